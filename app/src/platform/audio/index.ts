@@ -1,0 +1,68 @@
+/** One stream of a playlist. Every request made for the stream carries `headers`. */
+export interface AudioEntry {
+  url: string;
+  headers: Record<string, string>;
+  metadata: AudioMetadata;
+}
+
+export interface AudioMetadata {
+  /** Caller's own key for the entry (the episode id). */
+  id: string;
+  title: string;
+  artist: string;
+  album: string;
+  /** Network image URL shown as the cover in the media notification. */
+  artUri: string;
+}
+
+export type LoopMode = 'playlist' | 'single';
+
+export interface CurrentEntry {
+  /** Position of the entry in the opened playlist. */
+  index: number;
+  /** Length in milliseconds; undefined until the stream has told it. */
+  durationMs: number | undefined;
+  /** Playlist index that plays after this one under the loop and shuffle settings; undefined when nothing follows. */
+  nextIndex: number | undefined;
+}
+
+/** Buttons of the media notification that the app handles itself. */
+export interface NotificationCallbacks {
+  onNext(): void;
+  onPrevious(): void;
+  onPlayPause(): void;
+}
+
+export interface AudioEvents {
+  current: CurrentEntry | undefined;
+  playing: boolean;
+  positionMs: number;
+  /** Sent when an entry has played to its end, before the service moves on. */
+  finished: { index: number };
+  /** A stream could not be loaded or decoded; playback of that entry has stopped. */
+  error: { index: number; message: string };
+}
+
+export interface AudioPlayer {
+  /** Replaces the playlist and starts playing `startIndex` (default 0). An empty list opens nothing. Loop mode becomes 'playlist'. */
+  open(entries: AudioEntry[], callbacks: NotificationCallbacks, startIndex?: number): Promise<void>;
+  /** Stops playback; the playlist stays open. */
+  stop(): Promise<void>;
+  playAt(index: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  next(): Promise<void>;
+  previous(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setLoopMode(mode: LoopMode): void;
+  readonly loopMode: LoopMode;
+  readonly shuffle: boolean;
+  toggleShuffle(): void;
+  /** Latest published values; undefined until the service has published one. */
+  readonly current: CurrentEntry | undefined;
+  readonly playing: boolean | undefined;
+  readonly positionMs: number | undefined;
+  readonly playlistLength: number;
+  /** Registers a listener; the returned function unregisters it. */
+  on<E extends keyof AudioEvents>(event: E, listener: (value: AudioEvents[E]) => void): () => void;
+}

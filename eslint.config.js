@@ -1,0 +1,45 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const screens = ['login', 'home', 'appbar', 'search', 'drama', 'player', 'store', 'user'];
+const restrict = (groups, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+});
+const anyOf = (folders) => folders.flatMap((f) => [`**/${f}/*`, `**/${f}`]);
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'e2e/artifacts/**', 'bench/results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  // Import direction: screens -> utilities -> globals -> generated_code -> platform.
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: restrict(anyOf(['globals', 'generated_code', 'utilities', ...screens]), 'platform adapters stand alone'),
+  },
+  {
+    files: ['app/src/generated_code/**/*.{ts,tsx}'],
+    rules: restrict(anyOf(['globals', 'utilities', ...screens]), 'generated_code may only use platform'),
+  },
+  {
+    files: ['app/src/globals/**/*.{ts,tsx}'],
+    rules: restrict(anyOf(['utilities', ...screens]), 'globals must not depend on screens'),
+  },
+  {
+    files: ['app/src/utilities/**/*.{ts,tsx}'],
+    rules: restrict(anyOf(screens), 'utilities must not depend on screens'),
+  },
+);
