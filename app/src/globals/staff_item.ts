@@ -1,0 +1,2 @@
+/** One person of a people list: portrait URL and name. */
+export type StaffItem = { picture: string; name: string };
