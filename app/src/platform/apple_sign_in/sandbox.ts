@@ -1,0 +1,31 @@
+import { chooseIdentity, listIdentities, signInIdentity, textField, type SandboxServer } from '../sandbox_identity';
+import { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './index';
+
+const sheetTexts = { title: '使用 Apple 登入', cancel: '取消' };
+
+export function createSandboxAppleSignIn(server: SandboxServer) {
+  return {
+    async getAppleIdCredential(): Promise<AppleIdCredential> {
+      let reply: Record<string, unknown>;
+      try {
+        const choice = await chooseIdentity(await listIdentities(server, 'apple'), sheetTexts);
+        if (!choice) throw new AppleSignInError('canceled', 'the user canceled the authorization');
+        reply = await signInIdentity(server, 'apple', choice.id);
+      } catch (error) {
+        if (error instanceof AppleSignInError) throw error;
+        throw new AppleSignInError('failed', error instanceof Error ? error.message : String(error));
+      }
+      const authorizationCode = textField(reply, 'authorizationCode');
+      if (!authorizationCode) throw new AppleSignInError('failed', 'no authorization code in the reply');
+      return {
+        userIdentifier: textField(reply, 'userIdentifier'),
+        givenName: textField(reply, 'givenName'),
+        familyName: textField(reply, 'familyName'),
+        email: textField(reply, 'email'),
+        authorizationCode,
+        identityToken: textField(reply, 'identityToken'),
+        state: undefined,
+      };
+    },
+  } satisfies AppleSignIn;
+}

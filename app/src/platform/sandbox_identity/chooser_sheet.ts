@@ -1,0 +1,104 @@
+import type { SandboxIdentity } from './index';
+
+export interface ChooserTexts {
+  title: string;
+  cancel: string;
+}
+
+/**
+ * Stands in for the account sheet a phone's own sign-in service draws above the app. It is plain DOM on
+ * purpose: like the real sheet it belongs to no view of the app and lives outside its page stack.
+ * Answers the chosen identity, or undefined when the user cancels (button, backdrop or Escape).
+ */
+export function chooseIdentity(identities: SandboxIdentity[], texts: ChooserTexts): Promise<SandboxIdentity | undefined> {
+  return new Promise((resolve) => {
+    const backdrop = document.createElement('div');
+    backdrop.setAttribute('data-sandbox-sheet', '');
+    Object.assign(backdrop.style, {
+      position: 'fixed',
+      inset: '0',
+      background: 'rgba(0,0,0,0.4)',
+      display: 'flex',
+      alignItems: 'flex-end',
+      zIndex: '2147483000',
+    });
+    const sheet = document.createElement('div');
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+    sheet.setAttribute('aria-label', texts.title);
+    Object.assign(sheet.style, {
+      width: '100%',
+      background: '#fff',
+      borderRadius: '12px 12px 0 0',
+      padding: '12px 0 8px',
+      fontFamily: 'system-ui, sans-serif',
+      boxShadow: '0 -2px 12px rgba(0,0,0,0.2)',
+    });
+    const title = document.createElement('div');
+    title.textContent = texts.title;
+    Object.assign(title.style, { padding: '4px 20px 12px', fontSize: '16px', fontWeight: '600', color: '#202124' });
+    sheet.append(title);
+
+    const finish = (choice: SandboxIdentity | undefined) => {
+      document.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      resolve(choice);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') finish(undefined);
+    };
+
+    for (const identity of identities) {
+      const row = document.createElement('button');
+      row.type = 'button';
+      Object.assign(row.style, {
+        display: 'flex',
+        width: '100%',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '10px 20px',
+        border: '0',
+        background: 'transparent',
+        textAlign: 'left',
+        cursor: 'pointer',
+      });
+      const name = document.createElement('span');
+      name.textContent = identity.name;
+      Object.assign(name.style, { display: 'block', fontSize: '15px', color: '#202124' });
+      const email = document.createElement('span');
+      email.textContent = identity.email;
+      Object.assign(email.style, { display: 'block', fontSize: '13px', color: '#5f6368' });
+      const label = document.createElement('span');
+      label.append(name, email);
+      row.append(label);
+      row.addEventListener('click', () => finish(identity));
+      sheet.append(row);
+    }
+
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = texts.cancel;
+    Object.assign(cancel.style, {
+      display: 'block',
+      width: '100%',
+      padding: '14px 20px',
+      border: '0',
+      borderTop: '1px solid #e0e0e0',
+      marginTop: '8px',
+      background: 'transparent',
+      fontSize: '15px',
+      color: '#1a73e8',
+      cursor: 'pointer',
+    });
+    cancel.addEventListener('click', () => finish(undefined));
+    sheet.append(cancel);
+
+    backdrop.addEventListener('click', (event) => {
+      if (event.target === backdrop) finish(undefined);
+    });
+    document.addEventListener('keydown', onKey, true);
+    backdrop.append(sheet);
+    document.body.append(backdrop);
+    cancel.focus();
+  });
+}
