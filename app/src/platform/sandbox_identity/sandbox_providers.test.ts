@@ -51,7 +51,7 @@ async function answerSheet(action: { pick: string } | 'cancel' | 'escape' | 'bac
 
 describe('sandbox Google sign-in', () => {
   it('signs the chosen identity in and hands out its id token', async () => {
-    offer('google', (body) => ({
+    offer('google', () => ({
       status: 200,
       json: { idToken: 'id-token-2', email: 'bo@example.test', displayName: 'Bo', id: 'g2', photoUrl: 'http://p/bo.png' },
     }));
