@@ -1,0 +1,208 @@
+import { parseWireDate, writeWireDate } from './wire_date';
+
+/**
+ * A reply member of the wrong JSON type. It is a TypeError so that callers can treat every
+ * "the server sent something of the wrong shape" failure alike.
+ */
+export class JsonTypeError extends TypeError {
+  constructor(
+    readonly path: string,
+    expected: string,
+    actual: unknown,
+  ) {
+    super(`${path}: expected ${expected}, got ${describeJson(actual)}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  return `${typeof value} ${String(value)}`;
+}
+
+/** One member of a record: where it lives in the JSON object and how it is read and written. */
+export interface Field<T> {
+  readonly key: string;
+  /** `raw` is undefined when the member is missing. Answers undefined for "unset". */
+  read(raw: unknown, at: string): T | undefined;
+  /** Answers undefined when the member is to be left out. */
+  write(value: T | undefined): unknown;
+}
+
+export interface RecordCodec<T> {
+  readonly name: string;
+  fromJson(json: unknown): T;
+  toJson(value: T): Record<string, unknown>;
+  /** True only for records made by this codec's reader. */
+  is(value: unknown): value is T;
+  /** The reader, naming the failing member by its full path from the outermost record. */
+  readAt(json: unknown, at: string): T;
+}
+
+type Shape = Record<string, Field<unknown>>;
+type FieldValue<F> = F extends Field<infer T> ? T : never;
+export type RecordOf<S extends Shape> = { -readonly [K in keyof S]?: FieldValue<S[K]> };
+export type RecordType<C> = C extends RecordCodec<infer T> ? T : never;
+
+/** The default of every whole number on the wire: a missing count or price reads as 36, not 0. */
+export const WIRE_INT_DEFAULT = 36;
+
+const isPresent = (raw: unknown): boolean => raw !== undefined && raw !== null;
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function scalar<T>(key: string, expected: string, accepts: (raw: unknown) => raw is T): Field<T> {
+  return {
+    key,
+    read(raw, at) {
+      if (!isPresent(raw)) return undefined;
+      if (!accepts(raw)) throw new JsonTypeError(at, expected, raw);
+      return raw;
+    },
+    write: (value) => value,
+  };
+}
+
+const isString = (raw: unknown): raw is string => typeof raw === 'string';
+const isBoolean = (raw: unknown): raw is boolean => typeof raw === 'boolean';
+const isInteger = (raw: unknown): raw is number => Number.isInteger(raw);
+
+/** Text. With a default, a missing member reads as it and an unset one is written as it. */
+export function str(key: string, options?: { default: string }): Field<string> {
+  const plain = scalar(key, 'text', isString);
+  if (options === undefined) return plain;
+  return {
+    key,
+    read: (raw, at) => plain.read(raw, at) ?? options.default,
+    write: (value) => value ?? options.default,
+  };
+}
+
+export function bool(key: string): Field<boolean> {
+  return scalar(key, 'a flag', isBoolean);
+}
+
+/** A whole number; missing or null reads as 36 and the member is always written. */
+export function int(key: string): Field<number> {
+  const plain = scalar(key, 'a whole number', isInteger);
+  return {
+    key,
+    read: (raw, at) => plain.read(raw, at) ?? WIRE_INT_DEFAULT,
+    write: (value) => value ?? WIRE_INT_DEFAULT,
+  };
+}
+
+/** Any JSON value, kept undecoded. */
+export function json(key: string): Field<unknown> {
+  return { key, read: (raw) => (isPresent(raw) ? raw : undefined), write: (value) => value };
+}
+
+export function date(key: string): Field<Date> {
+  return {
+    key,
+    read(raw, at) {
+      if (!isPresent(raw)) return undefined;
+      if (typeof raw !== 'string') throw new JsonTypeError(at, 'an ISO 8601 date', raw);
+      const parsed = parseWireDate(raw);
+      if (parsed === undefined) throw new JsonTypeError(at, 'an ISO 8601 date', raw);
+      return parsed;
+    },
+    write: (value) => (value === undefined ? undefined : writeWireDate(value)),
+  };
+}
+
+/** A wire enumeration: member name → wire value, always with the catch-all member. */
+export type WireEnum = { readonly swaggerGeneratedUnknown: 'swaggerGeneratedUnknown' } & {
+  readonly [member: string]: string;
+};
+type EnumValue<E extends WireEnum> = E[keyof E];
+
+export function enumReader<E extends WireEnum>(members: E): (value: unknown) => EnumValue<E> {
+  const wireValues: readonly string[] = Object.values(members);
+  return (value) =>
+    (typeof value === 'string' && wireValues.includes(value)
+      ? value
+      : members.swaggerGeneratedUnknown) as EnumValue<E>;
+}
+
+/**
+ * An enumeration member. Every enumeration reads a missing or unknown value as
+ * `swaggerGeneratedUnknown`, so it always has a value and is always written.
+ */
+export function enumOf<E extends WireEnum>(members: E, key: string): Field<EnumValue<E>> {
+  const fromJson = enumReader(members);
+  return {
+    key,
+    read(raw, at) {
+      if (isPresent(raw) && typeof raw !== 'string') throw new JsonTypeError(at, 'text', raw);
+      return fromJson(raw);
+    },
+    write: (value) => value ?? members.swaggerGeneratedUnknown,
+  };
+}
+
+/** A nested record; missing or null leaves it unset. */
+export function rec<T>(codec: RecordCodec<T>, key: string): Field<T> {
+  return {
+    key,
+    read: (raw, at) => (isPresent(raw) ? codec.readAt(raw, at) : undefined),
+    write: (value) => (value === undefined ? undefined : codec.toJson(value)),
+  };
+}
+
+/** A list of records; missing or null reads as empty, null elements stay, always written. */
+export function listOf<T>(codec: RecordCodec<T>, key: string): Field<(T | null)[]> {
+  return {
+    key,
+    read(raw, at) {
+      if (!isPresent(raw)) return [];
+      if (!Array.isArray(raw)) throw new JsonTypeError(at, 'a list', raw);
+      return raw.map((element, i) =>
+        element === null ? null : codec.readAt(element, `${at}[${i}]`),
+      );
+    },
+    write: (value) =>
+      (value ?? []).map((element) => (element === null ? null : codec.toJson(element))),
+  };
+}
+
+/**
+ * Declares a wire record once: the member table gives the reader, the writer (members in table
+ * order, unset ones left out) and, through `RecordType`, the TypeScript type.
+ */
+export function record<S extends Shape>(name: string, shape: S): RecordCodec<RecordOf<S>> {
+  type R = RecordOf<S>;
+  const members = Object.entries(shape);
+  const made = new WeakSet<object>();
+  const readAt = (input: unknown, at: string): R => {
+    if (!isJsonObject(input)) throw new JsonTypeError(at, `an object (${name})`, input);
+    const out: Record<string, unknown> = {};
+    for (const [member, field] of members) {
+      const raw = Object.hasOwn(input, field.key) ? input[field.key] : undefined;
+      const value = field.read(raw, `${at}.${field.key}`);
+      if (value !== undefined) out[member] = value;
+    }
+    made.add(out);
+    return out as R;
+  };
+  return {
+    name,
+    readAt,
+    fromJson: (input) => readAt(input, name),
+    toJson(value) {
+      const out: Record<string, unknown> = {};
+      const source = value as Record<string, unknown>;
+      for (const [member, field] of members) {
+        const written = field.write(source[member]);
+        if (written !== undefined) out[field.key] = written;
+      }
+      return out;
+    },
+    is: (value): value is R => typeof value === 'object' && value !== null && made.has(value),
+  };
+}
