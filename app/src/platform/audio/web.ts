@@ -1,0 +1,455 @@
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, LoaderContext } from 'hls.js';
+import type {
+  AudioEntry,
+  AudioEvents,
+  AudioPlayer,
+  CurrentEntry,
+  LoopMode,
+  NotificationCallbacks,
+} from './index';
+import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
+import { TypedListeners } from './typed_listeners';
+
+type HlsClass = typeof Hls;
+
+/** What the player takes from the browser; tests hand in stand-ins. */
+export interface WebAudioHost {
+  media: HTMLMediaElement;
+  /** Loads the HLS engine; called on first use only so that it stays out of the start-up bundle. */
+  loadHls(): Promise<HlsClass>;
+  /** True where HLS has to be fed through Media Source (or Managed Media Source) rather than played natively. */
+  hasMediaSource: boolean;
+  mediaSession: MediaSession | undefined;
+}
+
+export interface WebAudioPlayer extends AudioPlayer {
+  /** Stops playback and unregisters every listener and notification handler. */
+  dispose(): void;
+}
+
+function browserHost(): WebAudioHost {
+  const media = document.createElement('audio');
+  media.preload = 'auto';
+  return {
+    media,
+    loadHls: () => import('hls.js/dist/hls.light.mjs').then((module) => module.default),
+    hasMediaSource: 'MediaSource' in window || 'ManagedMediaSource' in window,
+    mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+  };
+}
+
+// Few, short retries: a stream that keeps failing is reported within seconds instead of leaving the
+// listener in front of a silent player that claims to play.
+const retry = { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 };
+const loadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: 10_000,
+    maxLoadTimeMs: 30_000,
+    timeoutRetry: retry,
+    errorRetry: retry,
+  },
+};
+
+function hlsConfig(entry: AudioEntry, startMs: number): Partial<HlsConfig> {
+  const headers = Object.entries(entry.headers);
+  return {
+    startPosition: startMs > 0 ? startMs / 1000 : -1,
+    xhrSetup(xhr: XMLHttpRequest, url: string) {
+      if (xhr.readyState === XMLHttpRequest.UNSENT) xhr.open('GET', url, true);
+      for (const [name, value] of headers) xhr.setRequestHeader(name, value);
+    },
+    fetchSetup(context: LoaderContext, init: RequestInit) {
+      const merged = new Headers(init.headers);
+      for (const [name, value] of headers) merged.set(name, value);
+      return new Request(context.url, { ...init, headers: merged });
+    },
+    manifestLoadPolicy: loadPolicy,
+    playlistLoadPolicy: loadPolicy,
+    fragLoadPolicy: loadPolicy,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAudioPlayer {
+  const { media, mediaSession } = host;
+  const events = new TypedListeners<AudioEvents>();
+  let hlsClass: Promise<HlsClass> | undefined;
+
+  let entries: AudioEntry[] = [];
+  let order: number[] = [];
+  let callbacks: NotificationCallbacks | undefined;
+  let loopMode: LoopMode = 'playlist';
+  let shuffle = false;
+
+  let current: CurrentEntry | undefined;
+  let playing: boolean | undefined;
+  let positionMs: number | undefined;
+
+  // The stream on the media element. Every load bumps `generation`, so work of a load that has been
+  // replaced in the meantime (an awaited import, a late play() rejection) is dropped.
+  let generation = 0;
+  let hls: Hls | undefined;
+  let attached = false;
+  let pendingSeekMs: number | undefined;
+
+  function publishCurrent(index: number): void {
+    const seconds = attached ? media.duration : NaN;
+    // A reload of the same entry (after stop or an error) keeps the length it has already told.
+    const known = index === current?.index ? current.durationMs : undefined;
+    const next: CurrentEntry = {
+      index,
+      durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : known,
+      nextIndex: followingIndex(order, index, loopMode),
+    };
+    if (
+      current?.index === next.index &&
+      current.durationMs === next.durationMs &&
+      current.nextIndex === next.nextIndex
+    ) {
+      return;
+    }
+    current = next;
+    events.emit('current', current);
+  }
+
+  function setPlaying(value: boolean): void {
+    if (mediaSession) mediaSession.playbackState = value ? 'playing' : 'paused';
+    if (playing === value) return;
+    playing = value;
+    events.emit('playing', value);
+  }
+
+  function setPosition(ms: number): void {
+    if (positionMs === ms) return;
+    positionMs = ms;
+    events.emit('positionMs', ms);
+  }
+
+  function updatePositionState(): void {
+    if (!mediaSession?.setPositionState) return;
+    const duration = media.duration;
+    if (!attached || !Number.isFinite(duration) || duration <= 0) return;
+    try {
+      mediaSession.setPositionState({
+        duration,
+        playbackRate: media.playbackRate || 1,
+        position: Math.min(Math.max(media.currentTime, 0), duration),
+      });
+    } catch {
+      // The notification's seek bar is cosmetic; an out-of-range moment must not break playback.
+    }
+  }
+
+  function showMetadata(entry: AudioEntry): void {
+    if (!mediaSession || typeof MediaMetadata !== 'function') return;
+    const { title, artist, album, artUri } = entry.metadata;
+    mediaSession.metadata = new MediaMetadata({
+      title,
+      artist,
+      album,
+      artwork: artUri ? [{ src: artUri }] : [],
+    });
+  }
+
+  function detach(): void {
+    attached = false;
+    pendingSeekMs = undefined;
+    if (hls) {
+      // Destroying detaches the element and aborts every pending request of the stream.
+      hls.destroy();
+      hls = undefined;
+    } else if (media.hasAttribute('src')) {
+      media.removeAttribute('src');
+      media.load();
+    }
+  }
+
+  function fail(index: number, message: string): void {
+    generation++;
+    detach();
+    setPlaying(false);
+    events.emit('error', { index, message });
+  }
+
+  function startPlayback(): void {
+    const started = generation;
+    setPlaying(true);
+    media.play().catch((error: unknown) => {
+      // A newer load or a pause interrupts a pending play(); that is not a failure of the stream.
+      if (started !== generation || (error instanceof DOMException && error.name === 'AbortError'))
+        return;
+      if (current) fail(current.index, errorText(error));
+    });
+  }
+
+  function loadHls(): Promise<HlsClass> {
+    hlsClass ??= host.loadHls().catch((error: unknown) => {
+      // Let the next load try again, e.g. once the network is back.
+      hlsClass = undefined;
+      throw error;
+    });
+    return hlsClass;
+  }
+
+  async function load(index: number, startMs: number): Promise<void> {
+    const mine = ++generation;
+    detach();
+    const entry = entries[index];
+    publishCurrent(index);
+    setPosition(startMs);
+    showMetadata(entry);
+    setPlaying(true);
+    try {
+      if (host.hasMediaSource) {
+        const HlsImpl = await loadHls();
+        if (mine !== generation) return;
+        if (!HlsImpl.isSupported()) throw new Error('this browser cannot play HLS audio');
+        const instance = new HlsImpl(hlsConfig(entry, startMs));
+        instance.on(HlsImpl.Events.ERROR, (_event, data: ErrorData) => {
+          if (data.fatal && instance === hls) fail(index, `${data.type}: ${data.details}`);
+        });
+        hls = instance;
+        attached = true;
+        instance.attachMedia(media);
+        instance.loadSource(entry.url);
+      } else if (media.canPlayType('application/vnd.apple.mpegurl')) {
+        // The element loads natively and cannot add request headers; this path exists for browsers
+        // without Media Source, where the server must accept the stream requests as they come.
+        attached = true;
+        if (startMs > 0) pendingSeekMs = startMs;
+        media.src = entry.url;
+      } else {
+        throw new Error('this browser cannot play HLS audio');
+      }
+      if (playing) startPlayback();
+    } catch (error) {
+      if (mine === generation) fail(index, errorText(error));
+    }
+  }
+
+  function onEnded(): void {
+    if (!attached || !current) return;
+    const index = current.index;
+    const before = generation;
+    events.emit('finished', { index });
+    // A listener may already have chosen what plays next.
+    if (before !== generation) return;
+    const following = followingIndex(order, index, loopMode);
+    if (following === undefined) {
+      setPlaying(false);
+    } else if (following === index) {
+      media.currentTime = 0;
+      setPosition(0);
+      startPlayback();
+    } else {
+      void load(following, 0);
+    }
+  }
+
+  const mediaListeners: [keyof HTMLMediaElementEventMap, () => void][] = [
+    [
+      'timeupdate',
+      () => {
+        if (attached) setPosition(Math.round(media.currentTime * 1000));
+      },
+    ],
+    [
+      'durationchange',
+      () => {
+        if (!attached || !current) return;
+        publishCurrent(current.index);
+        updatePositionState();
+      },
+    ],
+    [
+      'loadedmetadata',
+      () => {
+        if (!attached || pendingSeekMs === undefined) return;
+        media.currentTime = pendingSeekMs / 1000;
+        pendingSeekMs = undefined;
+      },
+    ],
+    ['seeked', updatePositionState],
+    ['ended', onEnded],
+    [
+      // The system may pause the element on its own (another app takes the audio, headphones unplugged).
+      'pause',
+      () => {
+        if (attached && playing && media.paused && !media.ended) setPlaying(false);
+      },
+    ],
+    [
+      'play',
+      () => {
+        if (attached && !playing && !media.paused) setPlaying(true);
+      },
+    ],
+    [
+      'error',
+      () => {
+        // Streams through hls.js report their errors there; this catches native playback.
+        if (attached && !hls && current)
+          fail(current.index, `media error ${media.error?.code ?? ''}`.trim());
+      },
+    ],
+  ];
+  for (const [name, listener] of mediaListeners) media.addEventListener(name, listener);
+
+  const sessionActions: [MediaSessionAction, MediaSessionActionHandler][] = [
+    // The app's button toggles; the two system actions only pass when they would change something.
+    [
+      'play',
+      () => {
+        if (!playing) callbacks?.onPlayPause();
+      },
+    ],
+    [
+      'pause',
+      () => {
+        if (playing) callbacks?.onPlayPause();
+      },
+    ],
+    ['nexttrack', () => callbacks?.onNext()],
+    ['previoustrack', () => callbacks?.onPrevious()],
+    [
+      'seekto',
+      (details) => {
+        if (details.seekTime !== undefined) void player.seek(details.seekTime * 1000);
+      },
+    ],
+    ['stop', () => void player.stop()],
+  ];
+  let sessionHandlersSet = false;
+  function setSessionHandlers(install: boolean): void {
+    if (!mediaSession || sessionHandlersSet === install) return;
+    sessionHandlersSet = install;
+    for (const [action, handler] of sessionActions) {
+      try {
+        mediaSession.setActionHandler(action, install ? handler : null);
+      } catch {
+        // Browsers reject actions they do not know; the others still work.
+      }
+    }
+  }
+
+  function step(offset: number): Promise<void> {
+    if (!current) return Promise.resolve();
+    const index = stepIndex(order, current.index, offset);
+    return index === undefined ? Promise.resolve() : load(index, 0);
+  }
+
+  const player = {
+    async open(
+      list: AudioEntry[],
+      notification: NotificationCallbacks,
+      startIndex = 0,
+    ): Promise<void> {
+      if (list.length === 0) return;
+      entries = [...list];
+      callbacks = notification;
+      loopMode = 'playlist';
+      const start =
+        Number.isInteger(startIndex) && startIndex >= 0 && startIndex < entries.length
+          ? startIndex
+          : 0;
+      order = shuffle ? shuffledOrder(entries.length, start) : inOrder(entries.length);
+      setSessionHandlers(true);
+      await load(start, 0);
+    },
+
+    async stop(): Promise<void> {
+      generation++;
+      media.pause();
+      detach();
+      setPlaying(false);
+    },
+
+    async playAt(index: number): Promise<void> {
+      if (!Number.isInteger(index) || index < 0 || index >= entries.length) return;
+      await load(index, 0);
+    },
+
+    async play(): Promise<void> {
+      if (!current) return;
+      if (attached) startPlayback();
+      else await load(current.index, positionMs ?? 0);
+    },
+
+    async pause(): Promise<void> {
+      setPlaying(false);
+      media.pause();
+    },
+
+    next: () => step(1),
+    previous: () => step(-1),
+
+    async seek(ms: number): Promise<void> {
+      if (!current || !Number.isFinite(ms)) return;
+      const limit = current.durationMs ?? Infinity;
+      const target = Math.round(Math.min(Math.max(ms, 0), limit));
+      setPosition(target);
+      if (!attached) return;
+      if (media.readyState >= HTMLMediaElement.HAVE_METADATA) media.currentTime = target / 1000;
+      else pendingSeekMs = target;
+    },
+
+    setLoopMode(mode: LoopMode): void {
+      loopMode = mode;
+      if (current) publishCurrent(current.index);
+    },
+
+    get loopMode(): LoopMode {
+      return loopMode;
+    },
+
+    get shuffle(): boolean {
+      return shuffle;
+    },
+
+    toggleShuffle(): void {
+      shuffle = !shuffle;
+      order = shuffle
+        ? shuffledOrder(entries.length, current?.index ?? 0)
+        : inOrder(entries.length);
+      if (current) publishCurrent(current.index);
+    },
+
+    get current(): CurrentEntry | undefined {
+      return current;
+    },
+
+    get playing(): boolean | undefined {
+      return playing;
+    },
+
+    get positionMs(): number | undefined {
+      return positionMs;
+    },
+
+    get playlistLength(): number {
+      return entries.length;
+    },
+
+    on<E extends keyof AudioEvents>(
+      event: E,
+      listener: (value: AudioEvents[E]) => void,
+    ): () => void {
+      return events.on(event, listener);
+    },
+
+    dispose(): void {
+      generation++;
+      media.pause();
+      detach();
+      for (const [name, listener] of mediaListeners) media.removeEventListener(name, listener);
+      setSessionHandlers(false);
+      events.clear();
+    },
+  } satisfies WebAudioPlayer;
+
+  return player;
+}
