@@ -24,28 +24,47 @@ function describeJson(value: unknown): string {
 }
 
 /** One member of a record: where it lives in the JSON object and how it is read and written. */
-export interface Field<T> {
+export interface Field<T, In = T> {
   readonly key: string;
   /** `raw` is undefined when the member is missing. Answers undefined for "unset". */
   read(raw: unknown, at: string): T | undefined;
   /** Answers undefined when the member is to be left out. */
-  write(value: T | undefined): unknown;
+  write(value: In | undefined): unknown;
 }
 
-export interface RecordCodec<T> {
+/** A member that always has a value once read (a default, an empty list, the unknown member). */
+export interface DefaultedField<T, In = T> extends Field<T, In> {
+  readonly defaulted: true;
+}
+
+export interface RecordCodec<T, Input = Partial<T>> {
   readonly name: string;
   fromJson(json: unknown): T;
-  toJson(value: T): Record<string, unknown>;
+  /** Accepts defaulted members unset: they are written with their default. */
+  toJson(value: Input): Record<string, unknown>;
   /** True only for records made by this codec's reader. */
   is(value: unknown): value is T;
   /** The reader, naming the failing member by its full path from the outermost record. */
   readAt(json: unknown, at: string): T;
 }
 
-type Shape = Record<string, Field<unknown>>;
-type FieldValue<F> = F extends Field<infer T> ? T : never;
-export type RecordOf<S extends Shape> = { -readonly [K in keyof S]?: FieldValue<S[K]> };
-export type RecordType<C> = C extends RecordCodec<infer T> ? T : never;
+type Shape = Record<string, Field<unknown, never>>;
+type FieldValue<F> = F extends Field<infer T, infer _In> ? T : never;
+type FieldInput<F> = F extends Field<infer _T, infer In> ? In : never;
+type DefaultedKeys<S extends Shape> = {
+  [K in keyof S]: S[K] extends DefaultedField<unknown, never> ? K : never;
+}[keyof S];
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+/** A record as its reader answers it: defaulted members are always present. */
+export type RecordOf<S extends Shape> = Simplify<
+  { -readonly [K in DefaultedKeys<S>]: FieldValue<S[K]> } & {
+    -readonly [K in Exclude<keyof S, DefaultedKeys<S>>]?: FieldValue<S[K]>;
+  }
+>;
+/** A record as its writer takes it: every member may be left unset. */
+export type RecordInputOf<S extends Shape> = { -readonly [K in keyof S]?: FieldInput<S[K]> };
+export type RecordType<C> = C extends RecordCodec<infer T, infer _I> ? T : never;
+export type RecordInput<C> = C extends RecordCodec<infer _T, infer I> ? I : never;
 
 /** The default of every whole number on the wire: a missing count or price reads as 36, not 0. */
 export const WIRE_INT_DEFAULT = 36;
@@ -73,11 +92,17 @@ const isBoolean = (raw: unknown): raw is boolean => typeof raw === 'boolean';
 const isInteger = (raw: unknown): raw is number => Number.isInteger(raw);
 
 /** Text. With a default, a missing member reads as it and an unset one is written as it. */
-export function str(key: string, options?: { default: string }): Field<string> {
+export function str(key: string): Field<string>;
+export function str(key: string, options: { default: string }): DefaultedField<string>;
+export function str(
+  key: string,
+  options?: { default: string },
+): Field<string> | DefaultedField<string> {
   const plain = scalar(key, 'text', isString);
   if (options === undefined) return plain;
   return {
     key,
+    defaulted: true,
     read: (raw, at) => plain.read(raw, at) ?? options.default,
     write: (value) => value ?? options.default,
   };
@@ -88,10 +113,11 @@ export function bool(key: string): Field<boolean> {
 }
 
 /** A whole number; missing or null reads as 36 and the member is always written. */
-export function int(key: string): Field<number> {
+export function int(key: string): DefaultedField<number> {
   const plain = scalar(key, 'a whole number', isInteger);
   return {
     key,
+    defaulted: true,
     read: (raw, at) => plain.read(raw, at) ?? WIRE_INT_DEFAULT,
     write: (value) => value ?? WIRE_INT_DEFAULT,
   };
@@ -134,10 +160,11 @@ export function enumReader<E extends WireEnum>(members: E): (value: unknown) => 
  * An enumeration member. Every enumeration reads a missing or unknown value as
  * `swaggerGeneratedUnknown`, so it always has a value and is always written.
  */
-export function enumOf<E extends WireEnum>(members: E, key: string): Field<EnumValue<E>> {
+export function enumOf<E extends WireEnum>(members: E, key: string): DefaultedField<EnumValue<E>> {
   const fromJson = enumReader(members);
   return {
     key,
+    defaulted: true,
     read(raw, at) {
       if (isPresent(raw) && typeof raw !== 'string') throw new JsonTypeError(at, 'text', raw);
       return fromJson(raw);
@@ -147,7 +174,7 @@ export function enumOf<E extends WireEnum>(members: E, key: string): Field<EnumV
 }
 
 /** A nested record; missing or null leaves it unset. */
-export function rec<T>(codec: RecordCodec<T>, key: string): Field<T> {
+export function rec<T, I>(codec: RecordCodec<T, I>, key: string): Field<T, I> {
   return {
     key,
     read: (raw, at) => (isPresent(raw) ? codec.readAt(raw, at) : undefined),
@@ -156,9 +183,13 @@ export function rec<T>(codec: RecordCodec<T>, key: string): Field<T> {
 }
 
 /** A list of records; missing or null reads as empty, null elements stay, always written. */
-export function listOf<T>(codec: RecordCodec<T>, key: string): Field<(T | null)[]> {
+export function listOf<T, I>(
+  codec: RecordCodec<T, I>,
+  key: string,
+): DefaultedField<(T | null)[], (I | null)[]> {
   return {
     key,
+    defaulted: true,
     read(raw, at) {
       if (!isPresent(raw)) return [];
       if (!Array.isArray(raw)) throw new JsonTypeError(at, 'a list', raw);
@@ -175,9 +206,13 @@ export function listOf<T>(codec: RecordCodec<T>, key: string): Field<(T | null)[
  * Declares a wire record once: the member table gives the reader, the writer (members in table
  * order, unset ones left out) and, through `RecordType`, the TypeScript type.
  */
-export function record<S extends Shape>(name: string, shape: S): RecordCodec<RecordOf<S>> {
+export function record<S extends Shape>(
+  name: string,
+  shape: S,
+): RecordCodec<RecordOf<S>, RecordInputOf<S>> {
   type R = RecordOf<S>;
-  const members = Object.entries(shape);
+  // Each member's writer is only ever given the value stored under that same member.
+  const members = Object.entries(shape) as [string, Field<unknown, unknown>][];
   const made = new WeakSet<object>();
   const readAt = (input: unknown, at: string): R => {
     if (!isJsonObject(input)) throw new JsonTypeError(at, `an object (${name})`, input);

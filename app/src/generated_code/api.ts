@@ -1,0 +1,313 @@
+import * as r from './records';
+import type { RecordCodec } from './records';
+import type { HttpMethod } from './http_types';
+import type { Operation, RestClient } from './rest_client';
+import type { Reply } from './reply';
+
+/**
+ * A path parameter as one path segment. Ordinary ids and e-mail addresses go out unchanged; only
+ * characters that would end the segment or start a query (/ ? # % and the like) are escaped, so a
+ * value can never reach another path.
+ */
+function segment(value: string): string {
+  if (value === '.' || value === '..') throw new TypeError(`not a valid path parameter: ${value}`);
+  return encodeURIComponent(value).replace(/%(40|3A|2B|24|26|2C|3B|3D)/gi, (escaped) =>
+    decodeURIComponent(escaped),
+  );
+}
+
+const paged = (pageNumber: number, pageSize: number): Operation['query'] => [
+  ['PageNumber', pageNumber],
+  ['PageSize', pageSize],
+];
+
+/** The server's operations. Bound to one client for life: a new token means a new `Api`. */
+export class Api {
+  private constructor(readonly client: RestClient) {}
+
+  static create(client: RestClient): Api {
+    return new Api(client);
+  }
+
+  private call<T>(
+    method: HttpMethod,
+    path: string,
+    reply: RecordCodec<T>,
+    extra: Pick<Operation, 'query' | 'body'> = {},
+  ): Promise<Reply<T>> {
+    return this.client.send({ method, path, ...extra }, reply);
+  }
+
+  private withBody<B, T>(
+    method: HttpMethod,
+    path: string,
+    reply: RecordCodec<T>,
+    bodyType: RecordCodec<B>,
+    body: B,
+  ): Promise<Reply<T>> {
+    // Writing runs inside the promise so a record the writer cannot encode rejects before sending.
+    return Promise.resolve().then(() =>
+      this.call(method, path, reply, { body: bodyType.toJson(body) }),
+    );
+  }
+
+  accountGet() {
+    return this.call('GET', '/Account', r.GetUserInfoResponseBaseResponse);
+  }
+
+  mainMenuGet() {
+    return this.call('GET', '/MainMenu', r.GetMainMenuResponseBaseResponse);
+  }
+
+  /** The token travels in the body as one JSON string as well as in the header. */
+  trackAudioSeasonIdPost(seasonId: string, token: string) {
+    return this.call('POST', `/TrackAudio/${segment(seasonId)}`, r.BaseResponse, { body: token });
+  }
+
+  trackAudioGet() {
+    return this.call('GET', '/TrackAudio', r.TrackAudioResponseIEnumerableBaseResponse);
+  }
+
+  loginDeviceIdPost(body: r.PostDeviceIdLoginRequest) {
+    return this.withBody(
+      'POST',
+      '/Login/device-id',
+      r.PostCommonLoginResponseBaseResponse,
+      r.PostDeviceIdLoginRequest,
+      body,
+    );
+  }
+
+  accountUpdateUserInfoPut(body: r.UpdateUserInfoRequest) {
+    return this.withBody(
+      'PUT',
+      '/Account/update-user-info',
+      r.BaseResponse,
+      r.UpdateUserInfoRequest,
+      body,
+    );
+  }
+
+  accountUpdateAccountPasswordFormThirdLoginPost(body: r.SendOtpMailWithCreateThirdAccountRequest) {
+    return this.withBody(
+      'POST',
+      '/Account/update-account-password/form-third-login',
+      r.BaseResponse,
+      r.SendOtpMailWithCreateThirdAccountRequest,
+      body,
+    );
+  }
+
+  /** The code comes before the address. */
+  otpThirdCheckOtpEmailGet(otp: string, email: string) {
+    return this.call('GET', `/Otp/third/check/${segment(otp)}/${segment(email)}`, r.BaseResponse);
+  }
+
+  chaseDramaRecentlyListenedPost(pageNumber: number, pageSize: number) {
+    return this.call(
+      'POST',
+      '/ChaseDrama/recently-listened',
+      r.RecentlyListenedResponseIEnumerableBaseResponse,
+      { query: paged(pageNumber, pageSize) },
+    );
+  }
+
+  storeIapGet(pageNumber: number, pageSize: number) {
+    return this.call('GET', '/StoreIap', r.StoreIapResponseBasePaginationResponseBaseResponse, {
+      query: paged(pageNumber, pageSize),
+    });
+  }
+
+  chaseDramaUpToDateGet(pageNumber: number, pageSize: number) {
+    return this.call('GET', '/ChaseDrama/up-to-date', r.SeasonInfoResponseIEnumerableBaseResponse, {
+      query: paged(pageNumber, pageSize),
+    });
+  }
+
+  accountUpdateAccountPasswordFormThirdLoginPut(
+    body: r.UpdateAccountPasswordFromThirdPartyRequest,
+  ) {
+    return this.withBody(
+      'PUT',
+      '/Account/update-account-password/form-third-login',
+      r.BaseResponse,
+      r.UpdateAccountPasswordFromThirdPartyRequest,
+      body,
+    );
+  }
+
+  userPurchasesGet(pageNumber: number, pageSize: number) {
+    return this.call(
+      'GET',
+      '/UserPurchases',
+      r.GetUserPurchasesResponseBasePaginationResponseBaseResponse,
+      { query: paged(pageNumber, pageSize) },
+    );
+  }
+
+  loginGooglePost(body: r.PostGoogleLoginRequest) {
+    return this.withBody(
+      'POST',
+      '/Login/google',
+      r.PostGoogleLoginResponseBaseResponse,
+      r.PostGoogleLoginRequest,
+      body,
+    );
+  }
+
+  loginApplePost(body: r.PostAppleLoginRequest) {
+    return this.withBody(
+      'POST',
+      '/Login/apple',
+      r.PostCommonLoginResponseBaseResponse,
+      r.PostAppleLoginRequest,
+      body,
+    );
+  }
+
+  chaseDramaPurchasedListGet(pageNumber: number, pageSize: number) {
+    return this.call(
+      'GET',
+      '/ChaseDrama/purchased-list',
+      r.SeasonInfoResponseIEnumerableBaseResponse,
+      { query: paged(pageNumber, pageSize) },
+    );
+  }
+
+  accountLinkFbPut(body: r.PutLinkFbAccountRequest) {
+    return this.withBody(
+      'PUT',
+      '/Account/link/fb',
+      r.BaseResponse,
+      r.PutLinkFbAccountRequest,
+      body,
+    );
+  }
+
+  /** The only reply without a status envelope. */
+  searchGet(searchType: string, searchKey: string, pageNumber: number, pageSize: number) {
+    return this.call('GET', '/Search', r.GetSearchResponseBasePaginationResponse, {
+      query: [
+        ['SearchType', searchType],
+        ['SearchKey', searchKey],
+        ['PageNumber', pageNumber],
+        ['PageSize', pageSize],
+      ],
+    });
+  }
+
+  /** `osType` is the wire value of an `OsType` member ("Android", "iOS"). */
+  userPurchasesSeasonIdOsTypePost(seasonId: string, osType: string) {
+    return this.call(
+      'POST',
+      `/UserPurchases/${segment(seasonId)}/${segment(osType)}`,
+      r.BaseResponse,
+    );
+  }
+
+  storeIapAndroidPost(body: r.PostAndroidIapRequest) {
+    return this.withBody(
+      'POST',
+      '/StoreIap/android',
+      r.BaseResponse,
+      r.PostAndroidIapRequest,
+      body,
+    );
+  }
+
+  accountWithoutTokenForgetPasswordPost(body: r.PostForgetPasswordRequest) {
+    return this.withBody(
+      'POST',
+      '/Account/without-token/forget-password',
+      r.BaseResponse,
+      r.PostForgetPasswordRequest,
+      body,
+    );
+  }
+
+  trackAudioSeasonIdDelete(seasonId: string) {
+    return this.call('DELETE', `/TrackAudio/${segment(seasonId)}`, r.BaseResponse);
+  }
+
+  loginCommonPost(body: r.PostCommonLoginRequest) {
+    return this.withBody(
+      'POST',
+      '/Login/common',
+      r.PostCommonLoginResponseBaseResponse,
+      r.PostCommonLoginRequest,
+      body,
+    );
+  }
+
+  accountChangePasswordPost(body: r.PostChangePasswordRequest) {
+    return this.withBody(
+      'POST',
+      '/Account/change-password',
+      r.BaseResponse,
+      r.PostChangePasswordRequest,
+      body,
+    );
+  }
+
+  loginFbPost(body: r.PostFbLoginRequest) {
+    return this.withBody(
+      'POST',
+      '/Login/fb',
+      r.PostFbLoginResponseBaseResponse,
+      r.PostFbLoginRequest,
+      body,
+    );
+  }
+
+  episodeInfoUserHistorySeasonIdGet(seasonId: string) {
+    return this.call(
+      'GET',
+      `/EpisodeInfo/user-history/${segment(seasonId)}`,
+      r.GetUserHistoryResponseIEnumerableBaseResponse,
+    );
+  }
+
+  registerEmailPost(body: r.PostRegisterRequest) {
+    return this.withBody('POST', '/Register/email', r.BaseResponse, r.PostRegisterRequest, body);
+  }
+
+  accountWithoutTokenChangePasswordWithCheckOtpPost(body: r.PostCheckOtpWithoutTokenRequest) {
+    return this.withBody(
+      'POST',
+      '/Account/without-token/change-password-with-check-otp',
+      r.BaseResponse,
+      r.PostCheckOtpWithoutTokenRequest,
+      body,
+    );
+  }
+
+  accountWithoutTokenChangePasswordWithOtpPost(
+    body: r.PostChangePasswordWithOtpAndWithoutTokenRequest,
+  ) {
+    return this.withBody(
+      'POST',
+      '/Account/without-token/change-password-with-otp',
+      r.BaseResponse,
+      r.PostChangePasswordWithOtpAndWithoutTokenRequest,
+      body,
+    );
+  }
+
+  seasonInfoIdGet(id: string) {
+    return this.call('GET', `/SeasonInfo/${segment(id)}`, r.GetSeasonDetailResponseBaseResponse);
+  }
+
+  accountLinkGooglePut(body: r.PutLinkGoogleAccountRequest) {
+    return this.withBody(
+      'PUT',
+      '/Account/link/google',
+      r.BaseResponse,
+      r.PutLinkGoogleAccountRequest,
+      body,
+    );
+  }
+
+  storeIapIosPost(body: r.PostIosIapRequest) {
+    return this.withBody('POST', '/StoreIap/ios', r.BaseResponse, r.PostIosIapRequest, body);
+  }
+}
