@@ -1,0 +1,130 @@
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { ResponseStatus } from '../generated_code';
+import type { Reply } from '../generated_code/reply';
+import { backgroundColor, buttonColor1, customButton, textStyle1 } from './kit';
+import { stackOf, type BuildContext } from './navigation';
+
+export type { BuildContext } from './navigation';
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog (or the back gesture) closes it; default true. */
+  barrierDismissible?: boolean;
+}
+
+/** Opens a modal dialog over the context's page stack; answers the value it is closed with. */
+export function showDialog<T = unknown>(
+  context: BuildContext,
+  build: (close: (result?: T) => void) => ReactElement,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return stackOf(context).openDialog(build, options.barrierDismissible ?? true);
+}
+
+/** Shows a short message at the bottom of the context's page stack for four seconds. */
+export function showSnackBar(context: BuildContext, text: string): void {
+  stackOf(context).showSnack(text);
+}
+
+export interface DialogFrameProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  /** Centred in one row, as every dialog of the app shows them. */
+  actions?: ReactNode;
+  background?: string;
+  actionsPadding?: CSSProperties['padding'];
+}
+
+/** The surface of a dialog; what goes in it belongs to the flow that opens it. */
+export function DialogFrame({
+  title,
+  children,
+  actions,
+  background = '#FFFFFF',
+  actionsPadding = 8,
+}: DialogFrameProps) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      style={{
+        background,
+        borderRadius: 4,
+        boxShadow: '0 11px 15px rgba(0,0,0,0.2), 0 24px 38px rgba(0,0,0,0.14)',
+        margin: '24px 20px',
+        maxWidth: 'calc(100% - 40px)',
+        maxHeight: 'calc(100% - 48px)',
+        overflow: 'auto',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, minHeight: 20 }}>
+        {title}
+      </div>
+      <div style={{ padding: '20px 24px 24px' }}>{children}</div>
+      {actions !== undefined && (
+        <div
+          style={{
+            padding: actionsPadding,
+            display: 'flex',
+            justifyContent: 'center',
+            gap: 8,
+            flexWrap: 'wrap',
+          }}
+        >
+          {actions}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The one-button message box. Answers at once; the caller's flow goes on while it is shown. */
+export function showAlertDialog(context: BuildContext, message: string): void {
+  void showDialog(context, (close) => (
+    <DialogFrame
+      title=""
+      background={backgroundColor}
+      actionsPadding={30}
+      actions={customButton('確定', buttonColor1, () => close())}
+    >
+      <div
+        style={{
+          ...textStyle1,
+          width: 300,
+          maxWidth: '100%',
+          height: 50,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
+        {message}
+      </div>
+    </DialogFrame>
+  ));
+}
+
+/** The envelope members the check reads; every reply record of the server has them. */
+interface Envelope {
+  status?: ResponseStatus;
+  message?: string;
+}
+
+/**
+ * The common check of a server reply. A 2xx reply without a body counts as a failure: nothing in it
+ * confirms that the request was carried out.
+ */
+export function checkResponse(context: BuildContext, reply: Reply<Envelope>): boolean {
+  if (reply.statusCode < 200 || reply.statusCode >= 300 || reply.body === undefined) {
+    showAlertDialog(context, '網路異常');
+    return false;
+  }
+  if (reply.body.status === ResponseStatus.error) {
+    showAlertDialog(context, reply.body.message ?? '');
+    return false;
+  }
+  return true;
+}

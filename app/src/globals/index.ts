@@ -1,0 +1,26 @@
+export { globals } from './globals';
+export * from './settings';
+export { ChangeNotifier } from './change_notifier';
+export { TextEditingController, useControllerText } from './text_editing_controller';
+export type { HeaderListItem, StaffItem } from './catalogue_types';
+export { debugPrint } from './debug_log';
+export {
+  MissingValueError,
+  initSharedReferences,
+  getSharedString,
+  getSharedBool,
+  getShareInt,
+  setSharedString,
+  setSharedBool,
+  setSharedInt,
+  removeSharedEntry,
+} from './prefs';
+export { setToken, removeToken } from './token';
+export { getDeviceIdentifier, getDeviceModel, devicePlatform, osType } from './device';
+export * from './kit';
+export { showDialog, showSnackBar, showAlertDialog, checkResponse, DialogFrame } from './dialogs';
+export type { DialogOptions, DialogFrameProps } from './dialogs';
+export { PageStack, useBuildContext, usePageActive } from './navigation';
+export type { BuildContext, Navigator } from './navigation';
+export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
+export type { PageName } from './page_registry';

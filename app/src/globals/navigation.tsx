@@ -1,0 +1,375 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { ChangeNotifier } from './change_notifier';
+import { attachBackGesture, scheduleBackSync } from './back_gesture';
+
+export { newHomePage } from './page_registry';
+
+export interface Navigator {
+  /** Shows `page` on top; answers what it is popped with. */
+  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Replaces the top page; the replaced page's push answers `result`. */
+  pushReplacement(page: ReactElement, result?: unknown): void;
+  /** Replaces every page of this stack by `page`. */
+  pushAndRemoveAll(page: ReactElement): void;
+  /** Closes the top dialog of this stack if one is open, else the top page (never the last one). */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+}
+
+/** What a view knows about where it stands: the navigator of its page stack and whether it is still shown. */
+export interface BuildContext {
+  readonly navigator: Navigator;
+  /** False once the page (or dialog) this context belongs to has been removed. */
+  readonly mounted: boolean;
+}
+
+interface PageEntry {
+  id: number;
+  element: ReactElement;
+  complete(result: unknown): void;
+}
+
+export interface DialogEntry {
+  id: number;
+  element: ReactElement;
+  barrierDismissible: boolean;
+  close(result?: unknown): void;
+}
+
+export interface SnackEntry {
+  id: number;
+  text: string;
+}
+
+let nextId = 1;
+const stacks = new Set<PageStackModel>();
+/** Fired after any stack changes, so views can re-evaluate whether they are on top. */
+const navigationChanged = new (class extends ChangeNotifier {
+  fire() {
+    this.notifyListeners();
+  }
+})();
+
+/** One page stack with its dialogs and snack bar. A stack inside a page of another stack is nested in it. */
+export class PageStackModel extends ChangeNotifier implements Navigator {
+  pages: readonly PageEntry[] = [];
+  dialogs: readonly DialogEntry[] = [];
+  snack: SnackEntry | undefined;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(
+    root: ReactElement,
+    readonly parent: PageStackModel | undefined,
+    readonly hostPageId: number | undefined,
+  ) {
+    super();
+    this.pages = [this.entry(root, () => undefined)];
+  }
+
+  private entry(element: ReactElement, complete: (result: unknown) => void): PageEntry {
+    return { id: nextId++, element, complete };
+  }
+
+  private changed(): void {
+    this.notifyListeners();
+    navigationChanged.fire();
+    scheduleBackSync();
+  }
+
+  get top(): PageEntry {
+    return this.pages[this.pages.length - 1];
+  }
+
+  get depthInTree(): number {
+    return this.parent ? this.parent.depthInTree + 1 : 0;
+  }
+
+  /** Shown: every stack around it has the page holding it on top. */
+  isActive(): boolean {
+    if (this.disposed) return false;
+    if (!this.parent) return true;
+    return this.parent.isActive() && this.parent.top.id === this.hostPageId;
+  }
+
+  hasPage(id: number): boolean {
+    return this.pages.some((p) => p.id === id);
+  }
+
+  hasDialog(id: number): boolean {
+    return this.dialogs.some((d) => d.id === id);
+  }
+
+  push<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pages = [...this.pages, this.entry(page, (r) => resolve(r as T | undefined))];
+      this.changed();
+    });
+  }
+
+  pushReplacement(page: ReactElement, result?: unknown): void {
+    const replaced = this.top;
+    this.pages = [...this.pages.slice(0, -1), this.entry(page, () => undefined)];
+    replaced.complete(result);
+    this.changed();
+  }
+
+  pushAndRemoveAll(page: ReactElement): void {
+    const removed = this.pages;
+    this.pages = [this.entry(page, () => undefined)];
+    for (const p of removed) p.complete(undefined);
+    this.changed();
+  }
+
+  pop(result?: unknown): void {
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog) {
+      dialog.close(result);
+      return;
+    }
+    if (this.pages.length < 2) return;
+    const popped = this.top;
+    this.pages = this.pages.slice(0, -1);
+    popped.complete(result);
+    this.changed();
+  }
+
+  canPop(): boolean {
+    return this.pages.length > 1 || this.dialogs.length > 0;
+  }
+
+  openDialog<T>(
+    build: (close: (result?: T) => void) => ReactElement,
+    barrierDismissible: boolean,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId++;
+      let open = true;
+      const close = (result?: T) => {
+        if (!open) return;
+        open = false;
+        this.dialogs = this.dialogs.filter((d) => d.id !== id);
+        resolve(result);
+        this.changed();
+      };
+      this.dialogs = [
+        ...this.dialogs,
+        { id, element: build(close), barrierDismissible, close: (r) => close(r as T | undefined) },
+      ];
+      this.changed();
+    });
+  }
+
+  showSnack(text: string, durationMs = 4000): void {
+    clearTimeout(this.snackTimer);
+    this.snack = { id: nextId++, text };
+    this.snackTimer = setTimeout(() => {
+      this.snack = undefined;
+      this.changed();
+    }, durationMs);
+    this.changed();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.snackTimer);
+    for (const d of this.dialogs) d.close(undefined);
+    for (const p of this.pages) p.complete(undefined);
+    navigationChanged.fire();
+    scheduleBackSync();
+  }
+}
+
+/** The stacks that are shown, outermost first. */
+function activeChain(): PageStackModel[] {
+  return [...stacks].filter((s) => s.isActive()).sort((a, b) => a.depthInTree - b.depthInTree);
+}
+
+const backTarget = {
+  depth: () => activeChain().reduce((n, s) => n + s.pages.length - 1 + s.dialogs.length, 0),
+  back: () => {
+    const chain = activeChain();
+    // A dialog of an outer stack covers everything inside it, so it is the first to go.
+    const withDialog = chain.find((s) => s.dialogs.length > 0);
+    if (withDialog) {
+      const dialog = withDialog.dialogs[withDialog.dialogs.length - 1];
+      if (dialog.barrierDismissible) dialog.close(undefined);
+      return;
+    }
+    const innermost = [...chain].reverse().find((s) => s.pages.length > 1);
+    innermost?.pop();
+  },
+};
+
+interface Scope {
+  stack: PageStackModel;
+  /** The page or dialog the view belongs to. */
+  id: number;
+  kind: 'page' | 'dialog';
+}
+
+const ScopeContext = createContext<Scope | undefined>(undefined);
+
+function contextFor(scope: Scope): BuildContext {
+  return {
+    navigator: scope.stack,
+    get mounted() {
+      return scope.kind === 'page'
+        ? scope.stack.hasPage(scope.id)
+        : scope.stack.hasDialog(scope.id);
+    },
+  };
+}
+
+const contexts = new WeakMap<Scope, BuildContext>();
+const stacksOfContexts = new WeakMap<BuildContext, PageStackModel>();
+
+/** The context of the nearest page (or dialog) around the calling view. */
+export function useBuildContext(): BuildContext {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('useBuildContext used outside a page stack');
+  let context = contexts.get(scope);
+  if (!context) {
+    context = contextFor(scope);
+    contexts.set(scope, context);
+    stacksOfContexts.set(context, scope.stack);
+  }
+  return context;
+}
+
+export function stackOf(context: BuildContext): PageStackModel {
+  const stack = stacksOfContexts.get(context);
+  if (!stack) throw new Error('not a context made by useBuildContext');
+  return stack;
+}
+
+/** Whether the calling view's page is the one shown; views pause their timers while it is false. */
+export function usePageActive(): boolean {
+  const scope = useContext(ScopeContext);
+  return useSyncExternalStore(navigationChanged.subscribe, () => {
+    if (!scope) return true;
+    if (!scope.stack.isActive()) return false;
+    return scope.kind === 'dialog' || scope.stack.top.id === scope.id;
+  });
+}
+
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+
+function PageLayer({
+  stack,
+  entry,
+  shown,
+}: {
+  stack: PageStackModel;
+  entry: PageEntry;
+  shown: boolean;
+}) {
+  const [scope] = useState<Scope>(() => ({ stack, id: entry.id, kind: 'page' }));
+  return (
+    <ScopeContext.Provider value={scope}>
+      <div
+        style={{ ...layerStyle, visibility: shown ? 'inherit' : 'hidden' }}
+        inert={!shown}
+        data-page-layer=""
+      >
+        {entry.element}
+      </div>
+    </ScopeContext.Provider>
+  );
+}
+
+const barrierStyle: CSSProperties = {
+  ...layerStyle,
+  background: 'rgba(0, 0, 0, 0.54)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  zIndex: 10,
+};
+
+function DialogLayer({ stack, dialog }: { stack: PageStackModel; dialog: DialogEntry }) {
+  const [scope] = useState<Scope>(() => ({ stack, id: dialog.id, kind: 'dialog' }));
+  return (
+    <ScopeContext.Provider value={scope}>
+      <div
+        style={barrierStyle}
+        role="presentation"
+        data-dialog-barrier=""
+        onClick={(e) => {
+          if (e.target === e.currentTarget && dialog.barrierDismissible) dialog.close(undefined);
+        }}
+      >
+        {dialog.element}
+      </div>
+    </ScopeContext.Provider>
+  );
+}
+
+const snackStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  zIndex: 20,
+  background: '#323232',
+  color: '#FFFFFF',
+  fontSize: 14,
+  padding: '14px 24px',
+  boxSizing: 'border-box',
+};
+
+/**
+ * A page stack filling its parent. Pages below the top stay mounted (their state survives) but are neither
+ * painted nor focusable.
+ */
+export function PageStack({ root }: { root: ReactElement }): ReactNode {
+  const parentScope = useContext(ScopeContext);
+  const [stack] = useState(() => new PageStackModel(root, parentScope?.stack, parentScope?.id));
+  useEffect(() => {
+    stacks.add(stack);
+    const detach = stack.parent ? undefined : attachBackGesture(backTarget);
+    navigationChanged.fire();
+    scheduleBackSync();
+    return () => {
+      stacks.delete(stack);
+      stack.dispose();
+      detach?.();
+    };
+  }, [stack]);
+  useSyncExternalStore(
+    stack.subscribe,
+    () =>
+      stack.pages.length +
+      ':' +
+      stack.top.id +
+      ':' +
+      stack.dialogs.length +
+      ':' +
+      (stack.snack?.id ?? ''),
+  );
+  const topId = stack.top.id;
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {stack.pages.map((entry) => (
+        <PageLayer key={entry.id} stack={stack} entry={entry} shown={entry.id === topId} />
+      ))}
+      {stack.dialogs.map((dialog) => (
+        <DialogLayer key={dialog.id} stack={stack} dialog={dialog} />
+      ))}
+      {stack.snack && (
+        <div key={stack.snack.id} style={snackStyle} role="status">
+          {stack.snack.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+import { createElement, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { ChangeNotifier } from './change_notifier';
+
+/**
+ * Screens that other layers open by name, so that no module has to import the screen that opens it
+ * (the shell opens the tab screens, every screen can open a fresh shell). The entry module registers each
+ * screen module it finds; a name nobody registered draws nothing.
+ */
+export type PageName =
+  | 'InitPage'
+  | 'HomePage'
+  | 'SearchPage'
+  | 'HomeScreen'
+  | 'TrackAudioScreen'
+  | 'PlayerScreen'
+  | 'UserScreen'
+  | (string & {});
+
+const pages = new Map<string, ComponentType>();
+const registryChanged = new (class extends ChangeNotifier {
+  fire() {
+    this.notifyListeners();
+  }
+})();
+
+export function registerPage(name: PageName, component: ComponentType): void {
+  pages.set(name, component);
+  registryChanged.fire();
+}
+
+export function isPageRegistered(name: PageName): boolean {
+  return pages.has(name);
+}
+
+function RegisteredPage({ name }: { name: string }) {
+  const component = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
+  return component ? createElement(component) : null;
+}
+
+let nextKey = 1;
+
+/** A fresh element of the named screen: each call makes a new instance, which loads its data when drawn. */
+export function pageElement(name: PageName): ReactElement {
+  return createElement(RegisteredPage, { name, key: `${name}-${nextKey++}` });
+}
+
+/** A fresh main screen, which picks its first tab from the session flags. */
+export function newHomePage(): ReactElement {
+  return pageElement('HomePage');
+}

@@ -1,0 +1,51 @@
+import type { SecureStorage } from './index';
+import { createEncryptedStorage, type SealedBackend, type SealedEntry } from './encrypted_storage';
+
+// IndexedDB is bound to this origin and can hold a CryptoKey object without exposing its bytes.
+const databaseName = 'tavelovazav-secure';
+const keyStore = 'keys';
+const entryStore = 'entries';
+const keyName = 'main';
+
+let database: Promise<IDBDatabase> | undefined;
+
+function open(): Promise<IDBDatabase> {
+  database ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(databaseName, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(keyStore);
+      request.result.createObjectStore(entryStore);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('secure storage unavailable'));
+  });
+  database.catch(() => {
+    database = undefined;
+  });
+  return database;
+}
+
+async function run<T>(
+  store: string,
+  mode: IDBTransactionMode,
+  action: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  const db = await open();
+  return new Promise<T>((resolve, reject) => {
+    const transaction = db.transaction(store, mode);
+    const request = action(transaction.objectStore(store));
+    transaction.oncomplete = () => resolve(request.result as T);
+    transaction.onerror = () => reject(transaction.error ?? new Error('secure storage failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('secure storage aborted'));
+  });
+}
+
+const indexedDbBackend: SealedBackend = {
+  loadKey: () => run<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyName)),
+  saveKey: (key) => run(keyStore, 'readwrite', (s) => s.put(key, keyName)),
+  get: (name) => run<SealedEntry | undefined>(entryStore, 'readonly', (s) => s.get(name)),
+  put: (name, entry) => run(entryStore, 'readwrite', (s) => s.put(entry, name)),
+  delete: (name) => run(entryStore, 'readwrite', (s) => s.delete(name)),
+};
+
+export const webSecureStorage = createEncryptedStorage(indexedDbBackend) satisfies SecureStorage;
