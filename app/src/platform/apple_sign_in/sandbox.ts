@@ -1,11 +1,12 @@
 import { chooseIdentity, listIdentities, signInIdentity, textField, type SandboxServer } from '../sandbox_identity';
-import { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './index';
+import { AppleSignInError, type AppleIdCredential, type AppleIdScope, type AppleSignIn } from './index';
 
 const sheetTexts = { title: '使用 Apple 登入', cancel: '取消' };
 
 export function createSandboxAppleSignIn(server: SandboxServer) {
   return {
-    async getAppleIdCredential(): Promise<AppleIdCredential> {
+    // Every identity shares its e-mail address and name, whatever scopes are asked for.
+    async getAppleIdCredential(_scopes: AppleIdScope[]): Promise<AppleIdCredential> {
       let reply: Record<string, unknown>;
       try {
         const choice = await chooseIdentity(await listIdentities(server, 'apple'), sheetTexts);

@@ -1,5 +1,5 @@
 import { chooseIdentity, listIdentities, signInIdentity, textField, type SandboxServer } from '../sandbox_identity';
-import type { FacebookLogin, FacebookLoginResult, FacebookLoginService } from './index';
+import type { FacebookLogin, FacebookLoginBehavior, FacebookLoginResult, FacebookLoginService } from './index';
 
 const sheetTexts = { title: '以 Facebook 帳號繼續', cancel: '取消' };
 
@@ -7,9 +7,11 @@ const failed = (errorMessage: string): FacebookLoginResult => ({ status: 'error'
 
 export function createSandboxFacebookLogin(server: SandboxServer) {
   return {
-    create(): FacebookLogin {
+    // The sandbox is web only, so every login behaviour ends in the same sheet.
+    create(_options: { loginBehavior: FacebookLoginBehavior }): FacebookLogin {
       return {
-        async logIn(): Promise<FacebookLoginResult> {
+        // Every identity grants every permission it is asked for.
+        async logIn(_permissions: string[]): Promise<FacebookLoginResult> {
           try {
             const choice = await chooseIdentity(await listIdentities(server, 'facebook'), sheetTexts);
             if (!choice) return { status: 'cancelledByUser', accessToken: undefined, errorMessage: undefined };

@@ -6,13 +6,14 @@ import {
   SandboxIdentityError,
   type SandboxServer,
 } from '../sandbox_identity';
-import type { GoogleSignIn, GoogleSignInAccount, GoogleSignInService } from './index';
+import type { GoogleSignIn, GoogleSignInAccount, GoogleSignInOptions, GoogleSignInService } from './index';
 
 const sheetTexts = { title: '選擇 Google 帳戶', cancel: '取消' };
 
 export function createSandboxGoogleSignIn(server: SandboxServer) {
   return {
-    create(): GoogleSignIn {
+    // Scopes are fixed by the sandbox: every identity shares its e-mail address and profile.
+    create(_options: GoogleSignInOptions): GoogleSignIn {
       return {
         async signIn(): Promise<GoogleSignInAccount | undefined> {
           const choice = await chooseIdentity(await listIdentities(server, 'google'), sheetTexts);

@@ -1,0 +1,16 @@
+export { getAccount } from './account/get_account';
+export { loginDevice } from './account/login_device';
+export { resetAudioPlaying } from './account/reset_audio_playing';
+export { postEmailLogin } from './account/email_login';
+export { loginGoogle, loginFacebook, loginApple } from './account/provider_login';
+export { backToLoginDialog } from './account/back_to_login_dialog';
+export { postRegister } from './account/register';
+export { validatePasswordStructure } from './account/password_rule';
+export {
+  updateNickname,
+  updateNicknameAndPhoto,
+  fileFromImageUrl,
+  uploadNetworkPhoto,
+  uploadProfilePicture,
+  userIconFileName,
+} from './account/profile';
