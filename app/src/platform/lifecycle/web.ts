@@ -6,10 +6,12 @@ type Listener = (value: AppLifecycleEvents['change']) => void;
  * A browser tab is "paused" while hidden and "resumed" while shown. The document listener is only
  * attached while someone listens, so a page without listeners leaves nothing behind.
  */
-export function createWebLifecycle(doc: Document = document): AppLifecycle {
+export function createWebLifecycle(given?: Document): AppLifecycle {
   const listeners = new Set<Listener>();
-  const stateOf = (): AppLifecycleState => (doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
-  let last = stateOf();
+  // Looked up at first use, so that merely importing the adapter touches no browser object.
+  const doc = () => given ?? document;
+  const stateOf = (): AppLifecycleState => (doc().visibilityState === 'hidden' ? 'paused' : 'resumed');
+  let last: AppLifecycleState = 'resumed';
   const onVisibility = () => {
     const next = stateOf();
     if (next === last) return;
@@ -23,14 +25,16 @@ export function createWebLifecycle(doc: Document = document): AppLifecycle {
     on(_event, listener) {
       if (listeners.size === 0) {
         last = stateOf();
-        doc.addEventListener('visibilitychange', onVisibility);
+        doc().addEventListener('visibilitychange', onVisibility);
       }
       const own: Listener = (value) => listener(value);
       listeners.add(own);
       return () => {
         if (!listeners.delete(own)) return;
-        if (listeners.size === 0) doc.removeEventListener('visibilitychange', onVisibility);
+        if (listeners.size === 0) doc().removeEventListener('visibilitychange', onVisibility);
       };
     },
   } satisfies AppLifecycle;
 }
+
+export const webLifecycle = createWebLifecycle();

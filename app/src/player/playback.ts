@@ -1,0 +1,105 @@
+import type { PeopleDataResponse } from '../generated_code';
+import { activeURL, globals, type StaffItem } from '../globals';
+import { audio, type AudioPlayer } from '../platform';
+import { durationString } from './duration_string';
+
+/**
+ * Process-wide player state: it outlives every visit of the player tab, like the service's player and
+ * the open playlist.
+ */
+export const playerVars = {
+  /** A playlist has been built for the current session and season. */
+  isLoaded: false,
+  /** The app's idea of whether audio plays; drives the play/pause icon. Written through `setIsPlaying`. */
+  isPlaying: false,
+  dragingSlider: false,
+  /** Playback position in percent of the current entry's duration. */
+  currentSliderValue: 0,
+  /** Playback order: 0 whole playlist, 1 single entry, 2 shuffled. */
+  loopState: 0,
+  epiIcon: activeURL + '/image/vazav-icon/24031330-35e8-49b7-8885-78380887d12f.png',
+  epiSub: ' ',
+  epiAuthors: [] as StaffItem[],
+  epiCVs: [] as StaffItem[],
+  epiTeams: [] as StaffItem[],
+  /** Synopsis line limit, 3 folded or 100 unfolded; kept across visits. */
+  contextMaxLines: 3,
+};
+
+/** The one player of the audio playback service, made at first use. */
+export function audioPlayer(): AudioPlayer {
+  return audio;
+}
+
+type PlayingListener = (isPlaying: boolean) => void;
+const playingListeners = new Set<PlayingListener>();
+
+/** Every change of `isPlaying` is announced so the play/pause button never shows a stale state. */
+export function setIsPlaying(value: boolean): void {
+  if (playerVars.isPlaying === value) return;
+  playerVars.isPlaying = value;
+  for (const listener of [...playingListeners]) listener(value);
+}
+
+/** Registers a listener for changes of `isPlaying`; the returned function unregisters it. */
+export function onIsPlayingChange(listener: PlayingListener): () => void {
+  const own: PlayingListener = (value) => listener(value);
+  playingListeners.add(own);
+  return () => {
+    playingListeners.delete(own);
+  };
+}
+
+export function staffItems(people: (PeopleDataResponse | null)[] | undefined): StaffItem[] {
+  return (people ?? []).flatMap((p) => (p ? [{ picture: p.icon ?? '', name: p.name ?? '' }] : []));
+}
+
+export function currentEpisode() {
+  return globals.currentSeasonDetail?.episodes?.[globals.currentEpisodeAudioIndex] ?? undefined;
+}
+
+/** Fills the three people lists of the current episode. */
+export async function updateEpisodeInfo(): Promise<void> {
+  const episode = currentEpisode();
+  playerVars.epiAuthors = staffItems(episode?.authors);
+  playerVars.epiCVs = staffItems(episode?.cvs);
+  playerVars.epiTeams = staffItems(episode?.manufacturingTeams);
+}
+
+/** Follows playback with the slider, unless the user holds it. */
+export async function updateSliderValue(): Promise<void> {
+  const player = audioPlayer();
+  const current = player.current;
+  if (!playerVars.isLoaded || !current || playerVars.dragingSlider) return;
+  const playing = player.playing;
+  if (playing === undefined) return;
+  setIsPlaying(playing);
+  if (!playing) return;
+  const position = player.positionMs;
+  const duration = current.durationMs;
+  if (position === undefined || !duration) return;
+  playerVars.currentSliderValue = Math.min(100, Math.max(0, (position / duration) * 100));
+}
+
+/** Seeks to where the slider stands. */
+export async function setStreamPosition(): Promise<void> {
+  const player = audioPlayer();
+  const current = player.current;
+  if (!current) return;
+  const target = ((current.durationMs ?? 0) * playerVars.currentSliderValue) / 100;
+  await player.seek(Math.round(target * 1000) / 1000);
+}
+
+/** The elapsed time at the slider's position. */
+export function playLabelString(): string {
+  const current = audioPlayer().current;
+  if (!current) return '';
+  return durationString(Math.trunc(((current.durationMs ?? 0) * playerVars.currentSliderValue) / 100));
+}
+
+/** The current entry's whole length. */
+export function streamDuration(): string {
+  const current = audioPlayer().current;
+  if (!current) return ' ';
+  return durationString(current.durationMs ?? 0);
+}

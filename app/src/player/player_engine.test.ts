@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
+
+const fakes = vi.hoisted(() => ({
+  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
+  ownedSeasons: new Set<string>(),
+  seasons: new Map<string, unknown>(),
+  unreachable: false,
+}));
+
+vi.mock('../platform', async (original) => ({
+  ...(await original<typeof import('../platform')>()),
+  get audio() {
+    return fakes.audio;
+  },
+  get lifecycle() {
+    return fakes.lifecycle;
+  },
+}));
+
+vi.mock('../globals', async (original) => ({
+  ...(await original<typeof import('../globals')>()),
+  querySeasonPurchase: async (id: string) => {
+    if (fakes.unreachable) throw new TypeError('Failed to fetch');
+    return fakes.ownedSeasons.has(id);
+  },
+  getSeasonDetail: async (id: string) => fakes.seasons.get(id),
+}));
+
+const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
+const { activeURL, globals } = await import('../globals');
+
+type Engine = typeof import('./player_engine');
+type Playback = typeof import('./playback');
+let engine: Engine;
+let playback: Playback;
+
+function episode(n: number, isFree: boolean, extra: Partial<EpisodeDetailDaoResponse> = {}): EpisodeDetailDaoResponse {
+  return { id: `ep${n}`, episodeName: `第${n}集 開場`, isFree, authors: [], cvs: [], manufacturingTeams: [], ...extra };
+}
+
+function season(id: string, price: number, free: boolean[]): SeasonDetailDaoResponse {
+  return {
+    id,
+    price,
+    audioName: '廣播劇',
+    seasonName: `第${id}季`,
+    episodes: free.map((f, i) => episode(i, f)),
+    authors: [],
+    cvs: [],
+    manufacturingTeams: [],
+  };
+}
+
+const host = () => ({ redrawPage: vi.fn(), openPurchaseDialog: vi.fn(), streamFailed: vi.fn() });
+
+async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
+  globals.currentSeasonDetail = s;
+  globals.currentEpisodeAudioIndex = episodeIndex;
+  globals.playingUserHistory = [];
+  globals.isWantToPlayAudio = true;
+  const h = host();
+  const state = new engine._PlayerScreenState(h);
+  state.initState();
+  await state.prepareData();
+  return { state, host: h };
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  fakes.audio = new FakeAudioPlayer();
+  fakes.lifecycle = createSandboxLifecycle();
+  fakes.ownedSeasons.clear();
+  fakes.seasons.clear();
+  fakes.unreachable = false;
+  engine = await import('./player_engine');
+  playback = await import('./playback');
+  globals.isResetAudio = false;
+  globals.loadedSeasonList = [];
+  globals.token = 'tok-1';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('building the playlist', () => {
+  it.each([
+    { name: 'free season', price: 0, owned: false, free: [false, false, true], mapping: [0, 1, 2], reverse: [0, 1, 2] },
+    { name: 'unowned priced season', price: 120, owned: false, free: [true, true, false, true], mapping: [0, 1, 0, 2], reverse: [0, 1, 3] },
+    { name: 'owned priced season', price: 120, owned: true, free: [false, true, false], mapping: [0, 1, 2], reverse: [0, 1, 2] },
+  ])('$name maps episodes to playlist entries both ways', async ({ price, owned, free, mapping, reverse }) => {
+    if (owned) fakes.ownedSeasons.add('s1');
+    await openPlayer(season('s1', price, free), 0);
+    expect(globals.currentPlaylistMapping).toEqual(mapping);
+    expect(globals.currentPlaylistReverseMapping).toEqual(reverse);
+    reverse.forEach((e, p) => expect(globals.currentPlaylistMapping[e]).toBe(p));
+    expect(fakes.audio.entries.map((x) => x.metadata.id)).toEqual(reverse.map((e) => `ep${e}`));
+  });
+
+  it('gives each entry the stream URL, the token header and the metadata', async () => {
+    await openPlayer(season('s1', 0, [true]), 0);
+    expect(fakes.audio.entries[0]).toEqual({
+      url: `${activeURL}/live/ep0.m3u8`,
+      headers: { authorization: 'tok-1' },
+      metadata: { id: 'ep0', title: '第0集 開場', artist: '廣播劇', album: '第s1季', artUri: playback.playerVars.epiIcon },
+    });
+  });
+
+  it('starts at the chosen episode, or at entry 0 when that episode is locked', async () => {
+    await openPlayer(season('s1', 120, [true, false, true]), 2);
+    expect(fakes.audio.current?.index).toBe(1);
+    await openPlayer(season('s1', 120, [true, false, true]), 1);
+    expect(fakes.audio.current?.index).toBe(0);
+    expect(globals.currentEpisodeAudioIndex).toBe(1);
+  });
+
+  it('clears the request flags, marks the playlist loaded and notes the episode as heard', async () => {
+    const { state } = await openPlayer(season('s1', 0, [true, true]), 1);
+    expect(globals.isWantToPlayAudio).toBe(false);
+    expect(playback.playerVars.isLoaded).toBe(true);
+    expect(playback.playerVars.isPlaying).toBe(true);
+    expect(globals.playingUserHistory.map((h) => h.episodeId)).toEqual(['ep1']);
+    expect(state.songName).toBe('第1集 開場');
+  });
+
+  it('keeps a loaded playlist through a later visit without a request', async () => {
+    await openPlayer(season('s1', 0, [true, true]), 0);
+    const opens = fakes.audio.calls.filter((c) => c.startsWith('open')).length;
+    const again = new engine._PlayerScreenState(host());
+    again.initState();
+    await again.prepareData();
+    expect(fakes.audio.calls.filter((c) => c.startsWith('open')).length).toBe(opens);
+  });
+
+  it('builds nothing and rejects when the ownership query cannot reach the server', async () => {
+    fakes.unreachable = true;
+    globals.currentSeasonDetail = season('s1', 120, [true]);
+    globals.isWantToPlayAudio = true;
+    const state = new engine._PlayerScreenState(host());
+    await expect(state.prepareData()).rejects.toThrow();
+    expect(fakes.audio.calls).toEqual([]);
+    expect(globals.isWantToPlayAudio).toBe(true);
+  });
+
+  it('stops the previous season when the new one has nothing playable', async () => {
+    await openPlayer(season('s1', 0, [true]), 0);
+    await openPlayer(season('s2', 120, [false, false]), 0);
+    expect(fakes.audio.calls.at(-1)).toBe('stop');
+    expect(playback.playerVars.isPlaying).toBe(false);
+  });
+
+  it('replaces the service subscriptions of an earlier build', async () => {
+    await openPlayer(season('s1', 0, [true]), 0);
+    await openPlayer(season('s1', 0, [true]), 0);
+    expect(fakes.audio.listenerCount('finished')).toBe(1);
+    expect(fakes.audio.listenerCount('error')).toBe(1);
+  });
+});
+
+describe('next and previous', () => {
+  it('skips locked episodes and ignores a second press within one second', async () => {
+    vi.useFakeTimers();
+    const { state } = await openPlayer(season('s1', 120, [true, true, false, true]), 1);
+    await state.nextAudio();
+    expect(globals.currentEpisodeAudioIndex).toBe(3);
+    vi.advanceTimersByTime(999);
+    await state.prevAudio();
+    expect(globals.currentEpisodeAudioIndex).toBe(3);
+    vi.advanceTimersByTime(1);
+    await state.prevAudio();
+    expect(globals.currentEpisodeAudioIndex).toBe(1);
+    expect(fakes.audio.calls.filter((c) => c === 'next' || c === 'previous')).toEqual(['next', 'previous']);
+  });
+
+  it('redraws every part of the episode, in order, skipping missing and failing hooks', async () => {
+    vi.useFakeTimers();
+    const { state } = await openPlayer(season('s1', 0, [true, true]), 0);
+    const order: string[] = [];
+    for (const name of engine.redrawHookNames) state[name] = () => order.push(name);
+    state.contentRedraw = () => {
+      throw new Error('gone');
+    };
+    state.castRedraw = undefined;
+    await state.nextAudio();
+    expect(order.slice(0, 5)).toEqual(['songNameRedraw', 'episodeListRedraw', 'authorsRedraw', 'teamRedraw', 'playButtonRedraw']);
+  });
+
+  it('work from the notification after the visit that opened the playlist is gone', async () => {
+    vi.useFakeTimers();
+    const { state } = await openPlayer(season('s1', 0, [true, true]), 0);
+    const songNameRedraw = vi.fn();
+    state.songNameRedraw = songNameRedraw;
+    state.dispose();
+    fakes.audio.callbacks?.onNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(globals.currentEpisodeAudioIndex).toBe(1);
+    expect(songNameRedraw).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('end of an episode', () => {
+  it.each([
+    { loopState: 0, playing: 1, shows: 3 },
+    { loopState: 1, playing: 1, shows: 1 },
+    { loopState: 0, playing: 2, shows: 0 },
+  ])('loop state $loopState after entry $playing shows episode $shows', async ({ loopState, playing, shows }) => {
+    const { state } = await openPlayer(season('s1', 120, [true, true, false, true]), 0);
+    playback.playerVars.loopState = loopState;
+    if (loopState === 1) fakes.audio.setLoopMode('single');
+    await fakes.audio.playAt(playing);
+    const redraw = vi.fn();
+    state.episodeListRedraw = redraw;
+    fakes.audio.emit('finished', { index: playing });
+    expect(globals.currentEpisodeAudioIndex).toBe(shows);
+    expect(state.songName).toBe(`第${shows}集 開場`);
+    expect(redraw).toHaveBeenCalledOnce();
+  });
+});
+
+describe('choosing an episode', () => {
+  it('plays a playable episode and offers the purchase for a locked one', async () => {
+    const { state, host: h } = await openPlayer(season('s1', 120, [true, false, true]), 0);
+    await state.chooseEpisode(2);
+    expect(fakes.audio.current?.index).toBe(1);
+    expect(globals.currentEpisodeAudioIndex).toBe(2);
+    await state.chooseEpisode(1);
+    expect(h.openPurchaseDialog).toHaveBeenCalledWith(120, '第s1季', 's1', state.renew);
+    expect(globals.currentEpisodeAudioIndex).toBe(2);
+  });
+
+  it('after a switch in the season chooser plays the tapped episode of the newly shown season', async () => {
+    const first = season('s1', 0, [true, true, true]);
+    const second = season('s2', 0, [true, true]);
+    fakes.seasons.set('s2', second);
+    const { state } = await openPlayer(first, 2);
+    globals.loadedSeasonList = [{ id: 's1', name: '一' }, { id: 's2', name: '二' }];
+    await state.selectSeason(1);
+    expect(globals.currentSeasonDetail).toBe(second);
+    expect(fakes.audio.entries[0].metadata.id).toBe('ep0');
+    expect(fakes.audio.entries).toHaveLength(3);
+    await state.chooseEpisode(1);
+    expect(fakes.audio.entries.map((e) => e.url)).toEqual([`${activeURL}/live/ep0.m3u8`, `${activeURL}/live/ep1.m3u8`]);
+    expect(fakes.audio.current?.index).toBe(1);
+    expect(globals.currentEpisodeAudioIndex).toBe(1);
+  });
+
+  it('leaves the shown season alone when the playlist of the other season moves on', async () => {
+    const first = season('s1', 0, [true, true, true]);
+    fakes.seasons.set('s2', season('s2', 0, [true, true]));
+    const { state } = await openPlayer(first, 0);
+    globals.loadedSeasonList = [{ id: 's1', name: '一' }, { id: 's2', name: '二' }];
+    await state.selectSeason(1);
+    globals.currentEpisodeAudioIndex = 0;
+    fakes.audio.emit('finished', { index: 0 });
+    expect(globals.currentEpisodeAudioIndex).toBe(0);
+  });
+});
+
+describe('play and pause', () => {
+  it('toggles the service and redraws the button', async () => {
+    const { state } = await openPlayer(season('s1', 0, [true]), 0);
+    const redraw = vi.fn();
+    state.playButtonRedraw = redraw;
+    await state.playStream();
+    expect([fakes.audio.calls.at(-1), playback.playerVars.isPlaying]).toEqual(['pause', false]);
+    await state.playStream();
+    expect([fakes.audio.calls.at(-1), playback.playerVars.isPlaying]).toEqual(['play', true]);
+    expect(redraw).toHaveBeenCalled();
+  });
+
+  it('shows play again when the stream fails', async () => {
+    const { state, host: h } = await openPlayer(season('s1', 0, [true]), 0);
+    const redraw = vi.fn();
+    state.playButtonRedraw = redraw;
+    fakes.audio.playing = false;
+    fakes.audio.emit('error', { index: 0, message: 'segment 500' });
+    expect(playback.playerVars.isPlaying).toBe(false);
+    expect(redraw).toHaveBeenCalled();
+    expect(h.streamFailed).toHaveBeenCalledOnce();
+  });
+});
+
+describe('back from the background', () => {
+  it('holds the playing state found at resume for about two seconds, with one guard at a time', async () => {
+    vi.useFakeTimers();
+    const { state } = await openPlayer(season('s1', 0, [true]), 0);
+    fakes.lifecycle.moveTo('paused');
+    expect(state.isInBackground).toBe(true);
+    fakes.lifecycle.moveTo('resumed');
+    vi.advanceTimersByTime(500);
+    fakes.lifecycle.moveTo('resumed');
+    expect(vi.getTimerCount()).toBe(1);
+    fakes.audio.playing = false;
+    vi.advanceTimersByTime(10);
+    expect(fakes.audio.calls.at(-1)).toBe('play');
+    vi.advanceTimersByTime(2100);
+    expect(vi.getTimerCount()).toBe(0);
+    fakes.audio.playing = false;
+    vi.advanceTimersByTime(100);
+    expect(fakes.audio.playing).toBe(false);
+  });
+
+  it('unregisters from the lifecycle and cancels the guard when the visit ends', async () => {
+    vi.useFakeTimers();
+    const { state } = await openPlayer(season('s1', 0, [true]), 0);
+    fakes.lifecycle.moveTo('resumed');
+    state.dispose();
+    expect(fakes.lifecycle.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('renewal after a purchase', () => {
+  it('reloads the season as owned and has the next preparation build a full playlist', async () => {
+    const priced = season('s1', 120, [true, false, false]);
+    const { state, host: h } = await openPlayer(priced, 0);
+    expect(fakes.audio.entries).toHaveLength(1);
+    fakes.ownedSeasons.add('s1');
+    fakes.seasons.set('s1', season('s1', 120, [true, false, false]));
+    await state.renew();
+    expect(h.redrawPage).toHaveBeenCalled();
+    expect(playback.playerVars.isLoaded).toBe(false);
+    await state.prepareData();
+    expect(fakes.audio.entries).toHaveLength(3);
+    expect(globals.currentPlaylistMapping).toEqual([0, 1, 2]);
+  });
+});

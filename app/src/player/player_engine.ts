@@ -1,0 +1,394 @@
+import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
+import { activeURL, debugPrint, getSeasonDetail, globals, querySeasonPurchase } from '../globals';
+import { lifecycle, type AppLifecycleState, type AudioEntry } from '../platform';
+import {
+  audioPlayer,
+  currentEpisode,
+  onIsPlayingChange,
+  playerVars,
+  setIsPlaying,
+  staffItems,
+  updateEpisodeInfo,
+} from './playback';
+
+/** The parts of the player page that redraw on their own, in the order `episodeRefresh` calls them. */
+export const redrawHookNames = [
+  'songNameRedraw',
+  'episodeListRedraw',
+  'contentRedraw',
+  'authorsRedraw',
+  'castRedraw',
+  'teamRedraw',
+  'playButtonRedraw',
+] as const;
+export type RedrawHookName = (typeof redrawHookNames)[number];
+
+/** What the engine asks of the page that shows it. */
+export interface PlayerScreenHost {
+  /** Draws the whole page again, preparation included. */
+  redrawPage(): void;
+  openPurchaseDialog(price: number, seasonName: string, seasonId: string, onDone: () => void): void;
+  /** A stream could not be played; the user should hear why nothing plays. */
+  streamFailed(): void;
+}
+
+const skipGuardMs = 1000;
+const resumeTickMs = 10;
+const resumeTicksMax = 200;
+
+// Process-wide like the playlist itself: the season the open playlist was built from, and the
+// service subscriptions of the visit that built it (replaced at the next build).
+let playlistSeasonId: string | undefined;
+let playlistSubscriptions: (() => void)[] = [];
+
+const isPlayable = (episode: EpisodeDetailDaoResponse | null, isPurchased: boolean) =>
+  episode !== null && (episode.isFree === true || isPurchased);
+
+function playlistEntry(season: SeasonDetailDaoResponse, episode: EpisodeDetailDaoResponse): AudioEntry {
+  return {
+    url: `${activeURL}/live/${episode.id ?? ''}.m3u8`,
+    headers: { authorization: globals.token },
+    metadata: {
+      id: episode.id ?? '',
+      title: episode.episodeName ?? '',
+      artist: season.audioName ?? '',
+      album: season.seasonName ?? '',
+      artUri: playerVars.epiIcon,
+    },
+  };
+}
+
+/**
+ * The player's logic for one visit of the player tab. The playlist it opens outlives the visit: the media
+ * notification keeps calling the visit that opened it, whose redraws are then skipped.
+ */
+export class _PlayerScreenState {
+  songName = 'song';
+  isPurchased = false;
+  isInBackground = false;
+  resumeTicks = 0;
+  resumeTimer: ReturnType<typeof setInterval> | undefined;
+  isSkipping = false;
+  selectedSeasonIndex = 0;
+  seasonDataReady = false;
+
+  songNameRedraw: (() => void) | undefined;
+  episodeListRedraw: (() => void) | undefined;
+  contentRedraw: (() => void) | undefined;
+  authorsRedraw: (() => void) | undefined;
+  castRedraw: (() => void) | undefined;
+  teamRedraw: (() => void) | undefined;
+  playButtonRedraw: (() => void) | undefined;
+
+  private host: PlayerScreenHost | undefined;
+  private preparing = false;
+  private skipTimer: ReturnType<typeof setTimeout> | undefined;
+  private offLifecycle: (() => void) | undefined;
+  private offPlaying: (() => void) | undefined;
+
+  constructor(host: PlayerScreenHost) {
+    this.host = host;
+  }
+
+  initState(): void {
+    this.offLifecycle = lifecycle.on('change', (state) => this.didChangeAppLifecycleState(state));
+    this.offPlaying = onIsPlayingChange(() => this.redraw('playButtonRedraw'));
+    const season = globals.currentSeasonDetail;
+    if (season) {
+      if (season.icon) playerVars.epiIcon = season.icon;
+      this.updateSongName();
+    }
+  }
+
+  dispose(): void {
+    this.offLifecycle?.();
+    this.offPlaying?.();
+    this.offLifecycle = this.offPlaying = undefined;
+    this.cancelResumeGuard();
+    if (this.skipTimer !== undefined) clearTimeout(this.skipTimer);
+    this.skipTimer = undefined;
+    this.isSkipping = false;
+    this.host = undefined;
+    for (const name of redrawHookNames) this[name] = undefined;
+  }
+
+  /** Decides ownership, then builds the playlist if asked to. Rejects when the server cannot be reached. */
+  async prepareData(): Promise<void> {
+    const season = globals.currentSeasonDetail;
+    if (!season) return;
+    this.preparing = true;
+    try {
+      this.isPurchased = season.price !== 0 ? await querySeasonPurchase(season.id ?? '') : true;
+      await this.initData();
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  async initData(): Promise<void> {
+    if (globals.isWantToPlayAudio || globals.isResetAudio) {
+      await this.loadSeasonPlaylist();
+      playerVars.isLoaded = true;
+      this.updateSongName();
+      globals.isResetAudio = false;
+      globals.isWantToPlayAudio = false;
+    } else if (!playerVars.isLoaded) {
+      await this.loadSeasonPlaylist();
+      this.updateSongName();
+    }
+  }
+
+  /** Opens the playable episodes of the current season as one playlist and plays the current episode. */
+  async loadSeasonPlaylist(): Promise<void> {
+    try {
+      const season = globals.currentSeasonDetail;
+      if (!season) return;
+      const player = audioPlayer();
+      const entries: AudioEntry[] = [];
+      globals.currentPlaylistMapping = [];
+      globals.currentPlaylistReverseMapping = [];
+      (season.episodes ?? []).forEach((episode, e) => {
+        if (episode !== null && isPlayable(episode, this.isPurchased)) {
+          globals.currentPlaylistReverseMapping.push(e);
+          globals.currentPlaylistMapping.push(entries.length);
+          entries.push(playlistEntry(season, episode));
+        } else {
+          globals.currentPlaylistMapping.push(0);
+        }
+      });
+      const start = globals.currentPlaylistMapping[globals.currentEpisodeAudioIndex];
+      if (entries.length === 0 || start === undefined) {
+        // Nothing of this season can play: the previous season must not go on under its name.
+        playlistSeasonId = undefined;
+        await player.stop();
+        setIsPlaying(false);
+        return;
+      }
+      // Opening at the wanted entry starts it directly; opening at 0 and then jumping would fetch the
+      // first episode's stream for nothing.
+      await player.open(
+        entries,
+        {
+          onNext: () => void this.nextAudio(),
+          onPrevious: () => void this.prevAudio(),
+          onPlayPause: () => void this.playStream(),
+        },
+        start,
+      );
+      playlistSeasonId = season.id;
+      setIsPlaying(true);
+      const episode = currentEpisode();
+      if (episode) globals.playingUserHistory.push({ episodeId: episode.id });
+      for (const off of playlistSubscriptions) off();
+      playlistSubscriptions = [
+        player.on('finished', () => this.onEntryFinished()),
+        player.on('error', ({ message }) => this.onStreamError(message)),
+      ];
+      await updateEpisodeInfo();
+      playerVars.isLoaded = true;
+    } catch (error) {
+      debugPrint(`error loading playlist ${String(error)}`);
+    } finally {
+      playerVars.currentSliderValue = 0;
+      // Preparation draws the page itself once it completes; asking again from inside it would loop.
+      if (!this.preparing) this.host?.redrawPage();
+    }
+  }
+
+  /** Loads a season into the player's slot, once per `seasonDataReady`. */
+  async getData(seasonId: string): Promise<void> {
+    if (this.seasonDataReady) return;
+    const season = await getSeasonDetail(seasonId);
+    if (season) {
+      globals.currentSeasonDetail = season;
+      globals.playingUserHistory = [...globals.loadedUserHistory];
+      await this.copyData();
+    }
+    this.seasonDataReady = true;
+  }
+
+  async copyData(): Promise<void> {
+    const season = globals.currentSeasonDetail;
+    if (!season) return;
+    globals.cvList = staffItems(season.cvs);
+    globals.authorList = staffItems(season.authors);
+    this.isPurchased = season.price !== 0 ? await querySeasonPurchase(season.id ?? '') : true;
+  }
+
+  /** After a purchase: reload the season and have the next preparation build the playlist anew. */
+  renew = async (): Promise<void> => {
+    this.seasonDataReady = false;
+    await this.getData(globals.currentSeasonDetail?.id ?? '');
+    playerVars.isLoaded = false;
+    this.host?.redrawPage();
+  };
+
+  /** The season chooser: shows another season of the drama; what plays stays as it is. */
+  async selectSeason(index: number): Promise<void> {
+    const entry = globals.loadedSeasonList?.[index];
+    if (!entry) return;
+    this.selectedSeasonIndex = index;
+    this.seasonDataReady = false;
+    await this.getData(entry.id ?? '');
+    this.host?.redrawPage();
+  }
+
+  /** A tap on an episode button. */
+  async chooseEpisode(index: number): Promise<void> {
+    const season = globals.currentSeasonDetail;
+    const episode = season?.episodes?.[index];
+    if (!season || !episode) return;
+    if (!this.isPurchased && episode.isFree !== true) {
+      this.host?.openPurchaseDialog(season.price ?? 0, season.seasonName ?? '', season.id ?? '', this.renew);
+      return;
+    }
+    globals.currentEpisodeAudioIndex = index;
+    if (playlistSeasonId !== season.id) {
+      // The chooser has shown another season since the playlist was built: its mappings would pick an
+      // episode of the other season.
+      await this.loadSeasonPlaylist();
+      this.updateSongName();
+      return;
+    }
+    await this.selectAudio(index);
+  }
+
+  async selectAudio(index: number): Promise<void> {
+    const entry = globals.currentPlaylistMapping[index];
+    if (entry === undefined) return;
+    await audioPlayer().playAt(entry);
+    setIsPlaying(true);
+    this.redraw('playButtonRedraw');
+    await this.updateAudioInfo(index);
+  }
+
+  /** Makes an episode the current one on screen and in the history. */
+  async updateAudioInfo(index: number): Promise<void> {
+    const episode = globals.currentSeasonDetail?.episodes?.[index];
+    if (episode) globals.playingUserHistory.push({ episodeId: episode.id });
+    if (!audioPlayer().current) return;
+    globals.currentEpisodeAudioIndex = index;
+    this.updateSongName();
+    await updateEpisodeInfo();
+    if (!this.isInBackground) this.episodeRefresh();
+  }
+
+  nextAudio = (): Promise<void> => this.step(() => audioPlayer().next());
+  prevAudio = (): Promise<void> => this.step(() => audioPlayer().previous());
+
+  private async step(move: () => Promise<void>): Promise<void> {
+    if (this.isSkipping) return;
+    this.isSkipping = true;
+    try {
+      await move();
+      const current = audioPlayer().current;
+      if (current) {
+        const episodeIndex = globals.currentPlaylistReverseMapping[current.index];
+        if (episodeIndex !== undefined && this.showsPlaylistSeason()) await this.updateAudioInfo(episodeIndex);
+        setIsPlaying(true);
+        this.redraw('playButtonRedraw');
+      }
+    } catch (error) {
+      debugPrint(`error stepping playlist ${String(error)}`);
+    } finally {
+      this.skipTimer = setTimeout(() => {
+        this.skipTimer = undefined;
+        this.isSkipping = false;
+      }, skipGuardMs);
+    }
+  }
+
+  /** Play and pause. */
+  playStream = async (): Promise<void> => {
+    const player = audioPlayer();
+    try {
+      if (player.playing === true) {
+        setIsPlaying(false);
+        await player.pause();
+      } else {
+        setIsPlaying(true);
+        await player.play();
+      }
+    } catch (error) {
+      debugPrint(`error toggling playback ${String(error)}`);
+      setIsPlaying(player.playing === true);
+    }
+    this.redraw('playButtonRedraw');
+  };
+
+  updateSongName(): void {
+    const episode = currentEpisode();
+    this.songName = episode?.episodeName ?? '';
+  }
+
+  /** Redraws every part that shows the current episode. */
+  episodeRefresh(): void {
+    for (const name of redrawHookNames) this.redraw(name);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused') {
+      this.isInBackground = true;
+    } else if (state === 'resumed') {
+      this.isInBackground = false;
+      const playing = audioPlayer().playing;
+      if (playing !== undefined) setIsPlaying(playing);
+      this.episodeRefresh();
+      this.startResumeGuard();
+    }
+  }
+
+  /** For about two seconds after resuming, holds the playing state found at that moment. */
+  private startResumeGuard(): void {
+    this.cancelResumeGuard();
+    this.resumeTicks = 0;
+    this.resumeTimer = setInterval(() => {
+      this.resumeTicks += 1;
+      const player = audioPlayer();
+      if (!this.isInBackground && player.playing !== undefined && player.playing !== playerVars.isPlaying) {
+        void (playerVars.isPlaying ? player.play() : player.pause()).catch((error: unknown) =>
+          debugPrint(`error holding playback ${String(error)}`),
+        );
+      }
+      if (this.resumeTicks > resumeTicksMax) this.cancelResumeGuard();
+    }, resumeTickMs);
+  }
+
+  private cancelResumeGuard(): void {
+    if (this.resumeTimer !== undefined) clearInterval(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
+  private showsPlaylistSeason(): boolean {
+    return playlistSeasonId !== undefined && globals.currentSeasonDetail?.id === playlistSeasonId;
+  }
+
+  /** End of an entry: the screen moves to the episode that plays next. */
+  private onEntryFinished(): void {
+    const current = audioPlayer().current;
+    if (!current) return;
+    const entry = playerVars.loopState === 1 ? current.index : current.nextIndex;
+    if (entry === undefined) return;
+    const episodeIndex = globals.currentPlaylistReverseMapping[entry];
+    if (episodeIndex === undefined || !this.showsPlaylistSeason()) return;
+    globals.currentEpisodeAudioIndex = episodeIndex;
+    void updateEpisodeInfo();
+    this.updateSongName();
+    this.episodeRefresh();
+  }
+
+  private onStreamError(message: string): void {
+    debugPrint(`error playing stream ${message}`);
+    setIsPlaying(false);
+    this.redraw('playButtonRedraw');
+    this.host?.streamFailed();
+  }
+
+  private redraw(name: RedrawHookName): void {
+    try {
+      this[name]?.();
+    } catch (error) {
+      debugPrint(`error redrawing ${name} ${String(error)}`);
+    }
+  }
+}
