@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sha256 } from './auth';
+import type { Db } from './db';
+import { getBalance } from './ledger';
+import { hashPassword } from './passwords';
+
+export interface AccountRow {
+  id: number;
+  user_name: string;
+  icon: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  google_email: string;
+  google_name: string;
+  fb_sub: string | null;
+  fb_email: string;
+  fb_name: string;
+  apple_sub: string | null;
+}
+
+export const registrationLifetimeMs = 24 * 3600 * 1000;
+
+export function getAccountRow(db: Db, id: number): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+}
+
+/** Trimmed, lower-cased address, or null when it cannot be one. */
+export function normalizeEmail(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const email = text.trim().toLowerCase();
+  if (email.length > 254) return null;
+  return /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/.test(email) ? email : null;
+}
+
+/** Base of links that leave the server; never taken from the request's Host header. */
+export function publicBase(app: FastifyInstance): string {
+  return app.config.publicUrl ?? `http://${app.config.host}:${app.config.port}`;
+}
+
+/** Absolute form of a stored picture URL: our own uploads are stored as paths. */
+export function absoluteUrl(request: FastifyRequest, url: string): string {
+  if (!url.startsWith('/')) return url;
+  return `${request.protocol}://${request.host}${url}`;
+}
+
+export interface UserInfo {
+  userId: string;
+  userName: string;
+  icon: string;
+  coin: number;
+  bonus: number;
+  useCoin: number;
+  useBonus: number;
+  fbLinkStatus: string;
+  googleLinkStatus: string;
+  fbName: string;
+  googleName: string;
+  emailStatus: string;
+}
+
+export function userInfo(db: Db, request: FastifyRequest, row: AccountRow): UserInfo {
+  const balance = getBalance(db, row.id);
+  return {
+    userId: String(row.id),
+    userName: row.user_name,
+    icon: row.icon === '' ? '' : absoluteUrl(request, row.icon),
+    coin: balance.coin,
+    bonus: balance.bonus,
+    useCoin: balance.useCoin,
+    useBonus: balance.useBonus,
+    fbLinkStatus: row.fb_sub ? row.fb_email || row.fb_name || row.fb_sub : '',
+    googleLinkStatus: row.google_sub ? row.google_email || row.google_name || row.google_sub : '',
+    fbName: row.fb_sub ? row.fb_name : '',
+    googleName: row.google_sub ? row.google_name : '',
+    emailStatus: row.email ?? '',
+  };
+}
+
+export interface NewEmailAccount {
+  email: string;
+  password: string;
+  name: string;
+  confirmed: boolean;
+}
+
+/**
+ * A confirmed e-mail account (answers its id), or a pending registration waiting for its
+ * link (answers null). Used by the seed and by tests.
+ */
+export async function createEmailAccount(
+  db: Db,
+  input: NewEmailAccount,
+  options: { scryptLogN?: number } = {},
+): Promise<number | null> {
+  const email = normalizeEmail(input.email);
+  if (!email) throw new Error(`not an e-mail address: ${input.email}`);
+  const passwordHash = await hashPassword(input.password, options.scryptLogN ?? 17);
+  const now = Date.now();
+  if (input.confirmed) {
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(input.name, email, passwordHash, now);
+    return Number(lastInsertRowid);
+  }
+  db.prepare(
+    'INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(email, passwordHash, sha256(randomBytes(32).toString('base64url')), now, now + registrationLifetimeMs);
+  return null;
+}

@@ -1,0 +1,136 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveSession } from './auth';
+import type { Config } from './config';
+import { openDb, type Db } from './db';
+import { fail, HttpFailure, messages } from './envelope';
+import { Mailer } from './mail';
+import { redactUrl } from './redact';
+import { routePlugins } from './routes/index';
+import { createVerifiers, type IdentityVerifiers } from './identity';
+import { webApp } from './web_app';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    mailer: Mailer;
+    verifiers: IdentityVerifiers;
+  }
+}
+
+export interface BuildOptions {
+  /** An already opened (and migrated) database; otherwise config.dbPath is opened. */
+  db?: Db;
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(config.logStream ? { stream: config.logStream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '***' },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+function contentSecurityPolicy(config: Config) {
+  const production = config.mode === 'production';
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // React writes style attributes; no script runs from them.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      // Pictures picked on the device are previewed from blob:/data: URLs; production profile
+      // pictures may come from the sign-in providers' image hosts.
+      imgSrc: ["'self'", 'data:', 'blob:', ...(production ? ['https:'] : [])],
+      // hls.js feeds the audio element from a MediaSource blob: URL.
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      connectSrc: ["'self'", ...(production ? ['https://graph.facebook.com'] : [])],
+      fontSrc: ["'self'", 'data:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      // The app shows the terms and purchase-notes pages inside its own frame.
+      frameSrc: ["'self'"],
+      frameAncestors: ["'self'"],
+      ...(production ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: config.bodyLimitBytes,
+    // Path parameters are ids, codes and addresses; anything longer is not one of ours.
+    routerOptions: { maxParamLength: 500 },
+  });
+
+  const db = options.db ?? openDb(config.dbPath);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('mailer', new Mailer(db, config, app.log));
+  app.decorate('verifiers', createVerifiers(config));
+  app.decorateRequest('account', null);
+  app.decorate('requireAccount', async (request) => {
+    request.account = resolveSession(db, request.headers.authorization);
+    if (!request.account) throw new HttpFailure(401, messages.unauthorized);
+  });
+  app.decorate('optionalAccount', async (request) => {
+    request.account = resolveSession(db, request.headers.authorization);
+  });
+  app.addHook('onClose', async () => {
+    await app.mailer.drain();
+    if (!options.db) db.close();
+  });
+
+  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    // Native wrappers load pictures and audio from another origin; CORS still guards the API.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    hsts: config.mode === 'production',
+  });
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && config.appOrigins.includes(origin)),
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpFailure(429, messages.tooMany),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5, headerPairs: 50 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpFailure) return reply.code(error.statusCode).send(fail(error.message));
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(fail(messages.tooLarge));
+    if (status === 429) return reply.code(429).send(fail(messages.tooMany));
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(messages.badRequest));
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send(fail(messages.server));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
+
+  for (const plugin of routePlugins) await app.register(plugin);
+  await app.register(webApp);
+  return app;
+}

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Writable } from 'node:stream';
+
+export type Mode = 'demo' | 'production';
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  pass: string;
+}
+
+export interface Config {
+  mode: Mode;
+  port: number;
+  host: string;
+  dbPath: string;
+  /** Uploaded pictures and generated media live below this directory. */
+  dataDir: string;
+  /** Base used in links that leave the server (confirmation mails); null = derived from the request. */
+  publicUrl: string | null;
+  audioSeconds: number;
+  appOrigins: string[];
+  appDist: string;
+  smtp: SmtpConfig | null;
+  mailFrom: string;
+  /** Signs the sandbox providers' test tokens. */
+  sandboxSecret: string;
+  /** Keyed hash for the six-digit codes, so a copied database does not reveal live codes. */
+  codeSecret: string;
+  /** log2 of the scrypt cost for new password hashes. */
+  scryptLogN: number;
+  sessionDays: number;
+  uploadMaxBytes: number;
+  bodyLimitBytes: number;
+  rateLimits: { signIn: RateLimit; codes: RateLimit; registration: RateLimit };
+  /** Sandbox identity/store/graph endpoints and /dev endpoints; never in production. */
+  sandbox: boolean;
+  /** Mirror every queued mail on stdout (demo convenience). */
+  printMails: boolean;
+  logLevel: string;
+  logStream?: Writable;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new ConfigError(`${key} must be a whole number`);
+  return value;
+}
+
+function limit(env: NodeJS.ProcessEnv, key: string, max: number, windowMs: number): RateLimit {
+  return { max: int(env, `${key}_MAX`, max), windowMs: int(env, `${key}_WINDOW_MS`, windowMs) };
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const modeText = env.MODE ?? 'demo';
+  if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError('MODE must be demo or production');
+  const mode: Mode = modeText;
+  const production = mode === 'production';
+
+  const smtp: SmtpConfig | null = env.SMTP_HOST
+    ? {
+        host: env.SMTP_HOST,
+        port: int(env, 'SMTP_PORT', 587),
+        secure: env.SMTP_SECURE === 'true',
+        user: env.SMTP_USER ?? '',
+        pass: env.SMTP_PASS ?? '',
+      }
+    : null;
+
+  const config: Config = {
+    mode,
+    port: int(env, 'PORT', 8787),
+    host: env.HOST ?? '127.0.0.1',
+    dbPath: env.DB_PATH ?? path.join(repoRoot, 'server', 'data', 'tavelovazav.db'),
+    dataDir: env.DATA_DIR ?? path.join(repoRoot, 'server', 'data'),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    audioSeconds: int(env, 'AUDIO_SECONDS', 120),
+    appOrigins: (env.APP_ORIGINS ?? (production ? '' : 'http://localhost:5173,http://127.0.0.1:5173'))
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+    smtp,
+    mailFrom: env.MAIL_FROM ?? 'TaveloVazav <no-reply@tavelovazav.test>',
+    // Demo secrets are random per process: nothing signed by a previous run needs to stay valid.
+    sandboxSecret: env.SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
+    codeSecret: env.CODE_SECRET ?? (production ? '' : randomBytes(32).toString('hex')),
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
+    sessionDays: int(env, 'SESSION_DAYS', 30),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    rateLimits: {
+      signIn: limit(env, 'RATE_SIGN_IN', 30, 60_000),
+      codes: limit(env, 'RATE_CODES', 20, 60_000),
+      registration: limit(env, 'RATE_REGISTRATION', 10, 60_000),
+    },
+    sandbox: !production,
+    printMails: !production,
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+  checkConfig(config);
+  return config;
+}
+
+/** Production must not fall back to anything that only makes sense on a developer's machine. */
+export function checkConfig(config: Config): void {
+  if (config.mode !== 'production') return;
+  const missing: string[] = [];
+  if (!config.smtp) missing.push('SMTP_HOST');
+  if (!config.publicUrl) missing.push('PUBLIC_URL');
+  if (config.codeSecret.length < 32) missing.push('CODE_SECRET (32+ characters)');
+  if (config.appOrigins.length === 0) missing.push('APP_ORIGINS');
+  if (config.sandbox) missing.push('sandbox off');
+  if (config.scryptLogN < 17) missing.push('SCRYPT_LOG_N >= 17');
+  if (missing.length > 0) throw new ConfigError(`production mode needs: ${missing.join(', ')}`);
+}

@@ -1,0 +1,63 @@
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { isDone, runJob, type MediaJob } from './jobs';
+import { MediaLibrary } from './library';
+
+// The worker is TypeScript like the rest of the server; it gets the same
+// on-the-fly compiler the main thread runs under.
+function workerSource(): string {
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const register = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const entry = new URL('./worker.ts', import.meta.url).href;
+  return `import(${JSON.stringify(register)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+}
+
+function startWorker(): Worker {
+  return new Worker(workerSource(), { eval: true });
+}
+
+function runOn(worker: Worker, dir: string, job: MediaJob): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply: { ok: boolean; error?: string }) => {
+      worker.off('error', onError);
+      if (reply.ok) resolve();
+      else reject(new Error(reply.error));
+    };
+    const onError = (error: Error) => {
+      worker.off('message', onMessage);
+      reject(error);
+    };
+    worker.once('message', onMessage);
+    worker.once('error', onError);
+    worker.postMessage({ dir, job });
+  });
+}
+
+/** Renders every job whose output is not on disk yet, spread over worker threads. */
+export async function generateMedia(dir: string, jobs: MediaJob[]): Promise<void> {
+  const library = new MediaLibrary(dir);
+  const todo = jobs.filter((job) => !isDone(library, job));
+  if (todo.length === 0) return;
+  const threads = Math.min(todo.length, Math.max(1, Math.min(8, os.availableParallelism() - 1)));
+  if (threads === 1) {
+    for (const job of todo) runJob(dir, job);
+    return;
+  }
+  const workers = Array.from({ length: threads }, startWorker);
+  let next = 0;
+  try {
+    await Promise.all(
+      workers.map(async (worker) => {
+        while (next < todo.length) {
+          const job = todo[next++];
+          await runOn(worker, dir, job);
+        }
+      }),
+    );
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}

@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { getAccountRow, userInfo } from '../accounts';
+import { accountOf, endOtherSessions } from '../auth';
+import { readBody } from '../body';
+import { fail, HttpFailure, ok } from '../envelope';
+import type { Provider } from '../identity';
+import { sniffImage } from '../images';
+import { limited } from '../limits';
+import { hashPassword, validatePasswordStructure, verifyPassword } from '../passwords';
+
+export const accountMessages = {
+  badName: '暱稱須為1-20個字',
+  badIcon: '頭像網址不正確',
+  updated: '更新成功',
+  noFile: '請選擇要上傳的圖片',
+  notImage: '只接受JPEG、PNG或WebP圖片',
+  uploaded: '頭像已更新',
+  noPassword: '此帳號尚未設定密碼，請先綁定信箱',
+  wrongOldPassword: '舊密碼錯誤',
+  badPassword: '密碼格式不符，須為6-20位並包含小寫英文及數字',
+  passwordChanged: '密碼已更新',
+  providerOff: '此登入方式暫不開放',
+  linked: { google: 'Google帳號連結成功', facebook: 'Facebook帳號連結成功' },
+  alreadyLinked: { google: '此帳號已連結Google帳號', facebook: '此帳號已連結Facebook帳號' },
+  linkedElsewhere: { google: '此Google帳號已連結其他帳號', facebook: '此Facebook帳號已連結其他帳號' },
+  refused: { google: 'Google帳號驗證失敗', facebook: 'Facebook帳號驗證失敗' },
+} as const;
+
+const uploadsUrl = '/uploads/';
+
+/** A nickname: 1–20 characters, not only blanks, no control characters. */
+function validNickname(name: string): boolean {
+  const length = [...name].length;
+  return length >= 1 && length <= 20 && name.trim() !== '' && !/\p{Cc}/u.test(name);
+}
+
+function validIconUrl(icon: string): boolean {
+  if (icon.startsWith(uploadsUrl)) return /^\/uploads\/[a-f0-9]{32}\.(jpg|png|webp)$/.test(icon);
+  try {
+    const url = new URL(icon);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+const accountRoutes: FastifyPluginAsync = async (app) => {
+  const signedIn = { preHandler: app.requireAccount };
+  const uploadsDir = path.join(app.config.dataDir, 'uploads');
+
+  app.get('/Account', signedIn, async (request) => {
+    const row = getAccountRow(app.db, accountOf(request).id);
+    if (!row) throw new HttpFailure(401, '請先登入');
+    return ok(userInfo(app.db, request, row));
+  });
+
+  // The app reads only the HTTP status of this call, so refusals must be non-2xx to be noticed.
+  app.put('/Account/update-user-info', signedIn, async (request) => {
+    const account = accountOf(request);
+    const body = readBody(request.body, { userName: 'string', icon: 'string' });
+    if (body.userName === undefined || !validNickname(body.userName)) throw new HttpFailure(400, accountMessages.badName);
+    const icon = body.icon ?? '';
+    if (icon !== '' && !validIconUrl(icon)) throw new HttpFailure(400, accountMessages.badIcon);
+    // An empty icon is the nickname-only update: the picture stays.
+    app.db
+      .prepare("UPDATE accounts SET user_name = ?, icon = CASE WHEN ? = '' THEN icon ELSE ? END WHERE id = ?")
+      .run(body.userName, icon, icon, account.id);
+    return ok(null, accountMessages.updated);
+  });
+
+  app.post('/Account/upload/image', signedIn, async (request) => {
+    const account = accountOf(request);
+    if (!request.isMultipart()) throw new HttpFailure(415, accountMessages.noFile);
+    let bytes: Buffer | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        // toBuffer() refuses (413) past the configured file size.
+        const content = await part.toBuffer();
+        if (part.fieldname === 'files' && bytes === null) bytes = content;
+      }
+    }
+    if (!bytes || bytes.length === 0) throw new HttpFailure(400, accountMessages.noFile);
+    const kind = sniffImage(bytes);
+    if (!kind) throw new HttpFailure(415, accountMessages.notImage);
+
+    const name = `${randomBytes(16).toString('hex')}.${kind}`;
+    const temporary = path.join(uploadsDir, `.${name}.part`);
+    await fs.promises.writeFile(temporary, bytes, { flag: 'wx' });
+    await fs.promises.rename(temporary, path.join(uploadsDir, name));
+    const previous = (app.db.prepare('SELECT icon FROM accounts WHERE id = ?').get(account.id) as { icon: string }).icon;
+    app.db.prepare('UPDATE accounts SET icon = ? WHERE id = ?').run(uploadsUrl + name, account.id);
+    if (validIconUrl(previous) && previous.startsWith(uploadsUrl)) {
+      await fs.promises.rm(path.join(uploadsDir, path.basename(previous)), { force: true });
+    }
+    return ok(`${request.protocol}://${request.host}${uploadsUrl}${name}`, accountMessages.uploaded);
+  });
+
+  app.post(
+    '/Account/change-password',
+    { preHandler: app.requireAccount, config: limited(app.config.rateLimits.signIn) },
+    async (request) => {
+      const account = accountOf(request);
+      const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' }, 320);
+      const row = getAccountRow(app.db, account.id);
+      if (!row?.password_hash) return fail(accountMessages.noPassword);
+      if (!(await verifyPassword(body.oldPassword ?? '', row.password_hash))) return fail(accountMessages.wrongOldPassword);
+      const newPassword = body.newPassword ?? '';
+      if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
+      const passwordHash = await hashPassword(newPassword, app.config.scryptLogN);
+      app.db.transaction(() => {
+        app.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+        endOtherSessions(app.db, account.id, account.tokenHash);
+      })();
+      return ok(null, accountMessages.passwordChanged);
+    },
+  );
+
+  const columns = {
+    google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
+    facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
+  } as const;
+
+  const link = async (provider: Exclude<Provider, 'apple'>, accountId: number, token: string | undefined) => {
+    const verifier = app.verifiers[provider];
+    if (!verifier) return fail(accountMessages.providerOff);
+    // The address in the request is the device's claim; only what the provider vouches for is kept.
+    const identity = token ? await verifier.verify({ token }) : null;
+    if (!identity) return fail(accountMessages.refused[provider]);
+    const c = columns[provider];
+    const outcome = app.db.transaction(() => {
+      const mine = app.db.prepare(`SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`).get(accountId) as { sub: string | null };
+      if (mine.sub !== null) return mine.sub === identity.subject ? null : accountMessages.alreadyLinked[provider];
+      if (app.db.prepare(`SELECT 1 FROM accounts WHERE ${c.sub} = ?`).get(identity.subject)) {
+        return accountMessages.linkedElsewhere[provider];
+      }
+      app.db
+        .prepare(`UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ? WHERE id = ?`)
+        .run(identity.subject, identity.email, identity.name, accountId);
+      return null;
+    })();
+    return outcome === null ? ok(null, accountMessages.linked[provider]) : fail(outcome);
+  };
+
+  app.put('/Account/link/google', { ...signedIn, config: limited(app.config.rateLimits.signIn) }, async (request) => {
+    const body = readBody(request.body, { token: 'string', email: 'string', deviceId: 'string' }, 8192);
+    return link('google', accountOf(request).id, body.token);
+  });
+
+  app.put('/Account/link/fb', { ...signedIn, config: limited(app.config.rateLimits.signIn) }, async (request) => {
+    const body = readBody(request.body, { token: 'string', deviceId: 'string', email: 'string' }, 8192);
+    return link('facebook', accountOf(request).id, body.token);
+  });
+};
+
+export default accountRoutes;

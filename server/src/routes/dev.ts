@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpFailure } from '../envelope';
+
+/** Development-only views of what the server did; absent in production. */
+const devRoutes: FastifyPluginAsync = async (app) => {
+  if (!app.config.sandbox) return;
+
+  app.get('/dev/mails', async (request) => {
+    const to = (request.query as { to?: unknown }).to;
+    if (typeof to !== 'string' || to === '') throw new HttpFailure(400, '請提供收件信箱');
+    return app.mailer.mailsTo(to.trim().toLowerCase());
+  });
+};
+
+export default devRoutes;

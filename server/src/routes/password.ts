@@ -1,0 +1,141 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { normalizeEmail } from '../accounts';
+import { accountOf, endOtherSessions, resolveSession } from '../auth';
+import { readBody } from '../body';
+import { admitCodeRequest, checkCode, issueCode, type CodePurpose } from '../codes';
+import { fail, ok } from '../envelope';
+import { mailBodies } from '../html';
+import { limited } from '../limits';
+import { hashPassword, validatePasswordStructure } from '../passwords';
+
+export const codeMessages = {
+  badEmail: '信箱格式不正確',
+  sent: '驗證碼已寄出，請至信箱查看',
+  tooOften: '驗證碼發送太頻繁，請稍後再試',
+  wrongCode: '驗證碼錯誤或已失效',
+  codeOk: '驗證成功',
+  alreadyBound: '此帳號已綁定信箱',
+  emailTaken: '此信箱已被其他帳號使用',
+  badPassword: '密碼格式不符，須為6-20位並包含小寫英文及數字',
+  bound: '信箱已綁定成功',
+  passwordSet: '密碼已設定成功',
+  subject: { bind: 'TaveloVazav 信箱綁定驗證碼', reset: 'TaveloVazav 重設密碼驗證碼' },
+} as const;
+
+const codeMailLines: Record<CodePurpose, (code: string) => string[]> = {
+  bind: (code) => [`您的信箱綁定驗證碼是：${code}`, '驗證碼10分鐘內有效，請勿提供給他人。'],
+  reset: (code) => [`您的重設密碼驗證碼是：${code}`, '驗證碼10分鐘內有效，請勿提供給他人。', '如果這不是您本人的操作，請忽略此信。'],
+};
+
+const passwordRoutes: FastifyPluginAsync = async (app) => {
+  const codes = { config: limited(app.config.rateLimits.codes) };
+  const secret = app.config.codeSecret;
+
+  const sendCode = (purpose: CodePurpose, email: string, accountId: number) => {
+    const code = issueCode(app.db, secret, purpose, email, accountId);
+    app.mailer.send({ to: email, subject: codeMessages.subject[purpose], ...mailBodies(codeMailLines[purpose](code)) });
+  };
+
+  // Binding, step 1: mail a code to the address the signed-in account wants to bind.
+  app.post(
+    '/Account/update-account-password/form-third-login',
+    { ...codes, preHandler: app.requireAccount },
+    async (request) => {
+      const account = accountOf(request);
+      const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
+      if (!email) return fail(codeMessages.badEmail);
+      const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as { email: string | null };
+      if (row.email) return fail(codeMessages.alreadyBound);
+      if (!admitCodeRequest(app.db, 'bind', email)) return fail(codeMessages.tooOften);
+      const owner = app.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined;
+      if (owner) {
+        // Same answer as for a free address; the owner learns of the attempt, the asker learns nothing.
+        app.mailer.send({
+          to: email,
+          subject: codeMessages.subject.bind,
+          ...mailBodies(['有人嘗試將此信箱綁定到另一個TaveloVazav帳號，此信箱已有帳號，因此未發送驗證碼。', '如果這不是您本人的操作，請忽略此信。']),
+        });
+      } else {
+        sendCode('bind', email, account.id);
+      }
+      return ok(null, codeMessages.sent);
+    },
+  );
+
+  // Binding, step 2: check the code without using it up.
+  app.get('/Otp/third/check/:otp/:email', { ...codes, preHandler: app.requireAccount }, async (request) => {
+    const account = accountOf(request);
+    const params = request.params as { otp: string; email: string };
+    const email = normalizeEmail(params.email);
+    if (!email) return fail(codeMessages.wrongCode);
+    const owner = checkCode(app.db, secret, { purpose: 'bind', email, code: params.otp, accountId: account.id, consume: false });
+    return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
+  });
+
+  // Binding, step 3: the code again with the password; the address and password become the account's.
+  app.put(
+    '/Account/update-account-password/form-third-login',
+    { ...codes, preHandler: app.requireAccount },
+    async (request) => {
+      const account = accountOf(request);
+      const body = readBody(request.body, { email: 'string', password: 'string', otp: 'string' }, 320);
+      const email = normalizeEmail(body.email);
+      if (!email) return fail(codeMessages.badEmail);
+      const password = body.password ?? '';
+      if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
+      const passwordHash = await hashPassword(password, app.config.scryptLogN);
+      const outcome = app.db.transaction(() => {
+        const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as { email: string | null };
+        if (row.email) return codeMessages.alreadyBound;
+        const check = { purpose: 'bind' as const, email, code: body.otp ?? '', accountId: account.id, consume: true };
+        if (checkCode(app.db, secret, check) === null) return codeMessages.wrongCode;
+        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) return codeMessages.emailTaken;
+        app.db.prepare('UPDATE accounts SET email = ?, password_hash = ? WHERE id = ?').run(email, passwordHash, account.id);
+        app.db.prepare('DELETE FROM registrations WHERE email = ?').run(email);
+        return null;
+      })();
+      return outcome === null ? ok(null, codeMessages.bound) : fail(outcome);
+    },
+  );
+
+  // Recovery, step 1: the answer is the same whether or not the address has an account.
+  app.post('/Account/without-token/forget-password', codes, async (request) => {
+    const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
+    if (!email) return fail(codeMessages.badEmail);
+    if (!admitCodeRequest(app.db, 'reset', email)) return fail(codeMessages.tooOften);
+    const owner = app.db
+      .prepare('SELECT id FROM accounts WHERE email = ? AND password_hash IS NOT NULL')
+      .get(email) as { id: number } | undefined;
+    if (owner) sendCode('reset', email, owner.id);
+    return ok(null, codeMessages.sent);
+  });
+
+  app.post('/Account/without-token/change-password-with-check-otp', codes, async (request) => {
+    const body = readBody(request.body, { email: 'string', otp: 'string' }, 320);
+    const email = normalizeEmail(body.email);
+    if (!email) return fail(codeMessages.wrongCode);
+    const owner = checkCode(app.db, secret, { purpose: 'reset', email, code: body.otp ?? '', consume: false });
+    return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
+  });
+
+  app.post('/Account/without-token/change-password-with-otp', codes, async (request) => {
+    const body = readBody(request.body, { email: 'string', otp: 'string', newPassword: 'string' }, 320);
+    const email = normalizeEmail(body.email);
+    if (!email) return fail(codeMessages.wrongCode);
+    const password = body.newPassword ?? '';
+    if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
+    const passwordHash = await hashPassword(password, app.config.scryptLogN);
+    const caller = resolveSession(app.db, request.headers.authorization);
+    const done = app.db.transaction(() => {
+      const owner = checkCode(app.db, secret, { purpose: 'reset', email, code: body.otp ?? '', consume: true });
+      if (owner === null) return false;
+      app.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, owner);
+      // Whoever knew the old password is signed out everywhere; a caller of this account keeps its session.
+      endOtherSessions(app.db, owner, caller?.id === owner ? caller.tokenHash : null);
+      return true;
+    })();
+    return done ? ok(null, codeMessages.passwordSet) : fail(codeMessages.wrongCode);
+  });
+};
+
+export default passwordRoutes;
