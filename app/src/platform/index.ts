@@ -37,3 +37,19 @@ export const httpClient = webHttpClient;
 export const googleSignIn = createSandboxGoogleSignIn(identityServer);
 export const facebookLogin = createSandboxFacebookLogin(identityServer);
 export const appleSignIn = createSandboxAppleSignIn(identityServer);
+
+import { lazyAudioPlayer } from './audio/lazy';
+import { createWebAudioPlayer } from './audio/web';
+
+export type {
+  AudioEntry,
+  AudioEvents,
+  AudioMetadata,
+  AudioPlayer,
+  CurrentEntry,
+  LoopMode,
+  NotificationCallbacks,
+} from './audio/index';
+
+/** The one process-wide audio player; its media element is made at first use, hls.js at the first stream. */
+export const audio = lazyAudioPlayer(() => createWebAudioPlayer());
