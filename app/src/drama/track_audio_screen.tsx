@@ -1,0 +1,85 @@
+import { Fragment, useEffect, useState, type ReactElement } from 'react';
+import { backgroundColor, debugPrint, globals, loadingBackground } from '../globals';
+import { getTrackAudios } from '../globals/track_ops';
+import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
+
+const LABELS = ['最近更新', '已購作品', '最近收聽'];
+const SELECTED = '#D2665F';
+const UNSELECTED = '#C0956E';
+
+/** The thin rule between season cards. */
+export function cardDivider(): ReactElement {
+  return (
+    <div style={{ height: 5, display: 'flex', alignItems: 'center' }}>
+      <div style={{ height: 2, width: '100%', background: 'rgba(0,0,0,0.12)' }} />
+    </div>
+  );
+}
+
+/** The follow tab: followed seasons with updates, bought seasons and recently heard seasons. */
+export function TrackAudioScreen(): ReactElement {
+  const [selected, setSelected] = useState(0);
+  // Every draw of the tab (a list-button tap included) loads the lists again.
+  const [draw, setDraw] = useState(0);
+  const [loadedDraw, setLoadedDraw] = useState(-1);
+
+  useEffect(() => {
+    let gone = false;
+    getTrackAudios()
+      .catch((e: unknown) => debugPrint(`follow lists failed: ${e}`))
+      .finally(() => {
+        if (!gone) setLoadedDraw(draw);
+      });
+    return () => {
+      gone = true;
+    };
+  }, [draw]);
+
+  if (loadedDraw !== draw) return loadingBackground();
+
+  const cards =
+    selected === 0
+      ? (globals.upToDateSeasons ?? []).map((s, i) => s && <DramaInfo4 key={i} season={s} />)
+      : selected === 1
+        ? (globals.purchasedSeasons ?? []).map((s, i) => s && <DramaInfo4a key={i} season={s} />)
+        : (globals.recentlyListenedSeasons ?? []).map((s, i) => s && <DramaInfo5 key={i} season={s} />);
+
+  return (
+    <div data-testid="track-audio-screen" style={{ background: backgroundColor, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div role="tablist" style={{ height: 50, display: 'flex', alignItems: 'center', gap: 10, paddingLeft: 4, flex: 'none' }}>
+        {LABELS.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={i === selected}
+            onClick={() => {
+              setSelected(i);
+              setDraw((d) => d + 1);
+            }}
+            style={{
+              position: 'relative',
+              width: 95,
+              height: 28,
+              borderRadius: 15,
+              border: 'none',
+              padding: 0,
+              background: i === selected ? SELECTED : UNSELECTED,
+              cursor: 'pointer',
+            }}
+          >
+            <span style={{ position: 'absolute', left: 16, top: 2, color: 'rgba(255,255,255,0.54)', fontSize: 16, lineHeight: '22px' }}>{label}</span>
+          </button>
+        ))}
+      </div>
+      <div data-testid="track-list" style={{ flex: 1, overflowY: 'auto' }}>
+        {cards.map((card, i) => (
+          <Fragment key={i}>
+            {i > 0 && cardDivider()}
+            {card}
+          </Fragment>
+        ))}
+      </div>
+    </div>
+  );
+}

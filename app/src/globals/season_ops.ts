@@ -1,0 +1,61 @@
+import type { SeasonDetailDaoResponse, PeopleDataResponse } from '../generated_code';
+import type { StaffItem } from './catalogue_types';
+import { globals } from './globals';
+import { getChaseDramaData } from './track_ops';
+
+const isOk = (statusCode: number) => statusCode >= 200 && statusCode < 300;
+
+function staffItems(people: (PeopleDataResponse | null | undefined)[] | undefined): StaffItem[] {
+  return (people ?? []).map((p) => ({ picture: p?.icon ?? '', name: p?.name ?? '' }));
+}
+
+/** Fills `cvList`, `authorList` and `teamList` from the season's people, in the order received. */
+export function refillPeople(season: SeasonDetailDaoResponse): void {
+  globals.cvList = staffItems(season.cvs);
+  globals.authorList = staffItems(season.authors);
+  globals.teamList = staffItems(season.manufacturingTeams);
+}
+
+/**
+ * Loads one season. Also refreshes the sibling seasons and the user's listening history of the season;
+ * a refused history keeps the previous one so the heard-before marks stay drawable.
+ */
+export async function getSeasonDetail(
+  seasonId: string,
+): Promise<SeasonDetailDaoResponse | undefined> {
+  const reply = await globals.client.seasonInfoIdGet(seasonId);
+  if (!isOk(reply.statusCode)) return undefined;
+  const payload = reply.body?.data;
+  globals.loadedSeasonList = (payload?.seasons ?? []).filter((s) => s != null);
+  const history = await globals.client.episodeInfoUserHistorySeasonIdGet(seasonId);
+  if (isOk(history.statusCode) && history.body)
+    globals.loadedUserHistory = history.body.data.filter((h) => h != null);
+  return payload?.seasonDetail;
+}
+
+/**
+ * Puts the season heard last (or the newest update, or the fixed default) into the player's slot.
+ * Rejects when the season cannot be loaded, so the home page's loading step tries again next time.
+ */
+export async function initDefaultSeasonDetail(): Promise<void> {
+  let seasonId = globals.defaultSceneID;
+  let lastHeardEpisodeName = '';
+  await getChaseDramaData();
+  const recent = globals.recentlyListenedSeasonsAll;
+  if (recent === undefined) {
+    if (globals.newsUpdates.length > 0) seasonId = globals.newsUpdates[0].seasonId;
+  } else if (recent.length > 0) {
+    seasonId = recent[0]?.seasonId ?? seasonId;
+    lastHeardEpisodeName = recent[0]?.lastListenEpisodeName ?? '';
+  }
+  const season = await getSeasonDetail(seasonId);
+  globals.currentSeasonDetail = season;
+  if (season === undefined) throw new Error(`default season ${seasonId} could not be loaded`);
+  globals.playingUserHistory = globals.loadedUserHistory;
+  globals.currentEpisodeAudioIndex = 0;
+  if (lastHeardEpisodeName !== '') {
+    const index = season.episodes.findIndex((e) => e?.episodeName === lastHeardEpisodeName);
+    if (index >= 0) globals.currentEpisodeAudioIndex = index;
+  }
+  refillPeople(season);
+}

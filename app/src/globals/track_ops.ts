@@ -1,0 +1,66 @@
+import { debugPrint } from './debug_log';
+import { globals } from './globals';
+
+const isOk = (statusCode: number) => statusCode >= 200 && statusCode < 300;
+const PAGE_NUMBER = 0;
+const PAGE_SIZE = 10;
+
+/** Server lists may carry null entries; the session keeps only the records. */
+const present = <T>(list: (T | null)[]): T[] => list.filter((e): e is T => e != null);
+
+/** Whether the season is in the follow list as last loaded; false before any load. */
+export function checkSeasonTracking(seasonId: string | undefined): boolean {
+  return globals.trackAudios.some((t) => t.seasonId === seasonId);
+}
+
+/** Reloads the follow list; a refused reply keeps the list as it was. */
+export async function updateTrackAudios(): Promise<void> {
+  const reply = await globals.client.trackAudioGet();
+  if (isOk(reply.statusCode) && reply.body) globals.trackAudios = present(reply.body.data);
+}
+
+export async function postTrackAudio(seasonId: string): Promise<void> {
+  const reply = await globals.client.trackAudioSeasonIdPost(seasonId, globals.token);
+  if (isOk(reply.statusCode)) await updateTrackAudios();
+  else debugPrint(`${reply.error}`);
+}
+
+export async function deleteTrackAudio(seasonId: string): Promise<void> {
+  const reply = await globals.client.trackAudioSeasonIdDelete(seasonId);
+  if (isOk(reply.statusCode)) await updateTrackAudios();
+  else debugPrint(`${reply.error}`);
+}
+
+/** Loads the follow tab's three server lists (first page of each); a refused list keeps its old contents. */
+export async function getChaseDramaData(): Promise<void> {
+  const upToDate = await globals.client.chaseDramaUpToDateGet(PAGE_NUMBER, PAGE_SIZE);
+  if (isOk(upToDate.statusCode) && upToDate.body)
+    globals.upToDateSeasons = present(upToDate.body.data);
+  const purchased = await globals.client.chaseDramaPurchasedListGet(PAGE_NUMBER, PAGE_SIZE);
+  if (isOk(purchased.statusCode) && purchased.body)
+    globals.purchasedSeasons = present(purchased.body.data);
+  const recent = await globals.client.chaseDramaRecentlyListenedPost(PAGE_NUMBER, PAGE_SIZE);
+  if (isOk(recent.statusCode) && recent.body) {
+    globals.recentlyListenedSeasons = present(recent.body.data);
+    globals.recentlyListenedSeasonsAll = globals.recentlyListenedSeasons;
+  }
+}
+
+function followedOnly<T extends { seasonId?: string }>(list: T[] | undefined): T[] | undefined {
+  if (list === undefined) return undefined;
+  // One card per matching follow entry, as the server's follow list may name a season twice.
+  return list.flatMap((entry) =>
+    globals.trackAudios.filter((t) => t.seasonId === entry.seasonId).map(() => entry),
+  );
+}
+
+/** Everything the follow tab shows: the three lists, each cut down to the followed seasons. */
+export async function getTrackAudios(): Promise<void> {
+  await getChaseDramaData();
+  const reply = await globals.client.trackAudioGet();
+  if (!isOk(reply.statusCode) || !reply.body) return;
+  globals.trackAudios = present(reply.body.data);
+  globals.upToDateSeasons = followedOnly(globals.upToDateSeasons);
+  globals.purchasedSeasons = followedOnly(globals.purchasedSeasons);
+  globals.recentlyListenedSeasons = followedOnly(globals.recentlyListenedSeasons);
+}

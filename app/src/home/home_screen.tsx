@@ -1,0 +1,44 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { debugPrint, globals, loadingBackground, useBuildContext } from '../globals';
+import { ImageSliderWidget } from '../utilities/image_slider_widget';
+import { PromotionList } from '../utilities/promotion_list';
+import { DramaDetailPage } from '../drama/drama_detail_page';
+import { getHomepageInfo } from './home_ops';
+
+/** The first tab: banners and the three weekly lists. */
+export function HomeScreen(): ReactElement {
+  const context = useBuildContext();
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let gone = false;
+    getHomepageInfo()
+      .catch((e: unknown) => debugPrint(`home page load failed: ${e}`))
+      .finally(() => {
+        if (!gone) setLoaded(true);
+      });
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  if (!loaded) return loadingBackground();
+
+  const openSeason = (seasonId: string) => context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
+  const banners = globals.banners ?? [];
+  return (
+    <div data-testid="home-screen" style={{ background: '#F1E5DA', padding: 8, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+      <ImageSliderWidget
+        imageUrls={banners.map((b) => b.icon ?? '')}
+        seasonIds={banners.map((b) => b.seasonId ?? '')}
+        radius={8}
+        onOpenSeason={openSeason}
+      />
+      <div style={{ height: 10 }} />
+      <PromotionList title="本週最新更新" icon="image/home/ICON@1x.png" items={globals.newsUpdates} onOpenSeason={openSeason} />
+      <PromotionList title="本週付費排行榜" icon="image/home/Group@1x.png" items={globals.payOrderWeek} onOpenSeason={openSeason} />
+      <PromotionList title="本週追劇排行榜" icon="image/home/star@1x.png" items={globals.hottests} onOpenSeason={openSeason} />
+      <div style={{ height: 20 }} />
+    </div>
+  );
+}
