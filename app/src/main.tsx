@@ -1,3 +1,54 @@
+import { lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
+import { searchBarStyleSheet } from './appbar/search_bar';
+import './home_page';
 
-createRoot(document.getElementById('root')!).render(<div>TaveloVazav</div>);
+/**
+ * The screens the app opens by name. Each module exports its view under that name; the first screen is
+ * loaded with the entry, the others as separate chunks fetched right after the first draw, so the start-up
+ * bundle stays small. A module that does not exist yet simply leaves its name unregistered.
+ */
+const firstScreen = import.meta.glob<Record<string, ComponentType>>('./login/init_page.tsx', {
+  eager: true,
+});
+const laterScreens = import.meta.glob<Record<string, ComponentType>>([
+  './search/search_page.tsx',
+  './home/home_screen.tsx',
+  './drama/track_audio_screen.tsx',
+  './player/player_screen.tsx',
+  './user/user_screen.tsx',
+]);
+
+const exportName = (path: string) =>
+  path
+    .replace(/^.*\//, '')
+    .replace(/\.tsx$/, '')
+    .split('_')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join('');
+
+for (const [path, module] of Object.entries(firstScreen)) {
+  const name = exportName(path);
+  if (module[name]) registerPage(name, module[name]);
+}
+
+const preloads: (() => Promise<unknown>)[] = [];
+for (const [path, load] of Object.entries(laterScreens)) {
+  const name = exportName(path);
+  const loading = () => load().then((module) => ({ default: module[name] ?? (() => null) }));
+  let started: ReturnType<typeof loading> | undefined;
+  const once = () => (started ??= loading());
+  registerPage(name, lazy(once));
+  preloads.push(once);
+}
+
+function main(): void {
+  const style = document.createElement('style');
+  style.textContent = kitStyleSheet + searchBarStyleSheet;
+  document.head.append(style);
+  createRoot(document.getElementById('root')!).render(<PageStack root={pageElement('InitPage')} />);
+  setTimeout(() => preloads.forEach((preload) => void preload()), 0);
+}
+
+main();

@@ -1,4 +1,10 @@
-import { createElement, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import {
+  createElement,
+  Suspense,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 /**
@@ -34,7 +40,8 @@ export function isPageRegistered(name: PageName): boolean {
 
 function RegisteredPage({ name }: { name: string }) {
   const component = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
-  return component ? createElement(component) : null;
+  // Screens may be loaded on demand; until their code arrives they draw nothing.
+  return component ? <Suspense fallback={null}>{createElement(component)}</Suspense> : null;
 }
 
 let nextKey = 1;

@@ -1,0 +1,237 @@
+import { useState, type ReactElement } from 'react';
+import { SearchBar } from './appbar/search_bar';
+import { appBarBackgroundColor, globals, PageStack, pageElement, registerPage } from './globals';
+import { BlendImageIcon } from './utilities/blend_image_icon';
+import { assetPath } from './utilities/asset_path';
+
+export interface BarItem {
+  label: string;
+  icon: string;
+  /** The icon's own colour; a fully transparent one leaves the item invisible. */
+  color: string;
+  tinted: boolean;
+}
+
+const gold = '#DBA560';
+const grey = '#9E9E9E';
+export const barHeight = 50;
+const centreIconSize = 75;
+const iconSize = 25;
+const bottomSpace = 2;
+
+function newBarItems(): BarItem[] {
+  return [
+    { label: '首頁', icon: 'image/home/home_1@2x.png', color: gold, tinted: true },
+    { label: '訂閲', icon: 'image/home/Pentagonal_1@2x.png', color: gold, tinted: true },
+    { label: '1', icon: 'image/home/m@4x.png', color: gold, tinted: false },
+    { label: '', icon: 'image/home/Ribbon_1@2x.png', color: '#00DBA560', tinted: true },
+    { label: '會員', icon: 'image/home/member_1@2x.png', color: gold, tinted: true },
+  ];
+}
+
+function plainAppBar(title: string): ReactElement {
+  return (
+    <header
+      style={{
+        height: 56,
+        flex: 'none',
+        background: appBarBackgroundColor,
+        color: '#FFFFFF',
+        fontSize: 20,
+        fontWeight: 500,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <h1 style={{ font: 'inherit', margin: 0 }}>{title}</h1>
+    </header>
+  );
+}
+
+let appBars: readonly (ReactElement | null)[] | undefined;
+
+/** The app bar of each tab, made once and shared by every shell. */
+export function _appBarOptions(): readonly (ReactElement | null)[] {
+  appBars ??= [
+    <SearchBar key="search" />,
+    plainAppBar('訂閲'),
+    null,
+    null,
+    plainAppBar('會員專區'),
+  ];
+  return appBars;
+}
+
+/** The fourth item is only a spacer: taps on it are refused. */
+export function _onItemTapNotify(index: number): boolean {
+  return index !== 3;
+}
+
+/** A fresh body for the selected tab; nothing for an index without one. */
+export function getBodyWidget(): ReactElement | null {
+  switch (globals.homeSelectIdx) {
+    case 0:
+      return pageElement('HomeScreen');
+    case 1:
+      return pageElement('TrackAudioScreen');
+    case 2:
+      return pageElement('PlayerScreen');
+    case 4:
+      return pageElement('UserScreen');
+    default:
+      return null;
+  }
+}
+
+/** The first tab, from the flags other flows leave behind. */
+export function chooseFirstTab(): void {
+  if (globals.isSuggestingLogin) {
+    globals.isSuggestingLogin = false;
+    globals.homeSelectIdx = 4;
+  } else if (globals.isGotoSettings) {
+    globals.isGotoSettings = false;
+    globals.homeSelectIdx = 4;
+  } else if (globals.isWantToPlayAudio) {
+    // The player clears this flag itself once it has loaded the chosen episode.
+    globals.homeSelectIdx = 2;
+  } else {
+    globals.homeSelectIdx = 0;
+  }
+}
+
+/** Draws one bar item. */
+export function _CustomBuilder(
+  items: readonly BarItem[],
+  index: number,
+  isActive: boolean,
+): ReactElement {
+  const item = items[index];
+  const colour = isActive && index !== 3 ? gold : grey;
+  const invisible = item.color.length === 9 && item.color.endsWith('00');
+  const iconColour = item.tinted ? colour : item.color;
+  const icon = (size: number) => (
+    <span style={{ opacity: invisible ? 0 : 1 }}>
+      <BlendImageIcon image={assetPath(item.icon)} color={iconColour} size={size} />
+    </span>
+  );
+  if (index === Math.floor(items.length / 2)) return icon(centreIconSize);
+  return (
+    <>
+      {icon(iconSize)}
+      {item.label !== '' && (
+        <span
+          style={{
+            color: colour,
+            fontSize: 12,
+            lineHeight: '14px',
+            transition: 'color 200ms ease-in-out',
+          }}
+        >
+          {item.label}
+        </span>
+      )}
+    </>
+  );
+}
+
+function BottomBar({
+  items,
+  initialIndex,
+  onTap,
+}: {
+  items: readonly BarItem[];
+  initialIndex: number;
+  onTap: (index: number) => void;
+}): ReactElement {
+  const [highlighted, setHighlighted] = useState(initialIndex);
+  return (
+    <nav
+      style={{
+        position: 'relative',
+        zIndex: 1,
+        flex: 'none',
+        height: barHeight,
+        background: '#FFFFFF',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        display: 'flex',
+        boxShadow: '0 -1px 3px rgba(0,0,0,0.08)',
+      }}
+    >
+      {items.map((item, index) => (
+        <button
+          key={index}
+          type="button"
+          aria-label={item.label !== '' && index !== 2 ? item.label : `tab ${index}`}
+          aria-current={highlighted === index ? 'page' : undefined}
+          data-tab-index={index}
+          onClick={() => {
+            if (!_onItemTapNotify(index)) return;
+            setHighlighted(index);
+            onTap(index);
+          }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            border: 'none',
+            background: 'transparent',
+            padding: `0 0 ${bottomSpace}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            overflow: 'visible',
+            cursor: index === 3 ? 'default' : 'pointer',
+            WebkitTapHighlightColor: 'transparent',
+          }}
+        >
+          {_CustomBuilder(items, index, highlighted === index)}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The tabbed shell's own content: app bar, body of the selected tab, bottom bar. */
+function HomeShell(): ReactElement {
+  // The state of the shell: its bar items. The first-tab rules run once, as the shell is created.
+  const [items] = useState(() => {
+    chooseFirstTab();
+    return newBarItems();
+  });
+  const [body, setBody] = useState(getBodyWidget);
+  const [appBar, setAppBar] = useState(() => _appBarOptions()[globals.homeSelectIdx] ?? null);
+
+  const _onItemTapped = (index: number) => {
+    globals.homeSelectIdx = index;
+    setBody(getBodyWidget());
+    setAppBar(_appBarOptions()[index] ?? null);
+  };
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: '#FFFFFF',
+      }}
+    >
+      {appBar}
+      <main style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {body}
+      </main>
+      <BottomBar items={items} initialIndex={globals.homeSelectIdx} onTap={_onItemTapped} />
+    </div>
+  );
+}
+
+/** The main screen. It has its own page stack, on which everything opened from inside a tab is pushed. */
+export function HomePage(): ReactElement {
+  const [root] = useState(() => <HomeShell />);
+  return <PageStack root={root} />;
+}
+
+registerPage('HomePage', HomePage);
