@@ -24,3 +24,4 @@ export { PageStack, useBuildContext, usePageActive } from './navigation';
 export type { BuildContext, Navigator } from './navigation';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
 export type { PageName } from './page_registry';
+export * from './catalogue_ops';
