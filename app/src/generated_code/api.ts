@@ -1,5 +1,5 @@
 import * as r from './records';
-import type { RecordCodec } from './records';
+import type { RecordCodec, RecordInput } from './records';
 import type { HttpMethod } from './http_types';
 import type { Operation, RestClient } from './rest_client';
 import type { Reply } from './reply';
@@ -38,37 +38,34 @@ export class Api {
     return this.client.send({ method, path, ...extra }, reply);
   }
 
-  private withBody<B, T>(
+  private withBody<I, T>(
     method: HttpMethod,
     path: string,
     reply: RecordCodec<T>,
-    bodyType: RecordCodec<B>,
-    body: B,
+    bodyType: RecordCodec<unknown, I>,
+    body: I,
   ): Promise<Reply<T>> {
-    // Writing runs inside the promise so a record the writer cannot encode rejects before sending.
-    return Promise.resolve().then(() =>
-      this.call(method, path, reply, { body: bodyType.toJson(body) }),
-    );
+    return this.call(method, path, reply, { body: bodyType.toJson(body) });
   }
 
-  accountGet() {
+  async accountGet() {
     return this.call('GET', '/Account', r.GetUserInfoResponseBaseResponse);
   }
 
-  mainMenuGet() {
+  async mainMenuGet() {
     return this.call('GET', '/MainMenu', r.GetMainMenuResponseBaseResponse);
   }
 
   /** The token travels in the body as one JSON string as well as in the header. */
-  trackAudioSeasonIdPost(seasonId: string, token: string) {
+  async trackAudioSeasonIdPost(seasonId: string, token: string) {
     return this.call('POST', `/TrackAudio/${segment(seasonId)}`, r.BaseResponse, { body: token });
   }
 
-  trackAudioGet() {
+  async trackAudioGet() {
     return this.call('GET', '/TrackAudio', r.TrackAudioResponseIEnumerableBaseResponse);
   }
 
-  loginDeviceIdPost(body: r.PostDeviceIdLoginRequest) {
+  async loginDeviceIdPost(body: RecordInput<typeof r.PostDeviceIdLoginRequest>) {
     return this.withBody(
       'POST',
       '/Login/device-id',
@@ -78,7 +75,7 @@ export class Api {
     );
   }
 
-  accountUpdateUserInfoPut(body: r.UpdateUserInfoRequest) {
+  async accountUpdateUserInfoPut(body: RecordInput<typeof r.UpdateUserInfoRequest>) {
     return this.withBody(
       'PUT',
       '/Account/update-user-info',
@@ -88,7 +85,9 @@ export class Api {
     );
   }
 
-  accountUpdateAccountPasswordFormThirdLoginPost(body: r.SendOtpMailWithCreateThirdAccountRequest) {
+  async accountUpdateAccountPasswordFormThirdLoginPost(
+    body: RecordInput<typeof r.SendOtpMailWithCreateThirdAccountRequest>,
+  ) {
     return this.withBody(
       'POST',
       '/Account/update-account-password/form-third-login',
@@ -99,11 +98,11 @@ export class Api {
   }
 
   /** The code comes before the address. */
-  otpThirdCheckOtpEmailGet(otp: string, email: string) {
+  async otpThirdCheckOtpEmailGet(otp: string, email: string) {
     return this.call('GET', `/Otp/third/check/${segment(otp)}/${segment(email)}`, r.BaseResponse);
   }
 
-  chaseDramaRecentlyListenedPost(pageNumber: number, pageSize: number) {
+  async chaseDramaRecentlyListenedPost(pageNumber: number, pageSize: number) {
     return this.call(
       'POST',
       '/ChaseDrama/recently-listened',
@@ -112,20 +111,20 @@ export class Api {
     );
   }
 
-  storeIapGet(pageNumber: number, pageSize: number) {
+  async storeIapGet(pageNumber: number, pageSize: number) {
     return this.call('GET', '/StoreIap', r.StoreIapResponseBasePaginationResponseBaseResponse, {
       query: paged(pageNumber, pageSize),
     });
   }
 
-  chaseDramaUpToDateGet(pageNumber: number, pageSize: number) {
+  async chaseDramaUpToDateGet(pageNumber: number, pageSize: number) {
     return this.call('GET', '/ChaseDrama/up-to-date', r.SeasonInfoResponseIEnumerableBaseResponse, {
       query: paged(pageNumber, pageSize),
     });
   }
 
-  accountUpdateAccountPasswordFormThirdLoginPut(
-    body: r.UpdateAccountPasswordFromThirdPartyRequest,
+  async accountUpdateAccountPasswordFormThirdLoginPut(
+    body: RecordInput<typeof r.UpdateAccountPasswordFromThirdPartyRequest>,
   ) {
     return this.withBody(
       'PUT',
@@ -136,7 +135,7 @@ export class Api {
     );
   }
 
-  userPurchasesGet(pageNumber: number, pageSize: number) {
+  async userPurchasesGet(pageNumber: number, pageSize: number) {
     return this.call(
       'GET',
       '/UserPurchases',
@@ -145,7 +144,7 @@ export class Api {
     );
   }
 
-  loginGooglePost(body: r.PostGoogleLoginRequest) {
+  async loginGooglePost(body: RecordInput<typeof r.PostGoogleLoginRequest>) {
     return this.withBody(
       'POST',
       '/Login/google',
@@ -155,7 +154,7 @@ export class Api {
     );
   }
 
-  loginApplePost(body: r.PostAppleLoginRequest) {
+  async loginApplePost(body: RecordInput<typeof r.PostAppleLoginRequest>) {
     return this.withBody(
       'POST',
       '/Login/apple',
@@ -165,7 +164,7 @@ export class Api {
     );
   }
 
-  chaseDramaPurchasedListGet(pageNumber: number, pageSize: number) {
+  async chaseDramaPurchasedListGet(pageNumber: number, pageSize: number) {
     return this.call(
       'GET',
       '/ChaseDrama/purchased-list',
@@ -174,7 +173,7 @@ export class Api {
     );
   }
 
-  accountLinkFbPut(body: r.PutLinkFbAccountRequest) {
+  async accountLinkFbPut(body: RecordInput<typeof r.PutLinkFbAccountRequest>) {
     return this.withBody(
       'PUT',
       '/Account/link/fb',
@@ -185,7 +184,7 @@ export class Api {
   }
 
   /** The only reply without a status envelope. */
-  searchGet(searchType: string, searchKey: string, pageNumber: number, pageSize: number) {
+  async searchGet(searchType: string, searchKey: string, pageNumber: number, pageSize: number) {
     return this.call('GET', '/Search', r.GetSearchResponseBasePaginationResponse, {
       query: [
         ['SearchType', searchType],
@@ -197,7 +196,7 @@ export class Api {
   }
 
   /** `osType` is the wire value of an `OsType` member ("Android", "iOS"). */
-  userPurchasesSeasonIdOsTypePost(seasonId: string, osType: string) {
+  async userPurchasesSeasonIdOsTypePost(seasonId: string, osType: string) {
     return this.call(
       'POST',
       `/UserPurchases/${segment(seasonId)}/${segment(osType)}`,
@@ -205,7 +204,7 @@ export class Api {
     );
   }
 
-  storeIapAndroidPost(body: r.PostAndroidIapRequest) {
+  async storeIapAndroidPost(body: RecordInput<typeof r.PostAndroidIapRequest>) {
     return this.withBody(
       'POST',
       '/StoreIap/android',
@@ -215,7 +214,9 @@ export class Api {
     );
   }
 
-  accountWithoutTokenForgetPasswordPost(body: r.PostForgetPasswordRequest) {
+  async accountWithoutTokenForgetPasswordPost(
+    body: RecordInput<typeof r.PostForgetPasswordRequest>,
+  ) {
     return this.withBody(
       'POST',
       '/Account/without-token/forget-password',
@@ -225,11 +226,11 @@ export class Api {
     );
   }
 
-  trackAudioSeasonIdDelete(seasonId: string) {
+  async trackAudioSeasonIdDelete(seasonId: string) {
     return this.call('DELETE', `/TrackAudio/${segment(seasonId)}`, r.BaseResponse);
   }
 
-  loginCommonPost(body: r.PostCommonLoginRequest) {
+  async loginCommonPost(body: RecordInput<typeof r.PostCommonLoginRequest>) {
     return this.withBody(
       'POST',
       '/Login/common',
@@ -239,7 +240,7 @@ export class Api {
     );
   }
 
-  accountChangePasswordPost(body: r.PostChangePasswordRequest) {
+  async accountChangePasswordPost(body: RecordInput<typeof r.PostChangePasswordRequest>) {
     return this.withBody(
       'POST',
       '/Account/change-password',
@@ -249,7 +250,7 @@ export class Api {
     );
   }
 
-  loginFbPost(body: r.PostFbLoginRequest) {
+  async loginFbPost(body: RecordInput<typeof r.PostFbLoginRequest>) {
     return this.withBody(
       'POST',
       '/Login/fb',
@@ -259,7 +260,7 @@ export class Api {
     );
   }
 
-  episodeInfoUserHistorySeasonIdGet(seasonId: string) {
+  async episodeInfoUserHistorySeasonIdGet(seasonId: string) {
     return this.call(
       'GET',
       `/EpisodeInfo/user-history/${segment(seasonId)}`,
@@ -267,11 +268,13 @@ export class Api {
     );
   }
 
-  registerEmailPost(body: r.PostRegisterRequest) {
+  async registerEmailPost(body: RecordInput<typeof r.PostRegisterRequest>) {
     return this.withBody('POST', '/Register/email', r.BaseResponse, r.PostRegisterRequest, body);
   }
 
-  accountWithoutTokenChangePasswordWithCheckOtpPost(body: r.PostCheckOtpWithoutTokenRequest) {
+  async accountWithoutTokenChangePasswordWithCheckOtpPost(
+    body: RecordInput<typeof r.PostCheckOtpWithoutTokenRequest>,
+  ) {
     return this.withBody(
       'POST',
       '/Account/without-token/change-password-with-check-otp',
@@ -281,8 +284,8 @@ export class Api {
     );
   }
 
-  accountWithoutTokenChangePasswordWithOtpPost(
-    body: r.PostChangePasswordWithOtpAndWithoutTokenRequest,
+  async accountWithoutTokenChangePasswordWithOtpPost(
+    body: RecordInput<typeof r.PostChangePasswordWithOtpAndWithoutTokenRequest>,
   ) {
     return this.withBody(
       'POST',
@@ -293,11 +296,11 @@ export class Api {
     );
   }
 
-  seasonInfoIdGet(id: string) {
+  async seasonInfoIdGet(id: string) {
     return this.call('GET', `/SeasonInfo/${segment(id)}`, r.GetSeasonDetailResponseBaseResponse);
   }
 
-  accountLinkGooglePut(body: r.PutLinkGoogleAccountRequest) {
+  async accountLinkGooglePut(body: RecordInput<typeof r.PutLinkGoogleAccountRequest>) {
     return this.withBody(
       'PUT',
       '/Account/link/google',
@@ -307,7 +310,7 @@ export class Api {
     );
   }
 
-  storeIapIosPost(body: r.PostIosIapRequest) {
+  async storeIapIosPost(body: RecordInput<typeof r.PostIosIapRequest>) {
     return this.withBody('POST', '/StoreIap/ios', r.BaseResponse, r.PostIosIapRequest, body);
   }
 }

@@ -3,16 +3,12 @@ import type { RecordCodec } from './records';
 import type { Reply } from './reply';
 import { jsonDecoder } from './decoder';
 
-// The HTTP layer of the original platform adds the charset when it encodes the body as UTF-8,
-// so the server is used to seeing it.
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
 export class JsonSerializableConverter {
   /** Marks the request as JSON and encodes its body; a request without a body sends `null`. */
   convertRequest(request: ApiRequest): ApiRequest {
     return {
       ...request,
-      headers: { ...request.headers, 'content-type': JSON_CONTENT_TYPE },
+      headers: { ...request.headers, 'content-type': 'application/json' },
       body: JSON.stringify(request.body ?? null),
     };
   }

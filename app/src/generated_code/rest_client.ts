@@ -46,6 +46,17 @@ function encodeQueryComponent(text: string): string {
     .replace(/%20/g, '+');
 }
 
+/** Every body goes out as UTF-8, and the server expects the JSON media type to say so. */
+function withCharset(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) =>
+      name.toLowerCase() === 'content-type' && value === 'application/json'
+        ? [name, 'application/json; charset=utf-8']
+        : [name, value],
+    ),
+  );
+}
+
 export class RestClient {
   readonly baseUrl: string;
   readonly converter: JsonSerializableConverter;
@@ -90,7 +101,7 @@ export class RestClient {
     try {
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: withCharset(request.headers),
         // fetch cannot carry a body on GET, so only the other verbs send the JSON text.
         body: request.method === 'GET' ? undefined : (request.body as string),
         signal: abort.signal,

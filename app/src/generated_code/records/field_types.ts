@@ -39,6 +39,8 @@ export interface DefaultedField<T, In = T> extends Field<T, In> {
 
 export interface RecordCodec<T, Input = Partial<T>> {
   readonly name: string;
+  /** The JSON keys of the members, in writing order. */
+  readonly keys: readonly string[];
   fromJson(json: unknown): T;
   /** Accepts defaulted members unset: they are written with their default. */
   toJson(value: Input): Record<string, unknown>;
@@ -227,6 +229,7 @@ export function record<S extends Shape>(
   };
   return {
     name,
+    keys: members.map(([, field]) => field.key),
     readAt,
     fromJson: (input) => readAt(input, name),
     toJson(value) {
