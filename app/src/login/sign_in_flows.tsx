@@ -1,0 +1,173 @@
+import { appleSignIn, facebookLogin, httpClient } from '../platform';
+import {
+  baseURLOf,
+  debugPrint,
+  getDeviceIdentifier,
+  globals,
+  graphURL,
+  newHomePage,
+  setSharedBool,
+  setSharedString,
+  setToken,
+  showAlertDialog,
+  type BuildContext,
+} from '../globals';
+import {
+  getAccount,
+  loginApple as postAppleLogin,
+  loginFacebook as postFacebookLogin,
+  loginGoogle as postGoogleLogin,
+  postEmailLogin,
+  resetAudioPlaying,
+  updateNicknameAndPhoto,
+  uploadNetworkPhoto,
+} from '../globals/account_ops';
+import type { LoginPageState } from './login_page_state';
+import { loginProcess } from './start_up';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Every sign-in of the form first asks for the agreement to the terms of use. */
+export function termsGate(context: BuildContext, action: () => void): void {
+  if (globals.readAnnouncement) action();
+  else showAlertDialog(context, '請詳細閱讀並同意使用者協議喔！');
+}
+
+export async function loginConfirm(state: LoginPageState, context: BuildContext): Promise<void> {
+  state.errorMessage = '';
+  const email = state.emailController.text;
+  const password = state.passwordController.text;
+  await setSharedString('email', email);
+  if (email === '' || password === '') {
+    state.errorMessage = '帳號或密碼不可為空';
+    state.redraw();
+    return;
+  }
+  const deviceId = await getDeviceIdentifier();
+  const session = (await postEmailLogin(email, password, deviceId))?.data;
+  if (!session?.token) {
+    state.errorMessage = '帳號或密碼錯誤';
+    state.redraw();
+    return;
+  }
+  state.redraw();
+  await setSharedString('password', password);
+  await setSharedBool('alreadyLogin', true);
+  await setToken(session.token, session.expiredTime);
+  await loginProcess(context);
+}
+
+/** A provider account without a picture yet takes the provider's name and picture. */
+async function adoptProviderProfile(name: string, photoUrl: string): Promise<void> {
+  if (globals.userInfo.icon !== '') return;
+  await updateNicknameAndPhoto(name, photoUrl);
+  await uploadNetworkPhoto(photoUrl);
+  await getAccount();
+}
+
+function openHome(context: BuildContext): void {
+  if (context.mounted) context.navigator.pushReplacement(newHomePage());
+}
+
+export async function loginGoogle(state: LoginPageState, context: BuildContext): Promise<void> {
+  try {
+    const deviceId = await getDeviceIdentifier();
+    const account = await state.googleSignIn.signIn();
+    if (!account) throw new Error('google sign-in cancelled');
+    const { idToken } = await account.authentication();
+    if (!idToken) throw new Error('google sign-in gave no id token');
+    const name = account.displayName ?? '';
+    const photoUrl = account.photoUrl ?? '';
+    if (!(await postGoogleLogin(idToken, account.email, deviceId, name, photoUrl, context))) return;
+    await resetAudioPlaying();
+    globals.isResetAudio = true;
+    await setSharedBool('alreadyLogin', true);
+    await getAccount();
+    await adoptProviderProfile(name, photoUrl);
+    openHome(context);
+  } catch (error) {
+    debugPrint(`google login failed: ${describe(error)}`);
+  }
+}
+
+interface FacebookProfile {
+  id: string;
+  name: string;
+  email: string;
+}
+
+function readFacebookProfile(json: unknown): FacebookProfile | undefined {
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { id, name, email } = json as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || typeof email !== 'string') return undefined;
+  return { id, name, email };
+}
+
+/** The Graph API base with its own scheme rule: pictures travel over https except on a loopback demo host. */
+function graphPictureURL(profileId: string): string {
+  const graph = new URL(graphURL);
+  const base = baseURLOf(graph.host) + graph.pathname.replace(/\/$/, '');
+  return `${base}/${encodeURIComponent(profileId)}/picture?type=normal`;
+}
+
+export async function loginFacebook(context: BuildContext): Promise<void> {
+  const facebook = facebookLogin.create({ loginBehavior: 'nativeWithFallback' });
+  try {
+    const result = await facebook.logIn(['email']);
+    const deviceId = await getDeviceIdentifier();
+    if (result.status === 'cancelledByUser') {
+      debugPrint('fb login cancelled by user');
+      return;
+    }
+    if (result.status === 'error' || !result.accessToken) {
+      debugPrint(`error ${result.errorMessage}`);
+      return;
+    }
+    const accessToken = result.accessToken.token;
+    const reply = await httpClient.get(
+      `${graphURL}/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(accessToken)}`,
+    );
+    const profile = readFacebookProfile(JSON.parse(await reply.body.text()));
+    if (!profile) {
+      debugPrint(`fb profile unusable: ${reply.status}`);
+      return;
+    }
+    const photoUrl = graphPictureURL(profile.id);
+    if (!(await postFacebookLogin(accessToken, profile.email, deviceId, profile.name, photoUrl, context))) {
+      debugPrint('fb login failed');
+      return;
+    }
+    await resetAudioPlaying();
+    globals.isResetAudio = true;
+    await getAccount();
+    await adoptProviderProfile(profile.name, photoUrl);
+    await setSharedBool('alreadyLogin', true);
+    openHome(context);
+  } catch (error) {
+    debugPrint(`fb login failed: ${describe(error)}`);
+  } finally {
+    // The server's token is the session; no provider session outlives the flow.
+    await facebook.logOut();
+  }
+}
+
+export async function loginApple(context: BuildContext): Promise<void> {
+  try {
+    const credential = await appleSignIn.getAppleIdCredential(['email', 'fullName']);
+    const ok = await postAppleLogin(
+      credential.userIdentifier ?? '',
+      credential.authorizationCode,
+      credential.identityToken ?? '',
+      context,
+    );
+    if (!ok) return;
+    await resetAudioPlaying();
+    globals.isResetAudio = true;
+    await setSharedBool('alreadyLogin', true);
+    globals.isAppleLogin = true;
+    await getAccount();
+    openHome(context);
+  } catch (error) {
+    debugPrint(`apple login failed: ${describe(error)}`);
+  }
+}

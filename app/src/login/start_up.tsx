@@ -1,0 +1,87 @@
+import {
+  debugPrint,
+  getSharedBool,
+  getSharedString,
+  getShareInt,
+  globals,
+  initSharedReferences,
+  newHomePage,
+  setSharedBool,
+  setToken,
+  type BuildContext,
+} from '../globals';
+import { getAccount, loginDevice, resetAudioPlaying } from '../globals/account_ops';
+import type { LoginPageState } from './login_page_state';
+import { NicknameSetPage } from './nickname_set_page';
+
+/**
+ * Ends every sign-in that may lead to the first-run nickname page. When the page has already been replaced
+ * (a second sign-in finished first), there is nothing left to replace.
+ */
+export async function loginProcess(context: BuildContext): Promise<void> {
+  await resetAudioPlaying();
+  await getAccount();
+  globals.isResetAudio = true;
+  if (!context.mounted) return;
+  const named = globals.userInfo.userName !== '';
+  context.navigator.pushReplacement(named ? newHomePage() : <NicknameSetPage />);
+}
+
+/** The guest sign-in by device id; its failures have been shown, and the form then lets the user try again. */
+export async function loginGuest(state: LoginPageState, context: BuildContext): Promise<void> {
+  if (await loginDevice(context)) {
+    await loginProcess(context);
+    await setSharedBool('alreadyLogin', true);
+    return;
+  }
+  if (state.isAutoGuestLogin) {
+    state.isAutoGuestLogin = false;
+    state.redraw();
+  }
+}
+
+async function restoreSession(state: LoginPageState, context: BuildContext): Promise<void> {
+  await initSharedReferences();
+  const expireTime = await getShareInt('expireTime');
+  if ((await getSharedBool('alreadyLogin')) === undefined) {
+    state.isShowLoginForm = false;
+    state.isAutoGuestLogin = true;
+    void loginGuest(state, context);
+    state.isDataLoaded = true;
+  }
+  const readAnnouncement = await getSharedBool('readAnnouncement');
+  if (readAnnouncement !== undefined) globals.readAnnouncement = readAnnouncement;
+  const apiToken = await getSharedString('apiToken');
+  if (apiToken === undefined) state.isShowLoginForm = true;
+  else await setToken(apiToken, expireTime ?? 0);
+  const valid = await getAccount();
+  debugPrint(`is token valid ${valid}`);
+  if (valid) {
+    await loginProcess(context);
+    state.isShowLoginForm = false;
+    state.isDataLoaded = true;
+    return;
+  }
+  state.isShowLoginForm = true;
+  void getSharedString('email').then((email) => {
+    if (email !== undefined) state.emailController.text = email;
+  });
+  void getSharedString('password').then((password) => {
+    if (password !== undefined) state.passwordController.text = password;
+  });
+  state.isDataLoaded = true;
+}
+
+/**
+ * The start-up task: restores the stored session, or signs a device that never signed in on as its guest.
+ * Runs once per login page; a later call answers the same task.
+ */
+export function getData(state: LoginPageState, context: BuildContext): Promise<void> {
+  state.startUp ??= restoreSession(state, context).catch((error: unknown) => {
+    // Whatever went wrong, the user must be left with a way to sign in rather than an endless spinner.
+    debugPrint(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    state.isShowLoginForm = true;
+    state.isDataLoaded = true;
+  });
+  return state.startUp;
+}
