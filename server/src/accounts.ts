@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from './auth';
 import type { Db } from './db';
+import { GetUserInfoResponse } from '../../app/src/generated_code/records/account';
 import { getBalance } from './ledger';
 import { hashPassword } from './passwords';
 
@@ -45,24 +46,10 @@ export function absoluteUrl(request: FastifyRequest, url: string): string {
   return `${request.protocol}://${request.host}${url}`;
 }
 
-export interface UserInfo {
-  userId: string;
-  userName: string;
-  icon: string;
-  coin: number;
-  bonus: number;
-  useCoin: number;
-  useBonus: number;
-  fbLinkStatus: string;
-  googleLinkStatus: string;
-  fbName: string;
-  googleName: string;
-  emailStatus: string;
-}
-
-export function userInfo(db: Db, request: FastifyRequest, row: AccountRow): UserInfo {
+/** The reply of GET /Account, written by the app's own record writer. */
+export function userInfo(db: Db, request: FastifyRequest, row: AccountRow): Record<string, unknown> {
   const balance = getBalance(db, row.id);
-  return {
+  return GetUserInfoResponse.toJson({
     userId: String(row.id),
     userName: row.user_name,
     icon: row.icon === '' ? '' : absoluteUrl(request, row.icon),
@@ -75,7 +62,7 @@ export function userInfo(db: Db, request: FastifyRequest, row: AccountRow): User
     fbName: row.fb_sub ? row.fb_name : '',
     googleName: row.google_sub ? row.google_name : '',
     emailStatus: row.email ?? '',
-  };
+  });
 }
 
 export interface NewEmailAccount {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { PostCommonLoginResponse } from '../../../app/src/generated_code/records/account';
 import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
 import { readBody } from '../body';
@@ -42,7 +43,9 @@ let dummyHash: Promise<string> | null = null;
 
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const signIn = { config: limited(app.config.rateLimits.signIn) };
-  const session = (accountId: number) => ok(issueSession(app.db, accountId, app.config.sessionDays));
+    // The three sign-in replies share one shape; the common one's writer serves them all.
+  const session = (accountId: number) =>
+    ok(PostCommonLoginResponse.toJson(issueSession(app.db, accountId, app.config.sessionDays)));
 
   app.post('/Login/device-id', signIn, async (request) => {
     const body = readBody(request.body, { deviceId: 'string', osType: 'string', memo: 'string' }, 200);
