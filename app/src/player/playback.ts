@@ -22,8 +22,6 @@ export const playerVars = {
   epiAuthors: [] as StaffItem[],
   epiCVs: [] as StaffItem[],
   epiTeams: [] as StaffItem[],
-  /** Synopsis line limit, 3 folded or 100 unfolded; kept across visits. */
-  contextMaxLines: 3,
 };
 
 /** The one player of the audio playback service, made at first use. */

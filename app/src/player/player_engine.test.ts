@@ -19,12 +19,14 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-vi.mock('../globals', async (original) => ({
-  ...(await original<typeof import('../globals')>()),
+vi.mock('../globals/purchase_ops', () => ({
   querySeasonPurchase: async (id: string) => {
     if (fakes.unreachable) throw new TypeError('Failed to fetch');
     return fakes.ownedSeasons.has(id);
   },
+}));
+
+vi.mock('../globals/season_ops', () => ({
   getSeasonDetail: async (id: string) => fakes.seasons.get(id),
 }));
 
@@ -32,10 +34,9 @@ const { FakeAudioPlayer } = await import('./fake_audio_player');
 const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
 const { activeURL, globals } = await import('../globals');
 
-type Engine = typeof import('./player_engine');
-type Playback = typeof import('./playback');
-let engine: Engine;
-let playback: Playback;
+const engine = await import('./player_engine');
+const playback = await import('./playback');
+const initialVars = { ...playback.playerVars };
 
 function episode(n: number, isFree: boolean, extra: Partial<EpisodeDetailDaoResponse> = {}): EpisodeDetailDaoResponse {
   return { id: `ep${n}`, episodeName: `第${n}集 開場`, isFree, authors: [], cvs: [], manufacturingTeams: [], ...extra };
@@ -62,21 +63,19 @@ async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
   globals.playingUserHistory = [];
   globals.isWantToPlayAudio = true;
   const h = host();
-  const state = new engine._PlayerScreenState(h);
-  state.initState();
+  const state = new engine._PlayerScreenState();
+  state.initState(h);
   await state.prepareData();
   return { state, host: h };
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
+  Object.assign(playback.playerVars, initialVars);
   fakes.audio = new FakeAudioPlayer();
   fakes.lifecycle = createSandboxLifecycle();
   fakes.ownedSeasons.clear();
   fakes.seasons.clear();
   fakes.unreachable = false;
-  engine = await import('./player_engine');
-  playback = await import('./playback');
   globals.isResetAudio = false;
   globals.loadedSeasonList = [];
   globals.token = 'tok-1';
@@ -129,8 +128,8 @@ describe('building the playlist', () => {
   it('keeps a loaded playlist through a later visit without a request', async () => {
     await openPlayer(season('s1', 0, [true, true]), 0);
     const opens = fakes.audio.calls.filter((c) => c.startsWith('open')).length;
-    const again = new engine._PlayerScreenState(host());
-    again.initState();
+    const again = new engine._PlayerScreenState();
+    again.initState(host());
     await again.prepareData();
     expect(fakes.audio.calls.filter((c) => c.startsWith('open')).length).toBe(opens);
   });
@@ -139,7 +138,8 @@ describe('building the playlist', () => {
     fakes.unreachable = true;
     globals.currentSeasonDetail = season('s1', 120, [true]);
     globals.isWantToPlayAudio = true;
-    const state = new engine._PlayerScreenState(host());
+    const state = new engine._PlayerScreenState();
+    state.initState(host());
     await expect(state.prepareData()).rejects.toThrow();
     expect(fakes.audio.calls).toEqual([]);
     expect(globals.isWantToPlayAudio).toBe(true);

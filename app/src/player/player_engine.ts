@@ -1,5 +1,7 @@
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
-import { activeURL, debugPrint, getSeasonDetail, globals, querySeasonPurchase } from '../globals';
+import { activeURL, debugPrint, globals } from '../globals';
+import { querySeasonPurchase } from '../globals/purchase_ops';
+import { getSeasonDetail } from '../globals/season_ops';
 import { lifecycle, type AppLifecycleState, type AudioEntry } from '../platform';
 import {
   audioPlayer,
@@ -86,11 +88,9 @@ export class _PlayerScreenState {
   private offLifecycle: (() => void) | undefined;
   private offPlaying: (() => void) | undefined;
 
-  constructor(host: PlayerScreenHost) {
+  /** Starts one visit of the player tab, drawn by `host`. */
+  initState(host: PlayerScreenHost): void {
     this.host = host;
-  }
-
-  initState(): void {
     this.offLifecycle = lifecycle.on('change', (state) => this.didChangeAppLifecycleState(state));
     this.offPlaying = onIsPlayingChange(() => this.redraw('playButtonRedraw'));
     const season = globals.currentSeasonDetail;
@@ -319,6 +319,14 @@ export class _PlayerScreenState {
   updateSongName(): void {
     const episode = currentEpisode();
     this.songName = episode?.episodeName ?? '';
+  }
+
+  /** Sets a redraw hook; the returned function unsets it unless another part has taken it over since. */
+  registerRedrawHook(name: RedrawHookName, hook: () => void): () => void {
+    this[name] = hook;
+    return () => {
+      if (this[name] === hook) this[name] = undefined;
+    };
   }
 
   /** Redraws every part that shows the current episode. */

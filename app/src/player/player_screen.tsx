@@ -1,0 +1,180 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import {
+  buttonColor1,
+  customButton,
+  debugPrint,
+  globals,
+  loadingBackground,
+  newHomePage,
+  pageBackgroundColor,
+  registerPage,
+  showSnackBar,
+  textStyle1,
+  useBuildContext,
+} from '../globals';
+import { purchaseButton, showPurchaseDialog } from '../globals/purchase_ops';
+import { checkSeasonTracking } from '../globals/track_ops';
+import { DramaInfo1 } from '../drama/drama_info';
+import { PlayerDramaGalleryPage } from '../drama/drama_gallery_page';
+import { SeasonChooser } from '../drama/season_chooser';
+import { NetworkImage } from '../utilities/network_image';
+import { sectionHeading } from '../utilities/staff_list';
+import { assetPath } from '../utilities/asset_path';
+import { LoopButton } from './loop_button';
+import { _PlayerScreenState, type PlayerScreenHost } from './player_engine';
+import { EpisodePeople, EpisodeRow, iconButton, iconImage, PlayPauseButton, SongNameLine } from './player_parts';
+import { playerVars } from './playback';
+import { PlayerSlider } from './player_slider';
+import { SeasonContentText } from './season_content_text';
+
+export {
+  audioPlayer,
+  playerVars,
+  playLabelString,
+  setStreamPosition,
+  streamDuration,
+  updateEpisodeInfo,
+  updateSliderValue,
+} from './playback';
+export { durationString } from './duration_string';
+export { _PlayerScreenState } from './player_engine';
+export { LoopButton } from './loop_button';
+export { PlayerSlider } from './player_slider';
+export { SeasonContentText } from './season_content_text';
+
+let slider: ReactElement | undefined;
+/** The one position-slider view, made at first use and reused by every visit. */
+export function pSlider(): ReactElement {
+  slider ??= <PlayerSlider />;
+  return slider;
+}
+
+const gap = (height: number) => <div style={{ height, flex: 'none' }} />;
+
+/** The player tab: the episode playing, the transport, the season and its episodes, the people of the episode. */
+export function PlayerScreen(): ReactElement {
+  const context = useBuildContext();
+  const [state] = useState(() => new _PlayerScreenState());
+  const [build, setBuild] = useState(0);
+  // The page build whose preparation has completed; the page shows the loading view until it is this one.
+  const [preparedBuild, setPreparedBuild] = useState(-1);
+
+  useEffect(() => {
+    const host: PlayerScreenHost = {
+      redrawPage: () => setBuild((b) => b + 1),
+      openPurchaseDialog: (price, seasonName, seasonId, onDone) =>
+        showPurchaseDialog(context, price, seasonName, seasonId, onDone),
+      streamFailed: () => showSnackBar(context, '這一集暫時無法播放，請稍後再試'),
+    };
+    state.initState(host);
+    return () => {
+      state.dispose();
+    };
+  }, [state, context]);
+
+  useEffect(() => {
+    let current = true;
+    state
+      .prepareData()
+      .catch((error: unknown) => debugPrint(`error preparing player ${String(error)}`))
+      .finally(() => {
+        if (current) setPreparedBuild(build);
+      });
+    return () => {
+      current = false;
+    };
+  }, [state, build]);
+
+  if (preparedBuild !== build) return loadingBackground();
+  const season = globals.currentSeasonDetail;
+  if (!season) return <EmptyPlayer />;
+
+  const price = season.price ?? 0;
+  const episodes = season.episodes ?? [];
+  const lastEpisode = episodes[episodes.length - 1];
+  const seasons = globals.loadedSeasonList ?? [];
+
+  return (
+    <div data-testid="player-screen" style={{ height: '100%', overflowY: 'auto', background: pageBackgroundColor }}>
+      <SongNameLine state={state} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <NetworkImage url={playerVars.epiIcon} width={180} height={180} borderRadius={20} alt="封面" />
+      </div>
+      <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>{playerVars.epiSub}</div>
+      {pSlider()}
+      <div style={{ position: 'relative', height: 80 }}>
+        <LoopButton />
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 30, pointerEvents: 'none' }}>
+          <button type="button" data-testid="prev-button" aria-label="上一集" onClick={() => void state.prevAudio()} style={{ ...iconButton, pointerEvents: 'auto' }}>
+            <img src={assetPath('image/player/review@4x.png')} alt="" style={iconImage} />
+          </button>
+          <div style={{ pointerEvents: 'auto' }}>
+            <PlayPauseButton state={state} />
+          </div>
+          <button type="button" data-testid="next-button" aria-label="下一集" onClick={() => void state.nextAudio()} style={{ ...iconButton, pointerEvents: 'auto' }}>
+            <img src={assetPath('image/player/preview@4x.png')} alt="" style={iconImage} />
+          </button>
+        </div>
+      </div>
+      <hr style={{ border: 'none', borderTop: '1px solid rgba(0,0,0,0.12)', margin: 0 }} />
+      <DramaInfo1
+        seasonId={season.id ?? ''}
+        picture={season.icon ?? ''}
+        title={season.seasonName ?? ''}
+        line2={`最新集數：${lastEpisode?.episodeName ?? ''}`}
+        line3={season.updateStatus ?? ''}
+        updateTime={season.updatedTime ?? ''}
+        showFollow
+        followed={checkSeasonTracking(season.id)}
+        highlight={false}
+      />
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '5px 16px' }}>
+        <span style={{ color: '#9E9E9E' }}>選集</span>
+        <button
+          type="button"
+          data-testid="player-gallery-link"
+          onClick={() => context.navigator.push(<PlayerDramaGalleryPage purchased={state.isPurchased} />)}
+          style={{ border: 'none', background: 'transparent', padding: 0, color: '#F89768', textDecoration: 'underline', fontSize: 14, cursor: 'pointer' }}
+        >
+          {season.updateStatus ?? ''}
+        </button>
+      </div>
+      <EpisodeRow state={state} />
+      {seasons.length > 1 && (
+        <div style={{ padding: '0 10px' }}>
+          <SeasonChooser seasons={seasons} highlighted={state.selectedSeasonIndex} onSelect={(i) => void state.selectSeason(i)} />
+        </div>
+      )}
+      {gap(10)}
+      {price >= 1 && !state.isPurchased && (
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          {purchaseButton(context, price, season.seasonName ?? '', season.id ?? '', state.renew)}
+        </div>
+      )}
+      {price > 0 && gap(20)}
+      <div style={{ padding: '0 16px' }}>{sectionHeading('簡介', 60)}</div>
+      {gap(5)}
+      <SeasonContentText state={state} />
+      <EpisodePeople state={state} />
+      {gap(30)}
+    </div>
+  );
+}
+
+/** What the player shows before any season has been put in its slot. */
+function EmptyPlayer(): ReactElement {
+  const context = useBuildContext();
+  return (
+    <div
+      data-testid="player-empty"
+      style={{ height: '100%', background: pageBackgroundColor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 30, boxSizing: 'border-box', textAlign: 'center' }}
+    >
+      <img src={assetPath('image/player/Play@4x.png')} alt="" style={{ width: 64, height: 64, opacity: 0.5 }} />
+      <div style={textStyle1}>還沒有選擇要收聽的節目</div>
+      <div style={{ color: '#9E9E9E', fontSize: 14 }}>到首頁挑一部廣播劇，點選集數就能開始收聽</div>
+      {customButton('前往首頁', buttonColor1, () => context.navigator.pushReplacement(newHomePage()))}
+    </div>
+  );
+}
+
+registerPage('PlayerScreen', PlayerScreen);

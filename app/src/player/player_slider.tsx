@@ -1,0 +1,111 @@
+import { useEffect, useReducer, type ReactElement } from 'react';
+import { usePageActive } from '../globals';
+import { playLabelString, playerVars, setStreamPosition, streamDuration, updateSliderValue } from './playback';
+
+const refreshMs = 300;
+const trackColour = '#B9783E';
+
+const sliderCss = `
+.player-slider { -webkit-appearance: none; appearance: none; width: 100%; height: 16px; margin: 0; background: transparent; touch-action: none; }
+.player-slider::-webkit-slider-runnable-track { height: 3px; border-radius: 2px; background: linear-gradient(to right, ${trackColour} var(--fill), rgba(185,120,62,0.3) var(--fill)); }
+.player-slider::-webkit-slider-thumb { -webkit-appearance: none; appearance: none; width: 16px; height: 16px; margin-top: -6.5px; border-radius: 50%; background: ${trackColour}; border: none; }
+.player-slider::-moz-range-track { height: 3px; background: rgba(185,120,62,0.3); }
+.player-slider::-moz-range-progress { height: 3px; background: ${trackColour}; }
+.player-slider::-moz-range-thumb { width: 16px; height: 16px; border-radius: 50%; background: ${trackColour}; border: none; }
+`;
+
+// The slider's refresh timer; one slider is on a page at a time.
+let updateTimer: ReturnType<typeof setInterval> | undefined;
+
+function cancelUpdateTimer(): void {
+  if (updateTimer !== undefined) clearInterval(updateTimer);
+  updateTimer = undefined;
+}
+
+/** The position slider with the elapsed and total time; follows playback every 300 ms while shown. */
+export function PlayerSlider(): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const active = usePageActive();
+
+  useEffect(() => {
+    if (!active) return;
+    let alive = true;
+    void updateSliderValue().then(() => alive && redraw());
+    cancelUpdateTimer();
+    updateTimer = setInterval(() => {
+      if (playerVars.dragingSlider) return;
+      void updateSliderValue().then(() => alive && redraw());
+    }, refreshMs);
+    return () => {
+      alive = false;
+      cancelUpdateTimer();
+    };
+  }, [active]);
+
+  const startDrag = () => {
+    if (playerVars.dragingSlider) return;
+    playerVars.dragingSlider = true;
+    redraw();
+  };
+  const endDrag = async () => {
+    if (!playerVars.dragingSlider) return;
+    await setStreamPosition();
+    playerVars.dragingSlider = false;
+    redraw();
+  };
+
+  const value = Math.round(playerVars.currentSliderValue);
+  const elapsed = playLabelString();
+  return (
+    <div data-testid="player-slider" style={{ padding: '0 20px' }}>
+      <style>{sliderCss}</style>
+      <div style={{ position: 'relative', height: 32, display: 'flex', alignItems: 'center' }}>
+        {playerVars.dragingSlider && elapsed !== '' && (
+          <div
+            data-testid="slider-value-label"
+            style={{
+              position: 'absolute',
+              bottom: 26,
+              left: `calc(${value}% - ${value * 0.16}px)`,
+              transform: 'translateX(-50%)',
+              background: trackColour,
+              color: '#FFFFFF',
+              fontSize: 12,
+              padding: '2px 6px',
+              borderRadius: 4,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {elapsed}
+          </div>
+        )}
+        <input
+          className="player-slider"
+          type="range"
+          min={0}
+          max={100}
+          step={1}
+          value={value}
+          aria-label="播放進度"
+          aria-valuetext={elapsed}
+          style={{ ['--fill' as string]: `${value}%` }}
+          onPointerDown={startDrag}
+          onKeyDown={startDrag}
+          onChange={(event) => {
+            startDrag();
+            playerVars.currentSliderValue = Number(event.target.value);
+            redraw();
+          }}
+          onPointerUp={() => void endDrag()}
+          onPointerCancel={() => void endDrag()}
+          onKeyUp={() => void endDrag()}
+          onBlur={() => void endDrag()}
+        />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', color: 'rgba(0,0,0,0.54)', fontSize: 12 }}>
+        <span data-testid="elapsed-time">{elapsed}</span>
+        <span data-testid="total-time">{streamDuration()}</span>
+      </div>
+    </div>
+  );
+}
