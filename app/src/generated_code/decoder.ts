@@ -1,5 +1,6 @@
 import * as r from './records';
-import { isJsonObject, type RecordCodec } from './records';
+import type { RecordCodec } from './records';
+import { isJsonObject } from './records/field_types';
 
 type Reader = (json: unknown) => unknown;
 

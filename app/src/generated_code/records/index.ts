@@ -1,6 +1,7 @@
-export * from './field_types';
+export { JsonTypeError, WIRE_INT_DEFAULT } from './field_types';
+export type { RecordCodec, RecordInput, RecordType } from './field_types';
 export * from './enums';
-export * from './envelopes';
+export { BaseResponse } from './envelopes';
 export * from './account';
 export * from './content';
 export * from './coin_store';
