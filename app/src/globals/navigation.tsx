@@ -352,7 +352,8 @@ export function PageStack({ root }: { root: ReactElement }): ReactNode {
       ':' +
       stack.top.id +
       ':' +
-      stack.dialogs.length +
+      // Ids, not the count: closing one dialog and opening the next in one go must still redraw.
+      stack.dialogs.map((d) => d.id).join(',') +
       ':' +
       (stack.snack?.id ?? ''),
   );
