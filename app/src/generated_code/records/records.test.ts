@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   BaseResponse,
   GetMainMenuResponse,
+  GetSearchResponse,
   GetSearchResponseBasePaginationResponse,
   GetSeasonDetailResponse,
   GetSeasonDetailResponseBaseResponse,
@@ -26,6 +27,7 @@ import {
   osTypeFromJson,
   responseStatusFromJson,
   type RecordCodec,
+  type RecordInput,
 } from './index';
 
 describe('reading', () => {
@@ -355,5 +357,19 @@ describe('dates', () => {
       createDateTime: '2024-01-02T03:04:05.006Z',
     });
     expect(() => TrackAudioResponse.toJson({ createDateTime: new Date(NaN) })).toThrow(RangeError);
+  });
+});
+
+describe('types', () => {
+  it('make members that always have a value after reading required, others optional', () => {
+    type Page = GetSearchResponseBasePaginationResponse;
+    expectTypeOf<Page['count']>().toEqualTypeOf<number>();
+    expectTypeOf<Page['data']>().toEqualTypeOf<(GetSearchResponse | null)[]>();
+    expectTypeOf<GetUserInfoResponseBaseResponse['status']>().toEqualTypeOf<ResponseStatus>();
+    expectTypeOf<GetUserInfoResponse['userId']>().toEqualTypeOf<string | undefined>();
+    // Writers take every member unset, nested records included.
+    expectTypeOf<{ data: { seasons: [] } }>().toMatchTypeOf<
+      RecordInput<typeof GetSeasonDetailResponseBaseResponse>
+    >();
   });
 });
