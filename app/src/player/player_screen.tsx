@@ -7,7 +7,6 @@ import {
   loadingBackground,
   newHomePage,
   pageBackgroundColor,
-  registerPage,
   showSnackBar,
   textStyle1,
   useBuildContext,
@@ -176,5 +175,3 @@ function EmptyPlayer(): ReactElement {
     </div>
   );
 }
-
-registerPage('PlayerScreen', PlayerScreen);

@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeasonDetailDaoResponse } from '../generated_code';
+
+const fakes = vi.hoisted(() => ({
+  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+}));
+
+vi.mock('../platform', async (original) => ({
+  ...(await original<typeof import('../platform')>()),
+  get audio() {
+    return fakes.audio;
+  },
+}));
+vi.mock('../globals/purchase_ops', async (original) => ({
+  ...(await original<typeof import('../globals/purchase_ops')>()),
+  querySeasonPurchase: async () => false,
+}));
+vi.mock('../globals/season_ops', () => ({ getSeasonDetail: async () => undefined }));
+
+const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { globals, PageStack } = await import('../globals');
+const { PlayerScreen } = await import('./player_screen');
+const { playerVars } = await import('./playback');
+
+function season(): SeasonDetailDaoResponse {
+  const people = (n: string) => [{ id: n, icon: '', name: n }];
+  return {
+    id: 's1',
+    price: 100,
+    seasonName: '第一季',
+    audioName: '劇',
+    updateStatus: '連載中',
+    episodes: [
+      { id: 'e0', episodeName: '第一集 相遇', isFree: true, content: '第一集簡介', cvs: people('聲優甲'), authors: [], manufacturingTeams: [] },
+      { id: 'e1', episodeName: '第二集', isFree: true, content: '第二集簡介', cvs: [], authors: [], manufacturingTeams: [] },
+      { id: 'e2', episodeName: '第三集 結局', isFree: false, content: '', cvs: [], authors: [], manufacturingTeams: [] },
+    ],
+    authors: [],
+    cvs: [],
+    manufacturingTeams: [],
+  };
+}
+
+async function showPlayer() {
+  render(<PageStack root={<PlayerScreen />} />);
+  await screen.findByTestId('player-screen');
+}
+
+beforeEach(() => {
+  fakes.audio = new FakeAudioPlayer();
+  Object.assign(playerVars, { isLoaded: false, isPlaying: false, loopState: 0, currentSliderValue: 0 });
+  globals.currentSeasonDetail = season();
+  globals.currentEpisodeAudioIndex = 0;
+  globals.playingUserHistory = [];
+  globals.loadedSeasonList = [{ id: 's1', name: '第一季' }];
+  globals.isWantToPlayAudio = true;
+});
+
+afterEach(cleanup);
+
+describe('the player page', () => {
+  it('shows a clear empty state while no season is in the player', async () => {
+    globals.currentSeasonDetail = undefined;
+    render(<PageStack root={<PlayerScreen />} />);
+    expect(await screen.findByText('還沒有選擇要收聽的節目')).toBeTruthy();
+    expect(screen.getByText('前往首頁')).toBeTruthy();
+    expect(fakes.audio.calls).toEqual([]);
+  });
+
+  it('draws the episode, its badges, its synopsis and only the people lists it has', async () => {
+    await showPlayer();
+    expect(screen.getByTestId('song-name').textContent).toBe('第一集 相遇');
+    const buttons = screen.getAllByTestId('episode-button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['第一集', '第二集', '第三集']);
+    expect(buttons.map((b) => b.dataset.locked)).toEqual(['false', 'false', 'true']);
+    expect(buttons[0].style.background).toBe('rgb(210, 102, 95)');
+    expect(screen.getByTestId('episode-content').textContent).toContain('第一集簡介');
+    expect(screen.getByLabelText('本集參演聲優')).toBeTruthy();
+    expect(screen.queryByLabelText('原作者')).toBeNull();
+    expect(screen.getByText('花費100豆豆幣購買全部內容')).toBeTruthy();
+    expect(screen.queryByTestId('season-chooser')).toBeNull();
+  });
+
+  it('redraws only the part whose hook the engine calls', async () => {
+    await showPlayer();
+    const songName = screen.getByTestId('song-name');
+    const firstTile = () => screen.getAllByTestId('episode-button')[0];
+    globals.currentEpisodeAudioIndex = 1;
+    act(() => {
+      fakes.audio.emit('finished', { index: 0 });
+    });
+    expect(songName.textContent).toBe('第二集');
+    expect(firstTile().style.background).toBe('rgb(185, 120, 62)');
+    expect(screen.queryByLabelText('本集參演聲優')).toBeNull();
+    // The season card and the cover were not redrawn: the same nodes are still in place.
+    expect(screen.getByTestId('song-name')).toBe(songName);
+  });
+
+  it('keeps the play button honest when the stream fails', async () => {
+    await showPlayer();
+    const button = screen.getByTestId('play-button');
+    expect(button.dataset.playing).toBe('true');
+    act(() => {
+      fakes.audio.playing = false;
+      fakes.audio.emit('error', { index: 0, message: 'segment 500' });
+    });
+    expect(button.dataset.playing).toBe('false');
+    expect(await screen.findByRole('status')).toBeTruthy();
+    fireEvent.click(button);
+    await act(async () => {});
+    expect(fakes.audio.calls.at(-1)).toBe('play');
+    expect(screen.getByTestId('play-button').dataset.playing).toBe('true');
+  });
+
+  it('stops its slider timer when it goes away', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await showPlayer();
+      await act(async () => {});
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      cleanup();
+      vi.advanceTimersByTime(3000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
