@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { globals } from '../globals';
+import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { getHomepageInfo, getMenuInfo } from './home_ops';
+
+const ranked = (...orders: number[]) =>
+  orders.map((order) => ({ seasonId: `s${order}`, name: `n${order}`, icon: `i${order}`, order }));
+const menu = {
+  status: 'Ok',
+  data: {
+    banners: [
+      { seasonId: 'b3', order: 3 },
+      { seasonId: 'b1', order: 1 },
+      { seasonId: 'b2', order: 2 },
+    ],
+    hottestWeek: ranked(3, 1, 2),
+    payOrderWeek: ranked(2, 9),
+    newUpdateWeek: [{ seasonId: 'no-order', name: 'x', icon: 'y' }, ...ranked(40, 5)],
+  },
+};
+
+beforeEach(() => {
+  globals.banners = undefined;
+  globals.hottests = [];
+  globals.payOrderWeek = [];
+  globals.newsUpdates = [];
+});
+
+describe('getMenuInfo', () => {
+  it('keeps banners as received and sorts each weekly list by order', async () => {
+    globals.client = fakeApi({ 'GET /MainMenu': () => ({ status: 200, json: menu }) }).api;
+    await getMenuInfo();
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    expect(globals.hottests).toEqual([
+      { seasonId: 's1', name: 'n1', icon: 'i1' },
+      { seasonId: 's2', name: 'n2', icon: 'i2' },
+      { seasonId: 's3', name: 'n3', icon: 'i3' },
+    ]);
+    expect(globals.payOrderWeek.map((h) => h.seasonId)).toEqual(['s2', 's9']);
+    // A missing order reads as 36.
+    expect(globals.newsUpdates.map((h) => h.seasonId)).toEqual(['s5', 'no-order', 's40']);
+  });
+
+  it('a refused menu keeps the previous lists', async () => {
+    globals.hottests = [{ seasonId: 'old', name: '', icon: '' }];
+    globals.client = fakeApi({ 'GET /MainMenu': () => ({ status: 503, json: 'x' }) }).api;
+    await getMenuInfo();
+    expect(globals.hottests.map((h) => h.seasonId)).toEqual(['old']);
+    expect(globals.banners).toBeUndefined();
+  });
+});
+
+describe('getHomepageInfo', () => {
+  const routes = (season: FakeAnswer) => ({
+    'GET /MainMenu': (): FakeAnswer => ({ status: 200, json: menu }),
+    'GET /TrackAudio': (): FakeAnswer => ({
+      status: 200,
+      json: { status: 'Ok', data: [{ seasonId: 's1' }] },
+    }),
+    'GET /ChaseDrama/up-to-date': (): FakeAnswer => ({
+      status: 200,
+      json: { status: 'Ok', data: [] },
+    }),
+    'GET /ChaseDrama/purchased-list': (): FakeAnswer => ({
+      status: 200,
+      json: { status: 'Ok', data: [] },
+    }),
+    'POST /ChaseDrama/recently-listened': (): FakeAnswer => ({
+      status: 200,
+      json: { status: 'Ok', data: [] },
+    }),
+    'GET /SeasonInfo/1': (): FakeAnswer => season,
+    'GET /EpisodeInfo/user-history/1': (): FakeAnswer => ({
+      status: 200,
+      json: { status: 'Ok', data: [] },
+    }),
+  });
+  const seasonOne: FakeAnswer = {
+    status: 200,
+    json: { status: 'Ok', data: { seasonDetail: { id: '1', price: 0 } } },
+  };
+  const paths = (fake: ReturnType<typeof fakeApi>) =>
+    fake.requests.map((r) => `${r.method} ${r.path}`);
+
+  it('loads the default season on the first load only, until playback is reset', async () => {
+    globals.seasonDetailInit = false;
+    const first = fakeApi(routes(seasonOne));
+    globals.client = first.api;
+    await getHomepageInfo();
+    expect(paths(first).filter((p) => p === 'GET /MainMenu' || p === 'GET /TrackAudio')).toEqual([
+      'GET /MainMenu',
+      'GET /TrackAudio',
+    ]);
+    expect(paths(first)).toContain('GET /SeasonInfo/1');
+    expect(globals.seasonDetailInit).toBe(true);
+    expect(globals.trackAudios.map((t) => t.seasonId)).toEqual(['s1']);
+
+    const second = fakeApi(routes(seasonOne));
+    globals.client = second.api;
+    await getHomepageInfo();
+    expect(paths(second)).toEqual(['GET /MainMenu', 'GET /TrackAudio']);
+  });
+
+  it('a default season that fails to load is tried again at the next load', async () => {
+    globals.seasonDetailInit = false;
+    globals.client = fakeApi(routes({ status: 500, json: 'x' })).api;
+    await expect(getHomepageInfo()).rejects.toThrow();
+    expect(globals.seasonDetailInit).toBe(false);
+    const retry = fakeApi(routes(seasonOne));
+    globals.client = retry.api;
+    await getHomepageInfo();
+    expect(globals.seasonDetailInit).toBe(true);
+  });
+});
