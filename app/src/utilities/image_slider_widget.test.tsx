@@ -1,0 +1,96 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImageSliderWidget } from './image_slider_widget';
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+    ],
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function slider(urls: string[], onOpenSeason = vi.fn()) {
+  const view = render(
+    <ImageSliderWidget
+      imageUrls={urls}
+      seasonIds={urls.map((u) => `season-${u}`)}
+      radius={8}
+      onOpenSeason={onOpenSeason}
+    />,
+  );
+  const shownPage = () => {
+    // The page whose left edge sits at 0 is the one on screen.
+    const page = [...view.container.querySelectorAll<HTMLElement>('[data-page]')].find(
+      (p) => p.style.left === '0%',
+    );
+    return page && Number(page.dataset.page);
+  };
+  const shownUrl = () =>
+    view.container.querySelector<HTMLElement>(`[data-page="${shownPage()}"] [data-url]`)?.dataset
+      .url;
+  const dots = () =>
+    [...view.container.querySelectorAll<HTMLElement>('[data-dot]')].map((d) =>
+      parseFloat(d.style.width),
+    );
+  return { view, shownPage, shownUrl, dots, onOpenSeason };
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+describe('ImageSliderWidget', () => {
+  it('with two banners advances forward every 5 s, showing 0, 1, 0, 1 with the large dot on the banner shown', () => {
+    const { shownPage, shownUrl, dots } = slider(['a', 'b']);
+    expect([shownPage(), shownUrl(), dots()]).toEqual([0, 'a', [8, 4]]);
+    const seen: [number | undefined, string | undefined, number[]][] = [];
+    for (let i = 0; i < 4; i++) {
+      advance(5000 + 400);
+      seen.push([shownPage(), shownUrl(), dots()]);
+    }
+    expect(seen).toEqual([
+      [1, 'b', [4, 8]],
+      [2, 'a', [8, 4]],
+      [3, 'b', [4, 8]],
+      [4, 'a', [8, 4]],
+    ]);
+  });
+
+  it('opens the banner shown, counted modulo the number of banners', () => {
+    const { view, shownPage, onOpenSeason } = slider(['a', 'b']);
+    advance(3 * 5400);
+    expect(shownPage()).toBe(3);
+    fireEvent.click(view.container.querySelector('[data-page="3"]')!);
+    expect(onOpenSeason).toHaveBeenCalledWith('season-b');
+  });
+
+  it('a dot tap from a later lap scrolls back to that page of the first lap', () => {
+    const { view, shownPage } = slider(['a', 'b', 'c']);
+    advance(4 * 5400);
+    expect(shownPage()).toBe(4);
+    fireEvent.click(view.getAllByRole('button', { name: '1' })[0]);
+    advance(400);
+    expect(shownPage()).toBe(0);
+  });
+
+  it('shows an empty card without dots when there are no banners, and leaves no timer behind', () => {
+    const { view, dots } = slider([]);
+    advance(10_000);
+    expect(dots()).toEqual([]);
+    expect(view.container.querySelectorAll('[data-page]')).toHaveLength(0);
+    view.unmount();
+    const withBanners = slider(['a']);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    withBanners.view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
