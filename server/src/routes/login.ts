@@ -49,8 +49,8 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/Login/device-id', signIn, async (request) => {
     const body = readBody(request.body, { deviceId: 'string', osType: 'string', memo: 'string' }, 200);
-    const deviceId = body.deviceId?.trim() ?? '';
-    if (deviceId === '') return fail(loginMessages.noDevice);
+    const deviceId = body.deviceId ?? '';
+    if (deviceId.trim() === '') return fail(loginMessages.noDevice);
     const deviceHash = sha256(`device:${deviceId}`);
     // A new guest starts with the empty nickname, which sends the app to its first-run page.
     app.db
