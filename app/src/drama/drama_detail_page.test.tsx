@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageStack, globals, registerPage, useBuildContext, type BuildContext } from '../globals';
@@ -35,7 +36,10 @@ const seasonJson = (
 
 let context: BuildContext | undefined;
 function Below() {
-  context = useBuildContext();
+  const own = useBuildContext();
+  useEffect(() => {
+    context = own;
+  });
   return <div>page below</div>;
 }
 registerPage('HomePage', () => <div>fresh home page</div>);

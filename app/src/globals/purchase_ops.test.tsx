@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi, query, type FakeAnswer } from './fake_catalogue_server';
@@ -151,7 +152,10 @@ describe('queryPurchases and purchaseSeason', () => {
 describe('the buying flow', () => {
   let context: BuildContext | undefined;
   function Opener() {
-    context = useBuildContext();
+    const own = useBuildContext();
+    useEffect(() => {
+      context = own;
+    });
     return <div>detail page</div>;
   }
   registerPage('HomePage', () => <div>fresh home page</div>);
