@@ -1,7 +1,13 @@
 // Every benchmark, one after another; each prints the ratios it measured in this run.
 import { runStartupBench } from './startup_bench';
+import { runTapToSoundBench } from './tap_to_sound_bench';
+import { runPlayerCyclesBench } from './player_cycles_bench';
 
-const benches: [string, () => Promise<void>][] = [['start-up', runStartupBench]];
+const benches: [string, () => Promise<void>][] = [
+  ['start-up', runStartupBench],
+  ['tap to sound', runTapToSoundBench],
+  ['player cycles', runPlayerCyclesBench],
+];
 
 for (const [name, run] of benches) {
   console.log(`\n== ${name} ==`);

@@ -1,0 +1,79 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { TestServer } from '../harness';
+
+/** Keeps every audio element the app makes reachable from the test, without touching the app. */
+export const trackMediaElements = () => {
+  const made: HTMLMediaElement[] = [];
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (this: Document, tag: string, options?: ElementCreationOptions) {
+    const element = create.call(this, tag, options);
+    if (tag.toLowerCase() === 'audio') made.push(element as HTMLMediaElement);
+    return element;
+  } as typeof Document.prototype.createElement;
+  (window as unknown as { mediaElements: HTMLMediaElement[] }).mediaElements = made;
+};
+
+export type MediaState = { currentTime: number; paused: boolean; title: string | undefined };
+
+export function mediaState(page: Page): Promise<MediaState> {
+  return page.evaluate(() => {
+    const media = (window as unknown as { mediaElements: HTMLMediaElement[] }).mediaElements.at(-1);
+    return {
+      currentTime: media?.currentTime ?? 0,
+      paused: media?.paused ?? true,
+      title: navigator.mediaSession.metadata?.title,
+    };
+  });
+}
+
+/** Waits until the media element's time has moved on by `seconds` from where it is now. */
+export async function audioAdvances(page: Page, seconds = 0.5): Promise<void> {
+  const start = (await mediaState(page)).currentTime;
+  await expect
+    .poll(async () => (await mediaState(page)).currentTime - start, { timeout: 20_000, interval: 100 })
+    .toBeGreaterThan(seconds);
+}
+
+export const songName = (page: Page) => page.getByTestId('song-name').textContent();
+
+/** Index, in the player's episode row, of the tile filled as the current episode. */
+export function currentTile(page: Page): Promise<number> {
+  return page
+    .getByTestId('player-episode-row')
+    .getByTestId('episode-button')
+    .evaluateAll((tiles) => tiles.findIndex((t) => getComputedStyle(t).backgroundColor === 'rgb(210, 102, 95)'));
+}
+
+/**
+ * Opens the app as a returning listener: the first start signs the device in as a guest and asks for a
+ * nickname; with one stored on the server, the next start goes straight to the home page.
+ */
+export async function openAsReturningListener(page: Page, server: Pick<TestServer, 'url' | 'db'>): Promise<void> {
+  await page.goto(`${server.url}/app/`);
+  const guests = server.db.prepare(`SELECT count(*) AS n FROM accounts WHERE user_name = ''`);
+  await expect.poll(() => (guests.get() as { n: number }).n, { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  server.db.prepare(`UPDATE accounts SET user_name = ? WHERE user_name = ''`).run('長期聽眾');
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+}
+
+/** From the home page: the first banner's season detail page. */
+export async function openFirstBanner(page: Page): Promise<void> {
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('image-slider').locator('[data-page="0"] img').first().click();
+  await page.getByTestId('drama-detail-page').waitFor();
+}
+
+/** On a season detail page: the first episode that plays without buying. */
+export const firstFreeEpisode = (page: Page) =>
+  page.getByTestId('drama-detail-page').locator('[data-testid="episode-button"][data-locked="false"]').first();
+
+/** As a returning listener: the first banner, then the first episode that plays without buying. */
+export async function playFirstFreeEpisodeFromBanner(page: Page, server: Pick<TestServer, 'url' | 'db'>): Promise<void> {
+  await openAsReturningListener(page, server);
+  await openFirstBanner(page);
+  await firstFreeEpisode(page).click();
+  await page.getByTestId('player-screen').waitFor();
+}
