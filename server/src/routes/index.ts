@@ -5,6 +5,18 @@ import loginRoutes from './login';
 import passwordRoutes from './password';
 import registerRoutes from './register';
 import sandboxIdentityRoutes from './sandbox_identity';
+import chaseDramaRoutes from './chase_drama';
+import episodeInfoRoutes from './episode_info';
+import imageRoutes from './image';
+import liveRoutes from './live';
+import mainMenuRoutes from './main_menu';
+import sandboxStoreRoutes from './sandbox_store';
+import searchRoutes from './search';
+import seasonInfoRoutes from './season_info';
+import staticRoutes from './static_files';
+import storeIapRoutes from './store_iap';
+import trackAudioRoutes from './track_audio';
+import userPurchasesRoutes from './user_purchases';
 
 /** Every route file of the API, one per resource; each is registered on the root instance. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -14,4 +26,16 @@ export const routePlugins: FastifyPluginAsync[] = [
   passwordRoutes,
   sandboxIdentityRoutes,
   devRoutes,
+  mainMenuRoutes,
+  seasonInfoRoutes,
+  episodeInfoRoutes,
+  searchRoutes,
+  trackAudioRoutes,
+  chaseDramaRoutes,
+  userPurchasesRoutes,
+  storeIapRoutes,
+  sandboxStoreRoutes,
+  liveRoutes,
+  imageRoutes,
+  staticRoutes,
 ];

@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { accountOf } from '../auth';
+import { chaseList, type ChaseList } from '../catalogue/seasons';
+import { ok } from '../envelope';
+import { readPaging } from '../format';
+
+const chaseDramaRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.requireAccount };
+  const answer = (request: FastifyRequest, list: ChaseList) => {
+    const paging = readPaging(request.query);
+    return ok(chaseList(app.db, request, list, accountOf(request).id, paging.pageSize, paging.offset));
+  };
+  app.get('/ChaseDrama/up-to-date', auth, async (request) => answer(request, 'up-to-date'));
+  app.get('/ChaseDrama/purchased-list', auth, async (request) => answer(request, 'purchased'));
+  // A POST in the app's contract, though it only reads.
+  app.post('/ChaseDrama/recently-listened', auth, async (request) => answer(request, 'recently-listened'));
+};
+
+export default chaseDramaRoutes;

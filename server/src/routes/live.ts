@@ -1,0 +1,60 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { accountOf } from '../auth';
+import { episodeAccess } from '../catalogue/seasons';
+import { stmt } from '../catalogue/statements';
+import { HttpFailure, messages } from '../envelope';
+import { mediaPlaylist } from '../media/hls';
+import { MediaLibrary } from '../media/library';
+import { mediaDirOf } from '../media/paths';
+
+export const liveMessages = {
+  notBought: '請先購買此作品',
+  unavailable: '音訊準備中，請稍後再試',
+} as const;
+
+const PLAYLIST = /^([1-9]\d{0,14})\.m3u8$/;
+const EPISODE = /^[1-9]\d{0,14}$/;
+const SEGMENT = /^(0|[1-9]\d{0,5})\.mp3$/;
+
+const liveRoutes: FastifyPluginAsync = async (app) => {
+  const library = new MediaLibrary(mediaDirOf(app.config));
+  const auth = { preHandler: app.requireAccount };
+
+  const access = (request: FastifyRequest, episodeId: number) => {
+    const found = episodeAccess(app.db, accountOf(request).id, episodeId);
+    if (!found) throw new HttpFailure(404, messages.notFound);
+    if (!found.playable) throw new HttpFailure(403, liveMessages.notBought);
+    return found;
+  };
+
+  app.get<{ Params: { file: string } }>('/live/:file', auth, async (request, reply) => {
+    const match = PLAYLIST.exec(request.params.file);
+    if (!match) throw new HttpFailure(404, messages.notFound);
+    const episodeId = Number(match[1]);
+    const found = access(request, episodeId);
+    const index = library.index(found.audioKey);
+    if (!index) throw new HttpFailure(503, liveMessages.unavailable);
+    // Opening a stream is what counts as listening: the app reports nothing itself.
+    stmt(
+      app.db,
+      `INSERT INTO listening_history (account_id, episode_id, season_id, last_listen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id, episode_id) DO UPDATE SET last_listen_at = excluded.last_listen_at`,
+    ).run(accountOf(request).id, episodeId, found.seasonId, Date.now());
+    return reply
+      .type('application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-store')
+      .send(mediaPlaylist(index.durations, (i) => `${episodeId}/${i}.mp3`));
+  });
+
+  app.get<{ Params: { episodeId: string; segment: string } }>('/live/:episodeId/:segment', auth, async (request, reply) => {
+    const { episodeId, segment } = request.params;
+    const match = SEGMENT.exec(segment);
+    if (!EPISODE.test(episodeId) || !match) throw new HttpFailure(404, messages.notFound);
+    const found = access(request, Number(episodeId));
+    const data = await library.segment(found.audioKey, Number(match[1]));
+    if (!data) throw new HttpFailure(404, messages.notFound);
+    return reply.type('audio/mpeg').header('cache-control', 'private, max-age=86400').send(data);
+  });
+};
+
+export default liveRoutes;

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { search, SEARCH_TYPES, type SearchType } from '../catalogue/search';
+import { HttpFailure, messages } from '../envelope';
+import { readPaging } from '../format';
+
+const MAX_KEY_LENGTH = 100;
+
+const searchRoutes: FastifyPluginAsync = async (app) => {
+  // The reply is a bare page, without a status envelope, as the app expects it.
+  app.get<{ Querystring: Record<string, unknown> }>('/Search', async (request) => {
+    const { SearchType: type, SearchKey: key } = request.query;
+    if (typeof type !== 'string' || !(SEARCH_TYPES as readonly string[]).includes(type)) {
+      throw new HttpFailure(400, messages.badRequest);
+    }
+    if (key !== undefined && (typeof key !== 'string' || key.length > MAX_KEY_LENGTH)) {
+      throw new HttpFailure(400, messages.badRequest);
+    }
+    const paging = readPaging(request.query);
+    return search(app.db, request, type as SearchType, key ?? '', paging.pageSize, paging.offset);
+  });
+};
+
+export default searchRoutes;

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync } from 'fastify';
+import { stmt } from '../catalogue/statements';
+import { HttpFailure, messages, ok } from '../envelope';
+import type { StorePlatform } from '../ledger';
+
+const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static');
+
+// A fixed list, read once: a requested name is looked up, never joined to a path.
+const PAGES = ['terms-of-use.html', 'privacy-policy.html', 'purchase-notes-android.html', 'purchase-notes-ios.html'];
+const STORE_FILES: Record<string, StorePlatform> = { 'android-iap.json': 'Android', 'ios-iap.json': 'iOS' };
+
+const staticRoutes: FastifyPluginAsync = async (app) => {
+  const pages = new Map(PAGES.map((name) => [name, fs.readFileSync(path.join(pagesDir, name), 'utf8')]));
+
+  app.get<{ Params: { name: string } }>('/static/:name', async (request, reply) => {
+    const { name } = request.params;
+    const platform = STORE_FILES[name];
+    if (Object.hasOwn(STORE_FILES, name)) {
+      // Written from the same table that prices verified purchases, so the two never disagree.
+      const packs = stmt(
+        app.db,
+        'SELECT item_id AS itemId, coin, bonus, price FROM coin_packs WHERE platform = ? ORDER BY position',
+      ).all(platform);
+      return reply.header('cache-control', 'no-cache').send(ok({ count: packs.length, data: packs }));
+    }
+    const page = pages.get(name);
+    if (page === undefined) throw new HttpFailure(404, messages.notFound);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
+};
+
+export default staticRoutes;
