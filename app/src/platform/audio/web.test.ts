@@ -1,0 +1,278 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type Hls from 'hls.js';
+import type { AudioEntry, AudioEvents } from './index';
+import { createWebAudioPlayer, type WebAudioHost, type WebAudioPlayer } from './web';
+
+// Stand-ins for the media element and hls.js: real streams are exercised in the browser journeys; these
+// pin down the player's own bookkeeping around them, where races and stale callbacks hide.
+
+class FakeMedia extends EventTarget {
+  paused = true;
+  ended = false;
+  currentTime = 0;
+  duration = NaN;
+  readyState = 0;
+  playbackRate = 1;
+  error: MediaError | null = null;
+  playResult: () => Promise<void> = () => Promise.resolve();
+  hasAttribute = () => false;
+  removeAttribute() {}
+  canPlayType = () => '';
+  load() {}
+  play(): Promise<void> {
+    this.paused = false;
+    this.dispatchEvent(new Event('play'));
+    return this.playResult();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  /** The element reaching the end of its stream, with the events in the order browsers send them. */
+  end(): void {
+    this.paused = true;
+    this.ended = true;
+    this.dispatchEvent(new Event('pause'));
+    this.dispatchEvent(new Event('ended'));
+  }
+  tell(durationSeconds: number): void {
+    this.duration = durationSeconds;
+    this.readyState = 1;
+    this.dispatchEvent(new Event('durationchange'));
+  }
+}
+
+class FakeHls {
+  static instances: FakeHls[] = [];
+  static Events = { ERROR: 'hlsError' };
+  static isSupported = () => true;
+  url: string | undefined;
+  destroyed = false;
+  listeners: ((event: string, data: unknown) => void)[] = [];
+  constructor(readonly config: Record<string, unknown>) {
+    FakeHls.instances.push(this);
+  }
+  on(_event: string, listener: (event: string, data: unknown) => void) {
+    this.listeners.push(listener);
+  }
+  attachMedia() {}
+  loadSource(url: string) {
+    this.url = url;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  fail(fatal: boolean) {
+    for (const listener of this.listeners)
+      listener('hlsError', { fatal, type: 'networkError', details: 'fragLoadError' });
+  }
+}
+
+const live = () => FakeHls.instances.filter((h) => !h.destroyed);
+
+function entry(id: string): AudioEntry {
+  return {
+    url: `https://example.test/live/${id}.m3u8`,
+    headers: { authorization: 'token-1' },
+    metadata: { id, title: `t${id}`, artist: 'a', album: 'b', artUri: '' },
+  };
+}
+
+const callbacks = { onNext: vi.fn(), onPrevious: vi.fn(), onPlayPause: vi.fn() };
+let player: WebAudioPlayer | undefined;
+
+function setup(overrides: Partial<WebAudioHost> = {}) {
+  const media = new FakeMedia();
+  const host: WebAudioHost = {
+    media: media as unknown as HTMLMediaElement,
+    loadHls: () => Promise.resolve(FakeHls as unknown as typeof Hls),
+    hasMediaSource: true,
+    mediaSession: undefined,
+    ...overrides,
+  };
+  player = createWebAudioPlayer(host);
+  const seen: { [E in keyof AudioEvents]?: AudioEvents[E][] } = {};
+  for (const name of ['current', 'playing', 'finished', 'error'] as const) {
+    player.on(name, (value) => ((seen[name] ??= []) as unknown[]).push(value));
+  }
+  return { player, media, seen };
+}
+
+afterEach(() => {
+  player?.dispose();
+  FakeHls.instances = [];
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe('web audio player', () => {
+  it('sends the entry headers on every request through both hls.js loaders', async () => {
+    const { player } = setup();
+    await player.open([entry('1')], callbacks);
+    const config = live()[0].config as {
+      xhrSetup: (xhr: XMLHttpRequest, url: string) => void;
+      fetchSetup: (context: { url: string }, init: RequestInit) => Request;
+    };
+    const xhr = new XMLHttpRequest();
+    const setRequestHeader = vi.spyOn(xhr, 'setRequestHeader');
+    config.xhrSetup(xhr, 'https://example.test/live/1/0.mp3');
+    expect(setRequestHeader).toHaveBeenCalledWith('authorization', 'token-1');
+    const request = config.fetchSetup(
+      { url: 'https://example.test/live/1/0.mp3' },
+      { headers: { accept: '*/*' } },
+    );
+    expect(request.headers.get('authorization')).toBe('token-1');
+    expect(request.headers.get('accept')).toBe('*/*');
+  });
+
+  it('keeps only the last of several quick choices while hls.js is still loading', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { player } = setup({ loadHls: () => gate.then(() => FakeHls as unknown as typeof Hls) });
+    const opened = player.open([entry('1'), entry('2'), entry('3')], callbacks);
+    const first = player.playAt(1);
+    const second = player.playAt(2);
+    release();
+    await Promise.all([opened, first, second]);
+    expect(live().map((h) => h.url)).toEqual(['https://example.test/live/3.m3u8']);
+    expect(player.current?.index).toBe(2);
+  });
+
+  it('announces the end before moving on, and ignores the pause the element sends at the end', async () => {
+    const { player, media, seen } = setup();
+    await player.open([entry('1'), entry('2')], callbacks);
+    const order: string[] = [];
+    player.on('finished', ({ index }) =>
+      order.push(`finished ${index} while current ${player.current?.index}`),
+    );
+    media.end();
+    await Promise.resolve();
+    expect(order).toEqual(['finished 0 while current 0']);
+    expect(player.current?.index).toBe(1);
+    expect(seen.playing).toEqual([true]);
+  });
+
+  it('lets a listener of the end choose what plays next', async () => {
+    const { player, media } = setup();
+    await player.open([entry('1'), entry('2'), entry('3')], callbacks);
+    player.on('finished', () => void player.playAt(2));
+    media.end();
+    await vi.waitFor(() =>
+      expect(live().map((h) => h.url)).toEqual(['https://example.test/live/3.m3u8']),
+    );
+  });
+
+  it.each([
+    ['a fatal stream error', async () => live()[0].fail(true)],
+    [
+      'a refused play()',
+      async (media: FakeMedia, player: WebAudioPlayer) => {
+        media.playResult = () => Promise.reject(new DOMException('no', 'NotAllowedError'));
+        await player.play();
+      },
+    ],
+  ])('reports %s, says it does not play, and plays again on request', async (_name, breakIt) => {
+    const { player, media, seen } = setup();
+    await player.open([entry('1'), entry('2')], callbacks);
+    await breakIt(media, player);
+    await vi.waitFor(() => expect(seen.error).toHaveLength(1));
+    expect(seen.error![0].index).toBe(0);
+    expect(player.playing).toBe(false);
+    expect(live()).toEqual([]);
+
+    media.playResult = () => Promise.resolve();
+    await player.play();
+    expect(player.playing).toBe(true);
+    expect(live().map((h) => h.url)).toEqual(['https://example.test/live/1.m3u8']);
+  });
+
+  it('ignores non-fatal errors that hls.js recovers from itself', async () => {
+    const { player, seen } = setup();
+    await player.open([entry('1')], callbacks);
+    live()[0].fail(false);
+    expect(seen.error).toBeUndefined();
+    expect(player.playing).toBe(true);
+  });
+
+  it('resumes after stop from where it stopped, with the length it already knew', async () => {
+    const { player, media } = setup();
+    await player.open([entry('1')], callbacks);
+    media.tell(240);
+    media.currentTime = 61.5;
+    media.dispatchEvent(new Event('timeupdate'));
+    await player.stop();
+    expect(player.playing).toBe(false);
+    expect(live()).toEqual([]);
+    await player.play();
+    expect(live()[0].config.startPosition).toBe(61.5);
+    expect(player.current).toEqual({ index: 0, durationMs: 240_000, nextIndex: 0 });
+  });
+
+  it('follows a pause made by the system', async () => {
+    const { player, media } = setup();
+    await player.open([entry('1')], callbacks);
+    media.paused = true;
+    media.dispatchEvent(new Event('pause'));
+    expect(player.playing).toBe(false);
+  });
+
+  it.each([
+    [[], 0, 0],
+    [['1', '2'], 5, 0],
+    [['1', '2'], 1, 1],
+  ])('opening %j at %i plays %i (an empty list opens nothing)', async (ids, start, expected) => {
+    const { player } = setup();
+    await player.open(ids.map(entry), callbacks, start);
+    expect(player.playlistLength).toBe(ids.length);
+    expect(player.current?.index).toBe(ids.length ? expected : undefined);
+  });
+
+  it('shows the entry in the notification and hands its buttons to the app', async () => {
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(init: MediaMetadataInit) {
+          Object.assign(this, init);
+        }
+      },
+    );
+    const handlers = new Map<string, MediaSessionActionHandler | null>();
+    const session = {
+      metadata: null as MediaMetadata | null,
+      playbackState: 'none',
+      setActionHandler: (action: string, handler: MediaSessionActionHandler | null) =>
+        handlers.set(action, handler),
+      setPositionState: vi.fn(),
+    };
+    const { player, media } = setup({ mediaSession: session as unknown as MediaSession });
+    await player.open(
+      [{ ...entry('1'), metadata: { ...entry('1').metadata, artUri: 'https://x.test/c.png' } }],
+      callbacks,
+    );
+    expect(session.metadata).toMatchObject({
+      title: 't1',
+      artist: 'a',
+      album: 'b',
+      artwork: [{ src: 'https://x.test/c.png' }],
+    });
+    expect(session.playbackState).toBe('playing');
+
+    const act = (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
+      handlers.get(action)!({ action: action as MediaSessionAction, ...details });
+    act('nexttrack');
+    act('previoustrack');
+    act('play');
+    act('pause');
+    expect(callbacks.onNext).toHaveBeenCalledTimes(1);
+    expect(callbacks.onPrevious).toHaveBeenCalledTimes(1);
+    expect(callbacks.onPlayPause).toHaveBeenCalledTimes(1);
+
+    media.tell(100);
+    act('seekto', { seekTime: 42 });
+    expect(media.currentTime).toBe(42);
+    act('stop');
+    await vi.waitFor(() => expect(player.playing).toBe(false));
+
+    player.dispose();
+    expect([...handlers.values()].every((handler) => handler === null)).toBe(true);
+  });
+});
