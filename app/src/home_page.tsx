@@ -2,7 +2,6 @@ import { useState, type ReactElement } from 'react';
 import { SearchBar } from './appbar/search_bar';
 import { appBarBackgroundColor, globals, PageStack, pageElement, registerPage } from './globals';
 import { BlendImageIcon } from './utilities/blend_image_icon';
-import { assetPath } from './utilities/asset_path';
 
 export interface BarItem {
   label: string;
@@ -24,7 +23,7 @@ function newBarItems(): BarItem[] {
     { label: '首頁', icon: 'image/home/home_1@2x.png', color: gold, tinted: true },
     { label: '訂閲', icon: 'image/home/Pentagonal_1@2x.png', color: gold, tinted: true },
     { label: '1', icon: 'image/home/m@4x.png', color: gold, tinted: false },
-    { label: '', icon: 'image/home/Ribbon_1@2x.png', color: '#00DBA560', tinted: true },
+    { label: '', icon: 'image/home/Ribbon_1@2x.png', color: '#DBA56000', tinted: true },
     { label: '會員', icon: 'image/home/member_1@2x.png', color: gold, tinted: true },
   ];
 }
@@ -112,7 +111,7 @@ export function _CustomBuilder(
   const iconColour = item.tinted ? colour : item.color;
   const icon = (size: number) => (
     <span style={{ opacity: invisible ? 0 : 1 }}>
-      <BlendImageIcon image={assetPath(item.icon)} color={iconColour} size={size} />
+      <BlendImageIcon image={import.meta.env.BASE_URL + item.icon} color={iconColour} size={size} />
     </span>
   );
   if (index === Math.floor(items.length / 2)) return icon(centreIconSize);

@@ -45,7 +45,10 @@ function onPopState(): void {
 
 /** Starts following the back gesture for `backTarget`; answers the function that stops it. */
 export function attachBackGesture(backTarget: BackTarget): () => void {
+  // A new root starts from the entry it was loaded on.
   target = backTarget;
+  guarded = false;
+  pendingTraversals = 0;
   window.addEventListener('popstate', onPopState);
   sync();
   return () => {

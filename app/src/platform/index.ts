@@ -28,8 +28,16 @@ import { createSandboxFacebookLogin } from './facebook_login/sandbox';
 import { createSandboxAppleSignIn } from './apple_sign_in/sandbox';
 
 export type { HttpClient, HttpReply, MultipartFile } from './http/index';
-export type { GoogleSignIn, GoogleSignInAccount, GoogleSignInService } from './google_sign_in/index';
-export type { FacebookLogin, FacebookLoginResult, FacebookLoginService } from './facebook_login/index';
+export type {
+  GoogleSignIn,
+  GoogleSignInAccount,
+  GoogleSignInService,
+} from './google_sign_in/index';
+export type {
+  FacebookLogin,
+  FacebookLoginResult,
+  FacebookLoginService,
+} from './facebook_login/index';
 export { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './apple_sign_in/index';
 
 const identityServer = () => location.origin;

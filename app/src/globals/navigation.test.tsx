@@ -1,0 +1,170 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showDialog } from './dialogs';
+import { PageStack, useBuildContext, usePageActive, type BuildContext } from './navigation';
+
+const contexts: Record<string, BuildContext> = {};
+
+/** A page that reports its context and whether it is the one shown. */
+function Page({ name, nested }: { name: string; nested?: boolean }) {
+  const context = useBuildContext();
+  useEffect(() => {
+    contexts[name] = context;
+  }, [name, context]);
+  const active = usePageActive();
+  return (
+    <div data-testid={name} data-active={String(active)}>
+      {name}
+      {nested && (
+        <div style={{ height: 400 }}>
+          <PageStack root={<Page name={`${name}/root`} />} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const isActive = (name: string) => screen.getByTestId(name).dataset.active === 'true';
+const isShown = (name: string) =>
+  screen.queryByTestId(name)?.closest('[data-page-layer]')?.getAttribute('style');
+
+afterEach(() => {
+  cleanup();
+  for (const key of Object.keys(contexts)) delete contexts[key];
+});
+
+describe('page stack', () => {
+  it('answers a push with the value it is popped with and keeps the page below mounted', async () => {
+    render(<PageStack root={<Page name="a" />} />);
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = contexts.a.navigator.push(<Page name="b" />);
+    });
+    expect(isActive('a')).toBe(false);
+    expect(isActive('b')).toBe(true);
+    expect(isShown('a')).toContain('hidden');
+    expect(contexts.a.navigator.canPop()).toBe(true);
+    act(() => contexts.b.navigator.pop('chosen'));
+    await expect(result).resolves.toBe('chosen');
+    expect(screen.queryByTestId('b')).toBeNull();
+    expect(isActive('a')).toBe(true);
+    expect(contexts.b.mounted).toBe(false);
+  });
+
+  it('never pops the last page', () => {
+    render(<PageStack root={<Page name="a" />} />);
+    act(() => contexts.a.navigator.pop());
+    expect(screen.getByTestId('a')).toBeTruthy();
+    expect(contexts.a.navigator.canPop()).toBe(false);
+  });
+
+  it('replaces the top page, or every page', () => {
+    render(<PageStack root={<Page name="a" />} />);
+    act(() => void contexts.a.navigator.push(<Page name="b" />));
+    act(() => contexts.b.navigator.pushReplacement(<Page name="c" />));
+    expect(screen.queryByTestId('b')).toBeNull();
+    expect(screen.getByTestId('a')).toBeTruthy();
+    act(() => contexts.c.navigator.pushAndRemoveAll(<Page name="d" />));
+    expect(screen.queryByTestId('a')).toBeNull();
+    expect(screen.queryByTestId('c')).toBeNull();
+    expect(isActive('d')).toBe(true);
+    expect(contexts.d.navigator.canPop()).toBe(false);
+  });
+
+  it('gives a stack inside a page its own navigator, shown only while that page is on top', () => {
+    render(<PageStack root={<Page name="outer" nested />} />);
+    const inner = contexts['outer/root'];
+    act(() => void inner.navigator.push(<Page name="detail" />));
+    expect(screen.getByTestId('outer')).toBeTruthy();
+    expect(isActive('detail')).toBe(true);
+    expect(isActive('outer/root')).toBe(false);
+    // A fresh shell opened from the detail page stands on the stack of the shell below it.
+    act(() => inner.navigator.pushReplacement(<Page name="fresh" nested />));
+    expect(isActive('fresh/root')).toBe(true);
+    act(() => void contexts.outer.navigator.push(<Page name="cover" />));
+    expect(isActive('fresh/root')).toBe(false);
+  });
+});
+
+describe('back gesture', () => {
+  const back = async () => {
+    // The guard entry is put up once the changes of the current turn have settled.
+    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+  };
+
+  it('pops the top page of the innermost stack that can pop', async () => {
+    render(<PageStack root={<Page name="outer" nested />} />);
+    act(() => void contexts.outer.navigator.push(<Page name="second" nested />));
+    act(() => void contexts['second/root'].navigator.push(<Page name="inner-detail" />));
+    await back();
+    expect(screen.queryByTestId('inner-detail')).toBeNull();
+    expect(isActive('second/root')).toBe(true);
+    await back();
+    expect(screen.queryByTestId('second')).toBeNull();
+    expect(isActive('outer/root')).toBe(true);
+  });
+
+  it('closes a dismissible dialog before any page, and leaves a non-dismissible one open', async () => {
+    render(<PageStack root={<Page name="a" />} />);
+    act(() => void contexts.a.navigator.push(<Page name="b" />));
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = showDialog(contexts.b, () => <div role="dialog">sure?</div>);
+    });
+    await back();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.getByTestId('b')).toBeTruthy();
+    act(
+      () =>
+        void showDialog(contexts.b, () => <div role="dialog">must answer</div>, {
+          barrierDismissible: false,
+        }),
+    );
+    await back();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByTestId('b')).toBeTruthy();
+  });
+});
+
+describe('history entry', () => {
+  it('is taken back once nothing is left to pop, so a back gesture at the root leaves the app', async () => {
+    render(<PageStack root={<Page name="a" />} />);
+    act(() => void contexts.a.navigator.push(<Page name="b" />));
+    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
+    const historyBack = vi.spyOn(history, 'back');
+    act(() => contexts.b.navigator.pop());
+    await waitFor(() => expect(historyBack).toHaveBeenCalledOnce());
+    historyBack.mockRestore();
+    // The popstate of that traversal is the app's own and must not pop anything more.
+    act(() => void contexts.a.navigator.push(<Page name="c" />));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(isActive('c')).toBe(true);
+  });
+});
+
+describe('dialogs', () => {
+  it('answers the value the dialog is closed with; pop closes the top dialog first', async () => {
+    render(<PageStack root={<Page name="a" />} />);
+    act(() => void contexts.a.navigator.push(<Page name="b" />));
+    let first: Promise<string | undefined> | undefined;
+    act(() => {
+      first = showDialog<string>(contexts.b, (close) => (
+        <button type="button" onClick={() => close('yes')}>
+          answer
+        </button>
+      ));
+    });
+    act(() => screen.getByRole('button', { name: 'answer' }).click());
+    await expect(first).resolves.toBe('yes');
+    act(() => void showDialog(contexts.b, () => <p>second</p>));
+    act(() => contexts.b.navigator.pop());
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByTestId('b')).toBeTruthy();
+  });
+});
