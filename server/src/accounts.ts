@@ -32,7 +32,9 @@ export function normalizeEmail(text: string | undefined): string | null {
   if (text === undefined) return null;
   const email = text.trim().toLowerCase();
   if (email.length > 254) return null;
-  return /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/.test(email) ? email : null;
+  return /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/.test(email)
+    ? email
+    : null;
 }
 
 /** Base of links that leave the server; never taken from the request's Host header. */
@@ -47,7 +49,11 @@ export function absoluteUrl(request: FastifyRequest, url: string): string {
 }
 
 /** The reply of GET /Account, written by the app's own record writer. */
-export function userInfo(db: Db, request: FastifyRequest, row: AccountRow): Record<string, unknown> {
+export function userInfo(
+  db: Db,
+  request: FastifyRequest,
+  row: AccountRow,
+): Record<string, unknown> {
   const balance = getBalance(db, row.id);
   return GetUserInfoResponse.toJson({
     userId: String(row.id),
@@ -87,12 +93,20 @@ export async function createEmailAccount(
   const now = Date.now();
   if (input.confirmed) {
     const { lastInsertRowid } = db
-      .prepare('INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      )
       .run(input.name, email, passwordHash, now);
     return Number(lastInsertRowid);
   }
   db.prepare(
     'INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(email, passwordHash, sha256(randomBytes(32).toString('base64url')), now, now + registrationLifetimeMs);
+  ).run(
+    email,
+    passwordHash,
+    sha256(randomBytes(32).toString('base64url')),
+    now,
+    now + registrationLifetimeMs,
+  );
   return null;
 }

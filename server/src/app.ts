@@ -1,4 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -70,7 +74,10 @@ function contentSecurityPolicy(config: Config) {
   };
 }
 
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: config.bodyLimitBytes,
@@ -98,6 +105,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
+  // Body-less calls are meant to carry the JSON text null, but some HTTP clients send nothing
+  // at all with the JSON content type; both mean "no body" here. Poisoned keys stay refused.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') {
+      done(null, null);
+      return;
+    }
+    json(request, text, done);
+  });
+
   await app.register(helmet, {
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Native wrappers load pictures and audio from another origin; CORS still guards the API.
@@ -106,7 +126,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     hsts: config.mode === 'production',
   });
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && config.appOrigins.includes(origin)),
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && config.appOrigins.includes(origin)),
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
@@ -125,7 +146,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (status === 413) return reply.code(413).send(fail(messages.tooLarge));
     if (status === 429) return reply.code(429).send(fail(messages.tooMany));
     if (status >= 400 && status < 500) return reply.code(status).send(fail(messages.badRequest));
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return reply.code(500).send(fail(messages.server));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));

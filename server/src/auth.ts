@@ -31,24 +31,33 @@ export interface IssuedSession {
   expiredTime: number;
 }
 
-export function issueSession(db: Db, accountId: number, days: number, now = Date.now()): IssuedSession {
+export function issueSession(
+  db: Db,
+  accountId: number,
+  days: number,
+  now = Date.now(),
+): IssuedSession {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + days * 86_400_000;
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    accountId,
-    now,
-    expiresAt,
-  );
+  db.prepare(
+    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(sha256(token), accountId, now, expiresAt);
   return { token, expiredTime: Math.floor(expiresAt / 1000) };
 }
 
 /** Ends every session of the account except the one given (none to end them all). */
 export function endOtherSessions(db: Db, accountId: number, keepTokenHash: string | null): void {
-  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(accountId, keepTokenHash);
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(
+    accountId,
+    keepTokenHash,
+  );
 }
 
-export function resolveSession(db: Db, header: string | string[] | undefined, now = Date.now()): SessionAccount | null {
+export function resolveSession(
+  db: Db,
+  header: string | string[] | undefined,
+  now = Date.now(),
+): SessionAccount | null {
   if (typeof header !== 'string') return null;
   const token = header.trim();
   if (token === '' || token.length > 200) return null;

@@ -11,7 +11,11 @@ type Decoded<S extends FieldSpec> = {
  * null means unset, and a member of the wrong JSON type rejects the whole body (400), so a
  * number never silently becomes a text.
  */
-export function readBody<S extends FieldSpec>(body: unknown, spec: S, maxLength = 2048): Decoded<S> {
+export function readBody<S extends FieldSpec>(
+  body: unknown,
+  spec: S,
+  maxLength = 2048,
+): Decoded<S> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpFailure(400, messages.badRequest);
   }
@@ -21,8 +25,10 @@ export function readBody<S extends FieldSpec>(body: unknown, spec: S, maxLength 
     const value = source[key];
     if (value === undefined || value === null) continue;
     if (typeof value !== kind) throw new HttpFailure(400, messages.badRequest);
-    if (kind === 'string' && (value as string).length > maxLength) throw new HttpFailure(400, messages.badRequest);
-    if (kind === 'number' && !Number.isFinite(value)) throw new HttpFailure(400, messages.badRequest);
+    if (kind === 'string' && (value as string).length > maxLength)
+      throw new HttpFailure(400, messages.badRequest);
+    if (kind === 'number' && !Number.isFinite(value))
+      throw new HttpFailure(400, messages.badRequest);
     out[key] = value;
   }
   return out as Decoded<S>;

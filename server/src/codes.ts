@@ -18,14 +18,29 @@ function codeHash(secret: string, purpose: CodePurpose, email: string, code: str
  * limit. Requests for unknown addresses count the same, so the answer never tells whether
  * an address has an account.
  */
-export function admitCodeRequest(db: Db, purpose: CodePurpose, email: string, now = Date.now()): boolean {
+export function admitCodeRequest(
+  db: Db,
+  purpose: CodePurpose,
+  email: string,
+  now = Date.now(),
+): boolean {
   return db.transaction(() => {
     db.prepare('DELETE FROM code_requests WHERE created_at <= ?').run(now - 3600_000);
     const recent = db
-      .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM code_requests WHERE purpose = ? AND email = ?')
+      .prepare(
+        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM code_requests WHERE purpose = ? AND email = ?',
+      )
       .get(purpose, email) as { n: number; last: number | null };
-    if (recent.n >= maxRequestsPerHour || (recent.last !== null && now - recent.last < resendIntervalMs)) return false;
-    db.prepare('INSERT INTO code_requests (purpose, email, created_at) VALUES (?, ?, ?)').run(purpose, email, now);
+    if (
+      recent.n >= maxRequestsPerHour ||
+      (recent.last !== null && now - recent.last < resendIntervalMs)
+    )
+      return false;
+    db.prepare('INSERT INTO code_requests (purpose, email, created_at) VALUES (?, ?, ?)').run(
+      purpose,
+      email,
+      now,
+    );
     return true;
   })();
 }
@@ -41,15 +56,19 @@ export function issueCode(
 ): string {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   db.transaction(() => {
-    db.prepare('UPDATE codes SET used_at = ? WHERE purpose = ? AND email = ? AND account_id = ? AND used_at IS NULL').run(
-      now,
+    db.prepare(
+      'UPDATE codes SET used_at = ? WHERE purpose = ? AND email = ? AND account_id = ? AND used_at IS NULL',
+    ).run(now, purpose, email, accountId);
+    db.prepare(
+      'INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
       purpose,
       email,
       accountId,
+      codeHash(secret, purpose, email, code),
+      now,
+      now + codeLifetimeMs,
     );
-    db.prepare(
-      'INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(purpose, email, accountId, codeHash(secret, purpose, email, code), now, now + codeLifetimeMs);
   })();
   return code;
 }
@@ -69,7 +88,12 @@ export interface CodeCheck {
  * after the fifth the code is dead. Must run inside the caller's transaction when the caller
  * acts on the answer, so check and use are one step.
  */
-export function checkCode(db: Db, secret: string, check: CodeCheck, now = Date.now()): number | null {
+export function checkCode(
+  db: Db,
+  secret: string,
+  check: CodeCheck,
+  now = Date.now(),
+): number | null {
   const row = db
     .prepare(
       `SELECT id, account_id, code_hash FROM codes
@@ -77,9 +101,14 @@ export function checkCode(db: Db, secret: string, check: CodeCheck, now = Date.n
          AND used_at IS NULL AND expires_at > ? AND wrong_tries < ?
        ORDER BY id DESC LIMIT 1`,
     )
-    .get(check.purpose, check.email, check.accountId ?? null, check.accountId ?? null, now, maxWrongTries) as
-    | { id: number; account_id: number; code_hash: string }
-    | undefined;
+    .get(
+      check.purpose,
+      check.email,
+      check.accountId ?? null,
+      check.accountId ?? null,
+      now,
+      maxWrongTries,
+    ) as { id: number; account_id: number; code_hash: string } | undefined;
   if (!row) return null;
   const given = Buffer.from(codeHash(secret, check.purpose, check.email, check.code), 'hex');
   const expected = Buffer.from(row.code_hash, 'hex');

@@ -68,7 +68,8 @@ function limit(env: NodeJS.ProcessEnv, key: string, max: number, windowMs: numbe
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const modeText = env.MODE ?? 'demo';
-  if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError('MODE must be demo or production');
+  if (modeText !== 'demo' && modeText !== 'production')
+    throw new ConfigError('MODE must be demo or production');
   const mode: Mode = modeText;
   const production = mode === 'production';
 
@@ -90,7 +91,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: env.DATA_DIR ?? path.join(repoRoot, 'server', 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     audioSeconds: int(env, 'AUDIO_SECONDS', 120),
-    appOrigins: (env.APP_ORIGINS ?? (production ? '' : 'http://localhost:5173,http://127.0.0.1:5173'))
+    appOrigins: (
+      env.APP_ORIGINS ?? (production ? '' : 'http://localhost:5173,http://127.0.0.1:5173')
+    )
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),

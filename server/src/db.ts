@@ -5,7 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
-export const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
+export const migrationsDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'migrations',
+);
 
 const migrationName = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
@@ -28,7 +32,10 @@ export function migrate(db: Db, dir: string = migrationsDir): void {
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   const seen = new Map<number, string>();
   for (const file of files) {
     const match = migrationName.exec(file);
@@ -39,9 +46,14 @@ export function migrate(db: Db, dir: string = migrationsDir): void {
     seen.set(version, file);
   }
   const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').all().map((r) => (r as { version: number }).version),
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((r) => (r as { version: number }).version),
   );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
   for (const [version, file] of [...seen.entries()].sort((a, b) => a[0] - b[0])) {
     if (applied.has(version)) continue;
     const sql = fs.readFileSync(path.join(dir, file), 'utf8');

@@ -35,16 +35,52 @@ export interface SandboxIdentity {
 
 export const sandboxIdentities: Record<Provider, SandboxIdentity[]> = {
   google: [
-    { id: '110000000000000000001', email: 'listener.google@tavelovazav.test', name: '谷歌測試聽眾', firstName: '測試聽眾', lastName: '谷歌' },
-    { id: '110000000000000000002', email: 'second.google@tavelovazav.test', name: '谷歌第二聽眾', firstName: '第二聽眾', lastName: '谷歌' },
+    {
+      id: '110000000000000000001',
+      email: 'listener.google@tavelovazav.test',
+      name: '谷歌測試聽眾',
+      firstName: '測試聽眾',
+      lastName: '谷歌',
+    },
+    {
+      id: '110000000000000000002',
+      email: 'second.google@tavelovazav.test',
+      name: '谷歌第二聽眾',
+      firstName: '第二聽眾',
+      lastName: '谷歌',
+    },
   ],
   facebook: [
-    { id: '220000000000001', email: 'listener.fb@tavelovazav.test', name: '臉書測試聽眾', firstName: '測試聽眾', lastName: '臉書' },
-    { id: '220000000000002', email: 'second.fb@tavelovazav.test', name: '臉書第二聽眾', firstName: '第二聽眾', lastName: '臉書' },
+    {
+      id: '220000000000001',
+      email: 'listener.fb@tavelovazav.test',
+      name: '臉書測試聽眾',
+      firstName: '測試聽眾',
+      lastName: '臉書',
+    },
+    {
+      id: '220000000000002',
+      email: 'second.fb@tavelovazav.test',
+      name: '臉書第二聽眾',
+      firstName: '第二聽眾',
+      lastName: '臉書',
+    },
   ],
   apple: [
-    { id: '000300.sandbox.0001', email: 'listener.apple@tavelovazav.test', name: '蘋果測試聽眾', firstName: '測試聽眾', lastName: '蘋果' },
-    { id: '000300.sandbox.0002', email: 'second.apple@tavelovazav.test', name: '蘋果第二聽眾', firstName: '第二聽眾', lastName: '蘋果' },
+    {
+      id: '000300.sandbox.0001',
+      email: 'listener.apple@tavelovazav.test',
+      name: '蘋果測試聽眾',
+      firstName: '測試聽眾',
+      lastName: '蘋果',
+    },
+    {
+      id: '000300.sandbox.0002',
+      email: 'second.apple@tavelovazav.test',
+      name: '蘋果第二聽眾',
+      firstName: '第二聽眾',
+      lastName: '蘋果',
+    },
   ],
 };
 
@@ -55,7 +91,11 @@ export function sandboxPurpose(provider: Provider): string {
 }
 
 /** A credential of the sandbox provider for one of its test identities. */
-export function mintSandboxCredential(secret: string, provider: Provider, identity: SandboxIdentity): string {
+export function mintSandboxCredential(
+  secret: string,
+  provider: Provider,
+  identity: SandboxIdentity,
+): string {
   return signSandboxToken(secret, sandboxPurpose(provider), {
     sub: identity.id,
     email: identity.email,
@@ -71,10 +111,15 @@ export class SandboxVerifier implements IdentityVerifier {
   ) {}
 
   async verify(credential: ProviderCredential): Promise<VerifiedIdentity | null> {
-    const payload = verifySandboxToken(this.secret, sandboxPurpose(this.provider), credential.token);
+    const payload = verifySandboxToken(
+      this.secret,
+      sandboxPurpose(this.provider),
+      credential.token,
+    );
     if (!payload) return null;
     const { sub, email, name } = payload;
-    if (typeof sub !== 'string' || typeof email !== 'string' || typeof name !== 'string') return null;
+    if (typeof sub !== 'string' || typeof email !== 'string' || typeof name !== 'string')
+      return null;
     if (this.provider === 'apple' && credential.userIdentifier !== sub) return null;
     return { subject: sub, email, name };
   }

@@ -40,7 +40,9 @@ export class Mailer {
   send(mail: OutgoingMail): void {
     const createdAt = new Date().toISOString();
     const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO outbox (to_address, subject, text_body, html_body, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO outbox (to_address, subject, text_body, html_body, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(mail.to, mail.subject, mail.text, mail.html, createdAt);
     if (this.config.printMails) {
       // The code or link in a mail is that mail's content; the demo shows it where a developer looks.
@@ -49,10 +51,18 @@ export class Mailer {
     if (!this.transport) return;
     const id = Number(lastInsertRowid);
     const job = this.transport
-      .sendMail({ from: this.config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html })
+      .sendMail({
+        from: this.config.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      })
       .then(
         () => {
-          this.db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?').run(new Date().toISOString(), id);
+          this.db
+            .prepare('UPDATE outbox SET sent_at = ? WHERE id = ?')
+            .run(new Date().toISOString(), id);
         },
         (error: unknown) => {
           const reason = error instanceof Error ? error.message : String(error);
@@ -70,8 +80,20 @@ export class Mailer {
       .prepare(
         'SELECT to_address, subject, text_body, html_body, created_at FROM outbox WHERE to_address = ? ORDER BY id DESC',
       )
-      .all(address) as { to_address: string; subject: string; text_body: string; html_body: string; created_at: string }[];
-    return rows.map((r) => ({ to: r.to_address, subject: r.subject, text: r.text_body, html: r.html_body, createdAt: r.created_at }));
+      .all(address) as {
+      to_address: string;
+      subject: string;
+      text_body: string;
+      html_body: string;
+      created_at: string;
+    }[];
+    return rows.map((r) => ({
+      to: r.to_address,
+      subject: r.subject,
+      text: r.text_body,
+      html: r.html_body,
+      createdAt: r.created_at,
+    }));
   }
 
   async drain(): Promise<void> {

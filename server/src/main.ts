@@ -25,9 +25,13 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: config.port, host: config.host });
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    console.warn(`The app is not built (${config.appDist} missing): run "npm run build" at the repository root.`);
+    console.warn(
+      `The app is not built (${config.appDist} missing): run "npm run build" at the repository root.`,
+    );
   }
-  console.log(`\nTaveloVazav (${config.mode}) is running. Open http://${config.host}:${config.port}/app/\n`);
+  console.log(
+    `\nTaveloVazav (${config.mode}) is running. Open http://${config.host}:${config.port}/app/\n`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -5,12 +5,20 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * The purpose is part of the signed text, so a token minted for one provider or use is
  * worthless for another.
  */
-export function signSandboxToken(secret: string, purpose: string, payload: Record<string, unknown>): string {
+export function signSandboxToken(
+  secret: string,
+  purpose: string,
+  payload: Record<string, unknown>,
+): string {
   const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
   return `${body}.${mac(secret, purpose, body)}`;
 }
 
-export function verifySandboxToken(secret: string, purpose: string, token: string): Record<string, unknown> | null {
+export function verifySandboxToken(
+  secret: string,
+  purpose: string,
+  token: string,
+): Record<string, unknown> | null {
   if (typeof token !== 'string' || token.length > 4096) return null;
   const dot = token.indexOf('.');
   if (dot <= 0) return null;

@@ -46,7 +46,10 @@ export interface TestApp {
 }
 
 /** The app for inject() on a fresh database; seeded only when asked (the seed makes audio). */
-export async function buildTestApp(overrides: Partial<Config> = {}, options: { seed?: boolean } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  options: { seed?: boolean } = {},
+): Promise<TestApp> {
   const config = testConfig(overrides);
   const db = openDb(config.dbPath);
   if (options.seed) await seedDemo(db, config);
@@ -67,7 +70,10 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: { s
 /** A real server on 127.0.0.1 with a fresh seeded database, for end-to-end suites. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { app, db, config, close } = await buildTestApp(
-    { port: options.port ?? 0, ...(options.audioSeconds !== undefined ? { audioSeconds: options.audioSeconds } : {}) },
+    {
+      port: options.port ?? 0,
+      ...(options.audioSeconds !== undefined ? { audioSeconds: options.audioSeconds } : {}),
+    },
     { seed: true },
   );
   await app.listen({ port: config.port, host: '127.0.0.1' });

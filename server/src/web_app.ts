@@ -23,25 +23,34 @@ export async function webApp(app: FastifyInstance): Promise<void> {
     maxAge: '1d',
   });
 
-  await app.register(async (scope) => {
-    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) => {
-      if (!fs.existsSync(indexFile)) return reply.code(503).type('text/html; charset=utf-8').send(missingPage);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(fs.readFileSync(indexFile));
-    };
-    if (fs.existsSync(indexFile)) {
-      await scope.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, index: false });
-      scope.get('/', { prefixTrailingSlash: 'slash' }, sendIndex);
-    } else {
-      scope.get('/*', sendIndex);
-    }
-    // Missing files under /app/ are the app's own routes: answer the shell and let it route.
-    scope.setNotFoundHandler((request, reply) => {
-      const wantsPage = request.method === 'GET' && !path.extname(request.url.split('?')[0]);
-      if (wantsPage) return sendIndex(request, reply);
-      return reply.code(404).send({ status: 'Error', message: '找不到資源', data: null });
-    });
-  }, { prefix: '/app' });
+  await app.register(
+    async (scope) => {
+      const sendIndex = (_request: FastifyRequest, reply: FastifyReply) => {
+        if (!fs.existsSync(indexFile))
+          return reply.code(503).type('text/html; charset=utf-8').send(missingPage);
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(fs.readFileSync(indexFile));
+      };
+      if (fs.existsSync(indexFile)) {
+        await scope.register(fastifyStatic, {
+          root: dist,
+          prefix: '/',
+          decorateReply: false,
+          index: false,
+        });
+        scope.get('/', { prefixTrailingSlash: 'slash' }, sendIndex);
+      } else {
+        scope.get('/*', sendIndex);
+      }
+      // Missing files under /app/ are the app's own routes: answer the shell and let it route.
+      scope.setNotFoundHandler((request, reply) => {
+        const wantsPage = request.method === 'GET' && !path.extname(request.url.split('?')[0]);
+        if (wantsPage) return sendIndex(request, reply);
+        return reply.code(404).send({ status: 'Error', message: '找不到資源', data: null });
+      });
+    },
+    { prefix: '/app' },
+  );
 }

@@ -18,27 +18,42 @@ const victimName = '受害者暱稱';
 
 async function sandboxToken(provider: 'google' | 'facebook', index: number): Promise<string> {
   const id = sandboxIdentities[provider][index].id;
-  const reply = await t.app.inject({ method: 'POST', url: `/sandbox/identity/${provider}/sign-in`, payload: { id } });
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: `/sandbox/identity/${provider}/sign-in`,
+    payload: { id },
+  });
   const json = reply.json();
   return provider === 'google' ? json.idToken : json.accessToken;
 }
 
 /** The victim's rows in every table with an account_id column, plus its account row. */
 function victimRows(): unknown {
-  const tables = (t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+  const tables = (
+    t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+  )
     .map((r) => r.name)
-    .filter((name) => (t.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).some((c) => c.name === 'account_id'));
+    .filter((name) =>
+      (t.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).some(
+        (c) => c.name === 'account_id',
+      ),
+    );
   const rows: Record<string, unknown> = {
     accounts: t.db.prepare('SELECT * FROM accounts WHERE id = ?').all(victimId),
   };
-  for (const table of tables) rows[table] = t.db.prepare(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY rowid`).all(victimId);
+  for (const table of tables)
+    rows[table] = t.db
+      .prepare(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY rowid`)
+      .all(victimId);
   return rows;
 }
 
 const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const boundary = 'matrix-boundary';
 const multipartBody = Buffer.concat([
-  Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="x.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+  Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="x.png"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  ),
   png,
   Buffer.from(`\r\n--${boundary}--\r\n`),
 ]);
@@ -53,19 +68,48 @@ interface Operation {
 
 const operations: Operation[] = [
   { name: 'account', method: 'GET', url: () => '/Account' },
-  { name: 'nickname', method: 'PUT', url: () => '/Account/update-user-info', body: () => ({ userName: '入侵者', icon: '' }) },
+  {
+    name: 'nickname',
+    method: 'PUT',
+    url: () => '/Account/update-user-info',
+    body: () => ({ userName: '入侵者', icon: '' }),
+  },
   { name: 'picture upload', method: 'POST', url: () => '/Account/upload/image', multipart: true },
-  { name: 'binding code', method: 'POST', url: () => '/Account/update-account-password/form-third-login', body: () => ({ email: victimBindEmail }) },
-  { name: 'binding check', method: 'GET', url: () => `/Otp/third/check/${victimCode}/${encodeURIComponent(victimBindEmail)}` },
+  {
+    name: 'binding code',
+    method: 'POST',
+    url: () => '/Account/update-account-password/form-third-login',
+    body: () => ({ email: victimBindEmail }),
+  },
+  {
+    name: 'binding check',
+    method: 'GET',
+    url: () => `/Otp/third/check/${victimCode}/${encodeURIComponent(victimBindEmail)}`,
+  },
   {
     name: 'binding password',
     method: 'PUT',
     url: () => '/Account/update-account-password/form-third-login',
     body: () => ({ email: victimBindEmail, password: 'intrude1', otp: victimCode }),
   },
-  { name: 'link Google', method: 'PUT', url: () => '/Account/link/google', body: async () => ({ token: await sandboxToken('google', 1), email: '', deviceId: 'd' }) },
-  { name: 'link Facebook', method: 'PUT', url: () => '/Account/link/fb', body: async () => ({ token: await sandboxToken('facebook', 1), deviceId: 'd', email: '' }) },
-  { name: 'password change', method: 'POST', url: () => '/Account/change-password', body: () => ({ oldPassword: 'victim1', newPassword: 'intrude1' }) },
+  {
+    name: 'link Google',
+    method: 'PUT',
+    url: () => '/Account/link/google',
+    body: async () => ({ token: await sandboxToken('google', 1), email: '', deviceId: 'd' }),
+  },
+  {
+    name: 'link Facebook',
+    method: 'PUT',
+    url: () => '/Account/link/fb',
+    body: async () => ({ token: await sandboxToken('facebook', 1), deviceId: 'd', email: '' }),
+  },
+  {
+    name: 'password change',
+    method: 'POST',
+    url: () => '/Account/change-password',
+    body: () => ({ oldPassword: 'victim1', newPassword: 'intrude1' }),
+  },
 ];
 
 async function send(operation: Operation, token: string | undefined) {
@@ -73,12 +117,18 @@ async function send(operation: Operation, token: string | undefined) {
     const response = await t.app.inject({
       method: 'POST',
       url: operation.url(),
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { authorization: token } : {}) },
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        ...(token ? { authorization: token } : {}),
+      },
       payload: multipartBody,
     });
     return { status: response.statusCode, body: response.body };
   }
-  const reply = await call(t.app, operation.method, operation.url(), { token, body: await operation.body?.() });
+  const reply = await call(t.app, operation.method, operation.url(), {
+    token,
+    body: await operation.body?.(),
+  });
   return { status: reply.status, body: reply.response.body };
 }
 
@@ -87,9 +137,18 @@ beforeAll(async () => {
   victim = await guestToken(t.app, 'victim-device');
   intruder = await guestToken(t.app, 'intruder-device');
   victimId = Number((await account(t.app, victim)).userId);
-  await call(t.app, 'PUT', '/Account/update-user-info', { token: victim, body: { userName: victimName, icon: '' } });
-  await call(t.app, 'PUT', '/Account/link/google', { token: victim, body: { token: await sandboxToken('google', 0), email: '', deviceId: 'd' } });
-  await call(t.app, 'POST', '/Account/update-account-password/form-third-login', { token: victim, body: { email: victimBindEmail } });
+  await call(t.app, 'PUT', '/Account/update-user-info', {
+    token: victim,
+    body: { userName: victimName, icon: '' },
+  });
+  await call(t.app, 'PUT', '/Account/link/google', {
+    token: victim,
+    body: { token: await sandboxToken('google', 0), email: '', deviceId: 'd' },
+  });
+  await call(t.app, 'POST', '/Account/update-account-password/form-third-login', {
+    token: victim,
+    body: { email: victimBindEmail },
+  });
   victimCode = await latestCode(t.app, victimBindEmail);
 });
 afterAll(() => t.close());
@@ -118,10 +177,15 @@ describe.each(operations)('$name', (operation) => {
 });
 
 it("the victim's own session still works after the whole matrix", async () => {
-  expect(await account(t.app, victim)).toMatchObject({ userName: victimName, googleLinkStatus: sandboxIdentities.google[0].email });
+  expect(await account(t.app, victim)).toMatchObject({
+    userName: victimName,
+    googleLinkStatus: sandboxIdentities.google[0].email,
+  });
 });
 
 it('refuses a session after it has expired', async () => {
-  t.db.prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ?').run(Date.now() - 1, victimId);
+  t.db
+    .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ?')
+    .run(Date.now() - 1, victimId);
   expect((await call(t.app, 'GET', '/Account', { token: victim })).status).toBe(401);
 });

@@ -10,16 +10,28 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const bindSend = (token: string, email: string) =>
-  call(t.app, 'POST', '/Account/update-account-password/form-third-login', { token, body: { email } });
+  call(t.app, 'POST', '/Account/update-account-password/form-third-login', {
+    token,
+    body: { email },
+  });
 const bindCheck = (token: string, otp: string, email: string) =>
   call(t.app, 'GET', `/Otp/third/check/${otp}/${encodeURIComponent(email)}`, { token });
 const bindSet = (token: string, email: string, password: string, otp: string) =>
-  call(t.app, 'PUT', '/Account/update-account-password/form-third-login', { token, body: { email, password, otp } });
-const resetSend = (email: string) => call(t.app, 'POST', '/Account/without-token/forget-password', { body: { email } });
+  call(t.app, 'PUT', '/Account/update-account-password/form-third-login', {
+    token,
+    body: { email, password, otp },
+  });
+const resetSend = (email: string) =>
+  call(t.app, 'POST', '/Account/without-token/forget-password', { body: { email } });
 const resetCheck = (email: string, otp: string) =>
-  call(t.app, 'POST', '/Account/without-token/change-password-with-check-otp', { body: { email, otp } });
+  call(t.app, 'POST', '/Account/without-token/change-password-with-check-otp', {
+    body: { email, otp },
+  });
 const resetSet = (email: string, otp: string, newPassword: string, token?: string) =>
-  call(t.app, 'POST', '/Account/without-token/change-password-with-otp', { token, body: { email, otp, newPassword } });
+  call(t.app, 'POST', '/Account/without-token/change-password-with-otp', {
+    token,
+    body: { email, otp, newPassword },
+  });
 /** Lets the next code request through the resend interval. */
 const forgetRequests = () => t.db.prepare('DELETE FROM code_requests').run();
 
@@ -33,13 +45,19 @@ describe('binding an e-mail address to a guest', () => {
     expect((await bindCheck(token, code, email)).json.status).toBe('Ok');
     // The check alone does not use the code up.
     expect((await bindCheck(token, code, email)).json.status).toBe('Ok');
-    expect((await bindSet(token, email, 'bound12', code)).json).toMatchObject({ status: 'Ok', message: '信箱已綁定成功' });
+    expect((await bindSet(token, email, 'bound12', code)).json).toMatchObject({
+      status: 'Ok',
+      message: '信箱已綁定成功',
+    });
 
     expect((await account(t.app, token)).emailStatus).toBe(email);
     await emailToken(t.app, email, 'bound12');
     // Single use: the same code cannot bind again or be checked again.
     expect((await bindCheck(token, code, email)).json.status).toBe('Error');
-    expect((await bindSend(token, 'another@example.test')).json).toMatchObject({ status: 'Error', message: '此帳號已綁定信箱' });
+    expect((await bindSend(token, 'another@example.test')).json).toMatchObject({
+      status: 'Error',
+      message: '此帳號已綁定信箱',
+    });
   });
 
   it('refuses a wrong code, a code of another account, and any code after five wrong tries', async () => {
@@ -50,16 +68,24 @@ describe('binding an e-mail address to a guest', () => {
     const code = await latestCode(t.app, email);
     expect((await bindCheck(intruder, code, email)).json.status).toBe('Error');
     expect((await bindSet(intruder, email, 'bound12', code)).json.status).toBe('Error');
-    for (let i = 0; i < 4; i++) expect((await bindCheck(token, otherCode(code), email)).json.status).toBe('Error');
+    for (let i = 0; i < 4; i++)
+      expect((await bindCheck(token, otherCode(code), email)).json.status).toBe('Error');
     expect((await bindCheck(token, code, email)).json.status).toBe('Ok');
-    expect((await bindCheck(token, otherCode(code), email)).json).toMatchObject({ status: 'Error', message: '驗證碼錯誤或已失效' });
+    expect((await bindCheck(token, otherCode(code), email)).json).toMatchObject({
+      status: 'Error',
+      message: '驗證碼錯誤或已失效',
+    });
     // Fifth wrong try spent: the right code is dead too.
     expect((await bindSet(token, email, 'bound12', code)).json.status).toBe('Error');
     expect((await account(t.app, token)).emailStatus).toBe('');
   });
 
   it('answers an address that already has an account like any other, without mailing it a code', async () => {
-    await createEmailAccount(t.db, { email: 'owner@example.test', password: 'owner1', name: 'o', confirmed: true }, { scryptLogN: 12 });
+    await createEmailAccount(
+      t.db,
+      { email: 'owner@example.test', password: 'owner1', name: 'o', confirmed: true },
+      { scryptLogN: 12 },
+    );
     const token = await guestToken(t.app, 'bind-3');
     const free = await bindSend(token, 'free3@example.test');
     forgetRequests();
@@ -86,7 +112,10 @@ describe('binding an e-mail address to a guest', () => {
   it('limits how often a code is sent to one address', async () => {
     const token = await guestToken(t.app, 'bind-5');
     expect((await bindSend(token, 'bind5@example.test')).json.status).toBe('Ok');
-    expect((await bindSend(token, 'bind5@example.test')).json).toMatchObject({ status: 'Error', message: '驗證碼發送太頻繁，請稍後再試' });
+    expect((await bindSend(token, 'bind5@example.test')).json).toMatchObject({
+      status: 'Error',
+      message: '驗證碼發送太頻繁，請稍後再試',
+    });
     expect(await mailsTo(t.app, 'bind5@example.test')).toHaveLength(1);
   });
 
@@ -102,7 +131,11 @@ describe('binding an e-mail address to a guest', () => {
 
 describe('password recovery', () => {
   beforeAll(async () => {
-    await createEmailAccount(t.db, { email: 'forgot@example.test', password: 'old123', name: 'f', confirmed: true }, { scryptLogN: 12 });
+    await createEmailAccount(
+      t.db,
+      { email: 'forgot@example.test', password: 'old123', name: 'f', confirmed: true },
+      { scryptLogN: 12 },
+    );
   });
 
   it('answers known and unknown addresses alike and mails only the known one', async () => {
@@ -114,7 +147,9 @@ describe('password recovery', () => {
     expect(known.json.status).toBe('Ok');
     expect(await mailsTo(t.app, 'ghost@example.test')).toEqual([]);
     // The resend limit applies to unknown addresses too, so it tells nothing either.
-    expect((await resetSend('ghost@example.test')).json).toEqual((await resetSend('forgot@example.test')).json);
+    expect((await resetSend('ghost@example.test')).json).toEqual(
+      (await resetSend('forgot@example.test')).json,
+    );
   });
 
   it('sets the new password with the code, once, and ends every session of the account', async () => {
@@ -130,7 +165,13 @@ describe('password recovery', () => {
     expect((await resetSet(email, code, 'other789')).json.status).toBe('Error');
 
     expect((await call(t.app, 'GET', '/Account', { token: oldSession })).status).toBe(401);
-    expect((await call(t.app, 'POST', '/Login/common', { body: { email, password: 'old123', deviceId: 'd' } })).json.status).toBe('Error');
+    expect(
+      (
+        await call(t.app, 'POST', '/Login/common', {
+          body: { email, password: 'old123', deviceId: 'd' },
+        })
+      ).json.status,
+    ).toBe('Error');
     await emailToken(t.app, email, 'new456');
   });
 
@@ -149,13 +190,23 @@ describe('password recovery', () => {
 describe('password change', () => {
   it('needs the old password, keeps this session, ends the others', async () => {
     const email = 'changer@example.test';
-    await createEmailAccount(t.db, { email, password: 'first1', name: 'c', confirmed: true }, { scryptLogN: 12 });
+    await createEmailAccount(
+      t.db,
+      { email, password: 'first1', name: 'c', confirmed: true },
+      { scryptLogN: 12 },
+    );
     const here = await emailToken(t.app, email, 'first1');
     const elsewhere = await emailToken(t.app, email, 'first1');
     const change = (oldPassword: string, newPassword: string) =>
-      call(t.app, 'POST', '/Account/change-password', { token: here, body: { oldPassword, newPassword } });
+      call(t.app, 'POST', '/Account/change-password', {
+        token: here,
+        body: { oldPassword, newPassword },
+      });
 
-    expect((await change('wrong1', 'second2')).json).toMatchObject({ status: 'Error', message: '舊密碼錯誤' });
+    expect((await change('wrong1', 'second2')).json).toMatchObject({
+      status: 'Error',
+      message: '舊密碼錯誤',
+    });
     expect((await change('first1', 'nodigits')).json.status).toBe('Error');
     expect((await call(t.app, 'GET', '/Account', { token: elsewhere })).status).toBe(200);
     expect((await change('first1', 'second2')).json).toMatchObject({ status: 'Ok' });
@@ -167,7 +218,13 @@ describe('password change', () => {
 
   it('tells a guest without password to bind an address first', async () => {
     const token = await guestToken(t.app, 'no-password');
-    const reply = await call(t.app, 'POST', '/Account/change-password', { token, body: { oldPassword: '', newPassword: 'abc123' } });
-    expect(reply.json).toMatchObject({ status: 'Error', message: '此帳號尚未設定密碼，請先綁定信箱' });
+    const reply = await call(t.app, 'POST', '/Account/change-password', {
+      token,
+      body: { oldPassword: '', newPassword: 'abc123' },
+    });
+    expect(reply.json).toMatchObject({
+      status: 'Error',
+      message: '此帳號尚未設定密碼，請先綁定信箱',
+    });
   });
 });

@@ -7,7 +7,12 @@ export interface CallOptions {
 }
 
 /** A request shaped like the app's: JSON body (the text null when there is none) and a raw token header. */
-export async function call(app: FastifyInstance, method: string, url: string, options: CallOptions = {}) {
+export async function call(
+  app: FastifyInstance,
+  method: string,
+  url: string,
+  options: CallOptions = {},
+) {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (options.token !== undefined) headers.authorization = options.token;
   const hasBody = method !== 'GET' && method !== 'HEAD';
@@ -27,14 +32,22 @@ export async function call(app: FastifyInstance, method: string, url: string, op
 }
 
 export async function guestToken(app: FastifyInstance, deviceId: string): Promise<string> {
-  const reply = await call(app, 'POST', '/Login/device-id', { body: { deviceId, osType: 'Android', memo: 'Pixel test' } });
+  const reply = await call(app, 'POST', '/Login/device-id', {
+    body: { deviceId, osType: 'Android', memo: 'Pixel test' },
+  });
   const token = (reply.json.data as { token?: string } | undefined)?.token;
   if (!token) throw new Error(`guest sign-in failed: ${JSON.stringify(reply.json)}`);
   return token;
 }
 
-export async function emailToken(app: FastifyInstance, email: string, password: string): Promise<string> {
-  const reply = await call(app, 'POST', '/Login/common', { body: { email, password, deviceId: 'device-x' } });
+export async function emailToken(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+): Promise<string> {
+  const reply = await call(app, 'POST', '/Login/common', {
+    body: { email, password, deviceId: 'device-x' },
+  });
   const token = (reply.json.data as { token?: string } | undefined)?.token;
   if (!token) throw new Error(`e-mail sign-in failed: ${JSON.stringify(reply.json)}`);
   return token;
@@ -58,7 +71,10 @@ export interface Mail {
 }
 
 export async function mailsTo(app: FastifyInstance, to: string): Promise<Mail[]> {
-  const response = await app.inject({ method: 'GET', url: `/dev/mails?to=${encodeURIComponent(to)}` });
+  const response = await app.inject({
+    method: 'GET',
+    url: `/dev/mails?to=${encodeURIComponent(to)}`,
+  });
   return response.json() as Mail[];
 }
 

@@ -7,15 +7,27 @@ let t: TestApp;
 let token: string;
 beforeAll(async () => {
   t = await buildTestApp({ bodyLimitBytes: 4096 });
-  await createEmailAccount(t.db, { email: 'target@example.test', password: 'target1', name: '目標', confirmed: true }, { scryptLogN: 12 });
+  await createEmailAccount(
+    t.db,
+    { email: 'target@example.test', password: 'target1', name: '目標', confirmed: true },
+    { scryptLogN: 12 },
+  );
   token = await guestToken(t.app, 'hostile-device');
 });
 afterAll(() => t.close());
 
 /** Everything the server keeps, so a refused request can be shown to have changed nothing. */
 function everything(): unknown {
-  const tables = (t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('code_requests')").all() as { name: string }[]).map((r) => r.name);
-  return Object.fromEntries(tables.map((name) => [name, t.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+  const tables = (
+    t.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('code_requests')",
+      )
+      .all() as { name: string }[]
+  ).map((r) => r.name);
+  return Object.fromEntries(
+    tables.map((name) => [name, t.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  );
 }
 
 const jsonRoutes: [string, string][] = [
@@ -43,7 +55,11 @@ const badBodies: [string, string, string][] = [
   ['a JSON string', 'application/json', '"target@example.test"'],
   ['plain text', 'text/plain', 'email=target@example.test'],
   ['a form', 'application/x-www-form-urlencoded', 'email=target%40example.test&password=target1'],
-  ['prototype pollution', 'application/json', '{"__proto__":{"admin":true},"email":"target@example.test"}'],
+  [
+    'prototype pollution',
+    'application/json',
+    '{"__proto__":{"admin":true},"email":"target@example.test"}',
+  ],
   [
     'numbers where texts belong',
     'application/json',
@@ -62,29 +78,36 @@ const badBodies: [string, string, string][] = [
 ];
 
 describe.each(jsonRoutes)('%s %s', (method, url) => {
-  it.each(badBodies)('answers %s with a 4xx and changes nothing', async (_label, contentType, payload) => {
-    const before = everything();
-    const response = await t.app.inject({
-      method: method as 'POST',
-      url,
-      headers: { 'content-type': contentType, authorization: token },
-      payload,
-    });
-    expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    expect(response.statusCode).toBeLessThan(500);
-    expect(response.json()).toMatchObject({ status: 'Error' });
-    expect(everything()).toEqual(before);
-  });
+  it.each(badBodies)(
+    'answers %s with a 4xx and changes nothing',
+    async (_label, contentType, payload) => {
+      const before = everything();
+      const response = await t.app.inject({
+        method: method as 'POST',
+        url,
+        headers: { 'content-type': contentType, authorization: token },
+        payload,
+      });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+      expect(response.json()).toMatchObject({ status: 'Error' });
+      expect(everything()).toEqual(before);
+    },
+  );
 });
 
 it('answers an oversized JSON body with 413', async () => {
-  const reply = await call(t.app, 'POST', '/Login/common', { body: { email: 'target@example.test', password: 'x'.repeat(10_000) } });
+  const reply = await call(t.app, 'POST', '/Login/common', {
+    body: { email: 'target@example.test', password: 'x'.repeat(10_000) },
+  });
   expect(reply.status).toBe(413);
   expect(reply.json).toMatchObject({ status: 'Error', message: '資料太大' });
 });
 
 it('answers a very long text member with 400', async () => {
-  const reply = await call(t.app, 'POST', '/Login/device-id', { body: { deviceId: 'd'.repeat(3000) } });
+  const reply = await call(t.app, 'POST', '/Login/device-id', {
+    body: { deviceId: 'd'.repeat(3000) },
+  });
   expect(reply.status).toBe(400);
 });
 
@@ -97,9 +120,13 @@ describe('SQL meta-characters', () => {
     ['_arget@example.test', 'target1'],
   ])('in the address %j sign nobody in', async (email, password) => {
     const before = (t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    const reply = await call(t.app, 'POST', '/Login/common', { body: { email, password, deviceId: 'd' } });
+    const reply = await call(t.app, 'POST', '/Login/common', {
+      body: { email, password, deviceId: 'd' },
+    });
     expect(reply.json.status).toBe('Error');
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
+    expect((t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(
+      before,
+    );
   });
 
   it('in a device id make an ordinary guest', async () => {
@@ -109,7 +136,12 @@ describe('SQL meta-characters', () => {
   });
 
   it('in a code path segment are just a wrong code', async () => {
-    const reply = await call(t.app, 'GET', `/Otp/third/check/${encodeURIComponent("1' OR '1'='1")}/${encodeURIComponent('a@b.c')}`, { token });
+    const reply = await call(
+      t.app,
+      'GET',
+      `/Otp/third/check/${encodeURIComponent("1' OR '1'='1")}/${encodeURIComponent('a@b.c')}`,
+      { token },
+    );
     expect(reply.json).toMatchObject({ status: 'Error' });
   });
 });

@@ -32,16 +32,28 @@ describe('database', () => {
     const dir = tempDir();
     const migrations = path.join(dir, 'migrations');
     fs.mkdirSync(migrations);
-    fs.writeFileSync(path.join(migrations, '010_second.sql'), "INSERT INTO t (v) VALUES ('second');");
-    fs.writeFileSync(path.join(migrations, '002_first.sql'), "CREATE TABLE t (v TEXT); INSERT INTO t (v) VALUES ('first');");
+    fs.writeFileSync(
+      path.join(migrations, '010_second.sql'),
+      "INSERT INTO t (v) VALUES ('second');",
+    );
+    fs.writeFileSync(
+      path.join(migrations, '002_first.sql'),
+      "CREATE TABLE t (v TEXT); INSERT INTO t (v) VALUES ('first');",
+    );
     const file = path.join(dir, 'x.db');
     const db = openDb(file, migrations);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
     db.close();
     const again = openDb(file, migrations);
-    expect(again.prepare('SELECT v FROM t ORDER BY rowid').all()).toEqual([{ v: 'first' }, { v: 'second' }]);
-    expect(again.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([{ version: 2 }, { version: 10 }]);
+    expect(again.prepare('SELECT v FROM t ORDER BY rowid').all()).toEqual([
+      { v: 'first' },
+      { v: 'second' },
+    ]);
+    expect(again.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([
+      { version: 2 },
+      { version: 10 },
+    ]);
     again.close();
   });
 
@@ -50,11 +62,16 @@ describe('database', () => {
     const migrations = path.join(dir, 'migrations');
     fs.mkdirSync(migrations);
     fs.writeFileSync(path.join(migrations, '001_ok.sql'), 'CREATE TABLE a (v INTEGER);');
-    fs.writeFileSync(path.join(migrations, '002_broken.sql'), 'CREATE TABLE b (v INTEGER); INSERT INTO nowhere VALUES (1);');
+    fs.writeFileSync(
+      path.join(migrations, '002_broken.sql'),
+      'CREATE TABLE b (v INTEGER); INSERT INTO nowhere VALUES (1);',
+    );
     const file = path.join(dir, 'x.db');
     expect(() => openDb(file, migrations)).toThrow(/nowhere/);
     const db = new Database(file);
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name);
+    const tables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+    ).map((r) => r.name);
     expect(tables).toContain('a');
     expect(tables).not.toContain('b');
     expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
@@ -63,7 +80,11 @@ describe('database', () => {
 
   it.each([
     ['a name without number', { 'first.sql': 'SELECT 1;' }, /001_name\.sql/],
-    ['two files with one number', { '001_a.sql': 'SELECT 1;', '001_b.sql': 'SELECT 1;' }, /share number 1/],
+    [
+      'two files with one number',
+      { '001_a.sql': 'SELECT 1;', '001_b.sql': 'SELECT 1;' },
+      /share number 1/,
+    ],
   ])('refuses %s', (_label, files, message) => {
     const dir = tempDir();
     for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
@@ -72,8 +93,19 @@ describe('database', () => {
 
   it('applies the real migrations to a fresh database', () => {
     const db = openDb(':memory:');
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name);
-    expect(tables).toEqual(expect.arrayContaining(['accounts', 'sessions', 'registrations', 'codes', 'outbox', 'schema_migrations']));
+    const tables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+    ).map((r) => r.name);
+    expect(tables).toEqual(
+      expect.arrayContaining([
+        'accounts',
+        'sessions',
+        'registrations',
+        'codes',
+        'outbox',
+        'schema_migrations',
+      ]),
+    );
     db.close();
   });
 });
@@ -89,7 +121,13 @@ describe('configuration', () => {
 
   it('starts production with what it needs, sandbox and mail printing off', () => {
     const config = loadConfig(production);
-    expect(config).toMatchObject({ mode: 'production', sandbox: false, printMails: false, publicUrl: 'https://api.example.test', scryptLogN: 17 });
+    expect(config).toMatchObject({
+      mode: 'production',
+      sandbox: false,
+      printMails: false,
+      publicUrl: 'https://api.example.test',
+      scryptLogN: 17,
+    });
   });
 
   it.each([
@@ -113,7 +151,12 @@ describe('configuration', () => {
   });
 
   it('has demo defaults: loopback host, sandbox on, N=2^17', () => {
-    expect(loadConfig({})).toMatchObject({ mode: 'demo', host: '127.0.0.1', sandbox: true, scryptLogN: 17 });
+    expect(loadConfig({})).toMatchObject({
+      mode: 'demo',
+      host: '127.0.0.1',
+      sandbox: true,
+      scryptLogN: 17,
+    });
   });
 });
 
@@ -135,11 +178,17 @@ describe('security headers and CORS', () => {
       t.app.inject({
         method: 'OPTIONS',
         url: '/Account',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
       });
     const allowed = await preflight('https://app.example.test');
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example.test');
-    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'authorization',
+    );
     const foreign = await preflight('https://evil.example.test');
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -157,23 +206,37 @@ describe('logs', () => {
     const t = await testApp({ logLevel: 'info', logStream: stream });
     const token = await guestToken(t.app, 'device-in-logs-7f3a');
     await call(t.app, 'GET', '/Account', { token });
-    await call(t.app, 'POST', '/Register/email', { body: { email: 'logs@example.test', password: 'secret77' } });
-    await call(t.app, 'POST', '/Account/update-account-password/form-third-login', { token, body: { email: 'bindlog@example.test' } });
+    await call(t.app, 'POST', '/Register/email', {
+      body: { email: 'logs@example.test', password: 'secret77' },
+    });
+    await call(t.app, 'POST', '/Account/update-account-password/form-third-login', {
+      token,
+      body: { email: 'bindlog@example.test' },
+    });
     const code = await latestCode(t.app, 'bindlog@example.test');
     await call(t.app, 'GET', `/Otp/third/check/${code}/bindlog@example.test`, { token });
-    const link = /token=([\w-]+)/.exec((await t.app.inject({ method: 'GET', url: '/dev/mails?to=logs@example.test' })).json()[0].text)![1];
+    const link = /token=([\w-]+)/.exec(
+      (await t.app.inject({ method: 'GET', url: '/dev/mails?to=logs@example.test' })).json()[0]
+        .text,
+    )![1];
     await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${link}` });
-    await call(t.app, 'POST', '/Login/common', { body: { email: 'logs@example.test', password: 'secret77', deviceId: 'd' } });
+    await call(t.app, 'POST', '/Login/common', {
+      body: { email: 'logs@example.test', password: 'secret77', deviceId: 'd' },
+    });
 
     const log = lines.join('');
     expect(log).toContain('/Account'); // the log is really captured
-    for (const secret of [token, 'secret77', 'device-in-logs-7f3a', code, link]) expect(log).not.toContain(secret);
+    for (const secret of [token, 'secret77', 'device-in-logs-7f3a', code, link])
+      expect(log).not.toContain(secret);
   });
 
   it.each([
     ['/Otp/third/check/123456/a@b.c', '/Otp/third/check/***'],
     ['/Register/confirm?token=abc&x=1', '/Register/confirm?token=***&x=1'],
-    ['/sandbox/graph/v2.12/me?fields=name&access_token=EAAB', '/sandbox/graph/v2.12/me?fields=name&access_token=***'],
+    [
+      '/sandbox/graph/v2.12/me?fields=name&access_token=EAAB',
+      '/sandbox/graph/v2.12/me?fields=name&access_token=***',
+    ],
     ['/SeasonInfo/12', '/SeasonInfo/12'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
@@ -183,24 +246,42 @@ describe('logs', () => {
 describe('rate limits', () => {
   it.each([
     ['sign-in', 'signIn', 'POST', '/Login/device-id', { deviceId: 'rl' }],
-    ['codes', 'codes', 'POST', '/Account/without-token/forget-password', { email: 'rl@example.test' }],
+    [
+      'codes',
+      'codes',
+      'POST',
+      '/Account/without-token/forget-password',
+      { email: 'rl@example.test' },
+    ],
     ['registration', 'registration', 'POST', '/Register/email', { email: 'bad' }],
-  ] as const)('stops %s past the configured count with 429', async (_label, key, method, url, body) => {
-    const generous = { max: 10_000, windowMs: 60_000 };
-    const rateLimits = { signIn: generous, codes: generous, registration: generous, [key]: { max: 3, windowMs: 60_000 } };
-    const t = await testApp({ rateLimits });
-    for (let i = 0; i < 3; i++) expect((await call(t.app, method, url, { body })).status).toBe(200);
-    const limited = await call(t.app, method, url, { body });
-    expect(limited.status).toBe(429);
-    expect(limited.json).toMatchObject({ status: 'Error', message: '請求過於頻繁，請稍後再試' });
-  });
+  ] as const)(
+    'stops %s past the configured count with 429',
+    async (_label, key, method, url, body) => {
+      const generous = { max: 10_000, windowMs: 60_000 };
+      const rateLimits = {
+        signIn: generous,
+        codes: generous,
+        registration: generous,
+        [key]: { max: 3, windowMs: 60_000 },
+      };
+      const t = await testApp({ rateLimits });
+      for (let i = 0; i < 3; i++)
+        expect((await call(t.app, method, url, { body })).status).toBe(200);
+      const limited = await call(t.app, method, url, { body });
+      expect(limited.status).toBe(429);
+      expect(limited.json).toMatchObject({ status: 'Error', message: '請求過於頻繁，請稍後再試' });
+    },
+  );
 });
 
 describe('the built app under /app/', () => {
   it('serves files, answers the shell for app routes, and 404 for missing files', async () => {
     const dist = tempDir();
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>shell</title><script type="module" src="/app/assets/main.js"></script>');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><title>shell</title><script type="module" src="/app/assets/main.js"></script>',
+    );
     fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
     const t = await testApp({ appDist: dist });
     const get = (url: string) => t.app.inject({ method: 'GET', url });
@@ -233,19 +314,39 @@ describe('a real port', () => {
     const post = (url: string, body: unknown, token?: string) =>
       fetch(server.url + url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', ...(token ? { Authorization: token } : {}) },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(token ? { Authorization: token } : {}),
+        },
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ status: string; data: { token: string } }>);
-    const guest = await post('/Login/device-id', { deviceId: 'real-port', osType: 'iOS', memo: 'iPhone' });
-    const me = await fetch(`${server.url}/Account`, { headers: { Authorization: guest.data.token } }).then((r) => r.json());
+    const guest = await post('/Login/device-id', {
+      deviceId: 'real-port',
+      osType: 'iOS',
+      memo: 'iPhone',
+    });
+    const me = await fetch(`${server.url}/Account`, {
+      headers: { Authorization: guest.data.token },
+    }).then((r) => r.json());
     expect(me).toMatchObject({ status: 'Ok', data: { userName: '' } });
 
-    expect((await post('/Register/email', { email: 'real@example.test', password: 'real12' })).status).toBe('Ok');
-    const [mail] = (await fetch(`${server.url}/dev/mails?to=real@example.test`).then((r) => r.json())) as { text: string }[];
+    expect(
+      (await post('/Register/email', { email: 'real@example.test', password: 'real12' })).status,
+    ).toBe('Ok');
+    const [mail] = (await fetch(`${server.url}/dev/mails?to=real@example.test`).then((r) =>
+      r.json(),
+    )) as { text: string }[];
     const link = /(http:\/\/\S+\/Register\/confirm\?token=[\w-]+)/.exec(mail.text)![1];
     expect(link.startsWith(server.url)).toBe(true);
     expect((await fetch(link)).status).toBe(200);
-    const signedIn = await post('/Login/common', { email: 'real@example.test', password: 'real12', deviceId: 'real-port' });
-    expect(signedIn).toMatchObject({ status: 'Ok', data: { token: expect.any(String), expiredTime: expect.any(Number) } });
+    const signedIn = await post('/Login/common', {
+      email: 'real@example.test',
+      password: 'real12',
+      deviceId: 'real-port',
+    });
+    expect(signedIn).toMatchObject({
+      status: 'Ok',
+      data: { token: expect.any(String), expiredTime: expect.any(Number) },
+    });
   });
 });

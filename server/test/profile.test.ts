@@ -25,7 +25,10 @@ function multipart(parts: { name: string; filename: string; content: Buffer }[])
     );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    payload: Buffer.concat(chunks),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 function upload(token: string, parts: { name: string; filename: string; content: Buffer }[]) {
@@ -43,27 +46,52 @@ const png = (() => {
   image.data.fill(200);
   return PNG.sync.write(image);
 })();
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])]);
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([30, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(22)]);
+const jpeg = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(60, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
+const webp = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([30, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(22),
+]);
 
 describe('nickname and picture URL', () => {
   it('sets the nickname; an empty icon keeps the picture; a URL replaces it', async () => {
     const token = await guestToken(t.app, 'nick-1');
-    const update = (body: unknown) => call(t.app, 'PUT', '/Account/update-user-info', { token, body });
+    const update = (body: unknown) =>
+      call(t.app, 'PUT', '/Account/update-user-info', { token, body });
     expect((await update({ userName: '小明', icon: '' })).json).toMatchObject({ status: 'Ok' });
     expect(await account(t.app, token)).toMatchObject({ userName: '小明', icon: '' });
-    expect((await update({ userName: '小明', icon: 'https://example.test/me.png' })).status).toBe(200);
+    expect((await update({ userName: '小明', icon: 'https://example.test/me.png' })).status).toBe(
+      200,
+    );
     expect((await update({ userName: '大明', icon: '' })).status).toBe(200);
-    expect(await account(t.app, token)).toMatchObject({ userName: '大明', icon: 'https://example.test/me.png' });
+    expect(await account(t.app, token)).toMatchObject({
+      userName: '大明',
+      icon: 'https://example.test/me.png',
+    });
   });
 
   it('stores SQL meta-characters in a nickname as plain text', async () => {
     const token = await guestToken(t.app, 'nick-sql');
-    const names = () => t.db.prepare('SELECT id, user_name FROM accounts WHERE id <> ? ORDER BY id').all(Number(me.userId));
+    const names = () =>
+      t.db
+        .prepare('SELECT id, user_name FROM accounts WHERE id <> ? ORDER BY id')
+        .all(Number(me.userId));
     const me = await account(t.app, token);
     const others = names();
     for (const name of ["'); DROP TABLE x;--", "' OR '1'='1", 'a"; --', '%_\\']) {
-      expect((await call(t.app, 'PUT', '/Account/update-user-info', { token, body: { userName: name, icon: '' } })).status).toBe(200);
+      expect(
+        (
+          await call(t.app, 'PUT', '/Account/update-user-info', {
+            token,
+            body: { userName: name, icon: '' },
+          })
+        ).status,
+      ).toBe(200);
       expect((await account(t.app, token)).userName).toBe(name);
     }
     expect(names()).toEqual(others);
@@ -80,7 +108,10 @@ describe('nickname and picture URL', () => {
     ['a number as nickname', { userName: 12, icon: '' }],
   ])('refuses %s with a failed status and changes nothing', async (_label, body) => {
     const token = await guestToken(t.app, 'nick-refused');
-    await call(t.app, 'PUT', '/Account/update-user-info', { token, body: { userName: 'before', icon: '' } });
+    await call(t.app, 'PUT', '/Account/update-user-info', {
+      token,
+      body: { userName: 'before', icon: '' },
+    });
     const reply = await call(t.app, 'PUT', '/Account/update-user-info', { token, body });
     // The app reads only the HTTP status of this call.
     expect(reply.status).toBe(400);
@@ -91,7 +122,14 @@ describe('nickname and picture URL', () => {
   it('accepts exactly 20 characters, counted as the user sees them', async () => {
     const token = await guestToken(t.app, 'nick-20');
     const name = '😀'.repeat(20);
-    expect((await call(t.app, 'PUT', '/Account/update-user-info', { token, body: { userName: name, icon: '' } })).status).toBe(200);
+    expect(
+      (
+        await call(t.app, 'PUT', '/Account/update-user-info', {
+          token,
+          body: { userName: name, icon: '' },
+        })
+      ).status,
+    ).toBe(200);
   });
 });
 
@@ -100,16 +138,19 @@ describe('picture upload', () => {
     ['PNG', png, 'png'],
     ['JPEG', jpeg, 'jpg'],
     ['WebP', webp, 'webp'],
-  ])('stores a %s, serves it back and makes it the account picture', async (_label, content, ext) => {
-    const token = await guestToken(t.app, `upload-${ext}`);
-    const reply = await upload(token, [{ name: 'files', filename: `usericon.${ext}`, content }]);
-    expect(reply.statusCode).toBe(200);
-    const icon = (await account(t.app, token)).icon!;
-    expect(icon).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/[a-f0-9]{32}\\.${ext}$`));
-    const served = await t.app.inject({ method: 'GET', url: new URL(icon).pathname });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(content)).toBe(true);
-  });
+  ])(
+    'stores a %s, serves it back and makes it the account picture',
+    async (_label, content, ext) => {
+      const token = await guestToken(t.app, `upload-${ext}`);
+      const reply = await upload(token, [{ name: 'files', filename: `usericon.${ext}`, content }]);
+      expect(reply.statusCode).toBe(200);
+      const icon = (await account(t.app, token)).icon!;
+      expect(icon).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/[a-f0-9]{32}\\.${ext}$`));
+      const served = await t.app.inject({ method: 'GET', url: new URL(icon).pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(content)).toBe(true);
+    },
+  );
 
   it('removes the previous picture when a new one arrives', async () => {
     const token = await guestToken(t.app, 'upload-twice');
@@ -122,12 +163,40 @@ describe('picture upload', () => {
   const uploadsDir = () => fs.readdirSync(path.join(t.config.dataDir, 'uploads')).length;
 
   it.each([
-    ['a text file named .png', [{ name: 'files', filename: 'x.png', content: Buffer.from('hello, not an image') }], 415],
-    ['an SVG', [{ name: 'files', filename: 'x.svg', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }], 415],
+    [
+      'a text file named .png',
+      [{ name: 'files', filename: 'x.png', content: Buffer.from('hello, not an image') }],
+      415,
+    ],
+    [
+      'an SVG',
+      [
+        {
+          name: 'files',
+          filename: 'x.svg',
+          content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+        },
+      ],
+      415,
+    ],
     ['a GIF', [{ name: 'files', filename: 'x.gif', content: Buffer.from('GIF89a....') }], 415],
     ['an empty file', [{ name: 'files', filename: 'x.png', content: Buffer.alloc(0) }], 400],
-    ['a picture under another part name', [{ name: 'picture', filename: 'x.png', content: png }], 400],
-    ['a file over the size limit', [{ name: 'files', filename: 'x.png', content: Buffer.concat([png, Buffer.alloc(70 * 1024)]) }], 413],
+    [
+      'a picture under another part name',
+      [{ name: 'picture', filename: 'x.png', content: png }],
+      400,
+    ],
+    [
+      'a file over the size limit',
+      [
+        {
+          name: 'files',
+          filename: 'x.png',
+          content: Buffer.concat([png, Buffer.alloc(70 * 1024)]),
+        },
+      ],
+      413,
+    ],
   ])('refuses %s and changes nothing', async (_label, parts, status) => {
     const token = await guestToken(t.app, 'upload-refused');
     const before = uploadsDir();
@@ -140,7 +209,10 @@ describe('picture upload', () => {
 
   it('refuses a body that is not multipart', async () => {
     const token = await guestToken(t.app, 'upload-json');
-    const reply = await call(t.app, 'POST', '/Account/upload/image', { token, body: { files: 'x' } });
+    const reply = await call(t.app, 'POST', '/Account/upload/image', {
+      token,
+      body: { files: 'x' },
+    });
     expect(reply.status).toBe(415);
   });
 });

@@ -11,7 +11,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function sandbox(provider: 'google' | 'facebook' | 'apple', id: string) {
-  const reply = await t.app.inject({ method: 'POST', url: `/sandbox/identity/${provider}/sign-in`, payload: { id } });
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: `/sandbox/identity/${provider}/sign-in`,
+    payload: { id },
+  });
   expect(reply.statusCode).toBe(200);
   return reply.json();
 }
@@ -29,10 +33,22 @@ describe('sandbox identity service', () => {
       method: 'GET',
       url: `/sandbox/graph/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(accessToken)}`,
     });
-    expect(me.json()).toEqual({ id: fb1.id, name: fb1.name, first_name: fb1.firstName, last_name: fb1.lastName, email: fb1.email });
-    const forged = await t.app.inject({ method: 'GET', url: '/sandbox/graph/v2.12/me?access_token=forged.token' });
+    expect(me.json()).toEqual({
+      id: fb1.id,
+      name: fb1.name,
+      first_name: fb1.firstName,
+      last_name: fb1.lastName,
+      email: fb1.email,
+    });
+    const forged = await t.app.inject({
+      method: 'GET',
+      url: '/sandbox/graph/v2.12/me?access_token=forged.token',
+    });
     expect(forged.statusCode).toBe(400);
-    const picture = await t.app.inject({ method: 'GET', url: `/sandbox/graph/${fb1.id}/picture?type=normal` });
+    const picture = await t.app.inject({
+      method: 'GET',
+      url: `/sandbox/graph/${fb1.id}/picture?type=normal`,
+    });
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
@@ -46,7 +62,15 @@ describe('provider sign-in', () => {
     const signIns = [
       ['/Login/google', { token: g.idToken, email: g.email, deviceId: 'd' }],
       ['/Login/fb', { token: f.accessToken, email: fb1.email, deviceId: 'd' }],
-      ['/Login/apple', { userIdentifier: a.userIdentifier, appleAccount: '', authorizationCode: a.authorizationCode, identityToken: a.identityToken }],
+      [
+        '/Login/apple',
+        {
+          userIdentifier: a.userIdentifier,
+          appleAccount: '',
+          authorizationCode: a.authorizationCode,
+          identityToken: a.identityToken,
+        },
+      ],
     ] as const;
     for (const [url, body] of signIns) {
       const first = await call(t.app, 'POST', url, { body });
@@ -67,27 +91,52 @@ describe('provider sign-in', () => {
   });
 
   it.each([
-    ['a forged Google token', '/Login/google', { token: 'eyJzdWIiOiJ4In0.bad', email: 'x@example.test' }, 'Google登入驗證失敗'],
+    [
+      'a forged Google token',
+      '/Login/google',
+      { token: 'eyJzdWIiOiJ4In0.bad', email: 'x@example.test' },
+      'Google登入驗證失敗',
+    ],
     ['no Google token', '/Login/google', { email: google1.email }, 'Google登入驗證失敗'],
-    ['a Google token offered to Facebook', '/Login/fb', { token: 'GOOGLE', email: fb1.email }, 'Facebook登入驗證失敗'],
-    ['an Apple token for another user identifier', '/Login/apple', { userIdentifier: 'someone-else', identityToken: 'APPLE' }, 'Apple登入驗證失敗'],
+    [
+      'a Google token offered to Facebook',
+      '/Login/fb',
+      { token: 'GOOGLE', email: fb1.email },
+      'Facebook登入驗證失敗',
+    ],
+    [
+      'an Apple token for another user identifier',
+      '/Login/apple',
+      { userIdentifier: 'someone-else', identityToken: 'APPLE' },
+      'Apple登入驗證失敗',
+    ],
     ['an expired Facebook token', '/Login/fb', { token: 'EXPIRED' }, 'Facebook登入驗證失敗'],
   ])('refuses %s', async (_label, url, body, message) => {
     const google = (await sandbox('google', google1.id)).idToken;
     const apple = (await sandbox('apple', apple1.id)).identityToken;
-    const expired = signSandboxToken(t.config.sandboxSecret, 'identity.facebook', { sub: fb1.id, email: fb1.email, name: fb1.name, exp: 1 });
-    const swap = (v: unknown) => (v === 'GOOGLE' ? google : v === 'APPLE' ? apple : v === 'EXPIRED' ? expired : v);
+    const expired = signSandboxToken(t.config.sandboxSecret, 'identity.facebook', {
+      sub: fb1.id,
+      email: fb1.email,
+      name: fb1.name,
+      exp: 1,
+    });
+    const swap = (v: unknown) =>
+      v === 'GOOGLE' ? google : v === 'APPLE' ? apple : v === 'EXPIRED' ? expired : v;
     const filled = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, swap(v)]));
     const before = (t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     const reply = await call(t.app, 'POST', url, { body: filled });
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ status: 'Error', message });
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
+    expect((t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(
+      before,
+    );
   });
 
   it('refuses tokens signed with another secret', async () => {
     const foreign = mintSandboxCredential('another-secret', 'google', google1);
-    const reply = await call(t.app, 'POST', '/Login/google', { body: { token: foreign, email: google1.email } });
+    const reply = await call(t.app, 'POST', '/Login/google', {
+      body: { token: foreign, email: google1.email },
+    });
     expect(reply.json.status).toBe('Error');
   });
 });
@@ -98,10 +147,19 @@ describe('linking Google and Facebook', () => {
     const g = await sandbox('google', google2.id);
     const f = await sandbox('facebook', fb2.id);
     const linkGoogle = (idToken: string, email = google2.email) =>
-      call(t.app, 'PUT', '/Account/link/google', { token, body: { token: idToken, email, deviceId: 'd' } });
+      call(t.app, 'PUT', '/Account/link/google', {
+        token,
+        body: { token: idToken, email, deviceId: 'd' },
+      });
     // The e-mail in the request is ignored: a device cannot claim an address the provider did not vouch for.
-    expect((await linkGoogle(g.idToken, 'victim@example.test')).json).toMatchObject({ status: 'Ok', message: 'Google帳號連結成功' });
-    const link = await call(t.app, 'PUT', '/Account/link/fb', { token, body: { token: f.accessToken, deviceId: 'd', email: fb2.email } });
+    expect((await linkGoogle(g.idToken, 'victim@example.test')).json).toMatchObject({
+      status: 'Ok',
+      message: 'Google帳號連結成功',
+    });
+    const link = await call(t.app, 'PUT', '/Account/link/fb', {
+      token,
+      body: { token: f.accessToken, deviceId: 'd', email: fb2.email },
+    });
     expect(link.json).toMatchObject({ status: 'Ok', message: 'Facebook帳號連結成功' });
     expect(await account(t.app, token)).toMatchObject({
       googleLinkStatus: google2.email,
@@ -112,21 +170,32 @@ describe('linking Google and Facebook', () => {
     });
 
     const other = await sandbox('google', google1.id);
-    expect((await linkGoogle(other.idToken)).json).toMatchObject({ status: 'Error', message: '此帳號已連結Google帳號' });
+    expect((await linkGoogle(other.idToken)).json).toMatchObject({
+      status: 'Error',
+      message: '此帳號已連結Google帳號',
+    });
     const second = await guestToken(t.app, 'linker-2');
-    const stolen = await call(t.app, 'PUT', '/Account/link/google', { token: second, body: { token: g.idToken, email: google2.email } });
+    const stolen = await call(t.app, 'PUT', '/Account/link/google', {
+      token: second,
+      body: { token: g.idToken, email: google2.email },
+    });
     expect(stolen.json).toMatchObject({ status: 'Error', message: '此Google帳號已連結其他帳號' });
     expect((await account(t.app, second)).googleLinkStatus).toBe('');
 
     // Signing in with the linked identity reaches the guest's account.
-    const viaGoogle = await call(t.app, 'POST', '/Login/google', { body: { token: g.idToken, email: google2.email } });
+    const viaGoogle = await call(t.app, 'POST', '/Login/google', {
+      body: { token: g.idToken, email: google2.email },
+    });
     const reached = await account(t.app, (viaGoogle.json.data as { token: string }).token);
     expect(reached.userId).toBe((await account(t.app, token)).userId);
   });
 
   it('refuses a forged link token and changes nothing', async () => {
     const token = await guestToken(t.app, 'linker-3');
-    const reply = await call(t.app, 'PUT', '/Account/link/fb', { token, body: { token: 'forged', deviceId: 'd', email: 'x@example.test' } });
+    const reply = await call(t.app, 'PUT', '/Account/link/fb', {
+      token,
+      body: { token: 'forged', deviceId: 'd', email: 'x@example.test' },
+    });
     expect(reply.json).toMatchObject({ status: 'Error', message: 'Facebook帳號驗證失敗' });
     expect((await account(t.app, token)).fbLinkStatus).toBe('');
   });
@@ -136,10 +205,22 @@ describe('providers in production', () => {
   it('has no sandbox endpoints and refuses provider sign-ins plainly', async () => {
     const p = await buildTestApp({ sandbox: false });
     try {
-      expect((await p.app.inject({ method: 'POST', url: '/sandbox/identity/google/sign-in', payload: { id: google1.id } })).statusCode).toBe(404);
-      expect((await p.app.inject({ method: 'GET', url: '/dev/mails?to=x@example.test' })).statusCode).toBe(404);
+      expect(
+        (
+          await p.app.inject({
+            method: 'POST',
+            url: '/sandbox/identity/google/sign-in',
+            payload: { id: google1.id },
+          })
+        ).statusCode,
+      ).toBe(404);
+      expect(
+        (await p.app.inject({ method: 'GET', url: '/dev/mails?to=x@example.test' })).statusCode,
+      ).toBe(404);
       const token = mintSandboxCredential(p.config.sandboxSecret, 'google', google1);
-      const reply = await call(p.app, 'POST', '/Login/google', { body: { token, email: google1.email } });
+      const reply = await call(p.app, 'POST', '/Login/google', {
+        body: { token, email: google1.email },
+      });
       expect(reply.json).toMatchObject({ status: 'Error', message: '此登入方式暫不開放' });
     } finally {
       await p.close();

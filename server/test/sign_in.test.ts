@@ -7,13 +7,19 @@ import { account, call, emailToken, guestToken, mailsTo } from './helpers';
 let t: TestApp;
 beforeAll(async () => {
   t = await buildTestApp();
-  await createEmailAccount(t.db, { email: 'reader@example.test', password: 'abc123', name: '讀者', confirmed: true }, { scryptLogN: 12 });
+  await createEmailAccount(
+    t.db,
+    { email: 'reader@example.test', password: 'abc123', name: '讀者', confirmed: true },
+    { scryptLogN: 12 },
+  );
 });
 afterAll(() => t.close());
 
 describe('guest sign-in by device id', () => {
   it('gives the same account for the same device, a new one for another, each with a fresh session', async () => {
-    const first = await call(t.app, 'POST', '/Login/device-id', { body: { deviceId: 'dev-A', osType: 'Android', memo: 'Pixel' } });
+    const first = await call(t.app, 'POST', '/Login/device-id', {
+      body: { deviceId: 'dev-A', osType: 'Android', memo: 'Pixel' },
+    });
     const decoded = PostCommonLoginResponseBaseResponse.fromJson(first.json);
     expect(decoded.status).toBe('Ok');
     const token = decoded.data!.token!;
@@ -24,15 +30,30 @@ describe('guest sign-in by device id', () => {
     const again = await guestToken(t.app, 'dev-A');
     const other = await guestToken(t.app, 'dev-B');
     expect(again).not.toBe(token);
-    const [a, b, c] = await Promise.all([account(t.app, token), account(t.app, again), account(t.app, other)]);
+    const [a, b, c] = await Promise.all([
+      account(t.app, token),
+      account(t.app, again),
+      account(t.app, other),
+    ]);
     expect(a.userId).toBe(b.userId);
     expect(c.userId).not.toBe(a.userId);
-    expect(a).toMatchObject({ userName: '', icon: '', emailStatus: '', fbLinkStatus: '', googleLinkStatus: '', coin: 0, bonus: 0 });
+    expect(a).toMatchObject({
+      userName: '',
+      icon: '',
+      emailStatus: '',
+      fbLinkStatus: '',
+      googleLinkStatus: '',
+      coin: 0,
+      bonus: 0,
+    });
   });
 
   it('stores neither the token nor the device id in the clear', async () => {
     const token = await guestToken(t.app, 'device-secret-42');
-    const dump = JSON.stringify([t.db.prepare('SELECT * FROM sessions').all(), t.db.prepare('SELECT * FROM accounts').all()]);
+    const dump = JSON.stringify([
+      t.db.prepare('SELECT * FROM sessions').all(),
+      t.db.prepare('SELECT * FROM accounts').all(),
+    ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('device-secret-42');
   });
@@ -47,8 +68,12 @@ describe('guest sign-in by device id', () => {
   });
 
   it('creates one account when the same new device signs in many times at once', async () => {
-    const tokens = await Promise.all(Array.from({ length: 10 }, () => guestToken(t.app, 'dev-race')));
-    const ids = new Set((await Promise.all(tokens.map((tk) => account(t.app, tk)))).map((a) => a.userId));
+    const tokens = await Promise.all(
+      Array.from({ length: 10 }, () => guestToken(t.app, 'dev-race')),
+    );
+    const ids = new Set(
+      (await Promise.all(tokens.map((tk) => account(t.app, tk)))).map((a) => a.userId),
+    );
     expect(ids.size).toBe(1);
   });
 });
@@ -65,7 +90,9 @@ describe('e-mail sign-in', () => {
     ['an empty password', 'reader@example.test', ''],
     ['no address', '', 'abc123'],
   ])('refuses %s with the same words', async (_label, email, password) => {
-    const reply = await call(t.app, 'POST', '/Login/common', { body: { email, password, deviceId: 'd' } });
+    const reply = await call(t.app, 'POST', '/Login/common', {
+      body: { email, password, deviceId: 'd' },
+    });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ status: 'Error', message: '帳號或密碼錯誤', data: null });
   });
@@ -74,13 +101,22 @@ describe('e-mail sign-in', () => {
 describe('registration', () => {
   it('mails a link; sign-in waits for it; the link makes a new account with an empty nickname', async () => {
     const email = 'newcomer@example.test';
-    const reply = await call(t.app, 'POST', '/Register/email', { body: { email, password: 'pass12' } });
+    const reply = await call(t.app, 'POST', '/Register/email', {
+      body: { email, password: 'pass12' },
+    });
     expect(reply.json).toMatchObject({ status: 'Ok' });
 
-    const refused = await call(t.app, 'POST', '/Login/common', { body: { email, password: 'pass12', deviceId: 'd' } });
-    expect(refused.json).toMatchObject({ status: 'Error', message: '此信箱尚未完成認證，請先點擊認證信中的連結' });
+    const refused = await call(t.app, 'POST', '/Login/common', {
+      body: { email, password: 'pass12', deviceId: 'd' },
+    });
+    expect(refused.json).toMatchObject({
+      status: 'Error',
+      message: '此信箱尚未完成認證，請先點擊認證信中的連結',
+    });
     // Without the password nobody learns that the address is waiting.
-    const wrong = await call(t.app, 'POST', '/Login/common', { body: { email, password: 'pass13', deviceId: 'd' } });
+    const wrong = await call(t.app, 'POST', '/Login/common', {
+      body: { email, password: 'pass13', deviceId: 'd' },
+    });
     expect(wrong.json.message).toBe('帳號或密碼錯誤');
 
     const [mail] = await mailsTo(t.app, email);
@@ -93,21 +129,43 @@ describe('registration', () => {
     expect(await account(t.app, token)).toMatchObject({ userName: '', emailStatus: email });
 
     // The link is single use, and the address is now taken.
-    const reused = await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${link![1]}` });
+    const reused = await t.app.inject({
+      method: 'GET',
+      url: `/Register/confirm?token=${link![1]}`,
+    });
     expect(reused.statusCode).toBe(404);
-    const again = await call(t.app, 'POST', '/Register/email', { body: { email, password: 'pass12' } });
+    const again = await call(t.app, 'POST', '/Register/email', {
+      body: { email, password: 'pass12' },
+    });
     expect(again.json).toMatchObject({ status: 'Error', message: '該信箱已被註冊過' });
   });
 
   it.each([
     ['a malformed address', { email: 'not-an-address', password: 'pass12' }, '信箱格式不正確'],
     ['an empty address', { email: '', password: 'pass12' }, '信箱格式不正確'],
-    ['a password without digits', { email: 'x1@example.test', password: 'abcdef' }, '密碼格式不符，須為6-20位並包含小寫英文及數字'],
-    ['capitals and digits only', { email: 'x2@example.test', password: 'ABC123' }, '密碼格式不符，須為6-20位並包含小寫英文及數字'],
-    ['a password of 21 characters', { email: 'x3@example.test', password: 'a1'.repeat(10) + 'b' }, '密碼格式不符，須為6-20位並包含小寫英文及數字'],
-    ['a five-character password', { email: 'x4@example.test', password: 'abc12' }, '密碼格式不符，須為6-20位並包含小寫英文及數字'],
+    [
+      'a password without digits',
+      { email: 'x1@example.test', password: 'abcdef' },
+      '密碼格式不符，須為6-20位並包含小寫英文及數字',
+    ],
+    [
+      'capitals and digits only',
+      { email: 'x2@example.test', password: 'ABC123' },
+      '密碼格式不符，須為6-20位並包含小寫英文及數字',
+    ],
+    [
+      'a password of 21 characters',
+      { email: 'x3@example.test', password: 'a1'.repeat(10) + 'b' },
+      '密碼格式不符，須為6-20位並包含小寫英文及數字',
+    ],
+    [
+      'a five-character password',
+      { email: 'x4@example.test', password: 'abc12' },
+      '密碼格式不符，須為6-20位並包含小寫英文及數字',
+    ],
   ])('refuses %s and mails nothing', async (_label, body, message) => {
-    const outbox = () => (t.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+    const outbox = () =>
+      (t.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
     const before = outbox();
     const reply = await call(t.app, 'POST', '/Register/email', { body });
     expect(reply.json).toMatchObject({ status: 'Error', message });
@@ -116,7 +174,9 @@ describe('registration', () => {
 
   it('accepts the rule exactly: 6 and 20 characters, capitals and symbols beside the letter and digit', async () => {
     for (const [i, password] of ['abc123', 'Ab1!'.repeat(5), 'a1 B C'].entries()) {
-      const reply = await call(t.app, 'POST', '/Register/email', { body: { email: `ok${i}@example.test`, password } });
+      const reply = await call(t.app, 'POST', '/Register/email', {
+        body: { email: `ok${i}@example.test`, password },
+      });
       expect(reply.json.status, password).toBe('Ok');
     }
   });
@@ -125,11 +185,15 @@ describe('registration', () => {
     const email = 'late@example.test';
     await call(t.app, 'POST', '/Register/email', { body: { email, password: 'pass12' } });
     const token = /token=([\w-]+)/.exec((await mailsTo(t.app, email))[0].text)![1];
-    t.db.prepare('UPDATE registrations SET expires_at = ? WHERE email = ?').run(Date.now() - 1, email);
+    t.db
+      .prepare('UPDATE registrations SET expires_at = ? WHERE email = ?')
+      .run(Date.now() - 1, email);
     const page = await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${token}` });
     expect(page.statusCode).toBe(404);
     expect(page.body).toContain('認證連結無效');
-    const reply = await call(t.app, 'POST', '/Login/common', { body: { email, password: 'pass12', deviceId: 'd' } });
+    const reply = await call(t.app, 'POST', '/Login/common', {
+      body: { email, password: 'pass12', deviceId: 'd' },
+    });
     expect(reply.json.message).toBe('帳號或密碼錯誤');
   });
 
@@ -137,15 +201,28 @@ describe('registration', () => {
     const email = 'twice@example.test';
     await call(t.app, 'POST', '/Register/email', { body: { email, password: 'first1' } });
     await call(t.app, 'POST', '/Register/email', { body: { email, password: 'second2' } });
-    const [newest, oldest] = (await mailsTo(t.app, email)).map((m) => /token=([\w-]+)/.exec(m.text)![1]);
-    expect((await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${oldest}` })).statusCode).toBe(404);
-    expect((await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${newest}` })).statusCode).toBe(200);
+    const [newest, oldest] = (await mailsTo(t.app, email)).map(
+      (m) => /token=([\w-]+)/.exec(m.text)![1],
+    );
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${oldest}` })).statusCode,
+    ).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${newest}` })).statusCode,
+    ).toBe(200);
     await emailToken(t.app, email, 'second2');
   });
 
   it('hashes passwords with scrypt N=2^17 by default', async () => {
-    await createEmailAccount(t.db, { email: 'strong@example.test', password: 'abc123', name: '', confirmed: true });
-    const row = t.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get('strong@example.test') as { password_hash: string };
+    await createEmailAccount(t.db, {
+      email: 'strong@example.test',
+      password: 'abc123',
+      name: '',
+      confirmed: true,
+    });
+    const row = t.db
+      .prepare('SELECT password_hash FROM accounts WHERE email = ?')
+      .get('strong@example.test') as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
     expect(row.password_hash).not.toContain('abc123');
     await emailToken(t.app, 'strong@example.test', 'abc123');

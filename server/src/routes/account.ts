@@ -25,7 +25,10 @@ export const accountMessages = {
   providerOff: '此登入方式暫不開放',
   linked: { google: 'Google帳號連結成功', facebook: 'Facebook帳號連結成功' },
   alreadyLinked: { google: '此帳號已連結Google帳號', facebook: '此帳號已連結Facebook帳號' },
-  linkedElsewhere: { google: '此Google帳號已連結其他帳號', facebook: '此Facebook帳號已連結其他帳號' },
+  linkedElsewhere: {
+    google: '此Google帳號已連結其他帳號',
+    facebook: '此Facebook帳號已連結其他帳號',
+  },
   refused: { google: 'Google帳號驗證失敗', facebook: 'Facebook帳號驗證失敗' },
 } as const;
 
@@ -61,12 +64,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.put('/Account/update-user-info', signedIn, async (request) => {
     const account = accountOf(request);
     const body = readBody(request.body, { userName: 'string', icon: 'string' });
-    if (body.userName === undefined || !validNickname(body.userName)) throw new HttpFailure(400, accountMessages.badName);
+    if (body.userName === undefined || !validNickname(body.userName))
+      throw new HttpFailure(400, accountMessages.badName);
     const icon = body.icon ?? '';
     if (icon !== '' && !validIconUrl(icon)) throw new HttpFailure(400, accountMessages.badIcon);
     // An empty icon is the nickname-only update: the picture stays.
     app.db
-      .prepare("UPDATE accounts SET user_name = ?, icon = CASE WHEN ? = '' THEN icon ELSE ? END WHERE id = ?")
+      .prepare(
+        "UPDATE accounts SET user_name = ?, icon = CASE WHEN ? = '' THEN icon ELSE ? END WHERE id = ?",
+      )
       .run(body.userName, icon, icon, account.id);
     return ok(null, accountMessages.updated);
   });
@@ -90,12 +96,17 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const temporary = path.join(uploadsDir, `.${name}.part`);
     await fs.promises.writeFile(temporary, bytes, { flag: 'wx' });
     await fs.promises.rename(temporary, path.join(uploadsDir, name));
-    const previous = (app.db.prepare('SELECT icon FROM accounts WHERE id = ?').get(account.id) as { icon: string }).icon;
+    const previous = (
+      app.db.prepare('SELECT icon FROM accounts WHERE id = ?').get(account.id) as { icon: string }
+    ).icon;
     app.db.prepare('UPDATE accounts SET icon = ? WHERE id = ?').run(uploadsUrl + name, account.id);
     if (validIconUrl(previous) && previous.startsWith(uploadsUrl)) {
       await fs.promises.rm(path.join(uploadsDir, path.basename(previous)), { force: true });
     }
-    return ok(`${request.protocol}://${request.host}${uploadsUrl}${name}`, accountMessages.uploaded);
+    return ok(
+      `${request.protocol}://${request.host}${uploadsUrl}${name}`,
+      accountMessages.uploaded,
+    );
   });
 
   app.post(
@@ -106,12 +117,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' }, 320);
       const row = getAccountRow(app.db, account.id);
       if (!row?.password_hash) return fail(accountMessages.noPassword);
-      if (!(await verifyPassword(body.oldPassword ?? '', row.password_hash))) return fail(accountMessages.wrongOldPassword);
+      if (!(await verifyPassword(body.oldPassword ?? '', row.password_hash)))
+        return fail(accountMessages.wrongOldPassword);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
       const passwordHash = await hashPassword(newPassword, app.config.scryptLogN);
       app.db.transaction(() => {
-        app.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+        app.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE id = ?')
+          .run(passwordHash, account.id);
         endOtherSessions(app.db, account.id, account.tokenHash);
       })();
       return ok(null, accountMessages.passwordChanged);
@@ -123,7 +137,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
   } as const;
 
-  const link = async (provider: Exclude<Provider, 'apple'>, accountId: number, token: string | undefined) => {
+  const link = async (
+    provider: Exclude<Provider, 'apple'>,
+    accountId: number,
+    token: string | undefined,
+  ) => {
     const verifier = app.verifiers[provider];
     if (!verifier) return fail(accountMessages.providerOff);
     // The address in the request is the device's claim; only what the provider vouches for is kept.
@@ -131,8 +149,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!identity) return fail(accountMessages.refused[provider]);
     const c = columns[provider];
     const outcome = app.db.transaction(() => {
-      const mine = app.db.prepare(`SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`).get(accountId) as { sub: string | null };
-      if (mine.sub !== null) return mine.sub === identity.subject ? null : accountMessages.alreadyLinked[provider];
+      const mine = app.db
+        .prepare(`SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`)
+        .get(accountId) as { sub: string | null };
+      if (mine.sub !== null)
+        return mine.sub === identity.subject ? null : accountMessages.alreadyLinked[provider];
       if (app.db.prepare(`SELECT 1 FROM accounts WHERE ${c.sub} = ?`).get(identity.subject)) {
         return accountMessages.linkedElsewhere[provider];
       }
@@ -144,15 +165,31 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return outcome === null ? ok(null, accountMessages.linked[provider]) : fail(outcome);
   };
 
-  app.put('/Account/link/google', { ...signedIn, config: limited(app.config.rateLimits.signIn) }, async (request) => {
-    const body = readBody(request.body, { token: 'string', email: 'string', deviceId: 'string' }, 8192);
-    return link('google', accountOf(request).id, body.token);
-  });
+  app.put(
+    '/Account/link/google',
+    { ...signedIn, config: limited(app.config.rateLimits.signIn) },
+    async (request) => {
+      const body = readBody(
+        request.body,
+        { token: 'string', email: 'string', deviceId: 'string' },
+        8192,
+      );
+      return link('google', accountOf(request).id, body.token);
+    },
+  );
 
-  app.put('/Account/link/fb', { ...signedIn, config: limited(app.config.rateLimits.signIn) }, async (request) => {
-    const body = readBody(request.body, { token: 'string', deviceId: 'string', email: 'string' }, 8192);
-    return link('facebook', accountOf(request).id, body.token);
-  });
+  app.put(
+    '/Account/link/fb',
+    { ...signedIn, config: limited(app.config.rateLimits.signIn) },
+    async (request) => {
+      const body = readBody(
+        request.body,
+        { token: 'string', deviceId: 'string', email: 'string' },
+        8192,
+      );
+      return link('facebook', accountOf(request).id, body.token);
+    },
+  );
 };
 
 export default accountRoutes;

@@ -13,23 +13,42 @@ export const loginMessages = {
   wrongPassword: '帳號或密碼錯誤',
   unconfirmed: '此信箱尚未完成認證，請先點擊認證信中的連結',
   providerOff: '此登入方式暫不開放',
-  providerRefused: { google: 'Google登入驗證失敗', facebook: 'Facebook登入驗證失敗', apple: 'Apple登入驗證失敗' },
+  providerRefused: {
+    google: 'Google登入驗證失敗',
+    facebook: 'Facebook登入驗證失敗',
+    apple: 'Apple登入驗證失敗',
+  },
 } as const;
 
-const providerColumns: Record<Provider, { sub: string; email: string | null; name: string | null }> = {
+const providerColumns: Record<
+  Provider,
+  { sub: string; email: string | null; name: string | null }
+> = {
   google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
   facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
   apple: { sub: 'apple_sub', email: null, name: null },
 };
 
 /** The account reached through a provider identity, created on its first sign-in. */
-function accountForIdentity(app: FastifyInstance, provider: Provider, identity: VerifiedIdentity): number {
+function accountForIdentity(
+  app: FastifyInstance,
+  provider: Provider,
+  identity: VerifiedIdentity,
+): number {
   const columns = providerColumns[provider];
   const find = app.db.prepare(`SELECT id FROM accounts WHERE ${columns.sub} = ?`);
   const existing = find.get(identity.subject) as { id: number } | undefined;
   if (existing) return existing.id;
-  const names = [columns.sub, ...(columns.email ? [columns.email] : []), ...(columns.name ? [columns.name] : [])];
-  const values = [identity.subject, ...(columns.email ? [identity.email] : []), ...(columns.name ? [identity.name] : [])];
+  const names = [
+    columns.sub,
+    ...(columns.email ? [columns.email] : []),
+    ...(columns.name ? [columns.name] : []),
+  ];
+  const values = [
+    identity.subject,
+    ...(columns.email ? [identity.email] : []),
+    ...(columns.name ? [identity.name] : []),
+  ];
   app.db
     .prepare(
       `INSERT INTO accounts (user_name, created_at, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})
@@ -43,12 +62,16 @@ let dummyHash: Promise<string> | null = null;
 
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const signIn = { config: limited(app.config.rateLimits.signIn) };
-    // The three sign-in replies share one shape; the common one's writer serves them all.
+  // The three sign-in replies share one shape; the common one's writer serves them all.
   const session = (accountId: number) =>
     ok(PostCommonLoginResponse.toJson(issueSession(app.db, accountId, app.config.sessionDays)));
 
   app.post('/Login/device-id', signIn, async (request) => {
-    const body = readBody(request.body, { deviceId: 'string', osType: 'string', memo: 'string' }, 200);
+    const body = readBody(
+      request.body,
+      { deviceId: 'string', osType: 'string', memo: 'string' },
+      200,
+    );
     const deviceId = body.deviceId ?? '';
     if (deviceId.trim() === '') return fail(loginMessages.noDevice);
     const deviceHash = sha256(`device:${deviceId}`);
@@ -59,18 +82,23 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
          ON CONFLICT(device_hash) DO NOTHING`,
       )
       .run(deviceHash, body.osType ?? null, body.memo ?? null, Date.now());
-    const row = app.db.prepare('SELECT id FROM accounts WHERE device_hash = ?').get(deviceHash) as { id: number };
+    const row = app.db.prepare('SELECT id FROM accounts WHERE device_hash = ?').get(deviceHash) as {
+      id: number;
+    };
     return session(row.id);
   });
 
   app.post('/Login/common', signIn, async (request) => {
-    const body = readBody(request.body, { email: 'string', password: 'string', deviceId: 'string' }, 320);
+    const body = readBody(
+      request.body,
+      { email: 'string', password: 'string', deviceId: 'string' },
+      320,
+    );
     const email = normalizeEmail(body.email);
     const password = body.password ?? '';
     const account = email
       ? (app.db.prepare('SELECT id, password_hash FROM accounts WHERE email = ?').get(email) as
-          | { id: number; password_hash: string | null }
-          | undefined)
+          { id: number; password_hash: string | null } | undefined)
       : undefined;
     if (account?.password_hash) {
       if (await verifyPassword(password, account.password_hash)) return session(account.id);
@@ -83,7 +111,8 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       : undefined;
     if (pending) {
       // Only someone who knows the password learns that the address waits for confirmation.
-      if (await verifyPassword(password, pending.password_hash)) return fail(loginMessages.unconfirmed);
+      if (await verifyPassword(password, pending.password_hash))
+        return fail(loginMessages.unconfirmed);
       return fail(loginMessages.wrongPassword);
     }
     // Unknown addresses cost as much time as known ones, so timing does not tell them apart.
@@ -92,7 +121,11 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     return fail(loginMessages.wrongPassword);
   });
 
-  const providerSignIn = async (provider: Provider, token: string | undefined, userIdentifier?: string) => {
+  const providerSignIn = async (
+    provider: Provider,
+    token: string | undefined,
+    userIdentifier?: string,
+  ) => {
     const verifier = app.verifiers[provider];
     if (!verifier) return fail(loginMessages.providerOff);
     const identity = token ? await verifier.verify({ token, userIdentifier }) : null;
@@ -101,19 +134,32 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.post('/Login/google', signIn, async (request) => {
-    const body = readBody(request.body, { token: 'string', email: 'string', deviceId: 'string' }, 8192);
+    const body = readBody(
+      request.body,
+      { token: 'string', email: 'string', deviceId: 'string' },
+      8192,
+    );
     return providerSignIn('google', body.token);
   });
 
   app.post('/Login/fb', signIn, async (request) => {
-    const body = readBody(request.body, { token: 'string', email: 'string', deviceId: 'string' }, 8192);
+    const body = readBody(
+      request.body,
+      { token: 'string', email: 'string', deviceId: 'string' },
+      8192,
+    );
     return providerSignIn('facebook', body.token);
   });
 
   app.post('/Login/apple', signIn, async (request) => {
     const body = readBody(
       request.body,
-      { userIdentifier: 'string', appleAccount: 'string', authorizationCode: 'string', identityToken: 'string' },
+      {
+        userIdentifier: 'string',
+        appleAccount: 'string',
+        authorizationCode: 'string',
+        identityToken: 'string',
+      },
       8192,
     );
     return providerSignIn('apple', body.identityToken, body.userIdentifier ?? '');

@@ -24,7 +24,11 @@ export const codeMessages = {
 
 const codeMailLines: Record<CodePurpose, (code: string) => string[]> = {
   bind: (code) => [`您的信箱綁定驗證碼是：${code}`, '驗證碼10分鐘內有效，請勿提供給他人。'],
-  reset: (code) => [`您的重設密碼驗證碼是：${code}`, '驗證碼10分鐘內有效，請勿提供給他人。', '如果這不是您本人的操作，請忽略此信。'],
+  reset: (code) => [
+    `您的重設密碼驗證碼是：${code}`,
+    '驗證碼10分鐘內有效，請勿提供給他人。',
+    '如果這不是您本人的操作，請忽略此信。',
+  ],
 };
 
 const passwordRoutes: FastifyPluginAsync = async (app) => {
@@ -33,7 +37,11 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
 
   const sendCode = (purpose: CodePurpose, email: string, accountId: number) => {
     const code = issueCode(app.db, secret, purpose, email, accountId);
-    app.mailer.send({ to: email, subject: codeMessages.subject[purpose], ...mailBodies(codeMailLines[purpose](code)) });
+    app.mailer.send({
+      to: email,
+      subject: codeMessages.subject[purpose],
+      ...mailBodies(codeMailLines[purpose](code)),
+    });
   };
 
   // Binding, step 1: mail a code to the address the signed-in account wants to bind.
@@ -44,16 +52,22 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       const account = accountOf(request);
       const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
       if (!email) return fail(codeMessages.badEmail);
-      const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as { email: string | null };
+      const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as {
+        email: string | null;
+      };
       if (row.email) return fail(codeMessages.alreadyBound);
       if (!admitCodeRequest(app.db, 'bind', email)) return fail(codeMessages.tooOften);
-      const owner = app.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined;
+      const owner = app.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as
+        { id: number } | undefined;
       if (owner) {
         // Same answer as for a free address; the owner learns of the attempt, the asker learns nothing.
         app.mailer.send({
           to: email,
           subject: codeMessages.subject.bind,
-          ...mailBodies(['有人嘗試將此信箱綁定到另一個TaveloVazav帳號，此信箱已有帳號，因此未發送驗證碼。', '如果這不是您本人的操作，請忽略此信。']),
+          ...mailBodies([
+            '有人嘗試將此信箱綁定到另一個TaveloVazav帳號，此信箱已有帳號，因此未發送驗證碼。',
+            '如果這不是您本人的操作，請忽略此信。',
+          ]),
         });
       } else {
         sendCode('bind', email, account.id);
@@ -63,14 +77,24 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Binding, step 2: check the code without using it up.
-  app.get('/Otp/third/check/:otp/:email', { ...codes, preHandler: app.requireAccount }, async (request) => {
-    const account = accountOf(request);
-    const params = request.params as { otp: string; email: string };
-    const email = normalizeEmail(params.email);
-    if (!email) return fail(codeMessages.wrongCode);
-    const owner = checkCode(app.db, secret, { purpose: 'bind', email, code: params.otp, accountId: account.id, consume: false });
-    return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
-  });
+  app.get(
+    '/Otp/third/check/:otp/:email',
+    { ...codes, preHandler: app.requireAccount },
+    async (request) => {
+      const account = accountOf(request);
+      const params = request.params as { otp: string; email: string };
+      const email = normalizeEmail(params.email);
+      if (!email) return fail(codeMessages.wrongCode);
+      const owner = checkCode(app.db, secret, {
+        purpose: 'bind',
+        email,
+        code: params.otp,
+        accountId: account.id,
+        consume: false,
+      });
+      return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
+    },
+  );
 
   // Binding, step 3: the code again with the password; the address and password become the account's.
   app.put(
@@ -78,19 +102,34 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     { ...codes, preHandler: app.requireAccount },
     async (request) => {
       const account = accountOf(request);
-      const body = readBody(request.body, { email: 'string', password: 'string', otp: 'string' }, 320);
+      const body = readBody(
+        request.body,
+        { email: 'string', password: 'string', otp: 'string' },
+        320,
+      );
       const email = normalizeEmail(body.email);
       if (!email) return fail(codeMessages.badEmail);
       const password = body.password ?? '';
       if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
       const passwordHash = await hashPassword(password, app.config.scryptLogN);
       const outcome = app.db.transaction(() => {
-        const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as { email: string | null };
+        const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as {
+          email: string | null;
+        };
         if (row.email) return codeMessages.alreadyBound;
-        const check = { purpose: 'bind' as const, email, code: body.otp ?? '', accountId: account.id, consume: true };
+        const check = {
+          purpose: 'bind' as const,
+          email,
+          code: body.otp ?? '',
+          accountId: account.id,
+          consume: true,
+        };
         if (checkCode(app.db, secret, check) === null) return codeMessages.wrongCode;
-        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) return codeMessages.emailTaken;
-        app.db.prepare('UPDATE accounts SET email = ?, password_hash = ? WHERE id = ?').run(email, passwordHash, account.id);
+        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email))
+          return codeMessages.emailTaken;
+        app.db
+          .prepare('UPDATE accounts SET email = ?, password_hash = ? WHERE id = ?')
+          .run(email, passwordHash, account.id);
         app.db.prepare('DELETE FROM registrations WHERE email = ?').run(email);
         return null;
       })();
@@ -114,12 +153,21 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     const body = readBody(request.body, { email: 'string', otp: 'string' }, 320);
     const email = normalizeEmail(body.email);
     if (!email) return fail(codeMessages.wrongCode);
-    const owner = checkCode(app.db, secret, { purpose: 'reset', email, code: body.otp ?? '', consume: false });
+    const owner = checkCode(app.db, secret, {
+      purpose: 'reset',
+      email,
+      code: body.otp ?? '',
+      consume: false,
+    });
     return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
   });
 
   app.post('/Account/without-token/change-password-with-otp', codes, async (request) => {
-    const body = readBody(request.body, { email: 'string', otp: 'string', newPassword: 'string' }, 320);
+    const body = readBody(
+      request.body,
+      { email: 'string', otp: 'string', newPassword: 'string' },
+      320,
+    );
     const email = normalizeEmail(body.email);
     if (!email) return fail(codeMessages.wrongCode);
     const password = body.newPassword ?? '';
@@ -127,7 +175,12 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     const passwordHash = await hashPassword(password, app.config.scryptLogN);
     const caller = resolveSession(app.db, request.headers.authorization);
     const done = app.db.transaction(() => {
-      const owner = checkCode(app.db, secret, { purpose: 'reset', email, code: body.otp ?? '', consume: true });
+      const owner = checkCode(app.db, secret, {
+        purpose: 'reset',
+        email,
+        code: body.otp ?? '',
+        consume: true,
+      });
       if (owner === null) return false;
       app.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, owner);
       // Whoever knew the old password is signed out everywhere; a caller of this account keeps its session.

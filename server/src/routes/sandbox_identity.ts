@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { avatarPng } from '../avatar_png';
 import { HttpFailure } from '../envelope';
-import { mintSandboxCredential, sandboxIdentities, SandboxVerifier, type Provider } from '../identity';
+import {
+  mintSandboxCredential,
+  sandboxIdentities,
+  SandboxVerifier,
+  type Provider,
+} from '../identity';
 
 const providers: Provider[] = ['google', 'facebook', 'apple'];
 
@@ -13,7 +18,8 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
   if (!app.config.sandbox) return;
   const secret = app.config.sandboxSecret;
   const base = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-  const pictureUrl = (request: FastifyRequest, id: string) => `${base(request)}/sandbox/graph/${encodeURIComponent(id)}/picture?type=normal`;
+  const pictureUrl = (request: FastifyRequest, id: string) =>
+    `${base(request)}/sandbox/graph/${encodeURIComponent(id)}/picture?type=normal`;
 
   const identityOf = (provider: Provider, body: unknown) => {
     const id = (body as { id?: unknown } | null)?.id;
@@ -25,7 +31,12 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
   app.get('/sandbox/identity/:provider/accounts', async (request) => {
     const provider = (request.params as { provider: string }).provider as Provider;
     if (!providers.includes(provider)) throw new HttpFailure(404, '找不到此測試帳號');
-    return sandboxIdentities[provider].map((i) => ({ id: i.id, email: i.email, name: i.name, picture: pictureUrl(request, i.id) }));
+    return sandboxIdentities[provider].map((i) => ({
+      id: i.id,
+      email: i.email,
+      name: i.name,
+      picture: pictureUrl(request, i.id),
+    }));
   });
 
   app.post('/sandbox/identity/google/sign-in', async (request) => {
@@ -40,7 +51,9 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/sandbox/identity/facebook/sign-in', async (request) => {
-    return { accessToken: mintSandboxCredential(secret, 'facebook', identityOf('facebook', request.body)) };
+    return {
+      accessToken: mintSandboxCredential(secret, 'facebook', identityOf('facebook', request.body)),
+    };
   });
 
   app.post('/sandbox/identity/apple/sign-in', async (request) => {
@@ -61,14 +74,27 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
     const verified = typeof token === 'string' ? await facebook.verify({ token }) : null;
     const identity = verified && sandboxIdentities.facebook.find((i) => i.id === verified.subject);
     if (!identity) {
-      return reply.code(400).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+      return reply
+        .code(400)
+        .send({
+          error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+        });
     }
-    return { id: identity.id, name: identity.name, first_name: identity.firstName, last_name: identity.lastName, email: identity.email };
+    return {
+      id: identity.id,
+      name: identity.name,
+      first_name: identity.firstName,
+      last_name: identity.lastName,
+      email: identity.email,
+    };
   });
 
   app.get('/sandbox/graph/:id/picture', async (request, reply) => {
     const id = (request.params as { id: string }).id;
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(avatarPng(id));
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .send(avatarPng(id));
   });
 };
 
