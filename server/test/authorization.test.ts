@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxIdentities } from '../src/identity';
-import { buildTestApp, type TestApp } from '../src/testing';
+import type { TestApp } from '../src/testing';
+import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { account, call, guestToken, latestCode } from './helpers';
 
 /**
@@ -13,6 +14,8 @@ let victim: string;
 let intruder: string;
 let victimId: number;
 let victimCode: string;
+let victimStoreToken: string;
+let paidEpisode: number;
 const victimBindEmail = 'victim.bind@example.test';
 const victimName = '受害者暱稱';
 
@@ -110,6 +113,55 @@ const operations: Operation[] = [
     url: () => '/Account/change-password',
     body: () => ({ oldPassword: 'victim1', newPassword: 'intrude1' }),
   },
+  { name: 'followed seasons', method: 'GET', url: () => '/TrackAudio' },
+  {
+    name: 'follow',
+    method: 'POST',
+    url: () => `/TrackAudio/${SEASONS.stardust3}`,
+    body: () => intruder,
+  },
+  { name: 'unfollow', method: 'DELETE', url: () => `/TrackAudio/${SEASONS.stardust3}` },
+  {
+    name: 'recently heard',
+    method: 'POST',
+    url: () => '/ChaseDrama/recently-listened?PageNumber=0&PageSize=10',
+  },
+  {
+    name: 'followed with news',
+    method: 'GET',
+    url: () => '/ChaseDrama/up-to-date?PageNumber=0&PageSize=10',
+  },
+  {
+    name: 'bought seasons',
+    method: 'GET',
+    url: () => '/ChaseDrama/purchased-list?PageNumber=0&PageSize=10',
+  },
+  {
+    name: 'season history',
+    method: 'GET',
+    url: () => `/EpisodeInfo/user-history/${SEASONS.stardust3}`,
+  },
+  { name: 'coin purchases', method: 'GET', url: () => '/StoreIap?PageNumber=0&PageSize=10' },
+  {
+    name: "Google Play verification of the victim's purchase",
+    method: 'POST',
+    url: () => '/StoreIap/android',
+    body: () => ({ token: victimStoreToken, itemId: 'tavelovazav.coins.300' }),
+  },
+  {
+    name: 'App Store verification',
+    method: 'POST',
+    url: () => '/StoreIap/ios',
+    body: () => ({ itemId: 'tavelovazav.coins.300', token: 'forged' }),
+  },
+  { name: 'season purchases', method: 'GET', url: () => '/UserPurchases?PageNumber=0&PageSize=10' },
+  {
+    name: 'season purchase',
+    method: 'POST',
+    url: () => `/UserPurchases/${SEASONS.stardust3}/Android`,
+  },
+  { name: 'paid stream playlist', method: 'GET', url: () => `/live/${paidEpisode}.m3u8` },
+  { name: 'paid stream segment', method: 'GET', url: () => `/live/${paidEpisode}/0.mp3` },
 ];
 
 async function send(operation: Operation, token: string | undefined) {
@@ -133,7 +185,7 @@ async function send(operation: Operation, token: string | undefined) {
 }
 
 beforeAll(async () => {
-  t = await buildTestApp();
+  t = await seededApp();
   victim = await guestToken(t.app, 'victim-device');
   intruder = await guestToken(t.app, 'intruder-device');
   victimId = Number((await account(t.app, victim)).userId);
@@ -150,6 +202,17 @@ beforeAll(async () => {
     body: { email: victimBindEmail },
   });
   victimCode = await latestCode(t.app, victimBindEmail);
+
+  await call(t.app, 'POST', `/TrackAudio/${SEASONS.stardust3}`, { token: victim, body: victim });
+  victimStoreToken = (await buyCoins(t.app, victim)).storeToken;
+  const bought = await call(t.app, 'POST', `/UserPurchases/${SEASONS.stardust3}/Android`, {
+    token: victim,
+  });
+  expect(bought.json.status).toBe('Ok');
+  paidEpisode = episodeIds(t.db, SEASONS.stardust3)[1];
+  expect((await call(t.app, 'GET', `/live/${paidEpisode}.m3u8`, { token: victim })).status).toBe(
+    200,
+  );
 });
 afterAll(() => t.close());
 
