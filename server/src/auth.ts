@@ -39,6 +39,8 @@ export function issueSession(
 ): IssuedSession {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + days * 86_400_000;
+  // Expired sessions of this account go as a new one arrives, so the table does not only grow.
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(accountId, now);
   db.prepare(
     'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ).run(sha256(token), accountId, now, expiresAt);
