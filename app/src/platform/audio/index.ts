@@ -44,13 +44,17 @@ export interface AudioEvents {
 }
 
 export interface AudioPlayer {
-  /** Replaces the playlist and starts playing `startIndex` (default 0). An empty list opens nothing. Loop mode becomes 'playlist'. */
+  /**
+   * Replaces the playlist and starts playing `startIndex` (default 0; an index outside the list plays 0).
+   * An empty list opens nothing. Loop mode becomes 'playlist'; the shuffle flag is kept, with a fresh order.
+   */
   open(entries: AudioEntry[], callbacks: NotificationCallbacks, startIndex?: number): Promise<void>;
-  /** Stops playback; the playlist stays open. */
+  /** Stops playback and releases the stream; the playlist stays open and `play` resumes where it stopped. */
   stop(): Promise<void>;
   playAt(index: number): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Steps through the playing order under either loop mode, wrapping from the last entry to the first and back. */
   next(): Promise<void>;
   previous(): Promise<void>;
   seek(positionMs: number): Promise<void>;

@@ -39,18 +39,16 @@ describe('shuffledOrder', () => {
   it('is a permutation that starts with the entry being heard', () => {
     fc.assert(
       fc.property(
-        fc
-          .integer({ min: 1, max: 30 })
-          .chain((n) =>
-            fc.tuple(
-              fc.constant(n),
-              fc.nat(n - 1),
-              fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), {
-                minLength: n,
-                maxLength: n,
-              }),
-            ),
+        fc.integer({ min: 1, max: 30 }).chain((n) =>
+          fc.tuple(
+            fc.constant(n),
+            fc.nat(n - 1),
+            fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), {
+              minLength: n,
+              maxLength: n,
+            }),
           ),
+        ),
         ([n, first, randoms]) => {
           let draw = 0;
           const order = shuffledOrder(n, first, () => randoms[draw++ % n]);
