@@ -1,0 +1,65 @@
+import { expect } from 'vitest';
+import { phoneTest } from './harness';
+import {
+  acceptAlert,
+  demoAccount,
+  episodeButton,
+  lockedLabels,
+  openBanner,
+  playEpisode,
+  poorAccount,
+  signIn,
+} from './catalogue_steps';
+
+const test = phoneTest();
+const confirmation = '確定要花費80豆豆幣購買（第一季）嗎？';
+
+test('a locked episode asks to buy; with enough coins "購買成功" and every episode plays', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, demoAccount);
+  await openBanner(page, 3);
+  expect(await lockedLabels(page)).toEqual(['第3集', '第4集']);
+  expect(await page.getByRole('button', { name: '花費80豆豆幣購買全部內容' }).count()).toBe(1);
+
+  const purchases: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/UserPurchases/')) purchases.push(r.url());
+  });
+  await episodeButton(page, '第3集').tap();
+  const dialog = page.getByRole('dialog').filter({ hasText: confirmation });
+  await dialog.waitFor();
+  // Taps while the purchase runs must not buy twice.
+  const confirm = dialog.getByRole('button', { name: '確定' });
+  await confirm.tap();
+  await confirm.tap({ timeout: 1000 }).catch(() => undefined);
+  await acceptAlert(page, '購買成功');
+  expect(purchases).toHaveLength(1);
+  expect(purchases[0]).toMatch(/\/UserPurchases\/[^/]+\/iOS$/);
+
+  await expect.poll(() => lockedLabels(page)).toEqual([]);
+  expect(await page.getByRole('button', { name: '花費80豆豆幣購買全部內容' }).count()).toBe(0);
+  await playEpisode(page, '第4集', '第4集 月光白');
+});
+
+test('with too few coins the not-enough-coins dialog leads to the member tab', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, poorAccount);
+  await openBanner(page, 3);
+  await page.getByRole('button', { name: '花費80豆豆幣購買全部內容' }).tap();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: confirmation })
+    .getByRole('button', { name: '確定' })
+    .tap();
+  const fail = page.getByRole('dialog').filter({ hasText: '現有豆豆幣不足，是否要進行購買？' });
+  await fail.waitFor();
+  expect(await page.getByRole('dialog').filter({ hasText: confirmation }).count()).toBe(0);
+  // The season is still locked after the refused purchase.
+  expect(await lockedLabels(page)).toEqual(['第3集', '第4集']);
+  await fail.getByRole('button', { name: '確定' }).tap();
+  await page.getByRole('heading', { name: '會員專區' }).waitFor();
+});
