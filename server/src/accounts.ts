@@ -42,10 +42,18 @@ export function publicBase(app: FastifyInstance): string {
   return app.config.publicUrl ?? `http://${app.config.host}:${app.config.port}`;
 }
 
-/** Absolute form of a stored picture URL: our own uploads are stored as paths. */
+/**
+ * Base for URLs handed to the client: the configured public URL (behind a TLS proxy the
+ * request alone would say http), else the host the client reached us by.
+ */
+export function requestBase(request: FastifyRequest): string {
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Absolute form of a stored picture URL: our own files are stored as paths. */
 export function absoluteUrl(request: FastifyRequest, url: string): string {
   if (!url.startsWith('/')) return url;
-  return `${request.protocol}://${request.host}${url}`;
+  return requestBase(request) + url;
 }
 
 /** The reply of GET /Account, written by the app's own record writer. */

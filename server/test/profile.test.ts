@@ -216,3 +216,26 @@ describe('picture upload', () => {
     expect(reply.status).toBe(415);
   });
 });
+
+it('builds picture URLs on the configured public URL, not on what the request claims', async () => {
+  const behindProxy = await buildTestApp({ publicUrl: 'https://api.example.test' });
+  try {
+    const token = await guestToken(behindProxy.app, 'proxy-device');
+    const body = multipart([{ name: 'files', filename: 'a.png', content: png }]);
+    await behindProxy.app.inject({
+      method: 'POST',
+      url: '/Account/upload/image',
+      headers: {
+        authorization: token,
+        host: 'evil.example.test',
+        'content-type': body.contentType,
+      },
+      payload: body.payload,
+    });
+    expect((await account(behindProxy.app, token)).icon).toMatch(
+      /^https:\/\/api\.example\.test\/uploads\//,
+    );
+  } finally {
+    await behindProxy.close();
+  }
+});

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { getAccountRow, userInfo } from '../accounts';
+import { absoluteUrl, getAccountRow, userInfo } from '../accounts';
 import { accountOf, endOtherSessions } from '../auth';
 import { readBody } from '../body';
 import { fail, HttpFailure, ok } from '../envelope';
@@ -103,10 +103,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (validIconUrl(previous) && previous.startsWith(uploadsUrl)) {
       await fs.promises.rm(path.join(uploadsDir, path.basename(previous)), { force: true });
     }
-    return ok(
-      `${request.protocol}://${request.host}${uploadsUrl}${name}`,
-      accountMessages.uploaded,
-    );
+    return ok(absoluteUrl(request, uploadsUrl + name), accountMessages.uploaded);
   });
 
   app.post(

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requestBase } from '../accounts';
 import { avatarPng } from '../avatar_png';
 import { HttpFailure } from '../envelope';
 import {
@@ -17,9 +18,8 @@ const providers: Provider[] = ['google', 'facebook', 'apple'];
 const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
   if (!app.config.sandbox) return;
   const secret = app.config.sandboxSecret;
-  const base = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
   const pictureUrl = (request: FastifyRequest, id: string) =>
-    `${base(request)}/sandbox/graph/${encodeURIComponent(id)}/picture?type=normal`;
+    `${requestBase(request)}/sandbox/graph/${encodeURIComponent(id)}/picture?type=normal`;
 
   const identityOf = (provider: Provider, body: unknown) => {
     const id = (body as { id?: unknown } | null)?.id;
@@ -74,11 +74,9 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
     const verified = typeof token === 'string' ? await facebook.verify({ token }) : null;
     const identity = verified && sandboxIdentities.facebook.find((i) => i.id === verified.subject);
     if (!identity) {
-      return reply
-        .code(400)
-        .send({
-          error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
-        });
+      return reply.code(400).send({
+        error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+      });
     }
     return {
       id: identity.id,
