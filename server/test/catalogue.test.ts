@@ -32,13 +32,13 @@ describe('home menu', () => {
     const reply = await call(t.app, 'GET', '/MainMenu');
     const menu = GetMainMenuResponseBaseResponse.fromJson(reply.json).data;
     expect(menu?.banners.length).toBeGreaterThanOrEqual(8);
-    expect(menu?.banners.every((b) => b.isShow === true)).toBe(true);
-    expect(menu?.banners.some((b) => b.name?.includes('已下架'))).toBe(false);
+    expect(menu?.banners.every((b) => b?.isShow === true)).toBe(true);
+    expect(menu?.banners.some((b) => b?.name?.includes('已下架'))).toBe(false);
     for (const list of [menu?.hottestWeek, menu?.payOrderWeek, menu?.newUpdateWeek]) {
       expect(list?.length).toBeGreaterThanOrEqual(5);
-      const orders = list?.map((e) => e.order) ?? [];
-      expect(orders).toEqual([...orders].sort((a, b) => a - b));
-      expect(list?.every((e) => e.icon?.startsWith('http://') && e.seasonId)).toBe(true);
+      const orders = list?.map((e) => e?.order) ?? [];
+      expect(orders).toEqual([...orders].sort((a, b) => (a ?? 0) - (b ?? 0)));
+      expect(list?.every((e) => e?.icon?.startsWith('http://') && e.seasonId)).toBe(true);
     }
   });
 });
@@ -49,13 +49,13 @@ describe('season detail', () => {
     const data = GetSeasonDetailResponseBaseResponse.fromJson(reply.json).data;
     const season = data?.seasonDetail;
     expect(season).toMatchObject({ id: '2', audioName: '星塵旅人', seasonName: '第二季', seasonNo: '2', price: 120 });
-    expect(season?.episodes.map((e) => e.isFree)).toEqual([true, true, false, false]);
-    expect(season?.episodes[0].episodeName).toBe('第1集 姐姐');
-    expect(season?.cvs.map((p) => p.name)).toContain('嚴小滿');
+    expect(season?.episodes.map((e) => e?.isFree)).toEqual([true, true, false, false]);
+    expect(season?.episodes[0]?.episodeName).toBe('第1集 姐姐');
+    expect(season?.cvs.map((p) => p?.name)).toContain('嚴小滿');
     expect(season?.authors.length).toBeGreaterThan(0);
     expect(season?.manufacturingTeams.length).toBeGreaterThan(0);
-    expect(season?.episodes[0].cvs.every((p) => p.icon?.includes('/image/generated/portrait/'))).toBe(true);
-    expect(data?.seasons.map((s) => s.name)).toEqual(['第一季', '第二季', '第三季']);
+    expect(season?.episodes[0]?.cvs.every((p) => p?.icon?.includes('/image/generated/portrait/'))).toBe(true);
+    expect(data?.seasons.map((s) => s?.name)).toEqual(['第一季', '第二季', '第三季']);
     expect((await call(t.app, 'GET', '/SeasonInfo/1')).json.status).toBe('Ok');
   });
 

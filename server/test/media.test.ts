@@ -91,16 +91,16 @@ describe('episode streams', () => {
   });
 
   it.each([
-    ['no token', null, () => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
-    ['a made-up token', 'not-a-session', () => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
-    ['a paid episode not bought', 'self', () => `/live/${episodeIds(t.db, SEASONS.north)[1]}.m3u8`, 403],
-    ['a segment of a paid episode not bought', 'self', () => `/live/${episodeIds(t.db, SEASONS.north)[1]}/0.mp3`, 403],
-    ['an unknown episode', 'self', () => '/live/99999.m3u8', 404],
-    ['a segment past the end', 'self', () => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}/999.mp3`, 404],
-    ['a traversal in the playlist name', 'self', () => '/live/..%2F..%2F..%2Fetc%2Fpasswd', 404],
-    ['a traversal in the segment name', 'self', () => '/live/1/..%2F..%2Findex.json', 404],
-    ['a dotted segment path', 'self', () => '/live/1/../../../../etc/passwd', 404],
-    ['a non-numeric episode', 'self', () => '/live/1%20OR%201=1.m3u8', 404],
+    ['no token', null, (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
+    ['a made-up token', 'not-a-session', (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
+    ['a paid episode not bought', 'self', (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}.m3u8`, 403],
+    ['a segment of a paid episode not bought', 'self', (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}/0.mp3`, 403],
+    ['an unknown episode', 'self', (): string => '/live/99999.m3u8', 404],
+    ['a segment past the end', 'self', (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}/999.mp3`, 404],
+    ['a traversal in the playlist name', 'self', (): string => '/live/..%2F..%2F..%2Fetc%2Fpasswd', 404],
+    ['a traversal in the segment name', 'self', (): string => '/live/1/..%2F..%2Findex.json', 404],
+    ['a dotted segment path', 'self', (): string => '/live/1/../../../../etc/passwd', 404],
+    ['a non-numeric episode', 'self', (): string => '/live/1%20OR%201=1.m3u8', 404],
   ] as const)('refuse %s', async (_name, auth, url, status) => {
     const before = t.db.prepare('SELECT COUNT(*) AS n FROM listening_history').get();
     const reply = await get(url(), auth === 'self' ? token : auth);
