@@ -9,7 +9,7 @@ export function ComingSoonPage(): ReactElement {
     <PageScaffold appBar={<PlainAppBar title="找回密碼" />} background={backgroundColor}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '80px 30px', gap: 30 }}>
         <p style={{ ...textStyle1, margin: 0, textAlign: 'center' }}>此功能即將推出，敬請期待！</p>
-        {customButton('返回', buttonColor1, () => context.navigator.pop())}
+        {customButton('返回上一頁', buttonColor1, () => context.navigator.pop())}
       </div>
     </PageScaffold>
   );
