@@ -1,10 +1,17 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { expect } from 'vitest';
-import { phoneTest } from './harness';
+import { artifactsDir, phoneTest } from './harness';
 import {
   audioAdvances,
+  chooseFirstSeason,
   currentTile,
+  firstFreeEpisode,
   mediaState,
+  openAsReturningListener,
+  openFirstBanner,
   playFirstFreeEpisodeFromBanner,
+  shown,
   songName,
   trackMediaElements,
 } from './player/player_page';
@@ -17,13 +24,19 @@ test('a banner leads to an episode that really plays; next, playback order and e
   server,
 }) => {
   await page.addInitScript(trackMediaElements);
-  await playFirstFreeEpisodeFromBanner(page, server);
+  await openAsReturningListener(page, server);
+  await openFirstBanner(page);
+  await chooseFirstSeason(page);
+  await firstFreeEpisode(page).click();
+  await shown(page, 'player-screen').waitFor();
 
   await audioAdvances(page);
   const first = await songName(page);
   expect(first).not.toBe('');
   expect((await mediaState(page)).title).toBe(first);
   await expect.poll(() => page.getByTestId('play-button').getAttribute('data-playing')).toBe('true');
+  const iconLoaded = () => page.getByTestId('play-button').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  await expect.poll(iconLoaded).toBe(true);
   const firstTile = await currentTile(page);
 
   await page.getByTestId('next-button').click();
@@ -87,8 +100,46 @@ test('a stream whose segments fail leaves the app usable and the play button hon
   expect((await mediaState(page)).paused).toBe(true);
 
   await page.getByRole('button', { name: '首頁' }).click();
-  await page.getByTestId('home-screen').waitFor();
+  await shown(page, 'home-screen').waitFor();
   await page.getByRole('button', { name: 'tab 2' }).click();
-  await page.getByTestId('player-screen').waitFor();
-  expect(await page.getByTestId('play-button').getAttribute('data-playing')).toBe('false');
+  await shown(page, 'player-screen').waitFor();
+  expect(await shown(page, 'play-button').getAttribute('data-playing')).toBe('false');
+});
+
+test("after a switch in the player's season chooser, an episode tap plays that season's episode", async ({ page, server }) => {
+  await page.addInitScript(trackMediaElements);
+  const playlists: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/live\/(\d+)\.m3u8$/.exec(new URL(request.url()).pathname);
+    if (match) playlists.push(match[1]);
+  });
+  await playFirstFreeEpisodeFromBanner(page, server);
+  await audioAdvances(page, 0.3);
+  const player = shown(page, 'player-screen');
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, 'player-screen.png') });
+
+  const tabs = player.getByTestId('season-tab');
+  const highlighted = await tabs.evaluateAll((all) => all.findIndex((t) => t.getAttribute('data-highlighted') === 'true'));
+  expect(await player.getByTestId('drama-card').textContent()).toContain(await tabs.nth(highlighted).textContent());
+  const row = player.getByTestId('player-episode-row');
+  const before = await row.getByTestId('episode-button').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-episode-id')));
+  await player.getByTestId('season-tab').first().click();
+  await expect
+    .poll(() => row.getByTestId('episode-button').first().getAttribute('data-episode-id'))
+    .not.toBe(before[0]);
+  // Until an episode of the newly shown season is tapped, the one playing goes on.
+  const playingTitle = (await mediaState(page)).title;
+  await audioAdvances(page, 0.3);
+  expect((await mediaState(page)).title).toBe(playingTitle);
+
+  const tile = row.locator('[data-testid="episode-button"][data-locked="false"]').nth(1);
+  const tileId = await tile.getAttribute('data-episode-id');
+  const label = (await tile.textContent()) ?? '';
+  await tile.click();
+  await expect.poll(() => playlists.at(-1)).toBe(tileId);
+  await expect.poll(async () => (await mediaState(page)).title ?? '').toMatch(new RegExp(`^${label}`));
+  expect(await songName(page)).toBe((await mediaState(page)).title);
+  await audioAdvances(page, 0.3);
+  await page.screenshot({ path: path.join(artifactsDir, 'player-screen-other-season.png'), fullPage: true });
 });

@@ -45,6 +45,9 @@ export function currentTile(page: Page): Promise<number> {
     .evaluateAll((tiles) => tiles.findIndex((t) => getComputedStyle(t).backgroundColor === 'rgb(210, 102, 95)'));
 }
 
+/** The shown one of the views with that test id: pages lower on a stack stay mounted, hidden. */
+export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
 /**
  * Opens the app as a returning listener: the first start signs the device in as a guest and asks for a
  * nickname; with one stored on the server, the next start goes straight to the home page.
@@ -56,24 +59,33 @@ export async function openAsReturningListener(page: Page, server: Pick<TestServe
   await page.waitForLoadState('networkidle');
   server.db.prepare(`UPDATE accounts SET user_name = ? WHERE user_name = ''`).run('長期聽眾');
   await page.reload();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await shown(page, 'home-screen').waitFor({ timeout: 30_000 });
 }
 
 /** From the home page: the first banner's season detail page. */
 export async function openFirstBanner(page: Page): Promise<void> {
-  await page.getByTestId('home-screen').waitFor();
-  await page.getByTestId('image-slider').locator('[data-page="0"] img').first().click();
-  await page.getByTestId('drama-detail-page').waitFor();
+  await shown(page, 'home-screen').waitFor();
+  await shown(page, 'image-slider').locator('[data-page="0"] img').first().click();
+  await shown(page, 'drama-detail-page').waitFor();
 }
 
 /** On a season detail page: the first episode that plays without buying. */
 export const firstFreeEpisode = (page: Page) =>
-  page.getByTestId('drama-detail-page').locator('[data-testid="episode-button"][data-locked="false"]').first();
+  shown(page, 'drama-detail-page').locator('[data-testid="episode-button"][data-locked="false"]').first();
+
+/** On a season detail page: the drama's first season, whose episodes are all free in the demo catalogue. */
+export async function chooseFirstSeason(page: Page): Promise<void> {
+  const detail = shown(page, 'drama-detail-page');
+  await detail.getByTestId('season-tab').first().click();
+  const episodes = detail.getByTestId('episode-button');
+  await expect.poll(() => detail.locator('[data-testid="episode-button"][data-locked="true"]').count()).toBe(0);
+  expect(await episodes.count()).toBeGreaterThan(2);
+}
 
 /** As a returning listener: the first banner, then the first episode that plays without buying. */
 export async function playFirstFreeEpisodeFromBanner(page: Page, server: Pick<TestServer, 'url' | 'db'>): Promise<void> {
   await openAsReturningListener(page, server);
   await openFirstBanner(page);
   await firstFreeEpisode(page).click();
-  await page.getByTestId('player-screen').waitFor();
+  await shown(page, 'player-screen').waitFor();
 }

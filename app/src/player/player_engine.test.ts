@@ -249,6 +249,12 @@ describe('choosing an episode', () => {
     expect(globals.currentEpisodeAudioIndex).toBe(1);
   });
 
+  it('marks the season on screen in the chooser', async () => {
+    globals.loadedSeasonList = [{ id: 's0', name: '一' }, { id: 's1', name: '二' }];
+    const { state } = await openPlayer(season('s1', 0, [true]), 0);
+    expect(state.selectedSeasonIndex).toBe(1);
+  });
+
   it('leaves the shown season alone when the playlist of the other season moves on', async () => {
     const first = season('s1', 0, [true, true, true]);
     fakes.seasons.set('s2', season('s2', 0, [true, true]));

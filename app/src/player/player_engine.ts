@@ -97,6 +97,9 @@ export class _PlayerScreenState {
     if (season) {
       if (season.icon) playerVars.epiIcon = season.icon;
       this.updateSongName();
+      // The chooser marks the season on screen, which need not be the drama's first.
+      const shownSeason = (globals.loadedSeasonList ?? []).findIndex((s) => s?.id === season.id);
+      if (shownSeason >= 0) this.selectedSeasonIndex = shownSeason;
     }
   }
 
