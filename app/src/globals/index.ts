@@ -20,7 +20,7 @@ export { getDeviceIdentifier, getDeviceModel, devicePlatform, osType } from './d
 export * from './kit';
 export { showDialog, showSnackBar, showAlertDialog, checkResponse, DialogFrame } from './dialogs';
 export type { DialogOptions, DialogFrameProps } from './dialogs';
-export { PageStack, useBuildContext, usePageActive } from './navigation';
+export { PageStack, rootNavigator, useBuildContext, usePageActive } from './navigation';
 export type { BuildContext, Navigator } from './navigation';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
 export type { PageName } from './page_registry';

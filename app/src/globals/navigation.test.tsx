@@ -2,7 +2,13 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog } from './dialogs';
-import { PageStack, useBuildContext, usePageActive, type BuildContext } from './navigation';
+import {
+  PageStack,
+  rootNavigator,
+  useBuildContext,
+  usePageActive,
+  type BuildContext,
+} from './navigation';
 
 const contexts: Record<string, BuildContext> = {};
 
@@ -84,6 +90,15 @@ describe('page stack', () => {
     expect(isActive('fresh/root')).toBe(true);
     act(() => void contexts.outer.navigator.push(<Page name="cover" />));
     expect(isActive('fresh/root')).toBe(false);
+  });
+});
+
+describe('root navigator', () => {
+  it('reaches the outermost stack from a page of a nested one', () => {
+    render(<PageStack root={<Page name="outer" nested />} />);
+    act(() => rootNavigator(contexts['outer/root']).pushAndRemoveAll(<Page name="start" />));
+    expect(screen.queryByTestId('outer')).toBeNull();
+    expect(isActive('start')).toBe(true);
   });
 });
 

@@ -252,6 +252,13 @@ export function stackOf(context: BuildContext): PageStackModel {
   return stack;
 }
 
+/** The navigator of the outermost stack, for flows that end the session and start the app over. */
+export function rootNavigator(context: BuildContext): Navigator {
+  let stack = stackOf(context);
+  while (stack.parent) stack = stack.parent;
+  return stack;
+}
+
 /** Whether the calling view's page is the one shown; views pause their timers while it is false. */
 export function usePageActive(): boolean {
   const scope = useContext(ScopeContext);
