@@ -1,7 +1,10 @@
 import { useState, type ReactElement } from 'react';
-import type { GetSearchResponse, RecentlyListenedResponse, SeasonInfoResponse } from '../generated_code';
-import { debugPrint, useBuildContext } from '../globals';
-import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
+import type {
+  GetSearchResponse,
+  RecentlyListenedResponse,
+  SeasonInfoResponse,
+} from '../generated_code';
+import { debugPrint, useBuildContext, deleteTrackAudio, postTrackAudio } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { chaseDramaButton } from './chase_drama_button';
 import { DramaDetailPage } from './drama_detail_page';
@@ -20,7 +23,15 @@ export type DramaInfo1Props = {
 
 const dim = 'rgba(0,0,0,0.54)';
 const line = (top: number) =>
-  ({ position: 'absolute', left: 110, right: 70, top, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }) as const;
+  ({
+    position: 'absolute',
+    left: 110,
+    right: 70,
+    top,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  }) as const;
 
 function Card(props: DramaInfo1Props): ReactElement {
   const context = useBuildContext();
@@ -41,7 +52,11 @@ function Card(props: DramaInfo1Props): ReactElement {
   };
 
   return (
-    <div data-testid="drama-card" data-season-id={props.seasonId} style={{ position: 'relative', height: 120, padding: 8, boxSizing: 'border-box' }}>
+    <div
+      data-testid="drama-card"
+      data-season-id={props.seasonId}
+      style={{ position: 'relative', height: 120, padding: 8, boxSizing: 'border-box' }}
+    >
       <div style={{ position: 'relative', height: '100%' }}>
         <NetworkImage
           url={props.picture}
@@ -52,13 +67,19 @@ function Card(props: DramaInfo1Props): ReactElement {
           onTap={() => context.navigator.push(<DramaDetailPage seasonId={props.seasonId} />)}
         />
         <div style={{ ...line(15), color: dim, fontSize: 16 }}>{props.title}</div>
-        <div style={{ ...line(40), color: dim, fontSize: 14 }}>{props.line2}</div>
-        <div style={{ ...line(65), right: 0, fontSize: 14, color: props.highlight ? '#875D3A' : dim }}>
+        <div style={{ ...line(40), right: 0, color: dim, fontSize: 14 }}>{props.line2}</div>
+        <div
+          style={{ ...line(65), right: 0, fontSize: 14, color: props.highlight ? '#875D3A' : dim }}
+        >
           {props.highlight ? `☆${props.line3}` : props.line3}
         </div>
-        <div style={{ position: 'absolute', right: 0, bottom: 0, color: '#9E9E9E', fontSize: 11 }}>{`最近更新時間：${props.updateTime}`}</div>
+        <div
+          style={{ position: 'absolute', right: 0, bottom: 0, color: '#9E9E9E', fontSize: 11 }}
+        >{`最近更新時間：${props.updateTime}`}</div>
         {props.showFollow && (
-          <div style={{ position: 'absolute', top: 10, right: 5 }}>{chaseDramaButton(followed, () => void toggleChase())}</div>
+          <div style={{ position: 'absolute', top: 10, right: 5 }}>
+            {chaseDramaButton(followed, () => void toggleChase())}
+          </div>
         )}
       </div>
     </div>
