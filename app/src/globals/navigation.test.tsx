@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showDialog } from './dialogs';
+import { showDialog, showSnackBar } from './dialogs';
 import {
   PageStack,
   rootNavigator,
@@ -144,6 +144,33 @@ describe('back gesture', () => {
     await back();
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByTestId('b')).toBeTruthy();
+  });
+});
+
+describe('a stack that has gone away', () => {
+  it('reports its pages as unmounted and answers a late dialog as dismissed', async () => {
+    const { unmount } = render(<PageStack root={<Page name="a" />} />);
+    const late = contexts.a;
+    unmount();
+    expect(late.mounted).toBe(false);
+    await expect(showDialog(late, () => <p>late</p>)).resolves.toBeUndefined();
+  });
+});
+
+describe('snack bar', () => {
+  it('shows its text at the bottom of the stack for four seconds', () => {
+    vi.useFakeTimers();
+    try {
+      render(<PageStack root={<Page name="a" />} />);
+      act(() => showSnackBar(contexts.a, '已複製'));
+      expect(screen.getByRole('status').textContent).toBe('已複製');
+      act(() => vi.advanceTimersByTime(3900));
+      expect(screen.queryByRole('status')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -102,11 +102,11 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
   }
 
   hasPage(id: number): boolean {
-    return this.pages.some((p) => p.id === id);
+    return !this.disposed && this.pages.some((p) => p.id === id);
   }
 
   hasDialog(id: number): boolean {
-    return this.dialogs.some((d) => d.id === id);
+    return !this.disposed && this.dialogs.some((d) => d.id === id);
   }
 
   push<T = unknown>(page: ReactElement): Promise<T | undefined> {
@@ -152,6 +152,11 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
     barrierDismissible: boolean,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      // A flow that outlived its stack has nowhere to show the dialog; it reads as dismissed.
+      if (this.disposed) {
+        resolve(undefined);
+        return;
+      }
       const id = nextId++;
       let open = true;
       const close = (result?: T) => {
@@ -170,6 +175,7 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
   }
 
   showSnack(text: string, durationMs = 4000): void {
+    if (this.disposed) return;
     clearTimeout(this.snackTimer);
     this.snack = { id: nextId++, text };
     this.snackTimer = setTimeout(() => {
