@@ -3,7 +3,10 @@ import { buttonColor2 } from '../globals';
 
 const starIcon = (
   <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="rgba(255,255,255,0.54)" d="M12 17.3l6.2 3.7-1.6-7 5.4-4.7-7.1-.6L12 2 9.1 8.7 2 9.3l5.4 4.7-1.6 7z" />
+    <path
+      fill="rgba(255,255,255,0.54)"
+      d="M12 17.3l6.2 3.7-1.6-7 5.4-4.7-7.1-.6L12 2 9.1 8.7 2 9.3l5.4 4.7-1.6 7z"
+    />
   </svg>
 );
 

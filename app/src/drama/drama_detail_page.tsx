@@ -1,9 +1,21 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type { SeasonDetailDaoResponse } from '../generated_code';
-import { backgroundColor, buttonColor1, debugPrint, globals, loadingBackground, newHomePage, showSnackBar, useBuildContext } from '../globals';
-import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../globals/purchase_ops';
-import { getSeasonDetail, refillPeople } from '../globals/season_ops';
-import { checkSeasonTracking } from '../globals/track_ops';
+import {
+  backgroundColor,
+  buttonColor1,
+  debugPrint,
+  globals,
+  loadingBackground,
+  newHomePage,
+  showSnackBar,
+  useBuildContext,
+  purchaseButton,
+  querySeasonPurchase,
+  showPurchaseDialog,
+  getSeasonDetail,
+  refillPeople,
+  checkSeasonTracking,
+} from '../globals';
 import { playerVars } from '../player/playback';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
@@ -12,9 +24,6 @@ import { InfoDramaGalleryPage } from './drama_gallery_page';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
 import { SeasonChooser } from './season_chooser';
 import { SeasonContentText2 } from './season_content_text2';
-
-/** The season shown by the detail page: one slot shared by every detail page. */
-export let info: SeasonDetailDaoResponse | undefined;
 
 /** Hands the chosen episode to the player; the fresh main screen opens on the player tab. */
 export function playEpisode(season: SeasonDetailDaoResponse, index: number): void {
@@ -36,7 +45,8 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   const [loaded, setLoaded] = useState(false);
   const [purchased, setPurchased] = useState(false);
   const [chooserIndex, setChooserIndex] = useState(0);
-  // The page draws its own copy: the shared slot may meanwhile hold a season another page fetched.
+  // Each page keeps the season it fetched: a page lower on the stack must not draw (and offer to play)
+  // a season that another detail page fetched later, with its own purchased flag.
   const [season, setSeason] = useState<SeasonDetailDaoResponse | undefined>(undefined);
 
   useEffect(() => {
@@ -55,7 +65,6 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
         context.navigator.pop();
         return;
       }
-      info = season;
       refillPeople(season);
       const fetched = season;
       let owned = true;
@@ -80,7 +89,11 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   }, [loaded, shownId, context]);
 
   if (!loaded || season === undefined) {
-    return <PageScaffold appBar={<PlainAppBar title="" />} background={backgroundColor}>{loadingBackground()}</PageScaffold>;
+    return (
+      <PageScaffold appBar={<PlainAppBar title="" />} background={backgroundColor}>
+        {loadingBackground()}
+      </PageScaffold>
+    );
   }
 
   const renew = () => {
@@ -105,7 +118,10 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   };
 
   return (
-    <PageScaffold appBar={<PlainAppBar title={season.audioName ?? ''} />} background={backgroundColor}>
+    <PageScaffold
+      appBar={<PlainAppBar title={season.audioName ?? ''} />}
+      background={backgroundColor}
+    >
       <div data-testid="drama-detail-page" style={{ padding: '0 8px 20px' }}>
         <DramaInfo1
           seasonId={id}
@@ -118,17 +134,36 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
           followed={checkSeasonTracking(id)}
           highlight={false}
         />
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: 30 }}>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            height: 30,
+          }}
+        >
           <span style={{ color: '#9E9E9E' }}>選集</span>
           <span
             role="link"
-            onClick={() => void context.navigator.push(<InfoDramaGalleryPage purchased={purchased} />)}
+            onClick={() =>
+              void context.navigator.push(<InfoDramaGalleryPage purchased={purchased} />)
+            }
             style={{ color: '#F89768', textDecoration: 'underline', cursor: 'pointer' }}
           >
             {season.updateStatus ?? ''}
           </span>
         </div>
-        <div data-testid="episode-row" style={{ display: 'flex', gap: 5, overflowX: 'auto', overflowY: 'hidden', paddingTop: 8, paddingBottom: 4 }}>
+        <div
+          data-testid="episode-row"
+          style={{
+            display: 'flex',
+            gap: 5,
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            paddingTop: 8,
+            paddingBottom: 4,
+          }}
+        >
           {season.episodes.map(
             (episode, i) =>
               episode && (
@@ -159,14 +194,22 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
           />
         )}
         {!purchased && season.price > 0 && (
-          <div style={{ display: 'flex', justifyContent: 'center', marginTop: 10 }}>{purchaseButton(context, season.price, seasonName, id, renew)}</div>
+          <div style={{ display: 'flex', justifyContent: 'center', marginTop: 10 }}>
+            {purchaseButton(context, season.price, seasonName, id, renew)}
+          </div>
         )}
         {season.price > 0 && <div style={{ height: 20 }} />}
         <div style={{ marginTop: 10 }}>{sectionHeading('簡介', 60)}</div>
         <SeasonContentText2 content={season.content ?? ''} />
-        {globals.authorList.length > 0 && <StaffList headingWidth={80} heading="原作者" items={globals.authorList} />}
-        {globals.cvList.length > 0 && <StaffList headingWidth={140} heading="本集參演聲優" items={globals.cvList} />}
-        {globals.teamList.length > 0 && <StaffList headingWidth={100} heading="製作團隊" items={globals.teamList} />}
+        {globals.authorList.length > 0 && (
+          <StaffList headingWidth={80} heading="原作者" items={globals.authorList} />
+        )}
+        {globals.cvList.length > 0 && (
+          <StaffList headingWidth={140} heading="本集參演聲優" items={globals.cvList} />
+        )}
+        {globals.teamList.length > 0 && (
+          <StaffList headingWidth={100} heading="製作團隊" items={globals.teamList} />
+        )}
       </div>
     </PageScaffold>
   );

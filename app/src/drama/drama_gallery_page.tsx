@@ -20,13 +20,28 @@ function Gallery(props: GalleryProps): ReactElement {
     <PageScaffold appBar={<PlainAppBar title="選集" />} background={backgroundColor}>
       <div
         data-testid="drama-gallery"
-        style={{ padding: 8, display: 'grid', gridTemplateColumns: '1fr 1fr', rowGap: 1, alignContent: 'start' }}
+        style={{
+          padding: 8,
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          rowGap: 1,
+          alignContent: 'start',
+        }}
       >
         {episodes.map((episode, i) => {
           if (!episode) return null;
           const locked = !isEpisodePlayable(episode, props.purchased);
           return (
-            <div key={episode.id ?? i} style={{ aspectRatio: '1.8', display: 'flex', alignItems: 'center', justifyContent: 'center', paddingTop: 8 }}>
+            <div
+              key={episode.id ?? i}
+              style={{
+                aspectRatio: '1.8',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                paddingTop: 8,
+              }}
+            >
               <EpisodeTile
                 episode={episode}
                 width={150}

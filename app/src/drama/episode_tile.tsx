@@ -9,7 +9,10 @@ export function episodeLabel(name: string | undefined): string {
   return blank < 0 ? text : text.slice(0, blank);
 }
 
-export function heardBefore(episode: EpisodeDetailDaoResponse, history: GetUserHistoryResponse[]): boolean {
+export function heardBefore(
+  episode: EpisodeDetailDaoResponse,
+  history: GetUserHistoryResponse[],
+): boolean {
   return episode.id !== undefined && history.some((h) => h.episodeId === episode.id);
 }
 

@@ -4,12 +4,23 @@ import { assetPath } from '../utilities/asset_path';
 
 /** The tab image of chooser entry `index` of `count`; the highlighted entry uses the "_1" variant. */
 export function seasonTabImage(index: number, count: number, highlighted: boolean): string {
-  const base = index === 0 ? 'image/gallary/Rectangle 7' : index === count - 1 ? 'image/gallary/Rectangle 5' : 'image/gallary/Rectangle 6';
+  const base =
+    index === 0
+      ? 'image/gallary/Rectangle 7'
+      : index === count - 1
+        ? 'image/gallary/Rectangle 5'
+        : 'image/gallary/Rectangle 6';
   return `${base}${highlighted ? '_1' : ''}.png`;
 }
 
 /** One tab of a season chooser, as wide as 25 per character of the season's name. */
-export function SeasonTab(props: { season: BaseIdNameResponse; index: number; count: number; highlighted: boolean; onTap: () => void }): ReactElement {
+export function SeasonTab(props: {
+  season: BaseIdNameResponse;
+  index: number;
+  count: number;
+  highlighted: boolean;
+  onTap: () => void;
+}): ReactElement {
   const name = props.season.name ?? '';
   return (
     <button
@@ -52,9 +63,22 @@ export function SeasonTab(props: { season: BaseIdNameResponse; index: number; co
 }
 
 /** The row of sibling seasons of the detail page. */
-export function SeasonChooser(props: { seasons: BaseIdNameResponse[]; highlighted: number; onSelect: (index: number) => void }): ReactElement {
+export function SeasonChooser(props: {
+  seasons: BaseIdNameResponse[];
+  highlighted: number;
+  onSelect: (index: number) => void;
+}): ReactElement {
   return (
-    <div data-testid="season-chooser" style={{ height: 60, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden' }}>
+    <div
+      data-testid="season-chooser"
+      style={{
+        height: 60,
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+      }}
+    >
       {props.seasons.map((season, i) => (
         <SeasonTab
           key={i}

@@ -1,6 +1,11 @@
 import { Fragment, useEffect, useState, type ReactElement } from 'react';
-import { backgroundColor, debugPrint, globals, loadingBackground } from '../globals';
-import { getTrackAudios } from '../globals/track_ops';
+import {
+  backgroundColor,
+  debugPrint,
+  globals,
+  loadingBackground,
+  getTrackAudios,
+} from '../globals';
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
 
 const LABELS = ['最近更新', '已購作品', '最近收聽'];
@@ -42,11 +47,31 @@ export function TrackAudioScreen(): ReactElement {
       ? (globals.upToDateSeasons ?? []).map((s, i) => s && <DramaInfo4 key={i} season={s} />)
       : selected === 1
         ? (globals.purchasedSeasons ?? []).map((s, i) => s && <DramaInfo4a key={i} season={s} />)
-        : (globals.recentlyListenedSeasons ?? []).map((s, i) => s && <DramaInfo5 key={i} season={s} />);
+        : (globals.recentlyListenedSeasons ?? []).map(
+            (s, i) => s && <DramaInfo5 key={i} season={s} />,
+          );
 
   return (
-    <div data-testid="track-audio-screen" style={{ background: backgroundColor, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div role="tablist" style={{ height: 50, display: 'flex', alignItems: 'center', gap: 10, paddingLeft: 4, flex: 'none' }}>
+    <div
+      data-testid="track-audio-screen"
+      style={{
+        background: backgroundColor,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div
+        role="tablist"
+        style={{
+          height: 50,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          paddingLeft: 4,
+          flex: 'none',
+        }}
+      >
         {LABELS.map((label, i) => (
           <button
             key={label}
@@ -68,7 +93,18 @@ export function TrackAudioScreen(): ReactElement {
               cursor: 'pointer',
             }}
           >
-            <span style={{ position: 'absolute', left: 16, top: 2, color: 'rgba(255,255,255,0.54)', fontSize: 16, lineHeight: '22px' }}>{label}</span>
+            <span
+              style={{
+                position: 'absolute',
+                left: 16,
+                top: 2,
+                color: 'rgba(255,255,255,0.54)',
+                fontSize: 16,
+                lineHeight: '22px',
+              }}
+            >
+              {label}
+            </span>
           </button>
         ))}
       </div>
