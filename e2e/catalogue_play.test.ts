@@ -44,3 +44,36 @@ test('home → banner → detail → a free episode opens the player tab on that
     .toBe('rgb(121, 85, 72)');
   expect(await songName(page).count()).toBe(0);
 });
+
+test('the banner slider follows a swipe, advances on its own, and rests while another page is on top', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, demoAccount);
+  const slider = shown(page, 'image-slider');
+  const shownPage = () =>
+    slider
+      .locator('[data-page]')
+      .evaluateAll((pages) =>
+        pages.find((p) => (p as HTMLElement).style.left === '0%')?.getAttribute('data-page'),
+      );
+  const largeDot = () =>
+    slider
+      .locator('[data-dot]')
+      .evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).style.width === '8px'));
+  expect([await shownPage(), await largeDot()]).toEqual(['0', 0]);
+
+  const box = (await slider.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(shownPage).toBe('1');
+  expect(await largeDot()).toBe(1);
+  await expect.poll(shownPage, { timeout: 7000 }).toBe('2');
+
+  await openBanner(page, 0);
+  await page.waitForTimeout(6000);
+  await page.getByRole('button', { name: '返回' }).last().tap();
+  expect(await shownPage()).toBe('0');
+});
