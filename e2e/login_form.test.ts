@@ -21,7 +21,10 @@ async function choose(page: Page, email: string): Promise<void> {
   await sheet.getByRole('button', { name: email }).tap();
 }
 
-test('every sign-in waits for the terms; registration, recovery and the terms page do not', async ({ page, server }) => {
+test('every sign-in waits for the terms; registration, recovery and the terms page do not', async ({
+  page,
+  server,
+}) => {
   const signIns: string[] = [];
   page.on('request', (r) => {
     if (/\/Login\/|\/sandbox\/identity\//.test(r.url())) signIns.push(r.url());
@@ -48,7 +51,9 @@ test('every sign-in waits for the terms; registration, recovery and the terms pa
   await page.getByRole('heading', { name: '使用者協議' }).waitFor();
   const frame = page.frameLocator('iframe[title="使用者協議"]');
   await frame.locator('body').waitFor();
-  expect(await page.locator('iframe[title="使用者協議"]').getAttribute('src')).toBe(`${server.url}/static/terms-of-use.html`);
+  expect(await page.locator('iframe[title="使用者協議"]').getAttribute('src')).toBe(
+    `${server.url}/static/terms-of-use.html`,
+  );
   expect((await frame.locator('body').innerText()).length).toBeGreaterThan(20);
   await page.getByRole('button', { name: '返回' }).tap();
   await formButton(page).waitFor();
@@ -61,7 +66,10 @@ test('every sign-in waits for the terms; registration, recovery and the terms pa
   expect(await page.getByRole('checkbox', { name: '同意使用者協議' }).isChecked()).toBe(true);
 });
 
-test('e-mail sign-in: empty fields, a wrong password, then the demo account', async ({ page, server }) => {
+test('e-mail sign-in: empty fields, a wrong password, then the demo account', async ({
+  page,
+  server,
+}) => {
   const logins: unknown[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/Login/common')) logins.push(JSON.parse(r.postData() ?? 'null'));
@@ -96,29 +104,38 @@ test('Google sign-in gives a new account the Google name and picture', async ({ 
   await expect.poll(() => page.locator('[data-sandbox-sheet]').count()).toBe(0);
   expect(await formButton(page).isVisible()).toBe(true);
 
-  const identities = (await (await fetch(`${server.url}/sandbox/identity/google/accounts`)).json()) as { email: string; name: string }[];
+  const identities = (await (
+    await fetch(`${server.url}/sandbox/identity/google/accounts`)
+  ).json()) as { email: string; name: string }[];
   await page.getByRole('button', { name: '使用 Google 帳戶登入' }).tap();
   await choose(page, identities[0].email);
   await expectHomePage(page);
   const account = server.db
-    .prepare("SELECT user_name, icon FROM accounts WHERE google_sub IS NOT NULL")
+    .prepare('SELECT user_name, icon FROM accounts WHERE google_sub IS NOT NULL')
     .get() as { user_name: string; icon: string };
   expect(account.user_name).toBe(identities[0].name);
   expect(account.icon).not.toBe('');
 });
 
-test('Facebook sign-in reads the Graph profile and takes its name and picture', async ({ page, server }) => {
+test('Facebook sign-in reads the Graph profile and takes its name and picture', async ({
+  page,
+  server,
+}) => {
   const graph: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/sandbox/graph/')) graph.push(r.url());
   });
   await reachFormThroughFailedGuestSignIn(page, server.url);
   await tickTerms(page);
-  const identities = (await (await fetch(`${server.url}/sandbox/identity/facebook/accounts`)).json()) as { email: string; name: string }[];
+  const identities = (await (
+    await fetch(`${server.url}/sandbox/identity/facebook/accounts`)
+  ).json()) as { email: string; name: string }[];
   await page.getByRole('button', { name: '以 Facebook 帳號登入' }).tap();
   await choose(page, identities[0].email);
   await expectHomePage(page);
-  expect(graph[0]).toMatch(/\/sandbox\/graph\/v2\.12\/me\?fields=name,first_name,last_name,email&access_token=.+/);
+  expect(graph[0]).toMatch(
+    /\/sandbox\/graph\/v2\.12\/me\?fields=name,first_name,last_name,email&access_token=.+/,
+  );
   expect(graph.some((u) => /\/sandbox\/graph\/[^/]+\/picture\?type=normal$/.test(u))).toBe(true);
   const account = server.db
     .prepare('SELECT user_name, icon FROM accounts WHERE fb_sub IS NOT NULL')
@@ -131,9 +148,13 @@ test('on iOS the Apple button signs in and leads to the main screen', async ({ p
   await page.addInitScript(() => localStorage.setItem('tavelovazav.dev.platform', 'ios'));
   await reachFormThroughFailedGuestSignIn(page, server.url);
   await tickTerms(page);
-  const identities = (await (await fetch(`${server.url}/sandbox/identity/apple/accounts`)).json()) as { email: string }[];
+  const identities = (await (
+    await fetch(`${server.url}/sandbox/identity/apple/accounts`)
+  ).json()) as { email: string }[];
   await page.getByRole('button', { name: '使用 Apple 登入' }).tap();
   await choose(page, identities[0].email);
   await expectHomePage(page);
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE apple_sub IS NOT NULL').get()).toEqual({ n: 1 });
+  expect(
+    server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE apple_sub IS NOT NULL').get(),
+  ).toEqual({ n: 1 });
 });

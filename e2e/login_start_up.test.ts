@@ -1,10 +1,21 @@
 import { expect } from 'vitest';
 import { phoneTest } from './harness';
-import { acceptAlert, expectHomePage, formButton, openApp, reachFormThroughFailedGuestSignIn, tickTerms } from './login_steps';
+import {
+  acceptAlert,
+  field,
+  expectHomePage,
+  formButton,
+  openApp,
+  reachFormThroughFailedGuestSignIn,
+  tickTerms,
+} from './login_steps';
 
 const test = phoneTest();
 
-test('a first run signs the device in as a guest and asks for a nickname before the main screen', async ({ page, server }) => {
+test('a first run signs the device in as a guest and asks for a nickname before the main screen', async ({
+  page,
+  server,
+}) => {
   const deviceLogins: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/Login/device-id')) deviceLogins.push(r.postData() ?? '');
@@ -14,7 +25,7 @@ test('a first run signs the device in as a guest and asks for a nickname before 
   expect(await formButton(page).count()).toBe(0);
   expect(JSON.parse(deviceLogins[0])).toMatchObject({ osType: 'iOS', memo: 'unknown' });
 
-  await page.getByPlaceholder('請輸入暱稱，最多20個字').fill('小明');
+  await field(page, '請輸入暱稱，最多20個字').fill('小明');
   await page.getByRole('button', { name: '儲存' }).tap();
   const welcome = page.getByText(/^您好，/);
   await welcome.waitFor();
@@ -25,7 +36,9 @@ test('a first run signs the device in as a guest and asks for a nickname before 
   await page.getByRole('button', { name: '好' }).tap();
   await expectHomePage(page);
 
-  const account = server.db.prepare('SELECT user_name FROM accounts WHERE device_hash IS NOT NULL').all() as { user_name: string }[];
+  const account = server.db
+    .prepare('SELECT user_name FROM accounts WHERE device_hash IS NOT NULL')
+    .all() as { user_name: string }[];
   expect(account).toEqual([{ user_name: '小明' }]);
 
   // A restart with the stored token goes straight to the main screen: the form is never drawn.
@@ -44,23 +57,29 @@ test('a first run signs the device in as a guest and asks for a nickname before 
   expect(deviceLogins).toHaveLength(1);
 });
 
-test('a refused stored token shows the form filled with the remembered e-mail and password', async ({ page, server }) => {
+test('a refused stored token shows the form filled with the remembered e-mail and password', async ({
+  page,
+  server,
+}) => {
   await reachFormThroughFailedGuestSignIn(page, server.url);
   await tickTerms(page);
-  await page.getByPlaceholder('請輸入信箱').fill('demo@tavelovazav.test');
-  await page.getByPlaceholder('請輸入密碼').fill('Demo1234');
+  await field(page, '請輸入信箱').fill('demo@tavelovazav.test');
+  await field(page, '請輸入密碼').fill('Demo1234');
   await formButton(page).tap();
   await expectHomePage(page);
 
   server.db.prepare('DELETE FROM sessions').run();
   await page.reload();
   await formButton(page).waitFor();
-  expect(await page.getByPlaceholder('請輸入信箱').inputValue()).toBe('demo@tavelovazav.test');
-  expect(await page.getByPlaceholder('請輸入密碼').inputValue()).toBe('Demo1234');
+  expect(await field(page, '請輸入信箱').inputValue()).toBe('demo@tavelovazav.test');
+  expect(await field(page, '請輸入密碼').inputValue()).toBe('Demo1234');
   expect(await page.getByRole('checkbox', { name: '同意使用者協議' }).isChecked()).toBe(true);
 });
 
-test('an unreachable server at the first start shows the alert, then the form, whose guest link tries again', async ({ page, server }) => {
+test('an unreachable server at the first start shows the alert, then the form, whose guest link tries again', async ({
+  page,
+  server,
+}) => {
   await page.route(`${server.url}/Login/**`, (route) => route.abort('connectionrefused'));
   await page.route(`${server.url}/Account`, (route) => route.abort('connectionrefused'));
   await openApp(page, server.url);
@@ -73,9 +92,16 @@ test('an unreachable server at the first start shows the alert, then the form, w
   await page.getByRole('heading', { name: '設定暱稱' }).waitFor();
 });
 
-test('a guest sign-in refused by the server shows its message, then the form', async ({ page, server }) => {
+test('a guest sign-in refused by the server shows its message, then the form', async ({
+  page,
+  server,
+}) => {
   await page.route(`${server.url}/Login/device-id`, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'Error', message: '此裝置已被停用' }) }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'Error', message: '此裝置已被停用' }),
+    }),
   );
   await openApp(page, server.url);
   await acceptAlert(page, '此裝置已被停用');

@@ -4,6 +4,10 @@ import { expect } from 'vitest';
 /** Texts that only the sign-in form shows. */
 export const formButton = (page: Page) => page.getByRole('button', { name: '信箱登入' });
 
+/** The shown text field with `hint`; pages below the top stay in the document, hidden. */
+export const field = (page: Page, hint: string) =>
+  page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+
 /** The main screen is drawn: its bar carries the home and member items. */
 export async function expectHomePage(page: Page): Promise<void> {
   await page.getByText('會員', { exact: true }).first().waitFor({ state: 'visible' });
@@ -29,8 +33,8 @@ export async function tickTerms(page: Page): Promise<void> {
 }
 
 export async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
-  await page.getByPlaceholder('請輸入信箱').fill(email);
-  await page.getByPlaceholder('請輸入密碼').fill(password);
+  await field(page, '請輸入信箱').fill(email);
+  await field(page, '請輸入密碼').fill(password);
   await formButton(page).tap();
 }
 
