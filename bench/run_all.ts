@@ -2,11 +2,13 @@
 import { runStartupBench } from './startup_bench';
 import { runTapToSoundBench } from './tap_to_sound_bench';
 import { runPlayerCyclesBench } from './player_cycles_bench';
+import { runServerBench } from './server_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
   ['tap to sound', runTapToSoundBench],
   ['player cycles', runPlayerCyclesBench],
+  ['companion server', runServerBench],
 ];
 
 for (const [name, run] of benches) {

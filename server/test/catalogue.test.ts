@@ -59,6 +59,23 @@ describe('season detail', () => {
     expect((await call(t.app, 'GET', '/SeasonInfo/1')).json.status).toBe('Ok');
   });
 
+  it('never answers from a cached reply once the catalogue has changed', async () => {
+    const name = async () => (await call(t.app, 'GET', `/SeasonInfo/${SEASONS.teahouse}`)).json.data as { seasonDetail: { seasonName: string } };
+    const menuNames = async () =>
+      ((await call(t.app, 'GET', '/MainMenu')).json.data as { banners: { name: string }[] }).banners.map((b) => b.name);
+    expect((await name()).seasonDetail.seasonName).toBe('第一季');
+    const banners = await menuNames();
+    t.db.prepare('UPDATE seasons SET name = ? WHERE id = ?').run('滿月特別篇', SEASONS.teahouse);
+    t.db.prepare('UPDATE banners SET is_show = 0 WHERE id = 1').run();
+    try {
+      expect((await name()).seasonDetail.seasonName).toBe('滿月特別篇');
+      expect(await menuNames()).toEqual(banners.slice(1));
+    } finally {
+      t.db.prepare('UPDATE seasons SET name = ? WHERE id = ?').run('第一季', SEASONS.teahouse);
+      t.db.prepare('UPDATE banners SET is_show = 1 WHERE id = 1').run();
+    }
+  });
+
   it.each([['999'], ['0'], ['abc'], ['1;DROP TABLE seasons'], ['..%2F..%2Fetc%2Fpasswd'], ['-1']])(
     'answers 404 for the season id %s',
     async (id) => {
