@@ -1,6 +1,5 @@
 import { appleSignIn, facebookLogin, httpClient } from '../platform';
 import {
-  baseURLOf,
   debugPrint,
   getDeviceIdentifier,
   globals,
@@ -22,6 +21,7 @@ import {
   updateNicknameAndPhoto,
   uploadNetworkPhoto,
 } from '../globals/account_ops';
+import { graphPictureURL, readFacebookProfile } from './facebook_profile';
 import type { LoginPageState } from './login_page_state';
 import { loginProcess } from './start_up';
 
@@ -90,26 +90,6 @@ export async function loginGoogle(state: LoginPageState, context: BuildContext):
   }
 }
 
-interface FacebookProfile {
-  id: string;
-  name: string;
-  email: string;
-}
-
-function readFacebookProfile(json: unknown): FacebookProfile | undefined {
-  if (typeof json !== 'object' || json === null) return undefined;
-  const { id, name, email } = json as Record<string, unknown>;
-  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || typeof email !== 'string') return undefined;
-  return { id, name, email };
-}
-
-/** The Graph API base with its own scheme rule: pictures travel over https except on a loopback demo host. */
-function graphPictureURL(profileId: string): string {
-  const graph = new URL(graphURL);
-  const base = baseURLOf(graph.host) + graph.pathname.replace(/\/$/, '');
-  return `${base}/${encodeURIComponent(profileId)}/picture?type=normal`;
-}
-
 export async function loginFacebook(context: BuildContext): Promise<void> {
   const facebook = facebookLogin.create({ loginBehavior: 'nativeWithFallback' });
   try {
@@ -132,7 +112,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
       debugPrint(`fb profile unusable: ${reply.status}`);
       return;
     }
-    const photoUrl = graphPictureURL(profile.id);
+    const photoUrl = graphPictureURL(graphURL, profile.id);
     if (!(await postFacebookLogin(accessToken, profile.email, deviceId, profile.name, photoUrl, context))) {
       debugPrint('fb login failed');
       return;
