@@ -66,6 +66,8 @@ export async function runPlayerCyclesBench(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(phone);
+    // tsx keeps function names through a helper that the page lacks; functions sent to the page call it.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
     await page.addInitScript(trackMediaElements);
     await page.addInitScript(countLiveTimers);

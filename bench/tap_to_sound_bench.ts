@@ -62,6 +62,8 @@ async function unavoidableRequests(page: Page, server: TestServer, token: string
 async function oneRound(browser: Browser, server: TestServer) {
   const context = await browser.newContext(phone);
   try {
+    // tsx keeps function names through a helper that the page lacks; functions sent to the page call it.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
     await page.addInitScript(trackMediaElements);
     let token = '';
@@ -85,9 +87,22 @@ async function oneRound(browser: Browser, server: TestServer) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
     await armStopwatch(page);
+    if (process.env.BENCH_TRACE)
+      await page.evaluate(() => {
+        (window as unknown as { longTasks: string[] }).longTasks = [];
+        document.addEventListener('click', () => (window as unknown as { longTasks: string[] }).longTasks.push(`click@${(performance.now() - (window.tapAt ?? 0)).toFixed(0)}`), { capture: true, once: true });
+        document.addEventListener('pointerup', () => (window as unknown as { longTasks: string[] }).longTasks.push(`up@${(performance.now() - (window.tapAt ?? 0)).toFixed(0)}`), { capture: true, once: true });
+        const f = window.fetch;
+        window.fetch = (...a) => { (window as unknown as { longTasks: string[] }).longTasks.push(`fetch@${(performance.now() - (window.tapAt ?? 0)).toFixed(0)} ${String(a[0]).slice(-40)}`); return f(...a); };
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) (window as unknown as { longTasks: string[] }).longTasks.push(`${(e.startTime - (window.tapAt ?? 0)).toFixed(0)}+${e.duration.toFixed(0)}`);
+        }).observe({ type: 'longtask' });
+      });
     await episode.click();
     await page.waitForFunction(() => window.playingAt !== undefined, null, { timeout: 60_000 });
     const tapToSound = await page.evaluate(() => window.playingAt! - window.tapAt!);
+    if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => (window as unknown as { longTasks: string[] }).longTasks.join(' ')));
+    if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.startTime > window.tapAt!).map((e) => `${(e.startTime - window.tapAt!).toFixed(0)}..${((e as PerformanceResourceTiming).responseEnd - window.tapAt!).toFixed(0)} ${e.name.replace(location.origin, '')}`).join('\n')));
     const parts = await unavoidableRequests(page, server, token, episodeId);
     await cdp.detach();
     return { tapToSound, parts, floor: parts.ownership + parts.playlist + parts.firstSegment };

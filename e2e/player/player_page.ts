@@ -55,7 +55,12 @@ export const shown = (page: Page, testId: string) => page.locator(`[data-testid=
 export async function openAsReturningListener(page: Page, server: Pick<TestServer, 'url' | 'db'>): Promise<void> {
   await page.goto(`${server.url}/app/`);
   const guests = server.db.prepare(`SELECT count(*) AS n FROM accounts WHERE user_name = ''`);
-  await expect.poll(() => (guests.get() as { n: number }).n, { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+  // Plain polling: benchmarks use this outside the test runner.
+  const deadline = Date.now() + 30_000;
+  while ((guests.get() as { n: number }).n === 0) {
+    if (Date.now() > deadline) throw new Error('the app made no guest account at its first start');
+    await page.waitForTimeout(100);
+  }
   await page.waitForLoadState('networkidle');
   server.db.prepare(`UPDATE accounts SET user_name = ? WHERE user_name = ''`).run('長期聽眾');
   await page.reload();

@@ -249,6 +249,7 @@ export class _PlayerScreenState {
     if (playlistSeasonId !== season.id) {
       // The chooser has shown another season since the playlist was built: its mappings would pick an
       // episode of the other season.
+      if (season.icon) playerVars.epiIcon = season.icon;
       await this.loadSeasonPlaylist();
       this.updateSongName();
       return;

@@ -7,6 +7,7 @@ import {
   loadingBackground,
   newHomePage,
   pageBackgroundColor,
+  registerPage,
   showSnackBar,
   textStyle1,
   useBuildContext,
@@ -175,3 +176,8 @@ function EmptyPlayer(): ReactElement {
     </div>
   );
 }
+
+// The shell first knows this screen as a lazily loaded component, which suspends at its first draw; React
+// then holds the page back for a few hundred milliseconds before showing it, which delays the first sound
+// of an episode tap. Once this module is loaded, every later draw mounts the screen directly.
+registerPage('PlayerScreen', PlayerScreen);
