@@ -185,6 +185,14 @@ describe('verifying store purchases', () => {
     expect(tableCount('ledger')).toBe(before);
   });
 
+  it('answers 413 to an oversized body and changes nothing', async () => {
+    const token = await guestToken(t.app, 'bulky');
+    const before = tableCount('ledger');
+    const reply = await call(t.app, 'POST', '/StoreIap/android', { token, body: { token: 'x'.repeat(200_000), itemId: 'tavelovazav.coins.60' } });
+    expect(reply.status).toBe(413);
+    expect(tableCount('ledger')).toBe(before);
+  });
+
   it('answers 400 to a body that is not JSON', async () => {
     const token = await guestToken(t.app, 'garbled');
     const reply = await t.app.inject({

@@ -32,8 +32,8 @@ export function itemContent(coin: number, bonus: number): string {
   return bonus > 0 ? `${coin}豆豆幣 + 贈送${bonus}豆豆幣` : `${coin}豆豆幣`;
 }
 
-function record(row: PurchaseRow): Record<string, unknown> {
-  return StoreIapResponse.toJson({
+function record(row: PurchaseRow): StoreIapResponse {
+  return {
     id: String(row.id),
     userId: row.account_id,
     iapResult: 'Success',
@@ -43,7 +43,7 @@ function record(row: PurchaseRow): Record<string, unknown> {
     itemId: row.item_id,
     token: row.token,
     price: row.price,
-  });
+  };
 }
 
 const PURCHASE_COLUMNS = 'id, account_id, platform, item_id, token, coin, bonus, price, created_at';
@@ -96,7 +96,7 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
       })
       .immediate();
     if ('foreign' in outcome) return fail(storeMessages.usedElsewhere);
-    return ok(record(outcome.row), storeMessages.credited);
+    return ok(StoreIapResponse.toJson(record(outcome.row)), storeMessages.credited);
   };
 
   app.post('/StoreIap/android', auth, async (request) => verify(request, 'Android'));
@@ -110,7 +110,7 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
       app.db,
       `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     ).all(accountId, paging.pageSize, paging.offset) as PurchaseRow[];
-    return ok(StoreIapResponseBasePaginationResponse.toJson({ count, data: rows.map(record) as never }));
+    return ok(StoreIapResponseBasePaginationResponse.toJson({ count, data: rows.map(record) }));
   });
 };
 
