@@ -208,6 +208,26 @@ test('pause holds the position, seek moves it, play goes on from there', async (
   expect(await inProbe(page, (probe) => probe.player.positionMs, null)).toBe(2500);
   await inProbe(page, (probe) => probe.player.play(), null);
   await playedPast(page, 0, 2800);
+
+  // Stop lets go of the stream; play picks it up again where it stopped, not from the start.
+  const stoppedAt = await inProbe(
+    page,
+    async (probe) => {
+      await probe.player.stop();
+      probe.log.length = 0;
+      return probe.player.positionMs!;
+    },
+    null,
+  );
+  expect(await state(page)).toMatchObject({ current: { index: 0 }, playing: false });
+  await inProbe(page, (probe) => probe.player.play(), null);
+  await playedPast(page, 0, stoppedAt + 300);
+  const positions = await inProbe(
+    page,
+    (probe) => probe.log.flatMap((r) => (r.event === 'positionMs' ? [r.value] : [])),
+    null,
+  );
+  expect(Math.min(...positions)).toBeGreaterThanOrEqual(stoppedAt - 100);
 });
 
 test('single loop plays the same entry again after it finishes', async ({ page, server }) => {

@@ -203,8 +203,29 @@ describe('web audio player', () => {
     expect(player.playing).toBe(false);
     expect(live()).toEqual([]);
     await player.play();
-    expect(live()[0].config.startPosition).toBe(61.5);
     expect(player.current).toEqual({ index: 0, durationMs: 240_000, nextIndex: 0 });
+    media.currentTime = 0;
+    media.dispatchEvent(new Event('timeupdate'));
+    expect(player.positionMs).toBe(61_500);
+    media.tell(240);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    expect(media.currentTime).toBe(61.5);
+  });
+
+  it('starts from a seek made while the stream is still loading', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { player, media } = setup({
+      loadHls: () => gate.then(() => FakeHls as unknown as typeof Hls),
+    });
+    const opened = player.open([entry('1')], callbacks);
+    await player.seek(30_000);
+    release();
+    await opened;
+    media.tell(240);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    expect(media.currentTime).toBe(30);
+    expect(player.positionMs).toBe(30_000);
   });
 
   it('follows a pause made by the system', async () => {

@@ -51,10 +51,9 @@ const loadPolicy = {
   },
 };
 
-function hlsConfig(entry: AudioEntry, startMs: number): Partial<HlsConfig> {
+function hlsConfig(entry: AudioEntry): Partial<HlsConfig> {
   const headers = Object.entries(entry.headers);
   return {
-    startPosition: startMs > 0 ? startMs / 1000 : -1,
     xhrSetup(xhr: XMLHttpRequest, url: string) {
       if (xhr.readyState === XMLHttpRequest.UNSENT) xhr.open('GET', url, true);
       for (const [name, value] of headers) xhr.setRequestHeader(name, value);
@@ -198,6 +197,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   async function load(index: number, startMs: number): Promise<void> {
     const mine = ++generation;
     detach();
+    // Both ways of loading start from the element's own seek once it knows the stream, so a seek made
+    // while loading simply replaces the starting point.
+    if (startMs > 0) pendingSeekMs = startMs;
     const entry = entries[index];
     publishCurrent(index);
     setPosition(startMs);
@@ -208,7 +210,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         const HlsImpl = await loadHls();
         if (mine !== generation) return;
         if (!HlsImpl.isSupported()) throw new Error('this browser cannot play HLS audio');
-        const instance = new HlsImpl(hlsConfig(entry, startMs));
+        const instance = new HlsImpl(hlsConfig(entry));
         instance.on(HlsImpl.Events.ERROR, (_event, data: ErrorData) => {
           if (data.fatal && instance === hls) fail(index, `${data.type}: ${data.details}`);
         });
@@ -220,7 +222,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         // The element loads natively and cannot add request headers; this path exists for browsers
         // without Media Source, where the server must accept the stream requests as they come.
         attached = true;
-        if (startMs > 0) pendingSeekMs = startMs;
         media.src = entry.url;
       } else {
         throw new Error('this browser cannot play HLS audio');
@@ -254,7 +255,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     [
       'timeupdate',
       () => {
-        if (attached) setPosition(Math.round(media.currentTime * 1000));
+        // Until a pending start position is applied the element still reports the stream's start.
+        if (attached && pendingSeekMs === undefined)
+          setPosition(Math.round(media.currentTime * 1000));
       },
     ],
     [
@@ -392,8 +395,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       const limit = current.durationMs ?? Infinity;
       const target = Math.round(Math.min(Math.max(ms, 0), limit));
       setPosition(target);
-      if (!attached) return;
-      if (media.readyState >= HTMLMediaElement.HAVE_METADATA) media.currentTime = target / 1000;
+      if (attached && media.readyState >= HTMLMediaElement.HAVE_METADATA)
+        media.currentTime = target / 1000;
       else pendingSeekMs = target;
     },
 
