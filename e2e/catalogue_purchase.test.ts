@@ -63,3 +63,42 @@ test('with too few coins the not-enough-coins dialog leads to the member tab', a
   await fail.getByRole('button', { name: '確定' }).tap();
   await page.getByRole('heading', { name: '會員專區' }).waitFor();
 });
+
+test('a season bought before ten later purchases still counts as owned', async ({
+  page,
+  server,
+}) => {
+  // Eleven newer purchases push the demo account's purchase of 星塵旅人 第二季 to the second page.
+  const account = (
+    server.db.prepare('SELECT id FROM accounts WHERE email = ?').get(demoAccount.email) as {
+      id: number;
+    }
+  ).id;
+  const drama = Number(
+    server.db.prepare("INSERT INTO dramas (name) VALUES ('舊作合集')").run().lastInsertRowid,
+  );
+  const addSeason = server.db.prepare(
+    'INSERT INTO seasons (drama_id, season_no, name, price, is_online) VALUES (?, ?, ?, 10, 0)',
+  );
+  const addPurchase = server.db.prepare(
+    "INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at) VALUES (?, ?, 'Android', 0, ?)",
+  );
+  for (let n = 1; n <= 11; n++) {
+    addPurchase.run(
+      account,
+      Number(addSeason.run(drama, n, `舊作${n}`).lastInsertRowid),
+      Date.now(),
+    );
+  }
+
+  await signIn(page, server.url, demoAccount);
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/UserPurchases?'))
+      pages.push(new URL(r.url()).searchParams.get('PageNumber') ?? '');
+  });
+  await openBanner(page, 7);
+  expect(await lockedLabels(page)).toEqual([]);
+  expect(await page.getByRole('button', { name: /豆豆幣購買全部內容/ }).count()).toBe(0);
+  expect(pages).toEqual(['0', '1']);
+});
