@@ -24,10 +24,20 @@ export function HomeScreen(): ReactElement {
 
   if (!loaded) return loadingBackground();
 
-  const openSeason = (seasonId: string) => context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
+  const openSeason = (seasonId: string) =>
+    context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
   const banners = globals.banners ?? [];
   return (
-    <div data-testid="home-screen" style={{ background: '#F1E5DA', padding: 8, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <div
+      data-testid="home-screen"
+      style={{
+        background: '#F1E5DA',
+        padding: 8,
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+      }}
+    >
       <ImageSliderWidget
         imageUrls={banners.map((b) => b.icon ?? '')}
         seasonIds={banners.map((b) => b.seasonId ?? '')}
@@ -35,9 +45,24 @@ export function HomeScreen(): ReactElement {
         onOpenSeason={openSeason}
       />
       <div style={{ height: 10 }} />
-      <PromotionList title="本週最新更新" icon="image/home/ICON@1x.png" items={globals.newsUpdates} onOpenSeason={openSeason} />
-      <PromotionList title="本週付費排行榜" icon="image/home/Group@1x.png" items={globals.payOrderWeek} onOpenSeason={openSeason} />
-      <PromotionList title="本週追劇排行榜" icon="image/home/star@1x.png" items={globals.hottests} onOpenSeason={openSeason} />
+      <PromotionList
+        title="本週最新更新"
+        icon="image/home/ICON@1x.png"
+        items={globals.newsUpdates}
+        onOpenSeason={openSeason}
+      />
+      <PromotionList
+        title="本週付費排行榜"
+        icon="image/home/Group@1x.png"
+        items={globals.payOrderWeek}
+        onOpenSeason={openSeason}
+      />
+      <PromotionList
+        title="本週追劇排行榜"
+        icon="image/home/star@1x.png"
+        items={globals.hottests}
+        onOpenSeason={openSeason}
+      />
       <div style={{ height: 20 }} />
     </div>
   );

@@ -1,5 +1,21 @@
-import { Fragment, cloneElement, useEffect, useState, type CSSProperties, type ReactElement } from 'react';
-import { backgroundColor, buttonColor1, buttonColor2, customSmallButton, debugPrint, globals, loadingBackground, textStyle1 } from '../globals';
+import {
+  Fragment,
+  cloneElement,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
+import {
+  backgroundColor,
+  buttonColor1,
+  buttonColor2,
+  customSmallButton,
+  debugPrint,
+  globals,
+  loadingBackground,
+  textStyle1,
+} from '../globals';
 import { DramaInfo6 } from '../drama/drama_info';
 import { cardDivider } from '../drama/track_audio_screen';
 import { assetPath } from '../utilities/asset_path';
@@ -26,7 +42,11 @@ export function SearchPage(): ReactElement {
   }, [draw, selected]);
 
   if (doneDraw !== draw) {
-    return <PageScaffold appBar={<PlainAppBar title="搜尋結果" />} background={backgroundColor}>{loadingBackground()}</PageScaffold>;
+    return (
+      <PageScaffold appBar={<PlainAppBar title="搜尋結果" />} background={backgroundColor}>
+        {loadingBackground()}
+      </PageScaffold>
+    );
   }
 
   const selectIndex = (index: number) => {
@@ -34,11 +54,20 @@ export function SearchPage(): ReactElement {
     setDraw((d) => d + 1);
   };
   const TypeButton = (index: number) => {
-    const button = customSmallButton(searchTypes[index].label, index === selected ? buttonColor2 : buttonColor1, {
-      onClickAction: () => selectIndex(index),
-    }) as ReactElement<{ style?: CSSProperties }>;
+    const button = customSmallButton(
+      searchTypes[index].label,
+      index === selected ? buttonColor2 : buttonColor1,
+      {
+        onClickAction: () => selectIndex(index),
+      },
+    ) as ReactElement<{ style?: CSSProperties }>;
     return (
-      <div key={index} data-testid="search-type" data-selected={index === selected} style={{ flex: 'none' }}>
+      <div
+        key={index}
+        data-testid="search-type"
+        data-selected={index === selected}
+        style={{ flex: 'none' }}
+      >
         {cloneElement(button, { style: { ...button.props.style, width: 70 } })}
       </div>
     );
@@ -47,13 +76,22 @@ export function SearchPage(): ReactElement {
   return (
     <PageScaffold appBar={<PlainAppBar title="搜尋結果" />} background={backgroundColor}>
       <div data-testid="search-page">
-        <div style={{ height: 50, display: 'flex', alignItems: 'center', gap: 10, paddingLeft: 10 }}>{searchTypes.map((_, i) => TypeButton(i))}</div>
+        <div
+          style={{ height: 50, display: 'flex', alignItems: 'center', gap: 10, paddingLeft: 10 }}
+        >
+          {searchTypes.map((_, i) => TypeButton(i))}
+        </div>
         {results.length === 0 ? (
-          <div data-testid="search-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div
+            data-testid="search-empty"
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          >
             <div style={{ height: 20 }} />
             <img src={assetPath('image/button_others/X_X@4x.png')} alt="" style={{ width: 120 }} />
             <div style={{ height: 20 }} />
-            <div style={{ ...textStyle1, textAlign: 'center', padding: '0 16px' }}>沒有找到搜尋結果，可以切換上方的分類試試看喔！</div>
+            <div style={{ ...textStyle1, textAlign: 'center', padding: '0 16px' }}>
+              沒有找到搜尋結果，可以切換上方的分類試試看喔！
+            </div>
           </div>
         ) : (
           <div data-testid="search-results" style={{ height: 500, overflowY: 'auto' }}>

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import { backgroundColor, usePageActive } from '../globals';
 import { DotsIndicator } from './dots_indicator';
 import { NetworkImage } from './network_image';
@@ -58,12 +65,19 @@ export function ImageSliderWidget(props: Props): ReactElement {
     onOpenSeason(seasonIds[index % seasonIds.length]);
   };
 
-  const drag = useRef<{ x: number; startPage: number; width: number; moved: boolean } | undefined>(undefined);
+  const drag = useRef<{ x: number; startPage: number; width: number; moved: boolean } | undefined>(
+    undefined,
+  );
   const dragged = useRef(false);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (count === 0) return;
     controller.stop();
-    drag.current = { x: e.clientX, startPage: Math.round(controller.page), width: e.currentTarget.clientWidth || 1, moved: false };
+    drag.current = {
+      x: e.clientX,
+      startPage: Math.round(controller.page),
+      width: e.currentTarget.clientWidth || 1,
+      moved: false,
+    };
     dragged.current = false;
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
@@ -81,7 +95,12 @@ export function ImageSliderWidget(props: Props): ReactElement {
     drag.current = undefined;
     if (!d || !d.moved) return;
     const dx = e.clientX - d.x;
-    const target = dx < -d.width * 0.15 ? d.startPage + 1 : dx > d.width * 0.15 ? Math.max(0, d.startPage - 1) : d.startPage;
+    const target =
+      dx < -d.width * 0.15
+        ? d.startPage + 1
+        : dx > d.width * 0.15
+          ? Math.max(0, d.startPage - 1)
+          : d.startPage;
     void controller.animateToPage(target, 300, ease);
   };
 
@@ -108,12 +127,24 @@ export function ImageSliderWidget(props: Props): ReactElement {
         <div
           key={n}
           data-page={n}
-          style={{ position: 'absolute', top: 0, bottom: 0, width: '100%', left: `${(n - page) * 100}%` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            width: '100%',
+            left: `${(n - page) * 100}%`,
+          }}
           onClick={() => {
             if (!dragged.current) openDramaDetailPage(currentIndex.current);
           }}
         >
-          <NetworkImage url={props.imageUrls[n % count]} width="100%" height="100%" borderRadius={props.radius} alt="banner" />
+          <NetworkImage
+            url={props.imageUrls[n % count]}
+            width="100%"
+            height="100%"
+            borderRadius={props.radius}
+            alt="banner"
+          />
         </div>
       ))}
       {count > 0 && (

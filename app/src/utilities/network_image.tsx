@@ -25,7 +25,9 @@ type Props = {
 };
 
 function Loaded(props: Props): ReactElement {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(props.url ? 'loading' : 'failed');
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(
+    props.url ? 'loading' : 'failed',
+  );
   const box: CSSProperties = {
     position: 'relative',
     width: props.width,
@@ -35,12 +37,22 @@ function Loaded(props: Props): ReactElement {
     flex: 'none',
     cursor: props.onTap ? 'pointer' : undefined,
   };
-  const centred: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  const centred: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
   return (
     <div style={box} onClick={props.onTap} data-url={props.url}>
       {state === 'failed' ? (
         props.fallback ? (
-          <img src={props.fallback} alt={props.alt ?? ''} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          <img
+            src={props.fallback}
+            alt={props.alt ?? ''}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
         ) : (
           <div style={centred}>{errorIcon()}</div>
         )
@@ -51,7 +63,13 @@ function Loaded(props: Props): ReactElement {
           draggable={false}
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', visibility: state === 'shown' ? 'visible' : 'hidden' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            visibility: state === 'shown' ? 'visible' : 'hidden',
+          }}
         />
       )}
       {state === 'loading' && <div style={centred}>{loadingProgressIndicator()}</div>}

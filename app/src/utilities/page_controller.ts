@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../globals';
 
 /** A cubic Bézier timing curve through (0, 0) and (1, 1) with the two given control points. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  const at = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -20,7 +21,11 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const easeIn = cubicBezier(0.42, 0, 1, 1);
 export const ease = cubicBezier(0.25, 0.1, 0.25, 1);
 
-type Frames = { request(cb: (now: number) => void): number; cancel(id: number): void; now(): number };
+type Frames = {
+  request(cb: (now: number) => void): number;
+  cancel(id: number): void;
+  now(): number;
+};
 
 const browserFrames: Frames = {
   request: (cb) => requestAnimationFrame(cb),

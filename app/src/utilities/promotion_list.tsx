@@ -26,22 +26,78 @@ export function PromotionList(props: Props): ReactElement {
           backgroundSize: '100% 100%',
         }}
       >
-        <img src={assetPath(props.icon)} alt="" style={{ position: 'absolute', left: 5, top: 8, width: 18, height: 18 }} />
-        <span style={{ position: 'absolute', left: 50, top: 6, color: '#FFFFFF', fontSize: 16, lineHeight: '22px' }}>
+        <img
+          src={assetPath(props.icon)}
+          alt=""
+          style={{ position: 'absolute', left: 5, top: 8, width: 18, height: 18 }}
+        />
+        <span
+          style={{
+            position: 'absolute',
+            left: 50,
+            top: 6,
+            color: '#FFFFFF',
+            fontSize: 16,
+            lineHeight: '22px',
+          }}
+        >
           {props.title}
         </span>
       </div>
       <div style={{ height: 10 }} />
-      <div style={{ height: 160, background: '#F1E5DA', display: 'flex', overflowX: 'auto', overflowY: 'hidden' }}>
+      <div
+        style={{
+          height: 160,
+          background: '#F1E5DA',
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+        }}
+      >
         {props.items.map((item, i) => (
           <Fragment key={i}>
-            {i > 0 && <div style={{ width: 9, flex: 'none', display: 'flex', justifyContent: 'center' }}><div style={{ width: 1, height: 120, background: '#E0D2C5' }} /></div>}
-            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none', width: 120 }}>
-              <div style={{ width: 120, height: 120, background: backgroundColor, borderRadius: 4, overflow: 'hidden' }}>
-                <NetworkImage url={item.icon} width={120} height={120} onTap={() => openDramaDetailPage(i)} alt={item.name} />
+            {i > 0 && (
+              <div style={{ width: 9, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+                <div style={{ width: 1, height: 120, background: '#E0D2C5' }} />
+              </div>
+            )}
+            <div
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                flex: 'none',
+                width: 120,
+              }}
+            >
+              <div
+                style={{
+                  width: 120,
+                  height: 120,
+                  background: backgroundColor,
+                  borderRadius: 4,
+                  overflow: 'hidden',
+                }}
+              >
+                <NetworkImage
+                  url={item.icon}
+                  width={120}
+                  height={120}
+                  onTap={() => openDramaDetailPage(i)}
+                  alt={item.name}
+                />
               </div>
               <div
-                style={{ fontSize: 10, maxWidth: 100, marginTop: 4, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#000000' }}
+                style={{
+                  fontSize: 10,
+                  maxWidth: 100,
+                  marginTop: 4,
+                  textAlign: 'center',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  color: '#000000',
+                }}
               >
                 {item.name}
               </div>

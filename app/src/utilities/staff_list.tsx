@@ -26,9 +26,34 @@ export function sectionHeading(text: string, width: number): ReactElement {
 
 export function StaffListItem({ item }: { item: StaffItem }): ReactElement {
   return (
-    <div style={{ width: 70, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
-      <NetworkImage url={item.picture} width={70} height={70} borderRadius={20} fallback={assetPath('image/08_1.user/default_staff.png')} />
-      <div style={{ color: '#9E9E9E', fontSize: 13, marginTop: 4, maxWidth: 90, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div
+      style={{
+        width: 70,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        flex: 'none',
+      }}
+    >
+      <NetworkImage
+        url={item.picture}
+        width={70}
+        height={70}
+        borderRadius={20}
+        fallback={assetPath('image/08_1.user/default_staff.png')}
+      />
+      <div
+        style={{
+          color: '#9E9E9E',
+          fontSize: 13,
+          marginTop: 4,
+          maxWidth: 90,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {item.name}
       </div>
     </div>
@@ -36,12 +61,18 @@ export function StaffListItem({ item }: { item: StaffItem }): ReactElement {
 }
 
 /** A titled row of people with their portraits. */
-export function StaffList(props: { headingWidth: number; heading: string; items: StaffItem[] }): ReactElement {
+export function StaffList(props: {
+  headingWidth: number;
+  heading: string;
+  items: StaffItem[];
+}): ReactElement {
   return (
     <section aria-label={props.heading}>
       {sectionHeading(props.heading, props.headingWidth)}
       <div style={{ height: 10 }} />
-      <div style={{ height: 105, display: 'flex', gap: 20, overflowX: 'auto', overflowY: 'hidden' }}>
+      <div
+        style={{ height: 105, display: 'flex', gap: 20, overflowX: 'auto', overflowY: 'hidden' }}
+      >
         {props.items.map((item, i) => (
           <StaffListItem key={i} item={item} />
         ))}
