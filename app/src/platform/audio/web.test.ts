@@ -164,6 +164,15 @@ describe('web audio player', () => {
   it.each([
     ['a fatal stream error', async () => live()[0].fail(true)],
     [
+      'an element that cannot decode the stream',
+      async (media: FakeMedia) => {
+        const stream = live()[0];
+        media.error = { code: 3 } as MediaError;
+        media.dispatchEvent(new Event('error'));
+        stream.fail(true);
+      },
+    ],
+    [
       'a refused play()',
       async (media: FakeMedia, player: WebAudioPlayer) => {
         media.playResult = () => Promise.reject(new DOMException('no', 'NotAllowedError'));

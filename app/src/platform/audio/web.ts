@@ -294,9 +294,10 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     [
       'error',
       () => {
-        // Streams through hls.js report their errors there; this catches native playback.
-        if (attached && !hls && current)
-          fail(current.index, `media error ${media.error?.code ?? ''}`.trim());
+        // Native playback fails only here; with hls.js a decode failure may show here before, or instead
+        // of, a fatal error of its own. Whichever comes first reports it and detaches, so the other is dropped.
+        if (attached && current && media.error)
+          fail(current.index, `media error ${media.error.code}`);
       },
     ],
   ];
