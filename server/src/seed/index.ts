@@ -156,5 +156,9 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     listen(0, 2, 0, 1);
   })();
 
-  await generateMedia(mediaDirOf(config), catalogue.jobs);
+  const dir = mediaDirOf(config);
+  await generateMedia(dir, catalogue.jobs, (count) => {
+    // Only the first start renders: later seeds find every rendering in the media directory.
+    if (config.logLevel !== 'silent') console.log(`Rendering ${count} demo audio tracks and pictures into ${dir} (once)…`);
+  });
 }
