@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneTest } from './harness';
+import { phone, phoneTest } from './harness';
 import {
   acceptAlert,
   expectHomePage,
@@ -93,7 +93,11 @@ test('e-mail sign-in: empty fields, a wrong password, then the demo account', as
   expect(typeof (logins[1] as { deviceId: unknown }).deviceId).toBe('string');
 });
 
-test('Google sign-in gives a new account the Google name and picture', async ({ page, server }) => {
+test('Google sign-in gives a new account the Google name and picture, and later sign-ins keep them', async ({
+  page,
+  server,
+  browser,
+}) => {
   await reachFormThroughFailedGuestSignIn(page, server.url);
   await tickTerms(page);
   expect(await page.getByRole('button', { name: '使用 Apple 登入' }).count()).toBe(0);
@@ -114,7 +118,31 @@ test('Google sign-in gives a new account the Google name and picture', async ({ 
     .prepare('SELECT user_name, icon FROM accounts WHERE google_sub IS NOT NULL')
     .get() as { user_name: string; icon: string };
   expect(account.user_name).toBe(identities[0].name);
-  expect(account.icon).not.toBe('');
+  // The picture was downloaded and uploaded, not merely pointed at.
+  expect(account.icon).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/);
+
+  // The same Google account on another device already has a picture: nothing of it is replaced.
+  server.db
+    .prepare("UPDATE accounts SET user_name = '改過的名字' WHERE google_sub IS NOT NULL")
+    .run();
+  const other = await (await browser.newContext(phone)).newPage();
+  const profileWrites: string[] = [];
+  other.on('request', (r) => {
+    if (/\/Account\/(update-user-info|upload\/image)$/.test(r.url())) profileWrites.push(r.url());
+  });
+  await reachFormThroughFailedGuestSignIn(other, server.url);
+  await tickTerms(other);
+  await other.getByRole('button', { name: '使用 Google 帳戶登入' }).tap();
+  await choose(other, identities[0].email);
+  await expectHomePage(other);
+  expect(profileWrites).toEqual([]);
+  expect(
+    server.db.prepare('SELECT user_name, icon FROM accounts WHERE google_sub IS NOT NULL').get(),
+  ).toEqual({
+    user_name: '改過的名字',
+    icon: account.icon,
+  });
+  await other.context().close();
 });
 
 test('Facebook sign-in reads the Graph profile and takes its name and picture', async ({
@@ -123,7 +151,7 @@ test('Facebook sign-in reads the Graph profile and takes its name and picture', 
 }) => {
   const graph: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/sandbox/graph/')) graph.push(r.url());
+    if (/\/sandbox\/graph\/|\/Login\/fb$/.test(r.url())) graph.push(r.url());
   });
   await reachFormThroughFailedGuestSignIn(page, server.url);
   await tickTerms(page);
@@ -131,8 +159,15 @@ test('Facebook sign-in reads the Graph profile and takes its name and picture', 
     await fetch(`${server.url}/sandbox/identity/facebook/accounts`)
   ).json()) as { email: string; name: string }[];
   await page.getByRole('button', { name: '以 Facebook 帳號登入' }).tap();
+  await page.locator('[data-sandbox-sheet]').getByRole('button', { name: '取消' }).tap();
+  await expect.poll(() => page.locator('[data-sandbox-sheet]').count()).toBe(0);
+  expect(graph).toEqual([]);
+  expect(await formButton(page).isVisible()).toBe(true);
+
+  await page.getByRole('button', { name: '以 Facebook 帳號登入' }).tap();
   await choose(page, identities[0].email);
   await expectHomePage(page);
+  expect(graph.filter((u) => u.endsWith('/Login/fb'))).toHaveLength(1);
   expect(graph[0]).toMatch(
     /\/sandbox\/graph\/v2\.12\/me\?fields=name,first_name,last_name,email&access_token=.+/,
   );
@@ -141,7 +176,8 @@ test('Facebook sign-in reads the Graph profile and takes its name and picture', 
     .prepare('SELECT user_name, icon FROM accounts WHERE fb_sub IS NOT NULL')
     .get() as { user_name: string; icon: string };
   expect(account.user_name).toBe(identities[0].name);
-  expect(account.icon).not.toBe('');
+  // The picture was downloaded and uploaded, not merely pointed at.
+  expect(account.icon).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/);
 });
 
 test('on iOS the Apple button signs in and leads to the main screen', async ({ page, server }) => {
