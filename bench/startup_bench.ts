@@ -68,7 +68,7 @@ async function serveFiles(
   });
 }
 
-type Script = { url: string; gzipBytes: number; isHls: boolean };
+type Script = { url: string; gzipBytes: number; isHls: boolean; beforeBar: boolean };
 
 // A string literal of hls.js's packed-audio code that survives minification.
 const hlsMarker = 'com.apple.streaming.transportStreamTimestamp';
@@ -76,13 +76,16 @@ const hlsMarker = 'com.apple.streaming.transportStreamTimestamp';
 /** The JavaScript a page loads until its bar is drawn and the network has gone quiet. */
 async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> {
   const pending: Promise<Script>[] = [];
+  let barShown = false;
   const onResponse = (response: Response) => {
     if (!(response.headers()['content-type'] ?? '').includes('javascript')) return;
+    const beforeBar = !barShown;
     pending.push(
       response.body().then((body) => ({
         url: new URL(response.url()).pathname,
         gzipBytes: gzipSync(body, { level: 9 }).length,
         isHls: /hls/i.test(response.url()) || body.includes(hlsMarker),
+        beforeBar,
       })),
     );
   };
@@ -90,6 +93,7 @@ async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> 
   try {
     await page.goto(url);
     await page.locator(barSelector).first().waitFor({ timeout: 30_000 });
+    barShown = true;
     await page.waitForLoadState('networkidle');
   } finally {
     page.off('response', onResponse);
@@ -197,6 +201,10 @@ export async function runStartupBench(): Promise<void> {
     console.log(`  hls.js among them: ${hls.length ? hls.map((s) => s.url).join(', ') : 'no'}`);
     console.log(
       `  app ${kb(sum(appScripts))} / bare React ${kb(sum(bareScripts))} = ${(sum(appScripts) / sum(bareScripts)).toFixed(2)}× (goal ≤ 1.4×)`,
+    );
+    const early = appScripts.filter((script) => script.beforeBar);
+    console.log(
+      `  of which before the bar was drawn: ${kb(sum(early))} = ${(sum(early) / sum(bareScripts)).toFixed(2)}×`,
     );
     for (const context of [appContext, bareContext])
       for (const page of context.pages()) await page.close();
