@@ -219,8 +219,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         instance.attachMedia(media);
         instance.loadSource(entry.url);
       } else if (media.canPlayType('application/vnd.apple.mpegurl')) {
-        // The element loads natively and cannot add request headers; this path exists for browsers
-        // without Media Source, where the server must accept the stream requests as they come.
+        // Only browsers without any Media Source come here. The element loads on its own and cannot add
+        // request headers, so a stream that needs them is refused and arrives as an 'error' event.
         attached = true;
         media.src = entry.url;
       } else {
