@@ -42,7 +42,7 @@ export async function generateMedia(dir: string, jobs: MediaJob[], onStart?: (co
   const todo = jobs.filter((job) => !isDone(library, job));
   if (todo.length === 0) return;
   onStart?.(todo.length);
-  const threads = Math.min(todo.length, Math.max(1, Math.min(8, os.availableParallelism() - 1)));
+  const threads = Math.min(todo.length, Math.max(1, Math.min(12, os.availableParallelism() - 1)));
   if (threads === 1) {
     for (const job of todo) runJob(dir, job);
     return;
