@@ -1,0 +1,151 @@
+import { isValidElement, type ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const device = vi.hoisted(() => ({
+  prefs: new Map<string, string>(),
+  secure: new Map<string, string>(),
+}));
+vi.mock('../platform', async (importOriginal) => {
+  const { typedStore } = await import('../platform/preferences/typed_entries');
+  const store = typedStore({
+    read: (key) => device.prefs.get(key) ?? null,
+    write: (key, text) => void device.prefs.set(key, text),
+    remove: (key) => void device.prefs.delete(key),
+  });
+  return {
+    ...(await importOriginal<typeof import('../platform')>()),
+    preferences: { open: async () => store },
+    secureStorage: {
+      read: async (key: string) => device.secure.get(key),
+      write: async (key: string, value: string) => void device.secure.set(key, value),
+      delete: async (key: string) => void device.secure.delete(key),
+    },
+  };
+});
+
+const account = vi.hoisted(() => ({
+  user: undefined as { userName?: string } | undefined,
+  deviceLogin: true,
+}));
+vi.mock('../globals/account_ops', () => ({
+  resetAudioPlaying: vi.fn(async () => undefined),
+  getAccount: vi.fn(async () => {
+    const { globals } = await import('../globals');
+    if (!account.user) return false;
+    globals.userInfo = account.user;
+    return true;
+  }),
+  loginDevice: vi.fn(async () => account.deviceLogin),
+}));
+
+import { globals } from '../globals';
+import { loginDevice } from '../globals/account_ops';
+import { newLoginPageState, type LoginPageState } from './login_page_state';
+import { NicknameSetPage } from './nickname_set_page';
+import { getData, loginProcess } from './start_up';
+
+function fakeContext() {
+  const shown: ReactElement[] = [];
+  const context = {
+    mounted: true,
+    navigator: { pushReplacement: (page: ReactElement) => shown.push(page) } as never,
+  };
+  return { context, shown };
+}
+
+const isHomePage = (page: ReactElement) =>
+  isValidElement<{ name?: string }>(page) && page.props.name === 'HomePage';
+
+beforeEach(() => {
+  device.prefs.clear();
+  device.secure.clear();
+  account.user = undefined;
+  account.deviceLogin = true;
+  globals.userInfo = {};
+  globals.readAnnouncement = false;
+  vi.mocked(loginDevice).mockClear();
+});
+
+describe('loginProcess', () => {
+  it.each([
+    ['an empty user name', { userName: '' }, 'nickname'],
+    ['an unset user name', {}, 'home'],
+    ['a user name', { userName: '阿明' }, 'home'],
+  ])('with %s opens the %s page', async (_name, user, expected) => {
+    account.user = user;
+    const { context, shown } = fakeContext();
+    await loginProcess(context);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].type === NicknameSetPage ? 'nickname' : isHomePage(shown[0]) ? 'home' : 'other').toBe(expected);
+    expect(globals.isResetAudio).toBe(true);
+  });
+
+  it('replaces nothing once the login page is gone', async () => {
+    account.user = { userName: '阿明' };
+    const { context, shown } = fakeContext();
+    context.mounted = false;
+    await loginProcess(context);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('getData', () => {
+  function start(): { state: LoginPageState; redraw: ReturnType<typeof vi.fn>; shown: ReactElement[]; done: Promise<void> } {
+    const redraw = vi.fn();
+    const state = newLoginPageState(redraw);
+    const { context, shown } = fakeContext();
+    return { state, redraw, shown, done: getData(state, context) };
+  }
+
+  it('on a device that never signed in starts the guest sign-in and keeps the form hidden', async () => {
+    account.deviceLogin = true;
+    const { state, done } = start();
+    await done;
+    expect(loginDevice).toHaveBeenCalledTimes(1);
+    expect(state.isAutoGuestLogin).toBe(true);
+    await vi.waitFor(() => expect(device.prefs.get('alreadyLogin')).toBe('true'));
+  });
+
+  it('after a failed automatic guest sign-in shows the form instead of a spinner', async () => {
+    account.deviceLogin = false;
+    const { state, redraw, done } = start();
+    await done;
+    await vi.waitFor(() => expect(state.isAutoGuestLogin).toBe(false));
+    expect(state.isShowLoginForm).toBe(true);
+    expect(redraw).toHaveBeenCalled();
+    expect(device.prefs.has('alreadyLogin')).toBe(false);
+  });
+
+  it('after a sign-out shows the form with the remembered e-mail, password and agreement', async () => {
+    device.prefs.set('alreadyLogin', 'true');
+    device.prefs.set('readAnnouncement', 'true');
+    device.prefs.set('email', JSON.stringify('a@x.test'));
+    device.secure.set('password', 'abc123');
+    const { state, shown, done } = start();
+    await done;
+    expect(loginDevice).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+    expect([state.isShowLoginForm, state.isAutoGuestLogin, state.isDataLoaded]).toEqual([true, false, true]);
+    expect(globals.readAnnouncement).toBe(true);
+    await vi.waitFor(() => expect([state.emailController.text, state.passwordController.text]).toEqual(['a@x.test', 'abc123']));
+  });
+
+  it('with an accepted stored token opens the main screen and never the form', async () => {
+    device.prefs.set('alreadyLogin', 'true');
+    device.secure.set('apiToken', 'kept-token');
+    account.user = { userName: '阿明' };
+    const { state, shown, done } = start();
+    await done;
+    expect(globals.token).toBe('kept-token');
+    expect(shown.map(isHomePage)).toEqual([true]);
+    expect(state.isShowLoginForm).toBe(false);
+  });
+
+  it('runs once per page', async () => {
+    const { state, done } = start();
+    const again = getData(state, fakeContext().context);
+    expect(again).toBe(done);
+    await done;
+    expect(loginDevice).toHaveBeenCalledTimes(1);
+  });
+});
