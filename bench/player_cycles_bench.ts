@@ -4,7 +4,8 @@ import { firstFreeEpisode, openAsReturningListener, openFirstBanner, trackMediaE
 import { startTestServer } from '../server/src/testing';
 
 const cycles = 50;
-const warmUpCycles = 3;
+// The first cycles fill caches and compiled code once; only what keeps growing after them counts.
+const warmUpCycles = 10;
 
 declare global {
   interface Window {
@@ -83,7 +84,11 @@ export async function runPlayerCyclesBench(): Promise<void> {
     for (let i = 0; i < warmUpCycles; i++) await oneCycle(page);
     const timersBefore = await settledTimers(page);
     const heapBefore = await heap();
-    for (let i = 0; i < cycles; i++) await oneCycle(page);
+    for (let i = 0; i < cycles; i++) {
+      await oneCycle(page);
+      // Growth that flattens out is warm-up; growth that goes on is a leak.
+      if (i % 10 === 9) console.log(`  JS heap after ${warmUpCycles + i + 1} cycles: ${((await heap()) / 1e6).toFixed(2)} MB`);
+    }
     const timersAfter = await settledTimers(page);
     const heapAfter = await heap();
     await cdp.detach();

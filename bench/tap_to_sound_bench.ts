@@ -38,6 +38,14 @@ function armStopwatch(page: Page): Promise<void> {
   });
 }
 
+function requestsAfterTap(): string {
+  const tap = window.tapAt ?? 0;
+  return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => entry.startTime > tap)
+    .map((entry) => `    ${(entry.startTime - tap).toFixed(0)}..${(entry.responseEnd - tap).toFixed(0)} ${entry.name.replace(location.origin, '')}`)
+    .join('\n');
+}
+
 /** The requests no design can avoid before the first sound, each timed from inside the page. */
 async function unavoidableRequests(page: Page, server: TestServer, token: string, episodeId: string) {
   return page.evaluate(
@@ -87,22 +95,11 @@ async function oneRound(browser: Browser, server: TestServer) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
     await armStopwatch(page);
-    if (process.env.BENCH_TRACE)
-      await page.evaluate(() => {
-        (window as unknown as { longTasks: string[] }).longTasks = [];
-        document.addEventListener('click', () => (window as unknown as { longTasks: string[] }).longTasks.push(`click@${(performance.now() - (window.tapAt ?? 0)).toFixed(0)}`), { capture: true, once: true });
-        document.addEventListener('pointerup', () => (window as unknown as { longTasks: string[] }).longTasks.push(`up@${(performance.now() - (window.tapAt ?? 0)).toFixed(0)}`), { capture: true, once: true });
-        const f = window.fetch;
-        window.fetch = (...a) => { (window as unknown as { longTasks: string[] }).longTasks.push(`fetch@${(performance.now() - (window.tapAt ?? 0)).toFixed(0)} ${String(a[0]).slice(-40)}`); return f(...a); };
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) (window as unknown as { longTasks: string[] }).longTasks.push(`${(e.startTime - (window.tapAt ?? 0)).toFixed(0)}+${e.duration.toFixed(0)}`);
-        }).observe({ type: 'longtask' });
-      });
     await episode.click();
     await page.waitForFunction(() => window.playingAt !== undefined, null, { timeout: 60_000 });
     const tapToSound = await page.evaluate(() => window.playingAt! - window.tapAt!);
-    if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => (window as unknown as { longTasks: string[] }).longTasks.join(' ')));
-    if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.startTime > window.tapAt!).map((e) => `${(e.startTime - window.tapAt!).toFixed(0)}..${((e as PerformanceResourceTiming).responseEnd - window.tapAt!).toFixed(0)} ${e.name.replace(location.origin, '')}`).join('\n')));
+    // BENCH_TRACE=1 prints what the page fetched after the tap, in milliseconds from the tap.
+    if (process.env.BENCH_TRACE) console.log(await page.evaluate(requestsAfterTap));
     const parts = await unavoidableRequests(page, server, token, episodeId);
     await cdp.detach();
     return { tapToSound, parts, floor: parts.ownership + parts.playlist + parts.firstSegment };
