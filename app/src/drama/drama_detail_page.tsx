@@ -1,5 +1,9 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import type { SeasonDetailDaoResponse } from '../generated_code';
+import type {
+  BaseIdNameResponse,
+  GetUserHistoryResponse,
+  SeasonDetailDaoResponse,
+} from '../generated_code';
 import {
   backgroundColor,
   buttonColor1,
@@ -15,6 +19,7 @@ import {
   getSeasonDetail,
   refillPeople,
   checkSeasonTracking,
+  type StaffItem,
 } from '../globals';
 import { playerVars } from '../player/playback';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
@@ -26,9 +31,13 @@ import { SeasonChooser } from './season_chooser';
 import { SeasonContentText2 } from './season_content_text2';
 
 /** Hands the chosen episode to the player; the fresh main screen opens on the player tab. */
-export function playEpisode(season: SeasonDetailDaoResponse, index: number): void {
+export function playEpisode(
+  season: SeasonDetailDaoResponse,
+  history: GetUserHistoryResponse[],
+  index: number,
+): void {
   globals.currentSeasonDetail = season;
-  globals.playingUserHistory = globals.loadedUserHistory;
+  globals.playingUserHistory = history;
   globals.currentEpisodeAudioIndex = index;
   globals.isWantToPlayAudio = true;
 }
@@ -38,57 +47,78 @@ function markPlaylistStale(): void {
   playerVars.isLoaded = false;
 }
 
+/**
+ * What one page draws, taken when it fetched its season. The session slots it was read from are shared
+ * with the player and every other detail page, so a page lower on the stack would otherwise draw (and
+ * offer to play) a season fetched later elsewhere, with its own purchased flag.
+ */
+type Shown = {
+  season: SeasonDetailDaoResponse;
+  siblings: BaseIdNameResponse[];
+  history: GetUserHistoryResponse[];
+  authors: StaffItem[];
+  cvs: StaffItem[];
+  team: StaffItem[];
+  purchased: boolean;
+};
+
+async function fetchShown(seasonId: string): Promise<Shown | undefined> {
+  const season = await getSeasonDetail(seasonId);
+  if (season === undefined) return undefined;
+  refillPeople(season);
+  const taken = {
+    season,
+    siblings: globals.loadedSeasonList ?? [],
+    history: globals.loadedUserHistory,
+    authors: globals.authorList,
+    cvs: globals.cvList,
+    team: globals.teamList,
+  };
+  let purchased = true;
+  if (season.price !== 0) {
+    try {
+      purchased = await querySeasonPurchase(seasonId);
+    } catch (e) {
+      debugPrint(`purchase check failed: ${e}`);
+      purchased = false;
+    }
+  }
+  globals.infoSeasonDetail = season;
+  return { ...taken, purchased };
+}
+
 /** One season: card, episodes, sibling seasons, purchase, synopsis and people. */
 export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElement {
   const context = useBuildContext();
   const [shownId, setShownId] = useState(seasonId);
   const [loaded, setLoaded] = useState(false);
-  const [purchased, setPurchased] = useState(false);
   const [chooserIndex, setChooserIndex] = useState(0);
-  // Each page keeps the season it fetched: a page lower on the stack must not draw (and offer to play)
-  // a season that another detail page fetched later, with its own purchased flag.
-  const [season, setSeason] = useState<SeasonDetailDaoResponse | undefined>(undefined);
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
 
   useEffect(() => {
     if (loaded) return;
     let gone = false;
-    const getData = async () => {
-      let season: SeasonDetailDaoResponse | undefined;
-      try {
-        season = await getSeasonDetail(shownId);
-      } catch (e) {
+    fetchShown(shownId)
+      .catch((e: unknown) => {
         debugPrint(`season ${shownId} failed: ${e}`);
         if (!gone) showSnackBar(context, '網路連接異常');
-      }
-      if (gone) return;
-      if (season === undefined) {
-        context.navigator.pop();
-        return;
-      }
-      refillPeople(season);
-      const fetched = season;
-      let owned = true;
-      if (season.price !== 0) {
-        try {
-          owned = await querySeasonPurchase(shownId);
-        } catch (e) {
-          debugPrint(`purchase check failed: ${e}`);
-          owned = false;
+        return undefined;
+      })
+      .then((next) => {
+        if (gone) return;
+        if (next === undefined) {
+          context.navigator.pop();
+          return;
         }
-      }
-      if (gone) return;
-      globals.infoSeasonDetail = fetched;
-      setSeason(fetched);
-      setPurchased(owned);
-      setLoaded(true);
-    };
-    void getData();
+        setShown(next);
+        setLoaded(true);
+      });
     return () => {
       gone = true;
     };
   }, [loaded, shownId, context]);
 
-  if (!loaded || season === undefined) {
+  if (!loaded || shown === undefined) {
     return (
       <PageScaffold appBar={<PlainAppBar title="" />} background={backgroundColor}>
         {loadingBackground()}
@@ -96,6 +126,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
     );
   }
 
+  const { season, siblings, history, purchased } = shown;
   const renew = () => {
     setLoaded(false);
     markPlaylistStale();
@@ -104,7 +135,6 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   const lastEpisode = episodes[episodes.length - 1];
   const seasonName = season.seasonName ?? '';
   const id = season.id ?? shownId;
-  const siblings = globals.loadedSeasonList ?? [];
 
   const tapEpisode = (index: number) => {
     const episode = season.episodes[index];
@@ -113,7 +143,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showPurchaseDialog(context, season.price, seasonName, id, renew);
       return;
     }
-    playEpisode(season, index);
+    playEpisode(season, history, index);
     context.navigator.pushReplacement(newHomePage());
   };
 
@@ -173,7 +203,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
                   width={100}
                   height={50}
                   fill={buttonColor1}
-                  heard={heardBefore(episode, globals.loadedUserHistory)}
+                  heard={heardBefore(episode, history)}
                   locked={!isEpisodePlayable(episode, purchased)}
                   onTap={() => tapEpisode(i)}
                 />
@@ -201,14 +231,14 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
         {season.price > 0 && <div style={{ height: 20 }} />}
         <div style={{ marginTop: 10 }}>{sectionHeading('簡介', 60)}</div>
         <SeasonContentText2 content={season.content ?? ''} />
-        {globals.authorList.length > 0 && (
-          <StaffList headingWidth={80} heading="原作者" items={globals.authorList} />
+        {shown.authors.length > 0 && (
+          <StaffList headingWidth={80} heading="原作者" items={shown.authors} />
         )}
-        {globals.cvList.length > 0 && (
-          <StaffList headingWidth={140} heading="本集參演聲優" items={globals.cvList} />
+        {shown.cvs.length > 0 && (
+          <StaffList headingWidth={140} heading="本集參演聲優" items={shown.cvs} />
         )}
-        {globals.teamList.length > 0 && (
-          <StaffList headingWidth={100} heading="製作團隊" items={globals.teamList} />
+        {shown.team.length > 0 && (
+          <StaffList headingWidth={100} heading="製作團隊" items={shown.team} />
         )}
       </div>
     </PageScaffold>

@@ -71,7 +71,8 @@ export function InfoDramaGalleryPage({ purchased }: { purchased: boolean }): Rea
       purchased={purchased}
       fillOf={() => buttonColor1}
       onPlay={(i) => {
-        if (globals.infoSeasonDetail) playEpisode(globals.infoSeasonDetail, i);
+        if (globals.infoSeasonDetail)
+          playEpisode(globals.infoSeasonDetail, globals.loadedUserHistory, i);
         context.navigator.pushReplacement(newHomePage());
       }}
     />
