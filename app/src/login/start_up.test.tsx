@@ -31,13 +31,15 @@ vi.mock('../globals/account_ops', () => ({
   resetAudioPlaying: vi.fn(async () => undefined),
   getAccount: vi.fn(async () => {
     const { globals } = await import('../globals');
+    const { GetUserInfoResponse } = await import('../generated_code');
     if (!account.user) return false;
-    globals.userInfo = account.user;
+    globals.userInfo = GetUserInfoResponse.fromJson(account.user);
     return true;
   }),
   loginDevice: vi.fn(async () => account.deviceLogin),
 }));
 
+import { GetUserInfoResponse } from '../generated_code';
 import { globals } from '../globals';
 import { loginDevice } from '../globals/account_ops';
 import { newLoginPageState, type LoginPageState } from './login_page_state';
@@ -61,7 +63,7 @@ beforeEach(() => {
   device.secure.clear();
   account.user = undefined;
   account.deviceLogin = true;
-  globals.userInfo = {};
+  globals.userInfo = GetUserInfoResponse.fromJson({});
   globals.readAnnouncement = false;
   vi.mocked(loginDevice).mockClear();
 });
