@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { segmentMp3, TIMESTAMP_OWNER } from '../src/media/hls';
 import { encodeMp3, readFrameHeader, splitFrames } from '../src/media/mp3';
 import { describeMusic, synthesize } from '../src/media/synth';
@@ -199,4 +203,36 @@ describe('static files', () => {
       expect((await get(url, null)).statusCode).toBe(404);
     },
   );
+});
+
+describe('an emptied media directory', () => {
+  it('is filled again from the database when the server starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-heal-'));
+    const [episode] = episodeIds(t.db, SEASONS.robotCat);
+    const audioKey = (t.db.prepare('SELECT audio_key FROM episodes WHERE id = ?').get(episode) as { audio_key: string }).audio_key;
+    const cover = (t.db.prepare('SELECT icon FROM seasons WHERE id = ?').get(SEASONS.robotCat) as { icon: string }).icon;
+    // Keep the test small: only these two renderings are to be made again.
+    t.db
+      .prepare('DELETE FROM media_jobs WHERE id NOT IN (?, ?)')
+      .run(`audio:${audioKey}`, `image:${cover.replace('/image/', '')}`);
+    const app = await buildApp({ ...t.config, mediaDir: dir } as typeof t.config, { db: t.db });
+    try {
+      await app.ready();
+      const listener = await guestToken(app, 'after-the-wipe');
+      let status = 0;
+      for (let i = 0; i < 200 && status !== 200; i++) {
+        status = (await app.inject({ method: 'GET', url: `/live/${episode}.m3u8`, headers: { authorization: listener } })).statusCode;
+        if (status !== 200) {
+          expect(status).toBe(503);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      expect(status).toBe(200);
+      expect((await app.inject({ method: 'GET', url: `/live/${episode}/0.mp3`, headers: { authorization: listener } })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: cover })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { accountOf } from '../auth';
 import { episodeAccess } from '../catalogue/seasons';
 import { stmt } from '../catalogue/statements';
 import { HttpFailure, messages } from '../envelope';
+import { healMedia } from '../media/heal';
 import { mediaPlaylist } from '../media/hls';
 import { MediaLibrary } from '../media/library';
 import { mediaDirOf } from '../media/paths';
@@ -19,6 +20,14 @@ const SEGMENT = /^(0|[1-9]\d{0,5})\.mp3$/;
 const liveRoutes: FastifyPluginAsync = async (app) => {
   const library = new MediaLibrary(mediaDirOf(app.config));
   const auth = { preHandler: app.requireAccount };
+  let healing: Promise<void> = Promise.resolve();
+  // Not awaited: the server answers at once, and streams of renderings still missing answer 503 until they exist.
+  app.addHook('onReady', async () => {
+    healing = healMedia(app.db, library.dir, app.log);
+  });
+  app.addHook('onClose', async () => {
+    await healing;
+  });
 
   const access = (request: FastifyRequest, episodeId: number) => {
     const found = episodeAccess(app.db, accountOf(request).id, episodeId);

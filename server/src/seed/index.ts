@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { creditStorePurchase, debitSeasonPurchase, getBalance, splitPayment } from '../ledger';
 import { audioJob } from '../media/audio';
 import { generateMedia } from '../media/generate';
+import { recordJobs } from '../media/heal';
 import { imageJob, type MediaJob } from '../media/jobs';
 import { DEFAULT_COVER, mediaDirOf } from '../media/paths';
 import { BANNERS, DRAMAS, PEOPLE, WEEKLY, type SeasonRef } from './catalogue_data';
@@ -125,7 +126,11 @@ function seedCoins(db: Db, accountId: number, itemId: string, transactionId: str
 /** Fills an empty database with the demo catalogue and accounts, and renders their media. */
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   const now = Date.now();
-  const catalogue = db.transaction(() => seedCatalogue(db, config, now))();
+  const catalogue = db.transaction(() => {
+    const seeded = seedCatalogue(db, config, now);
+    recordJobs(db, seeded.jobs);
+    return seeded;
+  })();
   const options = { scryptLogN: config.scryptLogN };
   const rich = await createEmailAccount(db, { ...DEMO_ACCOUNTS.rich, confirmed: true }, options);
   const poor = await createEmailAccount(db, { ...DEMO_ACCOUNTS.poor, confirmed: true }, options);
