@@ -143,3 +143,17 @@ test("after a switch in the player's season chooser, an episode tap plays that s
   await audioAdvances(page, 0.3);
   await page.screenshot({ path: path.join(artifactsDir, 'player-screen-other-season.png'), fullPage: true });
 });
+
+test('with no season in the player, the player tab says so and leads back home', async ({ page, server }) => {
+  // No season can be loaded, so the player's slot stays empty.
+  await page.route(`${server.url}/SeasonInfo/**`, (route) => route.fulfill({ status: 500, body: 'down' }));
+  await openAsReturningListener(page, server);
+  await page.getByRole('button', { name: 'tab 2' }).click();
+  const empty = shown(page, 'player-empty');
+  await empty.waitFor();
+  expect(await empty.textContent()).toContain('還沒有選擇要收聽的節目');
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, 'player-empty.png') });
+  await empty.getByText('前往首頁').click();
+  await shown(page, 'home-screen').waitFor();
+});
