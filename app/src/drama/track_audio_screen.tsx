@@ -5,6 +5,8 @@ import {
   globals,
   loadingBackground,
   getTrackAudios,
+  showSnackBar,
+  useBuildContext,
 } from '../globals';
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
 
@@ -23,6 +25,7 @@ export function cardDivider(): ReactElement {
 
 /** The follow tab: followed seasons with updates, bought seasons and recently heard seasons. */
 export function TrackAudioScreen(): ReactElement {
+  const context = useBuildContext();
   const [selected, setSelected] = useState(0);
   // Every draw of the tab (a list-button tap included) loads the lists again.
   const [draw, setDraw] = useState(0);
@@ -31,14 +34,17 @@ export function TrackAudioScreen(): ReactElement {
   useEffect(() => {
     let gone = false;
     getTrackAudios()
-      .catch((e: unknown) => debugPrint(`follow lists failed: ${e}`))
+      .catch((e: unknown) => {
+        debugPrint(`follow lists failed: ${e}`);
+        if (!gone) showSnackBar(context, '網路連接異常');
+      })
       .finally(() => {
         if (!gone) setLoadedDraw(draw);
       });
     return () => {
       gone = true;
     };
-  }, [draw]);
+  }, [draw, context]);
 
   if (loadedDraw !== draw) return loadingBackground();
 

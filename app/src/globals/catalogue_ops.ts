@@ -1,4 +1,9 @@
-export { getSeasonDetail, initDefaultSeasonDetail, refillPeople } from './season_ops';
+export {
+  DefaultSeasonNotLoaded,
+  getSeasonDetail,
+  initDefaultSeasonDetail,
+  refillPeople,
+} from './season_ops';
 export {
   checkSeasonTracking,
   postTrackAudio,

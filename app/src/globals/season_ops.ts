@@ -33,6 +33,9 @@ export async function getSeasonDetail(
   return payload?.seasonDetail;
 }
 
+/** The default season's load was refused: the home page's loading step tries again next time. */
+export class DefaultSeasonNotLoaded extends Error {}
+
 /**
  * Puts the season heard last (or the newest update, or the fixed default) into the player's slot.
  * Rejects when the season cannot be loaded, so the home page's loading step tries again next time.
@@ -50,7 +53,8 @@ export async function initDefaultSeasonDetail(): Promise<void> {
   }
   const season = await getSeasonDetail(seasonId);
   globals.currentSeasonDetail = season;
-  if (season === undefined) throw new Error(`default season ${seasonId} could not be loaded`);
+  if (season === undefined)
+    throw new DefaultSeasonNotLoaded(`default season ${seasonId} could not be loaded`);
   globals.playingUserHistory = globals.loadedUserHistory;
   globals.currentEpisodeAudioIndex = 0;
   if (lastHeardEpisodeName !== '') {

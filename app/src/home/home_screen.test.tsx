@@ -38,6 +38,8 @@ describe('HomeScreen', () => {
       ).toHaveLength(0);
       for (const title of ['本週最新更新', '本週付費排行榜', '本週追劇排行榜'])
         expect(screen.getByText(title)).toBeTruthy();
+      // A refused menu is silent; a server out of reach is said.
+      expect(screen.queryByText('網路連接異常') !== null).toBe(answer === 'unreachable');
     },
   );
 });

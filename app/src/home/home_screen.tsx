@@ -1,5 +1,12 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { debugPrint, globals, loadingBackground, useBuildContext } from '../globals';
+import {
+  DefaultSeasonNotLoaded,
+  debugPrint,
+  globals,
+  loadingBackground,
+  showSnackBar,
+  useBuildContext,
+} from '../globals';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
 import { DramaDetailPage } from '../drama/drama_detail_page';
@@ -13,14 +20,18 @@ export function HomeScreen(): ReactElement {
   useEffect(() => {
     let gone = false;
     getHomepageInfo()
-      .catch((e: unknown) => debugPrint(`home page load failed: ${e}`))
+      .catch((e: unknown) => {
+        debugPrint(`home page load failed: ${e}`);
+        // Without a word the offline listener would only see empty lists.
+        if (!gone && !(e instanceof DefaultSeasonNotLoaded)) showSnackBar(context, '網路連接異常');
+      })
       .finally(() => {
         if (!gone) setLoaded(true);
       });
     return () => {
       gone = true;
     };
-  }, []);
+  }, [context]);
 
   if (!loaded) return loadingBackground();
 
