@@ -202,6 +202,33 @@ describe('follows and the follow-page lists', () => {
   });
 });
 
+describe('a season taken offline', () => {
+  it('disappears from the catalogue but stays with those who bought it', async () => {
+    const demo = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
+    const stranger = await guestToken(t.app, 'late-comer');
+    const [free, paid] = episodeIds(t.db, SEASONS.stardust2);
+    await call(t.app, 'GET', `/live/${free}.m3u8`, { token: demo });
+    t.db.prepare('UPDATE seasons SET is_online = 0 WHERE id = ?').run(SEASONS.stardust2);
+    try {
+      expect((await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust2}`)).status).toBe(404);
+      const menu = JSON.stringify((await call(t.app, 'GET', '/MainMenu')).json);
+      expect(menu).not.toContain(`"seasonId":"${SEASONS.stardust2}"`);
+      expect((await search('Season', '第二季')).page?.data.map((h) => h?.seasonId)).not.toContain(String(SEASONS.stardust2));
+      const siblings = (await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust1}`)).json.data as { seasons: { id: string }[] };
+      expect(siblings.seasons.map((s) => s.id)).toEqual([String(SEASONS.stardust1), String(SEASONS.stardust3)]);
+      const recent = (await call(t.app, 'POST', '/ChaseDrama/recently-listened', { token: demo })).json.data as { seasonId: string }[];
+      expect(recent.map((r) => r.seasonId)).not.toContain(String(SEASONS.stardust2));
+      const bought = (await call(t.app, 'GET', '/ChaseDrama/purchased-list', { token: demo })).json.data as { isOnline: boolean }[];
+      expect(bought).toMatchObject([{ isOnline: false }]);
+      expect((await call(t.app, 'GET', `/live/${paid}.m3u8`, { token: demo })).status).toBe(200);
+      expect((await call(t.app, 'GET', `/live/${free}.m3u8`, { token: stranger })).status).toBe(404);
+      expect((await call(t.app, 'POST', `/UserPurchases/${SEASONS.stardust2}/Android`, { token: stranger })).json.status).toBe('Error');
+    } finally {
+      t.db.prepare('UPDATE seasons SET is_online = 1 WHERE id = ?').run(SEASONS.stardust2);
+    }
+  });
+});
+
 describe('account-scoped catalogue operations', () => {
   const operations: [string, string, string][] = [
     ['GET', '/TrackAudio', ''],

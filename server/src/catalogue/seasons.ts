@@ -146,7 +146,7 @@ const CHASE_SQL: Record<ChaseList, string> = {
       JOIN season_purchases p ON p.season_id = facts.id AND p.account_id = @account
     ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
   'recently-listened': `SELECT * FROM (${SEASON_FACTS}
-      WHERE s.id IN (SELECT season_id FROM listening_history WHERE account_id = @account))
+      WHERE s.is_online = 1 AND s.id IN (SELECT season_id FROM listening_history WHERE account_id = @account))
     ORDER BY last_listen_at DESC, id LIMIT @limit OFFSET @offset`,
 };
 
