@@ -1,6 +1,5 @@
 import { useState, type ReactElement } from 'react';
 import {
-  backgroundColor,
   buttonColor1,
   customButton,
   textInput,
@@ -11,7 +10,7 @@ import {
 } from '../globals';
 import { updateNickname } from '../globals/account_ops';
 import { assetPath } from '../utilities/asset_path';
-import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
+import { defaultPageColour, PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { NicknameWelcomePage } from './nickname_welcome_page';
 
 const greeting =
@@ -28,7 +27,7 @@ export function NicknameSetPage(): ReactElement {
   const context = useBuildContext();
   const [controller] = useState(() => new TextEditingController());
   return (
-    <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={backgroundColor}>
+    <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={defaultPageColour}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '30px 0', gap: 20 }}>
         <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} style={{ alignSelf: 'center' }} />
         <p style={{ ...textStyle1, margin: '0 30px', whiteSpace: 'pre-line' }}>{greeting}</p>

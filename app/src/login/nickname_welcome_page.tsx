@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
 import {
-  backgroundColor,
   buttonColor1,
   customButton,
   globals,
@@ -9,7 +8,7 @@ import {
   type BuildContext,
 } from '../globals';
 import { assetPath } from '../utilities/asset_path';
-import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
+import { defaultPageColour, PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 
 function confirm(context: BuildContext): void {
   context.navigator.pushReplacement(newHomePage());
@@ -19,7 +18,7 @@ function confirm(context: BuildContext): void {
 export function NicknameWelcomePage(): ReactElement {
   const context = useBuildContext();
   return (
-    <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={backgroundColor}>
+    <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={defaultPageColour}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '30px 30px', gap: 20 }}>
         <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} />
         <p style={{ margin: 0, fontSize: 32, color: buttonColor1, textAlign: 'center' }}>哈囉～</p>

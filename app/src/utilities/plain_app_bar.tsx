@@ -56,6 +56,9 @@ export function PlainAppBar({ title, background = appBarBackgroundColor }: { tit
   );
 }
 
+/** The page colour of a page that names none of its own: the toolkit's light default. */
+export const defaultPageColour = '#FAFAFA';
+
 /** A page: its app bar above a body that scrolls on its own. */
 export function PageScaffold({
   appBar,
