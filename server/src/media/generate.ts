@@ -42,11 +42,13 @@ export async function generateMedia(dir: string, jobs: MediaJob[], onStart?: (co
   const todo = jobs.filter((job) => !isDone(library, job));
   if (todo.length === 0) return;
   onStart?.(todo.length);
-  const threads = Math.min(todo.length, Math.max(1, Math.min(12, os.availableParallelism() - 1)));
-  if (threads === 1) {
+  const spare = os.availableParallelism() - 1;
+  if (spare < 1) {
     for (const job of todo) runJob(dir, job);
     return;
   }
+  // Even a single job goes to a worker: rendering can run while the server answers requests.
+  const threads = Math.min(todo.length, spare, 12);
   const workers = Array.from({ length: threads }, startWorker);
   let next = 0;
   try {
