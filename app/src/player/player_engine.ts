@@ -3,6 +3,7 @@ import { activeURL, debugPrint, globals } from '../globals';
 import { querySeasonPurchase } from '../globals/purchase_ops';
 import { getSeasonDetail } from '../globals/season_ops';
 import { lifecycle, type AppLifecycleState, type AudioEntry } from '../platform';
+import { isEpisodePlayable } from '../drama/episode_tile';
 import {
   audioPlayer,
   currentEpisode,
@@ -42,9 +43,6 @@ const resumeTicksMax = 200;
 // service subscriptions of the visit that built it (replaced at the next build).
 let playlistSeasonId: string | undefined;
 let playlistSubscriptions: (() => void)[] = [];
-
-const isPlayable = (episode: EpisodeDetailDaoResponse | null, isPurchased: boolean) =>
-  episode !== null && (episode.isFree === true || isPurchased);
 
 function playlistEntry(season: SeasonDetailDaoResponse, episode: EpisodeDetailDaoResponse): AudioEntry {
   return {
@@ -151,7 +149,7 @@ export class _PlayerScreenState {
       globals.currentPlaylistMapping = [];
       globals.currentPlaylistReverseMapping = [];
       (season.episodes ?? []).forEach((episode, e) => {
-        if (episode !== null && isPlayable(episode, this.isPurchased)) {
+        if (episode !== null && isEpisodePlayable(episode, this.isPurchased)) {
           globals.currentPlaylistReverseMapping.push(e);
           globals.currentPlaylistMapping.push(entries.length);
           entries.push(playlistEntry(season, episode));
