@@ -21,27 +21,11 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const easeIn = cubicBezier(0.42, 0, 1, 1);
 export const ease = cubicBezier(0.25, 0.1, 0.25, 1);
 
-type Frames = {
-  request(cb: (now: number) => void): number;
-  cancel(id: number): void;
-  now(): number;
-};
-
-const browserFrames: Frames = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (id) => cancelAnimationFrame(id),
-  now: () => performance.now(),
-};
-
 /** The position of a horizontal pager, fractional while a swipe or an animation is under way. */
 export class PageController extends ChangeNotifier {
   private current = 0;
   private frame: number | undefined;
   private finishAnimation: (() => void) | undefined;
-
-  constructor(private readonly frames: Frames = browserFrames) {
-    super();
-  }
 
   get page(): number {
     return this.current;
@@ -56,27 +40,27 @@ export class PageController extends ChangeNotifier {
   animateToPage(target: number, durationMs: number, curve: (t: number) => number): Promise<void> {
     this.stop();
     const from = this.current;
-    const start = this.frames.now();
+    const start = performance.now();
     return new Promise((resolve) => {
       this.finishAnimation = resolve;
       const step = (now: number) => {
         const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
         this.set(from + (target - from) * curve(t));
         if (t < 1) {
-          this.frame = this.frames.request(step);
+          this.frame = requestAnimationFrame(step);
         } else {
           this.frame = undefined;
           this.finishAnimation = undefined;
           resolve();
         }
       };
-      this.frame = this.frames.request(step);
+      this.frame = requestAnimationFrame(step);
     });
   }
 
   /** Ends any running animation where it stands. */
   stop(): void {
-    if (this.frame !== undefined) this.frames.cancel(this.frame);
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     const finish = this.finishAnimation;
     this.finishAnimation = undefined;
