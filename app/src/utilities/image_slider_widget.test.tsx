@@ -1,8 +1,21 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImageSliderWidget } from './image_slider_widget';
+
+const fakes = vi.hoisted(() => ({
+  lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
+}));
+vi.mock('../platform', async (original) => ({
+  ...(await original<typeof import('../platform')>()),
+  get lifecycle() {
+    return fakes.lifecycle;
+  },
+}));
+
+const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
+const { ImageSliderWidget } = await import('./image_slider_widget');
 
 beforeEach(() => {
+  fakes.lifecycle = createSandboxLifecycle();
   vi.useFakeTimers({
     toFake: [
       'setInterval',
@@ -82,6 +95,16 @@ describe('ImageSliderWidget', () => {
     expect(shownPage()).toBe(0);
   });
 
+  it('rests while the app is in the background and goes on when it is back', () => {
+    const { shownPage } = slider(['a', 'b']);
+    act(() => fakes.lifecycle.moveTo('paused'));
+    advance(3 * 5400);
+    expect(shownPage()).toBe(0);
+    act(() => fakes.lifecycle.moveTo('resumed'));
+    advance(5400);
+    expect(shownPage()).toBe(1);
+  });
+
   it('shows an empty card without dots when there are no banners, and leaves no timer behind', () => {
     const { view, dots } = slider([]);
     advance(10_000);
@@ -92,5 +115,6 @@ describe('ImageSliderWidget', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     withBanners.view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+    expect(fakes.lifecycle.listenerCount).toBe(0);
   });
 });

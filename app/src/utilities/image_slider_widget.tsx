@@ -7,6 +7,7 @@ import {
   type ReactElement,
 } from 'react';
 import { backgroundColor, usePageActive } from '../globals';
+import { lifecycle } from '../platform';
 import { DotsIndicator } from './dots_indicator';
 import { NetworkImage } from './network_image';
 import { PageController, ease, easeIn } from './page_controller';
@@ -27,7 +28,13 @@ export function ImageSliderWidget(props: Props): ReactElement {
   const [controller] = useState(() => new PageController());
   const currentIndex = useRef(0);
   const page = useSyncExternalStore(controller.subscribe, () => controller.page);
-  const active = usePageActive();
+  // The pager rests while its page is covered or the app is in the background.
+  const onTop = usePageActive();
+  const appState = useSyncExternalStore(
+    (changed) => lifecycle.on('change', changed),
+    () => lifecycle.state,
+  );
+  const active = onTop && appState === 'resumed';
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
