@@ -234,3 +234,6 @@ export async function runStartupBench(): Promise<void> {
     await rm(bareDist, { recursive: true, force: true });
   }
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]))
+  await runStartupBench();

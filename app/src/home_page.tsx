@@ -146,6 +146,7 @@ function BottomBar({
   const [highlighted, setHighlighted] = useState(initialIndex);
   return (
     <nav
+      data-testid="bottom-bar"
       style={{
         position: 'relative',
         zIndex: 1,
