@@ -21,9 +21,6 @@ export function SongNameLine({ state }: PartProps): ReactElement {
   );
 }
 
-// Built by hand: the shared helper escapes "=" as "%3D", which the static server (decoding paths with
-// decodeURI) does not turn back, so the pause icon would never load.
-const pauseIcon = import.meta.env.BASE_URL + 'image/player/=@4x.png';
 
 export function PlayPauseButton({ state }: PartProps): ReactElement {
   useRedrawHook(state, 'playButtonRedraw');
@@ -37,7 +34,7 @@ export function PlayPauseButton({ state }: PartProps): ReactElement {
       onClick={() => void state.playStream()}
       style={iconButton}
     >
-      <img src={playing ? pauseIcon : assetPath('image/player/Play@4x.png')} alt="" style={iconImage} />
+      <img src={playing ? assetPath('image/player/=@4x.png') : assetPath('image/player/Play@4x.png')} alt="" style={iconImage} />
     </button>
   );
 }
