@@ -7,7 +7,7 @@ import { stmt } from './statements';
 // for) are built once per catalogue version. The version is one indexed read,
 // far cheaper than the joins and the JSON writing it saves.
 
-type Entry = { version: number; body: string };
+type Entry = { version: number; body: Buffer | null };
 
 const MAX_ENTRIES = 256;
 const caches = new WeakMap<Db, Map<string, Entry>>();
@@ -16,8 +16,11 @@ export function catalogueVersion(db: Db): number {
   return (stmt(db, 'SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
 }
 
-/** The JSON text for `key`, built by `build` when the catalogue changed since it was last built. */
-export function cachedJson(db: Db, request: FastifyRequest, key: string, build: () => unknown): string {
+/**
+ * The JSON for `key` as UTF-8 bytes (encoded once, not per reply), built by `build` when the
+ * catalogue changed since it was last built; null when `build` answers null.
+ */
+export function cachedJson(db: Db, request: FastifyRequest, key: string, build: () => unknown): Buffer | null {
   let cache = caches.get(db);
   if (!cache) {
     cache = new Map();
@@ -28,7 +31,8 @@ export function cachedJson(db: Db, request: FastifyRequest, key: string, build: 
   const version = catalogueVersion(db);
   const hit = cache.get(id);
   if (hit && hit.version === version) return hit.body;
-  const body = JSON.stringify(build());
+  const built = build();
+  const body = built === null ? null : Buffer.from(JSON.stringify(built));
   cache.delete(id);
   cache.set(id, { version, body });
   // Host names come from requests; the oldest entries go so no client can grow this without bound.

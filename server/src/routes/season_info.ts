@@ -13,7 +13,7 @@ const seasonInfoRoutes: FastifyPluginAsync = async (app) => {
       const detail = seasonDetail(app.db, request, id);
       return detail ? ok(detail) : null;
     });
-    if (body === 'null') throw new HttpFailure(404, seasonMessages.notFound);
+    if (body === null) throw new HttpFailure(404, seasonMessages.notFound);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 };
