@@ -7,6 +7,8 @@ import { segmentMp3, TIMESTAMP_OWNER } from '../src/media/hls';
 import { encodeMp3, readFrameHeader, splitFrames } from '../src/media/mp3';
 import { describeMusic, synthesize } from '../src/media/synth';
 import { DEFAULT_COVER } from '../src/media/paths';
+import { drawArtwork } from '../src/media/artwork';
+import { PNG } from 'pngjs';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { call, emailToken, guestToken } from './helpers';
@@ -136,6 +138,24 @@ describe('episode streams', () => {
     }[];
     expect(history[0].episodeId).toBe(String(episode));
   });
+});
+
+describe('renderings', () => {
+  // The media cache is keyed by what was asked for, so the same request must give the same bytes.
+  it('come out byte-identical for the same seed and differ between seeds', () => {
+    expect(Buffer.from(synthesize('same', 1, 44100).buffer).equals(Buffer.from(synthesize('same', 1, 44100).buffer))).toBe(true);
+    expect(Buffer.from(synthesize('same', 1, 44100).buffer).equals(Buffer.from(synthesize('other', 1, 44100).buffer))).toBe(false);
+    expect(drawArtwork('portrait', 'a').equals(drawArtwork('portrait', 'a'))).toBe(true);
+    expect(drawArtwork('portrait', 'a').equals(drawArtwork('portrait', 'b'))).toBe(false);
+  });
+
+  it.each([['cover', 480, 480], ['banner', 750, 300], ['portrait', 240, 240], ['app-icon', 512, 512]] as const)(
+    'draw a %s as a decodable %ix%i PNG',
+    (kind, width, height) => {
+      const png = PNG.sync.read(drawArtwork(kind, 'size'));
+      expect([png.width, png.height]).toEqual([width, height]);
+    },
+  );
 });
 
 describe('segmenting', () => {
