@@ -135,9 +135,12 @@ describe('search', () => {
     expect((await search(type, '星塵')).status).toBe(400);
   });
 
-  it('answers 400 for an overlong search', async () => {
-    expect((await search('Season', '星'.repeat(101))).status).toBe(400);
-  });
+  it.each([['an overlong search', '星'.repeat(101)], ['a NUL character', '星\u0000塵'], ['a line break', '星\n塵']])(
+    'answers 400 for %s',
+    async (_name, key) => {
+      expect((await search('Season', key)).status).toBe(400);
+    },
+  );
 });
 
 describe('follows and the follow-page lists', () => {

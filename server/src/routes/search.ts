@@ -12,7 +12,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     if (typeof type !== 'string' || !(SEARCH_TYPES as readonly string[]).includes(type)) {
       throw new HttpFailure(400, messages.badRequest);
     }
-    if (key !== undefined && (typeof key !== 'string' || key.length > MAX_KEY_LENGTH)) {
+    // Quotes, percent signs and the like are ordinary words here (matched literally); control characters are not.
+    if (key !== undefined && (typeof key !== 'string' || key.length > MAX_KEY_LENGTH || /\p{Cc}/u.test(key))) {
       throw new HttpFailure(400, messages.badRequest);
     }
     const paging = readPaging(request.query);
