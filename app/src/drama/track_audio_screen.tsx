@@ -4,6 +4,7 @@ import {
   debugPrint,
   globals,
   loadingBackground,
+  textStyle1,
   getTrackAudios,
   showSnackBar,
   useBuildContext,
@@ -11,6 +12,8 @@ import {
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
 
 const LABELS = ['最近更新', '已購作品', '最近收聽'];
+// An empty list says so instead of leaving a blank page under the buttons.
+const EMPTY_TEXTS = ['追劇中的作品目前沒有新的集數', '還沒有購買過的作品', '還沒有收聽過的作品'];
 const SELECTED = '#D2665F';
 const UNSELECTED = '#C0956E';
 
@@ -115,6 +118,14 @@ export function TrackAudioScreen(): ReactElement {
         ))}
       </div>
       <div data-testid="track-list" style={{ flex: 1, overflowY: 'auto' }}>
+        {cards.every((card) => !card) && (
+          <div
+            data-testid="track-list-empty"
+            style={{ ...textStyle1, textAlign: 'center', marginTop: 80 }}
+          >
+            {EMPTY_TEXTS[selected]}
+          </div>
+        )}
         {cards.map((card, i) => (
           <Fragment key={i}>
             {i > 0 && cardDivider()}
