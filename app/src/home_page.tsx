@@ -1,6 +1,7 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { SearchBar } from './appbar/search_bar';
 import { appBarBackgroundColor, globals, PageStack, pageElement, registerPage } from './globals';
+import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
 
 export interface BarItem {
@@ -202,6 +203,8 @@ function HomeShell(): ReactElement {
   });
   const [body, setBody] = useState(getBodyWidget);
   const [appBar, setAppBar] = useState(() => _appBarOptions()[globals.homeSelectIdx] ?? null);
+  // The other tabs' code is fetched only once this shell is on screen.
+  useEffect(preloadPagesWhenIdle, []);
 
   const _onItemTapped = (index: number) => {
     globals.homeSelectIdx = index;

@@ -6,8 +6,9 @@ import './home_page';
 
 /**
  * The screens the app opens by name. Each module exports its view under that name; the first screen is
- * loaded with the entry, the others as separate chunks fetched right after the first draw, so the start-up
- * bundle stays small. A module that does not exist yet simply leaves its name unregistered.
+ * loaded with the entry, the others as separate chunks, fetched when first opened or once the shell has
+ * been drawn and the browser is idle, so the start-up bundle stays small. A module that does not exist yet
+ * simply leaves its name unregistered.
  */
 const firstScreen = import.meta.glob<Record<string, ComponentType>>('./login/init_page.tsx', {
   eager: true,
@@ -33,14 +34,19 @@ for (const [path, module] of Object.entries(firstScreen)) {
   if (module[name]) registerPage(name, module[name]);
 }
 
-const preloads: (() => Promise<unknown>)[] = [];
 for (const [path, load] of Object.entries(laterScreens)) {
   const name = exportName(path);
-  const loading = () => load().then((module) => ({ default: module[name] ?? (() => null) }));
-  let started: ReturnType<typeof loading> | undefined;
-  const once = () => (started ??= loading());
-  registerPage(name, lazy(once));
-  preloads.push(once);
+  let started: Promise<{ default: ComponentType }> | undefined;
+  const once = () =>
+    (started ??= load().then(
+      (module) => ({ default: module[name] ?? (() => null) }),
+      (error: unknown) => {
+        // A failed fetch is tried again when the screen is opened.
+        started = undefined;
+        throw error;
+      },
+    ));
+  registerPage(name, lazy(once), once);
 }
 
 function main(): void {
@@ -48,7 +54,6 @@ function main(): void {
   style.textContent = kitStyleSheet + searchBarStyleSheet;
   document.head.append(style);
   createRoot(document.getElementById('root')!).render(<PageStack root={pageElement('InitPage')} />);
-  setTimeout(() => preloads.forEach((preload) => void preload()), 0);
 }
 
 main();

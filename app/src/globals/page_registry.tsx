@@ -29,9 +29,38 @@ const registryChanged = new (class extends ChangeNotifier {
   }
 })();
 
-export function registerPage(name: PageName, component: ComponentType): void {
+const preloads = new Set<() => void>();
+
+/**
+ * Registers the screen drawn under `name`. A screen whose code is fetched on demand passes `preload`,
+ * which fetches it ahead of its first use.
+ */
+export function registerPage(
+  name: PageName,
+  component: ComponentType,
+  preload?: () => Promise<unknown>,
+): void {
   pages.set(name, component);
+  if (preload) preloads.add(() => void preload().catch(() => undefined));
   registryChanged.fire();
+}
+
+/**
+ * Fetches the code of every screen registered with a preload once the browser is idle, so that the first
+ * screen is drawn before any of it competes for the network and the processor. Answers a cancel.
+ */
+export function preloadPagesWhenIdle(): () => void {
+  const run = () => {
+    // A failed fetch is retried by the screen itself when it is opened.
+    for (const preload of preloads) preload();
+    preloads.clear();
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
 }
 
 export function isPageRegistered(name: PageName): boolean {

@@ -21,11 +21,17 @@ export const deviceInfo = webDeviceInfo;
 export const lifecycle = webLifecycle;
 
 // Sign-in providers and the plain HTTP client. The sandbox providers stand in for the phone's own sign-in
-// services; their identity service is part of the companion server that serves the app.
+// services; their identity service is part of the companion server that serves the app. Their code, with
+// its account chooser, is fetched at the first sign-in through a provider, never at start-up.
 import { webHttpClient } from './http/web';
-import { createSandboxGoogleSignIn } from './google_sign_in/sandbox';
-import { createSandboxFacebookLogin } from './facebook_login/sandbox';
-import { createSandboxAppleSignIn } from './apple_sign_in/sandbox';
+import {
+  AppleSignInError,
+  type AppleIdCredential,
+  type AppleIdScope,
+  type AppleSignIn,
+} from './apple_sign_in/index';
+import type { FacebookLogin, FacebookLoginResult, FacebookLoginService } from './facebook_login/index';
+import type { GoogleSignIn, GoogleSignInService } from './google_sign_in/index';
 
 export type { HttpClient, HttpReply, MultipartFile } from './http/index';
 export type {
@@ -41,13 +47,72 @@ export type {
 export { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './apple_sign_in/index';
 
 const identityServer = () => location.origin;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** `make` once its code has arrived; a failed fetch is tried again at the next call. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= make().catch((error: unknown) => {
+      made = undefined;
+      throw error;
+    }));
+}
+
 export const httpClient = webHttpClient;
-export const googleSignIn = createSandboxGoogleSignIn(identityServer);
-export const facebookLogin = createSandboxFacebookLogin(identityServer);
-export const appleSignIn = createSandboxAppleSignIn(identityServer);
+
+export const googleSignIn = {
+  create(options) {
+    const real = onFirstUse<GoogleSignIn>(() =>
+      import('./google_sign_in/sandbox').then((module) =>
+        module.createSandboxGoogleSignIn(identityServer).create(options),
+      ),
+    );
+    return {
+      signIn: () => real().then((handle) => handle.signIn()),
+      signOut: () => real().then((handle) => handle.signOut()),
+    };
+  },
+} satisfies GoogleSignInService;
+
+export const facebookLogin = {
+  create(options) {
+    const real = onFirstUse<FacebookLogin>(() =>
+      import('./facebook_login/sandbox').then((module) =>
+        module.createSandboxFacebookLogin(identityServer).create(options),
+      ),
+    );
+    return {
+      logIn: (permissions) =>
+        real().then(
+          (handle) => handle.logIn(permissions),
+          (error: unknown): FacebookLoginResult => ({
+            status: 'error',
+            accessToken: undefined,
+            errorMessage: errorText(error),
+          }),
+        ),
+      logOut: () => real().then((handle) => handle.logOut()),
+    };
+  },
+} satisfies FacebookLoginService;
+
+const sandboxApple = onFirstUse<AppleSignIn>(() =>
+  import('./apple_sign_in/sandbox').then((module) =>
+    module.createSandboxAppleSignIn(identityServer),
+  ),
+);
+export const appleSignIn = {
+  getAppleIdCredential: (scopes: AppleIdScope[]): Promise<AppleIdCredential> =>
+    sandboxApple().then(
+      (real) => real.getAppleIdCredential(scopes),
+      (error: unknown) => {
+        throw new AppleSignInError('failed', errorText(error));
+      },
+    ),
+} satisfies AppleSignIn;
 
 import { lazyAudioPlayer } from './audio/lazy';
-import { createWebAudioPlayer } from './audio/web';
 
 export type {
   AudioEntry,
@@ -59,5 +124,7 @@ export type {
   NotificationCallbacks,
 } from './audio/index';
 
-/** The one process-wide audio player; its media element is made at first use, hls.js at the first stream. */
-export const audio = lazyAudioPlayer(() => createWebAudioPlayer());
+/** The one process-wide audio player. Its code and media element arrive with the first playlist, hls.js with the first stream. */
+export const audio = lazyAudioPlayer(() =>
+  import('./audio/web').then((module) => module.createWebAudioPlayer()),
+);

@@ -1,38 +1,112 @@
-import type { AudioPlayer } from './index';
+import type { AudioPlayer, LoopMode } from './index';
 
-/** A player that makes the real one, with its media element, on first use rather than at start-up. */
-export function lazyAudioPlayer(create: () => AudioPlayer): AudioPlayer {
+type Registration = {
+  subscribe: (real: AudioPlayer) => () => void;
+  off: (() => void) | undefined;
+};
+
+/**
+ * A player whose real implementation, with its code and media element, arrives only when a playlist is
+ * first opened, so that start-up neither downloads nor runs it. Until then nothing can be playing: every
+ * control is a no-op, the latest values are the player's initial ones, and listeners wait for the real
+ * player. Calls made while it is loading run on it in the order they were made.
+ */
+export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
   let instance: AudioPlayer | undefined;
-  const real = () => (instance ??= create());
+  let loading: Promise<AudioPlayer> | undefined;
+  let loopMode: LoopMode = 'playlist';
+  let shuffle = false;
+  const registrations = new Set<Registration>();
+
+  function start(): Promise<AudioPlayer> {
+    if (loading) return loading;
+    // The settings made so far belong before the call that starts the load; later ones are queued behind it.
+    const settings = { loopMode, shuffle };
+    loading = load().then(
+      (real) => {
+        if (real.loopMode !== settings.loopMode) real.setLoopMode(settings.loopMode);
+        if (real.shuffle !== settings.shuffle) real.toggleShuffle();
+        for (const registration of registrations)
+          registration.off = registration.subscribe(real);
+        registrations.clear();
+        instance = real;
+        return real;
+      },
+      (error: unknown) => {
+        // The next open tries again, e.g. once the network is back.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  }
+
+  /** Runs `call` on the real player once it is there; before any playlist was opened there is nothing to do. */
+  function control(call: (real: AudioPlayer) => Promise<void>): Promise<void> {
+    if (instance) return call(instance);
+    if (!loading) return Promise.resolve();
+    // Had the load failed, no playlist would be open either.
+    return loading.then(call, () => undefined);
+  }
+
+  function setting(call: (real: AudioPlayer) => void): void {
+    if (instance) call(instance);
+    else void loading?.then(call, () => undefined);
+  }
+
   return {
-    open: (entries, callbacks, startIndex) => real().open(entries, callbacks, startIndex),
-    stop: () => real().stop(),
-    playAt: (index) => real().playAt(index),
-    play: () => real().play(),
-    pause: () => real().pause(),
-    next: () => real().next(),
-    previous: () => real().previous(),
-    seek: (positionMs) => real().seek(positionMs),
-    setLoopMode: (mode) => real().setLoopMode(mode),
+    open: (entries, callbacks, startIndex) => {
+      if (instance) return instance.open(entries, callbacks, startIndex);
+      if (entries.length === 0) return control((real) => real.open(entries, callbacks, startIndex));
+      const real = start();
+      loopMode = 'playlist';
+      return real.then((player) => player.open(entries, callbacks, startIndex));
+    },
+    stop: () => control((real) => real.stop()),
+    playAt: (index) => control((real) => real.playAt(index)),
+    play: () => control((real) => real.play()),
+    pause: () => control((real) => real.pause()),
+    next: () => control((real) => real.next()),
+    previous: () => control((real) => real.previous()),
+    seek: (positionMs) => control((real) => real.seek(positionMs)),
+    setLoopMode: (mode) => {
+      loopMode = mode;
+      setting((real) => real.setLoopMode(mode));
+    },
     get loopMode() {
-      return real().loopMode;
+      return instance ? instance.loopMode : loopMode;
     },
     get shuffle() {
-      return real().shuffle;
+      return instance ? instance.shuffle : shuffle;
     },
-    toggleShuffle: () => real().toggleShuffle(),
+    toggleShuffle: () => {
+      shuffle = !shuffle;
+      setting((real) => real.toggleShuffle());
+    },
     get current() {
-      return real().current;
+      return instance?.current;
     },
     get playing() {
-      return real().playing;
+      return instance?.playing;
     },
     get positionMs() {
-      return real().positionMs;
+      return instance?.positionMs;
     },
     get playlistLength() {
-      return real().playlistLength;
+      return instance ? instance.playlistLength : 0;
     },
-    on: (event, listener) => real().on(event, listener),
+    on: (event, listener) => {
+      if (instance) return instance.on(event, listener);
+      const registration: Registration = {
+        subscribe: (real) => real.on(event, listener),
+        off: undefined,
+      };
+      registrations.add(registration);
+      return () => {
+        registrations.delete(registration);
+        registration.off?.();
+        registration.off = undefined;
+      };
+    },
   } satisfies AudioPlayer;
 }
