@@ -4,7 +4,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
@@ -15,6 +14,7 @@ import { openDb, type Db } from './db';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
+import { securityHeaders } from './security_headers';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { webApp } from './web_app';
@@ -118,12 +118,15 @@ export async function buildApp(
     json(request, text, done);
   });
 
-  await app.register(helmet, {
+  const headers = await securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Native wrappers load pictures and audio from another origin; CORS still guards the API.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     hsts: config.mode === 'production',
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
   await app.register(cors, {
     origin: (origin, callback) =>
