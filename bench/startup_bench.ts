@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page, Response } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, phone } from '../e2e/browser';
 import { startTestServer, type TestServer } from '../server/src/testing';
@@ -101,32 +101,42 @@ async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> 
   return Promise.all(pending);
 }
 
-declare global {
-  interface Window {
-    __barDrawnAt?: number;
-  }
-}
+// The page reports the moment over the console: waiting with an evaluated poll would run the harness's
+// own script on the throttled main thread in the middle of the start being timed.
+const drawnMarker = 'startup-bench:bar-drawn-at ';
 
 /** Milliseconds from navigation start to the first frame that shows the bar, on a CPU slowed down `cpuSlowdown` times. */
 async function coldStart(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onConsole: ((message: ConsoleMessage) => void) | undefined;
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.addInitScript((selector: string) => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          window.__barDrawnAt = performance.now();
+    await page.addInitScript(
+      ({ selector, marker }: { selector: string; marker: string }) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => console.debug(marker + performance.now()));
         });
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    }, barSelector);
-    await page.goto(url);
-    const drawn = await page.waitForFunction(() => window.__barDrawnAt, null, { timeout: 60_000 });
-    return (await drawn.jsonValue()) as number;
+        observer.observe(document, { childList: true, subtree: true });
+      },
+      { selector: barSelector, marker: drawnMarker },
+    );
+    const drawn = new Promise<number>((resolve, reject) => {
+      onConsole = (message) => {
+        const text = message.text();
+        if (text.startsWith(drawnMarker)) resolve(Number(text.slice(drawnMarker.length)));
+      };
+      page.on('console', onConsole);
+      timer = setTimeout(() => reject(new Error(`no bar drawn at ${url} within a minute`)), 60_000);
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return await drawn;
   } finally {
+    clearTimeout(timer);
+    if (onConsole) page.off('console', onConsole);
     await cdp.detach();
     await page.close();
   }

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
@@ -53,7 +54,10 @@ function main(): void {
   const style = document.createElement('style');
   style.textContent = kitStyleSheet + searchBarStyleSheet;
   document.head.append(style);
-  createRoot(document.getElementById('root')!).render(<PageStack root={pageElement('InitPage')} />);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn at once rather than in a later task, so the start-up task (a mount effect of the first page)
+  // begins while the entry script is still running instead of after the browser's first frame.
+  flushSync(() => root.render(<PageStack root={pageElement('InitPage')} />));
 }
 
 main();
