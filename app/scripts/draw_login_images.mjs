@@ -1,11 +1,6 @@
 // Draws the sign-in screens' image assets (our own artwork) into app/public/image/.
 // Run with: node app/scripts/draw_login_images.mjs  (needs the chromium on PATH)
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+import { renderSvgs } from './render_svgs.mjs';
 
 const images = {
   // Footer emblem of the supervising agency: a wordmark beside a small wave mark, drawn at twice its 130 width.
@@ -22,22 +17,4 @@ const images = {
   },
 };
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const [path, { w, h, svg }] of Object.entries(images)) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" style="display:block">${svg}</svg></body></html>`,
-    );
-    const out = join(publicDir, path);
-    mkdirSync(dirname(out), { recursive: true });
-    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
-    console.log('wrote', path);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs(images);

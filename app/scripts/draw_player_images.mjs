@@ -1,11 +1,7 @@
 // Draws the player's image assets (our own artwork) into app/public/image/player/.
 // Run with: node app/scripts/draw_player_images.mjs  (needs the chromium on PATH)
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { renderSvgs } from './render_svgs.mjs';
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const brown = '#B9783E';
 const dark = '#875D3A';
 const size = 160;
@@ -17,8 +13,12 @@ const loopArrows = `<g fill="none" stroke="${dark}" stroke-width="12" stroke-lin
   <path d="M124 74 V90 Q124 112 102 112 H42"/><path d="M56 96 L38 112 L56 128"/></g>`;
 
 const images = {
-  'image/player/Play@4x.png': disc(`<path d="M64 48 L116 80 L64 112 Z" stroke-width="6" stroke-linejoin="round"/>`),
-  'image/player/=@4x.png': disc(`<rect x="56" y="48" width="16" height="64" rx="4"/><rect x="88" y="48" width="16" height="64" rx="4"/>`),
+  'image/player/Play@4x.png': disc(
+    `<path d="M64 48 L116 80 L64 112 Z" stroke-width="6" stroke-linejoin="round"/>`,
+  ),
+  'image/player/=@4x.png': disc(
+    `<rect x="56" y="48" width="16" height="64" rx="4"/><rect x="88" y="48" width="16" height="64" rx="4"/>`,
+  ),
   // Previous and next: a double triangle against a bar, mirrored.
   'image/player/review@4x.png': disc(
     `<rect x="44" y="54" width="10" height="52" rx="3"/><path d="M88 54 L56 80 L88 106 Z"/><path d="M120 54 L88 80 L120 106 Z"/>`,
@@ -34,22 +34,8 @@ const images = {
     <path d="M114 32 L130 48 L114 64"/><path d="M114 96 L130 112 L114 128"/></g>`,
 };
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  await page.setViewportSize({ width: size, height: size });
-  for (const [path, svg] of Object.entries(images)) {
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" style="display:block">${svg}</svg></body></html>`,
-    );
-    const out = join(publicDir, path);
-    mkdirSync(dirname(out), { recursive: true });
-    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
-    console.log('wrote', path);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs(
+  Object.fromEntries(
+    Object.entries(images).map(([path, svg]) => [path, { w: size, h: size, svg }]),
+  ),
+);
