@@ -18,6 +18,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   positionMs: number | undefined;
   current: CurrentEntry | undefined;
   durationMs: number | undefined = 60_000;
+  /** Warm-ups asked for; kept apart from `calls`, which lists what changes playback. */
+  preloads = 0;
   private listeners = new Map<keyof AudioEvents, Set<(value: never) => void>>();
 
   get playlistLength(): number {
@@ -28,6 +30,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.listeners.get(event)?.size ?? 0;
   }
 
+  preload(): void {
+    this.preloads++;
+  }
   async open(entries: AudioEntry[], callbacks: NotificationCallbacks, startIndex = 0): Promise<void> {
     this.calls.push(`open ${startIndex}`);
     if (entries.length === 0) return;

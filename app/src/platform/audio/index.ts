@@ -45,6 +45,12 @@ export interface AudioEvents {
 
 export interface AudioPlayer {
   /**
+   * Fetches, in the background, the code a first stream needs, so that a playlist about to be opened
+   * does not wait for it. Opens nothing and changes no state; a failed fetch is tried again by the next
+   * call or open.
+   */
+  preload(): void;
+  /**
    * Replaces the playlist and starts playing `startIndex` (default 0; an index outside the list plays 0).
    * An empty list opens nothing. Loop mode becomes 'playlist'; the shuffle flag is kept, with a fresh order.
    */

@@ -11,6 +11,9 @@ function recordingPlayer() {
   let shuffle = false;
   let length = 0;
   const player = {
+    preload() {
+      calls.push('preload');
+    },
     async open(entries: AudioEntry[]) {
       calls.push(`open ${entries.length} shuffle=${shuffle}`);
       length = entries.length;
@@ -143,6 +146,33 @@ describe('lazy audio player', () => {
     const paused = player.pause();
     await expect(opened).rejects.toThrow('offline');
     await expect(paused).resolves.toBeUndefined();
+    await player.open([entry], callbacks);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(real.calls).toEqual(['open 1 shuffle=false']);
+  });
+
+  it('a warm-up fetches the code and warms the real player without opening anything; the open reuses it', async () => {
+    const real = recordingPlayer();
+    const load = vi.fn(() => Promise.resolve(real.player));
+    const player = lazyAudioPlayer(load);
+    player.preload();
+    await vi.waitFor(() => expect(real.calls).toEqual(['preload']));
+    expect(player.playlistLength).toBe(0);
+    player.preload();
+    await player.open([entry], callbacks);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(real.calls).toEqual(['preload', 'preload', 'open 1 shuffle=false']);
+  });
+
+  it('a warm-up whose code fails to arrive reports nothing, and the next open fetches it again', async () => {
+    const real = recordingPlayer();
+    const load = vi
+      .fn<() => Promise<AudioPlayer>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(real.player);
+    const player = lazyAudioPlayer(load);
+    player.preload();
+    await player.pause();
     await player.open([entry], callbacks);
     expect(load).toHaveBeenCalledTimes(2);
     expect(real.calls).toEqual(['open 1 shuffle=false']);

@@ -7,9 +7,9 @@ type Registration = {
 
 /**
  * A player whose real implementation, with its code and media element, arrives only when a playlist is
- * first opened, so that start-up neither downloads nor runs it. Until then nothing can be playing: every
- * control is a no-op, the latest values are the player's initial ones, and listeners wait for the real
- * player. Calls made while it is loading run on it in the order they were made.
+ * first opened or a warm-up asks for it, so that start-up neither downloads nor runs it. Before that
+ * nothing can be playing: every control is a no-op, the latest values are the player's initial ones, and
+ * listeners wait for the real player. Calls made while it is loading run on it in the order they were made.
  */
 export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
   let instance: AudioPlayer | undefined;
@@ -55,6 +55,11 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
   }
 
   return {
+    preload: () => {
+      if (instance) instance.preload();
+      // A warm-up that fails reports nothing: the open that follows tries again and reports it.
+      else void start().then((real) => real.preload(), () => undefined);
+    },
     open: (entries, callbacks, startIndex) => {
       if (instance) return instance.open(entries, callbacks, startIndex);
       if (entries.length === 0) return control((real) => real.open(entries, callbacks, startIndex));

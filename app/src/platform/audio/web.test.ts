@@ -124,6 +124,33 @@ describe('web audio player', () => {
     expect(request.headers.get('accept')).toBe('*/*');
   });
 
+  it.each([
+    ['through Media Source', true, 1],
+    ['natively', false, 0],
+  ])('a warm-up for streams played %s asks for the engine %i time(s) and opens nothing', async (_name, hasMediaSource, asked) => {
+    const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown as typeof Hls));
+    const { player, seen } = setup({ loadHls, hasMediaSource });
+    player.preload();
+    player.preload();
+    await Promise.resolve();
+    expect(loadHls).toHaveBeenCalledTimes(asked);
+    expect([FakeHls.instances.length, player.current, seen.playing]).toEqual([0, undefined, undefined]);
+  });
+
+  it('a warm-up whose engine fails to arrive reports nothing, and the open after it fetches again and plays', async () => {
+    const loadHls = vi
+      .fn<() => Promise<typeof Hls>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(FakeHls as unknown as typeof Hls);
+    const { player, seen } = setup({ loadHls });
+    player.preload();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await player.open([entry('1')], callbacks);
+    expect(loadHls).toHaveBeenCalledTimes(2);
+    expect(seen.error).toBeUndefined();
+    expect(live().map((h) => h.url)).toEqual(['https://example.test/live/1.m3u8']);
+  });
+
   it('keeps only the last of several quick choices while hls.js is still loading', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

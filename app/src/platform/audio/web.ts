@@ -1,4 +1,4 @@
-import type Hls from 'hls.js';
+import Hls from 'hls.js/dist/hls.light.mjs';
 import type { ErrorData, HlsConfig, LoaderContext } from 'hls.js';
 import type {
   AudioEntry,
@@ -16,7 +16,7 @@ type HlsClass = typeof Hls;
 /** What the player takes from the browser; tests hand in stand-ins. */
 export interface WebAudioHost {
   media: HTMLMediaElement;
-  /** Loads the HLS engine; called on first use only so that it stays out of the start-up bundle. */
+  /** The HLS engine; asked for on the first stream or warm-up, never before. */
   loadHls(): Promise<HlsClass>;
   /** True where HLS has to be fed through Media Source (or Managed Media Source) rather than played natively. */
   hasMediaSource: boolean;
@@ -28,12 +28,15 @@ export interface WebAudioPlayer extends AudioPlayer {
   dispose(): void;
 }
 
+// hls.js travels in this module's own chunk, which start-up never fetches: imported from here rather than
+// on demand, it downloads beside the player's code instead of in a second round trip after it, which the
+// first sound would wait for.
 function browserHost(): WebAudioHost {
   const media = document.createElement('audio');
   media.preload = 'auto';
   return {
     media,
-    loadHls: () => import('hls.js/dist/hls.light.mjs').then((module) => module.default),
+    loadHls: () => Promise.resolve(Hls),
     hasMediaSource: 'MediaSource' in window || 'ManagedMediaSource' in window,
     mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
   };
@@ -347,6 +350,11 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   const player = {
+    preload(): void {
+      // Native playback needs no engine; a failure is left to the load that needs the engine.
+      if (host.hasMediaSource) void loadHls().catch(() => undefined);
+    },
+
     async open(
       list: AudioEntry[],
       notification: NotificationCallbacks,
