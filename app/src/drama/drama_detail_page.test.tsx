@@ -1,9 +1,23 @@
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PageStack, globals, registerPage, useBuildContext, type BuildContext } from '../globals';
-import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
-import { DramaDetailPage } from './drama_detail_page';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BuildContext } from '../globals';
+import type { FakeAnswer } from '../globals/fake_catalogue_server';
+
+const fakes = vi.hoisted(() => ({
+  audio: undefined as unknown as import('../player/fake_audio_player').FakeAudioPlayer,
+}));
+vi.mock('../platform', async (original) => ({
+  ...(await original<typeof import('../platform')>()),
+  get audio() {
+    return fakes.audio;
+  },
+}));
+
+const { FakeAudioPlayer } = await import('../player/fake_audio_player');
+const { PageStack, globals, registerPage, useBuildContext } = await import('../globals');
+const { fakeApi } = await import('../globals/fake_catalogue_server');
+const { DramaDetailPage } = await import('./drama_detail_page');
 
 type EpisodeSpec = { name: string; free?: boolean };
 const seasonJson = (
@@ -76,6 +90,7 @@ const tiles = () => screen.queryAllByTestId('episode-button');
 const lockedTiles = () => tiles().filter((t) => t.dataset.locked === 'true');
 
 beforeEach(() => {
+  fakes.audio = new FakeAudioPlayer();
   globals.isWantToPlayAudio = false;
   globals.trackAudios = [];
 });
@@ -121,9 +136,12 @@ describe('DramaDetailPage', () => {
     fireEvent.click(tiles()[1]);
     expect(screen.getByText('確定要花費120豆豆幣購買（季2）嗎？')).toBeTruthy();
     expect(globals.isWantToPlayAudio).toBe(false);
+    expect(fakes.audio.preloads).toBe(0);
     fireEvent.click(screen.getByText('取消'));
     fireEvent.click(tiles()[0]);
     expect(globals.isWantToPlayAudio).toBe(true);
+    // The player's code starts downloading with the tap, before the player tab asks about ownership.
+    expect(fakes.audio.preloads).toBe(1);
   });
 
   it('a bought season shows no purchase button and no badges', async () => {

@@ -21,7 +21,7 @@ import {
   checkSeasonTracking,
   type StaffItem,
 } from '../globals';
-import { playerVars } from '../player/playback';
+import { audioPlayer, playerVars } from '../player/playback';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
 import { DramaInfo1 } from './drama_info';
@@ -36,6 +36,8 @@ export function playEpisode(
   history: GetUserHistoryResponse[],
   index: number,
 ): void {
+  // The player's code downloads while the player tab is drawn and asks the server about ownership.
+  audioPlayer().preload();
   globals.currentSeasonDetail = season;
   globals.playingUserHistory = history;
   globals.currentEpisodeAudioIndex = index;

@@ -7,6 +7,8 @@ const fakes = vi.hoisted(() => ({
   ownedSeasons: new Set<string>(),
   seasons: new Map<string, unknown>(),
   unreachable: false,
+  /** Warm-ups the audio service had been asked for by the time each ownership query went out. */
+  preloadsAtQuery: [] as number[],
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -21,6 +23,7 @@ vi.mock('../platform', async (original) => ({
 
 vi.mock('../globals/purchase_ops', () => ({
   querySeasonPurchase: async (id: string) => {
+    fakes.preloadsAtQuery.push(fakes.audio.preloads);
     if (fakes.unreachable) throw new TypeError('Failed to fetch');
     return fakes.ownedSeasons.has(id);
   },
@@ -76,6 +79,7 @@ beforeEach(() => {
   fakes.ownedSeasons.clear();
   fakes.seasons.clear();
   fakes.unreachable = false;
+  fakes.preloadsAtQuery = [];
   globals.isResetAudio = false;
   globals.loadedSeasonList = [];
   globals.token = 'tok-1';
@@ -132,6 +136,15 @@ describe('building the playlist', () => {
     again.initState(host());
     await again.prepareData();
     expect(fakes.audio.calls.filter((c) => c.startsWith('open')).length).toBe(opens);
+  });
+
+  it('warms the audio service before asking about ownership when it will build, and not on a visit that keeps the playlist', async () => {
+    await openPlayer(season('s1', 120, [true]), 0);
+    expect(fakes.preloadsAtQuery).toEqual([1]);
+    const again = new engine._PlayerScreenState();
+    again.initState(host());
+    await again.prepareData();
+    expect(fakes.preloadsAtQuery).toEqual([1, 1]);
   });
 
   it('builds nothing and rejects when the ownership query cannot reach the server', async () => {

@@ -118,6 +118,8 @@ export class _PlayerScreenState {
     const season = globals.currentSeasonDetail;
     if (!season) return;
     this.preparing = true;
+    // The player's code downloads while ownership is asked; the playlist waits for both.
+    if (this.willBuildPlaylist()) audioPlayer().preload();
     try {
       this.isPurchased = season.price !== 0 ? await querySeasonPurchase(season.id ?? '') : true;
       await this.initData();
@@ -367,6 +369,11 @@ export class _PlayerScreenState {
   private cancelResumeGuard(): void {
     if (this.resumeTimer !== undefined) clearInterval(this.resumeTimer);
     this.resumeTimer = undefined;
+  }
+
+  /** Whether `initData` will build a playlist; known before the ownership query is answered. */
+  private willBuildPlaylist(): boolean {
+    return globals.isWantToPlayAudio || globals.isResetAudio || !playerVars.isLoaded;
   }
 
   private showsPlaylistSeason(): boolean {
