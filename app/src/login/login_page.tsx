@@ -1,8 +1,10 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useState, type ReactElement } from 'react';
 import { loadingProgressIndicator, useBuildContext } from '../globals';
-import { LoginForm } from './login_form';
 import { newLoginPageState } from './login_page_state';
 import { getData } from './start_up';
+
+// Only a device without a session draws the form, so a returning one never fetches its code.
+const LoginForm = lazy(() => import('./login_form').then((module) => ({ default: module.LoginForm })));
 
 /**
  * The first page: runs the start-up task and, only when it ends without a session, shows the sign-in form.
@@ -22,10 +24,16 @@ export function LoginPage(): ReactElement {
       live = false;
     };
   }, [state, context]);
-  if (taskDone && state.isShowLoginForm && !state.isAutoGuestLogin) return <LoginForm state={state} context={context} />;
-  return (
+  const busy = (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {loadingProgressIndicator()}
     </div>
   );
+  if (taskDone && state.isShowLoginForm && !state.isAutoGuestLogin)
+    return (
+      <Suspense fallback={busy}>
+        <LoginForm state={state} context={context} />
+      </Suspense>
+    );
+  return busy;
 }

@@ -40,8 +40,21 @@ async function run<T>(
   });
 }
 
+const readKey = () => run<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyName));
+// A start reads the stored session first thing, so the database is opened and the key fetched while the
+// rest of the app's code is still being evaluated.
+let earlyKey: Promise<CryptoKey | undefined> | undefined =
+  typeof indexedDB === 'undefined' ? undefined : readKey();
+earlyKey?.catch(() => undefined);
+
 const indexedDbBackend: SealedBackend = {
-  loadKey: () => run<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyName)),
+  loadKey: () => {
+    const early = earlyKey;
+    earlyKey = undefined;
+    // Finding no key may be stale by now (another tab may have made one since), and answering it would
+    // replace that key and lose what it sealed; a key once found stays valid.
+    return early ? early.then((key) => key ?? readKey(), readKey) : readKey();
+  },
   saveKey: (key) => run(keyStore, 'readwrite', (s) => s.put(key, keyName)),
   get: (name) => run<SealedEntry | undefined>(entryStore, 'readonly', (s) => s.get(name)),
   put: (name, entry) => run(entryStore, 'readwrite', (s) => s.put(entry, name)),
