@@ -27,8 +27,10 @@ const account = vi.hoisted(() => ({
   user: undefined as { userName?: string } | undefined,
   deviceLogin: true,
 }));
-vi.mock('../globals/account_ops', () => ({
+vi.mock('../globals/account/reset_audio_playing', () => ({
   resetAudioPlaying: vi.fn(async () => undefined),
+}));
+vi.mock('../globals/account/get_account', () => ({
   getAccount: vi.fn(async () => {
     const { globals } = await import('../globals');
     const { GetUserInfoResponse } = await import('../generated_code');
@@ -36,12 +38,14 @@ vi.mock('../globals/account_ops', () => ({
     globals.userInfo = GetUserInfoResponse.fromJson(account.user);
     return true;
   }),
+}));
+vi.mock('../globals/account/login_device', () => ({
   loginDevice: vi.fn(async () => account.deviceLogin),
 }));
 
 import { GetUserInfoResponse } from '../generated_code';
 import { globals } from '../globals';
-import { loginDevice } from '../globals/account_ops';
+import { loginDevice } from '../globals/account/login_device';
 import { newLoginPageState, type LoginPageState } from './login_page_state';
 import { NicknameSetPage } from './nickname_set_page';
 import { getData, loginProcess } from './start_up';

@@ -10,9 +10,10 @@ import {
   setToken,
   type BuildContext,
 } from '../globals';
-import { getAccount, loginDevice, resetAudioPlaying } from '../globals/account_ops';
+import { getAccount } from '../globals/account/get_account';
+import { loginDevice } from '../globals/account/login_device';
+import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import type { LoginPageState } from './login_page_state';
-import { NicknameSetPage } from './nickname_set_page';
 
 /**
  * Ends every sign-in that may lead to the first-run nickname page. When the page has already been replaced
@@ -22,9 +23,14 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
   await getAccount();
   globals.isResetAudio = true;
-  if (!context.mounted) return;
-  const named = globals.userInfo.userName !== '';
-  context.navigator.pushReplacement(named ? newHomePage() : <NicknameSetPage />);
+  if (globals.userInfo.userName !== '') {
+    if (context.mounted) context.navigator.pushReplacement(newHomePage());
+    return;
+  }
+  // Only a first run asks for a nickname, so a returning device never fetches that page's code; the
+  // sign-in spinner stays until it has arrived.
+  const { NicknameSetPage } = await import('./nickname_set_page');
+  if (context.mounted) context.navigator.pushReplacement(<NicknameSetPage />);
 }
 
 /** The guest sign-in by device id; its failures have been shown, and the form then lets the user try again. */
