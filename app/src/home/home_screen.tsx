@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import {
   DefaultSeasonNotLoaded,
   debugPrint,
@@ -9,8 +9,13 @@ import {
 } from '../globals';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
-import { DramaDetailPage } from '../drama/drama_detail_page';
 import { getHomepageInfo } from './home_ops';
+
+// Opened only by a tap, so the first screen does not wait for the season page's code; the shell fetches it
+// with the other screens once it has been drawn.
+const DramaDetailPage = lazy(() =>
+  import('../drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
+);
 
 /** The first tab: banners and the three weekly lists. */
 export function HomeScreen(): ReactElement {
@@ -36,7 +41,11 @@ export function HomeScreen(): ReactElement {
   if (!loaded) return loadingBackground();
 
   const openSeason = (seasonId: string) =>
-    context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
+    context.navigator.push(
+      <Suspense fallback={loadingBackground()}>
+        <DramaDetailPage seasonId={seasonId} />
+      </Suspense>,
+    );
   const banners = globals.banners ?? [];
   return (
     <div
