@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, ConsoleMessage, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, phone } from '../e2e/browser';
 import { startTestServer, type TestServer } from '../server/src/testing';
@@ -73,70 +73,101 @@ type Script = { url: string; gzipBytes: number; isHls: boolean; beforeBar: boole
 // A string literal of hls.js's packed-audio code that survives minification.
 const hlsMarker = 'com.apple.streaming.transportStreamTimestamp';
 
-/** The JavaScript a page loads until its bar is drawn and the network has gone quiet. */
-async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> {
-  const pending: Promise<Script>[] = [];
-  let barShown = false;
-  const onResponse = (response: Response) => {
-    if (!(response.headers()['content-type'] ?? '').includes('javascript')) return;
-    const beforeBar = !barShown;
-    pending.push(
-      response.body().then((body) => ({
-        url: new URL(response.url()).pathname,
-        gzipBytes: gzipSync(body, { level: 9 }).length,
-        isHls: /hls/i.test(response.url()) || body.includes(hlsMarker),
-        beforeBar,
-      })),
-    );
-  };
-  page.on('response', onResponse);
-  try {
-    await page.goto(url);
-    await page.locator(barSelector).first().waitFor({ timeout: 30_000 });
-    barShown = true;
-    await page.waitForLoadState('networkidle');
-  } finally {
-    page.off('response', onResponse);
-  }
-  return Promise.all(pending);
+// The page reports the moment over the console: waiting with an evaluated poll would run the harness's
+// own script on the page in the middle of the start being measured, and would notice the bar only later.
+const drawnMarker = 'startup-bench:bar-drawn-at ';
+
+/** Makes every page of `page`'s navigations report, over the console, the first frame that shows the bar. */
+async function reportBarDrawn(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ selector, marker }: { selector: string; marker: string }) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => console.debug(marker + performance.now()));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    },
+    { selector: barSelector, marker: drawnMarker },
+  );
 }
 
-// The page reports the moment over the console: waiting with an evaluated poll would run the harness's
-// own script on the throttled main thread in the middle of the start being timed.
-const drawnMarker = 'startup-bench:bar-drawn-at ';
+/** Resolves with the page's report of the bar drawn, in milliseconds from navigation start. */
+function barDrawn(page: Page, url: string): { drawn: Promise<number>; stop: () => void } {
+  let onConsole: ((message: ConsoleMessage) => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const drawn = new Promise<number>((resolve, reject) => {
+    onConsole = (message) => {
+      const text = message.text();
+      if (text.startsWith(drawnMarker)) resolve(Number(text.slice(drawnMarker.length)));
+    };
+    page.on('console', onConsole);
+    timer = setTimeout(() => reject(new Error(`no bar drawn at ${url} within a minute`)), 60_000);
+  });
+  return {
+    drawn,
+    stop: () => {
+      clearTimeout(timer);
+      if (onConsole) page.off('console', onConsole);
+    },
+  };
+}
+
+/**
+ * The JavaScript a page requests until its bar is drawn (what the first screen loads), and what it goes on
+ * to fetch until the network has gone quiet (the other screens, fetched ahead once the first is shown).
+ */
+async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> {
+  const pending: Promise<Script | undefined>[] = [];
+  let barShown = false;
+  // Requests and the page's console arrive over the same channel in the order the page made them.
+  const onRequest = (request: Request) => {
+    const beforeBar = !barShown;
+    pending.push(
+      request.response().then(async (response) => {
+        if (!response || !(response.headers()['content-type'] ?? '').includes('javascript'))
+          return undefined;
+        const body = await response.body();
+        return {
+          url: new URL(request.url()).pathname,
+          gzipBytes: gzipSync(body, { level: 9 }).length,
+          isHls: /hls/i.test(request.url()) || body.includes(hlsMarker),
+          beforeBar,
+        };
+      }),
+    );
+  };
+  const onConsole = (message: ConsoleMessage) => {
+    if (message.text().startsWith(drawnMarker)) barShown = true;
+  };
+  await reportBarDrawn(page);
+  const bar = barDrawn(page, url);
+  page.on('request', onRequest);
+  page.on('console', onConsole);
+  try {
+    await page.goto(url);
+    await bar.drawn;
+    await page.waitForLoadState('networkidle');
+  } finally {
+    bar.stop();
+    page.off('request', onRequest);
+    page.off('console', onConsole);
+  }
+  return (await Promise.all(pending)).filter((script) => script !== undefined);
+}
 
 /** Milliseconds from navigation start to the first frame that shows the bar, on a CPU slowed down `cpuSlowdown` times. */
 async function coldStart(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let onConsole: ((message: ConsoleMessage) => void) | undefined;
+  const bar = barDrawn(page, url);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.addInitScript(
-      ({ selector, marker }: { selector: string; marker: string }) => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector(selector)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => console.debug(marker + performance.now()));
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      },
-      { selector: barSelector, marker: drawnMarker },
-    );
-    const drawn = new Promise<number>((resolve, reject) => {
-      onConsole = (message) => {
-        const text = message.text();
-        if (text.startsWith(drawnMarker)) resolve(Number(text.slice(drawnMarker.length)));
-      };
-      page.on('console', onConsole);
-      timer = setTimeout(() => reject(new Error(`no bar drawn at ${url} within a minute`)), 60_000);
-    });
+    await reportBarDrawn(page);
     await page.goto(url, { waitUntil: 'commit' });
-    return await drawn;
+    return await bar.drawn;
   } finally {
-    clearTimeout(timer);
-    if (onConsole) page.off('console', onConsole);
+    bar.stop();
     await cdp.detach();
     await page.close();
   }
@@ -202,19 +233,22 @@ export async function runStartupBench(): Promise<void> {
     const bareScripts = await scriptsOfFirstScreen(await bareContext.newPage(), bareUrl);
     const sum = (scripts: Script[]) =>
       scripts.reduce((total, script) => total + script.gzipBytes, 0);
-    console.log('start-up JavaScript of the first screen (gzip -9):');
-    for (const script of appScripts)
-      console.log(`  app  ${kb(script.gzipBytes).padStart(9)}  ${script.url}`);
-    for (const script of bareScripts)
-      console.log(`  bare ${kb(script.gzipBytes).padStart(9)}  ${script.url}`);
+    const firstScreen = (scripts: Script[]) => scripts.filter((script) => script.beforeBar);
+    console.log('start-up JavaScript (gzip -9), requested before the bar was drawn or after it:');
+    for (const [side, scripts] of [['app ', appScripts], ['bare', bareScripts]] as const)
+      for (const script of scripts)
+        console.log(
+          `  ${side} ${kb(script.gzipBytes).padStart(9)}  ${script.beforeBar ? 'before' : 'after '}  ${script.url}`,
+        );
     const hls = appScripts.filter((script) => script.isHls);
     console.log(`  hls.js among them: ${hls.length ? hls.map((s) => s.url).join(', ') : 'no'}`);
+    const [app1, bare1] = [sum(firstScreen(appScripts)), sum(firstScreen(bareScripts))];
     console.log(
-      `  app ${kb(sum(appScripts))} / bare React ${kb(sum(bareScripts))} = ${(sum(appScripts) / sum(bareScripts)).toFixed(2)}× (goal ≤ 1.4×)`,
+      `  first screen: app ${kb(app1)} / bare React ${kb(bare1)} = ${(app1 / bare1).toFixed(2)}× (goal ≤ 1.4×)`,
     );
-    const early = appScripts.filter((script) => script.beforeBar);
+    const [appAll, bareAll] = [sum(appScripts), sum(bareScripts)];
     console.log(
-      `  of which before the bar was drawn: ${kb(sum(early))} = ${(sum(early) / sum(bareScripts)).toFixed(2)}×`,
+      `  until the network is idle, other screens fetched ahead included: app ${kb(appAll)} / bare React ${kb(bareAll)} = ${(appAll / bareAll).toFixed(2)}×`,
     );
     for (const context of [appContext, bareContext])
       for (const page of context.pages()) await page.close();
@@ -237,7 +271,7 @@ export async function runStartupBench(): Promise<void> {
       `  app ${median(app).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(app) / median(bare)).toFixed(2)}× (goal ≤ 1.5×)`,
     );
     if (hls.length)
-      throw new Error('hls.js is loaded by the first screen; it belongs to the first stream only');
+      throw new Error('hls.js is fetched at start-up; it belongs to the first stream only');
   } finally {
     await browser?.close();
     await server?.close();
