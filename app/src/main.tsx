@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
+import { kitStyleSheet, PageStack, pageElement, registerPage, whenIdle } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
 import './home_page';
 
@@ -48,6 +48,9 @@ for (const [path, load] of Object.entries(laterScreens)) {
       },
     ));
   registerPage(name, lazy(once), once);
+  // The home tab is drawn with the shell on nearly every start: its code is fetched while the start-up
+  // waits for the device and the server, rather than in the middle of drawing the shell.
+  if (name === 'HomeScreen') whenIdle(() => void once().catch(() => undefined));
 }
 
 function main(): void {

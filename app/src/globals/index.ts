@@ -23,5 +23,6 @@ export type { DialogOptions, DialogFrameProps } from './dialogs';
 export { PageStack, rootNavigator, useBuildContext, usePageActive } from './navigation';
 export type { BuildContext, Navigator } from './navigation';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
+export { whenIdle } from './idle';
 export type { PageName } from './page_registry';
 export * from './catalogue_ops';

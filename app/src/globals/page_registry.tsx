@@ -6,6 +6,7 @@ import {
   type ReactElement,
 } from 'react';
 import { ChangeNotifier } from './change_notifier';
+import { whenIdle } from './idle';
 
 /**
  * Screens that other layers open by name, so that no module has to import the screen that opens it
@@ -55,12 +56,7 @@ export function preloadPagesWhenIdle(): () => void {
     for (const preload of preloads) preload();
     preloads.clear();
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
+  return whenIdle(run);
 }
 
 export function isPageRegistered(name: PageName): boolean {
