@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { SearchBar } from './appbar/search_bar';
 import { appBarBackgroundColor, globals, PageStack, pageElement, registerPage } from './globals';
+import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
 
@@ -203,8 +204,11 @@ function HomeShell(): ReactElement {
   });
   const [body, setBody] = useState(getBodyWidget);
   const [appBar, setAppBar] = useState(() => _appBarOptions()[globals.homeSelectIdx] ?? null);
-  // The other tabs' code is fetched only once this shell is on screen.
-  useEffect(preloadPagesWhenIdle, []);
+  // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
+  useEffect(() => {
+    firstScreenShown();
+    return preloadPagesWhenIdle();
+  }, []);
 
   const _onItemTapped = (index: number) => {
     globals.homeSelectIdx = index;

@@ -12,6 +12,7 @@ vi.mock('../../platform', async (importOriginal) => ({
 const defaultSeason = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../season_ops', () => ({ initDefaultSeasonDetail: defaultSeason }));
 
+import { firstScreenShown } from '../first_screen';
 import { globals } from '../globals';
 import { PageStack, useBuildContext, type BuildContext } from '../navigation';
 import { registerPage } from '../page_registry';
@@ -32,6 +33,8 @@ afterEach(cleanup);
 
 it('can only be left by its button, which drops the session and starts the app over at the login page alone', async () => {
   registerPage('InitPage', () => <p>login page</p>);
+  // The dialog is reached from inside the app, whose shell has been on screen.
+  firstScreenShown();
   await initSharedReferences();
   await setToken('old-session', 5);
   globals.isResetAudio = false;
