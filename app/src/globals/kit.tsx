@@ -140,9 +140,27 @@ export function textSmallInput(controller: TextEditingController): ReactElement 
 /** Styles that inline styles cannot express; the entry page's stylesheet carries them. */
 export const kitStyleSheet = `
 .${hintClass}::placeholder { color: ${hintGrey}; font-size: 14px; opacity: 1; }
-@keyframes tv-spin { to { transform: rotate(360deg); } }
-@keyframes tv-fade { from { opacity: 1; } to { opacity: 0.25; } }
 `;
+
+const spinFrames: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
+const fadeFrames: Keyframe[] = [{ opacity: 1 }, { opacity: 0.25 }];
+
+/**
+ * Endless busy animations run through the Web Animations API: a CSS animation sends start and iteration
+ * events through the page's whole event system on every turn, the first of them in the middle of the start.
+ */
+function animated(keyframes: Keyframe[], duration: number, delay: number) {
+  return (element: HTMLElement | null) => {
+    if (!element || typeof element.animate !== 'function') return;
+    const animation = element.animate(keyframes, {
+      duration,
+      delay,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    return () => animation.cancel();
+  };
+}
 
 function IosActivitySpinner(): ReactElement {
   return (
@@ -164,8 +182,8 @@ function IosActivitySpinner(): ReactElement {
             background: '#8E8E93',
             transformOrigin: '1px 10px',
             transform: `rotate(${i * 45}deg)`,
-            animation: `tv-fade 0.8s linear ${(i - 8) * 0.1}s infinite`,
           }}
+          ref={animated(fadeFrames, 800, (i - 8) * 100)}
         />
       ))}
     </div>
@@ -185,8 +203,8 @@ function ProgressRing(): ReactElement {
         border: '4px solid transparent',
         borderTopColor: buttonColor1,
         borderRightColor: buttonColor1,
-        animation: 'tv-spin 0.9s linear infinite',
       }}
+      ref={animated(spinFrames, 900, 0)}
     />
   );
 }
