@@ -235,7 +235,10 @@ export async function runStartupBench(): Promise<void> {
       scripts.reduce((total, script) => total + script.gzipBytes, 0);
     const firstScreen = (scripts: Script[]) => scripts.filter((script) => script.beforeBar);
     console.log('start-up JavaScript (gzip -9), requested before the bar was drawn or after it:');
-    for (const [side, scripts] of [['app ', appScripts], ['bare', bareScripts]] as const)
+    for (const [side, scripts] of [
+      ['app ', appScripts],
+      ['bare', bareScripts],
+    ] as const)
       for (const script of scripts)
         console.log(
           `  ${side} ${kb(script.gzipBytes).padStart(9)}  ${script.beforeBar ? 'before' : 'after '}  ${script.url}`,

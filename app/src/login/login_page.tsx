@@ -4,7 +4,9 @@ import { newLoginPageState } from './login_page_state';
 import { getData } from './start_up';
 
 // Only a device without a session draws the form, so a returning one never fetches its code.
-const LoginForm = lazy(() => import('./login_form').then((module) => ({ default: module.LoginForm })));
+const LoginForm = lazy(() =>
+  import('./login_form').then((module) => ({ default: module.LoginForm })),
+);
 
 /**
  * The first page: runs the start-up task and, only when it ends without a session, shows the sign-in form.
@@ -25,7 +27,15 @@ export function LoginPage(): ReactElement {
     };
   }, [state, context]);
   const busy = (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {loadingProgressIndicator()}
     </div>
   );
