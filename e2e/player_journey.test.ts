@@ -34,8 +34,14 @@ test('a banner leads to an episode that really plays; next, playback order and e
   const first = await songName(page);
   expect(first).not.toBe('');
   expect((await mediaState(page)).title).toBe(first);
-  await expect.poll(() => page.getByTestId('play-button').getAttribute('data-playing')).toBe('true');
-  const iconLoaded = () => page.getByTestId('play-button').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  await expect
+    .poll(() => page.getByTestId('play-button').getAttribute('data-playing'))
+    .toBe('true');
+  const iconLoaded = () =>
+    page
+      .getByTestId('play-button')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
   await expect.poll(iconLoaded).toBe(true);
   const firstTile = await currentTile(page);
 
@@ -85,7 +91,10 @@ test('a banner leads to an episode that really plays; next, playback order and e
   expect((await mediaState(page)).title).toBe(third);
 });
 
-test('a stream whose segments fail leaves the app usable and the play button honest', async ({ page, server }) => {
+test('a stream whose segments fail leaves the app usable and the play button honest', async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(trackMediaElements);
   await page.route(`${server.url}/live/**`, (route) =>
     new URL(route.request().url()).pathname.endsWith('.mp3')
@@ -106,7 +115,10 @@ test('a stream whose segments fail leaves the app usable and the play button hon
   expect(await shown(page, 'play-button').getAttribute('data-playing')).toBe('false');
 });
 
-test("after a switch in the player's season chooser, an episode tap plays that season's episode", async ({ page, server }) => {
+test("after a switch in the player's season chooser, an episode tap plays that season's episode", async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(trackMediaElements);
   const playlists: string[] = [];
   page.on('request', (request) => {
@@ -120,10 +132,16 @@ test("after a switch in the player's season chooser, an episode tap plays that s
   await page.screenshot({ path: path.join(artifactsDir, 'player-screen.png') });
 
   const tabs = player.getByTestId('season-tab');
-  const highlighted = await tabs.evaluateAll((all) => all.findIndex((t) => t.getAttribute('data-highlighted') === 'true'));
-  expect(await player.getByTestId('drama-card').textContent()).toContain(await tabs.nth(highlighted).textContent());
+  const highlighted = await tabs.evaluateAll((all) =>
+    all.findIndex((t) => t.getAttribute('data-highlighted') === 'true'),
+  );
+  expect(await player.getByTestId('drama-card').textContent()).toContain(
+    await tabs.nth(highlighted).textContent(),
+  );
   const row = player.getByTestId('player-episode-row');
-  const before = await row.getByTestId('episode-button').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-episode-id')));
+  const before = await row
+    .getByTestId('episode-button')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-episode-id')));
   await player.getByTestId('season-tab').first().click();
   await expect
     .poll(() => row.getByTestId('episode-button').first().getAttribute('data-episode-id'))
@@ -138,15 +156,25 @@ test("after a switch in the player's season chooser, an episode tap plays that s
   const label = (await tile.textContent()) ?? '';
   await tile.click();
   await expect.poll(() => playlists.at(-1)).toBe(tileId);
-  await expect.poll(async () => (await mediaState(page)).title ?? '').toMatch(new RegExp(`^${label}`));
+  await expect
+    .poll(async () => (await mediaState(page)).title ?? '')
+    .toMatch(new RegExp(`^${label}`));
   expect(await songName(page)).toBe((await mediaState(page)).title);
   await audioAdvances(page, 0.3);
-  await page.screenshot({ path: path.join(artifactsDir, 'player-screen-other-season.png'), fullPage: true });
+  await page.screenshot({
+    path: path.join(artifactsDir, 'player-screen-other-season.png'),
+    fullPage: true,
+  });
 });
 
-test('with no season in the player, the player tab says so and leads back home', async ({ page, server }) => {
+test('with no season in the player, the player tab says so and leads back home', async ({
+  page,
+  server,
+}) => {
   // No season can be loaded, so the player's slot stays empty.
-  await page.route(`${server.url}/SeasonInfo/**`, (route) => route.fulfill({ status: 500, body: 'down' }));
+  await page.route(`${server.url}/SeasonInfo/**`, (route) =>
+    route.fulfill({ status: 500, body: 'down' }),
+  );
   await openAsReturningListener(page, server);
   await page.getByRole('button', { name: 'tab 2' }).click();
   const empty = shown(page, 'player-empty');

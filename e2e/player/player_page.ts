@@ -6,7 +6,11 @@ import type { TestServer } from '../harness';
 export const trackMediaElements = () => {
   const made: HTMLMediaElement[] = [];
   const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (this: Document, tag: string, options?: ElementCreationOptions) {
+  Document.prototype.createElement = function (
+    this: Document,
+    tag: string,
+    options?: ElementCreationOptions,
+  ) {
     const element = create.call(this, tag, options);
     if (tag.toLowerCase() === 'audio') made.push(element as HTMLMediaElement);
     return element;
@@ -31,7 +35,10 @@ export function mediaState(page: Page): Promise<MediaState> {
 export async function audioAdvances(page: Page, seconds = 0.5): Promise<void> {
   const start = (await mediaState(page)).currentTime;
   await expect
-    .poll(async () => (await mediaState(page)).currentTime - start, { timeout: 20_000, interval: 100 })
+    .poll(async () => (await mediaState(page)).currentTime - start, {
+      timeout: 20_000,
+      interval: 100,
+    })
     .toBeGreaterThan(seconds);
 }
 
@@ -42,17 +49,23 @@ export function currentTile(page: Page): Promise<number> {
   return page
     .getByTestId('player-episode-row')
     .getByTestId('episode-button')
-    .evaluateAll((tiles) => tiles.findIndex((t) => getComputedStyle(t).backgroundColor === 'rgb(210, 102, 95)'));
+    .evaluateAll((tiles) =>
+      tiles.findIndex((t) => getComputedStyle(t).backgroundColor === 'rgb(210, 102, 95)'),
+    );
 }
 
 /** The shown one of the views with that test id: pages lower on a stack stay mounted, hidden. */
-export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+export const shown = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"]:visible`);
 
 /**
  * Opens the app as a returning listener: the first start signs the device in as a guest and asks for a
  * nickname; with one stored on the server, the next start goes straight to the home page.
  */
-export async function openAsReturningListener(page: Page, server: Pick<TestServer, 'url' | 'db'>): Promise<void> {
+export async function openAsReturningListener(
+  page: Page,
+  server: Pick<TestServer, 'url' | 'db'>,
+): Promise<void> {
   await page.goto(`${server.url}/app/`);
   const guests = server.db.prepare(`SELECT count(*) AS n FROM accounts WHERE user_name = ''`);
   // Plain polling: benchmarks use this outside the test runner.
@@ -76,19 +89,26 @@ export async function openFirstBanner(page: Page): Promise<void> {
 
 /** On a season detail page: the first episode that plays without buying. */
 export const firstFreeEpisode = (page: Page) =>
-  shown(page, 'drama-detail-page').locator('[data-testid="episode-button"][data-locked="false"]').first();
+  shown(page, 'drama-detail-page')
+    .locator('[data-testid="episode-button"][data-locked="false"]')
+    .first();
 
 /** On a season detail page: the drama's first season, whose episodes are all free in the demo catalogue. */
 export async function chooseFirstSeason(page: Page): Promise<void> {
   const detail = shown(page, 'drama-detail-page');
   await detail.getByTestId('season-tab').first().click();
   const episodes = detail.getByTestId('episode-button');
-  await expect.poll(() => detail.locator('[data-testid="episode-button"][data-locked="true"]').count()).toBe(0);
+  await expect
+    .poll(() => detail.locator('[data-testid="episode-button"][data-locked="true"]').count())
+    .toBe(0);
   expect(await episodes.count()).toBeGreaterThan(2);
 }
 
 /** As a returning listener: the first banner, then the first episode that plays without buying. */
-export async function playFirstFreeEpisodeFromBanner(page: Page, server: Pick<TestServer, 'url' | 'db'>): Promise<void> {
+export async function playFirstFreeEpisodeFromBanner(
+  page: Page,
+  server: Pick<TestServer, 'url' | 'db'>,
+): Promise<void> {
   await openAsReturningListener(page, server);
   await openFirstBanner(page);
   await firstFreeEpisode(page).click();

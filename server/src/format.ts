@@ -17,7 +17,8 @@ const MAX_PAGE_SIZE = 100;
 
 function wholeNumber(raw: unknown, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
-  if (typeof raw !== 'string' || !/^\d{1,7}$/.test(raw)) throw new HttpFailure(400, messages.badRequest);
+  if (typeof raw !== 'string' || !/^\d{1,7}$/.test(raw))
+    throw new HttpFailure(400, messages.badRequest);
   const value = Number(raw);
   if (value < min || value > max) throw new HttpFailure(400, messages.badRequest);
   return value;
@@ -33,6 +34,7 @@ export function readPaging(query: unknown): Paging {
 
 /** A path id of ours: a positive whole number, or a 404 like any unknown id. */
 export function readId(raw: unknown): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) throw new HttpFailure(404, messages.notFound);
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw))
+    throw new HttpFailure(404, messages.notFound);
   return Number(raw);
 }

@@ -58,18 +58,17 @@ export function creditStorePurchase(db: Db, credit: StoreCredit): number {
       credit.createdAt,
     );
   const id = Number(lastInsertRowid);
-  db.prepare('INSERT INTO ledger (account_id, coin, bonus, store_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    credit.accountId,
-    credit.coin,
-    credit.bonus,
-    id,
-    credit.createdAt,
-  );
+  db.prepare(
+    'INSERT INTO ledger (account_id, coin, bonus, store_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(credit.accountId, credit.coin, credit.bonus, id, credit.createdAt);
   return id;
 }
 
 /** How a price is paid from a balance: bonus coins first, bought coins for the rest. */
-export function splitPayment(balance: Pick<Balance, 'coin' | 'bonus'>, price: number): { coin: number; bonus: number } | null {
+export function splitPayment(
+  balance: Pick<Balance, 'coin' | 'bonus'>,
+  price: number,
+): { coin: number; bonus: number } | null {
   if (price > balance.coin + balance.bonus) return null;
   const bonus = Math.min(balance.bonus, price);
   return { bonus, coin: price - bonus };
@@ -78,19 +77,29 @@ export function splitPayment(balance: Pick<Balance, 'coin' | 'bonus'>, price: nu
 /** Records a season purchase and its debit; the caller holds the write transaction and has checked the balance. */
 export function debitSeasonPurchase(
   db: Db,
-  purchase: { accountId: number; seasonId: number; osType: string; price: number; createdAt: number },
+  purchase: {
+    accountId: number;
+    seasonId: number;
+    osType: string;
+    price: number;
+    createdAt: number;
+  },
   payment: { coin: number; bonus: number },
 ): number {
   const { lastInsertRowid } = db
-    .prepare('INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(purchase.accountId, purchase.seasonId, purchase.osType, purchase.price, purchase.createdAt);
+    .prepare(
+      'INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(
+      purchase.accountId,
+      purchase.seasonId,
+      purchase.osType,
+      purchase.price,
+      purchase.createdAt,
+    );
   const id = Number(lastInsertRowid);
-  db.prepare('INSERT INTO ledger (account_id, coin, bonus, season_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    purchase.accountId,
-    -payment.coin,
-    -payment.bonus,
-    id,
-    purchase.createdAt,
-  );
+  db.prepare(
+    'INSERT INTO ledger (account_id, coin, bonus, season_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(purchase.accountId, -payment.coin, -payment.bonus, id, purchase.createdAt);
   return id;
 }

@@ -23,8 +23,18 @@ afterAll(async () => {
 });
 
 const search = async (type: string, key: string, page = 'PageNumber=0&PageSize=10') => {
-  const reply = await call(t.app, 'GET', `/Search?SearchType=${type}&SearchKey=${encodeURIComponent(key)}&${page}`);
-  return { status: reply.status, page: reply.status === 200 ? GetSearchResponseBasePaginationResponse.fromJson(reply.json) : undefined };
+  const reply = await call(
+    t.app,
+    'GET',
+    `/Search?SearchType=${type}&SearchKey=${encodeURIComponent(key)}&${page}`,
+  );
+  return {
+    status: reply.status,
+    page:
+      reply.status === 200
+        ? GetSearchResponseBasePaginationResponse.fromJson(reply.json)
+        : undefined,
+  };
 };
 
 describe('home menu', () => {
@@ -48,21 +58,34 @@ describe('season detail', () => {
     const reply = await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust2}`);
     const data = GetSeasonDetailResponseBaseResponse.fromJson(reply.json).data;
     const season = data?.seasonDetail;
-    expect(season).toMatchObject({ id: '2', audioName: '星塵旅人', seasonName: '第二季', seasonNo: '2', price: 120 });
+    expect(season).toMatchObject({
+      id: '2',
+      audioName: '星塵旅人',
+      seasonName: '第二季',
+      seasonNo: '2',
+      price: 120,
+    });
     expect(season?.episodes.map((e) => e?.isFree)).toEqual([true, true, false, false]);
     expect(season?.episodes[0]?.episodeName).toBe('第1集 姐姐');
     expect(season?.cvs.map((p) => p?.name)).toContain('嚴小滿');
     expect(season?.authors.length).toBeGreaterThan(0);
     expect(season?.manufacturingTeams.length).toBeGreaterThan(0);
-    expect(season?.episodes[0]?.cvs.every((p) => p?.icon?.includes('/image/generated/portrait/'))).toBe(true);
+    expect(
+      season?.episodes[0]?.cvs.every((p) => p?.icon?.includes('/image/generated/portrait/')),
+    ).toBe(true);
     expect(data?.seasons.map((s) => s?.name)).toEqual(['第一季', '第二季', '第三季']);
     expect((await call(t.app, 'GET', '/SeasonInfo/1')).json.status).toBe('Ok');
   });
 
   it('never answers from a cached reply once the catalogue has changed', async () => {
-    const name = async () => (await call(t.app, 'GET', `/SeasonInfo/${SEASONS.teahouse}`)).json.data as { seasonDetail: { seasonName: string } };
+    const name = async () =>
+      (await call(t.app, 'GET', `/SeasonInfo/${SEASONS.teahouse}`)).json.data as {
+        seasonDetail: { seasonName: string };
+      };
     const menuNames = async () =>
-      ((await call(t.app, 'GET', '/MainMenu')).json.data as { banners: { name: string }[] }).banners.map((b) => b.name);
+      (
+        (await call(t.app, 'GET', '/MainMenu')).json.data as { banners: { name: string }[] }
+      ).banners.map((b) => b.name);
     expect((await name()).seasonDetail.seasonName).toBe('第一季');
     const banners = await menuNames();
     t.db.prepare('UPDATE seasons SET name = ? WHERE id = ?').run('滿月特別篇', SEASONS.teahouse);
@@ -105,7 +128,9 @@ describe('search', () => {
 
   it('names the matched person in hits by people', async () => {
     const { page } = await search('Cv', '梅子');
-    expect(page?.data.every((hit) => hit?.name === '梅子' && hit.audioName && hit.image)).toBe(true);
+    expect(page?.data.every((hit) => hit?.name === '梅子' && hit.audioName && hit.image)).toBe(
+      true,
+    );
   });
 
   it('counts every match while answering one page', async () => {
@@ -114,7 +139,10 @@ describe('search', () => {
     expect(first.page?.count).toBe(4);
     expect(first.page?.data).toHaveLength(2);
     expect(second.page?.data).toHaveLength(2);
-    expect(new Set([...(first.page?.data ?? []), ...(second.page?.data ?? [])].map((h) => h?.seasonId)).size).toBe(4);
+    expect(
+      new Set([...(first.page?.data ?? []), ...(second.page?.data ?? [])].map((h) => h?.seasonId))
+        .size,
+    ).toBe(4);
   });
 
   it.each([["'"], ['%'], ['_'], ['\\'], ["' OR '1'='1"], ['%" OR 1=1 --'], ['星塵%'], ['_塵']])(
@@ -131,29 +159,45 @@ describe('search', () => {
     expect(likePattern('50%_off\\')).toBe('%50\\%\\_off\\\\%');
   });
 
-  it.each([['Everything'], ['season'], ['']])('answers 400 for the search type "%s"', async (type) => {
-    expect((await search(type, '星塵')).status).toBe(400);
-  });
-
-  it.each([['an overlong search', '星'.repeat(101)], ['a NUL character', '星\u0000塵'], ['a line break', '星\n塵']])(
-    'answers 400 for %s',
-    async (_name, key) => {
-      expect((await search('Season', key)).status).toBe(400);
+  it.each([['Everything'], ['season'], ['']])(
+    'answers 400 for the search type "%s"',
+    async (type) => {
+      expect((await search(type, '星塵')).status).toBe(400);
     },
   );
+
+  it.each([
+    ['an overlong search', '星'.repeat(101)],
+    ['a NUL character', '星\u0000塵'],
+    ['a line break', '星\n塵'],
+  ])('answers 400 for %s', async (_name, key) => {
+    expect((await search('Season', key)).status).toBe(400);
+  });
 });
 
 describe('follows and the follow-page lists', () => {
   it('follows, lists newest first, and unfollows; both idempotent', async () => {
     const token = await guestToken(t.app, 'follower');
     for (const id of [SEASONS.north, SEASONS.teahouse, SEASONS.north]) {
-      expect((await call(t.app, 'POST', `/TrackAudio/${id}`, { token, body: token })).json.status).toBe('Ok');
+      expect(
+        (await call(t.app, 'POST', `/TrackAudio/${id}`, { token, body: token })).json.status,
+      ).toBe('Ok');
     }
-    const listed = TrackAudioResponseIEnumerableBaseResponse.fromJson((await call(t.app, 'GET', '/TrackAudio', { token })).json);
-    expect(listed.data.map((f) => f?.seasonId)).toEqual([String(SEASONS.teahouse), String(SEASONS.north)]);
+    const listed = TrackAudioResponseIEnumerableBaseResponse.fromJson(
+      (await call(t.app, 'GET', '/TrackAudio', { token })).json,
+    );
+    expect(listed.data.map((f) => f?.seasonId)).toEqual([
+      String(SEASONS.teahouse),
+      String(SEASONS.north),
+    ]);
     expect(listed.data.every((f) => f?.createDateTime instanceof Date)).toBe(true);
-    for (let i = 0; i < 2; i++) expect((await call(t.app, 'DELETE', `/TrackAudio/${SEASONS.north}`, { token })).status).toBe(200);
-    const after = (await call(t.app, 'GET', '/TrackAudio', { token })).json.data as { seasonId: string }[];
+    for (let i = 0; i < 2; i++)
+      expect((await call(t.app, 'DELETE', `/TrackAudio/${SEASONS.north}`, { token })).status).toBe(
+        200,
+      );
+    const after = (await call(t.app, 'GET', '/TrackAudio', { token })).json.data as {
+      seasonId: string;
+    }[];
     expect(after.map((f) => f.seasonId)).toEqual([String(SEASONS.teahouse)]);
   });
 
@@ -179,25 +223,42 @@ describe('follows and the follow-page lists', () => {
     );
     // Nothing new left in the robot cat season; the harbour season still has unheard episodes.
     expect(upToDate.data.map((s) => s?.seasonId)).toEqual([String(SEASONS.harbour1)]);
-    expect(upToDate.data[0]).toMatchObject({ trackStatus: true, isLatestEpisodeListen: false, latestEpisodeName: '第4集 紅傘' });
+    expect(upToDate.data[0]).toMatchObject({
+      trackStatus: true,
+      isLatestEpisodeListen: false,
+      latestEpisodeName: '第4集 紅傘',
+    });
 
     const recent = RecentlyListenedResponseIEnumerableBaseResponse.fromJson(
-      (await call(t.app, 'POST', '/ChaseDrama/recently-listened?PageNumber=0&PageSize=10', { token })).json,
+      (
+        await call(t.app, 'POST', '/ChaseDrama/recently-listened?PageNumber=0&PageSize=10', {
+          token,
+        })
+      ).json,
     );
-    expect(recent.data.map((s) => s?.seasonId)).toEqual([String(SEASONS.harbour1), String(SEASONS.robotCat)]);
+    expect(recent.data.map((s) => s?.seasonId)).toEqual([
+      String(SEASONS.harbour1),
+      String(SEASONS.robotCat),
+    ]);
     expect(recent.data[0]?.lastListenEpisodeName).toBe('第2集 倉庫密室');
 
-    const history = (await call(t.app, 'GET', `/EpisodeInfo/user-history/${SEASONS.robotCat}`, { token })).json.data as {
+    const history = (
+      await call(t.app, 'GET', `/EpisodeInfo/user-history/${SEASONS.robotCat}`, { token })
+    ).json.data as {
       episodeId: string;
     }[];
     expect(history.map((h) => Number(h.episodeId)).sort((a, b) => a - b)).toEqual(cat);
-    expect((await call(t.app, 'GET', '/ChaseDrama/purchased-list?PageNumber=0&PageSize=10', { token })).json.data).toEqual([]);
+    expect(
+      (await call(t.app, 'GET', '/ChaseDrama/purchased-list?PageNumber=0&PageSize=10', { token }))
+        .json.data,
+    ).toEqual([]);
   });
 
   it('lists the demo account’s bought season with what was heard of it', async () => {
     const token = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
     const bought = SeasonInfoResponseIEnumerableBaseResponse.fromJson(
-      (await call(t.app, 'GET', '/ChaseDrama/purchased-list?PageNumber=0&PageSize=10', { token })).json,
+      (await call(t.app, 'GET', '/ChaseDrama/purchased-list?PageNumber=0&PageSize=10', { token }))
+        .json,
     );
     expect(bought.data.map((s) => s?.seasonId)).toEqual([String(SEASONS.stardust2)]);
     expect(bought.data[0]).toMatchObject({ price: 120, isOnline: true, trackStatus: true });
@@ -216,16 +277,33 @@ describe('a season taken offline', () => {
       expect((await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust2}`)).status).toBe(404);
       const menu = JSON.stringify((await call(t.app, 'GET', '/MainMenu')).json);
       expect(menu).not.toContain(`"seasonId":"${SEASONS.stardust2}"`);
-      expect((await search('Season', '第二季')).page?.data.map((h) => h?.seasonId)).not.toContain(String(SEASONS.stardust2));
-      const siblings = (await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust1}`)).json.data as { seasons: { id: string }[] };
-      expect(siblings.seasons.map((s) => s.id)).toEqual([String(SEASONS.stardust1), String(SEASONS.stardust3)]);
-      const recent = (await call(t.app, 'POST', '/ChaseDrama/recently-listened', { token: demo })).json.data as { seasonId: string }[];
+      expect((await search('Season', '第二季')).page?.data.map((h) => h?.seasonId)).not.toContain(
+        String(SEASONS.stardust2),
+      );
+      const siblings = (await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust1}`)).json.data as {
+        seasons: { id: string }[];
+      };
+      expect(siblings.seasons.map((s) => s.id)).toEqual([
+        String(SEASONS.stardust1),
+        String(SEASONS.stardust3),
+      ]);
+      const recent = (await call(t.app, 'POST', '/ChaseDrama/recently-listened', { token: demo }))
+        .json.data as { seasonId: string }[];
       expect(recent.map((r) => r.seasonId)).not.toContain(String(SEASONS.stardust2));
-      const bought = (await call(t.app, 'GET', '/ChaseDrama/purchased-list', { token: demo })).json.data as { isOnline: boolean }[];
+      const bought = (await call(t.app, 'GET', '/ChaseDrama/purchased-list', { token: demo })).json
+        .data as { isOnline: boolean }[];
       expect(bought).toMatchObject([{ isOnline: false }]);
       expect((await call(t.app, 'GET', `/live/${paid}.m3u8`, { token: demo })).status).toBe(200);
-      expect((await call(t.app, 'GET', `/live/${free}.m3u8`, { token: stranger })).status).toBe(404);
-      expect((await call(t.app, 'POST', `/UserPurchases/${SEASONS.stardust2}/Android`, { token: stranger })).json.status).toBe('Error');
+      expect((await call(t.app, 'GET', `/live/${free}.m3u8`, { token: stranger })).status).toBe(
+        404,
+      );
+      expect(
+        (
+          await call(t.app, 'POST', `/UserPurchases/${SEASONS.stardust2}/Android`, {
+            token: stranger,
+          })
+        ).json.status,
+      ).toBe('Error');
     } finally {
       t.db.prepare('UPDATE seasons SET is_online = 1 WHERE id = ?').run(SEASONS.stardust2);
     }
@@ -253,21 +331,37 @@ describe('account-scoped catalogue operations', () => {
       t.db.prepare(`SELECT * FROM ${table} WHERE account_id = 1 ORDER BY rowid`).all(),
     );
 
-  it.each(operations)('%s %s refuses a missing or made-up token and leaves the demo account alone', async (method, url) => {
-    const before = victimRows();
-    for (const token of [undefined, 'made-up-token', ' ']) {
-      const reply = await call(t.app, method, url, { token, body: { token: 'x', itemId: 'tavelovazav.coins.60' } });
-      expect(reply.status).toBe(401);
-    }
-    expect(victimRows()).toEqual(before);
-  });
+  it.each(operations)(
+    '%s %s refuses a missing or made-up token and leaves the demo account alone',
+    async (method, url) => {
+      const before = victimRows();
+      for (const token of [undefined, 'made-up-token', ' ']) {
+        const reply = await call(t.app, method, url, {
+          token,
+          body: { token: 'x', itemId: 'tavelovazav.coins.60' },
+        });
+        expect(reply.status).toBe(401);
+      }
+      expect(victimRows()).toEqual(before);
+    },
+  );
 
   it("another account's token sees only its own records", async () => {
     const other = await guestToken(t.app, 'nosy');
-    for (const url of ['/TrackAudio', '/ChaseDrama/purchased-list', `/EpisodeInfo/user-history/${SEASONS.stardust2}`]) {
+    for (const url of [
+      '/TrackAudio',
+      '/ChaseDrama/purchased-list',
+      `/EpisodeInfo/user-history/${SEASONS.stardust2}`,
+    ]) {
       expect((await call(t.app, 'GET', url, { token: other })).json.data).toEqual([]);
     }
-    expect((await call(t.app, 'GET', '/UserPurchases', { token: other })).json.data).toEqual({ count: 0, data: [] });
-    expect((await call(t.app, 'GET', '/StoreIap', { token: other })).json.data).toEqual({ count: 0, data: [] });
+    expect((await call(t.app, 'GET', '/UserPurchases', { token: other })).json.data).toEqual({
+      count: 0,
+      data: [],
+    });
+    expect((await call(t.app, 'GET', '/StoreIap', { token: other })).json.data).toEqual({
+      count: 0,
+      data: [],
+    });
   });
 });

@@ -12,7 +12,9 @@ import { call } from './helpers';
 export const SHARED_MEDIA_DIR = path.join(os.tmpdir(), 'tavelovazav-test-media');
 
 export function seededApp(overrides: Partial<Config> = {}): Promise<TestApp> {
-  return buildTestApp({ mediaDir: SHARED_MEDIA_DIR, ...overrides } as Partial<Config>, { seed: true });
+  return buildTestApp({ mediaDir: SHARED_MEDIA_DIR, ...overrides } as Partial<Config>, {
+    seed: true,
+  });
 }
 
 /** The season ids of the demo catalogue, in the order the seed creates them. */
@@ -28,15 +30,17 @@ export const SEASONS = {
 } as const;
 
 export function episodeIds(db: Db, seasonId: number): number[] {
-  return (db.prepare('SELECT id FROM episodes WHERE season_id = ? ORDER BY episode_no').all(seasonId) as { id: number }[]).map(
-    (r) => r.id,
-  );
+  return (
+    db.prepare('SELECT id FROM episodes WHERE season_id = ? ORDER BY episode_no').all(seasonId) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
 }
 
 export function accountIdOf(db: Db, token: string): number {
-  const row = db.prepare('SELECT account_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-    | { account_id: number }
-    | undefined;
+  const row = db
+    .prepare('SELECT account_id FROM sessions WHERE token_hash = ?')
+    .get(sha256(token)) as { account_id: number } | undefined;
   if (!row) throw new Error('no session for token');
   return row.account_id;
 }
@@ -48,10 +52,15 @@ export async function buyCoins(
   itemId = 'tavelovazav.coins.300',
   platform: 'android' | 'ios' = 'android',
 ) {
-  const proof = await app.inject({ method: 'POST', url: '/sandbox/store/purchase', payload: { productId: itemId, platform } });
+  const proof = await app.inject({
+    method: 'POST',
+    url: '/sandbox/store/purchase',
+    payload: { productId: itemId, platform },
+  });
   const json = proof.json() as { purchaseToken?: string; receipt?: string };
   const storeToken = platform === 'android' ? json.purchaseToken : json.receipt;
-  const body = platform === 'android' ? { token: storeToken, itemId } : { itemId, token: storeToken };
+  const body =
+    platform === 'android' ? { token: storeToken, itemId } : { itemId, token: storeToken };
   const reply = await call(app, 'POST', `/StoreIap/${platform}`, { token, body });
   return { storeToken: storeToken as string, reply };
 }
@@ -80,14 +89,22 @@ export function ledgerProblems(db: Db): string[] {
   for (const { id } of accounts) {
     const balance = getBalance(db, id);
     const credits = db
-      .prepare('SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(bonus), 0) AS bonus FROM store_purchases WHERE account_id = ?')
+      .prepare(
+        'SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(bonus), 0) AS bonus FROM store_purchases WHERE account_id = ?',
+      )
       .get(id) as { coin: number; bonus: number };
-    const spent = (db.prepare('SELECT COALESCE(SUM(price), 0) AS n FROM season_purchases WHERE account_id = ?').get(id) as { n: number })
-      .n;
+    const spent = (
+      db
+        .prepare('SELECT COALESCE(SUM(price), 0) AS n FROM season_purchases WHERE account_id = ?')
+        .get(id) as { n: number }
+    ).n;
     if (balance.coin < 0 || balance.bonus < 0) problems.push(`account ${id} below zero`);
-    if (balance.coin + balance.useCoin !== credits.coin) problems.push(`account ${id}: coins do not add up`);
-    if (balance.bonus + balance.useBonus !== credits.bonus) problems.push(`account ${id}: bonus does not add up`);
-    if (balance.useCoin + balance.useBonus !== spent) problems.push(`account ${id}: spending does not add up`);
+    if (balance.coin + balance.useCoin !== credits.coin)
+      problems.push(`account ${id}: coins do not add up`);
+    if (balance.bonus + balance.useBonus !== credits.bonus)
+      problems.push(`account ${id}: bonus does not add up`);
+    if (balance.useCoin + balance.useBonus !== spent)
+      problems.push(`account ${id}: spending does not add up`);
   }
   return problems;
 }

@@ -17,21 +17,34 @@ afterEach(async () => {
   await t.close();
 });
 
-const tableCount = (table: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const tableCount = (table: string) =>
+  (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('buying a season with coins', () => {
   it('spends bonus coins first, then bought coins, and the season shows as bought', async () => {
     const token = await guestToken(t.app, 'buyer-1');
     await buyCoins(t.app, token, 'tavelovazav.coins.150'); // 150 + 10 bonus
-    const reply = await call(t.app, 'POST', `/UserPurchases/${SEASONS.harbour2}/Android`, { token });
+    const reply = await call(t.app, 'POST', `/UserPurchases/${SEASONS.harbour2}/Android`, {
+      token,
+    });
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ status: 'Ok', message: purchaseMessages.bought });
-    expect(await account(t.app, token)).toMatchObject({ coin: 70, bonus: 0, useCoin: 80, useBonus: 10 });
+    expect(await account(t.app, token)).toMatchObject({
+      coin: 70,
+      bonus: 0,
+      useCoin: 80,
+      useBonus: 10,
+    });
 
-    const purchases = await call(t.app, 'GET', '/UserPurchases?PageNumber=0&PageSize=10', { token });
+    const purchases = await call(t.app, 'GET', '/UserPurchases?PageNumber=0&PageSize=10', {
+      token,
+    });
     expect(purchases.json).toMatchObject({
       status: 'Ok',
-      data: { count: 1, data: [{ seasonId: String(SEASONS.harbour2), price: 90, name: '霧港偵探社 第二季' }] },
+      data: {
+        count: 1,
+        data: [{ seasonId: String(SEASONS.harbour2), price: 90, name: '霧港偵探社 第二季' }],
+      },
     });
   });
 
@@ -47,18 +60,26 @@ describe('buying a season with coins', () => {
     const token = await emailToken(t.app, 'poor@tavelovazav.test', 'Demo1234');
     const rich = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
     const who = seasonId === String(SEASONS.stardust2) ? rich : token;
-    const before = { ledger: tableCount('ledger'), purchases: tableCount('season_purchases'), account: await account(t.app, who) };
+    const before = {
+      ledger: tableCount('ledger'),
+      purchases: tableCount('season_purchases'),
+      account: await account(t.app, who),
+    };
     const reply = await call(t.app, 'POST', `/UserPurchases/${seasonId}/${osType}`, { token: who });
     expect(reply.status).toBe(status);
     expect(reply.json.status).toBe('Error');
     if (message) expect(reply.json.message).toBe(message);
-    expect({ ledger: tableCount('ledger'), purchases: tableCount('season_purchases'), account: await account(t.app, who) }).toEqual(
-      before,
-    );
+    expect({
+      ledger: tableCount('ledger'),
+      purchases: tableCount('season_purchases'),
+      account: await account(t.app, who),
+    }).toEqual(before);
   });
 
   it('refuses without a session', async () => {
-    const reply = await call(t.app, 'POST', `/UserPurchases/${SEASONS.north}/Android`, { token: 'made-up' });
+    const reply = await call(t.app, 'POST', `/UserPurchases/${SEASONS.north}/Android`, {
+      token: 'made-up',
+    });
     expect(reply.status).toBe(401);
   });
 
@@ -66,35 +87,52 @@ describe('buying a season with coins', () => {
     const token = await guestToken(t.app, 'collector');
     await buyCoins(t.app, token, 'tavelovazav.coins.1200');
     for (const id of [SEASONS.stardust2, SEASONS.stardust3, SEASONS.harbour2, SEASONS.teahouse]) {
-      expect((await call(t.app, 'POST', `/UserPurchases/${id}/Android`, { token })).json.status).toBe('Ok');
+      expect(
+        (await call(t.app, 'POST', `/UserPurchases/${id}/Android`, { token })).json.status,
+      ).toBe('Ok');
     }
     const first = await call(t.app, 'GET', '/UserPurchases?PageNumber=0&PageSize=3', { token });
     const second = await call(t.app, 'GET', '/UserPurchases?PageNumber=1&PageSize=3', { token });
-    const ids = (r: typeof first) => (r.json.data as { data: { seasonId: string }[] }).data.map((p) => Number(p.seasonId));
+    const ids = (r: typeof first) =>
+      (r.json.data as { data: { seasonId: string }[] }).data.map((p) => Number(p.seasonId));
     expect((first.json.data as { count: number }).count).toBe(4);
     expect((second.json.data as { count: number }).count).toBe(4);
-    expect([...ids(first), ...ids(second)]).toEqual([SEASONS.teahouse, SEASONS.harbour2, SEASONS.stardust3, SEASONS.stardust2]);
+    expect([...ids(first), ...ids(second)]).toEqual([
+      SEASONS.teahouse,
+      SEASONS.harbour2,
+      SEASONS.stardust3,
+      SEASONS.stardust2,
+    ]);
   });
 
-  it.each([['PageSize=0'], ['PageSize=101'], ['PageNumber=-1'], ['PageNumber=abc'], ['PageSize=1.5']])(
-    'refuses the paging %s',
-    async (query) => {
-      const token = await guestToken(t.app, 'pager');
-      expect((await call(t.app, 'GET', `/UserPurchases?${query}`, { token })).status).toBe(400);
-      expect((await call(t.app, 'GET', `/StoreIap?${query}`, { token })).status).toBe(400);
-    },
-  );
+  it.each([
+    ['PageSize=0'],
+    ['PageSize=101'],
+    ['PageNumber=-1'],
+    ['PageNumber=abc'],
+    ['PageSize=1.5'],
+  ])('refuses the paging %s', async (query) => {
+    const token = await guestToken(t.app, 'pager');
+    expect((await call(t.app, 'GET', `/UserPurchases?${query}`, { token })).status).toBe(400);
+    expect((await call(t.app, 'GET', `/StoreIap?${query}`, { token })).status).toBe(400);
+  });
 
   it('50 concurrent purchases of one season by one account make exactly one debit', async () => {
     const token = await guestToken(t.app, 'eager');
     await buyCoins(t.app, token, 'tavelovazav.coins.1200');
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () => call(t.app, 'POST', `/UserPurchases/${SEASONS.north}/Android`, { token })),
+      Array.from({ length: 50 }, () =>
+        call(t.app, 'POST', `/UserPurchases/${SEASONS.north}/Android`, { token }),
+      ),
     );
     expect(replies.filter((r) => r.json.status === 'Ok')).toHaveLength(1);
     expect(replies.filter((r) => r.json.message === purchaseMessages.owned)).toHaveLength(49);
     const id = accountIdOf(t.db, token);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND coin + bonus < 0').get(id)).toEqual({ n: 1 });
+    expect(
+      t.db
+        .prepare('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND coin + bonus < 0')
+        .get(id),
+    ).toEqual({ n: 1 });
     expect(getBalance(t.db, id)).toMatchObject({ coin: 1200, bonus: 40 });
   });
 
@@ -106,7 +144,9 @@ describe('buying a season with coins', () => {
       call(t.app, 'POST', `/UserPurchases/${SEASONS.harbour2}/Android`, { token }),
     ]);
     expect([a.json.status, b.json.status].sort()).toEqual(['Error', 'Ok']);
-    expect([a, b].find((r) => r.json.status === 'Error')?.json.message).toBe(purchaseMessages.tooFewCoins);
+    expect([a, b].find((r) => r.json.status === 'Error')?.json.message).toBe(
+      purchaseMessages.tooFewCoins,
+    );
     const balance = getBalance(t.db, accountIdOf(t.db, token));
     expect(balance.coin + balance.bonus).toBeGreaterThanOrEqual(0);
   });
@@ -116,32 +156,54 @@ describe('verifying store purchases', () => {
   it.each([
     ['android', 'tavelovazav.coins.300', 300, 30, 150],
     ['ios', 'tavelovazav.coins.150', 150, 10, 90],
-  ] as const)('credits a verified %s purchase of %s once', async (platform, itemId, coin, bonus, price) => {
-    const token = await guestToken(t.app, `store-${platform}`);
-    const { reply } = await buyCoins(t.app, token, itemId, platform);
-    expect(reply.json).toMatchObject({ status: 'Ok', message: storeMessages.credited });
-    expect(await account(t.app, token)).toMatchObject({ coin, bonus });
-    const list = await call(t.app, 'GET', '/StoreIap?PageNumber=0&PageSize=10', { token });
-    expect(list.json.data).toMatchObject({
-      count: 1,
-      data: [{ itemId, price, iapResult: 'Success', osType: platform === 'android' ? 'Android' : 'iOS' }],
-    });
-  });
+  ] as const)(
+    'credits a verified %s purchase of %s once',
+    async (platform, itemId, coin, bonus, price) => {
+      const token = await guestToken(t.app, `store-${platform}`);
+      const { reply } = await buyCoins(t.app, token, itemId, platform);
+      expect(reply.json).toMatchObject({ status: 'Ok', message: storeMessages.credited });
+      expect(await account(t.app, token)).toMatchObject({ coin, bonus });
+      const list = await call(t.app, 'GET', '/StoreIap?PageNumber=0&PageSize=10', { token });
+      expect(list.json.data).toMatchObject({
+        count: 1,
+        data: [
+          {
+            itemId,
+            price,
+            iapResult: 'Success',
+            osType: platform === 'android' ? 'Android' : 'iOS',
+          },
+        ],
+      });
+    },
+  );
 
   it('answers a replayed token as the first time and never credits twice', async () => {
     const token = await guestToken(t.app, 'replayer');
     const { storeToken, reply } = await buyCoins(t.app, token, 'tavelovazav.coins.600');
-    const again = await call(t.app, 'POST', '/StoreIap/android', { token, body: { token: storeToken, itemId: 'tavelovazav.coins.600' } });
+    const again = await call(t.app, 'POST', '/StoreIap/android', {
+      token,
+      body: { token: storeToken, itemId: 'tavelovazav.coins.600' },
+    });
     expect(again.json).toEqual(reply.json);
     expect(await account(t.app, token)).toMatchObject({ coin: 600, bonus: 90 });
   });
 
   it('one store token verified 50 times concurrently credits exactly once', async () => {
     const token = await guestToken(t.app, 'hammer');
-    const proof = (await t.app.inject({ method: 'POST', url: '/sandbox/store/purchase', payload: { productId: 'tavelovazav.coins.60', platform: 'android' } })).json();
+    const proof = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/sandbox/store/purchase',
+        payload: { productId: 'tavelovazav.coins.60', platform: 'android' },
+      })
+    ).json();
     const replies = await Promise.all(
       Array.from({ length: 50 }, () =>
-        call(t.app, 'POST', '/StoreIap/android', { token, body: { token: proof.purchaseToken, itemId: 'tavelovazav.coins.60' } }),
+        call(t.app, 'POST', '/StoreIap/android', {
+          token,
+          body: { token: proof.purchaseToken, itemId: 'tavelovazav.coins.60' },
+        }),
       ),
     );
     expect(replies.every((r) => r.json.status === 'Ok')).toBe(true);
@@ -153,20 +215,56 @@ describe('verifying store purchases', () => {
     const owner = await guestToken(t.app, 'owner');
     const thief = await guestToken(t.app, 'thief');
     const { storeToken } = await buyCoins(t.app, owner, 'tavelovazav.coins.300');
-    const reply = await call(t.app, 'POST', '/StoreIap/android', { token: thief, body: { token: storeToken, itemId: 'tavelovazav.coins.300' } });
+    const reply = await call(t.app, 'POST', '/StoreIap/android', {
+      token: thief,
+      body: { token: storeToken, itemId: 'tavelovazav.coins.300' },
+    });
     expect(reply.json).toMatchObject({ status: 'Error', message: storeMessages.usedElsewhere });
     expect(await account(t.app, thief)).toMatchObject({ coin: 0, bonus: 0 });
   });
 
   it.each([
-    ['a forged token', 'android', (good: string) => `${good.split('.')[0]}.AAAA`, 'tavelovazav.coins.300', storeMessages.refused],
-    ['a token for another pack', 'android', (good: string) => good, 'tavelovazav.coins.1200', storeMessages.refused],
-    ['an Android token sent as an App Store receipt', 'ios', (good: string) => good, 'tavelovazav.coins.300', storeMessages.refused],
-    ['an unknown pack', 'android', (good: string) => good, 'tavelovazav.coins.999999', storeMessages.unknownItem],
+    [
+      'a forged token',
+      'android',
+      (good: string) => `${good.split('.')[0]}.AAAA`,
+      'tavelovazav.coins.300',
+      storeMessages.refused,
+    ],
+    [
+      'a token for another pack',
+      'android',
+      (good: string) => good,
+      'tavelovazav.coins.1200',
+      storeMessages.refused,
+    ],
+    [
+      'an Android token sent as an App Store receipt',
+      'ios',
+      (good: string) => good,
+      'tavelovazav.coins.300',
+      storeMessages.refused,
+    ],
+    [
+      'an unknown pack',
+      'android',
+      (good: string) => good,
+      'tavelovazav.coins.999999',
+      storeMessages.unknownItem,
+    ],
   ] as const)('refuses %s', async (_name, endpoint, tamper, itemId, message) => {
     const token = await guestToken(t.app, 'forger');
-    const proof = (await t.app.inject({ method: 'POST', url: '/sandbox/store/purchase', payload: { productId: 'tavelovazav.coins.300', platform: 'android' } })).json();
-    const reply = await call(t.app, 'POST', `/StoreIap/${endpoint}`, { token, body: { token: tamper(proof.purchaseToken), itemId } });
+    const proof = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/sandbox/store/purchase',
+        payload: { productId: 'tavelovazav.coins.300', platform: 'android' },
+      })
+    ).json();
+    const reply = await call(t.app, 'POST', `/StoreIap/${endpoint}`, {
+      token,
+      body: { token: tamper(proof.purchaseToken), itemId },
+    });
     expect(reply.json).toMatchObject({ status: 'Error', message });
     expect(await account(t.app, token)).toMatchObject({ coin: 0, bonus: 0 });
   });
@@ -188,7 +286,10 @@ describe('verifying store purchases', () => {
   it('answers 413 to an oversized body and changes nothing', async () => {
     const token = await guestToken(t.app, 'bulky');
     const before = tableCount('ledger');
-    const reply = await call(t.app, 'POST', '/StoreIap/android', { token, body: { token: 'x'.repeat(200_000), itemId: 'tavelovazav.coins.60' } });
+    const reply = await call(t.app, 'POST', '/StoreIap/android', {
+      token,
+      body: { token: 'x'.repeat(200_000), itemId: 'tavelovazav.coins.60' },
+    });
     expect(reply.status).toBe(413);
     expect(tableCount('ledger')).toBe(before);
   });

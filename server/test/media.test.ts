@@ -32,7 +32,11 @@ const get = (url: string, auth: string | null = token) =>
 /** The 33-bit timestamp of a packed-audio segment's ID3 PRIV frame, or null when the tag is malformed. */
 function segmentTimestamp(segment: Buffer): { pts: number; audioStart: number } | null {
   if (segment.toString('latin1', 0, 3) !== 'ID3') return null;
-  const size = ((segment[6] & 0x7f) << 21) | ((segment[7] & 0x7f) << 14) | ((segment[8] & 0x7f) << 7) | (segment[9] & 0x7f);
+  const size =
+    ((segment[6] & 0x7f) << 21) |
+    ((segment[7] & 0x7f) << 14) |
+    ((segment[8] & 0x7f) << 7) |
+    (segment[9] & 0x7f);
   const frame = segment.subarray(10, 10 + size);
   if (frame.toString('latin1', 0, 4) !== 'PRIV') return null;
   const owner = `${TIMESTAMP_OWNER}\0`;
@@ -92,18 +96,47 @@ describe('episode streams', () => {
     const [a, b] = episodeIds(t.db, SEASONS.robotCat);
     const first = (id: number) => get(`/live/${id}/0.mp3`).then((r) => r.rawPayload);
     expect((await first(a)).equals(await first(b))).toBe(false);
-    const music = ['drama:0/season:0/episode:0', 'drama:0/season:0/episode:1', 'drama:3/season:0/episode:2'].map(describeMusic);
+    const music = [
+      'drama:0/season:0/episode:0',
+      'drama:0/season:0/episode:1',
+      'drama:3/season:0/episode:2',
+    ].map(describeMusic);
     expect(new Set(music.map((m) => JSON.stringify(m))).size).toBe(3);
   });
 
   it.each([
     ['no token', null, (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
-    ['a made-up token', 'not-a-session', (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
-    ['a paid episode not bought', 'self', (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}.m3u8`, 403],
-    ['a segment of a paid episode not bought', 'self', (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}/0.mp3`, 403],
+    [
+      'a made-up token',
+      'not-a-session',
+      (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`,
+      401,
+    ],
+    [
+      'a paid episode not bought',
+      'self',
+      (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}.m3u8`,
+      403,
+    ],
+    [
+      'a segment of a paid episode not bought',
+      'self',
+      (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}/0.mp3`,
+      403,
+    ],
     ['an unknown episode', 'self', (): string => '/live/99999.m3u8', 404],
-    ['a segment past the end', 'self', (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}/999.mp3`, 404],
-    ['a traversal in the playlist name', 'self', (): string => '/live/..%2F..%2F..%2Fetc%2Fpasswd', 404],
+    [
+      'a segment past the end',
+      'self',
+      (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}/999.mp3`,
+      404,
+    ],
+    [
+      'a traversal in the playlist name',
+      'self',
+      (): string => '/live/..%2F..%2F..%2Fetc%2Fpasswd',
+      404,
+    ],
     ['a traversal in the segment name', 'self', (): string => '/live/1/..%2F..%2Findex.json', 404],
     ['a dotted segment path', 'self', (): string => '/live/1/../../../../etc/passwd', 404],
     ['a non-numeric episode', 'self', (): string => '/live/1%20OR%201=1.m3u8', 404],
@@ -121,7 +154,10 @@ describe('episode streams', () => {
     expect((await get(`/live/${free}.m3u8`, buyer)).statusCode).toBe(200);
     expect((await get(`/live/${paid}.m3u8`, buyer)).statusCode).toBe(403);
     await buyCoins(t.app, buyer, 'tavelovazav.coins.300');
-    expect((await call(t.app, 'POST', `/UserPurchases/${SEASONS.north}/Android`, { token: buyer })).json.status).toBe('Ok');
+    expect(
+      (await call(t.app, 'POST', `/UserPurchases/${SEASONS.north}/Android`, { token: buyer })).json
+        .status,
+    ).toBe('Ok');
     expect((await get(`/live/${paid}.m3u8`, buyer)).statusCode).toBe(200);
     expect((await get(`/live/${paid}/0.mp3`, buyer)).statusCode).toBe(200);
   });
@@ -131,9 +167,13 @@ describe('episode streams', () => {
     const [episode] = episodeIds(t.db, SEASONS.stardust1);
     await get(`/live/${episode}.m3u8`, demo);
     await get(`/live/${episode}.m3u8`, demo);
-    const rows = t.db.prepare('SELECT * FROM listening_history WHERE account_id = 1 AND episode_id = ?').all(episode);
+    const rows = t.db
+      .prepare('SELECT * FROM listening_history WHERE account_id = 1 AND episode_id = ?')
+      .all(episode);
     expect(rows).toHaveLength(1);
-    const history = (await call(t.app, 'GET', `/EpisodeInfo/user-history/${SEASONS.stardust1}`, { token: demo })).json.data as {
+    const history = (
+      await call(t.app, 'GET', `/EpisodeInfo/user-history/${SEASONS.stardust1}`, { token: demo })
+    ).json.data as {
       episodeId: string;
     }[];
     expect(history[0].episodeId).toBe(String(episode));
@@ -143,19 +183,29 @@ describe('episode streams', () => {
 describe('renderings', () => {
   // The media cache is keyed by what was asked for, so the same request must give the same bytes.
   it('come out byte-identical for the same seed and differ between seeds', () => {
-    expect(Buffer.from(synthesize('same', 1, 44100).buffer).equals(Buffer.from(synthesize('same', 1, 44100).buffer))).toBe(true);
-    expect(Buffer.from(synthesize('same', 1, 44100).buffer).equals(Buffer.from(synthesize('other', 1, 44100).buffer))).toBe(false);
+    expect(
+      Buffer.from(synthesize('same', 1, 44100).buffer).equals(
+        Buffer.from(synthesize('same', 1, 44100).buffer),
+      ),
+    ).toBe(true);
+    expect(
+      Buffer.from(synthesize('same', 1, 44100).buffer).equals(
+        Buffer.from(synthesize('other', 1, 44100).buffer),
+      ),
+    ).toBe(false);
     expect(drawArtwork('portrait', 'a').equals(drawArtwork('portrait', 'a'))).toBe(true);
     expect(drawArtwork('portrait', 'a').equals(drawArtwork('portrait', 'b'))).toBe(false);
   });
 
-  it.each([['cover', 480, 480], ['banner', 750, 300], ['portrait', 240, 240], ['app-icon', 512, 512]] as const)(
-    'draw a %s as a decodable %ix%i PNG',
-    (kind, width, height) => {
-      const png = PNG.sync.read(drawArtwork(kind, 'size'));
-      expect([png.width, png.height]).toEqual([width, height]);
-    },
-  );
+  it.each([
+    ['cover', 480, 480],
+    ['banner', 750, 300],
+    ['portrait', 240, 240],
+    ['app-icon', 512, 512],
+  ] as const)('draw a %s as a decodable %ix%i PNG', (kind, width, height) => {
+    const png = PNG.sync.read(drawArtwork(kind, 'size'));
+    expect([png.width, png.height]).toEqual([width, height]);
+  });
 });
 
 describe('segmenting', () => {
@@ -164,7 +214,10 @@ describe('segmenting', () => {
     const segments = segmentMp3(mp3, 44100, 3);
     expect(segments.map((s) => s.duration).every((d) => d <= 3)).toBe(true);
     const frames = splitFrames(mp3).length;
-    const framesInSegments = segments.reduce((n, s) => n + splitFrames(s.data.subarray(segmentTimestamp(s.data)?.audioStart)).length, 0);
+    const framesInSegments = segments.reduce(
+      (n, s) => n + splitFrames(s.data.subarray(segmentTimestamp(s.data)?.audioStart)).length,
+      0,
+    );
     expect(framesInSegments).toBe(frames);
   });
 });
@@ -173,9 +226,13 @@ describe('pictures', () => {
   it('serve the default cover and every generated picture the catalogue names as PNG', async () => {
     const urls = [
       DEFAULT_COVER,
-      ...(t.db.prepare('SELECT icon FROM seasons UNION SELECT icon FROM people UNION SELECT icon FROM banners').all() as { icon: string }[]).map(
-        (r) => r.icon,
-      ),
+      ...(
+        t.db
+          .prepare(
+            'SELECT icon FROM seasons UNION SELECT icon FROM people UNION SELECT icon FROM banners',
+          )
+          .all() as { icon: string }[]
+      ).map((r) => r.icon),
     ];
     for (const url of urls) {
       const reply = await get(url, null);
@@ -198,39 +255,64 @@ describe('pictures', () => {
 });
 
 describe('static files', () => {
-  it.each([['android-iap.json'], ['ios-iap.json']])('%s lists the coin packs in the shape the store reads', async (name) => {
-    const reply = await get(`/static/${name}`, null);
-    const packs = (reply.json() as { data: { data: { itemId: string; coin: number; bonus: number; price: number }[] } }).data.data;
-    expect(packs.length).toBeGreaterThanOrEqual(4);
-    expect(packs.some((p) => p.bonus > 0)).toBe(true);
-    expect(packs.every((p) => typeof p.itemId === 'string' && Number.isInteger(p.coin) && Number.isInteger(p.price))).toBe(true);
-  });
-
-  it.each([['terms-of-use.html'], ['privacy-policy.html'], ['purchase-notes-android.html'], ['purchase-notes-ios.html']])(
-    '%s is a Traditional Chinese page',
+  it.each([['android-iap.json'], ['ios-iap.json']])(
+    '%s lists the coin packs in the shape the store reads',
     async (name) => {
       const reply = await get(`/static/${name}`, null);
-      expect(reply.statusCode).toBe(200);
-      expect(reply.headers['content-type']).toContain('text/html');
-      expect(reply.body).toContain('lang="zh-Hant"');
-      expect(reply.body).toMatch(/豆豆幣|帳號/);
+      const packs = (
+        reply.json() as {
+          data: { data: { itemId: string; coin: number; bonus: number; price: number }[] };
+        }
+      ).data.data;
+      expect(packs.length).toBeGreaterThanOrEqual(4);
+      expect(packs.some((p) => p.bonus > 0)).toBe(true);
+      expect(
+        packs.every(
+          (p) =>
+            typeof p.itemId === 'string' && Number.isInteger(p.coin) && Number.isInteger(p.price),
+        ),
+      ).toBe(true);
     },
   );
 
-  it.each([['/static/..%2F..%2Fpackage.json'], ['/static/../src/app.ts'], ['/static/%2e%2e%2fmigrations%2f020_catalogue.sql'], ['/static/unknown.html'], ['/static/constructor']])(
-    'answer 404 to %s',
-    async (url) => {
-      expect((await get(url, null)).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    ['terms-of-use.html'],
+    ['privacy-policy.html'],
+    ['purchase-notes-android.html'],
+    ['purchase-notes-ios.html'],
+  ])('%s is a Traditional Chinese page', async (name) => {
+    const reply = await get(`/static/${name}`, null);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.body).toContain('lang="zh-Hant"');
+    expect(reply.body).toMatch(/豆豆幣|帳號/);
+  });
+
+  it.each([
+    ['/static/..%2F..%2Fpackage.json'],
+    ['/static/../src/app.ts'],
+    ['/static/%2e%2e%2fmigrations%2f020_catalogue.sql'],
+    ['/static/unknown.html'],
+    ['/static/constructor'],
+  ])('answer 404 to %s', async (url) => {
+    expect((await get(url, null)).statusCode).toBe(404);
+  });
 });
 
 describe('an emptied media directory', () => {
   it('is filled again from the database when the server starts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-heal-'));
     const [episode] = episodeIds(t.db, SEASONS.robotCat);
-    const audioKey = (t.db.prepare('SELECT audio_key FROM episodes WHERE id = ?').get(episode) as { audio_key: string }).audio_key;
-    const cover = (t.db.prepare('SELECT icon FROM seasons WHERE id = ?').get(SEASONS.robotCat) as { icon: string }).icon;
+    const audioKey = (
+      t.db.prepare('SELECT audio_key FROM episodes WHERE id = ?').get(episode) as {
+        audio_key: string;
+      }
+    ).audio_key;
+    const cover = (
+      t.db.prepare('SELECT icon FROM seasons WHERE id = ?').get(SEASONS.robotCat) as {
+        icon: string;
+      }
+    ).icon;
     // Keep the test small: only these two renderings are to be made again.
     t.db
       .prepare('DELETE FROM media_jobs WHERE id NOT IN (?, ?)')
@@ -241,14 +323,28 @@ describe('an emptied media directory', () => {
       const listener = await guestToken(app, 'after-the-wipe');
       let status = 0;
       for (let i = 0; i < 200 && status !== 200; i++) {
-        status = (await app.inject({ method: 'GET', url: `/live/${episode}.m3u8`, headers: { authorization: listener } })).statusCode;
+        status = (
+          await app.inject({
+            method: 'GET',
+            url: `/live/${episode}.m3u8`,
+            headers: { authorization: listener },
+          })
+        ).statusCode;
         if (status !== 200) {
           expect(status).toBe(503);
           await new Promise((r) => setTimeout(r, 50));
         }
       }
       expect(status).toBe(200);
-      expect((await app.inject({ method: 'GET', url: `/live/${episode}/0.mp3`, headers: { authorization: listener } })).statusCode).toBe(200);
+      expect(
+        (
+          await app.inject({
+            method: 'GET',
+            url: `/live/${episode}/0.mp3`,
+            headers: { authorization: listener },
+          })
+        ).statusCode,
+      ).toBe(200);
       expect((await app.inject({ method: 'GET', url: cover })).statusCode).toBe(200);
     } finally {
       await app.close();

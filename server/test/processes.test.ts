@@ -19,14 +19,21 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await t.close();
 });
 
 async function startServerProcess(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'fixtures', 'server_process.ts'), t.config.dbPath, t.config.dataDir],
+    [
+      '--import',
+      'tsx',
+      path.join(here, 'fixtures', 'server_process.ts'),
+      t.config.dbPath,
+      t.config.dataDir,
+    ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(child);
@@ -58,7 +65,11 @@ describe('purchases across server processes sharing one database', () => {
       Array.from({ length: 50 }, (_, i) => buy(i % 2 === 0 ? a.url : b.url, token, SEASONS.north)),
     );
     expect(replies.filter((r) => r.json.status === 'Ok')).toHaveLength(1);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM season_purchases WHERE season_id = ?').get(SEASONS.north)).toEqual({ n: 1 });
+    expect(
+      t.db
+        .prepare('SELECT COUNT(*) AS n FROM season_purchases WHERE season_id = ?')
+        .get(SEASONS.north),
+    ).toEqual({ n: 1 });
     expect(ledgerProblems(t.db)).toEqual([]);
   });
 
@@ -66,7 +77,10 @@ describe('purchases across server processes sharing one database', () => {
     const token = await guestToken(t.app, 'two-spends');
     await buyCoins(t.app, token, 'tavelovazav.coins.150'); // 160: one of 150 and 90 fits
     const [a, b] = await Promise.all([startServerProcess(), startServerProcess()]);
-    const replies = await Promise.all([buy(a.url, token, SEASONS.stardust3), buy(b.url, token, SEASONS.harbour2)]);
+    const replies = await Promise.all([
+      buy(a.url, token, SEASONS.stardust3),
+      buy(b.url, token, SEASONS.harbour2),
+    ]);
     expect(replies.map((r) => r.json.status).sort()).toEqual(['Error', 'Ok']);
     expect(ledgerProblems(t.db)).toEqual([]);
   });
@@ -79,7 +93,13 @@ describe('purchases across server processes sharing one database', () => {
         return token;
       }),
     );
-    const paid = [SEASONS.stardust2, SEASONS.stardust3, SEASONS.harbour2, SEASONS.teahouse, SEASONS.north];
+    const paid = [
+      SEASONS.stardust2,
+      SEASONS.stardust3,
+      SEASONS.harbour2,
+      SEASONS.teahouse,
+      SEASONS.north,
+    ];
     const { url, child } = await startServerProcess();
     const acknowledged: { token: string; seasonId: number }[] = [];
     let stop = false;
@@ -100,7 +120,8 @@ describe('purchases across server processes sharing one database', () => {
     child.kill('SIGKILL');
     stop = true;
     await load;
-    if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null)
+      await new Promise((r) => child.once('exit', r));
 
     const db = new Database(t.config.dbPath);
     try {
@@ -109,7 +130,9 @@ describe('purchases across server processes sharing one database', () => {
         `SELECT 1 FROM season_purchases p JOIN sessions s ON s.account_id = p.account_id
          WHERE s.token_hash = ? AND p.season_id = ?`,
       );
-      const missing = acknowledged.filter(({ token, seasonId }) => !owned.get(sha256(token), seasonId));
+      const missing = acknowledged.filter(
+        ({ token, seasonId }) => !owned.get(sha256(token), seasonId),
+      );
       expect(missing).toEqual([]);
       expect(ledgerProblems(db)).toEqual([]);
     } finally {

@@ -6,7 +6,12 @@ import { seededApp } from './catalogue_helpers';
 import { account, call, guestToken } from './helpers';
 
 const purchase = (t: TestApp, payload: unknown) =>
-  t.app.inject({ method: 'POST', url: '/sandbox/store/purchase', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  t.app.inject({
+    method: 'POST',
+    url: '/sandbox/store/purchase',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  });
 
 describe('the sandbox store', () => {
   let t: TestApp;
@@ -25,7 +30,9 @@ describe('the sandbox store', () => {
     expect(reply.statusCode).toBe(200);
     const json = reply.json() as Record<string, string>;
     expect(Object.keys(json).sort()).toEqual([proof, 'orderId', 'transactionId'].sort());
-    const again = (await purchase(t, { productId: 'tavelovazav.coins.60', platform })).json() as Record<string, string>;
+    const again = (
+      await purchase(t, { productId: 'tavelovazav.coins.60', platform })
+    ).json() as Record<string, string>;
     expect(again.transactionId).not.toBe(json.transactionId);
   });
 
@@ -34,7 +41,11 @@ describe('the sandbox store', () => {
     ['an unknown platform', { productId: 'tavelovazav.coins.60', platform: 'windows' }, 400],
     ['a platform of the wrong type', { productId: 'tavelovazav.coins.60', platform: 1 }, 400],
     ['a missing product', { platform: 'ios' }, 400],
-    ['an inherited key as platform', { productId: 'tavelovazav.coins.60', platform: 'toString' }, 400],
+    [
+      'an inherited key as platform',
+      { productId: 'tavelovazav.coins.60', platform: 'toString' },
+      400,
+    ],
     ['no object at all', 'android', 400],
   ])('refuses %s', async (_name, payload, status) => {
     expect((await purchase(t, payload)).statusCode).toBe(status);
@@ -51,14 +62,19 @@ describe('without the sandbox (production)', () => {
   });
 
   it('offers no sandbox store and credits no token signed like a sandbox one', async () => {
-    expect((await purchase(t, { productId: 'tavelovazav.coins.60', platform: 'android' })).statusCode).toBe(404);
+    expect(
+      (await purchase(t, { productId: 'tavelovazav.coins.60', platform: 'android' })).statusCode,
+    ).toBe(404);
     const token = await guestToken(t.app, 'production-guest');
     const forged = signSandboxToken(t.config.sandboxSecret, 'store:Android', {
       productId: 'tavelovazav.coins.60',
       transactionId: 'x',
       orderId: 'y',
     });
-    const reply = await call(t.app, 'POST', '/StoreIap/android', { token, body: { token: forged, itemId: 'tavelovazav.coins.60' } });
+    const reply = await call(t.app, 'POST', '/StoreIap/android', {
+      token,
+      body: { token: forged, itemId: 'tavelovazav.coins.60' },
+    });
     expect(reply.json).toMatchObject({ status: 'Error', message: storeMessages.refused });
     expect(await account(t.app, token)).toMatchObject({ coin: 0, bonus: 0 });
   });

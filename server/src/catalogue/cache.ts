@@ -20,7 +20,12 @@ export function catalogueVersion(db: Db): number {
  * The JSON for `key` as UTF-8 bytes (encoded once, not per reply), built by `build` when the
  * catalogue changed since it was last built; null when `build` answers null.
  */
-export function cachedJson(db: Db, request: FastifyRequest, key: string, build: () => unknown): Buffer | null {
+export function cachedJson(
+  db: Db,
+  request: FastifyRequest,
+  key: string,
+  build: () => unknown,
+): Buffer | null {
   let cache = caches.get(db);
   if (!cache) {
     cache = new Map();

@@ -4,7 +4,13 @@ import type { Db } from '../db';
 import { GetMainMenuResponse } from '../../../app/src/generated_code/records';
 import { stmt } from './statements';
 
-type ListRow = { list: 'hottest' | 'pay_order' | 'new_update'; season_id: number; position: number; name: string; icon: string };
+type ListRow = {
+  list: 'hottest' | 'pay_order' | 'new_update';
+  season_id: number;
+  position: number;
+  name: string;
+  icon: string;
+};
 
 /** A season as the home page names it: the drama alone when it has one season. */
 const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
@@ -16,7 +22,15 @@ export function mainMenu(db: Db, request: FastifyRequest): Record<string, unknow
     `SELECT b.id, b.season_id, b.name, b.icon, b.message, b.position, s.season_no
      FROM banners b JOIN seasons s ON s.id = b.season_id
      WHERE b.is_show = 1 AND s.is_online = 1 ORDER BY b.position, b.id`,
-  ).all() as { id: number; season_id: number; name: string; icon: string; message: string; position: number; season_no: number }[];
+  ).all() as {
+    id: number;
+    season_id: number;
+    name: string;
+    icon: string;
+    message: string;
+    position: number;
+    season_no: number;
+  }[];
   const lists = stmt(
     db,
     `SELECT w.list, w.season_id, w.position, ${TITLE} AS name, s.icon
@@ -26,7 +40,12 @@ export function mainMenu(db: Db, request: FastifyRequest): Record<string, unknow
   const entries = (list: ListRow['list']) =>
     lists
       .filter((r) => r.list === list)
-      .map((r) => ({ seasonId: String(r.season_id), name: r.name, icon: absoluteUrl(request, r.icon), order: r.position }));
+      .map((r) => ({
+        seasonId: String(r.season_id),
+        name: r.name,
+        icon: absoluteUrl(request, r.icon),
+        order: r.position,
+      }));
   return GetMainMenuResponse.toJson({
     banners: banners.map((b) => ({
       id: String(b.id),

@@ -8,7 +8,11 @@ import { stmt } from './statements';
 export const SEARCH_TYPES = ['Season', 'Cv', 'Author', 'ManufacturingTeam'] as const;
 export type SearchType = (typeof SEARCH_TYPES)[number];
 
-const ROLE_OF: Record<Exclude<SearchType, 'Season'>, string> = { Cv: 'cv', Author: 'author', ManufacturingTeam: 'team' };
+const ROLE_OF: Record<Exclude<SearchType, 'Season'>, string> = {
+  Cv: 'cv',
+  Author: 'author',
+  ManufacturingTeam: 'team',
+};
 
 export const MAX_SEARCH_WORDS = 8;
 
@@ -18,10 +22,21 @@ export function likePattern(word: string): string {
 }
 
 export function searchWords(key: string): string[] {
-  return key.split(/\s+/u).filter((w) => w !== '').slice(0, MAX_SEARCH_WORDS);
+  return key
+    .split(/\s+/u)
+    .filter((w) => w !== '')
+    .slice(0, MAX_SEARCH_WORDS);
 }
 
-type HitRow = { id: number; name: string; drama_name: string; season_name: string; content: string; icon: string; updated_at: number | null };
+type HitRow = {
+  id: number;
+  name: string;
+  drama_name: string;
+  season_name: string;
+  content: string;
+  icon: string;
+  updated_at: number | null;
+};
 
 const UPDATED = '(SELECT MAX(published_at) FROM episodes e WHERE e.season_id = s.id)';
 
@@ -34,7 +49,8 @@ export function search(
   offset: number,
 ): Record<string, unknown> {
   const words = searchWords(key);
-  if (words.length === 0) return GetSearchResponseBasePaginationResponse.toJson({ count: 0, data: [] });
+  if (words.length === 0)
+    return GetSearchResponseBasePaginationResponse.toJson({ count: 0, data: [] });
   const patterns = words.map(likePattern);
   let from: string;
   let params: unknown[];
@@ -50,7 +66,9 @@ export function search(
     params = [ROLE_OF[type], ...patterns];
   }
   const nameColumn = type === 'Season' ? 's.name' : 'MIN(p.name)';
-  const count = (stmt(db, `SELECT COUNT(DISTINCT s.id) AS n ${from}`).get(...params) as { n: number }).n;
+  const count = (
+    stmt(db, `SELECT COUNT(DISTINCT s.id) AS n ${from}`).get(...params) as { n: number }
+  ).n;
   const rows = stmt(
     db,
     `SELECT s.id, ${nameColumn} AS name, d.name AS drama_name, s.name AS season_name, s.content, s.icon, ${UPDATED} AS updated_at

@@ -32,10 +32,22 @@ type SeasonRow = {
   update_status: string;
 };
 
-type EpisodeRow = { id: number; episode_no: number; name: string; content: string; icon: string; is_free: number; published_at: number };
+type EpisodeRow = {
+  id: number;
+  episode_no: number;
+  name: string;
+  content: string;
+  icon: string;
+  is_free: number;
+  published_at: number;
+};
 
 /** The payload of a season's detail page, or null for a season nobody can see. */
-export function seasonDetail(db: Db, request: FastifyRequest, seasonId: number): Record<string, unknown> | null {
+export function seasonDetail(
+  db: Db,
+  request: FastifyRequest,
+  seasonId: number,
+): Record<string, unknown> | null {
   const season = stmt(
     db,
     `SELECT s.id, s.drama_id, d.name AS drama_name, s.season_no, s.name, s.content, s.price, s.icon, s.update_status
@@ -57,9 +69,10 @@ export function seasonDetail(db: Db, request: FastifyRequest, seasonId: number):
      JOIN episodes e ON e.id = c.episode_id JOIN people p ON p.id = c.person_id
      WHERE e.season_id = ? ORDER BY c.position`,
   ).all(seasonId) as PersonRow[];
-  const siblings = stmt(db, 'SELECT id, name FROM seasons WHERE drama_id = ? AND is_online = 1 ORDER BY season_no').all(
-    season.drama_id,
-  ) as { id: number; name: string }[];
+  const siblings = stmt(
+    db,
+    'SELECT id, name FROM seasons WHERE drama_id = ? AND is_online = 1 ORDER BY season_no',
+  ).all(season.drama_id) as { id: number; name: string }[];
 
   const byEpisode = new Map<number, PersonRow[]>();
   for (const row of episodePeople) {
@@ -174,9 +187,17 @@ export function chaseList(
       trackStatus: r.followed === 1,
     };
     if (list === 'recently-listened') {
-      return RecentlyListenedResponse.toJson({ ...common, lastListenEpisodeName: r.last_listen_episode ?? '' });
+      return RecentlyListenedResponse.toJson({
+        ...common,
+        lastListenEpisodeName: r.last_listen_episode ?? '',
+      });
     }
-    return SeasonInfoResponse.toJson({ ...common, audioId: String(r.drama_id), price: r.price, isOnline: r.is_online === 1 });
+    return SeasonInfoResponse.toJson({
+      ...common,
+      audioId: String(r.drama_id),
+      price: r.price,
+      isOnline: r.is_online === 1,
+    });
   });
 }
 
@@ -190,7 +211,14 @@ export function episodeAccess(db: Db, accountId: number, episodeId: number): Epi
        EXISTS (SELECT 1 FROM season_purchases p WHERE p.account_id = ? AND p.season_id = e.season_id) AS owned
      FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.id = ?`,
   ).get(accountId, episodeId) as
-    | { season_id: number; audio_key: string; is_free: number; price: number; is_online: number; owned: number }
+    | {
+        season_id: number;
+        audio_key: string;
+        is_free: number;
+        price: number;
+        is_online: number;
+        owned: number;
+      }
     | undefined;
   if (!row || (row.is_online === 0 && row.owned === 0)) return null;
   return {

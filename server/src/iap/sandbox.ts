@@ -13,7 +13,11 @@ export interface SandboxPurchase {
 }
 
 /** A completed purchase in the sandbox store, as a phone's store would report it. */
-export function sandboxPurchase(config: Config, platform: StorePlatform, productId: string): SandboxPurchase {
+export function sandboxPurchase(
+  config: Config,
+  platform: StorePlatform,
+  productId: string,
+): SandboxPurchase {
   const transactionId = randomUUID();
   const orderId = `SANDBOX.${randomBytes(8).toString('hex').toUpperCase()}`;
   const token = signSandboxToken(config.sandboxSecret, purpose(platform), {

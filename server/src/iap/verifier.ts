@@ -25,7 +25,10 @@ const unconfigured: StoreVerifier = { verify: async () => null };
 
 export function createStoreVerifiers(config: Config): StoreVerifiers {
   if (config.sandbox) {
-    return { Android: sandboxStoreVerifier(config, 'Android'), iOS: sandboxStoreVerifier(config, 'iOS') };
+    return {
+      Android: sandboxStoreVerifier(config, 'Android'),
+      iOS: sandboxStoreVerifier(config, 'iOS'),
+    };
   }
   return { Android: unconfigured, iOS: unconfigured };
 }

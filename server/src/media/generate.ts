@@ -37,7 +37,11 @@ function runOn(worker: Worker, dir: string, job: MediaJob): Promise<void> {
 }
 
 /** Renders every job whose output is not on disk yet, spread over worker threads. */
-export async function generateMedia(dir: string, jobs: MediaJob[], onStart?: (count: number) => void): Promise<void> {
+export async function generateMedia(
+  dir: string,
+  jobs: MediaJob[],
+  onStart?: (count: number) => void,
+): Promise<void> {
   const library = new MediaLibrary(dir);
   const todo = jobs.filter((job) => !isDone(library, job));
   if (todo.length === 0) return;

@@ -4,7 +4,8 @@ import { generateMedia } from './generate';
 import { isDone, type MediaJob } from './jobs';
 import { MediaLibrary } from './library';
 
-export const jobId = (job: MediaJob): string => (job.type === 'audio' ? `audio:${job.key}` : `image:${job.relative}`);
+export const jobId = (job: MediaJob): string =>
+  job.type === 'audio' ? `audio:${job.key}` : `image:${job.relative}`;
 
 export function recordJobs(db: Db, jobs: MediaJob[]): void {
   const insert = db.prepare('INSERT OR IGNORE INTO media_jobs (id, job) VALUES (?, ?)');
@@ -23,5 +24,7 @@ export function healMedia(db: Db, dir: string, log: FastifyBaseLogger): Promise<
   const missing = missingJobs(db, dir);
   if (missing.length === 0) return Promise.resolve();
   log.warn({ count: missing.length, dir }, 'rendering media missing from the media directory');
-  return generateMedia(dir, missing).catch((error: unknown) => log.error({ err: error }, 'rendering missing media failed'));
+  return generateMedia(dir, missing).catch((error: unknown) =>
+    log.error({ err: error }, 'rendering missing media failed'),
+  );
 }

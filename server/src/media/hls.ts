@@ -20,7 +20,12 @@ export function timestampTag(pts90k: number): Buffer {
   pts.writeUInt32BE(Math.floor(wrapped / 2 ** 32), 0);
   pts.writeUInt32BE(wrapped % 2 ** 32, 4);
   const body = Buffer.concat([owner, pts]);
-  const frame = Buffer.concat([Buffer.from('PRIV', 'latin1'), syncsafe(body.length), Buffer.from([0, 0]), body]);
+  const frame = Buffer.concat([
+    Buffer.from('PRIV', 'latin1'),
+    syncsafe(body.length),
+    Buffer.from([0, 0]),
+    body,
+  ]);
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), syncsafe(frame.length), frame]);
 }
 
@@ -33,23 +38,38 @@ export function segmentMp3(mp3: Buffer, sampleRate: number, targetSeconds: numbe
   while (i < frames.length) {
     const first = i;
     let samples = 0;
-    while (i < frames.length && (samples === 0 || (samples + frames[i].samples) / sampleRate <= targetSeconds)) {
+    while (
+      i < frames.length &&
+      (samples === 0 || (samples + frames[i].samples) / sampleRate <= targetSeconds)
+    ) {
       samples += frames[i].samples;
       i++;
     }
     const start = frames[first].offset;
     const end = frames[i - 1].offset + frames[i - 1].length;
     const pts = Math.round((samplesBefore * 90000) / sampleRate);
-    segments.push({ duration: samples / sampleRate, data: Buffer.concat([timestampTag(pts), mp3.subarray(start, end)]) });
+    segments.push({
+      duration: samples / sampleRate,
+      data: Buffer.concat([timestampTag(pts), mp3.subarray(start, end)]),
+    });
     samplesBefore += samples;
   }
   return segments;
 }
 
 /** A VOD media playlist; `uri(i)` names segment i relative to the playlist. */
-export function mediaPlaylist(durations: readonly number[], uri: (index: number) => string): string {
+export function mediaPlaylist(
+  durations: readonly number[],
+  uri: (index: number) => string,
+): string {
   const target = Math.max(1, Math.ceil(Math.max(0, ...durations)));
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${target}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${target}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+  ];
   durations.forEach((d, i) => lines.push(`#EXTINF:${d.toFixed(3)},`, uri(i)));
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');

@@ -3,14 +3,18 @@ import { drawArtwork, type ArtKind } from './artwork';
 import { renderAudio, type AudioJob } from './audio';
 import { MediaLibrary } from './library';
 
-export type MediaJob = ({ type: 'audio' } & AudioJob) | { type: 'image'; relative: string; kind: ArtKind; seed: string };
+export type MediaJob =
+  ({ type: 'audio' } & AudioJob) | { type: 'image'; relative: string; kind: ArtKind; seed: string };
 
 /** Bumped whenever the drawings change, so stale cache entries are never served. */
 export const ARTWORK_VERSION = 1;
 
 /** A generated picture: its job and the URL path it is served at. */
 export function imageJob(kind: ArtKind, seed: string): { job: MediaJob; url: string } {
-  const key = createHash('sha256').update(JSON.stringify({ v: ARTWORK_VERSION, kind, seed })).digest('hex').slice(0, 32);
+  const key = createHash('sha256')
+    .update(JSON.stringify({ v: ARTWORK_VERSION, kind, seed }))
+    .digest('hex')
+    .slice(0, 32);
   const relative = `generated/${kind}/${key}.png`;
   return { job: { type: 'image', relative, kind, seed }, url: `/image/${relative}` };
 }

@@ -57,7 +57,9 @@ export class MediaLibrary {
     const cached = this.indexes.get(key);
     if (cached) return cached;
     try {
-      const index = JSON.parse(fs.readFileSync(path.join(this.audioDir(key), 'index.json'), 'utf8')) as AudioIndex;
+      const index = JSON.parse(
+        fs.readFileSync(path.join(this.audioDir(key), 'index.json'), 'utf8'),
+      ) as AudioIndex;
       this.indexes.set(key, index);
       return index;
     } catch {

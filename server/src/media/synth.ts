@@ -92,11 +92,18 @@ function addKick(out: Float32Array, sampleRate: number, startSec: number, amp: n
   for (let t = 0; t < len && start + t < out.length; t++) {
     const f = 50 + 90 * Math.exp(-t / (0.03 * sampleRate));
     phase += (f * TABLE_SIZE) / sampleRate;
-    out[start + t] += amp * Math.exp(-t / (0.06 * sampleRate)) * SINE[Math.floor(phase) & (TABLE_SIZE - 1)];
+    out[start + t] +=
+      amp * Math.exp(-t / (0.06 * sampleRate)) * SINE[Math.floor(phase) & (TABLE_SIZE - 1)];
   }
 }
 
-function addHat(out: Float32Array, sampleRate: number, startSec: number, amp: number, rnd: Random): void {
+function addHat(
+  out: Float32Array,
+  sampleRate: number,
+  startSec: number,
+  amp: number,
+  rnd: Random,
+): void {
   const start = Math.floor(startSec * sampleRate);
   const len = Math.floor(0.05 * sampleRate);
   let prev = 0;
@@ -159,11 +166,19 @@ export function synthesize(seed: string, seconds: number, sampleRate: number): I
     }
     // Bass on beats one and three.
     for (const at of [0, 2]) {
-      addTone(mix, sampleRate, t0 + at * beat, beat * 1.6, midiToHz(degreeToMidi(chordRoot, -2)), 0.22, {
-        harmonics: [1, 0.35],
-        attack: 0.01,
-        decay: 0.5,
-      });
+      addTone(
+        mix,
+        sampleRate,
+        t0 + at * beat,
+        beat * 1.6,
+        midiToHz(degreeToMidi(chordRoot, -2)),
+        0.22,
+        {
+          harmonics: [1, 0.35],
+          attack: 0.01,
+          decay: 0.5,
+        },
+      );
     }
     for (const at of kickPattern) addKick(mix, sampleRate, t0 + at * beat, 0.35);
     for (let e = 0; e < 8; e++) {
@@ -174,7 +189,15 @@ export function synthesize(seed: string, seconds: number, sampleRate: number): I
     for (let e = 0; e < 8; e++) {
       const d = motif[(b % 2) * 8 + e];
       if (d === null) continue;
-      addTone(mix, sampleRate, t0 + (e * beat) / 2, beat / 2, midiToHz(degreeToMidi(d + shift, 0)), 0.3, lead);
+      addTone(
+        mix,
+        sampleRate,
+        t0 + (e * beat) / 2,
+        beat / 2,
+        midiToHz(degreeToMidi(d + shift, 0)),
+        0.3,
+        lead,
+      );
     }
   }
 

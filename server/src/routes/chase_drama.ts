@@ -8,12 +8,16 @@ const chaseDramaRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireAccount };
   const answer = (request: FastifyRequest, list: ChaseList) => {
     const paging = readPaging(request.query);
-    return ok(chaseList(app.db, request, list, accountOf(request).id, paging.pageSize, paging.offset));
+    return ok(
+      chaseList(app.db, request, list, accountOf(request).id, paging.pageSize, paging.offset),
+    );
   };
   app.get('/ChaseDrama/up-to-date', auth, async (request) => answer(request, 'up-to-date'));
   app.get('/ChaseDrama/purchased-list', auth, async (request) => answer(request, 'purchased'));
   // A POST in the app's contract, though it only reads.
-  app.post('/ChaseDrama/recently-listened', auth, async (request) => answer(request, 'recently-listened'));
+  app.post('/ChaseDrama/recently-listened', auth, async (request) =>
+    answer(request, 'recently-listened'),
+  );
 };
 
 export default chaseDramaRoutes;

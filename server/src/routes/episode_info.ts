@@ -14,10 +14,16 @@ const episodeInfoRoutes: FastifyPluginAsync = async (app) => {
         app.db,
         `SELECT episode_id, last_listen_at FROM listening_history
          WHERE account_id = ? AND season_id = ? ORDER BY last_listen_at DESC, episode_id`,
-      ).all(accountOf(request).id, readId(request.params.seasonId)) as { episode_id: number; last_listen_at: number }[];
+      ).all(accountOf(request).id, readId(request.params.seasonId)) as {
+        episode_id: number;
+        last_listen_at: number;
+      }[];
       return ok(
         rows.map((r) =>
-          GetUserHistoryResponse.toJson({ episodeId: String(r.episode_id), lastListenTime: displayTime(r.last_listen_at) }),
+          GetUserHistoryResponse.toJson({
+            episodeId: String(r.episode_id),
+            lastListenTime: displayTime(r.last_listen_at),
+          }),
         ),
       );
     },

@@ -55,15 +55,19 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
       .send(mediaPlaylist(index.durations, (i) => `${episodeId}/${i}.mp3`));
   });
 
-  app.get<{ Params: { episodeId: string; segment: string } }>('/live/:episodeId/:segment', auth, async (request, reply) => {
-    const { episodeId, segment } = request.params;
-    const match = SEGMENT.exec(segment);
-    if (!EPISODE.test(episodeId) || !match) throw new HttpFailure(404, messages.notFound);
-    const found = access(request, Number(episodeId));
-    const data = await library.segment(found.audioKey, Number(match[1]));
-    if (!data) throw new HttpFailure(404, messages.notFound);
-    return reply.type('audio/mpeg').header('cache-control', 'private, max-age=86400').send(data);
-  });
+  app.get<{ Params: { episodeId: string; segment: string } }>(
+    '/live/:episodeId/:segment',
+    auth,
+    async (request, reply) => {
+      const { episodeId, segment } = request.params;
+      const match = SEGMENT.exec(segment);
+      if (!EPISODE.test(episodeId) || !match) throw new HttpFailure(404, messages.notFound);
+      const found = access(request, Number(episodeId));
+      const data = await library.segment(found.audioKey, Number(match[1]));
+      if (!data) throw new HttpFailure(404, messages.notFound);
+      return reply.type('audio/mpeg').header('cache-control', 'private, max-age=86400').send(data);
+    },
+  );
 };
 
 export default liveRoutes;

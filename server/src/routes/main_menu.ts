@@ -5,7 +5,9 @@ import { ok } from '../envelope';
 
 const mainMenuRoutes: FastifyPluginAsync = async (app) => {
   app.get('/MainMenu', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(cachedJson(app.db, request, 'menu', () => ok(mainMenu(app.db, request)))),
+    reply
+      .type('application/json; charset=utf-8')
+      .send(cachedJson(app.db, request, 'menu', () => ok(mainMenu(app.db, request)))),
   );
 };
 

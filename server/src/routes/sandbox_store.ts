@@ -12,12 +12,19 @@ const sandboxStoreRoutes: FastifyPluginAsync = async (app) => {
   if (!app.config.sandbox) return;
   app.post('/sandbox/store/purchase', async (request) => {
     const body = readBody(request.body, { productId: 'string', platform: 'string' }, 200);
-    const platform = body.platform !== undefined && Object.hasOwn(PLATFORMS, body.platform) ? PLATFORMS[body.platform] : undefined;
+    const platform =
+      body.platform !== undefined && Object.hasOwn(PLATFORMS, body.platform)
+        ? PLATFORMS[body.platform]
+        : undefined;
     if (!platform || !body.productId) throw new HttpFailure(400, messages.badRequest);
-    const known = stmt(app.db, 'SELECT 1 FROM coin_packs WHERE platform = ? AND item_id = ?').get(platform, body.productId);
+    const known = stmt(app.db, 'SELECT 1 FROM coin_packs WHERE platform = ? AND item_id = ?').get(
+      platform,
+      body.productId,
+    );
     if (!known) throw new HttpFailure(404, messages.notFound);
     const purchase = sandboxPurchase(app.config, platform, body.productId);
-    const proof = platform === 'Android' ? { purchaseToken: purchase.token } : { receipt: purchase.token };
+    const proof =
+      platform === 'Android' ? { purchaseToken: purchase.token } : { receipt: purchase.token };
     return { ...proof, orderId: purchase.orderId, transactionId: purchase.transactionId };
   });
 };

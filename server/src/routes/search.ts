@@ -13,7 +13,10 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpFailure(400, messages.badRequest);
     }
     // Quotes, percent signs and the like are ordinary words here (matched literally); control characters are not.
-    if (key !== undefined && (typeof key !== 'string' || key.length > MAX_KEY_LENGTH || /\p{Cc}/u.test(key))) {
+    if (
+      key !== undefined &&
+      (typeof key !== 'string' || key.length > MAX_KEY_LENGTH || /\p{Cc}/u.test(key))
+    ) {
       throw new HttpFailure(400, messages.badRequest);
     }
     const paging = readPaging(request.query);

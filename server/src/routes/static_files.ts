@@ -9,11 +9,21 @@ import type { StorePlatform } from '../ledger';
 const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static');
 
 // A fixed list, read once: a requested name is looked up, never joined to a path.
-const PAGES = ['terms-of-use.html', 'privacy-policy.html', 'purchase-notes-android.html', 'purchase-notes-ios.html'];
-const STORE_FILES: Record<string, StorePlatform> = { 'android-iap.json': 'Android', 'ios-iap.json': 'iOS' };
+const PAGES = [
+  'terms-of-use.html',
+  'privacy-policy.html',
+  'purchase-notes-android.html',
+  'purchase-notes-ios.html',
+];
+const STORE_FILES: Record<string, StorePlatform> = {
+  'android-iap.json': 'Android',
+  'ios-iap.json': 'iOS',
+};
 
 const staticRoutes: FastifyPluginAsync = async (app) => {
-  const pages = new Map(PAGES.map((name) => [name, fs.readFileSync(path.join(pagesDir, name), 'utf8')]));
+  const pages = new Map(
+    PAGES.map((name) => [name, fs.readFileSync(path.join(pagesDir, name), 'utf8')]),
+  );
 
   app.get<{ Params: { name: string } }>('/static/:name', async (request, reply) => {
     const { name } = request.params;
@@ -24,7 +34,9 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         app.db,
         'SELECT item_id AS itemId, coin, bonus, price FROM coin_packs WHERE platform = ? ORDER BY position',
       ).all(platform);
-      return reply.header('cache-control', 'no-cache').send(ok({ count: packs.length, data: packs }));
+      return reply
+        .header('cache-control', 'no-cache')
+        .send(ok({ count: packs.length, data: packs }));
     }
     const page = pages.get(name);
     if (page === undefined) throw new HttpFailure(404, messages.notFound);

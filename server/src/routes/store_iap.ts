@@ -7,7 +7,10 @@ import { fail, HttpFailure, messages, ok } from '../envelope';
 import { displayTime, readPaging } from '../format';
 import { createStoreVerifiers } from '../iap/verifier';
 import { creditStorePurchase, type StorePlatform } from '../ledger';
-import { StoreIapResponse, StoreIapResponseBasePaginationResponse } from '../../../app/src/generated_code/records';
+import {
+  StoreIapResponse,
+  StoreIapResponseBasePaginationResponse,
+} from '../../../app/src/generated_code/records';
 
 export const storeMessages = {
   credited: '購買成功',
@@ -48,11 +51,15 @@ function record(row: PurchaseRow): StoreIapResponse {
 
 const PURCHASE_COLUMNS = 'id, account_id, platform, item_id, token, coin, bonus, price, created_at';
 
-function purchaseByTransaction(db: Db, platform: StorePlatform, transactionId: string): PurchaseRow | undefined {
-  return stmt(db, `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE platform = ? AND transaction_id = ?`).get(
-    platform,
-    transactionId,
-  ) as PurchaseRow | undefined;
+function purchaseByTransaction(
+  db: Db,
+  platform: StorePlatform,
+  transactionId: string,
+): PurchaseRow | undefined {
+  return stmt(
+    db,
+    `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE platform = ? AND transaction_id = ?`,
+  ).get(platform, transactionId) as PurchaseRow | undefined;
 }
 
 const storeIapRoutes: FastifyPluginAsync = async (app) => {
@@ -63,12 +70,15 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
     const body = readBody(request.body, { token: 'string', itemId: 'string' }, 8192);
     if (!body.token || !body.itemId) throw new HttpFailure(400, messages.badRequest);
     const accountId = accountOf(request).id;
-    const pack = stmt(app.db, 'SELECT coin, bonus, price FROM coin_packs WHERE platform = ? AND item_id = ?').get(
-      platform,
-      body.itemId,
-    ) as { coin: number; bonus: number; price: number } | undefined;
+    const pack = stmt(
+      app.db,
+      'SELECT coin, bonus, price FROM coin_packs WHERE platform = ? AND item_id = ?',
+    ).get(platform, body.itemId) as { coin: number; bonus: number; price: number } | undefined;
     if (!pack) return fail(storeMessages.unknownItem);
-    const verified = await verifiers[platform].verify({ token: body.token, productId: body.itemId });
+    const verified = await verifiers[platform].verify({
+      token: body.token,
+      productId: body.itemId,
+    });
     if (!verified) {
       request.log.warn({ platform, itemId: body.itemId }, 'store purchase refused by its verifier');
       return fail(storeMessages.refused);
@@ -79,7 +89,8 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
     const outcome = app.db
       .transaction(() => {
         const existing = purchaseByTransaction(app.db, platform, verified.transactionId);
-        if (existing) return existing.account_id === accountId ? { row: existing } : { foreign: true as const };
+        if (existing)
+          return existing.account_id === accountId ? { row: existing } : { foreign: true as const };
         const id = creditStorePurchase(app.db, {
           accountId,
           platform,
@@ -92,7 +103,11 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
           price: pack.price,
           createdAt: Date.now(),
         });
-        return { row: stmt(app.db, `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE id = ?`).get(id) as PurchaseRow };
+        return {
+          row: stmt(app.db, `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE id = ?`).get(
+            id,
+          ) as PurchaseRow,
+        };
       })
       .immediate();
     if ('foreign' in outcome) return fail(storeMessages.usedElsewhere);
@@ -105,7 +120,11 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
   app.get('/StoreIap', auth, async (request) => {
     const paging = readPaging(request.query);
     const accountId = accountOf(request).id;
-    const count = (stmt(app.db, 'SELECT COUNT(*) AS n FROM store_purchases WHERE account_id = ?').get(accountId) as { n: number }).n;
+    const count = (
+      stmt(app.db, 'SELECT COUNT(*) AS n FROM store_purchases WHERE account_id = ?').get(
+        accountId,
+      ) as { n: number }
+    ).n;
     const rows = stmt(
       app.db,
       `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,

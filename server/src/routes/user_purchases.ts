@@ -19,36 +19,54 @@ const OS_TYPES = new Set(['Android', 'iOS', 'Web']);
 const userPurchasesRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireAccount };
 
-  app.post<{ Params: { seasonId: string; osType: string } }>('/UserPurchases/:seasonId/:osType', auth, async (request) => {
-    const { osType } = request.params;
-    if (!OS_TYPES.has(osType)) throw new HttpFailure(400, messages.badRequest);
-    const seasonId = readId(request.params.seasonId);
-    const accountId = accountOf(request).id;
-    // BEGIN IMMEDIATE takes the write lock before the balance is read, so no
-    // other purchase (in this process or another) can spend the same coins in between.
-    const refusal = app.db
-      .transaction((): string | null => {
-        const season = stmt(app.db, 'SELECT price FROM seasons WHERE id = ? AND is_online = 1').get(seasonId) as
-          | { price: number }
-          | undefined;
-        if (!season) return purchaseMessages.unknownSeason;
-        if (season.price === 0) return purchaseMessages.free;
-        if (stmt(app.db, 'SELECT 1 FROM season_purchases WHERE account_id = ? AND season_id = ?').get(accountId, seasonId)) {
-          return purchaseMessages.owned;
-        }
-        const payment = splitPayment(getBalance(app.db, accountId), season.price);
-        if (!payment) return purchaseMessages.tooFewCoins;
-        debitSeasonPurchase(app.db, { accountId, seasonId, osType, price: season.price, createdAt: Date.now() }, payment);
-        return null;
-      })
-      .immediate();
-    return refusal ? fail(refusal) : ok(null, purchaseMessages.bought);
-  });
+  app.post<{ Params: { seasonId: string; osType: string } }>(
+    '/UserPurchases/:seasonId/:osType',
+    auth,
+    async (request) => {
+      const { osType } = request.params;
+      if (!OS_TYPES.has(osType)) throw new HttpFailure(400, messages.badRequest);
+      const seasonId = readId(request.params.seasonId);
+      const accountId = accountOf(request).id;
+      // BEGIN IMMEDIATE takes the write lock before the balance is read, so no
+      // other purchase (in this process or another) can spend the same coins in between.
+      const refusal = app.db
+        .transaction((): string | null => {
+          const season = stmt(
+            app.db,
+            'SELECT price FROM seasons WHERE id = ? AND is_online = 1',
+          ).get(seasonId) as { price: number } | undefined;
+          if (!season) return purchaseMessages.unknownSeason;
+          if (season.price === 0) return purchaseMessages.free;
+          if (
+            stmt(
+              app.db,
+              'SELECT 1 FROM season_purchases WHERE account_id = ? AND season_id = ?',
+            ).get(accountId, seasonId)
+          ) {
+            return purchaseMessages.owned;
+          }
+          const payment = splitPayment(getBalance(app.db, accountId), season.price);
+          if (!payment) return purchaseMessages.tooFewCoins;
+          debitSeasonPurchase(
+            app.db,
+            { accountId, seasonId, osType, price: season.price, createdAt: Date.now() },
+            payment,
+          );
+          return null;
+        })
+        .immediate();
+      return refusal ? fail(refusal) : ok(null, purchaseMessages.bought);
+    },
+  );
 
   app.get('/UserPurchases', auth, async (request) => {
     const paging = readPaging(request.query);
     const accountId = accountOf(request).id;
-    const count = (stmt(app.db, 'SELECT COUNT(*) AS n FROM season_purchases WHERE account_id = ?').get(accountId) as { n: number }).n;
+    const count = (
+      stmt(app.db, 'SELECT COUNT(*) AS n FROM season_purchases WHERE account_id = ?').get(
+        accountId,
+      ) as { n: number }
+    ).n;
     // Newest first: the app looks for a season only in the first page, and the one just bought must be there.
     const rows = stmt(
       app.db,

@@ -48,7 +48,12 @@ export const PEOPLE: Record<PersonKey, string> = {
   studioD: '小島配樂團',
 };
 
-const ep = (name: string, content: string, cvs: PersonKey[], free = false): EpisodeData => ({ name, content, cvs, free });
+const ep = (name: string, content: string, cvs: PersonKey[], free = false): EpisodeData => ({
+  name,
+  content,
+  cvs,
+  free,
+});
 
 export const DRAMAS: DramaData[] = [
   {
@@ -80,7 +85,12 @@ export const DRAMAS: DramaData[] = [
         teams: ['studioA', 'studioD'],
         episodes: [
           ep('第1集 姐姐', '陌生人叫出了小滿小時候的綽號。', ['yan', 'baiLu'], true),
-          ep('第2集 記憶碎片', '維修機器人的硬碟裡藏著一段被刪除的航行日誌。', ['yan', 'baiLu', 'wenXu'], true),
+          ep(
+            '第2集 記憶碎片',
+            '維修機器人的硬碟裡藏著一段被刪除的航行日誌。',
+            ['yan', 'baiLu', 'wenXu'],
+            true,
+          ),
           ep('第3集 叛變', '日誌顯示，當年下令改變航線的正是小滿自己。', ['yan', 'baiLu', 'wenXu']),
           ep('第4集 第二次啟航', '兩人決定帶著燈塔的能源核心再次出發。', ['yan', 'baiLu', 'wenXu']),
         ],
@@ -94,9 +104,19 @@ export const DRAMAS: DramaData[] = [
         authors: ['linYu', 'chenMo'],
         teams: ['studioA', 'studioD'],
         episodes: [
-          ep('第1集 航線', '星圖上的航線指向一顆不存在於任何紀錄的行星。', ['yan', 'baiLu', 'wenXu'], true),
+          ep(
+            '第1集 航線',
+            '星圖上的航線指向一顆不存在於任何紀錄的行星。',
+            ['yan', 'baiLu', 'wenXu'],
+            true,
+          ),
           ep('第2集 登陸', '行星表面覆蓋著會唱歌的藍色沙丘。', ['yan', 'baiLu', 'wenXu']),
-          ep('第3集 沙之歌', '沙丘的歌聲裡，混著小滿母親的聲音。', ['yan', 'baiLu', 'wenXu', 'mei']),
+          ep('第3集 沙之歌', '沙丘的歌聲裡，混著小滿母親的聲音。', [
+            'yan',
+            'baiLu',
+            'wenXu',
+            'mei',
+          ]),
         ],
       },
     ],
@@ -116,7 +136,11 @@ export const DRAMAS: DramaData[] = [
         episodes: [
           ep('第1集 霧夜來客', '凌晨三點，一位撐著紅傘的女士推開了偵探社的門。', ['heYe', 'qiao']),
           ep('第2集 倉庫密室', '上鎖的倉庫裡，整箱的懷錶不翼而飛。', ['heYe', 'qiao', 'luo']),
-          ep('第3集 潮汐時刻表', '破案的關鍵，是一張三十年前的潮汐時刻表。', ['heYe', 'qiao', 'luo']),
+          ep('第3集 潮汐時刻表', '破案的關鍵，是一張三十年前的潮汐時刻表。', [
+            'heYe',
+            'qiao',
+            'luo',
+          ]),
           ep('第4集 紅傘', '紅傘女士的真實身分，讓所有人都沉默了。', ['heYe', 'qiao', 'jiang']),
         ],
       },
@@ -131,8 +155,17 @@ export const DRAMAS: DramaData[] = [
         episodes: [
           ep('第1集 無名委託', '信封裡只有一枚生鏽的鑰匙和一張船票。', ['heYe', 'qiao'], true),
           ep('第2集 夜航', '兩人登上末班渡輪，船上的乘客都戴著面具。', ['heYe', 'qiao', 'luo']),
-          ep('第3集 守衛日記', '燈塔守衛的日記裡，每一頁都寫著同一個日期。', ['heYe', 'qiao', 'jiang']),
-          ep('第4集 退潮', '退潮後的海灘上，出現了一排通往海底的腳印。', ['heYe', 'qiao', 'jiang', 'luo']),
+          ep('第3集 守衛日記', '燈塔守衛的日記裡，每一頁都寫著同一個日期。', [
+            'heYe',
+            'qiao',
+            'jiang',
+          ]),
+          ep('第4集 退潮', '退潮後的海灘上，出現了一排通往海底的腳印。', [
+            'heYe',
+            'qiao',
+            'jiang',
+            'luo',
+          ]),
         ],
       },
     ],
@@ -217,7 +250,27 @@ export const BANNERS: { season: SeasonRef; name: string; message: string; show?:
 ];
 
 export const WEEKLY: Record<'hottest' | 'pay_order' | 'new_update', SeasonRef[]> = {
-  hottest: [[0, 2], [1, 1], [3, 0], [4, 0], [0, 0], [2, 0]],
-  pay_order: [[4, 0], [0, 2], [1, 1], [0, 1], [2, 0]],
-  new_update: [[4, 0], [0, 2], [1, 1], [2, 0], [0, 1], [3, 0]],
+  hottest: [
+    [0, 2],
+    [1, 1],
+    [3, 0],
+    [4, 0],
+    [0, 0],
+    [2, 0],
+  ],
+  pay_order: [
+    [4, 0],
+    [0, 2],
+    [1, 1],
+    [0, 1],
+    [2, 0],
+  ],
+  new_update: [
+    [4, 0],
+    [0, 2],
+    [1, 1],
+    [2, 0],
+    [0, 1],
+    [3, 0],
+  ],
 };

@@ -30,12 +30,20 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
     jobs.push(job);
     return url;
   };
-  jobs.push({ type: 'image', relative: DEFAULT_COVER.replace(/^\/image\//, ''), kind: 'app-icon', seed: 'vazav' });
+  jobs.push({
+    type: 'image',
+    relative: DEFAULT_COVER.replace(/^\/image\//, ''),
+    kind: 'app-icon',
+    seed: 'vazav',
+  });
 
   const personIds = new Map<string, number>();
   const addPerson = db.prepare('INSERT INTO people (name, icon) VALUES (?, ?)');
   for (const [key, name] of Object.entries(PEOPLE)) {
-    personIds.set(key, Number(addPerson.run(name, picture('portrait', `person:${key}`)).lastInsertRowid));
+    personIds.set(
+      key,
+      Number(addPerson.run(name, picture('portrait', `person:${key}`)).lastInsertRowid),
+    );
   }
   const person = (key: string): number => {
     const id = personIds.get(key);
@@ -51,8 +59,12 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
     `INSERT INTO episodes (season_id, episode_no, name, content, icon, is_free, audio_key, published_at)
      VALUES (?, ?, ?, ?, '', ?, ?, ?)`,
   );
-  const addSeasonCredit = db.prepare('INSERT INTO season_credits (season_id, role, person_id, position) VALUES (?, ?, ?, ?)');
-  const addEpisodeCredit = db.prepare('INSERT INTO episode_credits (episode_id, role, person_id, position) VALUES (?, ?, ?, ?)');
+  const addSeasonCredit = db.prepare(
+    'INSERT INTO season_credits (season_id, role, person_id, position) VALUES (?, ?, ?, ?)',
+  );
+  const addEpisodeCredit = db.prepare(
+    'INSERT INTO episode_credits (episode_id, role, person_id, position) VALUES (?, ?, ?, ?)',
+  );
 
   const seasonIds: number[][] = [];
   const episodeIds: number[][][] = [];
@@ -64,7 +76,15 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
     drama.seasons.forEach((season, s) => {
       const cover = s === 0 ? dramaCover : picture('cover', `drama:${d}/season:${s}`);
       const seasonId = Number(
-        addSeason.run(dramaId, s + 1, season.name, season.content, season.price, cover, season.updateStatus).lastInsertRowid,
+        addSeason.run(
+          dramaId,
+          s + 1,
+          season.name,
+          season.content,
+          season.price,
+          cover,
+          season.updateStatus,
+        ).lastInsertRowid,
       );
       seasonIds[d].push(seasonId);
       const cast = [...new Set(season.episodes.flatMap((e) => e.cvs))];
@@ -73,7 +93,8 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
         ['cv', cast],
         ['team', season.teams],
       ];
-      for (const [role, keys] of credits) keys.forEach((k, i) => addSeasonCredit.run(seasonId, role, person(k), i));
+      for (const [role, keys] of credits)
+        keys.forEach((k, i) => addSeasonCredit.run(seasonId, role, person(k), i));
       const last = now - season.lastEpisodeDaysAgo * DAY;
       const ids: number[] = [];
       season.episodes.forEach((episode, e) => {
@@ -81,7 +102,15 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
         jobs.push({ type: 'audio', ...job });
         const publishedAt = last - (season.episodes.length - 1 - e) * WEEK;
         const episodeId = Number(
-          addEpisode.run(seasonId, e + 1, episode.name, episode.content, episode.free ? 1 : 0, job.key, publishedAt).lastInsertRowid,
+          addEpisode.run(
+            seasonId,
+            e + 1,
+            episode.name,
+            episode.content,
+            episode.free ? 1 : 0,
+            job.key,
+            publishedAt,
+          ).lastInsertRowid,
         );
         ids.push(episodeId);
         const episodeCredits: [string, string[]][] = [
@@ -89,27 +118,46 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
           ['cv', episode.cvs],
           ['team', season.teams],
         ];
-        for (const [role, keys] of episodeCredits) keys.forEach((k, i) => addEpisodeCredit.run(episodeId, role, person(k), i));
+        for (const [role, keys] of episodeCredits)
+          keys.forEach((k, i) => addEpisodeCredit.run(episodeId, role, person(k), i));
       });
       episodeIds[d].push(ids);
     });
   });
 
   const seasonOf = ([d, s]: SeasonRef): number => seasonIds[d][s];
-  const addBanner = db.prepare('INSERT INTO banners (season_id, name, icon, message, position, is_show) VALUES (?, ?, ?, ?, ?, ?)');
+  const addBanner = db.prepare(
+    'INSERT INTO banners (season_id, name, icon, message, position, is_show) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   BANNERS.forEach((b, i) => {
-    addBanner.run(seasonOf(b.season), b.name, picture('banner', `banner:${i}`), b.message, i + 1, b.show === false ? 0 : 1);
+    addBanner.run(
+      seasonOf(b.season),
+      b.name,
+      picture('banner', `banner:${i}`),
+      b.message,
+      i + 1,
+      b.show === false ? 0 : 1,
+    );
   });
-  const addWeekly = db.prepare('INSERT INTO weekly_lists (list, season_id, position) VALUES (?, ?, ?)');
-  for (const [list, refs] of Object.entries(WEEKLY)) refs.forEach((ref, i) => addWeekly.run(list, seasonOf(ref), i + 1));
+  const addWeekly = db.prepare(
+    'INSERT INTO weekly_lists (list, season_id, position) VALUES (?, ?, ?)',
+  );
+  for (const [list, refs] of Object.entries(WEEKLY))
+    refs.forEach((ref, i) => addWeekly.run(list, seasonOf(ref), i + 1));
   return { seasonIds, episodeIds, jobs };
 }
 
 /** Coins enter only through store purchases, so the demo balance is one too. */
-function seedCoins(db: Db, accountId: number, itemId: string, transactionId: string, now: number): void {
-  const pack = db.prepare("SELECT coin, bonus, price FROM coin_packs WHERE platform = 'Android' AND item_id = ?").get(itemId) as
-    | { coin: number; bonus: number; price: number }
-    | undefined;
+function seedCoins(
+  db: Db,
+  accountId: number,
+  itemId: string,
+  transactionId: string,
+  now: number,
+): void {
+  const pack = db
+    .prepare("SELECT coin, bonus, price FROM coin_packs WHERE platform = 'Android' AND item_id = ?")
+    .get(itemId) as { coin: number; bonus: number; price: number } | undefined;
   if (!pack) throw new Error(`unknown coin pack: ${itemId}`);
   creditStorePurchase(db, {
     accountId,
@@ -141,19 +189,32 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     seedCoins(db, poor, 'tavelovazav.coins.60', 'demo-poor-1', now);
     // A lived-in demo account: one season bought, a few followed, some episodes heard.
     const bought = catalogue.seasonIds[0][1];
-    const price = (db.prepare('SELECT price FROM seasons WHERE id = ?').get(bought) as { price: number }).price;
+    const price = (
+      db.prepare('SELECT price FROM seasons WHERE id = ?').get(bought) as { price: number }
+    ).price;
     const payment = splitPayment(getBalance(db, rich), price);
     if (!payment) throw new Error('the demo account cannot afford its demo purchase');
-    debitSeasonPurchase(db, { accountId: rich, seasonId: bought, osType: 'Android', price, createdAt: now - 9 * DAY }, payment);
-    const follow = db.prepare('INSERT INTO follows (account_id, season_id, created_at) VALUES (?, ?, ?)');
-    [catalogue.seasonIds[0][2], catalogue.seasonIds[1][1], catalogue.seasonIds[0][1]].forEach((id, i) =>
-      follow.run(rich, id, now - (8 - i) * DAY),
+    debitSeasonPurchase(
+      db,
+      { accountId: rich, seasonId: bought, osType: 'Android', price, createdAt: now - 9 * DAY },
+      payment,
+    );
+    const follow = db.prepare(
+      'INSERT INTO follows (account_id, season_id, created_at) VALUES (?, ?, ?)',
+    );
+    [catalogue.seasonIds[0][2], catalogue.seasonIds[1][1], catalogue.seasonIds[0][1]].forEach(
+      (id, i) => follow.run(rich, id, now - (8 - i) * DAY),
     );
     const heard = db.prepare(
       'INSERT INTO listening_history (account_id, episode_id, season_id, last_listen_at) VALUES (?, ?, ?, ?)',
     );
     const listen = (d: number, s: number, e: number, daysAgo: number) =>
-      heard.run(rich, catalogue.episodeIds[d][s][e], catalogue.seasonIds[d][s], now - daysAgo * DAY);
+      heard.run(
+        rich,
+        catalogue.episodeIds[d][s][e],
+        catalogue.seasonIds[d][s],
+        now - daysAgo * DAY,
+      );
     listen(0, 1, 0, 6);
     listen(0, 1, 1, 5);
     listen(0, 1, 2, 3);
@@ -164,6 +225,7 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   const dir = mediaDirOf(config);
   await generateMedia(dir, catalogue.jobs, (count) => {
     // Only the first start renders: later seeds find every rendering in the media directory.
-    if (config.logLevel !== 'silent') console.log(`Rendering ${count} demo audio tracks and pictures into ${dir} (once)…`);
+    if (config.logLevel !== 'silent')
+      console.log(`Rendering ${count} demo audio tracks and pictures into ${dir} (once)…`);
   });
 }
