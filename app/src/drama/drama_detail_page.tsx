@@ -13,14 +13,11 @@ import {
   newHomePage,
   showSnackBar,
   useBuildContext,
-  purchaseButton,
-  querySeasonPurchase,
-  showPurchaseDialog,
-  getSeasonDetail,
-  refillPeople,
-  checkSeasonTracking,
   type StaffItem,
 } from '../globals';
+import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../globals/purchase_ops';
+import { getSeasonDetail, refillPeople } from '../globals/season_ops';
+import { checkSeasonTracking } from '../globals/track_ops';
 import { audioPlayer, playerVars } from '../player/playback';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';

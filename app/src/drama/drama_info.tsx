@@ -4,7 +4,8 @@ import type {
   RecentlyListenedResponse,
   SeasonInfoResponse,
 } from '../generated_code';
-import { debugPrint, useBuildContext, deleteTrackAudio, postTrackAudio } from '../globals';
+import { debugPrint, useBuildContext } from '../globals';
+import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
 import { chaseDramaButton } from './chase_drama_button';
 import { DramaDetailPage } from './drama_detail_page';

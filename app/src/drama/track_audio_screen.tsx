@@ -5,10 +5,10 @@ import {
   globals,
   loadingBackground,
   textStyle1,
-  getTrackAudios,
   showSnackBar,
   useBuildContext,
 } from '../globals';
+import { getTrackAudios } from '../globals/track_ops';
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
 
 const LABELS = ['最近更新', '已購作品', '最近收聽'];

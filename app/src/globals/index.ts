@@ -25,4 +25,3 @@ export type { BuildContext, Navigator } from './navigation';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
 export { whenIdle } from './idle';
 export type { PageName } from './page_registry';
-export * from './catalogue_ops';

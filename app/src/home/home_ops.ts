@@ -1,5 +1,7 @@
 import type { HeaderListItem } from '../globals';
-import { debugPrint, globals, initDefaultSeasonDetail, updateTrackAudios } from '../globals';
+import { debugPrint, globals } from '../globals';
+import { initDefaultSeasonDetail } from '../globals/season_ops';
+import { updateTrackAudios } from '../globals/track_ops';
 
 type RankedEntry = { seasonId?: string; name?: string; icon?: string; order: number };
 

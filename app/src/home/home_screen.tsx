@@ -1,12 +1,12 @@
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import {
-  DefaultSeasonNotLoaded,
   debugPrint,
   globals,
   loadingBackground,
   showSnackBar,
   useBuildContext,
 } from '../globals';
+import { DefaultSeasonNotLoaded } from '../globals/season_ops';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
 import { getHomepageInfo } from './home_ops';
