@@ -15,7 +15,7 @@ export {
   setSharedInt,
   removeSharedEntry,
 } from './prefs';
-export { setToken, removeToken } from './token';
+export { setToken, removeToken, restoreToken } from './token';
 export { getDeviceIdentifier, getDeviceModel, devicePlatform, osType } from './device';
 export * from './kit';
 export { showDialog, showSnackBar, showAlertDialog, checkResponse, DialogFrame } from './dialogs';

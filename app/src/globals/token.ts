@@ -14,11 +14,24 @@ function persist(write: () => Promise<void>): void {
  * on carries it. The preference writes are started, not awaited; the client is replaced before this answers.
  */
 export async function setToken(token: string, expireTime: number): Promise<void> {
-  globals.token = token;
-  globals.expireTime = expireTime;
+  adopt(token, expireTime);
   persist(() => setSharedString('apiToken', token));
   persist(() => setSharedInt('expireTime', expireTime));
+}
+
+function adopt(token: string, expireTime: number): void {
+  globals.token = token;
+  globals.expireTime = expireTime;
   globals.client = Api.create(newRestClient(token));
+}
+
+/**
+ * Resumes the session whose token the entries were just read to hold. Sealing the same token again would
+ * only spend start-up time, so only an expiry that was never stored is written.
+ */
+export function restoreToken(token: string, storedExpireTime: number | undefined): void {
+  adopt(token, storedExpireTime ?? 0);
+  if (storedExpireTime === undefined) persist(() => setSharedInt('expireTime', 0));
 }
 
 /** Ends the session's authorisation; "expireTime" stays, as the next sign-in overwrites it anyway. */

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const device = vi.hoisted(() => ({
   prefs: new Map<string, string>(),
   secure: new Map<string, string>(),
+  secureWrites: [] as string[],
 }));
 vi.mock('../platform', async (importOriginal) => {
   const { typedStore } = await import('../platform/preferences/typed_entries');
@@ -17,7 +18,10 @@ vi.mock('../platform', async (importOriginal) => {
     preferences: { open: async () => store },
     secureStorage: {
       read: async (key: string) => device.secure.get(key),
-      write: async (key: string, value: string) => void device.secure.set(key, value),
+      write: async (key: string, value: string) => {
+        device.secureWrites.push(key);
+        device.secure.set(key, value);
+      },
       delete: async (key: string) => void device.secure.delete(key),
     },
   };
@@ -65,6 +69,7 @@ const isHomePage = (page: ReactElement) =>
 beforeEach(() => {
   device.prefs.clear();
   device.secure.clear();
+  device.secureWrites.length = 0;
   account.user = undefined;
   account.deviceLogin = true;
   globals.userInfo = GetUserInfoResponse.fromJson({});
@@ -145,6 +150,23 @@ describe('getData', () => {
     expect(globals.token).toBe('kept-token');
     expect(shown.map(isHomePage)).toEqual([true]);
     expect(state.isShowLoginForm).toBe(false);
+  });
+
+  it.each([
+    ['a stored expiry', '1900', 1900],
+    ['no stored expiry', undefined, 0],
+  ])('resumes a stored token with %s without sealing it again', async (_name, stored, expected) => {
+    device.prefs.set('alreadyLogin', 'true');
+    if (stored !== undefined) device.prefs.set('expireTime', stored);
+    device.secure.set('apiToken', 'kept-token');
+    const before = globals.client;
+    account.user = { userName: '阿明' };
+    await start().done;
+    expect([globals.token, globals.expireTime]).toEqual(['kept-token', expected]);
+    expect(globals.client).not.toBe(before);
+    expect(device.secureWrites).toEqual([]);
+    expect(device.secure.get('apiToken')).toBe('kept-token');
+    expect(device.prefs.get('expireTime')).toBe(String(expected));
   });
 
   it('runs once per page', async () => {

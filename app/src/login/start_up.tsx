@@ -7,7 +7,7 @@ import {
   initSharedReferences,
   newHomePage,
   setSharedBool,
-  setToken,
+  restoreToken,
   type BuildContext,
 } from '../globals';
 import { getAccount } from '../globals/account/get_account';
@@ -59,7 +59,7 @@ async function restoreSession(state: LoginPageState, context: BuildContext): Pro
   if (readAnnouncement !== undefined) globals.readAnnouncement = readAnnouncement;
   const apiToken = await getSharedString('apiToken');
   if (apiToken === undefined) state.isShowLoginForm = true;
-  else await setToken(apiToken, expireTime ?? 0);
+  else restoreToken(apiToken, expireTime);
   const valid = await getAccount();
   debugPrint(`is token valid ${valid}`);
   if (valid) {
