@@ -47,6 +47,22 @@ let earlyKey: Promise<CryptoKey | undefined> | undefined =
   typeof indexedDB === 'undefined' ? undefined : readKey();
 earlyKey?.catch(() => undefined);
 
+// The stored session's token is the one entry a start always reads, so it is fetched alongside the key.
+// It answers only the first read, and only while nothing has been put or deleted under that name.
+const earlyEntryName = 'apiToken';
+const getEntry = (name: string) =>
+  run<SealedEntry | undefined>(entryStore, 'readonly', (s) => s.get(name));
+let earlyEntry: Promise<SealedEntry | undefined> | undefined =
+  typeof indexedDB === 'undefined' ? undefined : getEntry(earlyEntryName);
+earlyEntry?.catch(() => undefined);
+
+function takeEarlyEntry(name: string): Promise<SealedEntry | undefined> | undefined {
+  if (name !== earlyEntryName) return undefined;
+  const early = earlyEntry;
+  earlyEntry = undefined;
+  return early;
+}
+
 const indexedDbBackend: SealedBackend = {
   loadKey: () => {
     const early = earlyKey;
@@ -56,9 +72,18 @@ const indexedDbBackend: SealedBackend = {
     return early ? early.then((key) => key ?? readKey(), readKey) : readKey();
   },
   saveKey: (key) => run(keyStore, 'readwrite', (s) => s.put(key, keyName)),
-  get: (name) => run<SealedEntry | undefined>(entryStore, 'readonly', (s) => s.get(name)),
-  put: (name, entry) => run(entryStore, 'readwrite', (s) => s.put(entry, name)),
-  delete: (name) => run(entryStore, 'readwrite', (s) => s.delete(name)),
+  get: (name) => {
+    const early = takeEarlyEntry(name);
+    return early ? early.catch(() => getEntry(name)) : getEntry(name);
+  },
+  put: (name, entry) => {
+    takeEarlyEntry(name);
+    return run(entryStore, 'readwrite', (s) => s.put(entry, name));
+  },
+  delete: (name) => {
+    takeEarlyEntry(name);
+    return run(entryStore, 'readwrite', (s) => s.delete(name));
+  },
 };
 
 export const webSecureStorage = createEncryptedStorage(indexedDbBackend) satisfies SecureStorage;

@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Just enough of IndexedDB for the storage: requests answer on a later task, as the browser's do, so an
+// early read is still in flight while the code under test goes on.
+type Stores = Map<string, Map<string, unknown>>;
+let stores: Stores;
+
+function request<T>(produce: () => T) {
+  const req: { result?: T; onsuccess?: () => void } = {};
+  setTimeout(() => {
+    req.result = produce();
+    req.onsuccess?.();
+  });
+  return req;
+}
+
+function fakeIndexedDb() {
+  const db = {
+    transaction: (name: string) => {
+      const store = stores.get(name)!;
+      const transaction: { oncomplete?: () => void; objectStore: () => unknown } = {
+        objectStore: () => ({
+          get: (key: string) => done(store.get(key)),
+          put: (value: unknown, key: string) => done(void store.set(key, value)),
+          delete: (key: string) => done(void store.delete(key)),
+        }),
+      };
+      const done = <T>(value: T) => {
+        const result = { result: value };
+        setTimeout(() => transaction.oncomplete?.());
+        return result;
+      };
+      return transaction;
+    },
+  };
+  return {
+    open: () => {
+      const req = request(() => db) as ReturnType<typeof request> & { onupgradeneeded?: () => void };
+      if (stores.size === 0) {
+        stores.set('keys', new Map());
+        stores.set('entries', new Map());
+      }
+      return req;
+    },
+  };
+}
+
+async function freshStorage() {
+  vi.resetModules();
+  return (await import('./web')).webSecureStorage;
+}
+
+beforeEach(() => {
+  stores = new Map();
+  vi.stubGlobal('indexedDB', fakeIndexedDb());
+});
+
+describe('web secure storage', () => {
+  it('reads the token a previous start stored', async () => {
+    await (await freshStorage()).write('apiToken', 'kept');
+    expect(await (await freshStorage()).read('apiToken')).toBe('kept');
+  });
+
+  it.each([
+    ['written', (s: Awaited<ReturnType<typeof freshStorage>>) => s.write('apiToken', 'new'), 'new'],
+    ['deleted', (s: Awaited<ReturnType<typeof freshStorage>>) => s.delete('apiToken'), undefined],
+  ])('never answers a token read at load once it has been %s since', async (_, change, expected) => {
+    await (await freshStorage()).write('apiToken', 'old');
+    const storage = await freshStorage();
+    await change(storage);
+    expect(await storage.read('apiToken')).toBe(expected);
+  });
+
+  it('answers later reads from the database, not from the load-time read', async () => {
+    const storage = await freshStorage();
+    expect(await storage.read('apiToken')).toBeUndefined();
+    const other = await freshStorage();
+    await other.write('apiToken', 'from another tab');
+    expect(await storage.read('apiToken')).toBe('from another tab');
+  });
+});
