@@ -10,13 +10,24 @@ const restrict = (groups, message) => ({
 const anyOf = (folders) => folders.flatMap((f) => [`**/${f}/*`, `**/${f}`]);
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'e2e/artifacts/**', 'bench/results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'server/data/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -28,11 +39,17 @@ export default tseslint.config(
   // Import direction: screens -> utilities -> globals -> generated_code -> platform.
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: restrict(anyOf(['globals', 'generated_code', 'utilities', ...screens]), 'platform adapters stand alone'),
+    rules: restrict(
+      anyOf(['globals', 'generated_code', 'utilities', ...screens]),
+      'platform adapters stand alone',
+    ),
   },
   {
     files: ['app/src/generated_code/**/*.{ts,tsx}'],
-    rules: restrict(anyOf(['globals', 'utilities', ...screens]), 'generated_code may only use platform'),
+    rules: restrict(
+      anyOf(['globals', 'utilities', ...screens]),
+      'generated_code may only use platform',
+    ),
   },
   {
     files: ['app/src/globals/**/*.{ts,tsx}'],

@@ -1,6 +1,11 @@
 import type { Page } from 'playwright-core';
 import { launchChromium, phone } from '../e2e/browser';
-import { firstFreeEpisode, openAsReturningListener, openFirstBanner, trackMediaElements } from '../e2e/player/player_page';
+import {
+  firstFreeEpisode,
+  openAsReturningListener,
+  openFirstBanner,
+  trackMediaElements,
+} from '../e2e/player/player_page';
 import { startTestServer } from '../server/src/testing';
 
 const cycles = 50;
@@ -17,7 +22,12 @@ declare global {
 function countLiveTimers(): void {
   const timeouts = new Set<number>();
   const intervals = new Set<number>();
-  const { setTimeout: setT, clearTimeout: clearT, setInterval: setI, clearInterval: clearI } = window;
+  const {
+    setTimeout: setT,
+    clearTimeout: clearT,
+    setInterval: setI,
+    clearInterval: clearI,
+  } = window;
   window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
     const id = setT(
       (...a: unknown[]) => {
@@ -87,7 +97,10 @@ export async function runPlayerCyclesBench(): Promise<void> {
     for (let i = 0; i < cycles; i++) {
       await oneCycle(page);
       // Growth that flattens out is warm-up; growth that goes on is a leak.
-      if (i % 10 === 9) console.log(`  JS heap after ${warmUpCycles + i + 1} cycles: ${((await heap()) / 1e6).toFixed(2)} MB`);
+      if (i % 10 === 9)
+        console.log(
+          `  JS heap after ${warmUpCycles + i + 1} cycles: ${((await heap()) / 1e6).toFixed(2)} MB`,
+        );
     }
     const timersAfter = await settledTimers(page);
     const heapAfter = await heap();

@@ -22,10 +22,14 @@ const targets = [
 ] as const;
 
 async function startServers(): Promise<{ servers: Servers; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'api_servers.ts')], {
-    cwd: path.resolve(here, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'fixtures', 'api_servers.ts')],
+    {
+      cwd: path.resolve(here, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const servers = await new Promise<Servers>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -40,14 +44,22 @@ async function startServers(): Promise<{ servers: Servers; stop: () => void }> {
 
 /** Requests per second of one run; any error or non-2xx reply fails the whole benchmark. */
 async function measure(url: string, token: string): Promise<number> {
-  const result = await autocannon({ url, connections, duration: seconds, headers: { authorization: token } });
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: { authorization: token },
+  });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`);
+    throw new Error(
+      `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`,
+    );
   }
   return result.requests.average;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runServerBench(): Promise<void> {
   const { servers, stop } = await startServers();
@@ -56,12 +68,19 @@ export async function runServerBench(): Promise<void> {
     const bare: Record<string, number[]> = {};
     // Warm both sides up once, then alternate so drift on the machine hits both alike.
     for (const t of targets) {
-      await autocannon({ url: `${servers.ours}${servers.paths[t.key]}`, connections, duration: 1, headers: { authorization: servers.token } });
+      await autocannon({
+        url: `${servers.ours}${servers.paths[t.key]}`,
+        connections,
+        duration: 1,
+        headers: { authorization: servers.token },
+      });
       await autocannon({ url: `${servers.bare}/bare/${t.key}`, connections, duration: 1 });
     }
     for (let round = 0; round < rounds; round++) {
       for (const t of targets) {
-        (ours[t.key] ??= []).push(await measure(`${servers.ours}${servers.paths[t.key]}`, servers.token));
+        (ours[t.key] ??= []).push(
+          await measure(`${servers.ours}${servers.paths[t.key]}`, servers.token),
+        );
         (bare[t.key] ??= []).push(await measure(`${servers.bare}/bare/${t.key}`, servers.token));
       }
     }
@@ -77,4 +96,5 @@ export async function runServerBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await runServerBench();
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]))
+  await runServerBench();

@@ -1,6 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phone } from '../e2e/browser';
-import { firstFreeEpisode, openAsReturningListener, openFirstBanner, trackMediaElements } from '../e2e/player/player_page';
+import {
+  firstFreeEpisode,
+  openAsReturningListener,
+  openFirstBanner,
+  trackMediaElements,
+} from '../e2e/player/player_page';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const rounds = 3;
@@ -20,10 +25,15 @@ function armStopwatch(page: Page): Promise<void> {
   return page.evaluate(() => {
     window.tapAt = undefined;
     window.playingAt = undefined;
-    document.addEventListener('pointerdown', () => (window.tapAt = performance.now()), { capture: true, once: true });
+    document.addEventListener('pointerdown', () => (window.tapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
     const watch = () => {
       for (const media of window.mediaElements ?? []) {
-        media.addEventListener('playing', () => (window.playingAt ??= performance.now()), { once: true });
+        media.addEventListener('playing', () => (window.playingAt ??= performance.now()), {
+          once: true,
+        });
       }
     };
     watch();
@@ -42,17 +52,28 @@ function requestsAfterTap(): string {
   const tap = window.tapAt ?? 0;
   return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
     .filter((entry) => entry.startTime > tap)
-    .map((entry) => `    ${(entry.startTime - tap).toFixed(0)}..${(entry.responseEnd - tap).toFixed(0)} ${entry.name.replace(location.origin, '')}`)
+    .map(
+      (entry) =>
+        `    ${(entry.startTime - tap).toFixed(0)}..${(entry.responseEnd - tap).toFixed(0)} ${entry.name.replace(location.origin, '')}`,
+    )
     .join('\n');
 }
 
 /** The requests no design can avoid before the first sound, each timed from inside the page. */
-async function unavoidableRequests(page: Page, server: TestServer, token: string, episodeId: string) {
+async function unavoidableRequests(
+  page: Page,
+  server: TestServer,
+  token: string,
+  episodeId: string,
+) {
   return page.evaluate(
     async ({ url, token, episodeId }) => {
       const timed = async (path: string) => {
         const start = performance.now();
-        const reply = await fetch(url + path, { headers: { authorization: token }, cache: 'no-store' });
+        const reply = await fetch(url + path, {
+          headers: { authorization: token },
+          cache: 'no-store',
+        });
         await reply.arrayBuffer();
         if (!reply.ok) throw new Error(`${path} answered ${reply.status}`);
         return performance.now() - start;
@@ -108,7 +129,8 @@ async function oneRound(browser: Browser, server: TestServer) {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runTapToSoundBench(): Promise<void> {
   const server = await startTestServer({ audioSeconds: 20 });
@@ -116,7 +138,9 @@ export async function runTapToSoundBench(): Promise<void> {
   try {
     const results = [];
     for (let round = 0; round < rounds; round++) results.push(await oneRound(browser, server));
-    console.log(`tap on an episode to the first sound, CPU ${cpuSlowdown}× slower, +${addedLatencyMs} ms latency:`);
+    console.log(
+      `tap on an episode to the first sound, CPU ${cpuSlowdown}× slower, +${addedLatencyMs} ms latency:`,
+    );
     for (const r of results) {
       const { ownership, playlist, firstSegment } = r.parts;
       console.log(

@@ -1,11 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
-import {
-  debugPrint,
-  globals,
-  loadingBackground,
-  showSnackBar,
-  useBuildContext,
-} from '../globals';
+import { debugPrint, globals, loadingBackground, showSnackBar, useBuildContext } from '../globals';
 import { DefaultSeasonNotLoaded } from '../globals/season_ops';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';

@@ -15,14 +15,27 @@ import { LoginPage } from './login_page';
 function EmailConfirmBody(): ReactElement {
   const context = useBuildContext();
   return (
-    <PageScaffold appBar={<PlainAppBar title="信箱認證" background={appBarBackgroundColor} />} background={backgroundColor}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '30px 30px', gap: 20 }}>
+    <PageScaffold
+      appBar={<PlainAppBar title="信箱認證" background={appBarBackgroundColor} />}
+      background={backgroundColor}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '30px 30px',
+          gap: 20,
+        }}
+      >
         <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} />
         <p style={{ ...textStyle1, margin: 0 }}>
           認證信已發送至註冊信箱，請前往信箱進行認證，若超過24小時未進行認證，便會取消信箱的註冊。
         </p>
         <p style={{ ...textStyle1, margin: 0 }}>小提示：如果沒收到信，可以在垃圾郵件裡找找看喔！</p>
-        {customButton('返回首頁進行登入', buttonColor1, () => context.navigator.pushReplacement(<LoginPage />))}
+        {customButton('返回首頁進行登入', buttonColor1, () =>
+          context.navigator.pushReplacement(<LoginPage />),
+        )}
       </div>
     </PageScaffold>
   );

@@ -10,7 +10,8 @@ export interface FacebookProfile {
 export function readFacebookProfile(json: unknown): FacebookProfile | undefined {
   if (typeof json !== 'object' || json === null) return undefined;
   const { id, name, email } = json as Record<string, unknown>;
-  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || typeof email !== 'string') return undefined;
+  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || typeof email !== 'string')
+    return undefined;
   return { id, name, email };
 }
 

@@ -44,23 +44,49 @@ function forgetPassword(context: BuildContext): void {
 }
 
 /** The sign-in form shown when the start-up ends without a session. */
-export function LoginForm({ state, context }: { state: LoginPageState; context: BuildContext }): ReactElement {
+export function LoginForm({
+  state,
+  context,
+}: {
+  state: LoginPageState;
+  context: BuildContext;
+}): ReactElement {
   const gated = (action: () => void) => () => termsGate(context, action);
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: backgroundColor }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: backgroundColor,
+      }}
+    >
       <div style={{ flex: 'none', height: 1, background: appBarBackgroundColor }} />
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '30px 0' }}>
         <div style={centred}>
           <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} height={150} />
         </div>
         <div style={{ marginTop: 20 }}>{textInput(state.emailController, '請輸入信箱', false)}</div>
-        <div style={{ marginTop: 15 }}>{textInput(state.passwordController, '請輸入密碼', true)}</div>
-        <p style={{ ...smallTextStyle1, textAlign: 'center', margin: '8px 0 0' }}>密碼須為6-20位的小寫英文+數字</p>
+        <div style={{ marginTop: 15 }}>
+          {textInput(state.passwordController, '請輸入密碼', true)}
+        </div>
+        <p style={{ ...smallTextStyle1, textAlign: 'center', margin: '8px 0 0' }}>
+          密碼須為6-20位的小寫英文+數字
+        </p>
         <div style={{ ...centred, marginTop: 15 }}>
-          {customButton('信箱登入', buttonColor1, gated(() => void loginConfirm(state, context)))}
+          {customButton(
+            '信箱登入',
+            buttonColor1,
+            gated(() => void loginConfirm(state, context)),
+          )}
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', margin: '8px 60px 0' }}>
-          <button type="button" style={link(black54)} onClick={gated(() => void loginGuest(state, context))}>
+          <button
+            type="button"
+            style={link(black54)}
+            onClick={gated(() => void loginGuest(state, context))}
+          >
             本機登入
           </button>
           <button type="button" style={link(red)} onClick={() => forgetPassword(context)}>
@@ -69,19 +95,42 @@ export function LoginForm({ state, context }: { state: LoginPageState; context: 
         </div>
         <div
           role="alert"
-          style={{ height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', color: red, fontSize: 13 }}
+          style={{
+            height: 30,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: red,
+            fontSize: 13,
+          }}
         >
           {state.errorMessage}
         </div>
         <div style={centred}>
-          {customButton('立即註冊', buttonColor2, () => void context.navigator.push(<RegisterPage />))}
+          {customButton(
+            '立即註冊',
+            buttonColor2,
+            () => void context.navigator.push(<RegisterPage />),
+          )}
         </div>
         <div style={{ margin: '24px 20px 0', borderTop: '2px dotted #CCAA8A' }} />
-        <p style={{ color: grey, fontSize: 13, textAlign: 'center', margin: '12px 0 0' }}>也可以用以下帳號登入喔！</p>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, marginTop: 15 }}>
+        <p style={{ color: grey, fontSize: 13, textAlign: 'center', margin: '12px 0 0' }}>
+          也可以用以下帳號登入喔！
+        </p>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            marginTop: 15,
+          }}
+        >
           <FacebookSignInButton onTap={gated(() => void loginFacebook(context))} />
           <GoogleSignInButton onTap={gated(() => void loginGoogle(state, context))} />
-          {devicePlatform() === 'ios' && <AppleSignInButton onTap={gated(() => void loginApple(context))} />}
+          {devicePlatform() === 'ios' && (
+            <AppleSignInButton onTap={gated(() => void loginApple(context))} />
+          )}
         </div>
         <div style={{ ...centred, alignItems: 'center', marginTop: 10 }}>
           <AnnouncementCheckbox />

@@ -16,7 +16,10 @@ import { NicknameWelcomePage } from './nickname_welcome_page';
 const greeting =
   '歡迎來到TaveloVazav~\n這是一個能夠盡情享受聲音的世界，首先為自己設定一個暱稱吧！之後隨時都可以修改的，所以請別擔心～';
 
-async function saveNickname(controller: TextEditingController, context: BuildContext): Promise<void> {
+async function saveNickname(
+  controller: TextEditingController,
+  context: BuildContext,
+): Promise<void> {
   if (await updateNickname(controller.text)) {
     if (context.mounted) void context.navigator.push(<NicknameWelcomePage />);
   }
@@ -28,8 +31,21 @@ export function NicknameSetPage(): ReactElement {
   const [controller] = useState(() => new TextEditingController());
   return (
     <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={defaultPageColour}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '30px 0', gap: 20 }}>
-        <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} style={{ alignSelf: 'center' }} />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          padding: '30px 0',
+          gap: 20,
+        }}
+      >
+        <img
+          src={assetPath('image/home/m@4x.png')}
+          alt="TaveloVazav"
+          width={150}
+          style={{ alignSelf: 'center' }}
+        />
         <p style={{ ...textStyle1, margin: '0 30px', whiteSpace: 'pre-line' }}>{greeting}</p>
         {textInput(controller, '請輸入暱稱，最多20個字', false)}
         <div style={{ display: 'flex', justifyContent: 'center' }}>

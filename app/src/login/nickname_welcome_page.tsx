@@ -19,7 +19,15 @@ export function NicknameWelcomePage(): ReactElement {
   const context = useBuildContext();
   return (
     <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={defaultPageColour}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '30px 30px', gap: 20 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '30px 30px',
+          gap: 20,
+        }}
+      >
         <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} />
         <p style={{ margin: 0, fontSize: 32, color: buttonColor1, textAlign: 'center' }}>哈囉～</p>
         <p style={{ margin: 0, fontSize: 21, color: '#0000008A', whiteSpace: 'pre-line' }}>

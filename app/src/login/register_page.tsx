@@ -32,9 +32,21 @@ interface RegisterPageState {
 }
 
 function ErrorMessageLine({ state }: { state: RegisterPageState }): ReactElement {
-  const message = useSyncExternalStore(state.errorMessageRedraw.subscribe, () => state.errorMessage);
+  const message = useSyncExternalStore(
+    state.errorMessageRedraw.subscribe,
+    () => state.errorMessage,
+  );
   return (
-    <div role="alert" style={{ color: '#F44336', fontSize: 13, textAlign: 'center', minHeight: 30, lineHeight: '30px' }}>
+    <div
+      role="alert"
+      style={{
+        color: '#F44336',
+        fontSize: 13,
+        textAlign: 'center',
+        minHeight: 30,
+        lineHeight: '30px',
+      }}
+    >
       {message}
     </div>
   );
@@ -78,12 +90,30 @@ export function RegisterPage(): ReactElement {
   }));
   return (
     <PageScaffold appBar={<PlainAppBar title="註冊帳號" />} background={backgroundColor}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '30px 0' }}>
-        <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} style={{ alignSelf: 'center' }} />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          padding: '30px 0',
+        }}
+      >
+        <img
+          src={assetPath('image/home/m@4x.png')}
+          alt="TaveloVazav"
+          width={150}
+          style={{ alignSelf: 'center' }}
+        />
         <div style={{ marginTop: 20 }}>{textInput(state.emailController, '請輸入信箱', false)}</div>
-        <div style={{ marginTop: 15 }}>{textInput(state.passwordController, '請輸入密碼', true)}</div>
-        <div style={{ marginTop: 15 }}>{textInput(state.confirmPasswordController, '請再次輸入密碼', true)}</div>
-        <p style={{ ...smallTextStyle1, textAlign: 'center', margin: '8px 0 0' }}>密碼須為6-20位的小寫英文+數字</p>
+        <div style={{ marginTop: 15 }}>
+          {textInput(state.passwordController, '請輸入密碼', true)}
+        </div>
+        <div style={{ marginTop: 15 }}>
+          {textInput(state.confirmPasswordController, '請再次輸入密碼', true)}
+        </div>
+        <p style={{ ...smallTextStyle1, textAlign: 'center', margin: '8px 0 0' }}>
+          密碼須為6-20位的小寫英文+數字
+        </p>
         <ErrorMessageLine state={state} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           {customButton('註冊', buttonColor1, () => void confirm(state, context))}

@@ -113,7 +113,16 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
       return;
     }
     const photoUrl = graphPictureURL(graphURL, profile.id);
-    if (!(await postFacebookLogin(accessToken, profile.email, deviceId, profile.name, photoUrl, context))) {
+    if (
+      !(await postFacebookLogin(
+        accessToken,
+        profile.email,
+        deviceId,
+        profile.name,
+        photoUrl,
+        context,
+      ))
+    ) {
       debugPrint('fb login failed');
       return;
     }

@@ -87,7 +87,9 @@ describe('loginProcess', () => {
     const { context, shown } = fakeContext();
     await loginProcess(context);
     expect(shown).toHaveLength(1);
-    expect(shown[0].type === NicknameSetPage ? 'nickname' : isHomePage(shown[0]) ? 'home' : 'other').toBe(expected);
+    expect(
+      shown[0].type === NicknameSetPage ? 'nickname' : isHomePage(shown[0]) ? 'home' : 'other',
+    ).toBe(expected);
     expect(globals.isResetAudio).toBe(true);
   });
 
@@ -101,7 +103,12 @@ describe('loginProcess', () => {
 });
 
 describe('getData', () => {
-  function start(): { state: LoginPageState; redraw: ReturnType<typeof vi.fn>; shown: ReactElement[]; done: Promise<void> } {
+  function start(): {
+    state: LoginPageState;
+    redraw: ReturnType<typeof vi.fn>;
+    shown: ReactElement[];
+    done: Promise<void>;
+  } {
     const redraw = vi.fn();
     const state = newLoginPageState(redraw);
     const { context, shown } = fakeContext();
@@ -136,9 +143,18 @@ describe('getData', () => {
     await done;
     expect(loginDevice).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
-    expect([state.isShowLoginForm, state.isAutoGuestLogin, state.isDataLoaded]).toEqual([true, false, true]);
+    expect([state.isShowLoginForm, state.isAutoGuestLogin, state.isDataLoaded]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(globals.readAnnouncement).toBe(true);
-    await vi.waitFor(() => expect([state.emailController.text, state.passwordController.text]).toEqual(['a@x.test', 'abc123']));
+    await vi.waitFor(() =>
+      expect([state.emailController.text, state.passwordController.text]).toEqual([
+        'a@x.test',
+        'abc123',
+      ]),
+    );
   });
 
   it('with an accepted stored token opens the main screen and never the form', async () => {

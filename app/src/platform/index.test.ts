@@ -27,7 +27,9 @@ describe('sign-in providers whose code cannot be fetched', () => {
   });
 
   it('Apple rejects with a failed AppleSignInError, never a cancel', async () => {
-    const failure = await appleSignIn.getAppleIdCredential(['email']).catch((error: unknown) => error);
+    const failure = await appleSignIn
+      .getAppleIdCredential(['email'])
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppleSignInError);
     expect((failure as InstanceType<typeof AppleSignInError>).code).toBe('failed');
   });

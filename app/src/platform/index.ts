@@ -30,7 +30,11 @@ import {
   type AppleIdScope,
   type AppleSignIn,
 } from './apple_sign_in/index';
-import type { FacebookLogin, FacebookLoginResult, FacebookLoginService } from './facebook_login/index';
+import type {
+  FacebookLogin,
+  FacebookLoginResult,
+  FacebookLoginService,
+} from './facebook_login/index';
 import type { GoogleSignIn, GoogleSignInService } from './google_sign_in/index';
 
 export type { HttpClient, HttpReply, MultipartFile } from './http/index';
@@ -124,7 +128,7 @@ export type {
   NotificationCallbacks,
 } from './audio/index';
 
-/** The one process-wide audio player. Its code and media element arrive with the first playlist, hls.js with the first stream. */
+/** The one process-wide audio player. Its code, hls.js included, and its media element arrive with the first playlist or warm-up. */
 export const audio = lazyAudioPlayer(() =>
   import('./audio/web').then((module) => module.createWebAudioPlayer()),
 );

@@ -33,7 +33,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   preload(): void {
     this.preloads++;
   }
-  async open(entries: AudioEntry[], callbacks: NotificationCallbacks, startIndex = 0): Promise<void> {
+  async open(
+    entries: AudioEntry[],
+    callbacks: NotificationCallbacks,
+    startIndex = 0,
+  ): Promise<void> {
     this.calls.push(`open ${startIndex}`);
     if (entries.length === 0) return;
     this.entries = entries;
@@ -84,7 +88,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     };
   }
   emit<E extends keyof AudioEvents>(event: E, value: AudioEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])] as ((value: AudioEvents[E]) => void)[]) {
+    for (const listener of [...(this.listeners.get(event) ?? [])] as ((
+      value: AudioEvents[E],
+    ) => void)[]) {
       listener(value);
     }
   }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fakes = vi.hoisted(() => ({ audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer }));
+const fakes = vi.hoisted(() => ({
+  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+}));
 
 vi.mock('../platform', async (original) => ({
   ...(await original<typeof import('../platform')>()),
@@ -20,7 +22,13 @@ const hour = 60 * min;
 
 beforeEach(() => {
   fakes.audio = new FakeAudioPlayer();
-  Object.assign(playerVars, { isLoaded: true, isPlaying: false, dragingSlider: false, currentSliderValue: 0, loopState: 0 });
+  Object.assign(playerVars, {
+    isLoaded: true,
+    isPlaying: false,
+    dragingSlider: false,
+    currentSliderValue: 0,
+    loopState: 0,
+  });
 });
 
 describe('durationString', () => {
@@ -57,10 +65,38 @@ describe('slider position and time labels', () => {
   });
 
   it.each([
-    { name: 'playing', playing: true, position: 15_000, dragging: false, value: 25, isPlaying: true },
-    { name: 'past the end', playing: true, position: 90_000, dragging: false, value: 100, isPlaying: true },
-    { name: 'paused', playing: false, position: 15_000, dragging: false, value: 7, isPlaying: false },
-    { name: 'dragged', playing: true, position: 15_000, dragging: true, value: 7, isPlaying: false },
+    {
+      name: 'playing',
+      playing: true,
+      position: 15_000,
+      dragging: false,
+      value: 25,
+      isPlaying: true,
+    },
+    {
+      name: 'past the end',
+      playing: true,
+      position: 90_000,
+      dragging: false,
+      value: 100,
+      isPlaying: true,
+    },
+    {
+      name: 'paused',
+      playing: false,
+      position: 15_000,
+      dragging: false,
+      value: 7,
+      isPlaying: false,
+    },
+    {
+      name: 'dragged',
+      playing: true,
+      position: 15_000,
+      dragging: true,
+      value: 7,
+      isPlaying: false,
+    },
   ])('update while $name', async ({ playing, position, dragging, value, isPlaying }) => {
     await fakes.audio.playAt(0);
     Object.assign(fakes.audio, { playing, positionMs: position });

@@ -92,7 +92,9 @@ export async function setStreamPosition(): Promise<void> {
 export function playLabelString(): string {
   const current = audioPlayer().current;
   if (!current) return '';
-  return durationString(Math.trunc(((current.durationMs ?? 0) * playerVars.currentSliderValue) / 100));
+  return durationString(
+    Math.trunc(((current.durationMs ?? 0) * playerVars.currentSliderValue) / 100),
+  );
 }
 
 /** The current entry's whole length. */

@@ -41,8 +41,20 @@ const engine = await import('./player_engine');
 const playback = await import('./playback');
 const initialVars = { ...playback.playerVars };
 
-function episode(n: number, isFree: boolean, extra: Partial<EpisodeDetailDaoResponse> = {}): EpisodeDetailDaoResponse {
-  return { id: `ep${n}`, episodeName: `第${n}集 開場`, isFree, authors: [], cvs: [], manufacturingTeams: [], ...extra };
+function episode(
+  n: number,
+  isFree: boolean,
+  extra: Partial<EpisodeDetailDaoResponse> = {},
+): EpisodeDetailDaoResponse {
+  return {
+    id: `ep${n}`,
+    episodeName: `第${n}集 開場`,
+    isFree,
+    authors: [],
+    cvs: [],
+    manufacturingTeams: [],
+    ...extra,
+  };
 }
 
 function season(id: string, price: number, free: boolean[]): SeasonDetailDaoResponse {
@@ -91,24 +103,54 @@ afterEach(() => {
 
 describe('building the playlist', () => {
   it.each([
-    { name: 'free season', price: 0, owned: false, free: [false, false, true], mapping: [0, 1, 2], reverse: [0, 1, 2] },
-    { name: 'unowned priced season', price: 120, owned: false, free: [true, true, false, true], mapping: [0, 1, 0, 2], reverse: [0, 1, 3] },
-    { name: 'owned priced season', price: 120, owned: true, free: [false, true, false], mapping: [0, 1, 2], reverse: [0, 1, 2] },
-  ])('$name maps episodes to playlist entries both ways', async ({ price, owned, free, mapping, reverse }) => {
-    if (owned) fakes.ownedSeasons.add('s1');
-    await openPlayer(season('s1', price, free), 0);
-    expect(globals.currentPlaylistMapping).toEqual(mapping);
-    expect(globals.currentPlaylistReverseMapping).toEqual(reverse);
-    reverse.forEach((e, p) => expect(globals.currentPlaylistMapping[e]).toBe(p));
-    expect(fakes.audio.entries.map((x) => x.metadata.id)).toEqual(reverse.map((e) => `ep${e}`));
-  });
+    {
+      name: 'free season',
+      price: 0,
+      owned: false,
+      free: [false, false, true],
+      mapping: [0, 1, 2],
+      reverse: [0, 1, 2],
+    },
+    {
+      name: 'unowned priced season',
+      price: 120,
+      owned: false,
+      free: [true, true, false, true],
+      mapping: [0, 1, 0, 2],
+      reverse: [0, 1, 3],
+    },
+    {
+      name: 'owned priced season',
+      price: 120,
+      owned: true,
+      free: [false, true, false],
+      mapping: [0, 1, 2],
+      reverse: [0, 1, 2],
+    },
+  ])(
+    '$name maps episodes to playlist entries both ways',
+    async ({ price, owned, free, mapping, reverse }) => {
+      if (owned) fakes.ownedSeasons.add('s1');
+      await openPlayer(season('s1', price, free), 0);
+      expect(globals.currentPlaylistMapping).toEqual(mapping);
+      expect(globals.currentPlaylistReverseMapping).toEqual(reverse);
+      reverse.forEach((e, p) => expect(globals.currentPlaylistMapping[e]).toBe(p));
+      expect(fakes.audio.entries.map((x) => x.metadata.id)).toEqual(reverse.map((e) => `ep${e}`));
+    },
+  );
 
   it('gives each entry the stream URL, the token header and the metadata', async () => {
     await openPlayer(season('s1', 0, [true]), 0);
     expect(fakes.audio.entries[0]).toEqual({
       url: `${activeURL}/live/ep0.m3u8`,
       headers: { authorization: 'tok-1' },
-      metadata: { id: 'ep0', title: '第0集 開場', artist: '廣播劇', album: '第s1季', artUri: playback.playerVars.epiIcon },
+      metadata: {
+        id: 'ep0',
+        title: '第0集 開場',
+        artist: '廣播劇',
+        album: '第s1季',
+        artUri: playback.playerVars.epiIcon,
+      },
     });
   });
 
@@ -185,7 +227,10 @@ describe('next and previous', () => {
     vi.advanceTimersByTime(1);
     await state.prevAudio();
     expect(globals.currentEpisodeAudioIndex).toBe(1);
-    expect(fakes.audio.calls.filter((c) => c === 'next' || c === 'previous')).toEqual(['next', 'previous']);
+    expect(fakes.audio.calls.filter((c) => c === 'next' || c === 'previous')).toEqual([
+      'next',
+      'previous',
+    ]);
   });
 
   it('redraws every part of the episode, in order, skipping missing and failing hooks', async () => {
@@ -198,7 +243,13 @@ describe('next and previous', () => {
     };
     state.castRedraw = undefined;
     await state.nextAudio();
-    expect(order.slice(0, 5)).toEqual(['songNameRedraw', 'episodeListRedraw', 'authorsRedraw', 'teamRedraw', 'playButtonRedraw']);
+    expect(order.slice(0, 5)).toEqual([
+      'songNameRedraw',
+      'episodeListRedraw',
+      'authorsRedraw',
+      'teamRedraw',
+      'playButtonRedraw',
+    ]);
   });
 
   it('work from the notification after the visit that opened the playlist is gone', async () => {
@@ -221,18 +272,21 @@ describe('end of an episode', () => {
     { loopState: 0, playing: 1, shows: 3 },
     { loopState: 1, playing: 1, shows: 1 },
     { loopState: 0, playing: 2, shows: 0 },
-  ])('loop state $loopState after entry $playing shows episode $shows', async ({ loopState, playing, shows }) => {
-    const { state } = await openPlayer(season('s1', 120, [true, true, false, true]), 0);
-    playback.playerVars.loopState = loopState;
-    if (loopState === 1) fakes.audio.setLoopMode('single');
-    await fakes.audio.playAt(playing);
-    const redraw = vi.fn();
-    state.episodeListRedraw = redraw;
-    fakes.audio.emit('finished', { index: playing });
-    expect(globals.currentEpisodeAudioIndex).toBe(shows);
-    expect(state.songName).toBe(`第${shows}集 開場`);
-    expect(redraw).toHaveBeenCalledOnce();
-  });
+  ])(
+    'loop state $loopState after entry $playing shows episode $shows',
+    async ({ loopState, playing, shows }) => {
+      const { state } = await openPlayer(season('s1', 120, [true, true, false, true]), 0);
+      playback.playerVars.loopState = loopState;
+      if (loopState === 1) fakes.audio.setLoopMode('single');
+      await fakes.audio.playAt(playing);
+      const redraw = vi.fn();
+      state.episodeListRedraw = redraw;
+      fakes.audio.emit('finished', { index: playing });
+      expect(globals.currentEpisodeAudioIndex).toBe(shows);
+      expect(state.songName).toBe(`第${shows}集 開場`);
+      expect(redraw).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('choosing an episode', () => {
@@ -251,19 +305,28 @@ describe('choosing an episode', () => {
     const second = season('s2', 0, [true, true]);
     fakes.seasons.set('s2', second);
     const { state } = await openPlayer(first, 2);
-    globals.loadedSeasonList = [{ id: 's1', name: '一' }, { id: 's2', name: '二' }];
+    globals.loadedSeasonList = [
+      { id: 's1', name: '一' },
+      { id: 's2', name: '二' },
+    ];
     await state.selectSeason(1);
     expect(globals.currentSeasonDetail).toBe(second);
     expect(fakes.audio.entries[0].metadata.id).toBe('ep0');
     expect(fakes.audio.entries).toHaveLength(3);
     await state.chooseEpisode(1);
-    expect(fakes.audio.entries.map((e) => e.url)).toEqual([`${activeURL}/live/ep0.m3u8`, `${activeURL}/live/ep1.m3u8`]);
+    expect(fakes.audio.entries.map((e) => e.url)).toEqual([
+      `${activeURL}/live/ep0.m3u8`,
+      `${activeURL}/live/ep1.m3u8`,
+    ]);
     expect(fakes.audio.current?.index).toBe(1);
     expect(globals.currentEpisodeAudioIndex).toBe(1);
   });
 
   it('marks the season on screen in the chooser', async () => {
-    globals.loadedSeasonList = [{ id: 's0', name: '一' }, { id: 's1', name: '二' }];
+    globals.loadedSeasonList = [
+      { id: 's0', name: '一' },
+      { id: 's1', name: '二' },
+    ];
     const { state } = await openPlayer(season('s1', 0, [true]), 0);
     expect(state.selectedSeasonIndex).toBe(1);
   });
@@ -272,7 +335,10 @@ describe('choosing an episode', () => {
     const first = season('s1', 0, [true, true, true]);
     fakes.seasons.set('s2', season('s2', 0, [true, true]));
     const { state } = await openPlayer(first, 0);
-    globals.loadedSeasonList = [{ id: 's1', name: '一' }, { id: 's2', name: '二' }];
+    globals.loadedSeasonList = [
+      { id: 's1', name: '一' },
+      { id: 's2', name: '二' },
+    ];
     await state.selectSeason(1);
     globals.currentEpisodeAudioIndex = 0;
     fakes.audio.emit('finished', { index: 0 });

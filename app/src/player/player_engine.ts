@@ -44,7 +44,10 @@ const resumeTicksMax = 200;
 let playlistSeasonId: string | undefined;
 let playlistSubscriptions: (() => void)[] = [];
 
-function playlistEntry(season: SeasonDetailDaoResponse, episode: EpisodeDetailDaoResponse): AudioEntry {
+function playlistEntry(
+  season: SeasonDetailDaoResponse,
+  episode: EpisodeDetailDaoResponse,
+): AudioEntry {
   return {
     url: `${activeURL}/live/${episode.id ?? ''}.m3u8`,
     headers: { authorization: globals.token },
@@ -242,7 +245,12 @@ export class _PlayerScreenState {
     const episode = season?.episodes?.[index];
     if (!season || !episode) return;
     if (!this.isPurchased && episode.isFree !== true) {
-      this.host?.openPurchaseDialog(season.price ?? 0, season.seasonName ?? '', season.id ?? '', this.renew);
+      this.host?.openPurchaseDialog(
+        season.price ?? 0,
+        season.seasonName ?? '',
+        season.id ?? '',
+        this.renew,
+      );
       return;
     }
     globals.currentEpisodeAudioIndex = index;
@@ -288,7 +296,8 @@ export class _PlayerScreenState {
       const current = audioPlayer().current;
       if (current) {
         const episodeIndex = globals.currentPlaylistReverseMapping[current.index];
-        if (episodeIndex !== undefined && this.showsPlaylistSeason()) await this.updateAudioInfo(episodeIndex);
+        if (episodeIndex !== undefined && this.showsPlaylistSeason())
+          await this.updateAudioInfo(episodeIndex);
         setIsPlaying(true);
         this.redraw('playButtonRedraw');
       }
@@ -357,7 +366,11 @@ export class _PlayerScreenState {
     this.resumeTimer = setInterval(() => {
       this.resumeTicks += 1;
       const player = audioPlayer();
-      if (!this.isInBackground && player.playing !== undefined && player.playing !== playerVars.isPlaying) {
+      if (
+        !this.isInBackground &&
+        player.playing !== undefined &&
+        player.playing !== playerVars.isPlaying
+      ) {
         void (playerVars.isPlaying ? player.play() : player.pause()).catch((error: unknown) =>
           debugPrint(`error holding playback ${String(error)}`),
         );

@@ -14,13 +14,23 @@ export function SongNameLine({ state }: PartProps): ReactElement {
   return (
     <div
       data-testid="song-name"
-      style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, color: 'rgba(0,0,0,0.87)', padding: '0 16px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      style={{
+        height: 50,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 18,
+        color: 'rgba(0,0,0,0.87)',
+        padding: '0 16px',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
     >
       {state.songName}
     </div>
   );
 }
-
 
 export function PlayPauseButton({ state }: PartProps): ReactElement {
   useRedrawHook(state, 'playButtonRedraw');
@@ -34,19 +44,42 @@ export function PlayPauseButton({ state }: PartProps): ReactElement {
       onClick={() => void state.playStream()}
       style={iconButton}
     >
-      <img src={playing ? assetPath('image/player/=@4x.png') : assetPath('image/player/Play@4x.png')} alt="" style={iconImage} />
+      <img
+        src={playing ? assetPath('image/player/=@4x.png') : assetPath('image/player/Play@4x.png')}
+        alt=""
+        style={iconImage}
+      />
     </button>
   );
 }
 
-export const iconButton = { width: 40, height: 40, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', flex: 'none' } as const;
+export const iconButton = {
+  width: 40,
+  height: 40,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  flex: 'none',
+} as const;
 export const iconImage = { width: 40, height: 40, display: 'block' } as const;
 
 export function EpisodeRow({ state }: PartProps): ReactElement {
   useRedrawHook(state, 'episodeListRedraw');
   const episodes = globals.currentSeasonDetail?.episodes ?? [];
   return (
-    <div data-testid="player-episode-row" style={{ height: 58, display: 'flex', alignItems: 'flex-end', gap: 5, overflowX: 'auto', overflowY: 'hidden', padding: '0 10px' }}>
+    <div
+      data-testid="player-episode-row"
+      style={{
+        height: 58,
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 5,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        padding: '0 10px',
+      }}
+    >
       {episodes.map((episode, i) =>
         episode === null ? null : (
           <EpisodeTile
@@ -65,7 +98,12 @@ export function EpisodeRow({ state }: PartProps): ReactElement {
   );
 }
 
-const peopleLists: { hook: RedrawHookName; heading: string; width: number; items: () => StaffItem[] }[] = [
+const peopleLists: {
+  hook: RedrawHookName;
+  heading: string;
+  width: number;
+  items: () => StaffItem[];
+}[] = [
   { hook: 'authorsRedraw', heading: '原作者', width: 80, items: () => playerVars.epiAuthors },
   { hook: 'castRedraw', heading: '本集參演聲優', width: 140, items: () => playerVars.epiCVs },
   { hook: 'teamRedraw', heading: '製作團隊', width: 100, items: () => playerVars.epiTeams },

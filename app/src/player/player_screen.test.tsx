@@ -32,9 +32,33 @@ function season(): SeasonDetailDaoResponse {
     audioName: '劇',
     updateStatus: '連載中',
     episodes: [
-      { id: 'e0', episodeName: '第一集 相遇', isFree: true, content: '第一集簡介', cvs: people('聲優甲'), authors: [], manufacturingTeams: [] },
-      { id: 'e1', episodeName: '第二集', isFree: true, content: '第二集簡介', cvs: [], authors: [], manufacturingTeams: [] },
-      { id: 'e2', episodeName: '第三集 結局', isFree: false, content: '', cvs: [], authors: [], manufacturingTeams: [] },
+      {
+        id: 'e0',
+        episodeName: '第一集 相遇',
+        isFree: true,
+        content: '第一集簡介',
+        cvs: people('聲優甲'),
+        authors: [],
+        manufacturingTeams: [],
+      },
+      {
+        id: 'e1',
+        episodeName: '第二集',
+        isFree: true,
+        content: '第二集簡介',
+        cvs: [],
+        authors: [],
+        manufacturingTeams: [],
+      },
+      {
+        id: 'e2',
+        episodeName: '第三集 結局',
+        isFree: false,
+        content: '',
+        cvs: [],
+        authors: [],
+        manufacturingTeams: [],
+      },
     ],
     authors: [],
     cvs: [],
@@ -49,7 +73,12 @@ async function showPlayer() {
 
 beforeEach(() => {
   fakes.audio = new FakeAudioPlayer();
-  Object.assign(playerVars, { isLoaded: false, isPlaying: false, loopState: 0, currentSliderValue: 0 });
+  Object.assign(playerVars, {
+    isLoaded: false,
+    isPlaying: false,
+    loopState: 0,
+    currentSliderValue: 0,
+  });
   globals.currentSeasonDetail = season();
   globals.currentEpisodeAudioIndex = 0;
   globals.playingUserHistory = [];

@@ -22,7 +22,14 @@ import { sectionHeading } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
 import { LoopButton } from './loop_button';
 import { _PlayerScreenState, type PlayerScreenHost } from './player_engine';
-import { EpisodePeople, EpisodeRow, iconButton, iconImage, PlayPauseButton, SongNameLine } from './player_parts';
+import {
+  EpisodePeople,
+  EpisodeRow,
+  iconButton,
+  iconImage,
+  PlayPauseButton,
+  SongNameLine,
+} from './player_parts';
 import { playerVars } from './playback';
 import { PlayerSlider } from './player_slider';
 import { SeasonContentText } from './season_content_text';
@@ -95,23 +102,54 @@ export function PlayerScreen(): ReactElement {
   const seasons = globals.loadedSeasonList ?? [];
 
   return (
-    <div data-testid="player-screen" style={{ height: '100%', overflowY: 'auto', background: pageBackgroundColor }}>
+    <div
+      data-testid="player-screen"
+      style={{ height: '100%', overflowY: 'auto', background: pageBackgroundColor }}
+    >
       <SongNameLine state={state} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <NetworkImage url={playerVars.epiIcon} width={180} height={180} borderRadius={20} alt="封面" />
+        <NetworkImage
+          url={playerVars.epiIcon}
+          width={180}
+          height={180}
+          borderRadius={20}
+          alt="封面"
+        />
       </div>
       <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>{playerVars.epiSub}</div>
       {pSlider()}
       <div style={{ position: 'relative', height: 80 }}>
         <LoopButton />
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 30, pointerEvents: 'none' }}>
-          <button type="button" data-testid="prev-button" aria-label="上一集" onClick={() => void state.prevAudio()} style={{ ...iconButton, pointerEvents: 'auto' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 30,
+            pointerEvents: 'none',
+          }}
+        >
+          <button
+            type="button"
+            data-testid="prev-button"
+            aria-label="上一集"
+            onClick={() => void state.prevAudio()}
+            style={{ ...iconButton, pointerEvents: 'auto' }}
+          >
             <img src={assetPath('image/player/review@4x.png')} alt="" style={iconImage} />
           </button>
           <div style={{ pointerEvents: 'auto' }}>
             <PlayPauseButton state={state} />
           </div>
-          <button type="button" data-testid="next-button" aria-label="下一集" onClick={() => void state.nextAudio()} style={{ ...iconButton, pointerEvents: 'auto' }}>
+          <button
+            type="button"
+            data-testid="next-button"
+            aria-label="下一集"
+            onClick={() => void state.nextAudio()}
+            style={{ ...iconButton, pointerEvents: 'auto' }}
+          >
             <img src={assetPath('image/player/preview@4x.png')} alt="" style={iconImage} />
           </button>
         </div>
@@ -128,13 +166,30 @@ export function PlayerScreen(): ReactElement {
         followed={checkSeasonTracking(season.id)}
         highlight={false}
       />
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '5px 16px' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          padding: '5px 16px',
+        }}
+      >
         <span style={{ color: '#9E9E9E' }}>選集</span>
         <button
           type="button"
           data-testid="player-gallery-link"
-          onClick={() => context.navigator.push(<PlayerDramaGalleryPage purchased={state.isPurchased} />)}
-          style={{ border: 'none', background: 'transparent', padding: 0, color: '#F89768', textDecoration: 'underline', fontSize: 14, cursor: 'pointer' }}
+          onClick={() =>
+            context.navigator.push(<PlayerDramaGalleryPage purchased={state.isPurchased} />)
+          }
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            color: '#F89768',
+            textDecoration: 'underline',
+            fontSize: 14,
+            cursor: 'pointer',
+          }}
         >
           {season.updateStatus ?? ''}
         </button>
@@ -142,7 +197,11 @@ export function PlayerScreen(): ReactElement {
       <EpisodeRow state={state} />
       {seasons.length > 1 && (
         <div style={{ padding: '0 10px' }}>
-          <SeasonChooser seasons={seasons} highlighted={state.selectedSeasonIndex} onSelect={(i) => void state.selectSeason(i)} />
+          <SeasonChooser
+            seasons={seasons}
+            highlighted={state.selectedSeasonIndex}
+            onSelect={(i) => void state.selectSeason(i)}
+          />
         </div>
       )}
       {gap(10)}
@@ -167,12 +226,29 @@ function EmptyPlayer(): ReactElement {
   return (
     <div
       data-testid="player-empty"
-      style={{ height: '100%', background: pageBackgroundColor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 30, boxSizing: 'border-box', textAlign: 'center' }}
+      style={{
+        height: '100%',
+        background: pageBackgroundColor,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 30,
+        boxSizing: 'border-box',
+        textAlign: 'center',
+      }}
     >
-      <img src={assetPath('image/player/Play@4x.png')} alt="" style={{ width: 64, height: 64, opacity: 0.5 }} />
+      <img
+        src={assetPath('image/player/Play@4x.png')}
+        alt=""
+        style={{ width: 64, height: 64, opacity: 0.5 }}
+      />
       <div style={textStyle1}>還沒有選擇要收聽的節目</div>
       <div style={{ color: '#9E9E9E', fontSize: 14 }}>到首頁挑一部廣播劇，點選集數就能開始收聽</div>
-      {customButton('前往首頁', buttonColor1, () => context.navigator.pushReplacement(newHomePage()))}
+      {customButton('前往首頁', buttonColor1, () =>
+        context.navigator.pushReplacement(newHomePage()),
+      )}
     </div>
   );
 }

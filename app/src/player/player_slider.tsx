@@ -1,6 +1,12 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { usePageActive } from '../globals';
-import { playLabelString, playerVars, setStreamPosition, streamDuration, updateSliderValue } from './playback';
+import {
+  playLabelString,
+  playerVars,
+  setStreamPosition,
+  streamDuration,
+  updateSliderValue,
+} from './playback';
 
 const refreshMs = 300;
 const trackColour = '#B9783E';
@@ -102,7 +108,14 @@ export function PlayerSlider(): ReactElement {
           onBlur={() => void endDrag()}
         />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', color: 'rgba(0,0,0,0.54)', fontSize: 12 }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          color: 'rgba(0,0,0,0.54)',
+          fontSize: 12,
+        }}
+      >
         <span data-testid="elapsed-time">{elapsed}</span>
         <span data-testid="total-time">{streamDuration()}</span>
       </div>

@@ -7,7 +7,14 @@ import { useRedrawHook } from './redraw_hook';
 
 const arrow = (down: boolean) => (
   <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-    <path fill={buttonColor1} d={down ? 'M7.4 8.6L12 13.2l4.6-4.6L18 10l-6 6-6-6z' : 'M7.4 15.4L12 10.8l4.6 4.6L18 14l-6-6-6 6z'} />
+    <path
+      fill={buttonColor1}
+      d={
+        down
+          ? 'M7.4 8.6L12 13.2l4.6-4.6L18 10l-6 6-6-6z'
+          : 'M7.4 15.4L12 10.8l4.6 4.6L18 14l-6-6-6 6z'
+      }
+    />
   </svg>
 );
 
@@ -44,7 +51,14 @@ export function SeasonContentText({ state }: { state: _PlayerScreenState }): Rea
             toggleContextMaxLines();
             redraw();
           }}
-          style={{ border: 'none', background: 'transparent', padding: 0, width: 48, height: 48, cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            width: 48,
+            height: 48,
+            cursor: 'pointer',
+          }}
         >
           {arrow(folded)}
         </button>

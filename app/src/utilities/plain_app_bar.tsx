@@ -11,7 +11,13 @@ const backArrow = (
  * The app bar of a pushed page: centred white title, and a back button whenever the page has one below it
  * (the same as the back gesture).
  */
-export function PlainAppBar({ title, background = appBarBackgroundColor }: { title: string; background?: string }): ReactElement {
+export function PlainAppBar({
+  title,
+  background = appBarBackgroundColor,
+}: {
+  title: string;
+  background?: string;
+}): ReactElement {
   const context = useBuildContext();
   const canPop = context.navigator.canPop();
   return (
@@ -70,9 +76,19 @@ export function PageScaffold({
   children: React.ReactNode;
 }): ReactElement {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background,
+      }}
+    >
       {appBar}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>{children}</div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -11,7 +11,13 @@ export function WebViewExample({ title, url }: { title: string; url: string }): 
         src={url}
         // Same-origin pages may script themselves but never navigate the app around them.
         sandbox="allow-scripts allow-same-origin allow-popups"
-        style={{ display: 'block', width: '100%', height: '100%', border: 'none', background: '#FFFFFF' }}
+        style={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          border: 'none',
+          background: '#FFFFFF',
+        }}
       />
     </PageScaffold>
   );

@@ -6,7 +6,9 @@ const audioStop = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform')>()),
   preferences: (await import('../../platform/preferences/sandbox')).createSandboxPreferences(),
-  secureStorage: (await import('../../platform/secure_storage/sandbox')).createSandboxSecureStorage(),
+  secureStorage: (
+    await import('../../platform/secure_storage/sandbox')
+  ).createSandboxSecureStorage(),
   audio: { stop: audioStop },
 }));
 const defaultSeason = vi.hoisted(() => vi.fn(async () => undefined));

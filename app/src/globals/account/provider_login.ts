@@ -15,7 +15,10 @@ interface SignInEnvelope {
 const networkFailure = '網路連接異常';
 
 /** The common end of a provider sign-in: a failure is shown, a session is kept. */
-async function acceptSession(context: BuildContext, send: () => Promise<Reply<SignInEnvelope>>): Promise<boolean> {
+async function acceptSession(
+  context: BuildContext,
+  send: () => Promise<Reply<SignInEnvelope>>,
+): Promise<boolean> {
   let reply;
   try {
     reply = await send();
@@ -49,7 +52,12 @@ export async function loginGoogle(
   photo: string,
   context: BuildContext,
 ): Promise<boolean> {
-  if (!(await acceptSession(context, () => globals.client.loginGooglePost({ token, email, deviceId })))) return false;
+  if (
+    !(await acceptSession(context, () =>
+      globals.client.loginGooglePost({ token, email, deviceId }),
+    ))
+  )
+    return false;
   globals.nickName = name;
   globals.userPhoto = photo;
   return true;
@@ -63,7 +71,8 @@ export async function loginFacebook(
   photo: string,
   context: BuildContext,
 ): Promise<boolean> {
-  if (!(await acceptSession(context, () => globals.client.loginFbPost({ token, email, deviceId })))) return false;
+  if (!(await acceptSession(context, () => globals.client.loginFbPost({ token, email, deviceId }))))
+    return false;
   globals.nickName = name;
   globals.userPhoto = photo;
   return true;
@@ -76,6 +85,11 @@ export function loginApple(
   context: BuildContext,
 ): Promise<boolean> {
   return acceptSession(context, () =>
-    globals.client.loginApplePost({ userIdentifier, appleAccount: '', authorizationCode, identityToken }),
+    globals.client.loginApplePost({
+      userIdentifier,
+      appleAccount: '',
+      authorizationCode,
+      identityToken,
+    }),
   );
 }

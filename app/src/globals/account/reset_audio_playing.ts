@@ -11,7 +11,9 @@ import { describeFailure } from './reply_status';
  * season is loaded only once the shell is on screen, as only the player needs it.
  */
 export async function resetAudioPlaying(): Promise<void> {
-  audio.stop().catch((error: unknown) => debugPrint(`audio stop failed: ${describeFailure(error)}`));
+  audio
+    .stop()
+    .catch((error: unknown) => debugPrint(`audio stop failed: ${describeFailure(error)}`));
   globals.seasonDetailInit = false;
   afterFirstScreen(() =>
     initDefaultSeasonDetail().catch((error: unknown) =>

@@ -1,5 +1,16 @@
-import { chooseIdentity, listIdentities, signInIdentity, textField, type SandboxServer } from '../sandbox_identity';
-import { AppleSignInError, type AppleIdCredential, type AppleIdScope, type AppleSignIn } from './index';
+import {
+  chooseIdentity,
+  listIdentities,
+  signInIdentity,
+  textField,
+  type SandboxServer,
+} from '../sandbox_identity';
+import {
+  AppleSignInError,
+  type AppleIdCredential,
+  type AppleIdScope,
+  type AppleSignIn,
+} from './index';
 
 const sheetTexts = { title: '使用 Apple 登入', cancel: '取消' };
 
@@ -14,10 +25,14 @@ export function createSandboxAppleSignIn(server: SandboxServer) {
         reply = await signInIdentity(server, 'apple', choice.id);
       } catch (error) {
         if (error instanceof AppleSignInError) throw error;
-        throw new AppleSignInError('failed', error instanceof Error ? error.message : String(error));
+        throw new AppleSignInError(
+          'failed',
+          error instanceof Error ? error.message : String(error),
+        );
       }
       const authorizationCode = textField(reply, 'authorizationCode');
-      if (!authorizationCode) throw new AppleSignInError('failed', 'no authorization code in the reply');
+      if (!authorizationCode)
+        throw new AppleSignInError('failed', 'no authorization code in the reply');
       return {
         userIdentifier: textField(reply, 'userIdentifier'),
         givenName: textField(reply, 'givenName'),

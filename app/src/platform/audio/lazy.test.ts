@@ -115,7 +115,13 @@ describe('lazy audio player', () => {
     player.setLoopMode('single');
     const paused = player.pause();
     await Promise.all([opened, paused]);
-    expect(real.calls).toEqual(['loop single', 'shuffle', 'open 2 shuffle=true', 'loop single', 'pause']);
+    expect(real.calls).toEqual([
+      'loop single',
+      'shuffle',
+      'open 2 shuffle=true',
+      'loop single',
+      'pause',
+    ]);
     expect([player.loopMode, player.shuffle, player.playlistLength]).toEqual(['single', true, 2]);
     expect([player.playing, player.positionMs]).toEqual([true, 5]);
   });

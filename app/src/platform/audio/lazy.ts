@@ -26,8 +26,7 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
       (real) => {
         if (real.loopMode !== settings.loopMode) real.setLoopMode(settings.loopMode);
         if (real.shuffle !== settings.shuffle) real.toggleShuffle();
-        for (const registration of registrations)
-          registration.off = registration.subscribe(real);
+        for (const registration of registrations) registration.off = registration.subscribe(real);
         registrations.clear();
         instance = real;
         return real;
@@ -58,7 +57,11 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
     preload: () => {
       if (instance) instance.preload();
       // A warm-up that fails reports nothing: the open that follows tries again and reports it.
-      else void start().then((real) => real.preload(), () => undefined);
+      else
+        void start().then(
+          (real) => real.preload(),
+          () => undefined,
+        );
     },
     open: (entries, callbacks, startIndex) => {
       if (instance) return instance.open(entries, callbacks, startIndex);

@@ -127,15 +127,22 @@ describe('web audio player', () => {
   it.each([
     ['through Media Source', true, 1],
     ['natively', false, 0],
-  ])('a warm-up for streams played %s asks for the engine %i time(s) and opens nothing', async (_name, hasMediaSource, asked) => {
-    const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown as typeof Hls));
-    const { player, seen } = setup({ loadHls, hasMediaSource });
-    player.preload();
-    player.preload();
-    await Promise.resolve();
-    expect(loadHls).toHaveBeenCalledTimes(asked);
-    expect([FakeHls.instances.length, player.current, seen.playing]).toEqual([0, undefined, undefined]);
-  });
+  ])(
+    'a warm-up for streams played %s asks for the engine %i time(s) and opens nothing',
+    async (_name, hasMediaSource, asked) => {
+      const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown as typeof Hls));
+      const { player, seen } = setup({ loadHls, hasMediaSource });
+      player.preload();
+      player.preload();
+      await Promise.resolve();
+      expect(loadHls).toHaveBeenCalledTimes(asked);
+      expect([FakeHls.instances.length, player.current, seen.playing]).toEqual([
+        0,
+        undefined,
+        undefined,
+      ]);
+    },
+  );
 
   it('a warm-up whose engine fails to arrive reports nothing, and the open after it fetches again and plays', async () => {
     const loadHls = vi

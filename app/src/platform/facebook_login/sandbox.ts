@@ -1,9 +1,24 @@
-import { chooseIdentity, listIdentities, signInIdentity, textField, type SandboxServer } from '../sandbox_identity';
-import type { FacebookLogin, FacebookLoginBehavior, FacebookLoginResult, FacebookLoginService } from './index';
+import {
+  chooseIdentity,
+  listIdentities,
+  signInIdentity,
+  textField,
+  type SandboxServer,
+} from '../sandbox_identity';
+import type {
+  FacebookLogin,
+  FacebookLoginBehavior,
+  FacebookLoginResult,
+  FacebookLoginService,
+} from './index';
 
 const sheetTexts = { title: '以 Facebook 帳號繼續', cancel: '取消' };
 
-const failed = (errorMessage: string): FacebookLoginResult => ({ status: 'error', accessToken: undefined, errorMessage });
+const failed = (errorMessage: string): FacebookLoginResult => ({
+  status: 'error',
+  accessToken: undefined,
+  errorMessage,
+});
 
 export function createSandboxFacebookLogin(server: SandboxServer) {
   return {
@@ -13,9 +28,16 @@ export function createSandboxFacebookLogin(server: SandboxServer) {
         // Every identity grants every permission it is asked for.
         async logIn(_permissions: string[]): Promise<FacebookLoginResult> {
           try {
-            const choice = await chooseIdentity(await listIdentities(server, 'facebook'), sheetTexts);
-            if (!choice) return { status: 'cancelledByUser', accessToken: undefined, errorMessage: undefined };
-            const token = textField(await signInIdentity(server, 'facebook', choice.id), 'accessToken');
+            const choice = await chooseIdentity(
+              await listIdentities(server, 'facebook'),
+              sheetTexts,
+            );
+            if (!choice)
+              return { status: 'cancelledByUser', accessToken: undefined, errorMessage: undefined };
+            const token = textField(
+              await signInIdentity(server, 'facebook', choice.id),
+              'accessToken',
+            );
             if (!token) return failed('no access token in the reply');
             return { status: 'loggedIn', accessToken: { token }, errorMessage: undefined };
           } catch (error) {

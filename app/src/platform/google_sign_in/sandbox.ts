@@ -6,7 +6,12 @@ import {
   SandboxIdentityError,
   type SandboxServer,
 } from '../sandbox_identity';
-import type { GoogleSignIn, GoogleSignInAccount, GoogleSignInOptions, GoogleSignInService } from './index';
+import type {
+  GoogleSignIn,
+  GoogleSignInAccount,
+  GoogleSignInOptions,
+  GoogleSignInService,
+} from './index';
 
 const sheetTexts = { title: '選擇 Google 帳戶', cancel: '取消' };
 
@@ -21,7 +26,8 @@ export function createSandboxGoogleSignIn(server: SandboxServer) {
           const reply = await signInIdentity(server, 'google', choice.id);
           const idToken = textField(reply, 'idToken');
           const email = textField(reply, 'email');
-          if (!idToken || email === undefined) throw new SandboxIdentityError('google sandbox: incomplete account');
+          if (!idToken || email === undefined)
+            throw new SandboxIdentityError('google sandbox: incomplete account');
           return {
             id: textField(reply, 'id') ?? choice.id,
             email,

@@ -19,5 +19,9 @@ export interface HttpClient {
   /** Rejects only when no reply arrives at all; any HTTP status resolves. */
   get(url: string, headers?: Record<string, string>): Promise<HttpReply>;
   /** Sends one "multipart/form-data" body; the boundary is added to the content type when the body is encoded. */
-  postMultipart(url: string, files: MultipartFile[], headers?: Record<string, string>): Promise<HttpReply>;
+  postMultipart(
+    url: string,
+    files: MultipartFile[],
+    headers?: Record<string, string>,
+  ): Promise<HttpReply>;
 }

@@ -18,7 +18,9 @@ export const webHttpClient = {
       form.append(file.name, new Blob([file.data], { type: file.contentType }), file.fileName);
     }
     // The browser must write the content type itself: only it knows the boundary it picked.
-    const ownHeaders = Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== 'content-type'));
+    const ownHeaders = Object.fromEntries(
+      Object.entries(headers).filter(([key]) => key.toLowerCase() !== 'content-type'),
+    );
     return readReply(await fetch(url, { method: 'POST', headers: ownHeaders, body: form }));
   },
 } satisfies HttpClient;

@@ -9,5 +9,8 @@ export interface AppLifecycleEvents {
 export interface AppLifecycle {
   readonly state: AppLifecycleState;
   /** Registers a listener; the returned function unregisters it. */
-  on<E extends keyof AppLifecycleEvents>(event: E, listener: (value: AppLifecycleEvents[E]) => void): () => void;
+  on<E extends keyof AppLifecycleEvents>(
+    event: E,
+    listener: (value: AppLifecycleEvents[E]) => void,
+  ): () => void;
 }

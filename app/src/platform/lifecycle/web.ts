@@ -10,7 +10,8 @@ export function createWebLifecycle(given?: Document): AppLifecycle {
   const listeners = new Set<Listener>();
   // Looked up at first use, so that merely importing the adapter touches no browser object.
   const doc = () => given ?? document;
-  const stateOf = (): AppLifecycleState => (doc().visibilityState === 'hidden' ? 'paused' : 'resumed');
+  const stateOf = (): AppLifecycleState =>
+    doc().visibilityState === 'hidden' ? 'paused' : 'resumed';
   let last: AppLifecycleState = 'resumed';
   const onVisibility = () => {
     const next = stateOf();

@@ -10,7 +10,10 @@ export interface ChooserTexts {
  * purpose: like the real sheet it belongs to no view of the app and lives outside its page stack.
  * Answers the chosen identity, or undefined when the user cancels (button, backdrop or Escape).
  */
-export function chooseIdentity(identities: SandboxIdentity[], texts: ChooserTexts): Promise<SandboxIdentity | undefined> {
+export function chooseIdentity(
+  identities: SandboxIdentity[],
+  texts: ChooserTexts,
+): Promise<SandboxIdentity | undefined> {
   return new Promise((resolve) => {
     const backdrop = document.createElement('div');
     backdrop.setAttribute('data-sandbox-sheet', '');
@@ -36,7 +39,12 @@ export function chooseIdentity(identities: SandboxIdentity[], texts: ChooserText
     });
     const title = document.createElement('div');
     title.textContent = texts.title;
-    Object.assign(title.style, { padding: '4px 20px 12px', fontSize: '16px', fontWeight: '600', color: '#202124' });
+    Object.assign(title.style, {
+      padding: '4px 20px 12px',
+      fontSize: '16px',
+      fontWeight: '600',
+      color: '#202124',
+    });
     sheet.append(title);
 
     const finish = (choice: SandboxIdentity | undefined) => {

@@ -31,12 +31,17 @@ function isIdentity(value: unknown): value is SandboxIdentity {
   return typeof v.id === 'string' && typeof v.email === 'string' && typeof v.name === 'string';
 }
 
-export async function listIdentities(server: SandboxServer, provider: SandboxProvider): Promise<SandboxIdentity[]> {
+export async function listIdentities(
+  server: SandboxServer,
+  provider: SandboxProvider,
+): Promise<SandboxIdentity[]> {
   const response = await fetch(`${server()}/sandbox/identity/${provider}/accounts`);
   if (!response.ok) throw new SandboxIdentityError(`sandbox identity ${response.status}`);
   const list: unknown = await response.json();
   if (!Array.isArray(list)) throw new SandboxIdentityError('sandbox identity: not a list');
-  return list.filter(isIdentity).map((i) => ({ ...i, picture: typeof i.picture === 'string' ? i.picture : '' }));
+  return list
+    .filter(isIdentity)
+    .map((i) => ({ ...i, picture: typeof i.picture === 'string' ? i.picture : '' }));
 }
 
 /** Signs the chosen identity in and answers the provider's raw credential object. */
@@ -46,7 +51,8 @@ export async function signInIdentity(
   id: string,
 ): Promise<Record<string, unknown>> {
   const reply = await postJson(`${server()}/sandbox/identity/${provider}/sign-in`, { id });
-  if (typeof reply !== 'object' || reply === null) throw new SandboxIdentityError('sandbox identity: not an object');
+  if (typeof reply !== 'object' || reply === null)
+    throw new SandboxIdentityError('sandbox identity: not an object');
   return reply as Record<string, unknown>;
 }
 

@@ -23,7 +23,10 @@ beforeEach(() => {
     const route = routes[`${init?.method ?? 'GET'} ${url}`];
     if (!route) return new Response('not found', { status: 404 });
     const { status, json } = route(body);
-    return new Response(JSON.stringify(json), { status, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify(json), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
   });
 });
 
@@ -33,7 +36,10 @@ afterEach(() => {
 });
 
 function offer(provider: string, signIn: Route) {
-  routes[`GET http://sandbox.test/sandbox/identity/${provider}/accounts`] = () => ({ status: 200, json: people });
+  routes[`GET http://sandbox.test/sandbox/identity/${provider}/accounts`] = () => ({
+    status: 200,
+    json: people,
+  });
   routes[`POST http://sandbox.test/sandbox/identity/${provider}/sign-in`] = signIn;
 }
 
@@ -53,25 +59,41 @@ describe('sandbox Google sign-in', () => {
   it('signs the chosen identity in and hands out its id token', async () => {
     offer('google', () => ({
       status: 200,
-      json: { idToken: 'id-token-2', email: 'bo@example.test', displayName: 'Bo', id: 'g2', photoUrl: 'http://p/bo.png' },
+      json: {
+        idToken: 'id-token-2',
+        email: 'bo@example.test',
+        displayName: 'Bo',
+        id: 'g2',
+        photoUrl: 'http://p/bo.png',
+      },
     }));
-    const pending = createSandboxGoogleSignIn(server).create({ scopes: ['email', 'profile'] }).signIn();
+    const pending = createSandboxGoogleSignIn(server)
+      .create({ scopes: ['email', 'profile'] })
+      .signIn();
     await answerSheet({ pick: 'bo@example.test' });
     const account = await pending;
     expect(requests.at(-1)!.body).toEqual({ id: 'g2' });
-    expect(account).toMatchObject({ id: 'g2', email: 'bo@example.test', displayName: 'Bo', photoUrl: 'http://p/bo.png' });
+    expect(account).toMatchObject({
+      id: 'g2',
+      email: 'bo@example.test',
+      displayName: 'Bo',
+      photoUrl: 'http://p/bo.png',
+    });
     expect(await account!.authentication()).toEqual({ idToken: 'id-token-2' });
     expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
   });
 
-  it.each(['cancel', 'escape', 'backdrop'] as const)('answers no account when the sheet is dismissed by %s', async (how) => {
-    offer('google', () => ({ status: 500, json: {} }));
-    const pending = createSandboxGoogleSignIn(server).create({ scopes: [] }).signIn();
-    await answerSheet(how);
-    expect(await pending).toBeUndefined();
-    expect(requests.filter((r) => r.url.endsWith('/sign-in'))).toEqual([]);
-    expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
-  });
+  it.each(['cancel', 'escape', 'backdrop'] as const)(
+    'answers no account when the sheet is dismissed by %s',
+    async (how) => {
+      offer('google', () => ({ status: 500, json: {} }));
+      const pending = createSandboxGoogleSignIn(server).create({ scopes: [] }).signIn();
+      await answerSheet(how);
+      expect(await pending).toBeUndefined();
+      expect(requests.filter((r) => r.url.endsWith('/sign-in'))).toEqual([]);
+      expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
+    },
+  );
 
   it('rejects when the identity service refuses the sign-in', async () => {
     offer('google', () => ({ status: 500, json: {} }));
@@ -83,13 +105,33 @@ describe('sandbox Google sign-in', () => {
 
 describe('sandbox Facebook login', () => {
   it.each([
-    ['a chosen identity', { pick: 'Amy' } as const, 200, { accessToken: 'fb-token' }, { status: 'loggedIn', accessToken: { token: 'fb-token' } }],
+    [
+      'a chosen identity',
+      { pick: 'Amy' } as const,
+      200,
+      { accessToken: 'fb-token' },
+      { status: 'loggedIn', accessToken: { token: 'fb-token' } },
+    ],
     ['a cancel', 'cancel' as const, 200, {}, { status: 'cancelledByUser', accessToken: undefined }],
-    ['a refused sign-in', { pick: 'Amy' } as const, 500, {}, { status: 'error', accessToken: undefined }],
-    ['a reply without token', { pick: 'Amy' } as const, 200, { accessToken: 7 }, { status: 'error', accessToken: undefined }],
+    [
+      'a refused sign-in',
+      { pick: 'Amy' } as const,
+      500,
+      {},
+      { status: 'error', accessToken: undefined },
+    ],
+    [
+      'a reply without token',
+      { pick: 'Amy' } as const,
+      200,
+      { accessToken: 7 },
+      { status: 'error', accessToken: undefined },
+    ],
   ])('reports %s as a status, never a rejection', async (_name, action, status, json, expected) => {
     offer('facebook', () => ({ status, json }));
-    const pending = createSandboxFacebookLogin(server).create({ loginBehavior: 'nativeWithFallback' }).logIn(['email']);
+    const pending = createSandboxFacebookLogin(server)
+      .create({ loginBehavior: 'nativeWithFallback' })
+      .logIn(['email']);
     await answerSheet(action);
     const result = await pending;
     expect(result).toMatchObject(expected);
@@ -97,7 +139,9 @@ describe('sandbox Facebook login', () => {
   });
 
   it('reports an unreachable identity service as an error', async () => {
-    const result = await createSandboxFacebookLogin(() => 'http://nowhere.test').create({ loginBehavior: 'webOnly' }).logIn([]);
+    const result = await createSandboxFacebookLogin(() => 'http://nowhere.test')
+      .create({ loginBehavior: 'webOnly' })
+      .logIn([]);
     expect(result.status).toBe('error');
   });
 });
@@ -106,11 +150,23 @@ describe('sandbox Apple sign-in', () => {
   it('answers the credential of the chosen identity', async () => {
     offer('apple', () => ({
       status: 200,
-      json: { userIdentifier: 'u1', authorizationCode: 'code', identityToken: 'jwt', email: 'a@x.test', givenName: 'A', familyName: 'B' },
+      json: {
+        userIdentifier: 'u1',
+        authorizationCode: 'code',
+        identityToken: 'jwt',
+        email: 'a@x.test',
+        givenName: 'A',
+        familyName: 'B',
+      },
     }));
     const pending = createSandboxAppleSignIn(server).getAppleIdCredential(['email', 'fullName']);
     await answerSheet({ pick: 'Amy' });
-    expect(await pending).toMatchObject({ userIdentifier: 'u1', authorizationCode: 'code', identityToken: 'jwt', givenName: 'A' });
+    expect(await pending).toMatchObject({
+      userIdentifier: 'u1',
+      authorizationCode: 'code',
+      identityToken: 'jwt',
+      givenName: 'A',
+    });
   });
 
   it.each([

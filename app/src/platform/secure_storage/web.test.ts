@@ -35,7 +35,9 @@ function fakeIndexedDb() {
   };
   return {
     open: () => {
-      const req = request(() => db) as ReturnType<typeof request> & { onupgradeneeded?: () => void };
+      const req = request(() => db) as ReturnType<typeof request> & {
+        onupgradeneeded?: () => void;
+      };
       if (stores.size === 0) {
         stores.set('keys', new Map());
         stores.set('entries', new Map());
@@ -64,12 +66,15 @@ describe('web secure storage', () => {
   it.each([
     ['written', (s: Awaited<ReturnType<typeof freshStorage>>) => s.write('apiToken', 'new'), 'new'],
     ['deleted', (s: Awaited<ReturnType<typeof freshStorage>>) => s.delete('apiToken'), undefined],
-  ])('never answers a token read at load once it has been %s since', async (_, change, expected) => {
-    await (await freshStorage()).write('apiToken', 'old');
-    const storage = await freshStorage();
-    await change(storage);
-    expect(await storage.read('apiToken')).toBe(expected);
-  });
+  ])(
+    'never answers a token read at load once it has been %s since',
+    async (_, change, expected) => {
+      await (await freshStorage()).write('apiToken', 'old');
+      const storage = await freshStorage();
+      await change(storage);
+      expect(await storage.read('apiToken')).toBe(expected);
+    },
+  );
 
   it('answers later reads from the database, not from the load-time read', async () => {
     const storage = await freshStorage();
