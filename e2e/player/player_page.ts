@@ -97,11 +97,13 @@ export const firstFreeEpisode = (page: Page) =>
 export async function chooseFirstSeason(page: Page): Promise<void> {
   const detail = shown(page, 'drama-detail-page');
   await detail.getByTestId('season-tab').first().click();
-  const episodes = detail.getByTestId('episode-button');
+  // While the chosen season loads the page shows no episodes at all, which would also read as "none locked".
   await expect
-    .poll(() => detail.locator('[data-testid="episode-button"][data-locked="true"]').count())
-    .toBe(0);
-  expect(await episodes.count()).toBeGreaterThan(2);
+    .poll(async () => ({
+      episodes: (await detail.getByTestId('episode-button').count()) > 2,
+      locked: await detail.locator('[data-testid="episode-button"][data-locked="true"]').count(),
+    }))
+    .toEqual({ episodes: true, locked: 0 });
 }
 
 /** As a returning listener: the first banner, then the first episode that plays without buying. */
