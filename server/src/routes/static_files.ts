@@ -21,8 +21,17 @@ const STORE_FILES: Record<string, StorePlatform> = {
 };
 
 const staticRoutes: FastifyPluginAsync = async (app) => {
+  // The pages share one stylesheet, kept in its own file and written into each page, so a page opened
+  // in the app's web view is complete in one request.
+  const style = fs.readFileSync(path.join(pagesDir, 'page.css'), 'utf8');
+  const inlined = `<style>\n${style.replace(/^(?=.)/gm, '      ')}    </style>`;
   const pages = new Map(
-    PAGES.map((name) => [name, fs.readFileSync(path.join(pagesDir, name), 'utf8')]),
+    PAGES.map((name) => [
+      name,
+      fs
+        .readFileSync(path.join(pagesDir, name), 'utf8')
+        .replace('<link rel="stylesheet" href="page.css" />', () => inlined),
+    ]),
   );
 
   app.get<{ Params: { name: string } }>('/static/:name', async (request, reply) => {
