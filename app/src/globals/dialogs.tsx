@@ -80,6 +80,27 @@ export function DialogFrame({
   );
 }
 
+/** The message of the app's dialogs, centred in a box 300 wide and 50 high. */
+export function dialogMessage(text: string, keepLineBreaks = false): ReactElement {
+  return (
+    <div
+      style={{
+        ...textStyle1,
+        width: 300,
+        maxWidth: '100%',
+        height: 50,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        whiteSpace: keepLineBreaks ? 'pre-line' : undefined,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 /** The one-button message box. Answers at once; the caller's flow goes on while it is shown. */
 export function showAlertDialog(context: BuildContext, message: string): void {
   void showDialog(context, (close) => (
@@ -89,20 +110,7 @@ export function showAlertDialog(context: BuildContext, message: string): void {
       actionsPadding={30}
       actions={customButton('確定', buttonColor1, () => close())}
     >
-      <div
-        style={{
-          ...textStyle1,
-          width: 300,
-          maxWidth: '100%',
-          height: 50,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-        }}
-      >
-        {message}
-      </div>
+      {dialogMessage(message)}
     </DialogFrame>
   ));
 }

@@ -3,8 +3,8 @@ import type { GetUserPurchasesResponseBasePaginationResponse } from '../generate
 import { ResponseStatus, osTypeToJson } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
-import { backgroundColor, buttonColor1, customSmallButton, textStyle1 } from './kit';
-import { DialogFrame, showAlertDialog, showDialog, showSnackBar } from './dialogs';
+import { backgroundColor, buttonColor1, customSmallButton } from './kit';
+import { DialogFrame, dialogMessage, showAlertDialog, showDialog, showSnackBar } from './dialogs';
 import type { BuildContext } from './navigation';
 import { newHomePage } from './page_registry';
 import { osType } from './device';
@@ -50,23 +50,6 @@ export async function purchaseSeason(seasonId: string): Promise<boolean> {
   return isOkReply(reply);
 }
 
-const messageBox = (text: string) => (
-  <div
-    style={{
-      width: 300,
-      maxWidth: '100%',
-      height: 50,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      textAlign: 'center',
-      ...textStyle1,
-    }}
-  >
-    {text}
-  </div>
-);
-
 function TwoButtonDialog(props: {
   message: string;
   onCancel: () => void;
@@ -84,7 +67,7 @@ function TwoButtonDialog(props: {
         </>
       }
     >
-      {messageBox(props.message)}
+      {dialogMessage(props.message)}
     </DialogFrame>
   );
 }

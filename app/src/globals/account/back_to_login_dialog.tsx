@@ -1,5 +1,5 @@
-import { backgroundColor, buttonColor1, customButton, textStyle1 } from '../kit';
-import { DialogFrame, showDialog, type BuildContext } from '../dialogs';
+import { backgroundColor, buttonColor1, customButton } from '../kit';
+import { DialogFrame, dialogMessage, showDialog, type BuildContext } from '../dialogs';
 import { globals } from '../globals';
 import { stackOf, type Navigator } from '../navigation';
 import { pageElement } from '../page_registry';
@@ -35,21 +35,7 @@ export function backToLoginDialog(context: BuildContext): Promise<void> {
           })();
         })}
       >
-        <div
-          style={{
-            ...textStyle1,
-            width: 300,
-            maxWidth: '100%',
-            height: 50,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textAlign: 'center',
-            whiteSpace: 'pre-line',
-          }}
-        >
-          {'密碼已設定成功！\n請使用新密碼重新登入！'}
-        </div>
+        {dialogMessage('密碼已設定成功！\n請使用新密碼重新登入！', true)}
       </DialogFrame>
     ),
     { barrierDismissible: false },
