@@ -25,3 +25,5 @@ export type { BuildContext, Navigator } from './navigation';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
 export { whenIdle } from './idle';
 export type { PageName } from './page_registry';
+export { singleFlight } from './single_flight';
+export { RedrawHook, useRedraw } from './redraw_hook';
