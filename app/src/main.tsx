@@ -20,6 +20,8 @@ const laterScreens = import.meta.glob<Record<string, ComponentType>>([
   './drama/track_audio_screen.tsx',
   './player/player_screen.tsx',
   './user/user_screen.tsx',
+  './user/setting_page.tsx',
+  './user/forget_password_page.tsx',
 ]);
 
 const exportName = (path: string) =>
