@@ -13,15 +13,16 @@ import {
 } from '../globals';
 import {
   getAccount,
+  graphPictureURL,
   loginApple as postAppleLogin,
   loginFacebook as postFacebookLogin,
   loginGoogle as postGoogleLogin,
   postEmailLogin,
+  readFacebookProfile,
   resetAudioPlaying,
   updateNicknameAndPhoto,
   uploadNetworkPhoto,
 } from '../globals/account_ops';
-import { graphPictureURL, readFacebookProfile } from './facebook_profile';
 import type { LoginPageState } from './login_page_state';
 import { loginProcess } from './start_up';
 

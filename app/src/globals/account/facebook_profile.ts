@@ -1,4 +1,4 @@
-import { baseURLOf } from '../globals';
+import { baseURLOf } from '../settings';
 
 export interface FacebookProfile {
   id: string;
