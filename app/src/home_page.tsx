@@ -4,6 +4,7 @@ import { appBarBackgroundColor, globals, PageStack, pageElement, registerPage } 
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
+import { startStorePurchases } from './store/store_purchases';
 
 export interface BarItem {
   label: string;
@@ -207,6 +208,8 @@ function HomeShell(): ReactElement {
   // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
   useEffect(() => {
     firstScreenShown();
+    // A signed-in session is on screen: purchases paid earlier and not yet credited are checked now.
+    startStorePurchases();
     return preloadPagesWhenIdle();
   }, []);
 

@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { kitStyleSheet, PageStack, pageElement, registerPage, whenIdle } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
+import { inAppPurchase } from './platform';
 import './home_page';
 
 /**
@@ -56,6 +57,7 @@ for (const [path, load] of Object.entries(laterScreens)) {
 }
 
 function main(): void {
+  inAppPurchase.enablePendingPurchases();
   const style = document.createElement('style');
   style.textContent = kitStyleSheet + searchBarStyleSheet;
   document.head.append(style);

@@ -55,4 +55,5 @@ export const webDeviceInfo = {
           ? iosModelFromUserAgent(userAgent)
           : undefined,
     ),
+  screenHeight: () => window.innerHeight,
 } satisfies DeviceInfo;

@@ -1,0 +1,271 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { httpClient, inAppPurchase, type ProductDetails } from '../platform';
+import {
+  activePureURL,
+  backgroundColor,
+  baseURLOf,
+  buttonColor1,
+  customSmallButton,
+  debugPrint,
+  devicePlatform,
+  DialogFrame,
+  loadingProgressIndicator,
+  pageElement,
+  showDialog,
+  singleFlight,
+  textStyle1,
+  useBuildContext,
+  type BuildContext,
+} from '../globals';
+import { checkBindingStatus } from '../globals/account_ops';
+import { assetPath } from '../utilities/asset_path';
+import { attachStoreView } from './store_purchases';
+
+/** One coin pack of the static store file. */
+export interface StorePack {
+  itemId: string;
+  coin: number;
+  bonus: number;
+  price: number;
+}
+
+const black54 = '#0000008A';
+
+function readPack(value: unknown): StorePack | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { itemId, coin, bonus, price } = value as Record<string, unknown>;
+  if (typeof itemId !== 'string' || typeof coin !== 'number' || typeof price !== 'number')
+    return undefined;
+  return { itemId, coin, bonus: typeof bonus === 'number' ? bonus : 0, price };
+}
+
+/** The packs of the store file's `data.data` list; anything unreadable in it is left out. */
+export function readStoreFile(json: unknown): StorePack[] {
+  const list = (json as { data?: { data?: unknown } } | null)?.data?.data;
+  if (!Array.isArray(list)) throw new Error('store file without a pack list');
+  return list.map(readPack).filter((pack): pack is StorePack => pack !== undefined);
+}
+
+/** The store file of this platform, from the active host and without the session's authorisation. */
+export async function fetchStoreData(): Promise<StorePack[]> {
+  const file = devicePlatform() === 'android' ? 'android-iap.json' : 'ios-iap.json';
+  const reply = await httpClient.get(`${baseURLOf(activePureURL)}/static/${file}`);
+  if (reply.status < 200 || reply.status >= 300) throw new Error(`store file ${reply.status}`);
+  return readStoreFile(JSON.parse(await reply.body.text()));
+}
+
+interface ItemStoreState {
+  packs: StorePack[];
+  products: ProductDetails[];
+  storeAvailable: boolean;
+}
+
+async function getData(previous: StorePack[]): Promise<ItemStoreState> {
+  let packs = previous;
+  try {
+    packs = await fetchStoreData();
+  } catch (error) {
+    debugPrint(`store file failed: ${error instanceof Error ? error.message : error}`);
+    return { packs, products: [], storeAvailable: false };
+  }
+  return _initialize(packs);
+}
+
+async function _initialize(packs: StorePack[]): Promise<ItemStoreState> {
+  let storeAvailable = false;
+  try {
+    storeAvailable = await inAppPurchase.isAvailable();
+  } catch {
+    storeAvailable = false;
+  }
+  if (!storeAvailable) return { packs, products: [], storeAvailable };
+  return { packs, products: await _getProducts(packs), storeAvailable };
+}
+
+async function _getProducts(packs: StorePack[]): Promise<ProductDetails[]> {
+  try {
+    const response = await inAppPurchase.queryProductDetails(new Set(packs.map((p) => p.itemId)));
+    if (response.notFoundIDs.length > 0) debugPrint('error ids for fetching from store');
+    return response.productDetails;
+  } catch (error) {
+    debugPrint(`store products failed: ${error instanceof Error ? error.message : error}`);
+    return [];
+  }
+}
+
+async function purchaseItem(products: ProductDetails[], itemId: string): Promise<void> {
+  const product = products.filter((p) => p.id === itemId).pop();
+  if (!product) return;
+  try {
+    // The outcome arrives as a purchase update; false only says no new sheet was opened.
+    await inAppPurchase.buyConsumable(product);
+  } catch (error) {
+    debugPrint(`buy failed: ${error instanceof Error ? error.message : error}`);
+  }
+}
+
+function BindingAdviceDialog({
+  onLater,
+  onBind,
+}: {
+  onLater: () => void;
+  onBind: () => void;
+}): ReactElement {
+  return (
+    <DialogFrame
+      title=""
+      background={backgroundColor}
+      actionsPadding={30}
+      actions={
+        <>
+          {customSmallButton('下次再說', buttonColor1, { onClickAction: onLater })}
+          {customSmallButton('進行綁定', buttonColor1, { onClickAction: onBind })}
+        </>
+      }
+    >
+      <div
+        style={{
+          ...textStyle1,
+          width: 300,
+          maxWidth: '100%',
+          height: 80,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
+        建議您進行帳號綁定，可確保您的帳號能在跨平台中使用，直接購買將只能使用在當前裝置。
+      </div>
+    </DialogFrame>
+  );
+}
+
+async function preparePurchaseItem(
+  context: BuildContext,
+  products: ProductDetails[],
+  itemId: string,
+): Promise<void> {
+  if (await checkBindingStatus()) {
+    await purchaseItem(products, itemId);
+    return;
+  }
+  const choice = await showDialog<'later' | 'bind'>(context, (close) => (
+    <BindingAdviceDialog onLater={() => close('later')} onBind={() => close('bind')} />
+  ));
+  if (choice === 'later') await purchaseItem(products, itemId);
+  else if (choice === 'bind' && context.mounted)
+    void context.navigator.push(pageElement('SettingPage'));
+}
+
+function PackRow({ pack, onBuy }: { pack: StorePack; onBuy: () => void }): ReactElement {
+  return (
+    <div
+      data-testid="coin-pack"
+      style={{
+        height: 50,
+        background: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 12px',
+        gap: 8,
+      }}
+    >
+      <img src={assetPath('image/account/MCoins_m@4x.png')} alt="" width={35} height={35} />
+      <span style={{ color: black54, fontSize: 14 }}>{`${pack.coin}豆豆幣`}</span>
+      {pack.bonus >= 1 && (
+        <span style={{ color: '#27B701', fontSize: 14 }}>{`+ 贈送${pack.bonus}豆豆幣！`}</span>
+      )}
+      <button
+        type="button"
+        onClick={onBuy}
+        style={{
+          marginLeft: 'auto',
+          width: 80,
+          height: 27,
+          flex: 'none',
+          border: 'none',
+          borderRadius: 6,
+          background: '#E98283',
+          color: '#FFFFFF',
+          fontSize: 14,
+          padding: 0,
+          cursor: 'pointer',
+        }}
+      >
+        {`TWD ${pack.price}`}
+      </button>
+    </div>
+  );
+}
+
+/** The coin packs with their prices and the whole store purchase; `callback` runs once coins are credited. */
+export function ItemStore({ callback }: { callback: () => void }): ReactElement {
+  const context = useBuildContext();
+  const [state, setState] = useState<ItemStoreState | undefined>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // One guard per pack: a second tap while that pack's purchase is being opened starts nothing.
+  const [guards] = useState(() => new Map<string, (products: ProductDetails[]) => void>());
+
+  useEffect(() => attachStoreView({ context, deliver: callback }), [context, callback]);
+
+  useEffect(() => {
+    let live = true;
+    void getData([]).then((loaded) => {
+      if (!live) return;
+      setState(loaded);
+      setFailed(loaded.packs.length === 0 && !loaded.storeAvailable);
+    });
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  if (!state)
+    return (
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {loadingProgressIndicator()}
+      </div>
+    );
+
+  const buy = (itemId: string) => {
+    let guard = guards.get(itemId);
+    if (!guard) {
+      guard = singleFlight((products: ProductDetails[]) =>
+        preparePurchaseItem(context, products, itemId),
+      );
+      guards.set(itemId, guard);
+    }
+    guard(state.products);
+  };
+
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {state.packs.map((pack) => (
+        <PackRow key={pack.itemId} pack={pack} onBuy={() => buy(pack.itemId)} />
+      ))}
+      {failed && (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 10,
+            padding: 20,
+            color: black54,
+            fontSize: 14,
+          }}
+        >
+          網路異常
+          {customSmallButton('重新載入', buttonColor1, {
+            onClickAction: () => {
+              setState(undefined);
+              setAttempt((n) => n + 1);
+            },
+          })}
+        </div>
+      )}
+    </div>
+  );
+}

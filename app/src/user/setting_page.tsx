@@ -1,0 +1,170 @@
+import { useReducer, useState, type ReactElement } from 'react';
+import { googleSignIn } from '../platform';
+import {
+  backgroundColor,
+  buttonColor1,
+  customButton,
+  globals,
+  pageElement,
+  removeToken,
+  rootNavigator,
+  showAlertDialog,
+  singleFlight,
+  useBuildContext,
+  type BuildContext,
+} from '../globals';
+import { resetAudioPlaying } from '../globals/account_ops';
+import { assetPath } from '../utilities/asset_path';
+import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
+import { CustomerSupportPage } from './customer_support_page';
+import { ForgetPasswordPage } from './forget_password_page';
+import { linkFacebook, linkGoogle } from './link_flows';
+import { PasswordPage } from './password_page';
+
+const grey = '#9E9E9E';
+
+interface SettingRow {
+  label: string;
+  colour: string;
+  /** Rows without an action show no arrow. */
+  action?: () => void;
+}
+
+function Row({ row }: { row: SettingRow }): ReactElement {
+  return (
+    <div style={{ borderBottom: '1px solid #000000' }}>
+      <div style={{ height: 50, display: 'flex', alignItems: 'center' }}>
+        <span
+          style={{
+            fontSize: 20,
+            color: row.colour,
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {row.label}
+        </span>
+        {row.action && (
+          <button
+            type="button"
+            aria-label={row.label}
+            onClick={row.action}
+            style={{
+              width: 30,
+              height: 30,
+              border: 'none',
+              background: 'transparent',
+              padding: 0,
+              flex: 'none',
+              cursor: 'pointer',
+            }}
+          >
+            <img
+              src={assetPath('image/08_2.my_account/Path 1@2x.png')}
+              alt=""
+              width={30}
+              height={30}
+              style={{ display: 'block' }}
+            />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function bindEmail(context: BuildContext): Promise<unknown> | void {
+  const email = globals.userInfo.emailStatus ?? '';
+  if (email === '') return context.navigator.push(<ForgetPasswordPage email="" isBinding />);
+  showAlertDialog(context, '已綁定Email帳號：' + email);
+}
+
+/** Signs out: the session ends and the app starts over at the sign-in form, prefilled from the preferences. */
+async function logout(context: BuildContext): Promise<void> {
+  await removeToken();
+  await resetAudioPlaying();
+  globals.isResetAudio = true;
+  // The whole stack belonged to the session that ended; nothing of it may be reached by going back.
+  if (context.mounted) rootNavigator(context).pushAndRemoveAll(pageElement('InitPage'));
+}
+
+interface SettingPageState {
+  googleSignIn: ReturnType<typeof googleSignIn.create>;
+  changePassword: () => void;
+  bindEmail: () => void;
+  bindFacebook: () => void;
+  bindGoogle: () => void;
+  support: () => void;
+  logout: () => void;
+}
+
+/** The account id and the account actions: password, e-mail, linked accounts, support and sign-out. */
+export function SettingPage(): ReactElement {
+  const context = useBuildContext();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState<SettingPageState>(() => {
+    const google = googleSignIn.create({ scopes: ['email', 'profile'] });
+    const refresh = () => {
+      if (context.mounted) redraw();
+    };
+    return {
+      googleSignIn: google,
+      changePassword: singleFlight(() => {
+        if ((globals.userInfo.emailStatus ?? '') === '') {
+          showAlertDialog(context, 'email帳號未建立');
+          return;
+        }
+        return context.navigator.push(<PasswordPage />);
+      }),
+      bindEmail: singleFlight(() => bindEmail(context)),
+      bindFacebook: singleFlight(() => linkFacebook(context, refresh)),
+      bindGoogle: singleFlight(() => linkGoogle(context, google, refresh)),
+      support: singleFlight(() => context.navigator.push(<CustomerSupportPage />)),
+      logout: singleFlight(() => logout(context)),
+    };
+  });
+
+  const info = globals.userInfo;
+  const email = info.emailStatus ?? '';
+  const rows: SettingRow[] = [
+    { label: '帳號：' + (info.userId ?? ''), colour: '#000000' },
+    {
+      label: '修改密碼',
+      colour: email === '' ? grey : '#000000',
+      action: state.changePassword,
+    },
+    {
+      label: email === '' ? '綁定信箱' : '信箱：' + email,
+      colour: '#000000',
+      action: state.bindEmail,
+    },
+    {
+      label: (info.fbLinkStatus ?? '') === '' ? '連結Facebook帳號' : 'Facebook:' + (info.fbName ?? ''),
+      colour: '#000000',
+      action: state.bindFacebook,
+    },
+    {
+      label:
+        (info.googleLinkStatus ?? '') === '' ? '連結Google帳號' : 'Google:' + (info.googleName ?? ''),
+      colour: '#000000',
+      action: state.bindGoogle,
+    },
+    { label: '聯繫客服', colour: '#000000', action: state.support },
+  ];
+
+  return (
+    <PageScaffold appBar={<PlainAppBar title="設定" />} background={backgroundColor}>
+      <div style={{ padding: 18 }}>
+        {rows.map((row, index) => (
+          <Row key={index} row={row} />
+        ))}
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
+          {customButton('登出', buttonColor1, state.logout)}
+        </div>
+      </div>
+    </PageScaffold>
+  );
+}
