@@ -9,6 +9,16 @@ export { validatePasswordStructure } from './account/password_rule';
 export { graphPictureURL, readFacebookProfile } from './account/facebook_profile';
 export type { FacebookProfile } from './account/facebook_profile';
 export {
+  bindEmail,
+  bindEmailVerifyOtp,
+  bindEmailSetPassword,
+  forgetPassword,
+  checkPasswordOtp,
+  setNewPasswordWithOtp,
+  postChangePassword,
+} from './account/email_binding';
+export { bindGoogle, bindFacebook, checkBindingStatus } from './account/account_links';
+export {
   updateNickname,
   updateNicknameAndPhoto,
   fileFromImageUrl,
