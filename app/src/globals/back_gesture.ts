@@ -4,8 +4,13 @@
  * gesture pops the top page instead of leaving the app. When nothing is left to pop, the entry is taken
  * back, so a back gesture at the root leaves the app as the platform expects.
  *
+ * A sheet that a platform service draws above the app counts as one more thing to close, and closes
+ * first, as a phone's back button closes its own sheet before the app sees the gesture.
+ *
  * This is the only module that touches the History API.
  */
+import { systemSheets } from '../platform';
+
 export interface BackTarget {
   /** How many back gestures the app would consume right now. */
   depth(): number;
@@ -21,7 +26,7 @@ let scheduled = false;
 
 function sync(): void {
   if (!target || pendingTraversals > 0) return;
-  const depth = target.depth();
+  const depth = target.depth() + systemSheets.count();
   if (depth > 0 && !guarded) {
     history.pushState({ tavelovazavGuard: true }, '');
     guarded = true;
@@ -39,7 +44,8 @@ function onPopState(): void {
     return;
   }
   guarded = false;
-  target?.back();
+  if (systemSheets.count() > 0) systemSheets.dismissTop();
+  else target?.back();
   sync();
 }
 
@@ -50,9 +56,11 @@ export function attachBackGesture(backTarget: BackTarget): () => void {
   guarded = false;
   pendingTraversals = 0;
   window.addEventListener('popstate', onPopState);
+  const stopSheets = systemSheets.subscribe(scheduleBackSync);
   sync();
   return () => {
     window.removeEventListener('popstate', onPopState);
+    stopSheets();
     if (target === backTarget) target = undefined;
   };
 }

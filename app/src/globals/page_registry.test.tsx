@@ -1,14 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preloadPagesWhenIdle, registerPage } from './page_registry';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { lazy, useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageStack, useBuildContext, type BuildContext } from './navigation';
+import { pageElement, preloadPagesWhenIdle, registerPage } from './page_registry';
 
 afterEach(() => {
   vi.useRealTimers();
+  cleanup();
 });
+
+const loaded = (text: string) => Promise.resolve({ default: () => <p>{text}</p> });
 
 describe('screen preloads', () => {
   it('start only once the browser is idle after the call, each once, and not at all when cancelled', async () => {
     vi.useFakeTimers();
-    const preload = vi.fn(() => Promise.resolve());
+    const preload = vi.fn(() => loaded('preloaded'));
     const failing = vi.fn(() => Promise.reject(new Error('offline')));
     registerPage('PreloadProbe', () => null, preload);
     registerPage('FailingProbe', () => null, failing);
@@ -26,5 +32,64 @@ describe('screen preloads', () => {
     expect(preload).toHaveBeenCalledTimes(1);
     // A failed fetch is left to the screen itself; it must not surface as an unhandled rejection here.
     expect(failing).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  // React reports every error an error boundary catches; here they are the point of the test.
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  let context: BuildContext;
+  function Below() {
+    const own = useBuildContext();
+    useEffect(() => {
+      context = own;
+    }, [own]);
+    return <p>below</p>;
+  }
+
+  /** Fails while `online.now` is false, the way the entry's loader does: a failure is not kept. */
+  function flakyScreen(name: string) {
+    const online = { now: false };
+    const load = vi.fn(() =>
+      online.now ? loaded(`${name} arrived`) : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    registerPage(name, lazy(load), load);
+    return { online, load };
+  }
+
+  async function closeAlert() {
+    const alert = await screen.findByRole('dialog');
+    expect(alert.textContent).toContain('網路異常');
+    fireEvent.click(screen.getByText('確定'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  }
+
+  it('opened over a page, says 網路異常, gives the page below back, and opens at the next try', async () => {
+    const { online, load } = flakyScreen('FlakyPushed');
+    render(<PageStack root={<Below />} />);
+    act(() => void context.navigator.push(pageElement('FlakyPushed')));
+    await closeAlert();
+    expect(context.navigator.canPop()).toBe(false);
+    expect(screen.getByText('below')).toBeTruthy();
+
+    online.now = true;
+    act(() => void context.navigator.push(pageElement('FlakyPushed')));
+    expect(await screen.findByText('FlakyPushed arrived')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('as the only page of its stack, says 網路異常 and leaves the rest of the window drawn', async () => {
+    flakyScreen('FlakyRoot');
+    render(
+      <>
+        <p>beside</p>
+        <PageStack root={pageElement('FlakyRoot')} />
+      </>,
+    );
+    await closeAlert();
+    expect(screen.getByText('beside')).toBeTruthy();
   });
 });

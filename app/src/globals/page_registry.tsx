@@ -1,12 +1,18 @@
 import {
+  Component,
   createElement,
+  lazy,
   Suspense,
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { ChangeNotifier } from './change_notifier';
+import { debugPrint } from './debug_log';
+import { showAlertDialog } from './dialogs';
 import { whenIdle } from './idle';
+import { useBuildContext, usePageActive, type BuildContext } from './navigation';
 
 /**
  * Screens that other layers open by name, so that no module has to import the screen that opens it
@@ -31,18 +37,23 @@ const registryChanged = new (class extends ChangeNotifier {
 })();
 
 const preloads = new Set<() => void>();
+type ScreenLoader = () => Promise<{ default: ComponentType }>;
+const loaders = new Map<string, ScreenLoader>();
 
 /**
- * Registers the screen drawn under `name`. A screen whose code is fetched on demand passes `preload`,
- * which fetches it ahead of its first use.
+ * Registers the screen drawn under `name`. A screen whose code is fetched on demand passes `preload`, its
+ * loader, which fetches it ahead of its first use and again after a failed fetch.
  */
 export function registerPage(
   name: PageName,
   component: ComponentType,
-  preload?: () => Promise<unknown>,
+  preload?: ScreenLoader,
 ): void {
   pages.set(name, component);
-  if (preload) preloads.add(() => void preload().catch(() => undefined));
+  if (preload) {
+    loaders.set(name, preload);
+    preloads.add(() => void preload().catch(() => undefined));
+  }
   registryChanged.fire();
 }
 
@@ -63,10 +74,58 @@ export function isPageRegistered(name: PageName): boolean {
   return pages.has(name);
 }
 
+/**
+ * A lazy view keeps a failed fetch for good; the screen's next open draws a fresh one, which fetches the
+ * code again. Views already drawn keep theirs: none of them drew anything of a screen that never arrived.
+ */
+function loadAgainAtNextOpen(name: string): void {
+  const load = loaders.get(name);
+  if (load) pages.set(name, lazy(load));
+}
+
+interface ScreenFailureProps {
+  name: string;
+  context: BuildContext;
+  /** Its page is the top page of its stack: opened over another page, it is taken away again. */
+  onTop: boolean;
+  children: ReactNode;
+}
+
+/**
+ * A screen that cannot be drawn, most often because its code could not be fetched, tells the user so and
+ * leaves the app running instead of taking the whole window with it.
+ */
+class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const { name, context, onTop } = this.props;
+    debugPrint(`page ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    loadAgainAtNextOpen(name);
+    if (onTop && context.navigator.canPop()) context.navigator.pop();
+    showAlertDialog(context, '網路異常');
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 function RegisteredPage({ name }: { name: string }) {
   const component = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
+  const context = useBuildContext();
+  const onTop = usePageActive();
+  if (!component) return null;
   // Screens may be loaded on demand; until their code arrives they draw nothing.
-  return component ? <Suspense fallback={null}>{createElement(component)}</Suspense> : null;
+  return (
+    <ScreenFailure name={name} context={context} onTop={onTop}>
+      <Suspense fallback={null}>{createElement(component)}</Suspense>
+    </ScreenFailure>
+  );
 }
 
 let nextKey = 1;

@@ -49,6 +49,7 @@ export type {
   FacebookLoginService,
 } from './facebook_login/index';
 export { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './apple_sign_in/index';
+export { systemSheets, type SystemSheets } from './sandbox_identity/system_sheets';
 
 const identityServer = () => location.origin;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -74,7 +75,12 @@ export const googleSignIn = {
     );
     return {
       signIn: () => real().then((handle) => handle.signIn()),
-      signOut: () => real().then((handle) => handle.signOut()),
+      // Without the provider's code no session was ever opened, so there is none to end.
+      signOut: () =>
+        real().then(
+          (handle) => handle.signOut(),
+          () => undefined,
+        ),
     };
   },
 } satisfies GoogleSignInService;
@@ -96,7 +102,11 @@ export const facebookLogin = {
             errorMessage: errorText(error),
           }),
         ),
-      logOut: () => real().then((handle) => handle.logOut()),
+      logOut: () =>
+        real().then(
+          (handle) => handle.logOut(),
+          () => undefined,
+        ),
     };
   },
 } satisfies FacebookLoginService;

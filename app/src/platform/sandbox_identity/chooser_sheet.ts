@@ -1,4 +1,5 @@
 import type { SandboxIdentity } from './index';
+import { systemSheets } from './system_sheets';
 
 export interface ChooserTexts {
   title: string;
@@ -8,12 +9,15 @@ export interface ChooserTexts {
 /**
  * Stands in for the account sheet a phone's own sign-in service draws above the app. It is plain DOM on
  * purpose: like the real sheet it belongs to no view of the app and lives outside its page stack.
- * Answers the chosen identity, or undefined when the user cancels (button, backdrop or Escape).
+ * Answers the chosen identity, or undefined when the user cancels (button, backdrop, Escape or the back
+ * gesture). Like a phone's own sheet it is shown once at a time: asked again while a sheet is up, it
+ * answers a cancel at once, so a second sign-in can never pick an account unseen behind the first.
  */
 export function chooseIdentity(
   identities: SandboxIdentity[],
   texts: ChooserTexts,
 ): Promise<SandboxIdentity | undefined> {
+  if (systemSheets.count() > 0) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const backdrop = document.createElement('div');
     backdrop.setAttribute('data-sandbox-sheet', '');
@@ -49,6 +53,7 @@ export function chooseIdentity(
 
     const finish = (choice: SandboxIdentity | undefined) => {
       document.removeEventListener('keydown', onKey, true);
+      forget();
       backdrop.remove();
       resolve(choice);
     };
@@ -104,6 +109,7 @@ export function chooseIdentity(
     backdrop.addEventListener('click', (event) => {
       if (event.target === backdrop) finish(undefined);
     });
+    const forget = systemSheets.add(() => finish(undefined));
     document.addEventListener('keydown', onKey, true);
     backdrop.append(sheet);
     document.body.append(backdrop);
