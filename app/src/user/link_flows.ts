@@ -1,0 +1,113 @@
+import { facebookLogin, httpClient, type GoogleSignIn } from '../platform';
+import {
+  debugPrint,
+  getDeviceIdentifier,
+  globals,
+  graphURL,
+  showAlertDialog,
+  type BuildContext,
+} from '../globals';
+import { bindFacebook, bindGoogle, getAccount, readFacebookProfile } from '../globals/account_ops';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A provider that cannot be reached at all (its code or its service) is a network failure to the user. */
+function reportUnreachable(context: BuildContext, what: string, error: unknown): void {
+  debugPrint(`${what} failed: ${describe(error)}`);
+  showAlertDialog(context, '網路異常');
+}
+
+/**
+ * Links a Google account to the signed-in account. `refresh` redraws the page once the account has been
+ * read again. The sign-in is ended afterwards, so the next link asks for an account again.
+ */
+export async function linkGoogle(
+  context: BuildContext,
+  googleSignIn: GoogleSignIn,
+  refresh: () => void,
+): Promise<void> {
+  const linked = globals.userInfo.googleLinkStatus ?? '';
+  if (linked !== '') {
+    showAlertDialog(context, '已連結Google帳號：' + linked);
+    return;
+  }
+  let reachable = true;
+  try {
+    const deviceId = await getDeviceIdentifier();
+    const account = await googleSignIn.signIn();
+    if (!account) {
+      debugPrint('google link cancelled');
+      return;
+    }
+    const { idToken } = await account.authentication();
+    if (!idToken) {
+      debugPrint('google link: no id token');
+      return;
+    }
+    if (await bindGoogle(idToken, account.email, deviceId, context)) {
+      await getAccount();
+      refresh();
+    }
+  } catch (error) {
+    reachable = false;
+    reportUnreachable(context, 'google link', error);
+  } finally {
+    await googleSignIn.signOut().catch((error: unknown) => {
+      // The failure that kept the sign-in from starting has been reported already.
+      if (reachable) reportUnreachable(context, 'google sign-out', error);
+      else debugPrint(`google sign-out failed: ${describe(error)}`);
+    });
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Links a Facebook account to the signed-in account, with the address its Graph profile gives. `refresh`
+ * redraws the page once the account has been read again. No Facebook session outlives the flow.
+ */
+export async function linkFacebook(context: BuildContext, refresh: () => void): Promise<void> {
+  const linked = globals.userInfo.fbLinkStatus ?? '';
+  if (linked !== '') {
+    showAlertDialog(context, '已連結Facebook帳號：' + linked);
+    return;
+  }
+  const facebook = facebookLogin.create({ loginBehavior: 'nativeWithFallback' });
+  let reachable = true;
+  try {
+    const result = await facebook.logIn(['email']);
+    const deviceId = await getDeviceIdentifier();
+    if (result.status !== 'loggedIn' || !result.accessToken) {
+      debugPrint(`fb link ${result.status} ${result.errorMessage ?? ''}`);
+      return;
+    }
+    const accessToken = result.accessToken.token;
+    const reply = await httpClient.get(
+      `${graphURL}/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(accessToken)}`,
+    );
+    const profile = readFacebookProfile(parseJson(await reply.body.text()));
+    if (!profile) {
+      debugPrint(`fb profile unusable: ${reply.status}`);
+      return;
+    }
+    if (await bindFacebook(accessToken, profile.email, deviceId, context)) {
+      await getAccount();
+      refresh();
+    }
+  } catch (error) {
+    reachable = false;
+    reportUnreachable(context, 'fb link', error);
+  } finally {
+    // A login whose code could not be fetched answers as a plain error; its log-out is what rejects.
+    await facebook.logOut().catch((error: unknown) => {
+      if (reachable) reportUnreachable(context, 'fb log-out', error);
+      else debugPrint(`fb log-out failed: ${describe(error)}`);
+    });
+  }
+}
