@@ -142,3 +142,34 @@ export type {
 export const audio = lazyAudioPlayer(() =>
   import('./audio/web').then((module) => module.createWebAudioPlayer()),
 );
+
+// Profile pictures, links out of the app, the clipboard and the in-app web pages. The crop screen's code,
+// with its crop library, is fetched at the first crop.
+import { webImagePicker } from './image_picker/web';
+import { webUrlLauncher } from './url_launcher/web';
+import { webClipboard } from './clipboard/web';
+import { webWebView } from './web_view/web';
+import type { ImageCropper } from './image_cropper/index';
+
+export type { ImagePicker, ImageSource } from './image_picker/index';
+export type { CropSettings, ImageCropper } from './image_cropper/index';
+export type { UrlLauncher } from './url_launcher/index';
+export type { Clipboard } from './clipboard/index';
+export type {
+  JavascriptChannel,
+  NavigationDecision,
+  NavigationRequest,
+  WebViewProps,
+  WebViewService,
+} from './web_view/index';
+
+export const imagePicker = webImagePicker;
+const webCropper = onFirstUse(() =>
+  import('./image_cropper/web').then((module) => module.webImageCropper),
+);
+export const imageCropper = {
+  cropImage: (file, settings) => webCropper().then((cropper) => cropper.cropImage(file, settings)),
+} satisfies ImageCropper;
+export const urlLauncher = webUrlLauncher;
+export const clipboard = webClipboard;
+export const webView = webWebView;
