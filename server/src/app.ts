@@ -17,6 +17,7 @@ import { redactUrl } from './redact';
 import { securityHeaders } from './security_headers';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
+import { PasswordThrottle } from './limits';
 import { webApp } from './web_app';
 
 declare module 'fastify' {
@@ -25,6 +26,7 @@ declare module 'fastify' {
     config: Config;
     mailer: Mailer;
     verifiers: IdentityVerifiers;
+    passwordThrottle: PasswordThrottle;
   }
 }
 
@@ -90,6 +92,7 @@ export async function buildApp(
   app.decorate('config', config);
   app.decorate('mailer', new Mailer(db, config, app.log));
   app.decorate('verifiers', createVerifiers(config));
+  app.decorate('passwordThrottle', new PasswordThrottle());
   app.decorateRequest('account', null);
   app.decorate('requireAccount', async (request) => {
     request.account = resolveSession(db, request.headers.authorization);

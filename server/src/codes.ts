@@ -2,6 +2,8 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 
 export type CodePurpose = 'bind' | 'reset';
+/** What a mailed request is counted for: a code, or a registration's confirmation link. */
+export type MailPurpose = CodePurpose | 'register';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const maxWrongTries = 5;
@@ -14,13 +16,13 @@ function codeHash(secret: string, purpose: CodePurpose, email: string, code: str
 }
 
 /**
- * Records a request for a code to this address and says whether it is within the resend
+ * Records a request for a mail to this address and says whether it is within the resend
  * limit. Requests for unknown addresses count the same, so the answer never tells whether
  * an address has an account.
  */
 export function admitCodeRequest(
   db: Db,
-  purpose: CodePurpose,
+  purpose: MailPurpose,
   email: string,
   now = Date.now(),
 ): boolean {

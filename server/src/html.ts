@@ -14,10 +14,18 @@ export function simplePage(title: string, lines: string[]): string {
   );
 }
 
-/** Plain-text mail with the same words in a minimal HTML part. */
-export function mailBodies(lines: string[]): { text: string; html: string } {
+/** A line of a mail: words, or a link shown as its address in the text part. */
+export type MailLine = string | { link: string };
+
+/** Plain-text mail with the same words in a minimal HTML part, where links can be followed. */
+export function mailBodies(lines: MailLine[]): { text: string; html: string } {
+  const html = lines.map((line) => {
+    if (typeof line === 'string') return `<p>${escapeHtml(line)}</p>`;
+    const url = escapeHtml(line.link);
+    return `<p><a href="${url}">${url}</a></p>`;
+  });
   return {
-    text: lines.join('\n'),
-    html: `<div style="font:16px/1.6 sans-serif">${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}</div>`,
+    text: lines.map((line) => (typeof line === 'string' ? line : line.link)).join('\n'),
+    html: `<div style="font:16px/1.6 sans-serif">${html.join('')}</div>`,
   };
 }

@@ -4,3 +4,74 @@ import type { RateLimit } from './config';
 export function limited(limit: RateLimit) {
   return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
 }
+
+export interface PasswordThrottleOptions {
+  /** Attempts allowed before the first pause. */
+  freeAttempts: number;
+  /** The first pause; each further attempt after a pause doubles it. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A key that has seen no attempt this long starts afresh. */
+  forgetAfterMs: number;
+}
+
+export const passwordThrottleDefaults: PasswordThrottleOptions = {
+  freeAttempts: 5,
+  firstDelayMs: 30_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 24 * 3600_000,
+};
+
+interface Attempts {
+  count: number;
+  pausedUntil: number;
+  lastAt: number;
+}
+
+/**
+ * Password guesses per account (keyed by its address, known or not, so a pause tells nothing
+ * about whether the address has an account), in memory beside the per-address rate limits.
+ * An attempt counts when it starts, so guesses sent all at once meet the pause too; a right
+ * password clears the count. A pause never lasts longer than its delay: the owner's right
+ * password works again once it is over.
+ */
+export class PasswordThrottle {
+  private readonly attempts = new Map<string, Attempts>();
+  private sweptAt = 0;
+
+  constructor(private readonly options: PasswordThrottleOptions = passwordThrottleDefaults) {}
+
+  /** false: the key is paused, the password must not be tried. */
+  begin(key: string, now = Date.now()): boolean {
+    this.forgetStale(now);
+    const known = this.attempts.get(key);
+    const entry =
+      known && now - known.lastAt <= this.options.forgetAfterMs
+        ? known
+        : { count: 0, pausedUntil: 0, lastAt: now };
+    if (now < entry.pausedUntil) return false;
+    entry.count += 1;
+    entry.lastAt = now;
+    const over = entry.count - this.options.freeAttempts;
+    if (over >= 0) {
+      entry.pausedUntil =
+        now +
+        Math.min(this.options.maxDelayMs, this.options.firstDelayMs * 2 ** Math.min(over, 30));
+    }
+    this.attempts.set(key, entry);
+    return true;
+  }
+
+  succeeded(key: string): void {
+    this.attempts.delete(key);
+  }
+
+  private forgetStale(now: number): void {
+    // Swept once a minute at most, and only once the map has grown.
+    if (this.attempts.size < 1024 || now - this.sweptAt < 60_000) return;
+    this.sweptAt = now;
+    for (const [key, entry] of this.attempts) {
+      if (now - entry.lastAt > this.options.forgetAfterMs) this.attempts.delete(key);
+    }
+  }
+}

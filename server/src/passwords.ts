@@ -4,6 +4,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import type { Db } from './db';
 
 const keyLength = 32;
 
@@ -40,4 +41,41 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** The app's password rule, enforced here as well: 6–20 characters with a lower-case letter and a digit. */
 export function validatePasswordStructure(text: string): boolean {
   return /^(?=.*?[a-z])(?=.*?[0-9]).{6,20}$/.test(text);
+}
+
+/** The scrypt cost (log2 N) that most stored hashes carry, the higher one on a tie; null when none is stored. */
+export function commonStoredCost(db: Db): number | null {
+  const row = db
+    .prepare(
+      `SELECT CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS INTEGER) AS log_n,
+              COUNT(*) AS n
+       FROM (SELECT password_hash FROM accounts WHERE password_hash LIKE 'scrypt$%'
+             UNION ALL SELECT password_hash FROM registrations WHERE password_hash LIKE 'scrypt$%')
+       GROUP BY log_n ORDER BY n DESC, log_n DESC LIMIT 1`,
+    )
+    .get() as { log_n: number } | undefined;
+  return row && Number.isInteger(row.log_n) && row.log_n > 0 ? row.log_n : null;
+}
+
+/**
+ * A hash to check passwords of unknown addresses against. It has the cost of the stored
+ * hashes rather than the cost new hashes get, so after a cost change an unknown address still
+ * takes as long as a known one; the stored cost is looked up again after `refreshMs`.
+ */
+export class DummyPasswordHash {
+  private cached: { logN: number; hash: Promise<string>; checkedAt: number } | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly fallbackLogN: number,
+    private readonly refreshMs = 10 * 60_000,
+  ) {}
+
+  get(now = Date.now()): Promise<string> {
+    if (this.cached && now - this.cached.checkedAt < this.refreshMs) return this.cached.hash;
+    const logN = commonStoredCost(this.db) ?? this.fallbackLogN;
+    if (this.cached?.logN === logN) this.cached.checkedAt = now;
+    else this.cached = { logN, hash: hashPassword('not-a-password-0', logN), checkedAt: now };
+    return this.cached.hash;
+  }
 }

@@ -95,6 +95,24 @@ describe('binding an e-mail address to a guest', () => {
     expect(notice.text).not.toMatch(/\d{6}/);
   });
 
+  it('refuses an address taken after its code was mailed like a dead code, without saying it is taken', async () => {
+    const token = await guestToken(t.app, 'bind-raced');
+    const email = 'raced@example.test';
+    await bindSend(token, email);
+    const code = await latestCode(t.app, email);
+    await createEmailAccount(
+      t.db,
+      { email, password: 'first1', name: 'r', confirmed: true },
+      { scryptLogN: 12 },
+    );
+    expect((await bindSet(token, email, 'bound12', code)).json).toEqual({
+      status: 'Error',
+      message: '驗證碼錯誤或已失效',
+      data: null,
+    });
+    expect((await account(t.app, token)).emailStatus).toBe('');
+  });
+
   it('expires a code after ten minutes and lets only the newest code work', async () => {
     const token = await guestToken(t.app, 'bind-4');
     const email = 'bind4@example.test';
@@ -173,6 +191,17 @@ describe('password recovery', () => {
       ).json.status,
     ).toBe('Error');
     await emailToken(t.app, email, 'new456');
+  });
+
+  it('locks a recovery code after five wrong tries, for the check and for the new password', async () => {
+    const email = 'forgot@example.test';
+    forgetRequests();
+    await resetSend(email);
+    const code = await latestCode(t.app, email);
+    for (let i = 0; i < 5; i++)
+      expect((await resetCheck(email, otherCode(code))).json.status).toBe('Error');
+    expect((await resetCheck(email, code)).json.status).toBe('Error');
+    expect((await resetSet(email, code, 'locked12')).json.status).toBe('Error');
   });
 
   it.each([

@@ -31,9 +31,15 @@ export async function call(
   return { status: response.statusCode, json, response };
 }
 
-export async function guestToken(app: FastifyInstance, deviceId: string): Promise<string> {
+/** A device id of the shape the app sends, made from a readable name. */
+export function testDeviceId(name: string): string {
+  return `test-device.${name}`.padEnd(16, '.');
+}
+
+/** A guest session for the device named `name` (see `testDeviceId`). */
+export async function guestToken(app: FastifyInstance, name: string): Promise<string> {
   const reply = await call(app, 'POST', '/Login/device-id', {
-    body: { deviceId, osType: 'Android', memo: 'Pixel test' },
+    body: { deviceId: testDeviceId(name), osType: 'Android', memo: 'Pixel test' },
   });
   const token = (reply.json.data as { token?: string } | undefined)?.token;
   if (!token) throw new Error(`guest sign-in failed: ${JSON.stringify(reply.json)}`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
-import { account, call, guestToken } from './helpers';
+import { call, guestToken } from './helpers';
 
 let t: TestApp;
 let token: string;
@@ -129,10 +129,15 @@ describe('SQL meta-characters', () => {
     );
   });
 
-  it('in a device id make an ordinary guest', async () => {
-    const a = await guestToken(t.app, "x' OR 1=1; --");
-    const b = await guestToken(t.app, "x' OR 1=1; -- ");
-    expect((await account(t.app, a)).userId).not.toBe((await account(t.app, b)).userId);
+  it('in a device id are refused before anything is stored', async () => {
+    const before = everything();
+    for (const deviceId of ["x' OR 1=1; -- padding", "0123456789abcdef' --"]) {
+      const reply = await call(t.app, 'POST', '/Login/device-id', {
+        body: { deviceId, osType: 'Android', memo: 'm' },
+      });
+      expect(reply.status).toBe(400);
+    }
+    expect(everything()).toEqual(before);
   });
 
   it('in a code path segment are just a wrong code', async () => {

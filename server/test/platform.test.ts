@@ -245,7 +245,7 @@ describe('logs', () => {
 
 describe('rate limits', () => {
   it.each([
-    ['sign-in', 'signIn', 'POST', '/Login/device-id', { deviceId: 'rl' }],
+    ['sign-in', 'signIn', 'POST', '/Login/device-id', { deviceId: 'rate-limited-device' }],
     [
       'codes',
       'codes',
@@ -321,7 +321,7 @@ describe('a real port', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ status: string; data: { token: string } }>);
     const guest = await post('/Login/device-id', {
-      deviceId: 'real-port',
+      deviceId: 'real-port-device-0001',
       osType: 'iOS',
       memo: 'iPhone',
     });

@@ -160,6 +160,40 @@ describe('picture upload', () => {
     expect((await t.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
   });
 
+  it("never removes another account's picture, whatever picture URL is set", async () => {
+    const owner = await guestToken(t.app, 'upload-owner');
+    const taker = await guestToken(t.app, 'upload-taker');
+    await upload(owner, [{ name: 'files', filename: 'a.png', content: png }]);
+    const ownerIcon = (await account(t.app, owner)).icon!;
+    const setIcon = (icon: string) =>
+      call(t.app, 'PUT', '/Account/update-user-info', {
+        token: taker,
+        body: { userName: 'taker', icon },
+      });
+    // The path form of another account's file is refused; the absolute URL is only a link.
+    expect((await setIcon(new URL(ownerIcon).pathname)).status).toBe(400);
+    expect((await setIcon(ownerIcon)).status).toBe(200);
+    await upload(taker, [{ name: 'files', filename: 'b.png', content: png }]);
+    await upload(taker, [{ name: 'files', filename: 'c.png', content: png }]);
+    expect((await account(t.app, owner)).icon).toBe(ownerIcon);
+    const served = await t.app.inject({ method: 'GET', url: new URL(ownerIcon).pathname });
+    expect(served.statusCode).toBe(200);
+  });
+
+  it("removes the account's own upload once a picture URL replaces it, and keeps it while it is set again", async () => {
+    const token = await guestToken(t.app, 'upload-then-url');
+    await upload(token, [{ name: 'files', filename: 'a.png', content: png }]);
+    const own = new URL((await account(t.app, token)).icon!).pathname;
+    const setIcon = (icon: string) =>
+      call(t.app, 'PUT', '/Account/update-user-info', { token, body: { userName: 'u', icon } });
+    expect((await setIcon(own)).status).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: own })).statusCode).toBe(200);
+    expect((await setIcon('https://example.test/me.png')).status).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: own })).statusCode).toBe(404);
+    // Gone, so it cannot be set again either.
+    expect((await setIcon(own)).status).toBe(400);
+  });
+
   const uploadsDir = () => fs.readdirSync(path.join(t.config.dataDir, 'uploads')).length;
 
   it.each([
@@ -187,6 +221,22 @@ describe('picture upload', () => {
       400,
     ],
     [
+      'two pictures',
+      [
+        { name: 'files', filename: 'a.png', content: png },
+        { name: 'files', filename: 'b.png', content: png },
+      ],
+      400,
+    ],
+    [
+      'a picture beside another file part',
+      [
+        { name: 'other', filename: 'a.txt', content: Buffer.from('x') },
+        { name: 'files', filename: 'b.png', content: png },
+      ],
+      400,
+    ],
+    [
       'a file over the size limit',
       [
         {
@@ -202,7 +252,10 @@ describe('picture upload', () => {
     const before = uploadsDir();
     const reply = await upload(token, parts);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json().status).toBe('Error');
+    expect(reply.json()).toMatchObject({
+      status: 'Error',
+      ...(status === 400 && parts.length > 1 ? { message: '資料格式錯誤' } : {}),
+    });
     expect((await account(t.app, token)).icon).toBe('');
     expect(uploadsDir()).toBe(before);
   });

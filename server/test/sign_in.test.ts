@@ -1,8 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PostCommonLoginResponseBaseResponse } from '../../app/src/generated_code/records/account';
 import { createEmailAccount } from '../src/accounts';
+import { DummyPasswordHash } from '../src/passwords';
 import { buildTestApp, type TestApp } from '../src/testing';
-import { account, call, emailToken, guestToken, mailsTo } from './helpers';
+import {
+  account,
+  call,
+  emailToken,
+  guestToken,
+  latestCode,
+  mailsTo,
+  testDeviceId,
+} from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -18,7 +27,7 @@ afterAll(() => t.close());
 describe('guest sign-in by device id', () => {
   it('gives the same account for the same device, a new one for another, each with a fresh session', async () => {
     const first = await call(t.app, 'POST', '/Login/device-id', {
-      body: { deviceId: 'dev-A', osType: 'Android', memo: 'Pixel' },
+      body: { deviceId: testDeviceId('dev-A'), osType: 'Android', memo: 'Pixel' },
     });
     const decoded = PostCommonLoginResponseBaseResponse.fromJson(first.json);
     expect(decoded.status).toBe('Ok');
@@ -60,11 +69,37 @@ describe('guest sign-in by device id', () => {
 
   it.each([
     ['no device id', { osType: 'Android' }],
-    ['an empty device id', { deviceId: '  ' }],
-  ])('refuses %s with a readable message', async (_label, body) => {
+    ['an empty device id', { deviceId: '' }],
+    ['blanks', { deviceId: ' '.repeat(20) }],
+    ['one digit', { deviceId: '1' }],
+    ['one letter', { deviceId: 'a' }],
+    ['15 characters', { deviceId: 'abcdef012345678' }],
+    ['129 characters', { deviceId: 'a'.repeat(129) }],
+    ['a blank inside', { deviceId: '0123456789 abcdef' }],
+    ['a slash', { deviceId: '0123456789/abcdef' }],
+    ['letters beyond ASCII', { deviceId: '0123456789abcdeé' }],
+    ['a line break', { deviceId: '0123456789abcdef\n' }],
+  ])('refuses %s with 400 and makes no account', async (_label, body) => {
+    const count = () =>
+      (t.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+    const before = count();
     const reply = await call(t.app, 'POST', '/Login/device-id', { body });
-    expect(reply.status).toBe(200);
+    expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ status: 'Error', message: '無法識別此裝置' });
+    expect(count()).toBe(before);
+  });
+
+  it.each([
+    ['the web app', '3f9c2a7e1b8d4c6f0a5e9d2b7c1f8e4a'],
+    ['16 characters', 'abcdef0123456789'],
+    ['128 characters', 'a1'.repeat(64)],
+    ['a UUID', '6F9619FF-8B86-D011-B42D-00C04FC964FF'],
+    ['dots and colons', 'com.example:device.01'],
+  ])('accepts a device id like %s', async (_label, deviceId) => {
+    const reply = await call(t.app, 'POST', '/Login/device-id', {
+      body: { deviceId, osType: 'iOS', memo: 'iPhone' },
+    });
+    expect(reply.json.status).toBe('Ok');
   });
 
   it('creates one account when the same new device signs in many times at once', async () => {
@@ -75,6 +110,150 @@ describe('guest sign-in by device id', () => {
       (await Promise.all(tokens.map((tk) => account(t.app, tk)))).map((a) => a.userId),
     );
     expect(ids.size).toBe(1);
+  });
+});
+
+describe('a guest device after the password of its account changes', () => {
+  /** A guest that bound an address with a password through the mailed code. */
+  async function boundGuest(name: string, email: string, password: string) {
+    const token = await guestToken(t.app, name);
+    await call(t.app, 'POST', '/Account/update-account-password/form-third-login', {
+      token,
+      body: { email },
+    });
+    const otp = await latestCode(t.app, email);
+    const bound = await call(t.app, 'PUT', '/Account/update-account-password/form-third-login', {
+      token,
+      body: { email, password, otp },
+    });
+    expect(bound.json.status).toBe('Ok');
+    return { token, userId: (await account(t.app, token)).userId };
+  }
+
+  it('still opens the account after binding an address, which changes no password', async () => {
+    const { userId } = await boundGuest('keeps-device', 'keeps@example.test', 'bound12');
+    expect((await account(t.app, await guestToken(t.app, 'keeps-device'))).userId).toBe(userId);
+  });
+
+  it.each([
+    [
+      'a change',
+      async (token: string) =>
+        call(t.app, 'POST', '/Account/change-password', {
+          token,
+          body: { oldPassword: 'bound12', newPassword: 'fresh34' },
+        }),
+    ],
+    [
+      'a reset',
+      async (_token: string, email: string) => {
+        t.db.prepare('DELETE FROM code_requests').run();
+        await call(t.app, 'POST', '/Account/without-token/forget-password', { body: { email } });
+        const otp = await latestCode(t.app, email);
+        return call(t.app, 'POST', '/Account/without-token/change-password-with-otp', {
+          body: { email, otp, newPassword: 'fresh34' },
+        });
+      },
+    ],
+  ])('opens a new guest account after %s of the password', async (label, changePassword) => {
+    const name = `detached-${label.slice(2)}`;
+    const email = `${label.slice(2)}@detach.example.test`;
+    const { token, userId } = await boundGuest(name, email, 'bound12');
+    expect((await changePassword(token, email)).json.status).toBe('Ok');
+
+    const fresh = await account(t.app, await guestToken(t.app, name));
+    expect(fresh.userId).not.toBe(userId);
+    expect(fresh).toMatchObject({ userName: '', emailStatus: '' });
+    // The same device keeps reaching its new guest, and the address the old account.
+    expect((await account(t.app, await guestToken(t.app, name))).userId).toBe(fresh.userId);
+    expect((await account(t.app, await emailToken(t.app, email, 'fresh34'))).userId).toBe(userId);
+  });
+});
+
+describe('password guessing for one address', () => {
+  afterEach(() => vi.useRealTimers());
+  const signIn = (email: string, password: string) =>
+    call(t.app, 'POST', '/Login/common', { body: { email, password, deviceId: 'd' } });
+  const wrong = { status: 'Error', message: '帳號或密碼錯誤', data: null };
+  const paused = { status: 'Error', message: '密碼錯誤次數過多，請稍後再試', data: null };
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('pauses after five wrong passwords for a delay that doubles; the right one works once it is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = 'guessed@example.test';
+    await createEmailAccount(
+      t.db,
+      { email, password: 'right1', name: 'g', confirmed: true },
+      { scryptLogN: 12 },
+    );
+    for (let i = 0; i < 5; i++) expect((await signIn(email, `wrong${i}`)).json).toEqual(wrong);
+    // Paused: even the right password is not tried.
+    expect((await signIn(email, 'right1')).json).toEqual(paused);
+    later(30_000);
+    expect((await signIn(email, 'wrong9')).json).toEqual(wrong);
+    later(30_000);
+    expect((await signIn(email, 'right1')).json).toEqual(paused);
+    later(30_000);
+    expect((await signIn(email, 'right1')).json.status).toBe('Ok');
+    // The right password starts the count afresh.
+    for (let i = 0; i < 4; i++) expect((await signIn(email, `wrong${i}`)).json).toEqual(wrong);
+    expect((await signIn(email, 'right1')).json.status).toBe('Ok');
+  });
+
+  it('pauses an unknown address the same way, and no other address', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await signIn('nobody.here@example.test', `wrong${i}`)).json).toEqual(wrong);
+    expect((await signIn('nobody.here@example.test', 'wrong5')).json).toEqual(paused);
+    expect((await signIn('  NOBODY.here@example.test', 'wrong5')).json).toEqual(paused);
+    expect((await signIn('somebody.else@example.test', 'wrong5')).json).toEqual(wrong);
+  });
+
+  it('tries at most five of many guesses sent at once', async () => {
+    const email = 'rushed@example.test';
+    await createEmailAccount(
+      t.db,
+      { email, password: 'right1', name: 'r', confirmed: true },
+      { scryptLogN: 12 },
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(email, `wrong${i}`)),
+    );
+    expect(replies.filter((r) => r.json.message === wrong.message)).toHaveLength(5);
+    expect(replies.filter((r) => r.json.message === paused.message)).toHaveLength(15);
+  });
+
+  it('ends the pause when the owner resets the password with the mailed code', async () => {
+    const email = 'reset.pause@example.test';
+    await createEmailAccount(
+      t.db,
+      { email, password: 'right1', name: 'p', confirmed: true },
+      { scryptLogN: 12 },
+    );
+    for (let i = 0; i < 6; i++) await signIn(email, `wrong${i}`);
+    expect((await signIn(email, 'right1')).json).toEqual(paused);
+    await call(t.app, 'POST', '/Account/without-token/forget-password', { body: { email } });
+    const otp = await latestCode(t.app, email);
+    await call(t.app, 'POST', '/Account/without-token/change-password-with-otp', {
+      body: { email, otp, newPassword: 'after99' },
+    });
+    expect((await signIn(email, 'after99')).json.status).toBe('Ok');
+  });
+
+  it('pauses guesses of the old password on the password page too', async () => {
+    const email = 'old.guess@example.test';
+    await createEmailAccount(
+      t.db,
+      { email, password: 'right1', name: 'o', confirmed: true },
+      { scryptLogN: 12 },
+    );
+    const token = await emailToken(t.app, email, 'right1');
+    const change = (oldPassword: string) =>
+      call(t.app, 'POST', '/Account/change-password', {
+        token,
+        body: { oldPassword, newPassword: 'next12' },
+      });
+    for (let i = 0; i < 5; i++) expect((await change(`wrong${i}`)).json.message).toBe('舊密碼錯誤');
+    expect((await change('right1')).json).toEqual(paused);
   });
 });
 
@@ -95,6 +274,34 @@ describe('e-mail sign-in', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ status: 'Error', message: '帳號或密碼錯誤', data: null });
+  });
+});
+
+describe('the hash checked for unknown addresses', () => {
+  it('has the cost most stored hashes have, looked up again after a while, else the current cost', async () => {
+    const fresh = await buildTestApp();
+    try {
+      const add = (i: number, logN: number) =>
+        createEmailAccount(
+          fresh.db,
+          { email: `cost${i}@example.test`, password: 'abc123', name: '', confirmed: true },
+          { scryptLogN: logN },
+        );
+      const now = Date.now();
+      expect(await new DummyPasswordHash(fresh.db, 13).get(now)).toMatch(/^scrypt\$13\$8\$1\$/);
+
+      await add(1, 11);
+      await add(2, 11);
+      await add(3, 12);
+      const dummy = new DummyPasswordHash(fresh.db, 13, 60_000);
+      expect(await dummy.get(now)).toMatch(/^scrypt\$11\$/);
+      await add(4, 12);
+      await add(5, 12);
+      expect(await dummy.get(now + 59_000)).toMatch(/^scrypt\$11\$/);
+      expect(await dummy.get(now + 60_000)).toMatch(/^scrypt\$12\$/);
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
@@ -128,16 +335,32 @@ describe('registration', () => {
     const token = await emailToken(t.app, email, 'pass12');
     expect(await account(t.app, token)).toMatchObject({ userName: '', emailStatus: email });
 
-    // The link is single use, and the address is now taken.
+    // The link is single use.
     const reused = await t.app.inject({
       method: 'GET',
       url: `/Register/confirm?token=${link![1]}`,
     });
     expect(reused.statusCode).toBe(404);
-    const again = await call(t.app, 'POST', '/Register/email', {
-      body: { email, password: 'pass12' },
-    });
-    expect(again.json).toMatchObject({ status: 'Error', message: '該信箱已被註冊過' });
+  });
+
+  it('answers a taken address as a new one and mails its owner a notice instead of a link', async () => {
+    const register = (email: string) =>
+      call(t.app, 'POST', '/Register/email', { body: { email, password: 'other99' } });
+    const fresh = await register('brand.new@example.test');
+    const taken = await register('reader@example.test');
+    expect(taken.status).toBe(fresh.status);
+    expect(taken.json).toEqual(fresh.json);
+    expect(taken.json).toEqual({ status: 'Ok', message: '認證信已發送至註冊信箱', data: null });
+
+    const [notice] = await mailsTo(t.app, 'reader@example.test');
+    expect(notice.subject).toBe('TaveloVazav 註冊通知');
+    expect(notice.text).toContain('有人嘗試使用您的信箱註冊TaveloVazav帳號');
+    expect(notice.text + notice.html).not.toContain('/Register/confirm');
+    // Nothing is waiting for that address, and its password is the old one.
+    expect(
+      t.db.prepare('SELECT 1 FROM registrations WHERE email = ?').get('reader@example.test'),
+    ).toBeUndefined();
+    await emailToken(t.app, 'reader@example.test', 'abc123');
   });
 
   it.each([
@@ -197,20 +420,65 @@ describe('registration', () => {
     expect(reply.json.message).toBe('帳號或密碼錯誤');
   });
 
-  it('keeps only the newest link when an address registers twice', async () => {
+  it('keeps the first password and link when a waiting address registers again', async () => {
     const email = 'twice@example.test';
-    await call(t.app, 'POST', '/Register/email', { body: { email, password: 'first1' } });
-    await call(t.app, 'POST', '/Register/email', { body: { email, password: 'second2' } });
-    const [newest, oldest] = (await mailsTo(t.app, email)).map(
-      (m) => /token=([\w-]+)/.exec(m.text)![1],
-    );
+    const first = await call(t.app, 'POST', '/Register/email', {
+      body: { email, password: 'first1' },
+    });
+    t.db.prepare('DELETE FROM code_requests').run();
+    const second = await call(t.app, 'POST', '/Register/email', {
+      body: { email, password: 'second2' },
+    });
+    expect(second.json).toEqual(first.json);
+    const [notice, confirmation] = await mailsTo(t.app, email);
+    expect(notice.subject).toBe('TaveloVazav 註冊通知');
+    expect(notice.text).not.toContain('/Register/confirm');
+    const token = /token=([\w-]+)/.exec(confirmation.text)![1];
     expect(
-      (await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${oldest}` })).statusCode,
-    ).toBe(404);
-    expect(
-      (await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${newest}` })).statusCode,
+      (await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${token}` })).statusCode,
     ).toBe(200);
-    await emailToken(t.app, email, 'second2');
+    await emailToken(t.app, email, 'first1');
+    const refused = await call(t.app, 'POST', '/Login/common', {
+      body: { email, password: 'second2', deviceId: 'd' },
+    });
+    expect(refused.json.message).toBe('帳號或密碼錯誤');
+  });
+
+  it('caps the mails to one address, taken or not, like the codes', async () => {
+    const register = (email: string) =>
+      call(t.app, 'POST', '/Register/email', { body: { email, password: 'again12' } });
+    const tooOften = { status: 'Error', message: '認證信發送太頻繁，請稍後再試', data: null };
+    for (const email of ['capped@example.test', 'reader@example.test']) {
+      t.db.prepare('DELETE FROM code_requests').run();
+      const before = (await mailsTo(t.app, email)).length;
+      expect((await register(email)).json.status).toBe('Ok');
+      // Too soon after the first.
+      expect((await register(email)).json).toEqual(tooOften);
+      // More than five in an hour, however spaced.
+      for (let i = 0; i < 4; i++) {
+        t.db.prepare('UPDATE code_requests SET created_at = created_at - 60000').run();
+        expect((await register(email)).json.status).toBe('Ok');
+      }
+      t.db.prepare('UPDATE code_requests SET created_at = created_at - 60000').run();
+      expect((await register(email)).json).toEqual(tooOften);
+      expect(await mailsTo(t.app, email)).toHaveLength(before + 5);
+    }
+  });
+
+  it('mails the confirmation link as a link in the HTML part, escaped', async () => {
+    const linked = await buildTestApp({ publicUrl: 'https://tavelovazav.test/a&b"c' });
+    try {
+      await call(linked.app, 'POST', '/Register/email', {
+        body: { email: 'linked@example.test', password: 'link12' },
+      });
+      const [mail] = await mailsTo(linked.app, 'linked@example.test');
+      const url = /(https:\/\/\S+\/Register\/confirm\?token=[\w-]+)/.exec(mail.text)![1];
+      const escaped = url.replace('&', '&#38;').replace('"', '&#34;');
+      expect(mail.html).toContain(`<a href="${escaped}">${escaped}</a>`);
+      expect(mail.html).not.toContain('a&b');
+    } finally {
+      await linked.close();
+    }
   });
 
   it('hashes passwords with scrypt N=2^17 by default', async () => {

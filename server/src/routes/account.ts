@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, getAccountRow, userInfo } from '../accounts';
 import { accountOf, endOtherSessions } from '../auth';
 import { readBody } from '../body';
-import { fail, HttpFailure, ok } from '../envelope';
+import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
 import { sniffImage } from '../images';
 import { limited } from '../limits';
@@ -22,6 +22,7 @@ export const accountMessages = {
   wrongOldPassword: '舊密碼錯誤',
   badPassword: '密碼格式不符，須為6-20位並包含小寫英文及數字',
   passwordChanged: '密碼已更新',
+  paused: '密碼錯誤次數過多，請稍後再試',
   providerOff: '此登入方式暫不開放',
   linked: { google: 'Google帳號連結成功', facebook: 'Facebook帳號連結成功' },
   alreadyLinked: { google: '此帳號已連結Google帳號', facebook: '此帳號已連結Facebook帳號' },
@@ -53,6 +54,35 @@ function validIconUrl(icon: string): boolean {
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.requireAccount };
   const uploadsDir = path.join(app.config.dataDir, 'uploads');
+  const { FilesLimitError, PartsLimitError, FieldsLimitError } = app.multipartErrors;
+
+  const ownsUpload = (accountId: number, name: string) =>
+    app.db
+      .prepare('SELECT 1 FROM uploads WHERE name = ? AND account_id = ?')
+      .get(name, accountId) !== undefined;
+
+  /** Sets the picture and answers the one it replaces. */
+  const swapIcon = (accountId: number, icon: string): string =>
+    app.db.transaction(() => {
+      const { icon: previous } = app.db
+        .prepare('SELECT icon FROM accounts WHERE id = ?')
+        .get(accountId) as { icon: string };
+      app.db.prepare('UPDATE accounts SET icon = ? WHERE id = ?').run(icon, accountId);
+      return previous;
+    })();
+
+  /**
+   * Removes a picture the account no longer shows, when the account uploaded it itself; a
+   * picture URL pointing at someone else's file never leads to that file being removed.
+   */
+  const dropOwnUpload = async (accountId: number, previous: string, current: string) => {
+    if (previous === current || !previous.startsWith(uploadsUrl)) return;
+    const name = previous.slice(uploadsUrl.length);
+    const { changes } = app.db
+      .prepare('DELETE FROM uploads WHERE name = ? AND account_id = ?')
+      .run(name, accountId);
+    if (changes === 1) await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+  };
 
   app.get('/Account', signedIn, async (request) => {
     const row = getAccountRow(app.db, accountOf(request).id);
@@ -68,12 +98,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpFailure(400, accountMessages.badName);
     const icon = body.icon ?? '';
     if (icon !== '' && !validIconUrl(icon)) throw new HttpFailure(400, accountMessages.badIcon);
+    if (icon.startsWith(uploadsUrl) && !ownsUpload(account.id, icon.slice(uploadsUrl.length)))
+      throw new HttpFailure(400, accountMessages.badIcon);
+    app.db.prepare('UPDATE accounts SET user_name = ? WHERE id = ?').run(body.userName, account.id);
     // An empty icon is the nickname-only update: the picture stays.
-    app.db
-      .prepare(
-        "UPDATE accounts SET user_name = ?, icon = CASE WHEN ? = '' THEN icon ELSE ? END WHERE id = ?",
-      )
-      .run(body.userName, icon, icon, account.id);
+    if (icon !== '') await dropOwnUpload(account.id, swapIcon(account.id, icon), icon);
     return ok(null, accountMessages.updated);
   });
 
@@ -81,12 +110,23 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const account = accountOf(request);
     if (!request.isMultipart()) throw new HttpFailure(415, accountMessages.noFile);
     let bytes: Buffer | null = null;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        // toBuffer() refuses (413) past the configured file size.
-        const content = await part.toBuffer();
-        if (part.fieldname === 'files' && bytes === null) bytes = content;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          // toBuffer() refuses (413) past the configured file size.
+          const content = await part.toBuffer();
+          if (part.fieldname === 'files' && bytes === null) bytes = content;
+        }
       }
+    } catch (error) {
+      // One picture per request: a second file, or parts beyond the form's few, is a malformed upload.
+      if (
+        error instanceof FilesLimitError ||
+        error instanceof PartsLimitError ||
+        error instanceof FieldsLimitError
+      )
+        throw new HttpFailure(400, messages.badRequest);
+      throw error;
     }
     if (!bytes || bytes.length === 0) throw new HttpFailure(400, accountMessages.noFile);
     const kind = sniffImage(bytes);
@@ -96,14 +136,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const temporary = path.join(uploadsDir, `.${name}.part`);
     await fs.promises.writeFile(temporary, bytes, { flag: 'wx' });
     await fs.promises.rename(temporary, path.join(uploadsDir, name));
-    const previous = (
-      app.db.prepare('SELECT icon FROM accounts WHERE id = ?').get(account.id) as { icon: string }
-    ).icon;
-    app.db.prepare('UPDATE accounts SET icon = ? WHERE id = ?').run(uploadsUrl + name, account.id);
-    if (validIconUrl(previous) && previous.startsWith(uploadsUrl)) {
-      await fs.promises.rm(path.join(uploadsDir, path.basename(previous)), { force: true });
-    }
-    return ok(absoluteUrl(request, uploadsUrl + name), accountMessages.uploaded);
+    app.db
+      .prepare('INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)')
+      .run(name, account.id, Date.now());
+    const icon = uploadsUrl + name;
+    await dropOwnUpload(account.id, swapIcon(account.id, icon), icon);
+    return ok(absoluteUrl(request, icon), accountMessages.uploaded);
   });
 
   app.post(
@@ -114,14 +152,18 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' }, 320);
       const row = getAccountRow(app.db, account.id);
       if (!row?.password_hash) return fail(accountMessages.noPassword);
+      const throttleKey = row.email ?? String(row.id);
+      if (!app.passwordThrottle.begin(throttleKey)) return fail(accountMessages.paused);
       if (!(await verifyPassword(body.oldPassword ?? '', row.password_hash)))
         return fail(accountMessages.wrongOldPassword);
+      app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
       const passwordHash = await hashPassword(newPassword, app.config.scryptLogN);
       app.db.transaction(() => {
+        // Whoever held the old password or the device that signed the guest in loses the way in.
         app.db
-          .prepare('UPDATE accounts SET password_hash = ? WHERE id = ?')
+          .prepare('UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?')
           .run(passwordHash, account.id);
         endOtherSessions(app.db, account.id, account.tokenHash);
       })();

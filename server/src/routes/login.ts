@@ -3,14 +3,15 @@ import { PostCommonLoginResponse } from '../../../app/src/generated_code/records
 import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
 import { readBody } from '../body';
-import { fail, ok } from '../envelope';
+import { fail, HttpFailure, ok } from '../envelope';
 import type { Provider, VerifiedIdentity } from '../identity';
 import { limited } from '../limits';
-import { hashPassword, verifyPassword } from '../passwords';
+import { DummyPasswordHash, verifyPassword } from '../passwords';
 
 export const loginMessages = {
   noDevice: '無法識別此裝置',
   wrongPassword: '帳號或密碼錯誤',
+  paused: '密碼錯誤次數過多，請稍後再試',
   unconfirmed: '此信箱尚未完成認證，請先點擊認證信中的連結',
   providerOff: '此登入方式暫不開放',
   providerRefused: {
@@ -58,7 +59,11 @@ function accountForIdentity(
   return (find.get(identity.subject) as { id: number }).id;
 }
 
-let dummyHash: Promise<string> | null = null;
+/**
+ * What the app's device id service hands out (32 hex digits on the web, platform ids on
+ * phones): long enough not to be guessed, and nothing but id characters.
+ */
+const deviceIdPattern = /^[A-Za-z0-9._:-]{16,128}$/;
 
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const signIn = { config: limited(app.config.rateLimits.signIn) };
@@ -73,7 +78,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       200,
     );
     const deviceId = body.deviceId ?? '';
-    if (deviceId.trim() === '') return fail(loginMessages.noDevice);
+    if (!deviceIdPattern.test(deviceId)) throw new HttpFailure(400, loginMessages.noDevice);
     const deviceHash = sha256(`device:${deviceId}`);
     // A new guest starts with the empty nickname, which sends the app to its first-run page.
     app.db
@@ -88,6 +93,9 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     return session(row.id);
   });
 
+  const dummyHash = new DummyPasswordHash(app.db, app.config.scryptLogN);
+  const throttle = app.passwordThrottle;
+
   app.post('/Login/common', signIn, async (request) => {
     const body = readBody(
       request.body,
@@ -96,29 +104,31 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     );
     const email = normalizeEmail(body.email);
     const password = body.password ?? '';
-    const account = email
-      ? (app.db.prepare('SELECT id, password_hash FROM accounts WHERE email = ?').get(email) as
-          { id: number; password_hash: string | null } | undefined)
-      : undefined;
-    if (account?.password_hash) {
-      if (await verifyPassword(password, account.password_hash)) return session(account.id);
-      return fail(loginMessages.wrongPassword);
-    }
-    const pending = email
-      ? (app.db
-          .prepare('SELECT password_hash FROM registrations WHERE email = ? AND expires_at > ?')
-          .get(email, Date.now()) as { password_hash: string } | undefined)
-      : undefined;
-    if (pending) {
-      // Only someone who knows the password learns that the address waits for confirmation.
-      if (await verifyPassword(password, pending.password_hash))
-        return fail(loginMessages.unconfirmed);
-      return fail(loginMessages.wrongPassword);
-    }
     // Unknown addresses cost as much time as known ones, so timing does not tell them apart.
-    dummyHash ??= hashPassword('not-a-password-0', app.config.scryptLogN);
-    await verifyPassword(password, await dummyHash);
-    return fail(loginMessages.wrongPassword);
+    const refuse = async () => {
+      await verifyPassword(password, await dummyHash.get());
+      return fail(loginMessages.wrongPassword);
+    };
+    if (!email) return refuse();
+    if (!throttle.begin(email)) return fail(loginMessages.paused);
+    const account = app.db
+      .prepare('SELECT id, password_hash FROM accounts WHERE email = ?')
+      .get(email) as { id: number; password_hash: string | null } | undefined;
+    if (account?.password_hash) {
+      if (!(await verifyPassword(password, account.password_hash)))
+        return fail(loginMessages.wrongPassword);
+      throttle.succeeded(email);
+      return session(account.id);
+    }
+    const pending = app.db
+      .prepare('SELECT password_hash FROM registrations WHERE email = ? AND expires_at > ?')
+      .get(email, Date.now()) as { password_hash: string } | undefined;
+    if (!pending) return refuse();
+    // Only someone who knows the password learns that the address waits for confirmation.
+    if (!(await verifyPassword(password, pending.password_hash)))
+      return fail(loginMessages.wrongPassword);
+    throttle.succeeded(email);
+    return fail(loginMessages.unconfirmed);
   });
 
   const providerSignIn = async (

@@ -15,7 +15,6 @@ export const codeMessages = {
   wrongCode: '驗證碼錯誤或已失效',
   codeOk: '驗證成功',
   alreadyBound: '此帳號已綁定信箱',
-  emailTaken: '此信箱已被其他帳號使用',
   badPassword: '密碼格式不符，須為6-20位並包含小寫英文及數字',
   bound: '信箱已綁定成功',
   passwordSet: '密碼已設定成功',
@@ -124,9 +123,11 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
           accountId: account.id,
           consume: true,
         };
+        // An address taken since its code was mailed is refused like a dead code: the answer
+        // never says that the address has an account.
         if (checkCode(app.db, secret, check) === null) return codeMessages.wrongCode;
         if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email))
-          return codeMessages.emailTaken;
+          return codeMessages.wrongCode;
         app.db
           .prepare('UPDATE accounts SET email = ?, password_hash = ? WHERE id = ?')
           .run(email, passwordHash, account.id);
@@ -182,12 +183,18 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
         consume: true,
       });
       if (owner === null) return false;
-      app.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, owner);
-      // Whoever knew the old password is signed out everywhere; a caller of this account keeps its session.
+      // Whoever knew the old password is signed out everywhere, and the device that signed the
+      // guest in no longer opens it; a caller of this account keeps its session.
+      app.db
+        .prepare('UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?')
+        .run(passwordHash, owner);
       endOtherSessions(app.db, owner, caller?.id === owner ? caller.tokenHash : null);
       return true;
     })();
-    return done ? ok(null, codeMessages.passwordSet) : fail(codeMessages.wrongCode);
+    if (!done) return fail(codeMessages.wrongCode);
+    // The mailbox owner proved who they are: a pause left by someone's guesses ends here.
+    app.passwordThrottle.succeeded(email);
+    return ok(null, codeMessages.passwordSet);
   });
 };
 

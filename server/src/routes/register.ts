@@ -4,19 +4,47 @@ import { normalizeEmail, publicBase, registrationLifetimeMs } from '../accounts'
 import { sha256 } from '../auth';
 import { readBody } from '../body';
 import { fail, ok } from '../envelope';
-import { mailBodies, simplePage } from '../html';
+import { admitCodeRequest } from '../codes';
+import { mailBodies, simplePage, type MailLine } from '../html';
 import { limited } from '../limits';
 import { hashPassword, validatePasswordStructure } from '../passwords';
 
 export const registerMessages = {
   badEmail: '信箱格式不正確',
   badPassword: '密碼格式不符，須為6-20位並包含小寫英文及數字',
-  taken: '該信箱已被註冊過',
+  tooOften: '認證信發送太頻繁，請稍後再試',
   sent: '認證信已發送至註冊信箱',
   confirmSubject: 'TaveloVazav 信箱認證',
+  noticeSubject: 'TaveloVazav 註冊通知',
 } as const;
 
+type Outcome = 'stored' | 'taken' | 'pending';
+
+/** What the address's owner is mailed; only a new registration gets a link. */
+const registrationMail: Record<Outcome, (link: string) => MailLine[]> = {
+  stored: (link) => [
+    '感謝您註冊TaveloVazav！',
+    '請點擊以下連結完成信箱認證（24小時內有效）：',
+    { link },
+    '如果這不是您本人的操作，請忽略此信。',
+  ],
+  taken: () => [
+    '有人嘗試使用您的信箱註冊TaveloVazav帳號。',
+    '此信箱已有帳號，因此沒有建立新帳號，您的密碼也沒有任何改變。',
+    '若是您本人，請直接以信箱及密碼登入；忘記密碼時，可在登入頁點選「找回密碼」。',
+    '如果這不是您本人的操作，請忽略此信。',
+  ],
+  pending: () => [
+    '有人再次使用您的信箱註冊TaveloVazav帳號。',
+    '此信箱已有一筆尚未完成認證的註冊申請，這次的申請沒有被採用，先前設定的密碼也沒有改變。',
+    '若先前的申請是您本人送出的，請點擊先前認證信中的連結完成認證，並以當時設定的密碼登入。',
+    '若先前的申請不是您本人送出的，請勿點擊先前認證信中的連結；該申請將於24小時內自動取消，之後即可重新註冊。',
+  ],
+};
+
 const registerRoutes: FastifyPluginAsync = async (app) => {
+  // Taken, waiting and new addresses get the same answer after the same work; only the mail
+  // to the address differs, so nobody but its owner learns which it was.
   app.post(
     '/Register/email',
     { config: limited(app.config.rateLimits.registration) },
@@ -26,38 +54,31 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       if (!email) return fail(registerMessages.badEmail);
       const password = body.password ?? '';
       if (!validatePasswordStructure(password)) return fail(registerMessages.badPassword);
-      if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email))
-        return fail(registerMessages.taken);
+      if (!admitCodeRequest(app.db, 'register', email)) return fail(registerMessages.tooOften);
 
       const passwordHash = await hashPassword(password, app.config.scryptLogN);
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
-      const stored = app.db.transaction(() => {
+      const outcome = app.db.transaction((): Outcome => {
         app.db.prepare('DELETE FROM registrations WHERE expires_at <= ?').run(now);
-        // Checked again: the address may have been taken while the password was being hashed.
-        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) return false;
-        // Registering again replaces the earlier pending attempt; only the newest link works.
-        app.db
+        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) return 'taken';
+        // A waiting registration keeps its password and its link: a second one, which may be
+        // anybody's, must not decide the password the owner's click will confirm.
+        const { changes } = app.db
           .prepare(
             `INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(email) DO UPDATE SET password_hash = excluded.password_hash, token_hash = excluded.token_hash,
-             created_at = excluded.created_at, expires_at = excluded.expires_at`,
+             ON CONFLICT(email) DO NOTHING`,
           )
           .run(email, passwordHash, sha256(token), now, now + registrationLifetimeMs);
-        return true;
+        return changes === 1 ? 'stored' : 'pending';
       })();
-      if (!stored) return fail(registerMessages.taken);
 
       const link = `${publicBase(app)}/Register/confirm?token=${token}`;
       app.mailer.send({
         to: email,
-        subject: registerMessages.confirmSubject,
-        ...mailBodies([
-          '感謝您註冊TaveloVazav！',
-          '請點擊以下連結完成信箱認證（24小時內有效）：',
-          link,
-          '如果這不是您本人的操作，請忽略此信。',
-        ]),
+        subject:
+          outcome === 'stored' ? registerMessages.confirmSubject : registerMessages.noticeSubject,
+        ...mailBodies(registrationMail[outcome](link)),
       });
       return ok(null, registerMessages.sent);
     },
