@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ops = vi.hoisted(() => ({
@@ -18,7 +19,10 @@ import { OtpCheckPage } from './otp_check_page';
 
 let context: BuildContext;
 function Root() {
-  context = useBuildContext();
+  const own = useBuildContext();
+  useEffect(() => {
+    context = own;
+  }, [own]);
   return <p>below</p>;
 }
 
