@@ -7,10 +7,16 @@ import {
   PageStack,
   textStyle1,
   useBuildContext,
+  type BuildContext,
 } from '../globals';
 import { assetPath } from '../utilities/asset_path';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { LoginPage } from './login_page';
+
+/** The new account signs in on the form, never as the device's guest. */
+function backToLogin(context: BuildContext): void {
+  if (context.mounted) context.navigator.pushReplacement(<LoginPage autoGuestLogin={false} />);
+}
 
 function EmailConfirmBody(): ReactElement {
   const context = useBuildContext();
@@ -33,9 +39,7 @@ function EmailConfirmBody(): ReactElement {
           認證信已發送至註冊信箱，請前往信箱進行認證，若超過24小時未進行認證，便會取消信箱的註冊。
         </p>
         <p style={{ ...textStyle1, margin: 0 }}>小提示：如果沒收到信，可以在垃圾郵件裡找找看喔！</p>
-        {customButton('返回首頁進行登入', buttonColor1, () =>
-          context.navigator.pushReplacement(<LoginPage />),
-        )}
+        {customButton('返回首頁進行登入', buttonColor1, () => backToLogin(context))}
       </div>
     </PageScaffold>
   );

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
 import {
   activeURL,
   appBarBackgroundColor,
@@ -8,6 +8,7 @@ import {
   customButton,
   devicePlatform,
   pageElement,
+  singleFlight,
   smallTextStyle1,
   textInput,
   type BuildContext,
@@ -29,18 +30,40 @@ const link = (color: string): CSSProperties => ({
   border: 'none',
   background: 'transparent',
   padding: '4px 0',
+  fontFamily: 'inherit',
   fontSize: 13,
   color,
   textDecoration: 'underline',
   cursor: 'pointer',
-  font: 'inherit',
 });
 
 const centred: CSSProperties = { display: 'flex', justifyContent: 'center' };
 
 /** Opens the password recovery with no address filled in and outside the e-mail binding. */
-function forgetPassword(context: BuildContext): void {
-  void context.navigator.push(pageElement('ForgetPasswordPage'));
+function forgetPassword(context: BuildContext): Promise<unknown> {
+  return context.navigator.push(pageElement('ForgetPasswordPage'));
+}
+
+/**
+ * The form's buttons, each ignoring taps while its sign-in runs or the page it opened is shown. The form
+ * stays drawn for as long as its login page shows it, so the guards live as long as the page's form.
+ */
+function formTaps(state: LoginPageState, context: BuildContext) {
+  const gated = (action: () => Promise<void>) => singleFlight(() => termsGate(context, action));
+  return {
+    emailSignIn: gated(() => loginConfirm(state, context)),
+    guestSignIn: gated(() => loginGuest(state, context)),
+    forgetPassword: singleFlight(() => forgetPassword(context)),
+    register: singleFlight(() => context.navigator.push(<RegisterPage />)),
+    facebook: gated(() => loginFacebook(context)),
+    google: gated(() => loginGoogle(state, context)),
+    apple: gated(() => loginApple(context)),
+    terms: singleFlight(() =>
+      context.navigator.push(
+        <WebViewExample title="使用者協議" url={activeURL + '/static/terms-of-use.html'} />,
+      ),
+    ),
+  };
 }
 
 /** The sign-in form shown when the start-up ends without a session. */
@@ -51,7 +74,7 @@ export function LoginForm({
   state: LoginPageState;
   context: BuildContext;
 }): ReactElement {
-  const gated = (action: () => void) => () => termsGate(context, action);
+  const [taps] = useState(() => formTaps(state, context));
   return (
     <div
       style={{
@@ -75,21 +98,13 @@ export function LoginForm({
           密碼須為6-20位的小寫英文+數字
         </p>
         <div style={{ ...centred, marginTop: 15 }}>
-          {customButton(
-            '信箱登入',
-            buttonColor1,
-            gated(() => void loginConfirm(state, context)),
-          )}
+          {customButton('信箱登入', buttonColor1, taps.emailSignIn)}
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', margin: '8px 60px 0' }}>
-          <button
-            type="button"
-            style={link(black54)}
-            onClick={gated(() => void loginGuest(state, context))}
-          >
+          <button type="button" style={link(black54)} onClick={() => taps.guestSignIn()}>
             本機登入
           </button>
-          <button type="button" style={link(red)} onClick={() => forgetPassword(context)}>
+          <button type="button" style={link(red)} onClick={() => taps.forgetPassword()}>
             找回密碼
           </button>
         </div>
@@ -106,13 +121,7 @@ export function LoginForm({
         >
           {state.errorMessage}
         </div>
-        <div style={centred}>
-          {customButton(
-            '立即註冊',
-            buttonColor2,
-            () => void context.navigator.push(<RegisterPage />),
-          )}
-        </div>
+        <div style={centred}>{customButton('立即註冊', buttonColor2, taps.register)}</div>
         <div style={{ margin: '24px 20px 0', borderTop: '2px dotted #CCAA8A' }} />
         <p style={{ color: grey, fontSize: 13, textAlign: 'center', margin: '12px 0 0' }}>
           也可以用以下帳號登入喔！
@@ -126,24 +135,14 @@ export function LoginForm({
             marginTop: 15,
           }}
         >
-          <FacebookSignInButton onTap={gated(() => void loginFacebook(context))} />
-          <GoogleSignInButton onTap={gated(() => void loginGoogle(state, context))} />
-          {devicePlatform() === 'ios' && (
-            <AppleSignInButton onTap={gated(() => void loginApple(context))} />
-          )}
+          <FacebookSignInButton onTap={taps.facebook} />
+          <GoogleSignInButton onTap={taps.google} />
+          {devicePlatform() === 'ios' && <AppleSignInButton onTap={taps.apple} />}
         </div>
         <div style={{ ...centred, alignItems: 'center', marginTop: 10 }}>
           <AnnouncementCheckbox />
           <span style={{ color: grey, fontSize: 13 }}>我已詳細閱讀並同意</span>
-          <button
-            type="button"
-            style={link(black54)}
-            onClick={() =>
-              void context.navigator.push(
-                <WebViewExample title="使用者協議" url={activeURL + '/static/terms-of-use.html'} />,
-              )
-            }
-          >
+          <button type="button" style={link(black54)} onClick={() => taps.terms()}>
             使用者協議
           </button>
         </div>

@@ -10,12 +10,13 @@ const LoginForm = lazy(() =>
 
 /**
  * The first page: runs the start-up task and, only when it ends without a session, shows the sign-in form.
- * Every successful sign-in replaces this page.
+ * Every successful sign-in replaces this page. With `autoGuestLogin` false a device that has never signed
+ * in gets the form rather than its guest account.
  */
-export function LoginPage(): ReactElement {
+export function LoginPage({ autoGuestLogin = true }: { autoGuestLogin?: boolean }): ReactElement {
   const context = useBuildContext();
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => newLoginPageState(bump));
+  const [state] = useState(() => newLoginPageState(bump, { autoGuestLogin }));
   const [taskDone, setTaskDone] = useState(false);
   useEffect(() => {
     let live = true;

@@ -6,6 +6,11 @@ export interface LoginPageState {
   isDataLoaded: boolean;
   isShowLoginForm: boolean;
   isAutoGuestLogin: boolean;
+  /**
+   * Whether a device that has never signed in is signed in as its guest at once. A page opened for the
+   * user to sign in with an account (the return from a registration) shows the form instead.
+   */
+  isAutoGuestLoginAllowed: boolean;
   emailController: TextEditingController;
   passwordController: TextEditingController;
   errorMessage: string;
@@ -15,11 +20,15 @@ export interface LoginPageState {
   redraw: () => void;
 }
 
-export function newLoginPageState(redraw: () => void): LoginPageState {
+export function newLoginPageState(
+  redraw: () => void,
+  { autoGuestLogin = true } = {},
+): LoginPageState {
   return {
     isDataLoaded: false,
     isShowLoginForm: false,
     isAutoGuestLogin: false,
+    isAutoGuestLoginAllowed: autoGuestLogin,
     emailController: new TextEditingController(),
     passwordController: new TextEditingController(),
     errorMessage: '',

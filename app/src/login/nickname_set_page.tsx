@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import {
   buttonColor1,
   customButton,
+  singleFlight,
   textInput,
   TextEditingController,
   textStyle1,
@@ -21,7 +22,7 @@ async function saveNickname(
   context: BuildContext,
 ): Promise<void> {
   if (await updateNickname(controller.text)) {
-    if (context.mounted) void context.navigator.push(<NicknameWelcomePage />);
+    if (context.mounted) await context.navigator.push(<NicknameWelcomePage />);
   }
 }
 
@@ -29,6 +30,8 @@ async function saveNickname(
 export function NicknameSetPage(): ReactElement {
   const context = useBuildContext();
   const [controller] = useState(() => new TextEditingController());
+  // Taps while the nickname is on its way, or while the welcome page it led to is shown, do nothing.
+  const [save] = useState(() => singleFlight(() => saveNickname(controller, context)));
   return (
     <PageScaffold appBar={<PlainAppBar title="設定暱稱" />} background={defaultPageColour}>
       <div
@@ -49,7 +52,7 @@ export function NicknameSetPage(): ReactElement {
         <p style={{ ...textStyle1, margin: '0 30px', whiteSpace: 'pre-line' }}>{greeting}</p>
         {textInput(controller, '請輸入暱稱，最多20個字', false)}
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          {customButton('儲存', buttonColor1, () => void saveNickname(controller, context))}
+          {customButton('儲存', buttonColor1, save)}
         </div>
       </div>
     </PageScaffold>

@@ -10,8 +10,9 @@ import {
 import { assetPath } from '../utilities/asset_path';
 import { defaultPageColour, PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 
+/** A second tap reaches a page that has already been replaced and does nothing. */
 function confirm(context: BuildContext): void {
-  context.navigator.pushReplacement(newHomePage());
+  if (context.mounted) context.navigator.pushReplacement(newHomePage());
 }
 
 /** Greets a new account by the nickname it has just chosen. */

@@ -12,7 +12,7 @@ const frame: CSSProperties = {
   fontSize: 15,
   fontWeight: 500,
   cursor: 'pointer',
-  font: 'inherit',
+  fontFamily: 'inherit',
   WebkitTapHighlightColor: 'transparent',
 };
 

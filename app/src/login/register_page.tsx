@@ -1,26 +1,21 @@
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
-  ChangeNotifier,
   backgroundColor,
   buttonColor1,
   customButton,
+  RedrawHook,
+  singleFlight,
   smallTextStyle1,
   textInput,
   TextEditingController,
   useBuildContext,
+  useRedraw,
   type BuildContext,
 } from '../globals';
 import { postRegister, validatePasswordStructure } from '../globals/account_ops';
 import { assetPath } from '../utilities/asset_path';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { EmailConfirmPage } from './email_confirm_page';
-
-/** Redraws the one view that watches it. */
-class RedrawHook extends ChangeNotifier {
-  redraw(): void {
-    this.notifyListeners();
-  }
-}
 
 interface RegisterPageState {
   emailController: TextEditingController;
@@ -32,10 +27,7 @@ interface RegisterPageState {
 }
 
 function ErrorMessageLine({ state }: { state: RegisterPageState }): ReactElement {
-  const message = useSyncExternalStore(
-    state.errorMessageRedraw.subscribe,
-    () => state.errorMessage,
-  );
+  useRedraw(state.errorMessageRedraw);
   return (
     <div
       role="alert"
@@ -47,7 +39,7 @@ function ErrorMessageLine({ state }: { state: RegisterPageState }): ReactElement
         lineHeight: '30px',
       }}
     >
-      {message}
+      {state.errorMessage}
     </div>
   );
 }
@@ -88,6 +80,8 @@ export function RegisterPage(): ReactElement {
     errorMessage: ' ',
     errorMessageRedraw: new RedrawHook(),
   }));
+  // Taps while a registration is on its way send nothing.
+  const [register] = useState(() => singleFlight(() => confirm(state, context)));
   return (
     <PageScaffold appBar={<PlainAppBar title="註冊帳號" />} background={backgroundColor}>
       <div
@@ -116,7 +110,7 @@ export function RegisterPage(): ReactElement {
         </p>
         <ErrorMessageLine state={state} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          {customButton('註冊', buttonColor1, () => void confirm(state, context))}
+          {customButton('註冊', buttonColor1, register)}
         </div>
       </div>
     </PageScaffold>

@@ -1,4 +1,4 @@
-import { appleSignIn, facebookLogin, httpClient } from '../platform';
+import { AppleSignInError, appleSignIn, facebookLogin, httpClient } from '../platform';
 import {
   debugPrint,
   getDeviceIdentifier,
@@ -28,10 +28,23 @@ import { loginProcess } from './start_up';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Every sign-in of the form first asks for the agreement to the terms of use. */
-export function termsGate(context: BuildContext, action: () => void): void {
-  if (globals.readAnnouncement) action();
-  else showAlertDialog(context, '請詳細閱讀並同意使用者協議喔！');
+/** Every sign-in of the form first asks for the agreement to the terms of use; answers the running action. */
+export function termsGate(
+  context: BuildContext,
+  action: () => Promise<void>,
+): Promise<void> | undefined {
+  if (globals.readAnnouncement) return action();
+  showAlertDialog(context, '請詳細閱讀並同意使用者協議喔！');
+  return undefined;
+}
+
+/**
+ * A provider that could not be reached (its code or its service did not answer) is a network failure to
+ * the user; a cancel is the user's own choice and shows nothing.
+ */
+function providerFailed(context: BuildContext, line: string): void {
+  debugPrint(line);
+  if (context.mounted) showAlertDialog(context, '網路異常');
 }
 
 export async function loginConfirm(state: LoginPageState, context: BuildContext): Promise<void> {
@@ -74,7 +87,10 @@ export async function loginGoogle(state: LoginPageState, context: BuildContext):
   try {
     const deviceId = await getDeviceIdentifier();
     const account = await state.googleSignIn.signIn();
-    if (!account) throw new Error('google sign-in cancelled');
+    if (!account) {
+      debugPrint('google sign-in cancelled');
+      return;
+    }
     const { idToken } = await account.authentication();
     if (!idToken) throw new Error('google sign-in gave no id token');
     const name = account.displayName ?? '';
@@ -87,7 +103,7 @@ export async function loginGoogle(state: LoginPageState, context: BuildContext):
     await adoptProviderProfile(name, photoUrl);
     openHome(context);
   } catch (error) {
-    debugPrint(`google login failed: ${describe(error)}`);
+    providerFailed(context, `google login failed: ${describe(error)}`);
   }
 }
 
@@ -101,7 +117,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
       return;
     }
     if (result.status === 'error' || !result.accessToken) {
-      debugPrint(`error ${result.errorMessage}`);
+      providerFailed(context, `error ${result.errorMessage}`);
       return;
     }
     const accessToken = result.accessToken.token;
@@ -110,7 +126,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
     );
     const profile = readFacebookProfile(JSON.parse(await reply.body.text()));
     if (!profile) {
-      debugPrint(`fb profile unusable: ${reply.status}`);
+      providerFailed(context, `fb profile unusable: ${reply.status}`);
       return;
     }
     const photoUrl = graphPictureURL(graphURL, profile.id);
@@ -134,7 +150,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
     await setSharedBool('alreadyLogin', true);
     openHome(context);
   } catch (error) {
-    debugPrint(`fb login failed: ${describe(error)}`);
+    providerFailed(context, `fb login failed: ${describe(error)}`);
   } finally {
     // The server's token is the session; no provider session outlives the flow.
     await facebook.logOut();
@@ -158,6 +174,8 @@ export async function loginApple(context: BuildContext): Promise<void> {
     await getAccount();
     openHome(context);
   } catch (error) {
-    debugPrint(`apple login failed: ${describe(error)}`);
+    const line = `apple login failed: ${describe(error)}`;
+    if (error instanceof AppleSignInError && error.code === 'canceled') debugPrint(line);
+    else providerFailed(context, line);
   }
 }

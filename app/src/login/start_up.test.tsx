@@ -103,14 +103,14 @@ describe('loginProcess', () => {
 });
 
 describe('getData', () => {
-  function start(): {
+  function start(options?: { autoGuestLogin: boolean }): {
     state: LoginPageState;
     redraw: ReturnType<typeof vi.fn>;
     shown: ReactElement[];
     done: Promise<void>;
   } {
     const redraw = vi.fn();
-    const state = newLoginPageState(redraw);
+    const state = newLoginPageState(redraw, options);
     const { context, shown } = fakeContext();
     return { state, redraw, shown, done: getData(state, context) };
   }
@@ -132,6 +132,18 @@ describe('getData', () => {
     expect(state.isShowLoginForm).toBe(true);
     expect(redraw).toHaveBeenCalled();
     expect(device.prefs.has('alreadyLogin')).toBe(false);
+  });
+
+  it('opened to sign in with an account, shows the form even on a device that never signed in', async () => {
+    const { state, shown, done } = start({ autoGuestLogin: false });
+    await done;
+    expect(loginDevice).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+    expect([state.isShowLoginForm, state.isAutoGuestLogin, state.isDataLoaded]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 
   it('after a sign-out shows the form with the remembered e-mail, password and agreement', async () => {

@@ -8,6 +8,7 @@ import {
   newHomePage,
   setSharedBool,
   restoreToken,
+  showAlertDialog,
   type BuildContext,
 } from '../globals';
 import { getAccount } from '../globals/account/get_account';
@@ -29,8 +30,17 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   }
   // Only a first run asks for a nickname, so a returning device never fetches that page's code; the
   // sign-in spinner stays until it has arrived.
-  const { NicknameSetPage } = await import('./nickname_set_page');
-  if (context.mounted) context.navigator.pushReplacement(<NicknameSetPage />);
+  let page: typeof import('./nickname_set_page');
+  try {
+    page = await import('./nickname_set_page');
+  } catch (error) {
+    debugPrint(
+      `nickname page unreachable: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    if (context.mounted) showAlertDialog(context, '網路異常');
+    return;
+  }
+  if (context.mounted) context.navigator.pushReplacement(<page.NicknameSetPage />);
 }
 
 /** The guest sign-in by device id; its failures have been shown, and the form then lets the user try again. */
@@ -49,7 +59,7 @@ export async function loginGuest(state: LoginPageState, context: BuildContext): 
 async function restoreSession(state: LoginPageState, context: BuildContext): Promise<void> {
   await initSharedReferences();
   const expireTime = await getShareInt('expireTime');
-  if ((await getSharedBool('alreadyLogin')) === undefined) {
+  if ((await getSharedBool('alreadyLogin')) === undefined && state.isAutoGuestLoginAllowed) {
     state.isShowLoginForm = false;
     state.isAutoGuestLogin = true;
     void loginGuest(state, context);
