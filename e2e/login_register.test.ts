@@ -65,7 +65,7 @@ test('a registration is confirmed through the mailed link and the new account th
   await page.getByRole('heading', { name: '設定暱稱' }).waitFor();
 });
 
-test('registering an address that is taken says so and stays on the page', async ({
+test('registering an address that is taken looks like any registration, and the owner is told by mail', async ({
   page,
   server,
 }) => {
@@ -75,6 +75,11 @@ test('registering an address that is taken says so and stays on the page', async
   await field(page, '請輸入密碼').fill('listen42');
   await field(page, '請再次輸入密碼').fill('listen42');
   await page.getByRole('button', { name: '註冊' }).tap();
-  await expect.poll(() => page.getByRole('alert').textContent()).toBe('該信箱已被註冊過');
-  expect(await page.getByRole('heading', { name: '註冊帳號' }).isVisible()).toBe(true);
+  // The form never tells whether an address has an account.
+  await page.getByRole('heading', { name: '信箱認證' }).waitFor();
+  const [notice] = (await (
+    await fetch(`${server.url}/dev/mails?to=${encodeURIComponent('demo@tavelovazav.test')}`)
+  ).json()) as { text: string }[];
+  expect(notice.text).toContain('有人嘗試使用您的信箱註冊TaveloVazav帳號');
+  expect(notice.text).not.toContain('/Register/confirm');
 });
