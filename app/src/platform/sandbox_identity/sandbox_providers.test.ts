@@ -3,6 +3,8 @@ import { createSandboxGoogleSignIn } from '../google_sign_in/sandbox';
 import { createSandboxFacebookLogin } from '../facebook_login/sandbox';
 import { createSandboxAppleSignIn } from '../apple_sign_in/sandbox';
 import { AppleSignInError } from '../apple_sign_in/index';
+import { chooseIdentity } from './index';
+import { systemSheets } from './system_sheets';
 
 const server = () => 'http://sandbox.test';
 const people = [
@@ -180,5 +182,30 @@ describe('sandbox Apple sign-in', () => {
     const error = await settled;
     expect(error).toBeInstanceOf(AppleSignInError);
     expect((error as AppleSignInError).code).toBe(code);
+  });
+});
+
+describe('the account sheet', () => {
+  const texts = { title: '選擇帳戶', cancel: '取消' };
+
+  it('is shown once at a time: asked again while it is up, it answers a cancel at once', async () => {
+    const first = chooseIdentity(people, texts);
+    await expect(chooseIdentity(people, texts)).resolves.toBeUndefined();
+    expect(document.querySelectorAll('[data-sandbox-sheet]')).toHaveLength(1);
+    await answerSheet({ pick: 'Amy' });
+    expect((await first)?.id).toBe('g1');
+
+    const next = chooseIdentity(people, texts);
+    await answerSheet({ pick: 'Bo' });
+    expect((await next)?.id).toBe('g2');
+  });
+
+  it('is counted among the open system sheets while shown, and dismissed by them as a cancel', async () => {
+    const choice = chooseIdentity(people, texts);
+    expect(systemSheets.count()).toBe(1);
+    systemSheets.dismissTop();
+    await expect(choice).resolves.toBeUndefined();
+    expect(systemSheets.count()).toBe(0);
+    expect(document.querySelector('[data-sandbox-sheet]')).toBeNull();
   });
 });

@@ -1,0 +1,53 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chooseIdentity } from '../platform/sandbox_identity';
+import { PageStack, useBuildContext, type BuildContext } from './navigation';
+
+const contexts: Record<string, BuildContext> = {};
+function Page({ name }: { name: string }) {
+  const context = useBuildContext();
+  useEffect(() => {
+    contexts[name] = context;
+  }, [name, context]);
+  return <p data-testid={name}>{name}</p>;
+}
+
+const identities = [{ id: 'g1', email: 'amy@example.test', name: 'Amy', picture: '' }];
+const openSheet = () => chooseIdentity(identities, { title: '選擇帳戶', cancel: '取消' });
+const sheetShown = () => document.querySelector('[data-sandbox-sheet]') !== null;
+
+const back = async () => {
+  await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
+  await act(async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+};
+
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+});
+
+describe('back gesture with a provider account sheet open', () => {
+  it('on the first page closes the sheet as a cancel and stays in the app', async () => {
+    render(<PageStack root={<Page name="form" />} />);
+    const choice = openSheet();
+    await back();
+    await expect(choice).resolves.toBeUndefined();
+    expect(sheetShown()).toBe(false);
+    expect(screen.getByTestId('form')).toBeTruthy();
+  });
+
+  it('over a pushed page closes the sheet first, then the page at the next back', async () => {
+    render(<PageStack root={<Page name="form" />} />);
+    act(() => void contexts.form.navigator.push(<Page name="detail" />));
+    const choice = openSheet();
+    await back();
+    await expect(choice).resolves.toBeUndefined();
+    expect(screen.getByTestId('detail')).toBeTruthy();
+    await back();
+    expect(screen.queryByTestId('detail')).toBeNull();
+  });
+});
