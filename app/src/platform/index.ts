@@ -143,6 +143,55 @@ export const audio = lazyAudioPlayer(() =>
   import('./audio/web').then((module) => module.createWebAudioPlayer()),
 );
 
+import type { InAppPurchase } from './in_app_purchase/index';
+
+export type {
+  InAppPurchase,
+  ProductDetails,
+  ProductDetailsResponse,
+  PurchaseDetails,
+  PurchaseStatus,
+} from './in_app_purchase/index';
+
+// The phone's store is stood in for by the companion server's sandbox store; its code and purchase sheet
+// arrive with the first use of the store, never with the start-up.
+let pendingPurchasesEnabled = false;
+const sandboxStore = onFirstUse<InAppPurchase>(() =>
+  import('./in_app_purchase/sandbox').then((module) => {
+    const store = module.createSandboxInAppPurchase(
+      identityServer,
+      webDeviceInfo.platform === 'android' ? 'android' : 'ios',
+    );
+    if (pendingPurchasesEnabled) store.enablePendingPurchases();
+    return store;
+  }),
+);
+export const inAppPurchase = {
+  // Remembered and handed on when the store's code arrives, so the start-up fetches none of it.
+  enablePendingPurchases() {
+    pendingPurchasesEnabled = true;
+  },
+  listenPurchaseUpdates(listener) {
+    let removed = false;
+    let remove: (() => void) | undefined;
+    void sandboxStore().then(
+      (store) => {
+        if (!removed) remove = store.listenPurchaseUpdates(listener);
+      },
+      // Without the store's code nothing can be delivered; the next listener tries the fetch again.
+      () => undefined,
+    );
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  },
+  isAvailable: () => sandboxStore().then((store) => store.isAvailable()),
+  queryProductDetails: (ids) => sandboxStore().then((store) => store.queryProductDetails(ids)),
+  buyConsumable: (product) => sandboxStore().then((store) => store.buyConsumable(product)),
+  completePurchase: (purchase) => sandboxStore().then((store) => store.completePurchase(purchase)),
+} satisfies InAppPurchase;
+
 // Profile pictures, links out of the app, the clipboard and the in-app web pages. The crop screen's code,
 // with its crop library, is fetched at the first crop.
 import { webImagePicker } from './image_picker/web';

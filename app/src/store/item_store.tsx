@@ -72,7 +72,7 @@ async function getData(previous: StorePack[]): Promise<ItemStoreState> {
 }
 
 async function _initialize(packs: StorePack[]): Promise<ItemStoreState> {
-  let storeAvailable = false;
+  let storeAvailable: boolean;
   try {
     storeAvailable = await inAppPurchase.isAvailable();
   } catch {
@@ -224,7 +224,9 @@ export function ItemStore({ callback }: { callback: () => void }): ReactElement 
 
   if (!state)
     return (
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         {loadingProgressIndicator()}
       </div>
     );
@@ -241,7 +243,15 @@ export function ItemStore({ callback }: { callback: () => void }): ReactElement 
   };
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <div
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
       {state.packs.map((pack) => (
         <PackRow key={pack.itemId} pack={pack} onBuy={() => buy(pack.itemId)} />
       ))}

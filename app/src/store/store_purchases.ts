@@ -23,11 +23,15 @@ function shownView(): StoreView | undefined {
   return [...views].reverse().find((view) => view.context.mounted);
 }
 
+/**
+ * Android purchases are checked with Google Play and every other one with the App Store: the same split as
+ * the store file the packs come from, so a purchase is always checked by the store that sold it.
+ */
 function _verifyPurchase(purchase: PurchaseDetails): Promise<boolean> {
   const context = shownView()?.context;
-  return devicePlatform() === 'ios'
-    ? iosIapVerify(context, purchase.productId, purchase.serverVerificationData)
-    : androidIapVerify(context, purchase.productId, purchase.serverVerificationData);
+  return devicePlatform() === 'android'
+    ? androidIapVerify(context, purchase.productId, purchase.serverVerificationData)
+    : iosIapVerify(context, purchase.productId, purchase.serverVerificationData);
 }
 
 function _deliverProduct(): void {

@@ -32,7 +32,7 @@ interface SettingRow {
 
 function Row({ row }: { row: SettingRow }): ReactElement {
   return (
-    <div style={{ borderBottom: '1px solid #000000' }}>
+    <div data-testid="setting-row" style={{ borderBottom: '1px solid #000000' }}>
       <div style={{ height: 50, display: 'flex', alignItems: 'center' }}>
         <span
           style={{
@@ -142,13 +142,16 @@ export function SettingPage(): ReactElement {
       action: state.bindEmail,
     },
     {
-      label: (info.fbLinkStatus ?? '') === '' ? '連結Facebook帳號' : 'Facebook:' + (info.fbName ?? ''),
+      label:
+        (info.fbLinkStatus ?? '') === '' ? '連結Facebook帳號' : 'Facebook:' + (info.fbName ?? ''),
       colour: '#000000',
       action: state.bindFacebook,
     },
     {
       label:
-        (info.googleLinkStatus ?? '') === '' ? '連結Google帳號' : 'Google:' + (info.googleName ?? ''),
+        (info.googleLinkStatus ?? '') === ''
+          ? '連結Google帳號'
+          : 'Google:' + (info.googleName ?? ''),
       colour: '#000000',
       action: state.bindGoogle,
     },

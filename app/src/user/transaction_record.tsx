@@ -115,7 +115,6 @@ export function TransactionRecordPage(): ReactElement {
 
   useEffect(() => {
     let live = true;
-    setLoaded(undefined);
     void getData().then(
       (result) => {
         if (live) setLoaded(result);
@@ -131,6 +130,7 @@ export function TransactionRecordPage(): ReactElement {
 
   const selectIndex = (index: number) => {
     setSelected(index);
+    setLoaded(undefined);
     setBuild((n) => n + 1);
   };
 
@@ -139,7 +139,12 @@ export function TransactionRecordPage(): ReactElement {
     return (
       <PageScaffold appBar={appBar} background={backgroundColor}>
         <div
-          style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           {loadingProgressIndicator()}
         </div>

@@ -79,7 +79,9 @@ function topInfo(context: BuildContext, openAccountPage: () => void): ReactEleme
         flex: 'none',
       }}
     >
-      <div style={{ position: 'absolute', left: 20, top: 30 }}>{userPicture(60, openAccountPage)}</div>
+      <div style={{ position: 'absolute', left: 20, top: 30 }}>
+        {userPicture(60, openAccountPage)}
+      </div>
       <button
         type="button"
         onClick={openAccountPage}
@@ -165,7 +167,9 @@ function notes(context: BuildContext): ReactElement {
     <div style={{ padding: '10px 15px', lineHeight: 1.6 }}>
       <div style={{ color: black54, fontSize: 13, fontWeight: 'bold' }}>購買及使用前注意事項！</div>
       <div style={{ ...smallTextStyle1, whiteSpace: 'pre-wrap' }}>
-        {' ‧ 豆豆幣可以在任何TaveloVazav的平台使用。\n ‧ 您可以從右上方的交易紀錄，查看您的豆豆幣購買及使用紀錄。'}
+        {
+          ' ‧ 豆豆幣可以在任何TaveloVazav的平台使用。\n ‧ 您可以從右上方的交易紀錄，查看您的豆豆幣購買及使用紀錄。'
+        }
       </div>
       <div style={{ ...smallTextStyle1, whiteSpace: 'pre-wrap' }}>
         {' ‧ 若您購買後，超過24小時仍未收到豆豆幣，請'}

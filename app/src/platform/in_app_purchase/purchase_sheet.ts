@@ -1,3 +1,4 @@
+import { systemSheets } from '../sandbox_identity/system_sheets';
 import type { ProductDetails } from './index';
 
 export type SheetOutcome = 'buy' | 'cancel' | 'fail';
@@ -67,8 +68,14 @@ export function purchaseSheet(
       boxShadow: '0 -2px 12px rgba(0,0,0,0.2)',
     });
     let pending = false;
+    // The back gesture dismisses the sheet as a cancel, as a phone's back button does; a paid-later
+    // purchase can no longer be cancelled, so it leaves the sheet where it is.
+    const forget = systemSheets.add(() => {
+      if (!pending) finish('cancel');
+    });
 
     const finish = (outcome: SheetOutcome) => {
+      forget();
       document.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       resolve(outcome);
