@@ -1,4 +1,7 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { artifactsDir } from './browser';
 import { expectHomePage, field, openApp } from './login_steps';
 import type { TestServer } from './harness';
 
@@ -60,3 +63,9 @@ export const priceTag = (page: Page, coin: number) =>
     .getByRole('button');
 
 export const storeSheet = (page: Page) => page.locator('[data-sandbox-store-sheet]');
+
+/** Keeps a picture of the screen in e2e/artifacts/, to be compared with the intended layout. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+}

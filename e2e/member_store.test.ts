@@ -4,6 +4,7 @@ import { demoAccount, signIn } from './catalogue_steps';
 import { acceptAlert, formButton } from './login_steps';
 import {
   accountIdOf,
+  keepScreenshot,
   openMemberTab,
   priceTag,
   shownBalance,
@@ -32,6 +33,7 @@ test('the member tab shows the balance the server holds; a bought pack adds coin
     '600豆豆幣+ 贈送90豆豆幣！TWD 290',
     '1200豆豆幣+ 贈送240豆豆幣！TWD 590',
   ]);
+  await keepScreenshot(page, 'member-user-screen');
 
   const verifications: string[] = [];
   page.on('request', (r) => {
@@ -57,6 +59,7 @@ test('the member tab shows the balance the server holds; a bought pack adds coin
   await page.getByRole('button', { name: '交易記錄' }).tap();
   const rows = page.getByTestId('records').filter({ visible: true }).getByRole('listitem');
   await rows.first().waitFor();
+  await keepScreenshot(page, 'member-transaction-records');
   const last = (await rows.allTextContents()).at(-1);
   expect(last).toMatch(/^150豆豆幣 \+ 贈送10豆豆幣.*TWD 90$/);
 });
@@ -128,11 +131,9 @@ test('a guest is advised to bind first: "下次再說" buys, "進行綁定" open
 }) => {
   await startAsGuest(page, server.url);
   await openMemberTab(page);
-  const advice = page
-    .getByRole('dialog')
-    .filter({
-      hasText: '建議您進行帳號綁定，可確保您的帳號能在跨平台中使用，直接購買將只能使用在當前裝置。',
-    });
+  const advice = page.getByRole('dialog').filter({
+    hasText: '建議您進行帳號綁定，可確保您的帳號能在跨平台中使用，直接購買將只能使用在當前裝置。',
+  });
 
   await priceTag(page, 60).tap();
   await advice.getByRole('button', { name: '下次再說' }).tap();
@@ -200,6 +201,7 @@ test('settings rows for a guest and for the demo account; sign-out shows the for
   await openMemberTab(demo);
   await demo.getByRole('button', { name: '設定' }).tap();
   await demo.getByRole('heading', { name: '設定', exact: true }).waitFor();
+  await keepScreenshot(demo, 'member-settings');
   const demoRows = (
     await demo.getByTestId('setting-row').filter({ visible: true }).allTextContents()
   ).map((t) => t.trim());
