@@ -37,7 +37,10 @@ const cropped = new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' });
 const newIcon = 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.jpg';
 
 let accountReads: number;
+let log: string[];
 beforeEach(() => {
+  log = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void log.push(line));
   fakes.uploads = [];
   accountReads = 0;
   globals.token = 'token-1';
@@ -138,6 +141,7 @@ describe('PhotoPage', () => {
     // The account is read again after the upload, bringing the stored picture's address.
     expect(accountReads).toBe(1);
     expect(globals.userPhoto).toBe(newIcon);
+    expect(log).toEqual(['{"status":"Ok"}', newIcon]);
   });
 
   it('drops a picture chosen earlier in the visit when the next crop is cancelled', async () => {

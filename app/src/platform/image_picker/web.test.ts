@@ -63,6 +63,16 @@ describe('webImagePicker', () => {
     expect(input.isConnected).toBe(false);
   });
 
+  it('a choice whose event never comes still counts once the focus has returned', async () => {
+    vi.useFakeTimers();
+    const { result, input } = startPick('gallery');
+    window.dispatchEvent(new Event('focus'));
+    const photo = new File(['x'], 'slow.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { value: [photo], configurable: true });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(await result).toBe(photo);
+  });
+
   it('a choice arriving just after the focus returns still counts', async () => {
     vi.useFakeTimers();
     const { result, input } = startPick('gallery');

@@ -33,7 +33,8 @@ export const webImagePicker = {
       const onCancel = () => finish(undefined);
       const onFocus = () => {
         clearTimeout(lateChoice);
-        lateChoice = setTimeout(onCancel, lateChoiceMs);
+        // A file already in the input is a choice whose event is still on its way.
+        lateChoice = setTimeout(() => finish(input.files?.[0]), lateChoiceMs);
       };
       input.addEventListener('change', onChange);
       input.addEventListener('cancel', onCancel);
