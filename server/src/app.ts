@@ -68,8 +68,9 @@ function contentSecurityPolicy(config: Config) {
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],
-      // The app shows the terms and purchase-notes pages inside its own frame.
-      frameSrc: ["'self'"],
+      // The app shows the terms and purchase-notes pages inside its own frame, and links in them open
+      // there too; only the server's own pages reach the app's message channel.
+      frameSrc: ["'self'", 'https:'],
       frameAncestors: ["'self'"],
       ...(production ? { upgradeInsecureRequests: [] } : {}),
     },
