@@ -77,6 +77,17 @@ describe('the countdown', () => {
     expect(resendButton().textContent).toBe('重新發送(39s)');
   });
 
+  it('loses one second a second however many code pages are open', () => {
+    openCodePage(true);
+    act(() => void context.navigator.push(<OtpCheckPage email="amy@x.test" isBinding={false} />));
+    tick(10);
+    expect(globals.otpCountSecs).toBe(50);
+    expect(resendButton().textContent).toBe('重新發送(50s)');
+    act(() => context.navigator.pop());
+    tick(10);
+    expect(globals.otpCountSecs).toBe(40);
+  });
+
   it('keeps the address page from asking again while it runs', async () => {
     globals.otpCountSecs = 0;
     render(<PageStack root={<Root />} />);

@@ -38,12 +38,17 @@ interface OtpCheckPageState {
   otpController: TextEditingController;
   otpMessage: string;
   otpMessageColor: string;
-  countdownTimer: ReturnType<typeof setInterval> | undefined;
-  /** Set once the page has gone, so a late reply starts no timer. */
-  closed: boolean;
   resendRedraw: RedrawHook;
   otpMessageRedraw: RedrawHook;
 }
+
+/**
+ * The code pages that are open. A binding that ends on the main screen leaves its code page below it, so a
+ * recovery started from there opens a second one; the session's one countdown must still lose one second a
+ * second, so one timer runs it for all of them.
+ */
+const openPages = new Set<OtpCheckPageState>();
+let countdownTimer: ReturnType<typeof setInterval> | undefined;
 
 function showOtpMessage(state: OtpCheckPageState, message: string, color: string): void {
   state.otpMessage = message;
@@ -51,50 +56,50 @@ function showOtpMessage(state: OtpCheckPageState, message: string, color: string
   state.otpMessageRedraw.redraw();
 }
 
-/** One tick of the session's countdown; the resend notice goes with it once it has run out. */
-function updateCountDown(state: OtpCheckPageState): void {
+/** One tick of the session's countdown; a resend notice goes with it once it has run out. */
+function updateCountDown(): void {
   globals.otpCountSecs -= 1;
-  if (globals.otpCountSecs < 0) {
-    if (state.otpMessage !== '' && state.otpMessageColor === noticeColor)
+  const expired = globals.otpCountSecs < 0;
+  if (expired) globals.otpCountSecs = 0;
+  for (const state of openPages) {
+    if (expired && state.otpMessage !== '' && state.otpMessageColor === noticeColor)
       showOtpMessage(state, '', state.otpMessageColor);
-    globals.otpCountSecs = 0;
+    state.resendRedraw.redraw();
   }
-  state.resendRedraw.redraw();
 }
 
-function startCountdown(state: OtpCheckPageState): void {
-  state.countdownTimer = setInterval(() => updateCountDown(state), 1000);
+function startCountdown(): void {
+  cancelCountdown();
+  if (openPages.size > 0) countdownTimer = setInterval(updateCountDown, 1000);
 }
 
-function cancelCountdown(state: OtpCheckPageState): void {
-  clearInterval(state.countdownTimer);
-  state.countdownTimer = undefined;
+function cancelCountdown(): void {
+  clearInterval(countdownTimer);
+  countdownTimer = undefined;
 }
 
 function openPage(state: OtpCheckPageState): void {
-  state.closed = false;
-  startCountdown(state);
+  openPages.add(state);
+  if (countdownTimer === undefined) startCountdown();
 }
 
 function closePage(state: OtpCheckPageState): void {
-  state.closed = true;
-  cancelCountdown(state);
+  openPages.delete(state);
+  if (openPages.size === 0) cancelCountdown();
 }
 
 async function resend(state: OtpCheckPageState, context: BuildContext): Promise<void> {
   if (globals.otpCountSecs > 0) return;
-  cancelCountdown(state);
+  cancelCountdown();
   const sent = state.isBinding
     ? await bindEmail(context, state.email)
     : await forgetPassword(context, state.email);
   if (!sent) return;
   globals.otpCountSecs = resendDelaySecs;
-  if (state.closed) return;
-  // A tap while the request was on its way may have started one already.
-  cancelCountdown(state);
-  startCountdown(state);
-  state.resendRedraw.redraw();
-  showOtpMessage(state, '已重新發送驗證碼信件！', noticeColor);
+  // A page closed meanwhile counts no more; the count waits for the next code page.
+  startCountdown();
+  for (const page of openPages) page.resendRedraw.redraw();
+  if (openPages.has(state)) showOtpMessage(state, '已重新發送驗證碼信件！', noticeColor);
 }
 
 async function confirm(state: OtpCheckPageState, context: BuildContext): Promise<unknown> {
@@ -172,8 +177,6 @@ export function OtpCheckPage({ email, isBinding }: OtpCheckPageProps): ReactElem
     otpController: new TextEditingController(),
     otpMessage: '',
     otpMessageColor: errorRed,
-    countdownTimer: undefined,
-    closed: false,
     resendRedraw: new RedrawHook(),
     otpMessageRedraw: new RedrawHook(),
   }));
