@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import { readProviderSettings, type ProviderSettings } from './providers/settings';
 
 export type Mode = 'demo' | 'production';
 
@@ -42,6 +43,8 @@ export interface Config {
   uploadMaxBytes: number;
   bodyLimitBytes: number;
   rateLimits: { signIn: RateLimit; codes: RateLimit; registration: RateLimit };
+  /** Production sign-in and store verification; the sandbox stands in for them in demo mode. */
+  providers: ProviderSettings;
   /** Sandbox identity/store/graph endpoints and /dev endpoints; never in production. */
   sandbox: boolean;
   /** Mirror every queued mail on stdout (demo convenience). */
@@ -83,6 +86,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       }
     : null;
 
+  const { providers, problems } = readProviderSettings(env);
+  if (problems.length > 0) throw new ConfigError(problems.join('; '));
+
   const config: Config = {
     mode,
     port: int(env, 'PORT', 8787),
@@ -112,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codes: limit(env, 'RATE_CODES', 20, 60_000),
       registration: limit(env, 'RATE_REGISTRATION', 10, 60_000),
     },
+    providers,
     sandbox: !production,
     printMails: !production,
     logLevel: env.LOG_LEVEL ?? 'info',

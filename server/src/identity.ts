@@ -1,4 +1,6 @@
 import type { Config } from './config';
+import { facebookSignInVerifier } from './providers/facebook_sign_in';
+import { appleSignInVerifier, googleSignInVerifier } from './providers/id_token_sign_in';
 import { signSandboxToken, verifySandboxToken } from './sandbox_token';
 
 export type Provider = 'google' | 'facebook' | 'apple';
@@ -15,9 +17,11 @@ export interface ProviderCredential {
   token: string;
   /** Apple only: the user identifier the device reported, which must match the token. */
   userIdentifier?: string;
+  /** Apple only: the nonce the app put in its authorization request, which the token must carry. */
+  nonce?: string;
 }
 
-/** One per provider; the real Google, Facebook and Apple checks plug in here beside the sandbox. */
+/** One per provider: the sandbox in demo mode, the provider's own check in production. */
 export interface IdentityVerifier {
   verify(credential: ProviderCredential): Promise<VerifiedIdentity | null>;
 }
@@ -126,7 +130,14 @@ export class SandboxVerifier implements IdentityVerifier {
 }
 
 export function createVerifiers(config: Config): IdentityVerifiers {
-  if (!config.sandbox) return { google: null, facebook: null, apple: null };
+  if (!config.sandbox) {
+    const { google, facebook, apple } = config.providers;
+    return {
+      google: google && googleSignInVerifier(google),
+      facebook: facebook && facebookSignInVerifier(facebook),
+      apple: apple && appleSignInVerifier(apple),
+    };
+  }
   return {
     google: new SandboxVerifier(config.sandboxSecret, 'google'),
     facebook: new SandboxVerifier(config.sandboxSecret, 'facebook'),

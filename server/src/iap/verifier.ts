@@ -1,5 +1,7 @@
 import type { Config } from '../config';
 import type { StorePlatform } from '../ledger';
+import { appStoreDecoder, appStoreVerifier } from './app_store';
+import { googlePlayVerifier } from './google_play';
 import { sandboxStoreVerifier } from './sandbox';
 
 /** What a store vouches for after checking a purchase token or receipt. */
@@ -11,8 +13,8 @@ export interface VerifiedPurchase {
 }
 
 /**
- * One per store. The sandbox store signs its own tokens; a Google Play or App Store verifier
- * would ask the store's server and answer the same record.
+ * One per store. The sandbox store signs its own tokens; Google Play is asked through its
+ * developer API, App Store transactions carry Apple's signature. All answer the same record.
  */
 export interface StoreVerifier {
   verify(input: { token: string; productId: string }): Promise<VerifiedPurchase | null>;
@@ -30,5 +32,9 @@ export function createStoreVerifiers(config: Config): StoreVerifiers {
       iOS: sandboxStoreVerifier(config, 'iOS'),
     };
   }
-  return { Android: unconfigured, iOS: unconfigured };
+  const { googlePlay, appStore } = config.providers;
+  return {
+    Android: googlePlay ? googlePlayVerifier(googlePlay) : unconfigured,
+    iOS: appStore ? appStoreVerifier(appStoreDecoder(appStore)) : unconfigured,
+  };
 }
