@@ -63,7 +63,6 @@ export function ErrorMessageLine({ state }: { state: PasswordFormState }): React
         textAlign: 'center',
         minHeight: 30,
         lineHeight: '30px',
-        whiteSpace: 'pre',
       }}
     >
       {state.errorMessage}
