@@ -3,12 +3,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveSession } from './auth';
+import { privateReplies } from './cache_policy';
 import type { Config } from './config';
 import { openDb, type Db } from './db';
 import { fail, HttpFailure, messages } from './envelope';
@@ -131,6 +133,14 @@ export async function buildApp(
   });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
+  });
+  privateReplies(app);
+  // Replies worth it are compressed on the fly; built app files arrive already compressed and
+  // audio is not compressible. Request bodies are small JSON and are not accepted compressed.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
   });
   await app.register(cors, {
     origin: (origin, callback) =>

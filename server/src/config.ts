@@ -31,6 +31,8 @@ export interface Config {
   audioSeconds: number;
   appOrigins: string[];
   appDist: string;
+  /** Answer the built app's source maps (off: they show the app's source to anyone). */
+  serveSourceMaps: boolean;
   smtp: SmtpConfig | null;
   mailFrom: string;
   /** Signs the sandbox providers' test tokens. */
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+    serveSourceMaps: env.SERVE_SOURCE_MAPS === 'true',
     smtp,
     mailFrom: env.MAIL_FROM ?? 'TaveloVazav <no-reply@tavelovazav.test>',
     // Demo secrets are random per process: nothing signed by a previous run needs to stay valid.

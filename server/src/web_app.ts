@@ -2,12 +2,16 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { appFileCacheControl, revalidate } from './cache_policy';
 
 const missingPage =
   '<!doctype html><meta charset="utf-8"><title>TaveloVazav</title>' +
   '<p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) at the repository root, then reload.</p>';
 
-/** The built app under /app/, with index.html for the app's own client-side routes; uploads under /uploads/. */
+/**
+ * The built app under /app/, with index.html for the app's own client-side routes; uploads under
+ * /uploads/. Source maps are answered only when the settings ask for them.
+ */
 export async function webApp(app: FastifyInstance): Promise<void> {
   const dist = app.config.appDist;
   const indexFile = path.join(dist, 'index.html');
@@ -30,15 +34,26 @@ export async function webApp(app: FastifyInstance): Promise<void> {
           return reply.code(503).type('text/html; charset=utf-8').send(missingPage);
         return reply
           .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
+          .header('cache-control', revalidate)
           .send(fs.readFileSync(indexFile));
       };
       if (fs.existsSync(indexFile)) {
+        const serveSourceMaps = app.config.serveSourceMaps;
         await scope.register(fastifyStatic, {
           root: dist,
           prefix: '/',
           decorateReply: false,
           index: false,
+          // The build writes brotli and gzip copies next to each file; the client's best one is sent.
+          preCompressed: true,
+          // The copies are only ever sent as an encoding of their file, never as files of their own.
+          allowedPath: (pathName) =>
+            !/\.(?:br|gz)$/.test(pathName) && (serveSourceMaps || !pathName.endsWith('.map')),
+          cacheControl: false,
+          setHeaders: (reply) => {
+            const relative = reply.request.url.split('?', 1)[0].replace(/^\/app\//, '');
+            reply.header('cache-control', appFileCacheControl(relative));
+          },
         });
         scope.get('/', { prefixTrailingSlash: 'slash' }, sendIndex);
       } else {
