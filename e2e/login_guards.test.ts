@@ -32,7 +32,6 @@ test('a double tap on a provider button opens one account sheet and signs in onc
       signIns.push(new URL(r.url()).pathname);
   });
   await reachFormThroughFailedGuestSignIn(page, server.url);
-  expect(await page.title()).toBe('Tavelo Dodar');
   await tickTerms(page);
   // The account list is slow to come, so the second tap lands on the button, not on the sheet.
   let releaseList: () => void = () => undefined;
@@ -133,4 +132,17 @@ test('after a registration on a device whose guest sign-in failed, the way back 
   await formButton(page).waitFor({ state: 'visible' });
   expect(guestSignIns).toEqual([]);
   expect(await page.getByRole('heading', { name: '設定暱稱' }).count()).toBe(0);
+});
+
+test('the window is titled Tavelo Dodar; installed, the app keeps the product name', async ({
+  page,
+  server,
+}) => {
+  await reachFormThroughFailedGuestSignIn(page, server.url);
+  expect(await page.title()).toBe('Tavelo Dodar');
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    return (await fetch(link!.href)).json() as Promise<{ name: string; short_name: string }>;
+  });
+  expect([manifest.name, manifest.short_name]).toEqual(['TaveloVazav', 'TaveloVazav']);
 });

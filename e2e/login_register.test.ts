@@ -1,7 +1,6 @@
 import { expect } from 'vitest';
 import { phoneTest } from './harness';
 import {
-  acceptAlert,
   field,
   formButton,
   reachFormThroughFailedGuestSignIn,
@@ -57,8 +56,7 @@ test('a registration is confirmed through the mailed link and the new account th
   expect((await fetch(link!)).status).toBe(200);
 
   await page.getByRole('button', { name: '返回首頁進行登入' }).tap();
-  // A new login page runs its start-up again.
-  await acceptAlert(page, '網路異常');
+  // The new login page shows the form: the user came back to sign in with the new account.
   await formButton(page).waitFor({ state: 'visible' });
   await tickTerms(page);
   await signInByEmail(page, email, 'listen42');
