@@ -110,7 +110,7 @@ test('a stream whose segments fail leaves the app usable and the play button hon
 
   await page.getByRole('button', { name: '首頁' }).click();
   await shown(page, 'home-screen').waitFor();
-  await page.getByRole('button', { name: 'tab 2' }).click();
+  await page.getByRole('button', { name: '播放器' }).click();
   await shown(page, 'player-screen').waitFor();
   expect(await shown(page, 'play-button').getAttribute('data-playing')).toBe('false');
 });
@@ -176,7 +176,7 @@ test('with no season in the player, the player tab says so and leads back home',
     route.fulfill({ status: 500, body: 'down' }),
   );
   await openAsReturningListener(page, server);
-  await page.getByRole('button', { name: 'tab 2' }).click();
+  await page.getByRole('button', { name: '播放器' }).click();
   const empty = shown(page, 'player-empty');
   await empty.waitFor();
   expect(await empty.textContent()).toContain('還沒有選擇要收聽的節目');

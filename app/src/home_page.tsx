@@ -165,7 +165,10 @@ function BottomBar({
         <button
           key={index}
           type="button"
-          aria-label={item.label !== '' && index !== 2 ? item.label : `tab ${index}`}
+          // The centre item's own label is a placeholder; the spacer is nothing to reach or hear.
+          aria-label={index === 2 ? '播放器' : item.label !== '' ? item.label : undefined}
+          aria-hidden={index === 3 ? true : undefined}
+          tabIndex={index === 3 ? -1 : undefined}
           aria-current={highlighted === index ? 'page' : undefined}
           data-tab-index={index}
           onClick={() => {

@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { kitStyleSheet, PageStack, pageElement, registerPage, whenIdle } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
+import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
 import './home_page';
 
@@ -64,7 +65,14 @@ function main(): void {
   const root = createRoot(document.getElementById('root')!);
   // Drawn at once rather than in a later task, so the start-up task (a mount effect of the first page)
   // begins while the entry script is still running instead of after the browser's first frame.
-  flushSync(() => root.render(<PageStack root={pageElement('InitPage')} />));
+  flushSync(() =>
+    root.render(
+      <>
+        <PageStack root={pageElement('InitPage')} />
+        <OfflineNotice />
+      </>,
+    ),
+  );
 }
 
 main();

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../generated_code';
-import { checkResponse, showAlertDialog } from './dialogs';
+import { checkResponse, DialogFrame, showAlertDialog, showDialog } from './dialogs';
 import { PageStack, useBuildContext, type BuildContext } from './navigation';
 
 let context: BuildContext;
@@ -82,5 +82,96 @@ describe('showAlertDialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.click(document.querySelector('[data-dialog-barrier]')!);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('dialogs with the keyboard', () => {
+  function mountWithOpener() {
+    mount();
+    const opener = document.createElement('button');
+    opener.textContent = '開啟';
+    document.querySelector('[data-page-layer]')!.append(opener);
+    opener.focus();
+    return opener;
+  }
+
+  const twoButtons = (dismissible: boolean) =>
+    act(() => {
+      void showDialog(
+        context,
+        (close) => (
+          <DialogFrame
+            title="確認"
+            actions={
+              <>
+                <button onClick={() => close()}>取消</button>
+                <button onClick={() => close()}>好</button>
+              </>
+            }
+          >
+            要刪除嗎？
+          </DialogFrame>
+        ),
+        { barrierDismissible: dismissible },
+      );
+    });
+
+  it('an alert takes the focus, is named by its message and hides the page', () => {
+    mountWithOpener();
+    act(() => showAlertDialog(context, '網路異常'));
+    const dialog = screen.getByRole('dialog', { name: '網路異常' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '確定' }));
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(document.querySelector('[data-page-layer]')!.hasAttribute('inert')).toBe(true);
+  });
+
+  it('a titled dialog is named by its title and described by its message', () => {
+    mountWithOpener();
+    twoButtons(true);
+    const dialog = screen.getByRole('dialog', { name: '確認' });
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)!.textContent).toBe(
+      '要刪除嗎？',
+    );
+  });
+
+  it('Tab and Shift+Tab go round the dialog own controls', () => {
+    mountWithOpener();
+    twoButtons(true);
+    const cancel = screen.getByRole('button', { name: '取消' });
+    const ok = screen.getByRole('button', { name: '好' });
+    expect(document.activeElement).toBe(cancel);
+    ok.focus();
+    fireEvent.keyDown(ok, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(ok);
+  });
+
+  it.each([
+    ['closes a dialog a tap outside closes', true],
+    ['leaves a dialog a tap outside does not close', false],
+  ])('Escape %s', (_, dismissible) => {
+    mountWithOpener();
+    twoButtons(dismissible);
+    act(() => {
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog') === null).toBe(dismissible);
+  });
+
+  it('gives the focus back to the control that had it, also after a dialog opened from a dialog', () => {
+    const opener = mountWithOpener();
+    act(() => showAlertDialog(context, '第一'));
+    // The first closes and the second opens from its button, as flows that chain alerts do.
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '確定' }));
+      showAlertDialog(context, '第二');
+    });
+    expect(screen.getByRole('dialog', { name: '第二' })).toBeTruthy();
+    act(() => {
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });

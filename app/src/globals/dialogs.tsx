@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { ResponseStatus } from '../generated_code';
 import type { Reply } from '../generated_code/reply';
 import { backgroundColor, buttonColor1, customButton, textStyle1 } from './kit';
@@ -34,7 +34,10 @@ export interface DialogFrameProps {
   actionsPadding?: CSSProperties['padding'];
 }
 
-/** The surface of a dialog; what goes in it belongs to the flow that opens it. */
+/**
+ * The surface of a dialog; what goes in it belongs to the flow that opens it. Screen readers name it
+ * by its title, or by its message when the title is empty.
+ */
 export function DialogFrame({
   title,
   children,
@@ -42,10 +45,15 @@ export function DialogFrame({
   background = '#FFFFFF',
   actionsPadding = 8,
 }: DialogFrameProps) {
+  const titleId = useId();
+  const messageId = useId();
+  const titled = title !== undefined && title !== null && title !== '';
   return (
     <div
       role="dialog"
       aria-modal="true"
+      aria-labelledby={titled ? titleId : messageId}
+      aria-describedby={titled ? messageId : undefined}
       style={{
         background,
         borderRadius: 4,
@@ -59,10 +67,15 @@ export function DialogFrame({
         flexDirection: 'column',
       }}
     >
-      <div style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, minHeight: 20 }}>
+      <div
+        id={titleId}
+        style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, minHeight: 20 }}
+      >
         {title}
       </div>
-      <div style={{ padding: '20px 24px 24px' }}>{children}</div>
+      <div id={messageId} style={{ padding: '20px 24px 24px' }}>
+        {children}
+      </div>
       {actions !== undefined && (
         <div
           style={{

@@ -90,6 +90,8 @@ function TextInputField({ controller, hint, obscure, sideMargin }: InputProps): 
         type={obscure ? 'password' : 'text'}
         value={text}
         placeholder={hint}
+        // The hint is the field's name too: a placeholder alone is gone once something is typed.
+        aria-label={hint}
         onChange={(e) => controller.setText(e.target.value)}
         onCopy={blockCopy}
         onCut={blockCopy}
@@ -104,7 +106,6 @@ function TextInputField({ controller, hint, obscure, sideMargin }: InputProps): 
           boxSizing: 'border-box',
           border: `1px solid ${frameGrey}`,
           borderRadius: 0,
-          outline: 'none',
           padding: 10,
           margin: 0,
           fontSize: 16,
@@ -140,6 +141,8 @@ export function textSmallInput(controller: TextEditingController): ReactElement 
 /** Styles that inline styles cannot express; the entry page's stylesheet carries them. */
 export const kitStyleSheet = `
 .${hintClass}::placeholder { color: ${hintGrey}; font-size: 14px; opacity: 1; }
+.${hintClass} { outline: none; }
+.${hintClass}:focus-visible { outline: 2px solid ${buttonColor1}; outline-offset: -2px; }
 `;
 
 const spinFrames: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];

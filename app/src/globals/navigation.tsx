@@ -43,6 +43,8 @@ export interface DialogEntry {
   element: ReactElement;
   barrierDismissible: boolean;
   close(result?: unknown): void;
+  /** Where the focus goes back to once the dialog has closed. */
+  returnFocus: HTMLElement | null;
 }
 
 export interface SnackEntry {
@@ -168,7 +170,13 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
       };
       this.dialogs = [
         ...this.dialogs,
-        { id, element: build(close), barrierDismissible, close: (r) => close(r as T | undefined) },
+        {
+          id,
+          element: build(close),
+          barrierDismissible,
+          close: (r) => close(r as T | undefined),
+          returnFocus: focusToReturnTo(),
+        },
       ];
       this.changed();
     });
@@ -194,6 +202,20 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
     scheduleBackSync();
   }
 }
+
+/**
+ * The control a new dialog gives the focus back to: the one focused now, or, when that is a control
+ * of a dialog (which closes first), what that dialog gives it back to.
+ */
+function focusToReturnTo(): HTMLElement | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return null;
+  const barrier = focused.closest<HTMLElement>('[data-dialog-barrier]');
+  return barrier ? (returnFocusOfBarrier.get(barrier) ?? null) : focused;
+}
+
+/** Kept by element: a dialog closed in the same turn is gone from its stack but still on screen. */
+const returnFocusOfBarrier = new WeakMap<HTMLElement, HTMLElement | null>();
 
 /** The stacks that are shown, outermost first. */
 function activeChain(): PageStackModel[] {
@@ -281,17 +303,20 @@ function PageLayer({
   stack,
   entry,
   shown,
+  covered,
 }: {
   stack: PageStackModel;
   entry: PageEntry;
   shown: boolean;
+  /** A dialog is open over it: neither focusable nor read out. */
+  covered: boolean;
 }) {
   const [scope] = useState<Scope>(() => ({ stack, id: entry.id, kind: 'page' }));
   return (
     <ScopeContext.Provider value={scope}>
       <div
         style={{ ...layerStyle, visibility: shown ? 'inherit' : 'hidden' }}
-        inert={!shown}
+        inert={!shown || covered}
         data-page-layer=""
       >
         {entry.element}
@@ -309,16 +334,85 @@ const barrierStyle: CSSProperties = {
   zIndex: 10,
 };
 
-function DialogLayer({ stack, dialog }: { stack: PageStackModel; dialog: DialogEntry }) {
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(element: HTMLElement): HTMLElement[] {
+  return [...element.querySelectorAll<HTMLElement>(focusable)];
+}
+
+/**
+ * Moves the focus into the dialog (its first control, else the dialog itself) when it opens and back
+ * where it was when it closes, if that is still on screen.
+ */
+function useDialogFocus(barrier: HTMLDivElement | null, dialog: DialogEntry): void {
+  useEffect(() => {
+    if (!barrier) return;
+    returnFocusOfBarrier.set(barrier, dialog.returnFocus);
+    const surface = barrier.querySelector<HTMLElement>('[role="dialog"]') ?? barrier;
+    const [first] = focusablesIn(surface);
+    if (first) first.focus();
+    else {
+      if (!surface.hasAttribute('tabindex')) surface.setAttribute('tabindex', '-1');
+      surface.focus();
+    }
+    return () => {
+      const back = dialog.returnFocus;
+      const focused = document.activeElement;
+      const focusLost = !focused || focused === document.body || !focused.isConnected;
+      if (focusLost && back?.isConnected) back.focus();
+    };
+  }, [barrier, dialog]);
+}
+
+function DialogLayer({
+  stack,
+  dialog,
+  covered,
+}: {
+  stack: PageStackModel;
+  dialog: DialogEntry;
+  /** Another dialog is open over this one. */
+  covered: boolean;
+}) {
   const [scope] = useState<Scope>(() => ({ stack, id: dialog.id, kind: 'dialog' }));
+  const [barrier, setBarrier] = useState<HTMLDivElement | null>(null);
+  useDialogFocus(barrier, dialog);
   return (
     <ScopeContext.Provider value={scope}>
       <div
+        ref={setBarrier}
         style={barrierStyle}
         role="presentation"
         data-dialog-barrier=""
+        inert={covered}
         onClick={(e) => {
           if (e.target === e.currentTarget && dialog.barrierDismissible) dialog.close(undefined);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            // Escape is the keyboard's tap outside: it closes what such a tap closes.
+            e.stopPropagation();
+            if (dialog.barrierDismissible) dialog.close(undefined);
+            return;
+          }
+          if (e.key !== 'Tab') return;
+          // The focus goes round the dialog's own controls and never reaches the page below.
+          const controls = focusablesIn(e.currentTarget);
+          if (controls.length === 0) {
+            e.preventDefault();
+            return;
+          }
+          const first = controls[0];
+          const last = controls[controls.length - 1];
+          const at = document.activeElement;
+          if (e.shiftKey && (at === first || !controls.includes(at as HTMLElement))) {
+            e.preventDefault();
+            last.focus();
+          } else if (!e.shiftKey && (at === last || !controls.includes(at as HTMLElement))) {
+            e.preventDefault();
+            first.focus();
+          }
         }}
       >
         {dialog.element}
@@ -374,10 +468,21 @@ export function PageStack({ root }: { root: ReactElement }): ReactNode {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {stack.pages.map((entry) => (
-        <PageLayer key={entry.id} stack={stack} entry={entry} shown={entry.id === topId} />
+        <PageLayer
+          key={entry.id}
+          stack={stack}
+          entry={entry}
+          shown={entry.id === topId}
+          covered={stack.dialogs.length > 0}
+        />
       ))}
-      {stack.dialogs.map((dialog) => (
-        <DialogLayer key={dialog.id} stack={stack} dialog={dialog} />
+      {stack.dialogs.map((dialog, index) => (
+        <DialogLayer
+          key={dialog.id}
+          stack={stack}
+          dialog={dialog}
+          covered={index < stack.dialogs.length - 1}
+        />
       ))}
       {stack.snack && (
         <div key={stack.snack.id} style={snackStyle} role="status">
