@@ -19,11 +19,22 @@ function artifactName(testName: string): string {
   );
 }
 
+export interface PhoneTestOptions {
+  /**
+   * The app's service worker answers requests before `page.route` sees them, so journeys that stand
+   * in for the server keep it off; journeys of the installed, offline app turn it on.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /**
  * Journey fixtures: one companion server (fresh database, seeded, short audio) and one browser per test
  * file, a fresh browser profile per test. A failing test leaves a screenshot in e2e/artifacts/.
  */
-export function phoneTest(serverOptions: TestServerOptions = {}) {
+export function phoneTest(
+  serverOptions: TestServerOptions = {},
+  { serviceWorkers = 'block' }: PhoneTestOptions = {},
+) {
   return (
     base
       // Vitest reads a fixture's dependencies from its first parameter's pattern; these two have none.
@@ -40,7 +51,7 @@ export function phoneTest(serverOptions: TestServerOptions = {}) {
         return browser;
       })
       .extend('context', async ({ browser }, { onCleanup }): Promise<BrowserContext> => {
-        const context = await browser.newContext(phone);
+        const context = await browser.newContext({ ...phone, serviceWorkers });
         onCleanup(() => context.close());
         return context;
       })
