@@ -43,8 +43,8 @@ test('every sign-in waits for the terms; registration, recovery and the terms pa
   await formButton(page).waitFor();
 
   await page.getByRole('button', { name: '找回密碼' }).tap();
-  await page.getByText('此功能即將推出，敬請期待！').waitFor();
-  await page.getByRole('button', { name: '返回上一頁' }).tap();
+  await page.getByText('為保障您的帳號安全，請先進行綁定信箱的認證。').waitFor();
+  await page.getByRole('button', { name: '返回' }).tap();
   await formButton(page).waitFor();
 
   await page.getByRole('button', { name: '使用者協議' }).tap();

@@ -21,6 +21,7 @@ import { useBuildContext, usePageActive, type BuildContext } from './navigation'
  */
 export type PageName =
   | 'InitPage'
+  | 'SignInFormPage'
   | 'HomePage'
   | 'SearchPage'
   | 'HomeScreen'

@@ -34,7 +34,7 @@ function Probe({ name }: { name: string }) {
 afterEach(cleanup);
 
 it('can only be left by its button, which drops the session and starts the app over at the login page alone', async () => {
-  registerPage('InitPage', () => <p>login page</p>);
+  registerPage('SignInFormPage', () => <p>login page</p>);
   // The dialog is reached from inside the app, whose shell has been on screen.
   firstScreenShown();
   await initSharedReferences();

@@ -31,7 +31,7 @@ export function backToLoginDialog(context: BuildContext): Promise<void> {
             globals.isResetAudio = true;
             close();
             // Everything below the dialog belonged to the old session, so none of it may come back.
-            rootNavigator(context).pushAndRemoveAll(pageElement('InitPage'));
+            rootNavigator(context).pushAndRemoveAll(pageElement('SignInFormPage'));
           })();
         })}
       >
