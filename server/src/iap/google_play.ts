@@ -73,13 +73,14 @@ export function googlePlayVerifier(settings: GooglePlaySettings): StoreVerifier 
     `${settings.apiUrl}/androidpublisher/v3/applications/${encodeURIComponent(settings.packageName)}` +
     `/purchases/products/${encodeURIComponent(productId)}/tokens/${encodeURIComponent(token)}`;
 
+  const callOnce = async (url: string, init: RequestInit) =>
+    callProvider(url, { ...init, headers: { authorization: `Bearer ${await tokens.get()}` } });
+  // An access token revoked or expired early is replaced once, within the same purchase.
   const call = async (url: string, init: RequestInit = {}) => {
-    const reply = await callProvider(url, {
-      ...init,
-      headers: { authorization: `Bearer ${await tokens.get()}` },
-    });
-    if (reply.status === 401) tokens.forget();
-    return reply;
+    const reply = await callOnce(url, init);
+    if (reply.status !== 401) return reply;
+    tokens.forget();
+    return callOnce(url, init);
   };
 
   return {
