@@ -12,10 +12,11 @@ const coin = (s) => `<g transform="scale(${s / 100})">
   <path d="M50 32 Q44 50 50 68" fill="none" stroke="#C98B2E" stroke-width="4" stroke-linecap="round"/></g>`;
 
 // The default listener picture: a person on a warm disc.
-const person = (s) => `<g transform="scale(${s / 100})">
+const person = (s) => `<defs><clipPath id="disc"><circle cx="50" cy="50" r="50"/></clipPath></defs>
+  <g transform="scale(${s / 100})" clip-path="url(#disc)">
   <circle cx="50" cy="50" r="50" fill="#E9D3BF"/>
   <circle cx="50" cy="38" r="17" fill="#FFFFFF"/>
-  <path d="M18 86 Q20 60 50 60 Q80 60 82 86 Q66 98 50 98 Q34 98 18 86 Z" fill="#FFFFFF"/></g>`;
+  <path d="M16 100 Q18 60 50 60 Q82 60 84 100 Z" fill="#FFFFFF"/></g>`;
 
 // A gear of eight teeth.
 const gear = (s) => {
