@@ -18,7 +18,7 @@ import {
 import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../globals/purchase_ops';
 import { getSeasonDetail, refillPeople } from '../globals/season_ops';
 import { checkSeasonTracking } from '../globals/track_ops';
-import { audioPlayer, playerVars } from '../player/playback';
+import { markPlaylistStale, requestPlay } from '../player/play_requests';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
 import { DramaInfo1 } from './drama_info';
@@ -26,25 +26,6 @@ import { InfoDramaGalleryPage } from './drama_gallery_page';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
 import { SeasonChooser } from './season_chooser';
 import { SeasonContentText2 } from './season_content_text2';
-
-/** Hands the chosen episode to the player; the fresh main screen opens on the player tab. */
-export function playEpisode(
-  season: SeasonDetailDaoResponse,
-  history: GetUserHistoryResponse[],
-  index: number,
-): void {
-  // The player's code downloads while the player tab is drawn and asks the server about ownership.
-  audioPlayer().preload();
-  globals.currentSeasonDetail = season;
-  globals.playingUserHistory = history;
-  globals.currentEpisodeAudioIndex = index;
-  globals.isWantToPlayAudio = true;
-}
-
-/** The player must build its playlist again, now that the season's ownership may have changed. */
-function markPlaylistStale(): void {
-  playerVars.isLoaded = false;
-}
 
 /**
  * What one page draws, taken when it fetched its season. The session slots it was read from are shared
@@ -142,7 +123,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showPurchaseDialog(context, season.price, seasonName, id, renew);
       return;
     }
-    playEpisode(season, history, index);
+    requestPlay(season, history, index);
     context.navigator.pushReplacement(newHomePage());
   };
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { backgroundColor, buttonColor1, globals, newHomePage, useBuildContext } from '../globals';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
-import { playEpisode } from './drama_detail_page';
+import { requestEpisode, requestPlay } from '../player/play_requests';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
 
 type GalleryProps = {
@@ -72,16 +72,11 @@ export function InfoDramaGalleryPage({ purchased }: { purchased: boolean }): Rea
       fillOf={() => buttonColor1}
       onPlay={(i) => {
         if (globals.infoSeasonDetail)
-          playEpisode(globals.infoSeasonDetail, globals.loadedUserHistory, i);
+          requestPlay(globals.infoSeasonDetail, globals.loadedUserHistory, i);
         context.navigator.pushReplacement(newHomePage());
       }}
     />
   );
-}
-
-function playFromPlayerGallery(index: number): void {
-  globals.currentEpisodeAudioIndex = index;
-  globals.isWantToPlayAudio = true;
 }
 
 /** Every episode of the season in the player, the one playing marked. */
@@ -94,7 +89,7 @@ export function PlayerDramaGalleryPage({ purchased }: { purchased: boolean }): R
       purchased={purchased}
       fillOf={(i) => (i === globals.currentEpisodeAudioIndex ? '#D2665F' : buttonColor1)}
       onPlay={(i) => {
-        playFromPlayerGallery(i);
+        requestEpisode(i);
         context.navigator.pushReplacement(newHomePage());
       }}
     />

@@ -14,6 +14,7 @@ import {
 import { getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
+import { requestPlaylistRebuild } from '../player/play_requests';
 import type { LoginPageState } from './login_page_state';
 
 /**
@@ -23,7 +24,7 @@ import type { LoginPageState } from './login_page_state';
 export async function loginProcess(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
   await getAccount();
-  globals.isResetAudio = true;
+  requestPlaylistRebuild();
   if (globals.userInfo.userName !== '') {
     if (context.mounted) context.navigator.pushReplacement(newHomePage());
     return;

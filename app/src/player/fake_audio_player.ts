@@ -14,6 +14,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   calls: string[] = [];
   loopMode: LoopMode = 'playlist';
   shuffle = false;
+  speed = 1;
+  volume = 1;
+  buffering = false;
   playing: boolean | undefined;
   positionMs: number | undefined;
   current: CurrentEntry | undefined;
@@ -37,21 +40,22 @@ export class FakeAudioPlayer implements AudioPlayer {
     entries: AudioEntry[],
     callbacks: NotificationCallbacks,
     startIndex = 0,
+    startPositionMs = 0,
   ): Promise<void> {
     this.calls.push(`open ${startIndex}`);
     if (entries.length === 0) return;
     this.entries = entries;
     this.callbacks = callbacks;
     this.loopMode = 'playlist';
-    this.moveTo(startIndex);
+    this.moveTo(startIndex, startPositionMs);
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.playing = false;
   }
-  async playAt(index: number): Promise<void> {
+  async playAt(index: number, positionMs = 0): Promise<void> {
     this.calls.push(`playAt ${index}`);
-    this.moveTo(index);
+    this.moveTo(index, positionMs);
   }
   async play(): Promise<void> {
     this.calls.push('play');
@@ -75,6 +79,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   setLoopMode(mode: LoopMode): void {
     this.loopMode = mode;
+    if (this.current)
+      this.current = { ...this.current, nextIndex: this.following(this.current.index) };
+  }
+  setSpeed(rate: number): void {
+    this.speed = rate;
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
   toggleShuffle(): void {
     this.shuffle = !this.shuffle;
@@ -95,11 +107,14 @@ export class FakeAudioPlayer implements AudioPlayer {
     }
   }
 
-  private moveTo(index: number): void {
+  private following(index: number): number {
     const last = this.entries.length - 1;
-    const nextIndex = this.loopMode === 'single' ? index : index < last ? index + 1 : 0;
-    this.current = { index, durationMs: this.durationMs, nextIndex };
+    return this.loopMode === 'single' ? index : index < last ? index + 1 : 0;
+  }
+
+  private moveTo(index: number, positionMs = 0): void {
+    this.current = { index, durationMs: this.durationMs, nextIndex: this.following(index) };
     this.playing = true;
-    this.positionMs = 0;
+    this.positionMs = positionMs;
   }
 }

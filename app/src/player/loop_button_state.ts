@@ -1,4 +1,5 @@
-import { audioPlayer, playerVars } from './playback';
+import { playerVars } from './playback';
+import { playbackController } from './playback_controller';
 
 export const loopLabels = ['循序播放', '單曲循環', '隨機播放'] as const;
 const labelMs = 2000;
@@ -12,12 +13,8 @@ export class _LoopButtonState {
 
   /** Advances the playback order 0 → 1 → 2 → 0, applies it to the service and shows its name for 2 s. */
   async toggleLoop(): Promise<void> {
-    const player = audioPlayer();
     const state = playerVars.loopState + 1 > 2 ? 0 : playerVars.loopState + 1;
-    playerVars.loopState = state;
-    player.setLoopMode(state === 1 ? 'single' : 'playlist');
-    if (state === 0 && player.shuffle) player.toggleShuffle();
-    if (state === 2 && !player.shuffle) player.toggleShuffle();
+    playbackController.setLoopState(state);
     this.label = loopLabels[state];
     if (this.labelTimer !== undefined) clearTimeout(this.labelTimer);
     this.labelTimer = setTimeout(() => {

@@ -82,11 +82,11 @@ describe('slider position and time labels', () => {
       isPlaying: true,
     },
     {
-      name: 'paused',
+      name: 'paused after a seek made elsewhere',
       playing: false,
       position: 15_000,
       dragging: false,
-      value: 7,
+      value: 25,
       isPlaying: false,
     },
     {
@@ -149,5 +149,17 @@ describe('the playback-order button', () => {
     button.dispose();
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
+  });
+});
+
+describe('time labels while the stream loads', () => {
+  it.each([
+    { name: 'loading', buffering: true, durationMs: 60_000 },
+    { name: 'length not told yet', buffering: false, durationMs: undefined },
+  ])('read --:-- while $name', async ({ buffering, durationMs }) => {
+    fakes.audio.durationMs = durationMs;
+    await fakes.audio.playAt(0);
+    fakes.audio.buffering = buffering;
+    expect([playback.playLabelString(), playback.streamDuration()]).toEqual(['--:--', '--:--']);
   });
 });

@@ -15,8 +15,10 @@ export const playerVars = {
   dragingSlider: false,
   /** Playback position in percent of the current entry's duration. */
   currentSliderValue: 0,
-  /** Playback order: 0 whole playlist, 1 single entry, 2 shuffled. */
+  /** Playback order: 0 whole playlist, 1 single entry, 2 shuffled. Written through the playback controller. */
   loopState: 0,
+  /** Playback rate, kept across entries and runs. Written through the playback controller. */
+  speed: 1,
   epiIcon: activeURL + '/image/vazav-icon/24031330-35e8-49b7-8885-78380887d12f.png',
   epiSub: ' ',
   epiAuthors: [] as StaffItem[],
@@ -64,7 +66,10 @@ export async function updateEpisodeInfo(): Promise<void> {
   playerVars.epiTeams = staffItems(episode?.manufacturingTeams);
 }
 
-/** Follows playback with the slider, unless the user holds it. */
+/** Shown for a time that the stream has not told yet, or while it loads, instead of a made-up 00:00. */
+export const unknownTime = '--:--';
+
+/** Follows playback with the slider, unless the user holds it; a seek made elsewhere shows while paused too. */
 export async function updateSliderValue(): Promise<void> {
   const player = audioPlayer();
   const current = player.current;
@@ -72,7 +77,6 @@ export async function updateSliderValue(): Promise<void> {
   const playing = player.playing;
   if (playing === undefined) return;
   setIsPlaying(playing);
-  if (!playing) return;
   const position = player.positionMs;
   const duration = current.durationMs;
   if (position === undefined || !duration) return;
@@ -90,8 +94,10 @@ export async function setStreamPosition(): Promise<void> {
 
 /** The elapsed time at the slider's position. */
 export function playLabelString(): string {
-  const current = audioPlayer().current;
+  const player = audioPlayer();
+  const current = player.current;
   if (!current) return '';
+  if (player.buffering || current.durationMs === undefined) return unknownTime;
   return durationString(
     Math.trunc(((current.durationMs ?? 0) * playerVars.currentSliderValue) / 100),
   );
@@ -99,7 +105,9 @@ export function playLabelString(): string {
 
 /** The current entry's whole length. */
 export function streamDuration(): string {
-  const current = audioPlayer().current;
+  const player = audioPlayer();
+  const current = player.current;
   if (!current) return ' ';
-  return durationString(current.durationMs ?? 0);
+  if (player.buffering || current.durationMs === undefined) return unknownTime;
+  return durationString(current.durationMs);
 }

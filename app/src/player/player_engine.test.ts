@@ -95,6 +95,13 @@ beforeEach(() => {
   globals.isResetAudio = false;
   globals.loadedSeasonList = [];
   globals.token = 'tok-1';
+  // A server without saved positions: the player works from the device's alone.
+  vi.spyOn(globals.client.client, 'send').mockResolvedValue({
+    statusCode: 404,
+    headers: new Headers(),
+    body: undefined,
+    error: 'not found',
+  });
 });
 
 afterEach(() => {
@@ -263,7 +270,9 @@ describe('next and previous', () => {
     expect(globals.currentEpisodeAudioIndex).toBe(1);
     expect(songNameRedraw).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
-    expect(vi.getTimerCount()).toBe(0);
+    fakes.audio.callbacks?.onNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(globals.currentEpisodeAudioIndex).toBe(0);
   });
 });
 
@@ -363,7 +372,7 @@ describe('play and pause', () => {
     const redraw = vi.fn();
     state.playButtonRedraw = redraw;
     fakes.audio.playing = false;
-    fakes.audio.emit('error', { index: 0, message: 'segment 500' });
+    fakes.audio.emit('error', { index: 0, message: 'segment 500', retrying: false });
     expect(playback.playerVars.isPlaying).toBe(false);
     expect(redraw).toHaveBeenCalled();
     expect(h.streamFailed).toHaveBeenCalledOnce();
@@ -395,6 +404,9 @@ describe('back from the background', () => {
     const { state } = await openPlayer(season('s1', 0, [true]), 0);
     fakes.lifecycle.moveTo('resumed');
     state.dispose();
+    // Paused, the playlist itself no longer listens either.
+    fakes.audio.playing = false;
+    fakes.audio.emit('playing', false);
     expect(fakes.lifecycle.listenerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });

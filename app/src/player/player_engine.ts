@@ -1,9 +1,8 @@
-import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
-import { activeURL, debugPrint, globals } from '../globals';
+import { debugPrint, globals } from '../globals';
 import { querySeasonPurchase } from '../globals/purchase_ops';
 import { getSeasonDetail } from '../globals/season_ops';
-import { lifecycle, type AppLifecycleState, type AudioEntry } from '../platform';
-import { isEpisodePlayable } from '../drama/episode_tile';
+import { lifecycle, type AppLifecycleState } from '../platform';
+import { playbackController, type PlaybackView } from './playback_controller';
 import {
   audioPlayer,
   currentEpisode,
@@ -31,41 +30,23 @@ export interface PlayerScreenHost {
   /** Draws the whole page again, preparation included. */
   redrawPage(): void;
   openPurchaseDialog(price: number, seasonName: string, seasonId: string, onDone: () => void): void;
-  /** A stream could not be played; the user should hear why nothing plays. */
-  streamFailed(): void;
+  /**
+   * A stream could not be played; the user should hear why nothing plays. With `retrying` it plays on by
+   * itself once the network answers again.
+   */
+  streamFailed(retrying: boolean): void;
 }
 
 const skipGuardMs = 1000;
 const resumeTickMs = 10;
 const resumeTicksMax = 200;
 
-// Process-wide like the playlist itself: the season the open playlist was built from, and the
-// service subscriptions of the visit that built it (replaced at the next build).
-let playlistSeasonId: string | undefined;
-let playlistSubscriptions: (() => void)[] = [];
-
-function playlistEntry(
-  season: SeasonDetailDaoResponse,
-  episode: EpisodeDetailDaoResponse,
-): AudioEntry {
-  return {
-    url: `${activeURL}/live/${episode.id ?? ''}.m3u8`,
-    headers: { authorization: globals.token },
-    metadata: {
-      id: episode.id ?? '',
-      title: episode.episodeName ?? '',
-      artist: season.audioName ?? '',
-      album: season.seasonName ?? '',
-      artUri: playerVars.epiIcon,
-    },
-  };
-}
-
 /**
- * The player's logic for one visit of the player tab. The playlist it opens outlives the visit: the media
- * notification keeps calling the visit that opened it, whose redraws are then skipped.
+ * The player's logic for one visit of the player tab. The playlist it opens belongs to the playback
+ * controller and outlives the visit: the media notification reaches the visit shown last, whose redraws
+ * are skipped once it has ended.
  */
-export class _PlayerScreenState {
+export class _PlayerScreenState implements PlaybackView {
   songName = 'song';
   isPurchased = false;
   isInBackground = false;
@@ -92,6 +73,7 @@ export class _PlayerScreenState {
   /** Starts one visit of the player tab, drawn by `host`. */
   initState(host: PlayerScreenHost): void {
     this.host = host;
+    playbackController.attach(this);
     this.offLifecycle = lifecycle.on('change', (state) => this.didChangeAppLifecycleState(state));
     this.offPlaying = onIsPlayingChange(() => this.redraw('playButtonRedraw'));
     const season = globals.currentSeasonDetail;
@@ -149,47 +131,9 @@ export class _PlayerScreenState {
     try {
       const season = globals.currentSeasonDetail;
       if (!season) return;
-      const player = audioPlayer();
-      const entries: AudioEntry[] = [];
-      globals.currentPlaylistMapping = [];
-      globals.currentPlaylistReverseMapping = [];
-      (season.episodes ?? []).forEach((episode, e) => {
-        if (episode !== null && isEpisodePlayable(episode, this.isPurchased)) {
-          globals.currentPlaylistReverseMapping.push(e);
-          globals.currentPlaylistMapping.push(entries.length);
-          entries.push(playlistEntry(season, episode));
-        } else {
-          globals.currentPlaylistMapping.push(0);
-        }
-      });
-      const start = globals.currentPlaylistMapping[globals.currentEpisodeAudioIndex];
-      if (entries.length === 0 || start === undefined) {
-        // Nothing of this season can play: the previous season must not go on under its name.
-        playlistSeasonId = undefined;
-        await player.stop();
-        setIsPlaying(false);
-        return;
-      }
-      // Opening at the wanted entry starts it directly; opening at 0 and then jumping would fetch the
-      // first episode's stream for nothing.
-      await player.open(
-        entries,
-        {
-          onNext: () => void this.nextAudio(),
-          onPrevious: () => void this.prevAudio(),
-          onPlayPause: () => void this.playStream(),
-        },
-        start,
-      );
-      playlistSeasonId = season.id;
-      setIsPlaying(true);
+      if (!(await playbackController.openSeason(season, this.isPurchased))) return;
       const episode = currentEpisode();
       if (episode) globals.playingUserHistory.push({ episodeId: episode.id });
-      for (const off of playlistSubscriptions) off();
-      playlistSubscriptions = [
-        player.on('finished', () => this.onEntryFinished()),
-        player.on('error', ({ message }) => this.onStreamError(message)),
-      ];
       await updateEpisodeInfo();
       playerVars.isLoaded = true;
     } catch (error) {
@@ -254,7 +198,7 @@ export class _PlayerScreenState {
       return;
     }
     globals.currentEpisodeAudioIndex = index;
-    if (playlistSeasonId !== season.id) {
+    if (playbackController.playlistSeasonId !== season.id) {
       // The chooser has shown another season since the playlist was built: its mappings would pick an
       // episode of the other season.
       if (season.icon) playerVars.epiIcon = season.icon;
@@ -268,7 +212,7 @@ export class _PlayerScreenState {
   async selectAudio(index: number): Promise<void> {
     const entry = globals.currentPlaylistMapping[index];
     if (entry === undefined) return;
-    await audioPlayer().playAt(entry);
+    await playbackController.playEntry(entry);
     setIsPlaying(true);
     this.redraw('playButtonRedraw');
     await this.updateAudioInfo(index);
@@ -292,11 +236,12 @@ export class _PlayerScreenState {
     if (this.isSkipping) return;
     this.isSkipping = true;
     try {
+      playbackController.saveNow(true);
       await move();
       const current = audioPlayer().current;
       if (current) {
         const episodeIndex = globals.currentPlaylistReverseMapping[current.index];
-        if (episodeIndex !== undefined && this.showsPlaylistSeason())
+        if (episodeIndex !== undefined && playbackController.showsPlaylistSeason())
           await this.updateAudioInfo(episodeIndex);
         setIsPlaying(true);
         this.redraw('playButtonRedraw');
@@ -389,29 +334,15 @@ export class _PlayerScreenState {
     return globals.isWantToPlayAudio || globals.isResetAudio || !playerVars.isLoaded;
   }
 
-  private showsPlaylistSeason(): boolean {
-    return playlistSeasonId !== undefined && globals.currentSeasonDetail?.id === playlistSeasonId;
-  }
-
   /** End of an entry: the screen moves to the episode that plays next. */
-  private onEntryFinished(): void {
-    const current = audioPlayer().current;
-    if (!current) return;
-    const entry = playerVars.loopState === 1 ? current.index : current.nextIndex;
-    if (entry === undefined) return;
-    const episodeIndex = globals.currentPlaylistReverseMapping[entry];
-    if (episodeIndex === undefined || !this.showsPlaylistSeason()) return;
-    globals.currentEpisodeAudioIndex = episodeIndex;
-    void updateEpisodeInfo();
+  episodeChanged(): void {
     this.updateSongName();
     this.episodeRefresh();
   }
 
-  private onStreamError(message: string): void {
-    debugPrint(`error playing stream ${message}`);
-    setIsPlaying(false);
+  streamFailed(retrying: boolean): void {
     this.redraw('playButtonRedraw');
-    this.host?.streamFailed();
+    this.host?.streamFailed(retrying);
   }
 
   private redraw(name: RedrawHookName): void {

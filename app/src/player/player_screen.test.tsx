@@ -73,6 +73,13 @@ async function showPlayer() {
 
 beforeEach(() => {
   fakes.audio = new FakeAudioPlayer();
+  // No saved positions on this server; the page must not wait for any.
+  vi.spyOn(globals.client.client, 'send').mockResolvedValue({
+    statusCode: 404,
+    headers: new Headers(),
+    body: undefined,
+    error: 'not found',
+  });
   Object.assign(playerVars, {
     isLoaded: false,
     isPlaying: false,
@@ -132,7 +139,7 @@ describe('the player page', () => {
     expect(button.dataset.playing).toBe('true');
     act(() => {
       fakes.audio.playing = false;
-      fakes.audio.emit('error', { index: 0, message: 'segment 500' });
+      fakes.audio.emit('error', { index: 0, message: 'segment 500', retrying: false });
     });
     expect(button.dataset.playing).toBe('false');
     expect(await screen.findByRole('status')).toBeTruthy();

@@ -71,7 +71,11 @@ export function PlayerScreen(): ReactElement {
       redrawPage: () => setBuild((b) => b + 1),
       openPurchaseDialog: (price, seasonName, seasonId, onDone) =>
         showPurchaseDialog(context, price, seasonName, seasonId, onDone),
-      streamFailed: () => showSnackBar(context, '這一集暫時無法播放，請稍後再試'),
+      streamFailed: (retrying) =>
+        showSnackBar(
+          context,
+          retrying ? '網路連線不穩，恢復後會自動繼續播放' : '這一集暫時無法播放，請稍後再試',
+        ),
     };
     state.initState(host);
     return () => {

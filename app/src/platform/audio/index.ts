@@ -31,16 +31,28 @@ export interface NotificationCallbacks {
   onNext(): void;
   onPrevious(): void;
   onPlayPause(): void;
+  /** The notification's seek backward and seek forward actions; the app picks the step. */
+  onSeekBackward(): void;
+  onSeekForward(): void;
 }
 
 export interface AudioEvents {
   current: CurrentEntry | undefined;
   playing: boolean;
   positionMs: number;
-  /** Sent when an entry has played to its end, before the service moves on. */
+  /**
+   * Sent when an entry has played to its end, before the service moves on. A listener that pauses keeps
+   * the service on the finished entry.
+   */
   finished: { index: number };
-  /** A stream could not be loaded or decoded; playback of that entry has stopped. */
-  error: { index: number; message: string };
+  /**
+   * A stream could not be loaded or decoded and the audio already fetched has run out. With `retrying` the
+   * service keeps trying and plays on by itself once the stream answers again (e.g. the network is back);
+   * without it playback of that entry has stopped.
+   */
+  error: { index: number; message: string; retrying: boolean };
+  /** True while the current entry waits for audio: loading, or stalled with nothing left to play. */
+  buffering: boolean;
 }
 
 export interface AudioPlayer {
@@ -51,13 +63,20 @@ export interface AudioPlayer {
    */
   preload(): void;
   /**
-   * Replaces the playlist and starts playing `startIndex` (default 0; an index outside the list plays 0).
-   * An empty list opens nothing. Loop mode becomes 'playlist'; the shuffle flag is kept, with a fresh order.
+   * Replaces the playlist and starts playing `startIndex` (default 0; an index outside the list plays 0)
+   * from `startPositionMs` (default 0). An empty list opens nothing. Loop mode becomes 'playlist'; the
+   * shuffle flag is kept, with a fresh order.
    */
-  open(entries: AudioEntry[], callbacks: NotificationCallbacks, startIndex?: number): Promise<void>;
+  open(
+    entries: AudioEntry[],
+    callbacks: NotificationCallbacks,
+    startIndex?: number,
+    startPositionMs?: number,
+  ): Promise<void>;
   /** Stops playback and releases the stream; the playlist stays open and `play` resumes where it stopped. */
   stop(): Promise<void>;
-  playAt(index: number): Promise<void>;
+  /** Plays entry `index` from `positionMs` (default 0). */
+  playAt(index: number, positionMs?: number): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Steps through the playing order under either loop mode, wrapping from the last entry to the first and back. */
@@ -65,6 +84,11 @@ export interface AudioPlayer {
   previous(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setLoopMode(mode: LoopMode): void;
+  /** Playback rate for this and every later entry, pitch kept (1 is normal speed). */
+  setSpeed(rate: number): void;
+  readonly speed: number;
+  /** Output volume from 0 to 1, for this and every later entry. */
+  setVolume(volume: number): void;
   readonly loopMode: LoopMode;
   readonly shuffle: boolean;
   toggleShuffle(): void;
@@ -72,6 +96,7 @@ export interface AudioPlayer {
   readonly current: CurrentEntry | undefined;
   readonly playing: boolean | undefined;
   readonly positionMs: number | undefined;
+  readonly buffering: boolean;
   readonly playlistLength: number;
   /** Registers a listener; the returned function unregisters it. */
   on<E extends keyof AudioEvents>(event: E, listener: (value: AudioEvents[E]) => void): () => void;

@@ -9,6 +9,7 @@ function recordingPlayer() {
   const events = new TypedListeners<AudioEvents>();
   let loopMode: LoopMode = 'playlist';
   let shuffle = false;
+  let speed = 1;
   let length = 0;
   const player = {
     preload() {
@@ -50,6 +51,19 @@ function recordingPlayer() {
     get shuffle() {
       return shuffle;
     },
+    setSpeed(rate: number) {
+      calls.push(`speed ${rate}`);
+      speed = rate;
+    },
+    get speed() {
+      return speed;
+    },
+    setVolume(volume: number) {
+      calls.push(`volume ${volume}`);
+    },
+    get buffering() {
+      return false;
+    },
     toggleShuffle() {
       calls.push('shuffle');
       shuffle = !shuffle;
@@ -77,7 +91,13 @@ const entry: AudioEntry = {
   headers: {},
   metadata: { id: '1', title: 't', artist: 'a', album: 'b', artUri: '' },
 };
-const callbacks = { onNext() {}, onPrevious() {}, onPlayPause() {} };
+const callbacks = {
+  onNext() {},
+  onPrevious() {},
+  onPlayPause() {},
+  onSeekBackward() {},
+  onSeekForward() {},
+};
 
 describe('lazy audio player', () => {
   it.each<[string, (player: AudioPlayer) => Promise<void>]>([

@@ -16,16 +16,20 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
   let loading: Promise<AudioPlayer> | undefined;
   let loopMode: LoopMode = 'playlist';
   let shuffle = false;
+  let speed = 1;
+  let volume = 1;
   const registrations = new Set<Registration>();
 
   function start(): Promise<AudioPlayer> {
     if (loading) return loading;
     // The settings made so far belong before the call that starts the load; later ones are queued behind it.
-    const settings = { loopMode, shuffle };
+    const settings = { loopMode, shuffle, speed, volume };
     loading = load().then(
       (real) => {
         if (real.loopMode !== settings.loopMode) real.setLoopMode(settings.loopMode);
         if (real.shuffle !== settings.shuffle) real.toggleShuffle();
+        if (real.speed !== settings.speed) real.setSpeed(settings.speed);
+        if (settings.volume !== 1) real.setVolume(settings.volume);
         for (const registration of registrations) registration.off = registration.subscribe(real);
         registrations.clear();
         instance = real;
@@ -63,15 +67,16 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
           () => undefined,
         );
     },
-    open: (entries, callbacks, startIndex) => {
-      if (instance) return instance.open(entries, callbacks, startIndex);
-      if (entries.length === 0) return control((real) => real.open(entries, callbacks, startIndex));
+    open: (entries, callbacks, startIndex, startPositionMs) => {
+      if (instance) return instance.open(entries, callbacks, startIndex, startPositionMs);
+      if (entries.length === 0)
+        return control((real) => real.open(entries, callbacks, startIndex, startPositionMs));
       const real = start();
       loopMode = 'playlist';
-      return real.then((player) => player.open(entries, callbacks, startIndex));
+      return real.then((player) => player.open(entries, callbacks, startIndex, startPositionMs));
     },
     stop: () => control((real) => real.stop()),
-    playAt: (index) => control((real) => real.playAt(index)),
+    playAt: (index, positionMs) => control((real) => real.playAt(index, positionMs)),
     play: () => control((real) => real.play()),
     pause: () => control((real) => real.pause()),
     next: () => control((real) => real.next()),
@@ -83,6 +88,18 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
     },
     get loopMode() {
       return instance ? instance.loopMode : loopMode;
+    },
+    setSpeed: (rate) => {
+      if (!Number.isFinite(rate) || rate <= 0) return;
+      speed = rate;
+      setting((real) => real.setSpeed(rate));
+    },
+    get speed() {
+      return instance ? instance.speed : speed;
+    },
+    setVolume: (value) => {
+      volume = value;
+      setting((real) => real.setVolume(value));
     },
     get shuffle() {
       return instance ? instance.shuffle : shuffle;
@@ -99,6 +116,9 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
     },
     get positionMs() {
       return instance?.positionMs;
+    },
+    get buffering() {
+      return instance?.buffering ?? false;
     },
     get playlistLength() {
       return instance ? instance.playlistLength : 0;

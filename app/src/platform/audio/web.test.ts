@@ -13,6 +13,17 @@ class FakeMedia extends EventTarget {
   duration = NaN;
   readyState = 0;
   playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
+  /** Seconds buffered from `currentTime` on. */
+  bufferedAhead = 0;
+  get buffered() {
+    const start = this.currentTime;
+    const end = start + this.bufferedAhead;
+    const length = this.bufferedAhead > 0 ? 1 : 0;
+    return { length, start: () => start, end: () => end };
+  }
   error: MediaError | null = null;
   playResult: () => Promise<void> = () => Promise.resolve();
   hasAttribute = () => false;
@@ -43,27 +54,58 @@ class FakeMedia extends EventTarget {
 
 class FakeHls {
   static instances: FakeHls[] = [];
-  static Events = { ERROR: 'hlsError' };
+  static Events = { ERROR: 'hlsError', FRAG_LOADED: 'hlsFragLoaded' };
+  static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' };
   static isSupported = () => true;
   url: string | undefined;
   destroyed = false;
-  listeners: ((event: string, data: unknown) => void)[] = [];
+  /** Restarts asked for after failures, as the positions passed. */
+  restarts: number[] = [];
+  sourcesLoaded = 0;
+  listeners: [string, (event: string, data: unknown) => void][] = [];
   constructor(readonly config: Record<string, unknown>) {
     FakeHls.instances.push(this);
   }
-  on(_event: string, listener: (event: string, data: unknown) => void) {
-    this.listeners.push(listener);
+  on(event: string, listener: (event: string, data: unknown) => void) {
+    this.listeners.push([event, listener]);
   }
   attachMedia() {}
   loadSource(url: string) {
     this.url = url;
+    this.sourcesLoaded++;
+  }
+  startLoad(position: number) {
+    this.restarts.push(position);
   }
   destroy() {
     this.destroyed = true;
   }
-  fail(fatal: boolean) {
-    for (const listener of this.listeners)
-      listener('hlsError', { fatal, type: 'networkError', details: 'fragLoadError' });
+  emit(event: string, data: unknown) {
+    for (const [name, listener] of this.listeners) if (name === event) listener(event, data);
+  }
+  fail(fatal: boolean, type = 'networkError') {
+    this.emit('hlsError', {
+      fatal,
+      type,
+      details: type === 'networkError' ? 'fragLoadError' : 'bufferAppendError',
+    });
+  }
+}
+
+/** A network that can go away and come back. */
+class FakeNetwork {
+  online = true;
+  private listeners = new Set<() => void>();
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  comeBack() {
+    this.online = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listenerCount() {
+    return this.listeners.size;
   }
 }
 
@@ -77,7 +119,13 @@ function entry(id: string): AudioEntry {
   };
 }
 
-const callbacks = { onNext: vi.fn(), onPrevious: vi.fn(), onPlayPause: vi.fn() };
+const callbacks = {
+  onNext: vi.fn(),
+  onPrevious: vi.fn(),
+  onPlayPause: vi.fn(),
+  onSeekBackward: vi.fn(),
+  onSeekForward: vi.fn(),
+};
 let player: WebAudioPlayer | undefined;
 
 function setup(overrides: Partial<WebAudioHost> = {}) {
@@ -87,11 +135,12 @@ function setup(overrides: Partial<WebAudioHost> = {}) {
     loadHls: () => Promise.resolve(FakeHls as unknown as typeof Hls),
     hasMediaSource: true,
     mediaSession: undefined,
+    network: new FakeNetwork(),
     ...overrides,
   };
   player = createWebAudioPlayer(host);
   const seen: { [E in keyof AudioEvents]?: AudioEvents[E][] } = {};
-  for (const name of ['current', 'playing', 'finished', 'error'] as const) {
+  for (const name of ['current', 'playing', 'finished', 'error', 'buffering'] as const) {
     player.on(name, (value) => ((seen[name] ??= []) as unknown[]).push(value));
   }
   return { player, media, seen };
@@ -196,7 +245,7 @@ describe('web audio player', () => {
   });
 
   it.each([
-    ['a fatal stream error', async () => live()[0].fail(true)],
+    ['a fatal decoding error', async () => live()[0].fail(true, 'mediaError')],
     [
       'an element that cannot decode the stream',
       async (media: FakeMedia) => {
@@ -326,6 +375,10 @@ describe('web audio player', () => {
     act('previoustrack');
     act('play');
     act('pause');
+    act('seekbackward');
+    act('seekforward');
+    expect(callbacks.onSeekBackward).toHaveBeenCalledTimes(1);
+    expect(callbacks.onSeekForward).toHaveBeenCalledTimes(1);
     expect(callbacks.onNext).toHaveBeenCalledTimes(1);
     expect(callbacks.onPrevious).toHaveBeenCalledTimes(1);
     expect(callbacks.onPlayPause).toHaveBeenCalledTimes(1);
@@ -338,5 +391,120 @@ describe('web audio player', () => {
 
     player.dispose();
     expect([...handlers.values()].every((handler) => handler === null)).toBe(true);
+  });
+
+  it('opens and plays an entry from a given position once the stream tells its length', async () => {
+    const { player, media } = setup();
+    await player.open([entry('1'), entry('2')], callbacks, 1, 42_000);
+    expect(player.positionMs).toBe(42_000);
+    media.tell(100);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    expect(media.currentTime).toBe(42);
+    await player.playAt(0, 7_000);
+    media.tell(100);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    expect([player.current?.index, media.currentTime]).toEqual([0, 7]);
+  });
+
+  it('keeps the speed, with the pitch, for every later entry', async () => {
+    const { player, media } = setup();
+    player.setSpeed(1.5);
+    await player.open([entry('1'), entry('2')], callbacks);
+    expect([media.playbackRate, media.defaultPlaybackRate, media.preservesPitch]).toEqual([
+      1.5,
+      1.5,
+      true,
+    ]);
+    media.playbackRate = 1;
+    await player.next();
+    expect([player.speed, media.playbackRate]).toEqual([1.5, 1.5]);
+  });
+
+  it('says it buffers while an entry loads and while the element waits, and not once it plays', async () => {
+    const { player, media, seen } = setup();
+    await player.open([entry('1')], callbacks);
+    expect(player.buffering).toBe(true);
+    media.dispatchEvent(new Event('playing'));
+    media.dispatchEvent(new Event('waiting'));
+    media.dispatchEvent(new Event('playing'));
+    expect(seen.buffering).toEqual([true, false, true, false]);
+    await player.stop();
+    expect(player.buffering).toBe(false);
+  });
+
+  it('stays on the finished entry when a listener of the end pauses', async () => {
+    const { player, media } = setup();
+    await player.open([entry('1'), entry('2')], callbacks);
+    player.on('finished', () => void player.pause());
+    media.end();
+    await Promise.resolve();
+    expect([player.current?.index, player.playing]).toEqual([0, false]);
+    expect(live().map((h) => h.url)).toEqual(['https://example.test/live/1.m3u8']);
+  });
+
+  it('plays the buffered audio on through a failing segment, restarts the stream with growing pauses and reports only once the audio runs out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { player, media, seen } = setup();
+      await player.open([entry('1')], callbacks);
+      media.tell(100);
+      media.bufferedAhead = 15;
+      const stream = live()[0];
+      stream.fail(true);
+      expect([seen.error, player.playing, stream.destroyed]).toEqual([undefined, true, false]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(stream.restarts).toEqual([-1]);
+      stream.fail(true);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(stream.restarts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stream.restarts).toHaveLength(2);
+
+      media.bufferedAhead = 0;
+      stream.fail(true);
+      media.dispatchEvent(new Event('waiting'));
+      expect(seen.error).toEqual([
+        { index: 0, message: 'networkError: fragLoadError', retrying: true },
+      ]);
+      expect([player.playing, player.buffering]).toEqual([true, true]);
+
+      stream.emit('hlsFragLoaded', {});
+      media.dispatchEvent(new Event('playing'));
+      media.bufferedAhead = 15;
+      stream.fail(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(stream.restarts).toHaveLength(3);
+      expect(seen.error).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits offline without counting, restarts at once when the network is back, and gives up after its pauses run out online', async () => {
+    vi.useFakeTimers();
+    try {
+      const network = new FakeNetwork();
+      network.online = false;
+      const { player, seen } = setup({ network });
+      await player.open([entry('1')], callbacks);
+      const stream = live()[0];
+      stream.fail(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(stream.restarts).toEqual([]);
+      expect(seen.error?.[0].retrying).toBe(true);
+      network.comeBack();
+      // The playlist itself never arrived: it is asked for again.
+      expect(stream.sourcesLoaded).toBe(2);
+
+      for (let i = 0; i < 6; i++) {
+        stream.fail(true);
+        await vi.advanceTimersByTimeAsync(8000);
+      }
+      stream.fail(true);
+      expect(seen.error?.at(-1)?.retrying).toBe(false);
+      expect([player.playing, stream.destroyed, network.listenerCount]).toEqual([false, true, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

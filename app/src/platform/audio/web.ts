@@ -21,6 +21,14 @@ export interface WebAudioHost {
   /** True where HLS has to be fed through Media Source (or Managed Media Source) rather than played natively. */
   hasMediaSource: boolean;
   mediaSession: MediaSession | undefined;
+  /** Whether the device believes it has a network, and notice when one comes back. */
+  network: NetworkWatch;
+}
+
+export interface NetworkWatch {
+  readonly online: boolean;
+  /** Registers a listener for the network coming back; the returned function unregisters it. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface WebAudioPlayer extends AudioPlayer {
@@ -39,12 +47,26 @@ function browserHost(): WebAudioHost {
     loadHls: () => Promise.resolve(Hls),
     hasMediaSource: 'MediaSource' in window || 'ManagedMediaSource' in window,
     mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+    network: {
+      get online() {
+        return navigator.onLine;
+      },
+      onOnline(listener) {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    },
   };
 }
 
-// Few, short retries: a stream that keeps failing is reported within seconds instead of leaving the
-// listener in front of a silent player that claims to play.
-const retry = { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 };
+// A failing request is tried again with growing pauses while the audio already fetched plays on; what
+// the listener hears of a failure is decided by the buffer running out (see `recoverNetwork`).
+const retry = {
+  maxNumRetry: 3,
+  retryDelayMs: 500,
+  maxRetryDelayMs: 4000,
+  backoff: 'exponential' as const,
+};
 const loadPolicy = {
   default: {
     maxTimeToFirstByteMs: 10_000,
@@ -53,6 +75,10 @@ const loadPolicy = {
     errorRetry: retry,
   },
 };
+/** Pauses between restarts of a stream whose requests keep failing while the device is online. */
+const recoveryDelaysMs = [1000, 2000, 4000, 8000, 8000, 8000];
+/** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
+const nearlyEmptyMs = 500;
 
 function hlsConfig(entry: AudioEntry): Partial<HlsConfig> {
   const headers = Object.entries(entry.headers);
@@ -77,7 +103,7 @@ function errorText(error: unknown): string {
 }
 
 export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAudioPlayer {
-  const { media, mediaSession } = host;
+  const { media, mediaSession, network } = host;
   const events = new TypedListeners<AudioEvents>();
   let hlsClass: Promise<HlsClass> | undefined;
 
@@ -90,6 +116,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let current: CurrentEntry | undefined;
   let playing: boolean | undefined;
   let positionMs: number | undefined;
+  let buffering = false;
+  let speed = 1;
+  let volume = 1;
 
   // The stream on the media element. Every load bumps `generation`, so work of a load that has been
   // replaced in the meantime (an awaited import, a late play() rejection) is dropped.
@@ -97,6 +126,17 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let hls: Hls | undefined;
   let attached = false;
   let pendingSeekMs: number | undefined;
+  // A stream whose requests failed for good in hls.js is restarted here while its audio plays on.
+  let recovery:
+    | {
+        index: number;
+        message: string;
+        attempts: number;
+        reported: boolean;
+        timer: ReturnType<typeof setTimeout> | undefined;
+      }
+    | undefined;
+  let offOnline: (() => void) | undefined;
 
   function publishCurrent(index: number): void {
     const seconds = attached ? media.duration : NaN;
@@ -123,6 +163,19 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     if (playing === value) return;
     playing = value;
     events.emit('playing', value);
+  }
+
+  function setBuffering(value: boolean): void {
+    if (buffering === value) return;
+    buffering = value;
+    events.emit('buffering', value);
+  }
+
+  function applyRate(): void {
+    media.defaultPlaybackRate = speed;
+    media.playbackRate = speed;
+    media.preservesPitch = true;
+    media.volume = volume;
   }
 
   function setPosition(ms: number): void {
@@ -157,9 +210,18 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     });
   }
 
+  function endRecovery(): void {
+    if (recovery?.timer !== undefined) clearTimeout(recovery.timer);
+    recovery = undefined;
+    offOnline?.();
+    offOnline = undefined;
+  }
+
   function detach(): void {
     attached = false;
     pendingSeekMs = undefined;
+    endRecovery();
+    setBuffering(false);
     if (hls) {
       // Destroying detaches the element and aborts every pending request of the stream.
       hls.destroy();
@@ -174,7 +236,61 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     generation++;
     detach();
     setPlaying(false);
-    events.emit('error', { index, message });
+    events.emit('error', { index, message, retrying: false });
+  }
+
+  function bufferedAheadMs(): number {
+    const now = media.currentTime;
+    const ranges = media.buffered;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= now + 0.1 && now < ranges.end(i)) return (ranges.end(i) - now) * 1000;
+    }
+    return 0;
+  }
+
+  /** The failing stream has nothing left to play: the listener hears why, once per failure. */
+  function reportStall(): void {
+    if (!recovery || recovery.reported) return;
+    recovery.reported = true;
+    setBuffering(true);
+    events.emit('error', { index: recovery.index, message: recovery.message, retrying: true });
+  }
+
+  function restartLoading(instance: Hls): void {
+    if (instance !== hls || !recovery) return;
+    recovery.timer = undefined;
+    // A stream that never told its segments starts over from its playlist; any other picks up where it failed.
+    if (media.readyState < HTMLMediaElement.HAVE_METADATA)
+      instance.loadSource(entries[recovery.index].url);
+    else instance.startLoad(-1);
+  }
+
+  /**
+   * hls.js has given up on a request. The stream is restarted with growing pauses, at once when the network
+   * comes back, and not at all while the device is offline; the audio already fetched plays on meanwhile.
+   */
+  function recoverNetwork(instance: Hls, index: number, message: string): void {
+    const attempts = recovery ? recovery.attempts + (network.online ? 1 : 0) : 0;
+    if (attempts >= recoveryDelaysMs.length) {
+      fail(index, message);
+      return;
+    }
+    if (recovery?.timer !== undefined) clearTimeout(recovery.timer);
+    recovery = {
+      index,
+      message,
+      attempts,
+      reported: recovery?.reported ?? false,
+      timer: undefined,
+    };
+    offOnline ??= network.onOnline(() => {
+      if (!recovery || instance !== hls) return;
+      if (recovery.timer !== undefined) clearTimeout(recovery.timer);
+      restartLoading(instance);
+    });
+    if (network.online)
+      recovery.timer = setTimeout(() => restartLoading(instance), recoveryDelaysMs[attempts]);
+    if (bufferedAheadMs() < nearlyEmptyMs) reportStall();
   }
 
   function startPlayback(): void {
@@ -200,6 +316,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   async function load(index: number, startMs: number): Promise<void> {
     const mine = ++generation;
     detach();
+    setBuffering(true);
     // Both ways of loading start from the element's own seek once it knows the stream, so a seek made
     // while loading simply replaces the starting point.
     if (startMs > 0) pendingSeekMs = startMs;
@@ -215,10 +332,19 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         if (!HlsImpl.isSupported()) throw new Error('this browser cannot play HLS audio');
         const instance = new HlsImpl(hlsConfig(entry));
         instance.on(HlsImpl.Events.ERROR, (_event, data: ErrorData) => {
-          if (data.fatal && instance === hls) fail(index, `${data.type}: ${data.details}`);
+          if (!data.fatal || instance !== hls) return;
+          const message = `${data.type}: ${data.details}`;
+          if (data.type === HlsImpl.ErrorTypes.NETWORK_ERROR)
+            recoverNetwork(instance, index, message);
+          else fail(index, message);
+        });
+        instance.on(HlsImpl.Events.FRAG_LOADED, () => {
+          // The stream answers again; a later failure starts its count afresh.
+          if (instance === hls && recovery) endRecovery();
         });
         hls = instance;
         attached = true;
+        applyRate();
         instance.attachMedia(media);
         instance.loadSource(entry.url);
       } else if (media.canPlayType('application/vnd.apple.mpegurl')) {
@@ -226,6 +352,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         // request headers, so a stream that needs them is refused and arrives as an 'error' event.
         attached = true;
         media.src = entry.url;
+        applyRate();
       } else {
         throw new Error('this browser cannot play HLS audio');
       }
@@ -240,8 +367,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     const index = current.index;
     const before = generation;
     events.emit('finished', { index });
-    // A listener may already have chosen what plays next.
-    if (before !== generation) return;
+    // A listener may already have chosen what plays next, or paused to stay on this entry.
+    if (before !== generation || playing === false) return;
     const following = followingIndex(order, index, loopMode);
     if (following === undefined) {
       setPlaying(false);
@@ -280,6 +407,27 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       },
     ],
     ['seeked', updatePositionState],
+    [
+      'waiting',
+      () => {
+        if (!attached) return;
+        setBuffering(true);
+        if (recovery) reportStall();
+      },
+    ],
+    [
+      'playing',
+      () => {
+        if (attached) setBuffering(false);
+      },
+    ],
+    [
+      // Loaded enough to start while paused (a paused start, or a seek while paused).
+      'canplay',
+      () => {
+        if (attached && media.paused) setBuffering(false);
+      },
+    ],
     ['ended', onEnded],
     [
       // The system may pause the element on its own (another app takes the audio, headphones unplugged).
@@ -322,6 +470,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     ],
     ['nexttrack', () => callbacks?.onNext()],
     ['previoustrack', () => callbacks?.onPrevious()],
+    ['seekbackward', () => callbacks?.onSeekBackward()],
+    ['seekforward', () => callbacks?.onSeekForward()],
     [
       'seekto',
       (details) => {
@@ -359,6 +509,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       list: AudioEntry[],
       notification: NotificationCallbacks,
       startIndex = 0,
+      startPositionMs = 0,
     ): Promise<void> {
       if (list.length === 0) return;
       entries = [...list];
@@ -370,7 +521,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
           : 0;
       order = shuffle ? shuffledOrder(entries.length, start) : inOrder(entries.length);
       setSessionHandlers(true);
-      await load(start, 0);
+      await load(start, Number.isFinite(startPositionMs) ? Math.max(0, startPositionMs) : 0);
     },
 
     async stop(): Promise<void> {
@@ -380,9 +531,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       setPlaying(false);
     },
 
-    async playAt(index: number): Promise<void> {
+    async playAt(index: number, positionMs = 0): Promise<void> {
       if (!Number.isInteger(index) || index < 0 || index >= entries.length) return;
-      await load(index, 0);
+      await load(index, Number.isFinite(positionMs) ? Math.max(0, positionMs) : 0);
     },
 
     async play(): Promise<void> {
@@ -418,6 +569,22 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       return loopMode;
     },
 
+    setSpeed(rate: number): void {
+      if (!Number.isFinite(rate) || rate <= 0) return;
+      speed = rate;
+      applyRate();
+      updatePositionState();
+    },
+
+    get speed(): number {
+      return speed;
+    },
+
+    setVolume(value: number): void {
+      volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+      media.volume = volume;
+    },
+
     get shuffle(): boolean {
       return shuffle;
     },
@@ -440,6 +607,10 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
 
     get positionMs(): number | undefined {
       return positionMs;
+    },
+
+    get buffering(): boolean {
+      return buffering;
     },
 
     get playlistLength(): number {

@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
+
+const fakes = vi.hoisted(() => ({
+  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
+  ownedSeasons: new Set<string>(),
+  seasons: new Map<string, unknown>(),
+}));
+
+vi.mock('../platform', async (original) => ({
+  ...(await original<typeof import('../platform')>()),
+  get audio() {
+    return fakes.audio;
+  },
+  get lifecycle() {
+    return fakes.lifecycle;
+  },
+}));
+
+vi.mock('../globals/purchase_ops', () => ({
+  querySeasonPurchase: async (id: string) => fakes.ownedSeasons.has(id),
+}));
+
+vi.mock('../globals/season_ops', () => ({
+  getSeasonDetail: async (id: string) => fakes.seasons.get(id),
+}));
+
+const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
+const { globals } = await import('../globals');
+const { preferences } = await import('../platform');
+const engine = await import('./player_engine');
+const playback = await import('./playback');
+const { _LoopButtonState } = await import('./loop_button_state');
+const { playbackController, fadeMs } = await import('./playback_controller');
+const { resumePositions, resumeStartMs } = await import('./resume_positions');
+const initialVars = { ...playback.playerVars };
+
+// Episode ids differ per test, since the saved positions outlive a test like they outlive a visit.
+let run = 0;
+function season(price: number, free: boolean[]): SeasonDetailDaoResponse {
+  run++;
+  const episode = (n: number, isFree: boolean): EpisodeDetailDaoResponse => ({
+    id: `r${run}-ep${n}`,
+    episodeName: `第${n}集`,
+    isFree,
+    authors: [],
+    cvs: [],
+    manufacturingTeams: [],
+  });
+  return {
+    id: `s${run}`,
+    price,
+    audioName: '廣播劇',
+    seasonName: '第一季',
+    episodes: free.map((f, i) => episode(i, f)),
+    authors: [],
+    cvs: [],
+    manufacturingTeams: [],
+  };
+}
+
+const host = () => ({ redrawPage: vi.fn(), openPurchaseDialog: vi.fn(), streamFailed: vi.fn() });
+
+async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
+  globals.currentSeasonDetail = s;
+  globals.currentEpisodeAudioIndex = episodeIndex;
+  globals.playingUserHistory = [];
+  globals.isWantToPlayAudio = true;
+  const h = host();
+  const state = new engine._PlayerScreenState();
+  state.initState(h);
+  await state.prepareData();
+  return { state, host: h };
+}
+
+type ServerReply = { status: number; data?: unknown };
+let serverReplies: ((path: string, method: string) => ServerReply) | undefined;
+const sent: { method: string; path: string; body: unknown }[] = [];
+
+beforeEach(() => {
+  Object.assign(playback.playerVars, initialVars);
+  fakes.audio = new FakeAudioPlayer();
+  fakes.lifecycle = createSandboxLifecycle();
+  fakes.ownedSeasons.clear();
+  fakes.seasons.clear();
+  globals.isResetAudio = false;
+  globals.loadedSeasonList = [];
+  globals.token = 'tok-1';
+  sent.length = 0;
+  serverReplies = undefined;
+  vi.spyOn(globals.client.client, 'send').mockImplementation(async (operation) => {
+    sent.push({ method: operation.method, path: operation.path, body: operation.body });
+    const reply = serverReplies?.(operation.path, operation.method) ?? { status: 200, data: [] };
+    return {
+      statusCode: reply.status,
+      headers: new Headers(),
+      body:
+        reply.status < 300
+          ? ({ status: 'ok', message: '', data: reply.data ?? null } as never)
+          : undefined,
+      error: reply.status < 300 ? undefined : 'refused',
+    };
+  });
+});
+
+afterEach(() => {
+  playbackController.cancelSleepTimer();
+  fakes.audio.playing = false;
+  fakes.audio.emit('playing', false);
+  vi.useRealTimers();
+});
+
+describe('playback order', () => {
+  it.each([
+    { presses: 1, loopMode: 'single', shuffle: false },
+    { presses: 2, loopMode: 'playlist', shuffle: true },
+    { presses: 3, loopMode: 'playlist', shuffle: false },
+  ])(
+    'after $presses presses holds in the service through the next playlist opened',
+    async ({ presses, loopMode, shuffle }) => {
+      await openPlayer(season(0, [true, true, true]), 0);
+      const button = new _LoopButtonState(() => undefined);
+      for (let i = 0; i < presses; i++) await button.toggleLoop();
+      button.dispose();
+      await openPlayer(season(0, [true, true, true]), 1);
+      expect([fakes.audio.loopMode, fakes.audio.shuffle]).toEqual([loopMode, shuffle]);
+    },
+  );
+
+  it('under single loop, screen and service stay on the same episode when it ends in a new playlist', async () => {
+    await openPlayer(season(0, [true, true]), 0);
+    playbackController.setLoopState(1);
+    await openPlayer(season(0, [true, true, true]), 1);
+    fakes.audio.emit('finished', { index: 1 });
+    expect(globals.currentEpisodeAudioIndex).toBe(1);
+    // What the service plays next is what the screen shows.
+    expect(fakes.audio.current?.nextIndex).toBe(1);
+  });
+
+  it('keeps one set of service subscriptions however many playlists are opened', async () => {
+    for (let i = 0; i < 3; i++) await openPlayer(season(0, [true, true]), 0);
+    for (const event of ['finished', 'error', 'playing'] as const)
+      expect(fakes.audio.listenerCount(event)).toBe(1);
+  });
+});
+
+describe('resume positions', () => {
+  it.each([
+    { name: 'never heard', saved: undefined, starts: 0 },
+    { name: 'heard partly', saved: { positionMs: 65_000, durationMs: 600_000 }, starts: 60_000 },
+    { name: 'heard 3 s in', saved: { positionMs: 3_000, durationMs: 600_000 }, starts: 0 },
+    {
+      name: 'length unknown',
+      saved: { positionMs: 20_000, durationMs: undefined },
+      starts: 15_000,
+    },
+    { name: 'in its last 30 s', saved: { positionMs: 571_000, durationMs: 600_000 }, starts: 0 },
+    { name: 'heard to the end', saved: { positionMs: 600_000, durationMs: 600_000 }, starts: 0 },
+  ])('an episode $name starts at $starts ms', ({ saved, starts }) => {
+    expect(resumeStartMs(saved && { ...saved, updatedAt: 1 })).toBe(starts);
+  });
+
+  it('opens an episode where it was left on the device, and an episode chosen later too', async () => {
+    const s = season(0, [true, true]);
+    fakes.audio.durationMs = 600_000;
+    resumePositions.save(`r${run}-ep0`, 125_000, 600_000, false);
+    resumePositions.save(`r${run}-ep1`, 45_000, 600_000, false);
+    const { state } = await openPlayer(s, 0);
+    expect(fakes.audio.positionMs).toBe(120_000);
+    await state.chooseEpisode(1);
+    expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([1, 40_000]);
+    const stored = JSON.parse((await preferences.open()).getString('playbackPositions') ?? '{}');
+    expect(stored[`r${run}-ep0`].positionMs).toBe(120_000);
+  });
+
+  it('saves while playing every few seconds, on pause and on leaving; the server hears of pause and leaving', async () => {
+    vi.useFakeTimers();
+    const s = season(0, [true]);
+    await openPlayer(s, 0);
+    const id = `r${run}-ep0`;
+    fakes.audio.positionMs = 7_000;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(resumePositions.get(id)?.positionMs).toBe(7_000);
+    const puts = () => sent.filter((r) => r.method === 'PUT').map((r) => r.body);
+    expect(puts()).toEqual([]);
+    fakes.audio.positionMs = 9_000;
+    fakes.audio.emit('playing', false);
+    expect(puts()).toEqual([{ positionMs: 9_000, durationMs: 60_000 }]);
+    fakes.audio.emit('playing', true);
+    fakes.audio.positionMs = 11_000;
+    fakes.lifecycle.moveTo('paused');
+    expect(puts().at(-1)).toEqual({ positionMs: 11_000, durationMs: 60_000 });
+    expect(sent.at(-1)?.path).toBe(`/PlaybackPositions/${id}`);
+  });
+
+  it('takes the account position when it is newer than the device one, even arriving after the start', async () => {
+    const s = season(0, [true]);
+    const id = `r${run}-ep0`;
+    resumePositions.save(id, 20_000, 600_000, false);
+    let answer!: () => void;
+    const arrived = new Promise<void>((resolve) => (answer = resolve));
+    serverReplies = (path) =>
+      path.startsWith('/PlaybackPositions/s')
+        ? {
+            status: 200,
+            data: [
+              {
+                episodeId: id,
+                positionMs: 300_000,
+                durationMs: 600_000,
+                updatedAt: Date.now() + 1000,
+              },
+            ],
+          }
+        : { status: 200 };
+    vi.mocked(globals.client.client.send).mockImplementationOnce(async (operation) => {
+      await arrived;
+      sent.push({ method: operation.method, path: operation.path, body: operation.body });
+      return {
+        statusCode: 200,
+        headers: new Headers(),
+        body: {
+          status: 'ok',
+          message: '',
+          data: serverReplies!(operation.path, 'GET').data,
+        } as never,
+        error: undefined,
+      };
+    });
+    await openPlayer(s, 0);
+    expect(fakes.audio.positionMs).toBe(15_000);
+    answer();
+    await vi.waitFor(() => expect(fakes.audio.positionMs).toBe(295_000));
+  });
+
+  it('plays the same against a server without the operation, asking it no more after the first 404', async () => {
+    serverReplies = () => ({ status: 404 });
+    const s = season(0, [true]);
+    resumePositions.save(`r${run}-ep0`, 30_000, 600_000, false);
+    await openPlayer(s, 0);
+    expect(fakes.audio.positionMs).toBe(25_000);
+    await vi.waitFor(() => expect(sent.filter((r) => r.method === 'GET')).toHaveLength(1));
+    await openPlayer(season(0, [true]), 0);
+    expect(sent.filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(fakes.audio.playing).toBe(true);
+  });
+
+  it('a rebuild after a purchase keeps the episode and the exact position playing', async () => {
+    const priced = season(120, [true, false, true]);
+    const { state } = await openPlayer(priced, 0);
+    fakes.audio.positionMs = 15_000;
+    fakes.ownedSeasons.add(priced.id!);
+    fakes.seasons.set(priced.id!, priced);
+    await state.renew();
+    await state.prepareData();
+    expect(fakes.audio.entries).toHaveLength(3);
+    expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([0, 15_000]);
+  });
+
+  it('a rebuild after a sign-in keeps the episode and position', async () => {
+    const s = season(0, [true, true]);
+    await openPlayer(s, 1);
+    fakes.audio.positionMs = 42_000;
+    globals.isResetAudio = true;
+    const again = new engine._PlayerScreenState();
+    again.initState(host());
+    await again.prepareData();
+    expect([
+      fakes.audio.calls.filter((c) => c.startsWith('open')).length,
+      fakes.audio.positionMs,
+    ]).toEqual([2, 42_000]);
+  });
+});
+
+describe('speed and skips', () => {
+  it('keeps the chosen speed for later playlists and runs', async () => {
+    await openPlayer(season(0, [true]), 0);
+    playbackController.setSpeed(playbackController.nextSpeed());
+    expect(fakes.audio.speed).toBe(1.25);
+    playbackController.setSpeed(1.5);
+    fakes.audio = new FakeAudioPlayer();
+    await openPlayer(season(0, [true]), 0);
+    expect(fakes.audio.speed).toBe(1.5);
+    expect((await preferences.open()).getString('playbackSpeed')).toBe('1.5');
+    playbackController.setSpeed(3);
+    expect(playback.playerVars.speed).toBe(1.5);
+  });
+
+  it.each([
+    { from: 40_000, by: 'back', to: 25_000 },
+    { from: 10_000, by: 'back', to: 0 },
+    { from: 20_000, by: 'forward', to: 50_000 },
+    { from: 50_000, by: 'forward', to: 60_000 },
+  ])(
+    'the notification skips $by from $from to $to, and the slider follows while paused',
+    async ({ from, by, to }) => {
+      await openPlayer(season(0, [true]), 0);
+      fakes.audio.playing = false;
+      fakes.audio.positionMs = from;
+      const redraws = vi.fn();
+      const off = playbackController.changed.subscribe(redraws);
+      if (by === 'back') fakes.audio.callbacks?.onSeekBackward();
+      else fakes.audio.callbacks?.onSeekForward();
+      await vi.waitFor(() => expect(fakes.audio.positionMs).toBe(to));
+      off();
+      expect(playback.playerVars.currentSliderValue).toBeCloseTo((to / 60_000) * 100);
+      expect(redraws).toHaveBeenCalled();
+    },
+  );
+});
+
+describe('sleep timer', () => {
+  it('fades over the last seconds of the minutes chosen, then pauses at full volume again', async () => {
+    vi.useFakeTimers();
+    await openPlayer(season(0, [true]), 0);
+    playbackController.setSleepTimer(15);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - fadeMs / 2);
+    expect(fakes.audio.volume).toBeCloseTo(0.5, 1);
+    expect(playbackController.sleepRemainingMs()).toBe(fadeMs / 2);
+    await vi.advanceTimersByTimeAsync(fadeMs / 2);
+    expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
+    expect([fakes.audio.volume, playbackController.sleepTimerKind]).toEqual([1, undefined]);
+  });
+
+  it('at the end of this episode pauses on it instead of moving on', async () => {
+    await openPlayer(season(0, [true, true]), 0);
+    playbackController.setSleepTimer('episode');
+    fakes.audio.emit('finished', { index: 0 });
+    expect([fakes.audio.playing, globals.currentEpisodeAudioIndex]).toEqual([false, 0]);
+    expect(playbackController.sleepTimerKind).toBeUndefined();
+  });
+
+  it('is cancelled with its timer', async () => {
+    vi.useFakeTimers();
+    await openPlayer(season(0, [true]), 0);
+    playbackController.setSleepTimer(30);
+    fakes.audio.playing = false;
+    fakes.audio.emit('playing', false);
+    playbackController.cancelSleepTimer();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

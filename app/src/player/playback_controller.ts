@@ -1,0 +1,367 @@
+import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
+import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
+import { lifecycle, preferences, type AudioEntry, type NotificationCallbacks } from '../platform';
+import { isEpisodePlayable } from '../drama/episode_tile';
+import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
+import { resumePositions, resumeStartMs } from './resume_positions';
+
+/** What the controller asks of the player screen shown last. */
+export interface PlaybackView {
+  nextAudio(): Promise<void>;
+  prevAudio(): Promise<void>;
+  playStream(): Promise<void>;
+  /** An entry ended and the player's slot now shows another episode. */
+  episodeChanged(): void;
+  /** A stream failed; with `retrying` it plays on by itself once it answers again. */
+  streamFailed(retrying: boolean): void;
+}
+
+export const speeds = [0.75, 1, 1.25, 1.5, 2] as const;
+export const skipBackMs = 15_000;
+export const skipForwardMs = 30_000;
+export const sleepMinutes = [15, 30, 60] as const;
+
+export type SleepTimer = { kind: 'minutes'; endsAt: number } | { kind: 'episode' };
+
+const speedKey = 'playbackSpeed';
+const saveEveryMs = 5_000;
+const sendEveryMs = 30_000;
+/** The last stretch of a sleep timer, over which the sound fades out. */
+export const fadeMs = 10_000;
+const sleepTickMs = 250;
+
+function playlistEntry(
+  season: SeasonDetailDaoResponse,
+  episode: EpisodeDetailDaoResponse,
+): AudioEntry {
+  return {
+    url: `${activeURL}/live/${episode.id ?? ''}.m3u8`,
+    headers: { authorization: globals.token },
+    metadata: {
+      id: episode.id ?? '',
+      title: episode.episodeName ?? '',
+      artist: season.audioName ?? '',
+      album: season.seasonName ?? '',
+      artUri: playerVars.epiIcon,
+    },
+  };
+}
+
+/**
+ * The one owner of what plays: the open playlist with its season and mappings, the service subscriptions
+ * (made once per playlist and removed when it is replaced), the playback order, speed, the sleep timer
+ * and the saved positions. It outlives every visit of the player tab; the media notification reaches the
+ * visit shown last.
+ */
+export class PlaybackController {
+  /** Redraws the views that show the controller's state (speed, sleep timer, a seek made elsewhere). */
+  readonly changed = new RedrawHook();
+  /** The season the open playlist was built from; undefined when none is open. */
+  playlistSeasonId: string | undefined;
+  private episodeIds: string[] = [];
+  private view: PlaybackView | undefined;
+  private subscriptions: (() => void)[] = [];
+  private offLifecycle: (() => void) | undefined;
+  private saveTimer: ReturnType<typeof setInterval> | undefined;
+  private lastSentAt = 0;
+  private settings: Promise<void> | undefined;
+  private sleep: SleepTimer | undefined;
+  private sleepTimer: ReturnType<typeof setInterval> | undefined;
+  private volume = 1;
+
+  private readonly callbacks: NotificationCallbacks = {
+    onNext: () => void this.view?.nextAudio(),
+    onPrevious: () => void this.view?.prevAudio(),
+    onPlayPause: () => void this.view?.playStream(),
+    onSeekBackward: () => void this.skip(-skipBackMs),
+    onSeekForward: () => void this.skip(skipForwardMs),
+  };
+
+  /** The visit of the player tab that the notification and the end of entries reach from now on. */
+  attach(view: PlaybackView): void {
+    this.view = view;
+  }
+
+  /** The speed kept from an earlier run, read once. */
+  loadSettings(): Promise<void> {
+    this.settings ??= preferences
+      .open()
+      .then((store) => {
+        const speed = Number(store.getString(speedKey));
+        if ((speeds as readonly number[]).includes(speed)) playerVars.speed = speed;
+      })
+      .catch((error: unknown) => debugPrint(`playback settings unreadable: ${String(error)}`));
+    return this.settings;
+  }
+
+  /**
+   * Opens the playable episodes of `season` as one playlist and plays the current episode: where it was
+   * left when it is the one already playing (a rebuild after a purchase or sign-in), else where it was
+   * left last time. Answers false when nothing of the season can play, after stopping what played.
+   */
+  async openSeason(season: SeasonDetailDaoResponse, purchased: boolean): Promise<boolean> {
+    const player = audioPlayer();
+    await Promise.all([this.loadSettings(), resumePositions.load()]);
+    const entries: AudioEntry[] = [];
+    const mapping: number[] = [];
+    const reverse: number[] = [];
+    (season.episodes ?? []).forEach((episode, e) => {
+      if (episode !== null && isEpisodePlayable(episode, purchased)) {
+        reverse.push(e);
+        mapping.push(entries.length);
+        entries.push(playlistEntry(season, episode));
+      } else {
+        mapping.push(0);
+      }
+    });
+    globals.currentPlaylistMapping = mapping;
+    globals.currentPlaylistReverseMapping = reverse;
+    const start = mapping[globals.currentEpisodeAudioIndex];
+    this.saveNow(true);
+    if (entries.length === 0 || start === undefined) {
+      // Nothing of this season can play: the previous season must not go on under its name.
+      this.closePlaylist();
+      await player.stop();
+      setIsPlaying(false);
+      return false;
+    }
+    const ids = entries.map((entry) => entry.metadata.id);
+    const episodeId = ids[start];
+    const startMs =
+      this.playingPosition(episodeId) ?? resumeStartMs(resumePositions.get(episodeId));
+    for (const off of this.subscriptions) off();
+    this.subscriptions = [];
+    await player.open(entries, this.callbacks, start, startMs);
+    this.playlistSeasonId = season.id;
+    this.episodeIds = ids;
+    // A fresh playlist starts in the service's default order; the order on screen is the one that holds.
+    this.applyLoopState();
+    player.setSpeed(playerVars.speed);
+    setIsPlaying(true);
+    this.subscriptions = [
+      player.on('finished', ({ index }) => this.onFinished(index)),
+      player.on('error', ({ message, retrying }) => this.onError(message, retrying)),
+      player.on('playing', (playing) => this.onPlaying(playing)),
+    ];
+    if (player.playing) this.onPlaying(true);
+    this.correctFromServer(season.id ?? '', start, startMs);
+    return true;
+  }
+
+  /** Plays entry `entry` of the open playlist from where its episode was left. */
+  async playEntry(entry: number): Promise<void> {
+    this.saveNow(true);
+    const episodeId = this.episodeIds[entry];
+    await audioPlayer().playAt(
+      entry,
+      resumeStartMs(episodeId ? resumePositions.get(episodeId) : undefined),
+    );
+  }
+
+  /** Applies the playback order on screen (`loopState`) to the service. */
+  setLoopState(state: number): void {
+    playerVars.loopState = state;
+    this.applyLoopState();
+  }
+
+  setSpeed(rate: number): void {
+    if (!(speeds as readonly number[]).includes(rate)) return;
+    playerVars.speed = rate;
+    audioPlayer().setSpeed(rate);
+    void preferences
+      .open()
+      .then((store) => store.setString(speedKey, String(rate)))
+      .catch((error: unknown) => debugPrint(`speed not stored: ${String(error)}`));
+    this.changed.redraw();
+  }
+
+  /** The speed after the current one, round to the slowest. */
+  nextSpeed(): number {
+    const at = (speeds as readonly number[]).indexOf(playerVars.speed);
+    return speeds[(at + 1) % speeds.length];
+  }
+
+  /** Moves playback by `offsetMs` within the current entry; the slider follows at once, paused or not. */
+  async skip(offsetMs: number): Promise<void> {
+    const player = audioPlayer();
+    const current = player.current;
+    if (!current) return;
+    const duration = current.durationMs;
+    const target = Math.max(0, Math.min((player.positionMs ?? 0) + offsetMs, duration ?? Infinity));
+    try {
+      await player.seek(target);
+    } catch (error) {
+      debugPrint(`error skipping ${String(error)}`);
+      return;
+    }
+    if (duration) playerVars.currentSliderValue = (target / duration) * 100;
+    this.changed.redraw();
+  }
+
+  /** Starts the sleep timer (minutes, or the end of the episode playing), replacing any running one. */
+  setSleepTimer(choice: number | 'episode'): void {
+    this.cancelSleepTimer();
+    this.sleep =
+      choice === 'episode'
+        ? { kind: 'episode' }
+        : { kind: 'minutes', endsAt: Date.now() + choice * 60_000 };
+    this.sleepTimer = setInterval(() => this.sleepTick(), sleepTickMs);
+    this.changed.redraw();
+  }
+
+  cancelSleepTimer(): void {
+    if (this.sleepTimer !== undefined) clearInterval(this.sleepTimer);
+    this.sleepTimer = undefined;
+    this.sleep = undefined;
+    this.setVolume(1);
+    this.changed.redraw();
+  }
+
+  get sleepTimerKind(): SleepTimer['kind'] | undefined {
+    return this.sleep?.kind;
+  }
+
+  /** Time left before the sleep timer stops playback; undefined while no timer runs or it is unknown. */
+  sleepRemainingMs(): number | undefined {
+    const sleep = this.sleep;
+    if (!sleep) return undefined;
+    if (sleep.kind === 'minutes') return Math.max(0, sleep.endsAt - Date.now());
+    const player = audioPlayer();
+    const duration = player.current?.durationMs;
+    const position = player.positionMs;
+    if (!duration || position === undefined) return undefined;
+    return Math.max(0, (duration - position) / playerVars.speed);
+  }
+
+  /** Whether the season on screen is the one the open playlist was built from. */
+  showsPlaylistSeason(): boolean {
+    return (
+      this.playlistSeasonId !== undefined &&
+      globals.currentSeasonDetail?.id === this.playlistSeasonId
+    );
+  }
+
+  /** Notes where the current entry stands; `toServer` also sends it to the account. */
+  saveNow(toServer: boolean): void {
+    const player = audioPlayer();
+    const current = player.current;
+    const position = player.positionMs;
+    const episodeId = current ? this.episodeIds[current.index] : undefined;
+    if (!current || !episodeId || position === undefined) return;
+    if (toServer) this.lastSentAt = Date.now();
+    resumePositions.save(episodeId, position, current.durationMs, toServer);
+  }
+
+  private closePlaylist(): void {
+    for (const off of this.subscriptions) off();
+    this.subscriptions = [];
+    this.playlistSeasonId = undefined;
+    this.episodeIds = [];
+    this.onPlaying(false);
+  }
+
+  /** Where the service stands in `episodeId` when that episode is the one it plays. */
+  private playingPosition(episodeId: string): number | undefined {
+    const player = audioPlayer();
+    const current = player.current;
+    if (!current || this.episodeIds[current.index] !== episodeId) return undefined;
+    return player.positionMs;
+  }
+
+  private applyLoopState(): void {
+    const player = audioPlayer();
+    const state = playerVars.loopState;
+    player.setLoopMode(state === 1 ? 'single' : 'playlist');
+    if (state === 0 && player.shuffle) player.toggleShuffle();
+    if (state === 2 && !player.shuffle) player.toggleShuffle();
+  }
+
+  /**
+   * The account's position may arrive after the entry has started from the device's. It still applies while
+   * the listener has not moved away from where the entry started.
+   */
+  private correctFromServer(seasonId: string, entry: number, startMs: number): void {
+    const episodeId = this.episodeIds[entry];
+    const before = resumePositions.get(episodeId);
+    void resumePositions.fetchSeason(seasonId).then(() => {
+      const saved = resumePositions.get(episodeId);
+      const player = audioPlayer();
+      if (saved === before || player.current?.index !== entry) return;
+      if (this.episodeIds[entry] !== episodeId) return;
+      const position = player.positionMs ?? 0;
+      if (Math.abs(position - startMs) > saveEveryMs) return;
+      const target = resumeStartMs(saved);
+      if (target !== startMs) void player.seek(target);
+    });
+  }
+
+  private onFinished(index: number): void {
+    const player = audioPlayer();
+    const episodeId = this.episodeIds[index];
+    const duration = player.current?.durationMs;
+    if (episodeId && duration) resumePositions.save(episodeId, duration, duration, true);
+    if (this.sleep?.kind === 'episode') {
+      // Staying on the finished entry: the service does not move on once paused here.
+      void player.pause();
+      setIsPlaying(false);
+      this.cancelSleepTimer();
+      return;
+    }
+    const current = player.current;
+    if (!current) return;
+    const entry = playerVars.loopState === 1 ? current.index : current.nextIndex;
+    if (entry === undefined) return;
+    const episodeIndex = globals.currentPlaylistReverseMapping[entry];
+    if (episodeIndex === undefined || !this.showsPlaylistSeason()) return;
+    globals.currentEpisodeAudioIndex = episodeIndex;
+    void updateEpisodeInfo();
+    this.view?.episodeChanged();
+  }
+
+  private onError(message: string, retrying: boolean): void {
+    debugPrint(`error playing stream ${message}`);
+    if (!retrying) setIsPlaying(false);
+    this.view?.streamFailed(retrying);
+  }
+
+  /** While audio plays its position is noted every few seconds and when the app leaves the screen. */
+  private onPlaying(playing: boolean): void {
+    if (playing) {
+      this.saveTimer ??= setInterval(
+        () => this.saveNow(Date.now() - this.lastSentAt >= sendEveryMs),
+        saveEveryMs,
+      );
+      this.offLifecycle ??= lifecycle.on('change', (state) => {
+        if (state === 'paused') this.saveNow(true);
+      });
+      return;
+    }
+    if (this.saveTimer === undefined) return;
+    clearInterval(this.saveTimer);
+    this.saveTimer = undefined;
+    this.offLifecycle?.();
+    this.offLifecycle = undefined;
+    this.saveNow(true);
+  }
+
+  private sleepTick(): void {
+    const remaining = this.sleepRemainingMs();
+    if (remaining !== undefined) this.setVolume(Math.min(1, remaining / fadeMs));
+    if (this.sleep?.kind === 'minutes' && remaining === 0) {
+      void audioPlayer().pause();
+      setIsPlaying(false);
+      this.cancelSleepTimer();
+      return;
+    }
+    this.changed.redraw();
+  }
+
+  private setVolume(volume: number): void {
+    if (volume === this.volume) return;
+    this.volume = volume;
+    audioPlayer().setVolume(volume);
+  }
+}
+
+/** The process-wide controller. */
+export const playbackController = new PlaybackController();

@@ -1,0 +1,156 @@
+import { BaseResponse } from '../generated_code';
+import { debugPrint, globals } from '../globals';
+import { preferences } from '../platform';
+
+/** Where one episode was left: position and length in milliseconds, and when (ms since the epoch). */
+export interface SavedPosition {
+  positionMs: number;
+  durationMs: number | undefined;
+  updatedAt: number;
+}
+
+/** A resumed episode starts this much before where it was left, so the listener finds the thread again. */
+export const resumeLeadMs = 5_000;
+/** An episode left within this much of its end counts as heard and starts from the beginning. */
+export const heardToEndMs = 30_000;
+/** The device keeps the most recently heard episodes only. */
+const keptEpisodes = 300;
+const storeKey = 'playbackPositions';
+
+/** Where an episode starts when it is opened: where it was left minus the lead, or its start. */
+export function resumeStartMs(saved: SavedPosition | undefined): number {
+  if (!saved || !(saved.positionMs > 0)) return 0;
+  if (saved.durationMs !== undefined && saved.positionMs >= saved.durationMs - heardToEndMs)
+    return 0;
+  return Math.max(0, saved.positionMs - resumeLeadMs);
+}
+
+function readPosition(raw: unknown): SavedPosition | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { positionMs, durationMs, updatedAt } = raw as Record<string, unknown>;
+  if (typeof positionMs !== 'number' || !Number.isFinite(positionMs) || positionMs < 0)
+    return undefined;
+  return {
+    positionMs,
+    durationMs: typeof durationMs === 'number' && durationMs > 0 ? durationMs : undefined,
+    updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
+  };
+}
+
+const isOk = (status: number) => status >= 200 && status < 300;
+
+/**
+ * The positions of the episodes heard, on the device and, where the server keeps them, for the account.
+ * The newer of the two wins. A server without the operation answers the season's positions with 404, after
+ * which it is not asked again in this run; every other failure is only logged, so playback never fails on it.
+ */
+export class ResumePositions {
+  private device = new Map<string, SavedPosition>();
+  private loaded: Promise<void> | undefined;
+  private serverMissing = false;
+  private fetches = new Map<string, Promise<void>>();
+
+  /** Reads the device's positions once; later calls answer at once. */
+  load(): Promise<void> {
+    this.loaded ??= preferences
+      .open()
+      .then((store) => {
+        const text = store.getString(storeKey);
+        if (text === undefined) return;
+        const entries = JSON.parse(text) as Record<string, unknown>;
+        for (const [id, raw] of Object.entries(entries)) {
+          const saved = readPosition(raw);
+          if (saved) this.device.set(id, saved);
+        }
+      })
+      .catch((error: unknown) => debugPrint(`playback positions unreadable: ${String(error)}`));
+    return this.loaded;
+  }
+
+  get(episodeId: string): SavedPosition | undefined {
+    return this.device.get(episodeId);
+  }
+
+  /** Notes where an episode stands; `toServer` also sends it to the account. */
+  save(
+    episodeId: string,
+    positionMs: number,
+    durationMs: number | undefined,
+    toServer: boolean,
+  ): void {
+    if (episodeId === '' || !Number.isFinite(positionMs)) return;
+    const saved = { positionMs: Math.round(positionMs), durationMs, updatedAt: Date.now() };
+    // Re-inserted so the map's order is the order of hearing, oldest first.
+    this.device.delete(episodeId);
+    this.device.set(episodeId, saved);
+    while (this.device.size > keptEpisodes) this.device.delete(this.device.keys().next().value!);
+    void this.writeDevice();
+    if (toServer) void this.put(episodeId, saved);
+  }
+
+  /**
+   * Asks the server for a season's positions; answers when they have been merged (or given up). One
+   * request per season at a time.
+   */
+  fetchSeason(seasonId: string): Promise<void> {
+    if (this.serverMissing || seasonId === '' || globals.token === '') return Promise.resolve();
+    const running = this.fetches.get(seasonId);
+    if (running) return running;
+    const fetch = this.fetchFromServer(seasonId).finally(() => this.fetches.delete(seasonId));
+    this.fetches.set(seasonId, fetch);
+    return fetch;
+  }
+
+  private async fetchFromServer(seasonId: string): Promise<void> {
+    await this.load();
+    try {
+      const reply = await globals.client.client.send(
+        { method: 'GET', path: `/PlaybackPositions/${encodeURIComponent(seasonId)}` },
+        BaseResponse,
+      );
+      if (!isOk(reply.statusCode)) {
+        if (reply.statusCode === 404) this.serverMissing = true;
+        return;
+      }
+      const list = reply.body?.data;
+      if (!Array.isArray(list)) return;
+      for (const raw of list) {
+        const id = (raw as { episodeId?: unknown } | null)?.episodeId;
+        const saved = readPosition(raw);
+        if (typeof id !== 'string' || !saved) continue;
+        const mine = this.device.get(id);
+        if (!mine || mine.updatedAt < saved.updatedAt) this.device.set(id, saved);
+      }
+    } catch (error) {
+      debugPrint(`playback positions not fetched: ${String(error)}`);
+    }
+  }
+
+  private async put(episodeId: string, saved: SavedPosition): Promise<void> {
+    if (this.serverMissing || globals.token === '') return;
+    try {
+      await globals.client.client.send(
+        {
+          method: 'PUT',
+          path: `/PlaybackPositions/${encodeURIComponent(episodeId)}`,
+          body: { positionMs: saved.positionMs, durationMs: saved.durationMs ?? null },
+        },
+        BaseResponse,
+      );
+    } catch (error) {
+      debugPrint(`playback position not sent: ${String(error)}`);
+    }
+  }
+
+  private async writeDevice(): Promise<void> {
+    try {
+      const store = await preferences.open();
+      await store.setString(storeKey, JSON.stringify(Object.fromEntries(this.device)));
+    } catch (error) {
+      debugPrint(`playback positions not stored: ${String(error)}`);
+    }
+  }
+}
+
+/** The process-wide positions. */
+export const resumePositions = new ResumePositions();
