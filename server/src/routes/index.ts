@@ -10,6 +10,7 @@ import episodeInfoRoutes from './episode_info';
 import imageRoutes from './image';
 import liveRoutes from './live';
 import mainMenuRoutes from './main_menu';
+import playbackPositionRoutes from './playback_positions';
 import sandboxStoreRoutes from './sandbox_store';
 import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
@@ -31,6 +32,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   episodeInfoRoutes,
   searchRoutes,
   trackAudioRoutes,
+  playbackPositionRoutes,
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,
