@@ -1,0 +1,127 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { phoneTest } from './harness';
+import { demoAccount, homeScreen, openBanner, search, shown, signIn } from './catalogue_steps';
+import { formButton, reachFormThroughFailedGuestSignIn } from './login_steps';
+import { openMemberTab } from './member_steps';
+
+const test = phoneTest();
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+// The WCAG 2.2 A and AA rules: what a keyboard or screen-reader user needs to use the screens.
+const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/**
+ * Findings still open on screens whose controls are being reworked: the weekly lists' scroll areas
+ * hold no control until their season cards become ones, and the banner dots sit in 15-wide cells.
+ * They are printed on every run, so they stay in sight; anything else found on those screens fails.
+ */
+const stillOpen = [
+  { screen: 'home', rule: 'scrollable-region-focusable' },
+  { screen: 'home', rule: 'target-size', target: /^button\[aria-label="\d+"\]$/ },
+];
+
+function isStillOpen(f: Finding): boolean {
+  return stillOpen.some(
+    (o) =>
+      o.screen === f.screen &&
+      o.rule === f.rule &&
+      (!('target' in o) || f.targets.every((t) => o.target.test(t))),
+  );
+}
+
+/**
+ * Colour contrast comes from the screens' fixed palette and stays as drawn; those cases are listed,
+ * everything else found is a fault.
+ */
+async function scan(
+  page: Page,
+  screen: string,
+): Promise<{ faults: Finding[]; palette: Finding[] }> {
+  const results = await new AxeBuilder({ page }).withTags(wcag).analyze();
+  const findings = results.violations.map((v) => ({
+    screen,
+    rule: v.id,
+    impact: v.impact ?? '',
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  const palette = findings.filter((f) => f.rule === 'color-contrast');
+  for (const f of palette)
+    console.log(
+      `palette contrast on ${screen}: ${f.targets.length} elements, e.g. ${f.targets[0]}`,
+    );
+  const others = findings.filter((f) => f.rule !== 'color-contrast');
+  for (const f of others.filter(isStillOpen))
+    console.log(`still open on ${screen}: ${f.rule} (${f.targets.length} elements)`);
+  return { faults: others.filter((f) => !isStillOpen(f)), palette };
+}
+
+describe('accessibility scans', () => {
+  test('the sign-in form', async ({ page, server }) => {
+    await reachFormThroughFailedGuestSignIn(page, server.url);
+    expect((await scan(page, 'sign-in form')).faults).toEqual([]);
+  });
+
+  test('the nickname page of a first run', async ({ page, server }) => {
+    await page.goto(`${server.url}/app/`);
+    await page.getByRole('heading', { name: '設定暱稱' }).waitFor();
+    expect((await scan(page, 'nickname page')).faults).toEqual([]);
+  });
+
+  test('home, detail, player, follow tab, search and the member screens', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server.url, demoAccount);
+    const faults: Finding[] = [];
+    const look = async (screen: string) => faults.push(...(await scan(page, screen)).faults);
+
+    await homeScreen(page).waitFor();
+    await look('home');
+    await openBanner(page, 0);
+    await look('season detail');
+    await page.goBack();
+    await homeScreen(page).waitFor();
+    await page.getByRole('button', { name: '播放器' }).tap();
+    await shown(page, 'song-name').waitFor();
+    await look('player');
+    await page.locator('[data-tab-index="1"]:visible').tap();
+    await shown(page, 'track-audio-screen').waitFor();
+    await look('follow tab');
+    await page.locator('[data-tab-index="0"]:visible').tap();
+    await search(page, '星');
+    await look('search results');
+    await page.goBack();
+    await openMemberTab(page);
+    await look('member tab');
+    expect(faults).toEqual([]);
+  });
+});
+
+test('an alert takes the focus, Escape closes it and the form is reachable from the keyboard', async ({
+  page,
+  server,
+}) => {
+  await page.route('**/Login/device-id', (route) => route.fulfill({ status: 503, body: '' }));
+  await page.goto(`${server.url}/app/`);
+  const alert = page.getByRole('dialog', { name: '網路異常' });
+  await alert.waitFor();
+  // No Tab presses: the alert's button already has the focus, so Enter would close it too.
+  expect(
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent),
+  ).toBe('確定');
+  await page.keyboard.press('Escape');
+  await alert.waitFor({ state: 'detached' });
+  await formButton(page).waitFor();
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    '請輸入信箱',
+  );
+});
