@@ -1,0 +1,96 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { phoneTest } from './harness';
+import { shown } from './catalogue_steps';
+import { startAsGuest } from './member_steps';
+
+// The installed app: its service worker is on, as on a phone that has opened the app once.
+const test = phoneTest({}, { serviceWorkers: 'allow' });
+
+const offlineNotice = (page: Page) => page.getByRole('status').filter({ hasText: '網路連接異常' });
+
+/** Every picture of the shown screen has arrived and decoded; none is drawn as a broken image. */
+async function brokenImages(page: Page): Promise<string[]> {
+  return page
+    .locator('img:visible')
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[])
+        .filter((img) => !img.complete || img.naturalWidth === 0)
+        .map((img) => img.src),
+    );
+}
+
+/** What a fetch from the page answers for each of `paths`, while the network is gone. */
+async function fetchable(page: Page, paths: string[]): Promise<Record<string, number>> {
+  return page.evaluate(async (list) => {
+    const answers: Record<string, number> = {};
+    for (const p of list) {
+      const reply = await fetch(p).catch(() => undefined);
+      answers[p] = reply?.ok ? (await reply.blob()).size : 0;
+    }
+    return answers;
+  }, paths);
+}
+
+const playerIcons = [
+  '/app/image/player/Play@4x.png',
+  '/app/image/player/=@4x.png',
+  '/app/image/player/review@4x.png',
+  '/app/image/player/preview@4x.png',
+  '/app/image/player/loop@4x.png',
+  '/app/image/player/loopone@4x.png',
+  '/app/image/player/Shuffle@4x.png',
+];
+
+test('after one visit the app starts without network: its own screen, the notice, the player icons', async ({
+  page,
+  context,
+  server,
+}) => {
+  await startAsGuest(page, server.url);
+  // The worker has installed (and kept the app) once it is active, and then takes the open page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The home tab reads the catalogue again at each draw, now through the worker.
+  await page.getByRole('button', { name: '訂閲', exact: true }).tap();
+  await page.getByRole('button', { name: '首頁', exact: true }).tap();
+  await shown(page, 'home-screen').waitFor();
+  await page.getByRole('button', { name: '播放器' }).tap();
+  await shown(page, 'song-name').waitFor();
+
+  // What the worker keeps is the app and the catalogue, the same for every account: no sign-in,
+  // account, follow, purchase or audio reply.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls.map((u) => new URL(u).pathname);
+  });
+  expect(kept).toContain('/MainMenu');
+  expect(kept.filter((p) => !/^\/(?:app\/|MainMenu$|SeasonInfo\/|image\/)/.test(p))).toEqual([]);
+
+  // The network drops on the player: the icons it switches to are drawn from what the app kept.
+  await context.setOffline(true);
+  await offlineNotice(page).waitFor();
+  for (const [path, size] of Object.entries(await fetchable(page, playerIcons)))
+    expect(size, path).toBeGreaterThan(0);
+
+  // A start without network shows the app, not the browser's error page.
+  await page.reload();
+  await page.locator('#root > *').first().waitFor({ state: 'visible' });
+  // Chromium's network emulation keeps requests failing across the reload but tells only documents
+  // that were open when it began that the device is offline; a phone without network tells every
+  // document. Told again, the new document knows it too.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await offlineNotice(page).waitFor();
+  expect(await page.locator('#root').count()).toBe(1);
+  await page.locator('#root > *').first().waitFor({ state: 'visible' });
+  expect(await brokenImages(page)).toEqual([]);
+  for (const [path, size] of Object.entries(await fetchable(page, playerIcons)))
+    expect(size, path).toBeGreaterThan(0);
+
+  // Back online the notice goes.
+  await context.setOffline(false);
+  await offlineNotice(page).waitFor({ state: 'detached' });
+});
