@@ -44,7 +44,14 @@ for (const [path, load] of Object.entries(laterScreens)) {
   let started: Promise<{ default: ComponentType }> | undefined;
   const once = () =>
     (started ??= load().then(
-      (module) => ({ default: module[name] ?? (() => null) }),
+      (module) => {
+        const screen = module[name] ?? (() => null);
+        // Once its code is here a screen is drawn as itself, not through a suspension: React reveals
+        // suspended content only after a pause of its own, which held the first tab (and the requests it
+        // makes when drawn) back by some 300 ms.
+        registerPage(name, screen);
+        return { default: screen };
+      },
       (error: unknown) => {
         // A failed fetch is tried again when the screen is opened.
         started = undefined;

@@ -146,6 +146,28 @@ describe('initDefaultSeasonDetail', () => {
     expect(globals.currentEpisodeAudioIndex).toBe(5);
     expect(globals.cvList).toEqual([{ picture: 'p', name: 'kept' }]);
   });
+
+  it('is loaded once per session: a second caller shares it, a failed load or a new client loads again', async () => {
+    const failing = serve(list([{ seasonId: 'gone' }]), { gone: { status: 404, json: 'no' } });
+    await expect(initDefaultSeasonDetail()).rejects.toThrow();
+    await expect(initDefaultSeasonDetail()).rejects.toThrow();
+    expect(seasonRequests(failing)).toEqual(['gone', 'gone']);
+
+    const session = serve(list([]), seasons);
+    await Promise.all([initDefaultSeasonDetail(), initDefaultSeasonDetail()]);
+    await initDefaultSeasonDetail();
+    expect(session.requests.map((r) => r.path)).toEqual([
+      '/ChaseDrama/up-to-date',
+      '/ChaseDrama/purchased-list',
+      '/ChaseDrama/recently-listened',
+      '/SeasonInfo/1',
+      '/EpisodeInfo/user-history/1',
+    ]);
+
+    const next = serve(list([]), seasons);
+    await initDefaultSeasonDetail();
+    expect(seasonRequests(next)).toEqual(['1']);
+  });
 });
 
 describe('getSeasonDetail', () => {

@@ -1,4 +1,4 @@
-import type { SeasonDetailDaoResponse, PeopleDataResponse } from '../generated_code';
+import type { Api, SeasonDetailDaoResponse, PeopleDataResponse } from '../generated_code';
 import type { StaffItem } from './catalogue_types';
 import { globals } from './globals';
 import { getChaseDramaData } from './track_ops';
@@ -37,10 +37,30 @@ export async function getSeasonDetail(
 export class DefaultSeasonNotLoaded extends Error {}
 
 /**
- * Puts the season heard last (or the newest update, or the fixed default) into the player's slot.
- * Rejects when the season cannot be loaded, so the home page's loading step tries again next time.
+ * The default season's load of the session whose client made it. A change of session always brings a new
+ * client (sign-in, sign-out), so this is the one load after each reset: the load that the reset starts and
+ * the home page's loading step share it instead of sending the same five requests twice.
  */
-export async function initDefaultSeasonDetail(): Promise<void> {
+let defaultSeasonLoad: { client: Api; done: Promise<void> } | undefined;
+
+/**
+ * Puts the season heard last (or the newest update, or the fixed default) into the player's slot.
+ * Rejects when the season cannot be loaded, so the home page's loading step tries again next time; a
+ * failed load is never shared.
+ */
+export function initDefaultSeasonDetail(): Promise<void> {
+  const client = globals.client;
+  if (defaultSeasonLoad?.client !== client) {
+    const done: Promise<void> = loadDefaultSeason().catch((error: unknown) => {
+      if (defaultSeasonLoad?.done === done) defaultSeasonLoad = undefined;
+      throw error;
+    });
+    defaultSeasonLoad = { client, done };
+  }
+  return defaultSeasonLoad.done;
+}
+
+async function loadDefaultSeason(): Promise<void> {
   let seasonId = globals.defaultSceneID;
   let lastHeardEpisodeName = '';
   await getChaseDramaData();

@@ -17,13 +17,17 @@ import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import { requestPlaylistRebuild } from '../player/play_requests';
 import type { LoginPageState } from './login_page_state';
 
+/** How long the start-up's account check stands for the sign-in completion that follows it. */
+const ACCOUNT_ANSWER_FRESH_MS = 5_000;
+
 /**
  * Ends every sign-in that may lead to the first-run nickname page. When the page has already been replaced
  * (a second sign-in finished first), there is nothing left to replace.
  */
 export async function loginProcess(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
-  await getAccount();
+  // After a stored token was accepted a moment ago, that answer stands; a fresh sign-in's new token is asked.
+  await getAccount({ reuseWithinMs: ACCOUNT_ANSWER_FRESH_MS });
   requestPlaylistRebuild();
   if (globals.userInfo.userName !== '') {
     if (context.mounted) context.navigator.pushReplacement(newHomePage());

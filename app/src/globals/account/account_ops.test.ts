@@ -137,6 +137,28 @@ describe('getAccount', () => {
     expect({ nickName: core.globals.nickName, userPhoto: core.globals.userPhoto }).toEqual(after);
     expect(alerts).toEqual([]);
   });
+
+  it('takes an answer of a moment ago only when asked to, and only for the same session and an accepted account', async () => {
+    const asked = () => requests.filter((r) => r.path === '/Account').length;
+    const user = { status: 200, body: { status: 'Ok', data: { userName: '阿明' } } };
+    answers['GET /Account'] = user;
+    await ops.getAccount();
+    const before = asked();
+    expect(await ops.getAccount({ reuseWithinMs: 5_000 })).toBe(true);
+    expect(await ops.getAccount()).toBe(true);
+    expect(asked() - before).toBe(1);
+
+    answers['GET /Account'] = { status: 401, body: { status: 'TokenExpire', message: 'x' } };
+    expect(await ops.getAccount()).toBe(false);
+    expect(await ops.getAccount({ reuseWithinMs: 5_000 })).toBe(false);
+    expect(asked() - before).toBe(3);
+
+    answers['GET /Account'] = user;
+    await ops.getAccount();
+    core.setToken('another-session', 99);
+    await ops.getAccount({ reuseWithinMs: 5_000 });
+    expect(asked() - before).toBe(5);
+  });
 });
 
 describe('loginDevice', () => {

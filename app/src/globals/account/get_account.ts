@@ -1,15 +1,27 @@
+import type { Api } from '../../generated_code';
 import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
 import { describeFailure, isOkStatus } from './reply_status';
 
+/** The last account the server confirmed: for which session's client, and when. */
+let confirmed: { client: Api; at: number } | undefined;
+
 /**
  * Re-reads the signed-in user. Answers false, keeping the previous user, when the server refuses or cannot be
  * reached; callers decide what that means, so nothing is shown here.
+ *
+ * `reuseWithinMs` lets a caller that follows closely on another check (the start-up's check, then the sign-in
+ * completion) take that answer instead of asking again. It applies only to an accepted account of the same
+ * session: a new token brings a new client, which is always asked.
  */
-export async function getAccount(): Promise<boolean> {
+export async function getAccount({ reuseWithinMs = 0 } = {}): Promise<boolean> {
+  const client = globals.client;
+  if (confirmed?.client === client && Date.now() - confirmed.at < reuseWithinMs) return true;
+  // Until this check has answered, no earlier answer stands for the account.
+  confirmed = undefined;
   let reply;
   try {
-    reply = await globals.client.accountGet();
+    reply = await client.accountGet();
   } catch (error) {
     debugPrint(`get account failed: ${describeFailure(error)}`);
     return false;
@@ -25,5 +37,6 @@ export async function getAccount(): Promise<boolean> {
   // An account without a name keeps the name shown so far; one without a picture has none.
   globals.nickName = data.userName ?? globals.nickName;
   globals.userPhoto = data.icon ?? '';
+  confirmed = { client, at: Date.now() };
   return true;
 }
