@@ -16,7 +16,7 @@ import { openDb, type Db } from './db';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
-import { securityHeaders } from './security_headers';
+import { securityHeaders, trimSubresourceHeaders } from './security_headers';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle } from './limits';
@@ -134,6 +134,7 @@ export async function buildApp(
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
+  trimSubresourceHeaders(app, ['/app/sw.js']);
   privateReplies(app);
   // Replies worth it are compressed on the fly; built app files arrive already compressed and
   // audio is not compressible. Request bodies are small JSON and are not accepted compressed.

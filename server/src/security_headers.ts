@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 
 /**
@@ -26,4 +26,33 @@ export async function securityHeaders(
     if (!ownHeaders.has(name) && typeof value === 'string') headers[name] = value;
   }
   return headers;
+}
+
+/**
+ * Headers that only a document (or a worker, whose script is its document) acts on. Scripts,
+ * styles, pictures and audio go out without them: on a first start they would be most of the bytes
+ * of the small files, and the browser ignores them there.
+ */
+const documentOnly = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+const subresourceType = /^(?:image\/(?!svg)|audio\/|text\/css|(?:text|application)\/javascript)/;
+
+/** Drops the document-only headers from replies that are never a document or a worker script. */
+export function trimSubresourceHeaders(app: FastifyInstance, workerScripts: string[]): void {
+  app.addHook('onSend', async (request, reply) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!subresourceType.test(type)) return;
+    if (workerScripts.includes(request.url.split('?', 1)[0])) return;
+    for (const name of documentOnly) reply.removeHeader(name);
+  });
 }

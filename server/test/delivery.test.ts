@@ -99,6 +99,19 @@ describe('files of the built app', () => {
   );
 
   it.each([
+    ['/app/', true],
+    ['/app/sw.js', true],
+    ['/app/assets/index-Ab12Cd34.js', false],
+    ['/app/image/player/Play@4x.png', false],
+  ])('%s carries the document policies: %s', async (url, isDocument) => {
+    const reply = await t.app.inject({ url });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(reply.headers['content-security-policy'] !== undefined).toBe(isDocument);
+    expect(reply.headers['x-frame-options'] !== undefined).toBe(isDocument);
+  });
+
+  it.each([
     ['the source map', '/app/assets/index-Ab12Cd34.js.map'],
     ['a compressed copy asked for by name', '/app/assets/index-Ab12Cd34.js.br'],
     ['a gzip copy asked for by name', '/app/sw.js.gz'],
