@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, crc32, deflateSync, gzip, inflateSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -13,6 +13,34 @@ const gzipped = promisify(gzip);
 const compressible = /\.(?:js|css|html|json|svg|webmanifest)$/;
 const minimumBytes = 1024;
 
+/**
+ * The same PNG, its image data deflated again at the strongest level. Pixels, filters and every other
+ * chunk stay as they are; the pictures' drawing tools write them at a middling level.
+ */
+function repackPng(png: Buffer): Buffer {
+  const before: Buffer[] = [];
+  const after: Buffer[] = [];
+  const data: Buffer[] = [];
+  let offset = 8;
+  while (offset + 12 <= png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const chunk = png.subarray(offset, offset + 12 + length);
+    if (type === 'IDAT') data.push(chunk.subarray(8, 8 + length));
+    else (data.length === 0 ? before : after).push(chunk);
+    offset += 12 + length;
+  }
+  if (data.length === 0) return png;
+  const body = deflateSync(inflateSync(Buffer.concat(data)), { level: 9, memLevel: 9 });
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write('IDAT', 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body, crc32(head.subarray(4))) >>> 0, 0);
+  const repacked = Buffer.concat([png.subarray(0, 8), ...before, head, body, crc, ...after]);
+  return repacked.length < png.length ? repacked : png;
+}
+
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
@@ -20,8 +48,9 @@ async function filesBelow(dir: string): Promise<string[]> {
 
 /**
  * Writes a brotli and a gzip copy next to every text file of the build, at the strongest settings:
- * done once here, the server then only picks the copy a client accepts. Runs after the service
- * worker has been written, so that is compressed too.
+ * done once here, the server then only picks the copy a client accepts; pictures are repacked. Runs
+ * after the service worker has been written, so that is compressed too. (The worker's list of files
+ * has their revisions from before the repacking; the pixels are the same.)
  */
 function precompress(): Plugin {
   let outDir = '';
@@ -36,7 +65,12 @@ function precompress(): Plugin {
       sequential: true,
       order: 'post',
       async handler() {
-        const files = (await filesBelow(outDir)).filter((f) => compressible.test(f));
+        const all = await filesBelow(outDir);
+        const pictures = all.filter((f) => f.endsWith('.png'));
+        await Promise.all(
+          pictures.map(async (file) => writeFile(file, repackPng(await readFile(file)))),
+        );
+        const files = all.filter((f) => compressible.test(f));
         await Promise.all(
           files.map(async (file) => {
             const data = await readFile(file);
