@@ -212,6 +212,42 @@ export async function audioAdvances(phone: Phone, seconds = 0.5): Promise<void> 
     .toBeGreaterThan(seconds);
 }
 
+/** What the secure storage keeps in IndexedDB: its key's traits, and whether the token lies sealed. */
+export function sealedStore(phone: Phone): Promise<{
+  key: { type: string; extractable: boolean; algorithm: string; usages: string[] } | null;
+  sealedToken: boolean;
+}> {
+  return phone.run(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tavelovazav-secure');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('no secure storage'));
+    });
+    const get = (store: string, name: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).get(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('unreadable'));
+      });
+    const key = await get('keys', 'main');
+    const entry = (await get('entries', 'apiToken')) as
+      { iv?: unknown; data?: unknown } | undefined;
+    db.close();
+    return {
+      key:
+        key instanceof CryptoKey
+          ? {
+              type: key.type,
+              extractable: key.extractable,
+              algorithm: key.algorithm.name,
+              usages: [...key.usages].sort(),
+            }
+          : null,
+      sealedToken: entry?.iv instanceof Uint8Array && entry.data instanceof ArrayBuffer,
+    };
+  }, null);
+}
+
 /** The season ids of the cards of the follow tab's list `label`, once it shows them. */
 export async function followedCards(phone: Phone, label: string): Promise<string[]> {
   await phone.tap({ role: 'tab', name: label, within: followTab });

@@ -9,11 +9,19 @@ import {
   type Phone,
   type Target,
 } from '../phone';
+import { withinTime } from './webkit_browser';
 
 /** `Phone` over a WebDriver session: taps are element clicks and typing is key input, as WebKit gets them. */
 export function webDriverPhone(driver: WebDriver): Phone {
+  /** A command the driver leaves unanswered fails the journey at that step, naming it. */
+  const answered = <T>(command: Promise<T>, what: string): Promise<T> =>
+    withinTime(command, patience, `WebKitWebDriver did not answer ${what}`);
+
   const run = <A, T>(fn: PageFunction<A, T>, arg: A): Promise<T> =>
-    driver.executeScript<T>(`return ${pageScript(fn, arg)};`);
+    answered(
+      driver.executeScript<T>(`return ${pageScript(fn, arg)};`),
+      `script ${JSON.stringify(arg)}`,
+    );
 
   async function element(target: Target): Promise<WebElement> {
     const query = toQuery(target);
@@ -44,19 +52,24 @@ export function webDriverPhone(driver: WebDriver): Phone {
 
   const phone: Phone = {
     engine: 'webkit',
-    open: (url) => driver.get(url),
-    reload: () => driver.navigate().refresh(),
+    open: (url) => answered(driver.get(url), `open ${url}`),
+    reload: () => answered(driver.navigate().refresh(), 'reload'),
     run,
-    tap: (target) => retried(async () => (await element(target)).click()),
+    tap: (target) =>
+      retried(async () =>
+        answered((await element(target)).click(), `tap ${JSON.stringify(toQuery(target))}`),
+      ),
     fill: (target, text) =>
       retried(async () => {
         const field = await element(target);
-        await field.click();
-        if ((await field.getAttribute('value')) !== '')
-          await field.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE);
-        await field.sendKeys(text);
+        const what = `type into ${JSON.stringify(toQuery(target))}`;
+        await answered(field.click(), what);
+        if ((await answered(field.getAttribute('value'), what)) !== '')
+          await answered(field.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE), what);
+        await answered(field.sendKeys(text), what);
       }),
-    screenshot: async (file) => writeFile(file, await driver.takeScreenshot(), 'base64'),
+    screenshot: async (file) =>
+      writeFile(file, await answered(driver.takeScreenshot(), 'screenshot'), 'base64'),
   };
   return phone;
 }

@@ -90,6 +90,15 @@ export function startXvfb(): Promise<Running & { display: string }> {
   });
 }
 
+/** `promise`, or a failure saying `what` once `ms` have passed without its answer. */
+export function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, silence]).finally(() => clearTimeout(timer));
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -146,10 +155,8 @@ export async function newWebKitSession(driverUrl: string): Promise<WebDriver> {
       args: ['--automation', '--autoplay-policy=allow', '--full-screen'],
     },
   });
-  const driver = await WebDriver.createSession(
-    new Executor(new HttpClient(driverUrl)),
-    capabilities,
-  );
+  const driver = WebDriver.createSession(new Executor(new HttpClient(driverUrl)), capabilities);
+  await withinTime(driver.getSession(), 30_000, 'WebKitWebDriver started no MiniBrowser session');
   // Full screen on an X screen of the phone's size: MiniBrowser's frame is wider than a phone.
   await driver.manage().window().setRect(phoneSize);
   const inner = await driver.executeScript<number[]>('return [innerWidth, innerHeight];');

@@ -7,7 +7,7 @@ import { artifactsDir } from '../browser';
 import type { TestServerOptions } from '../harness';
 import type { Phone } from '../phone';
 import { webDriverPhone } from './webdriver_phone';
-import { newWebKitSession, startWebKitDriver, startXvfb } from './webkit_browser';
+import { newWebKitSession, startWebKitDriver, startXvfb, withinTime } from './webkit_browser';
 
 function artifactName(testName: string): string {
   return (
@@ -46,7 +46,7 @@ export function webkitTest(serverOptions: TestServerOptions = {}) {
       })
       .extend('session', async ({ driverUrl }, { onCleanup }): Promise<WebDriver> => {
         const session = await newWebKitSession(driverUrl);
-        onCleanup(() => session.quit());
+        onCleanup(() => withinTime(session.quit(), 15_000, 'MiniBrowser did not close'));
         return session;
       })
       .extend('phone', async ({ session, task }, { onCleanup }): Promise<Phone> => {
