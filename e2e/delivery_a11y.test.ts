@@ -23,7 +23,7 @@ const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
  * hold no control until their season cards become ones, and the banner dots sit in 15-wide cells.
  * They are printed on every run, so they stay in sight; anything else found on those screens fails.
  */
-const stillOpen = [
+const stillOpen: { screen: string; rule: string; target?: RegExp }[] = [
   { screen: 'home', rule: 'scrollable-region-focusable' },
   { screen: 'home', rule: 'target-size', target: /^button\[aria-label="\d+"\]$/ },
 ];
@@ -33,7 +33,7 @@ function isStillOpen(f: Finding): boolean {
     (o) =>
       o.screen === f.screen &&
       o.rule === f.rule &&
-      (!('target' in o) || f.targets.every((t) => o.target.test(t))),
+      (o.target === undefined || f.targets.every((t) => o.target!.test(t))),
   );
 }
 
