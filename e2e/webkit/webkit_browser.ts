@@ -31,22 +31,32 @@ export function miniBrowserPath(): string {
 }
 
 /** A helper process ends with the test process too, even one that dies without its clean-up. */
-function ownedProcess(child: ChildProcess): ChildProcess {
-  const kill = () => child.kill('SIGKILL');
+function ownedProcess(child: ChildProcess, scope: 'alone' | 'group' = 'alone'): ChildProcess {
+  const kill = () => signal(child, 'SIGKILL', scope);
   process.once('exit', kill);
   child.once('exit', () => process.off('exit', kill));
   return child;
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
+/** Sends `name` to the process, or to the whole process group it leads. */
+function signal(child: ChildProcess, name: NodeJS.Signals, scope: 'alone' | 'group'): void {
+  try {
+    if (scope === 'group' && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // already gone
+  }
+}
+
+function stopProcess(child: ChildProcess, scope: 'alone' | 'group' = 'alone'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
+    const kill = setTimeout(() => signal(child, 'SIGKILL', scope), 3000);
     child.once('exit', () => {
       clearTimeout(kill);
       resolve();
     });
-    child.kill('SIGTERM');
+    signal(child, 'SIGTERM', scope);
   });
 }
 
@@ -125,28 +135,53 @@ async function waitUntilReady(url: string, driver: ChildProcess): Promise<void> 
   throw new Error('WebKitWebDriver did not start');
 }
 
-/** WebKitWebDriver on a free port of 127.0.0.1, drawing on `display`. */
-export async function startWebKitDriver(display: string): Promise<Running & { url: string }> {
+async function launchDriver(display: string): Promise<Running & { url: string }> {
   const port = await freePort();
   const driver = ownedProcess(
-    // Its output is the browser's chatter about the missing sound card and session bus.
     spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
+      // Its output is the browser's chatter about the missing sound card and session bus.
       stdio: 'ignore',
-      env: { ...process.env, DISPLAY: display },
+      // The leader of its own process group, so that stopping it stops the MiniBrowser it started too.
+      detached: true,
+      // No accessibility bus on this machine: GTK would wait for one at every browser start.
+      env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' },
     }),
+    'group',
   );
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitUntilReady(url, driver);
   } catch (error) {
-    await stopProcess(driver);
+    await stopProcess(driver, 'group');
     throw error;
   }
-  return { url, stop: () => stopProcess(driver) };
+  return { url, stop: () => stopProcess(driver, 'group') };
 }
 
-/** A new MiniBrowser session (a fresh profile) whose page has the phone's size. */
-export async function newWebKitSession(driverUrl: string): Promise<WebDriver> {
+export interface WebKitDriver extends Running {
+  readonly url: string;
+  /** Stops this driver with its browser and starts a new one on another port. */
+  restart(): Promise<void>;
+}
+
+/** WebKitWebDriver on a free port of 127.0.0.1, drawing on `display`. */
+export async function startWebKitDriver(display: string): Promise<WebKitDriver> {
+  let current = await launchDriver(display);
+  return {
+    get url() {
+      return current.url;
+    },
+    async restart() {
+      await current.stop();
+      current = await launchDriver(display);
+    },
+    stop: () => current.stop(),
+  };
+}
+
+class NoSession extends Error {}
+
+async function openSession(driverUrl: string): Promise<WebDriver> {
   const capabilities = new Capabilities({
     browserName: 'MiniBrowser',
     'webkitgtk:browserOptions': {
@@ -156,7 +191,9 @@ export async function newWebKitSession(driverUrl: string): Promise<WebDriver> {
     },
   });
   const driver = WebDriver.createSession(new Executor(new HttpClient(driverUrl)), capabilities);
-  await withinTime(driver.getSession(), 30_000, 'WebKitWebDriver started no MiniBrowser session');
+  await withinTime(driver.getSession(), 15_000, 'no MiniBrowser session').catch((error: Error) => {
+    throw new NoSession(error.message);
+  });
   // Full screen on an X screen of the phone's size: MiniBrowser's frame is wider than a phone.
   await driver.manage().window().setRect(phoneSize);
   const inner = await driver.executeScript<number[]>('return [innerWidth, innerHeight];');
@@ -165,4 +202,17 @@ export async function newWebKitSession(driverUrl: string): Promise<WebDriver> {
     throw new Error(`MiniBrowser page is ${inner.join('×')}, not the phone's size`);
   }
   return driver;
+}
+
+/** A new MiniBrowser session (a fresh profile) whose page has the phone's size. */
+export async function newWebKitSession(driver: WebKitDriver): Promise<WebDriver> {
+  try {
+    return await openSession(driver.url);
+  } catch (error) {
+    if (!(error instanceof NoSession)) throw error;
+    // Now and then a MiniBrowser never reports back, and its driver waits on it for good: a new driver
+    // with a new browser starts over.
+    await driver.restart();
+    return openSession(driver.url);
+  }
 }

@@ -39,13 +39,13 @@ export function webkitTest(serverOptions: TestServerOptions = {}) {
         onCleanup(() => xvfb.stop());
         return xvfb.display;
       })
-      .extend('driverUrl', { scope: 'file' }, async ({ display }, { onCleanup }) => {
+      .extend('driver', { scope: 'file' }, async ({ display }, { onCleanup }) => {
         const driver = await startWebKitDriver(display);
         onCleanup(() => driver.stop());
-        return driver.url;
+        return driver;
       })
-      .extend('session', async ({ driverUrl }, { onCleanup }): Promise<WebDriver> => {
-        const session = await newWebKitSession(driverUrl);
+      .extend('session', async ({ driver }, { onCleanup }): Promise<WebDriver> => {
+        const session = await newWebKitSession(driver);
         onCleanup(() => withinTime(session.quit(), 15_000, 'MiniBrowser did not close'));
         return session;
       })
