@@ -184,13 +184,19 @@ describe('fresh shell', () => {
     // What an episode button does: replace the page on top with a fresh main screen.
     act(() => detailContext!.navigator.pushReplacement(newHomePage()));
     expect(screen.queryByText('detail')).toBeNull();
+    // The old shell is still below, hidden, on the same stack, but draws nothing while covered.
     const bodies = screen.getAllByTestId('body').map((b) => b.textContent);
-    expect(bodies).toEqual(['HomeScreen', 'PlayerScreen']);
-    // The old shell is still below, hidden, on the same stack.
+    expect(bodies).toEqual(['PlayerScreen']);
     expect(shellRoot.isConnected).toBe(true);
     expect(shellRoot.getAttribute('style')).toContain('hidden');
-    const freshShellRoot = screen.getAllByTestId('body')[1].closest('[data-page-layer]')!;
+    expect(screen.getAllByTestId('bottom-bar')).toHaveLength(1);
+    const freshShellRoot = screen.getByTestId('body').closest('[data-page-layer]')!;
     const freshShellPage = freshShellRoot.parentElement!.closest('[data-page-layer]')!;
     expect(freshShellPage.parentElement).toBe(shellRoot.parentElement);
+
+    // Going back uncovers it: its own tab, built anew.
+    act(() => contexts.shell!.navigator.pop());
+    expect(screen.getAllByTestId('body').map((b) => b.textContent)).toEqual(['HomeScreen']);
+    expect(globals.homeSelectIdx).toBe(0);
   });
 });

@@ -1,6 +1,14 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { SearchBar } from './appbar/search_bar';
-import { appBarBackgroundColor, globals, PageStack, pageElement, registerPage } from './globals';
+import {
+  appBarBackgroundColor,
+  globals,
+  PageStack,
+  pageElement,
+  registerPage,
+  useBuildContext,
+} from './globals';
+import { stackOf } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
@@ -139,14 +147,13 @@ export function _CustomBuilder(
 
 function BottomBar({
   items,
-  initialIndex,
+  highlighted,
   onTap,
 }: {
   items: readonly BarItem[];
-  initialIndex: number;
+  highlighted: number;
   onTap: (index: number) => void;
 }): ReactElement {
-  const [highlighted, setHighlighted] = useState(initialIndex);
   return (
     <nav
       data-testid="bottom-bar"
@@ -173,7 +180,6 @@ function BottomBar({
           data-tab-index={index}
           onClick={() => {
             if (!_onItemTapNotify(index)) return;
-            setHighlighted(index);
             onTap(index);
           }}
           style={{
@@ -199,15 +205,31 @@ function BottomBar({
   );
 }
 
-/** The tabbed shell's own content: app bar, body of the selected tab, bottom bar. */
-function HomeShell(): ReactElement {
+/**
+ * Whether the calling shell is covered by another main screen standing on its own page stack (every play
+ * from a detail page stands a fresh main screen there). Such a shell draws nothing until it is uncovered.
+ */
+function useCoveredByShell(): boolean {
+  const stack = stackOf(useBuildContext());
+  return useSyncExternalStore(stack.subscribe, () => {
+    const top = stack.top.element.props as { name?: unknown };
+    return stack.pages.length > 1 && top.name === 'HomePage';
+  });
+}
+
+/** The tabbed shell's own content: app bar, body of the selected tab, now-playing bar, bottom bar. */
+function HomeShell(): ReactElement | null {
   // The state of the shell: its bar items. The first-tab rules run once, as the shell is created.
   const [items] = useState(() => {
     chooseFirstTab();
     return newBarItems();
   });
+  // The shell's own tab, which the bar highlights; `homeSelectIdx` follows whichever shell is shown.
+  const [tab, setTab] = useState(globals.homeSelectIdx);
   const [body, setBody] = useState(getBodyWidget);
   const [appBar, setAppBar] = useState(() => _appBarOptions()[globals.homeSelectIdx] ?? null);
+  const [miniPlayer] = useState(() => pageElement('MiniPlayer'));
+  const covered = useCoveredByShell();
   // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
   useEffect(() => {
     firstScreenShown();
@@ -218,10 +240,17 @@ function HomeShell(): ReactElement {
 
   const _onItemTapped = (index: number) => {
     globals.homeSelectIdx = index;
+    setTab(index);
     setBody(getBodyWidget());
     setAppBar(_appBarOptions()[index] ?? null);
   };
 
+  // Uncovered again: this shell's tab is the one shown, and its body is built anew as it is drawn.
+  useEffect(() => {
+    if (!covered) globals.homeSelectIdx = tab;
+  }, [covered, tab]);
+
+  if (covered) return null;
   return (
     <div
       style={{
@@ -236,7 +265,8 @@ function HomeShell(): ReactElement {
       <main style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </main>
-      <BottomBar items={items} initialIndex={globals.homeSelectIdx} onTap={_onItemTapped} />
+      {tab !== 2 && <div onClick={() => _onItemTapped(2)}>{miniPlayer}</div>}
+      <BottomBar items={items} highlighted={tab} onTap={_onItemTapped} />
     </div>
   );
 }

@@ -116,3 +116,52 @@ export async function playFirstFreeEpisodeFromBanner(
   await firstFreeEpisode(page).click();
   await shown(page, 'player-screen').waitFor();
 }
+
+/** Keeps the media notification's action handlers reachable from the test, as the system would call them. */
+export const trackMediaSessionActions = () => {
+  const handlers = new Map<string, MediaSessionActionHandler | null>();
+  const set = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (
+    this: MediaSession,
+    action: MediaSessionAction,
+    handler: MediaSessionActionHandler | null,
+  ) {
+    handlers.set(action, handler);
+    return set.call(this, action, handler);
+  };
+  (window as unknown as { mediaActions: typeof handlers }).mediaActions = handlers;
+};
+
+/** Does what the media notification's button `action` does. */
+export function mediaAction(page: Page, action: string): Promise<void> {
+  return page.evaluate((name) => {
+    const handler = (
+      window as unknown as { mediaActions: Map<string, MediaSessionActionHandler | null> }
+    ).mediaActions.get(name);
+    if (!handler) throw new Error(`no handler for ${name}`);
+    handler({ action: name as MediaSessionAction });
+  }, action);
+}
+
+/** The playing element's rate, pitch setting and volume. */
+export function mediaOutput(
+  page: Page,
+): Promise<{ rate: number; preservesPitch: boolean; volume: number }> {
+  return page.evaluate(() => {
+    const media = (window as unknown as { mediaElements: HTMLMediaElement[] }).mediaElements.at(-1);
+    return {
+      rate: media?.playbackRate ?? 1,
+      preservesPitch: media?.preservesPitch ?? false,
+      volume: media?.volume ?? 1,
+    };
+  });
+}
+
+/** The player's elapsed and total time labels. */
+export async function timeLabels(page: Page): Promise<[string, string]> {
+  const player = shown(page, 'player-screen');
+  return [
+    (await player.getByTestId('elapsed-time').textContent()) ?? '',
+    (await player.getByTestId('total-time').textContent()) ?? '',
+  ];
+}

@@ -90,6 +90,15 @@ describe('slider position and time labels', () => {
       isPlaying: false,
     },
     {
+      name: 'a failed load before the length was told',
+      playing: false,
+      position: 0,
+      dragging: false,
+      durationMs: undefined,
+      value: 0,
+      isPlaying: false,
+    },
+    {
       name: 'dragged',
       playing: true,
       position: 15_000,
@@ -97,7 +106,8 @@ describe('slider position and time labels', () => {
       value: 7,
       isPlaying: false,
     },
-  ])('update while $name', async ({ playing, position, dragging, value, isPlaying }) => {
+  ])('update while $name', async ({ playing, position, dragging, value, isPlaying, ...entry }) => {
+    if ('durationMs' in entry) fakes.audio.durationMs = entry.durationMs;
     await fakes.audio.playAt(0);
     Object.assign(fakes.audio, { playing, positionMs: position });
     Object.assign(playerVars, { currentSliderValue: 7, dragingSlider: dragging });

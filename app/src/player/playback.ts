@@ -79,7 +79,13 @@ export async function updateSliderValue(): Promise<void> {
   setIsPlaying(playing);
   const position = player.positionMs;
   const duration = current.durationMs;
-  if (position === undefined || !duration) return;
+  // An entry that has not told its length (still loading, or failed before it could) shows its start,
+  // not where the entry before it ended.
+  if (!duration) {
+    playerVars.currentSliderValue = 0;
+    return;
+  }
+  if (position === undefined) return;
   playerVars.currentSliderValue = Math.min(100, Math.max(0, (position / duration) * 100));
 }
 

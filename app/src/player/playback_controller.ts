@@ -82,6 +82,11 @@ export class PlaybackController {
     this.view = view;
   }
 
+  /** Play and pause, as the player's own button does it. */
+  playPause(): void {
+    void this.view?.playStream();
+  }
+
   /** The speed kept from an earlier run, read once. */
   loadSettings(): Promise<void> {
     this.settings ??= preferences
@@ -127,8 +132,8 @@ export class PlaybackController {
     }
     const ids = entries.map((entry) => entry.metadata.id);
     const episodeId = ids[start];
-    const startMs =
-      this.playingPosition(episodeId) ?? resumeStartMs(resumePositions.get(episodeId));
+    const kept = this.playingPosition(episodeId);
+    const startMs = kept ?? resumeStartMs(resumePositions.get(episodeId));
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
     await player.open(entries, this.callbacks, start, startMs);
@@ -144,7 +149,9 @@ export class PlaybackController {
       player.on('playing', (playing) => this.onPlaying(playing)),
     ];
     if (player.playing) this.onPlaying(true);
-    this.correctFromServer(season.id ?? '', start, startMs);
+    // A rebuild goes on exactly where the listener is; only a fresh start may learn a later place.
+    if (kept === undefined) this.correctFromServer(season.id ?? '', start, startMs);
+    this.changed.redraw();
     return true;
   }
 
@@ -258,6 +265,7 @@ export class PlaybackController {
     this.playlistSeasonId = undefined;
     this.episodeIds = [];
     this.onPlaying(false);
+    this.changed.redraw();
   }
 
   /** Where the service stands in `episodeId` when that episode is the one it plays. */
@@ -286,7 +294,9 @@ export class PlaybackController {
     void resumePositions.fetchSeason(seasonId).then(() => {
       const saved = resumePositions.get(episodeId);
       const player = audioPlayer();
-      if (saved === before || player.current?.index !== entry) return;
+      if (!saved || saved === before || player.current?.index !== entry) return;
+      // The account's copy of the device's own report changes nothing.
+      if (before && Math.abs(saved.positionMs - before.positionMs) < saveEveryMs) return;
       if (this.episodeIds[entry] !== episodeId) return;
       const position = player.positionMs ?? 0;
       if (Math.abs(position - startMs) > saveEveryMs) return;

@@ -1,10 +1,10 @@
-import type { ReactElement } from 'react';
+import { useEffect, useReducer, type ReactElement } from 'react';
 import { globals, type StaffItem } from '../globals';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from '../drama/episode_tile';
 import { StaffList } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
 import type { RedrawHookName, _PlayerScreenState } from './player_engine';
-import { playerVars } from './playback';
+import { audioPlayer, playerVars } from './playback';
 import { useRedrawHook } from './redraw_hook';
 
 type PartProps = { state: _PlayerScreenState };
@@ -32,18 +32,39 @@ export function SongNameLine({ state }: PartProps): ReactElement {
   );
 }
 
+const busyCss = `
+@keyframes player-busy-turn { to { transform: rotate(360deg); } }
+.player-busy-ring { position: absolute; inset: -5px; border-radius: 50%; border: 3px solid rgba(185,120,62,0.25); border-top-color: #B9783E; animation: player-busy-turn 0.9s linear infinite; pointer-events: none; }
+`;
+
+/** Redraws the calling view whenever the stream starts or stops waiting for audio. */
+export function useBuffering(): boolean {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => audioPlayer().on('buffering', () => redraw()), []);
+  return audioPlayer().buffering;
+}
+
 export function PlayPauseButton({ state }: PartProps): ReactElement {
   useRedrawHook(state, 'playButtonRedraw');
+  const buffering = useBuffering();
   const playing = playerVars.isPlaying;
   return (
     <button
       type="button"
       data-testid="play-button"
       data-playing={playing}
+      data-buffering={buffering}
+      aria-busy={buffering}
       aria-label={playing ? '暫停' : '播放'}
       onClick={() => void state.playStream()}
-      style={iconButton}
+      style={{ ...iconButton, position: 'relative' }}
     >
+      {buffering && (
+        <>
+          <style>{busyCss}</style>
+          <span className="player-busy-ring" data-testid="play-busy" />
+        </>
+      )}
       <img
         src={playing ? assetPath('image/player/=@4x.png') : assetPath('image/player/Play@4x.png')}
         alt=""

@@ -32,6 +32,8 @@ import {
 } from './player_parts';
 import { playerVars } from './playback';
 import { PlayerSlider } from './player_slider';
+import { PlaybackExtrasRow } from './playback_extras';
+import { MiniPlayer } from './mini_player';
 import { SeasonContentText } from './season_content_text';
 
 export {
@@ -158,6 +160,7 @@ export function PlayerScreen(): ReactElement {
           </button>
         </div>
       </div>
+      <PlaybackExtrasRow />
       <hr style={{ border: 'none', borderTop: '1px solid rgba(0,0,0,0.12)', margin: 0 }} />
       <DramaInfo1
         seasonId={season.id ?? ''}
@@ -261,3 +264,5 @@ function EmptyPlayer(): ReactElement {
 // then holds the page back for a few hundred milliseconds before showing it, which delays the first sound
 // of an episode tap. Once this module is loaded, every later draw mounts the screen directly.
 registerPage('PlayerScreen', PlayerScreen);
+// The shell draws the now-playing bar of its other tabs by name; nothing can play before this module is loaded.
+registerPage('MiniPlayer', MiniPlayer);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
 import { fakeApi, query, type FakeAnswer } from '../globals/fake_catalogue_server';
 import { getSearchByType } from './search_ops';
@@ -9,9 +9,8 @@ const hits = (n: number) => ({
 });
 
 describe('getSearchByType', () => {
-  it('sends the words exactly as typed with the first page, and keeps the last results when a search fails', async () => {
-    let answer: FakeAnswer = { status: 200, json: hits(10) };
-    const fake = fakeApi({ 'GET /Search': () => answer });
+  it('sends the words exactly as typed with the first page', async () => {
+    const fake = fakeApi({ 'GET /Search': () => ({ status: 200, json: hits(10) }) });
     globals.client = fake.api;
     await getSearchByType('Cv', '  嚴小滿 ');
     const sent = fake.requests[0];
@@ -22,15 +21,37 @@ describe('getSearchByType', () => {
       query(sent, 'PageSize'),
     ]).toEqual(['Cv', '  嚴小滿 ', 0, 10]);
     expect(globals.searchedAudiosByType.map((r) => r.seasonId)).toHaveLength(10);
+  });
 
-    answer = { status: 500, json: 'down' };
-    await getSearchByType('Author', 'x');
-    expect(globals.searchedAudiosByType).toHaveLength(10);
-    answer = 'unreachable';
-    await expect(getSearchByType('Author', 'x')).rejects.toThrow();
-    expect(globals.searchedAudiosByType).toHaveLength(10);
-    answer = { status: 200, json: { count: 0, data: [] } };
-    await getSearchByType('Author', 'x');
+  it.each<[string, FakeAnswer]>([
+    ['words longer than the server accepts', { status: 400, json: { status: 'Error' } }],
+    ['a server error', { status: 500, json: 'down' }],
+    ['no network', 'unreachable'],
+  ])('after %s shows no results, not those of the previous words', async (_name, failure) => {
+    let answer: FakeAnswer = { status: 200, json: hits(3) };
+    globals.client = fakeApi({ 'GET /Search': () => answer }).api;
+    await getSearchByType('Season', '星塵');
+    expect(globals.searchedAudiosByType).toHaveLength(3);
+    answer = failure;
+    await getSearchByType('Season', '星'.repeat(300)).catch(() => undefined);
     expect(globals.searchedAudiosByType).toEqual([]);
+  });
+
+  it('keeps the results of the search started last when an earlier one answers later', async () => {
+    const gates: (() => void)[] = [];
+    globals.client = fakeApi({
+      'GET /Search': async (request) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return { status: 200, json: hits(query(request, 'SearchType') === 'Season' ? 5 : 1) };
+      },
+    }).api;
+    const first = getSearchByType('Season', 'a');
+    const second = getSearchByType('Cv', 'a');
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]();
+    await second;
+    gates[0]();
+    await first;
+    expect(globals.searchedAudiosByType).toHaveLength(1);
   });
 });

@@ -8,10 +8,22 @@ export const searchTypes = [
   { key: 'ManufacturingTeam', label: '製作團隊' },
 ] as const;
 
-/** Runs one search (first page only); a refused reply keeps the results of the last successful one. */
+// Each search is numbered; only the one started last may write the results, so a slow earlier reply can
+// never show under newer words.
+let latestSearch = 0;
+
+/**
+ * Runs one search (first page only). A refused or failed search leaves no results rather than those of
+ * other words (the server refuses, e.g., words longer than it accepts).
+ */
 export async function getSearchByType(typeKey: string, searchWords: string): Promise<void> {
-  const reply = await globals.client.searchGet(typeKey, searchWords, 0, 10);
-  if (reply.statusCode >= 200 && reply.statusCode < 300 && reply.body) {
-    globals.searchedAudiosByType = reply.body.data.filter((r) => r != null);
+  const mine = ++latestSearch;
+  let results: typeof globals.searchedAudiosByType = [];
+  try {
+    const reply = await globals.client.searchGet(typeKey, searchWords, 0, 10);
+    if (reply.statusCode >= 200 && reply.statusCode < 300 && reply.body)
+      results = reply.body.data.filter((r) => r != null);
+  } finally {
+    if (mine === latestSearch) globals.searchedAudiosByType = results;
   }
 }

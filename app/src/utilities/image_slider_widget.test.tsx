@@ -117,4 +117,21 @@ describe('ImageSliderWidget', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(fakes.lifecycle.listenerCount).toBe(0);
   });
+
+  it('starts the 5 s over after a swipe, so the next advance comes 5 s after it', () => {
+    const { view, shownPage } = slider(['a', 'b', 'c']);
+    const card = view.getByTestId('image-slider');
+    Object.defineProperty(card, 'clientWidth', { value: 300 });
+    advance(3000);
+    fireEvent.pointerDown(card, { clientX: 250, pointerId: 1 });
+    fireEvent.pointerMove(card, { clientX: 150, pointerId: 1 });
+    fireEvent.pointerUp(card, { clientX: 100, pointerId: 1 });
+    advance(400);
+    expect(shownPage()).toBe(1);
+    // The old rhythm would have moved on 2 s after the swipe.
+    advance(4000);
+    expect(shownPage()).toBe(1);
+    advance(1000);
+    expect(shownPage()).toBe(2);
+  });
 });

@@ -56,15 +56,22 @@ export function ImageSliderWidget(props: Props): ReactElement {
 
   useEffect(() => () => controller.dispose(), [controller]);
 
+  const drag = useRef<{ x: number; startPage: number; width: number; moved: boolean } | undefined>(
+    undefined,
+  );
+  // Every swipe starts the 5 s over, so the listener's own move is never followed at once by another.
+  const [swipes, setSwipes] = useState(0);
   useEffect(() => {
     if (!active || count === 0) return;
     const timer = setInterval(() => {
+      // A finger on the pager holds it.
+      if (drag.current?.moved) return;
       currentIndex.current += 1;
       void controller.animateToPage(currentIndex.current, 350, easeIn);
       currentIndex.current %= count;
     }, ADVANCE_MS);
     return () => clearInterval(timer);
-  }, [active, count, controller]);
+  }, [active, count, controller, swipes]);
 
   const openDramaDetailPage = (index: number) => {
     const { seasonIds, onOpenSeason } = propsRef.current;
@@ -72,9 +79,6 @@ export function ImageSliderWidget(props: Props): ReactElement {
     onOpenSeason(seasonIds[index % seasonIds.length]);
   };
 
-  const drag = useRef<{ x: number; startPage: number; width: number; moved: boolean } | undefined>(
-    undefined,
-  );
   const dragged = useRef(false);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (count === 0) return;
@@ -109,6 +113,7 @@ export function ImageSliderWidget(props: Props): ReactElement {
           ? Math.max(0, d.startPage - 1)
           : d.startPage;
     void controller.animateToPage(target, 300, ease);
+    setSwipes((n) => n + 1);
   };
 
   const first = Math.floor(page);

@@ -246,6 +246,7 @@ describe('web audio player', () => {
 
   it.each([
     ['a fatal decoding error', async () => live()[0].fail(true, 'mediaError')],
+    ['a stream failing before it has anything to play', async () => live()[0].fail(true)],
     [
       'an element that cannot decode the stream',
       async (media: FakeMedia) => {

@@ -92,6 +92,11 @@ function hlsConfig(entry: AudioEntry): Partial<HlsConfig> {
       for (const [name, value] of headers) merged.set(name, value);
       return new Request(context.url, { ...init, headers: merged });
     },
+    // The streams carry no timed metadata; its cue track would be loaded from a data: URL, which the
+    // app's media policy rightly refuses.
+    enableID3MetadataCues: false,
+    enableDateRangeMetadataCues: false,
+    enableEmsgMetadataCues: false,
     manifestLoadPolicy: loadPolicy,
     playlistLoadPolicy: loadPolicy,
     fragLoadPolicy: loadPolicy,
@@ -266,10 +271,16 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   /**
-   * hls.js has given up on a request. The stream is restarted with growing pauses, at once when the network
-   * comes back, and not at all while the device is offline; the audio already fetched plays on meanwhile.
+   * hls.js has given up on a request while audio is still buffered, or while the device is offline. The
+   * stream is restarted with growing pauses, at once when the network comes back, and not at all while the
+   * device is offline; the audio already fetched plays on meanwhile.
    */
   function recoverNetwork(instance: Hls, index: number, message: string): void {
+    // A stream that fails before it has anything to play, on a working network, is broken, not delayed.
+    if (!recovery && network.online && bufferedAheadMs() < nearlyEmptyMs) {
+      fail(index, message);
+      return;
+    }
     const attempts = recovery ? recovery.attempts + (network.online ? 1 : 0) : 0;
     if (attempts >= recoveryDelaysMs.length) {
       fail(index, message);

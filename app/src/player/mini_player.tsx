@@ -1,0 +1,104 @@
+import { useEffect, useReducer, type ReactElement } from 'react';
+import { globals } from '../globals';
+import { NetworkImage } from '../utilities/network_image';
+import { assetPath } from '../utilities/asset_path';
+import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
+import { playbackController } from './playback_controller';
+import { useBuffering } from './player_parts';
+
+export const miniPlayerHeight = 56;
+
+/**
+ * The slim now-playing bar of the other tabs: cover, title and play/pause of what is loaded. Draws nothing
+ * while no playlist is open. A tap beside the button is left to the shell, which opens the player tab.
+ */
+export function MiniPlayer(): ReactElement | null {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const offs = [
+      onIsPlayingChange(() => redraw()),
+      playbackController.changed.subscribe(redraw),
+      audioPlayer().on('current', () => redraw()),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, []);
+  const buffering = useBuffering();
+  const season = globals.currentSeasonDetail;
+  if (playbackController.playlistSeasonId === undefined || !season) return null;
+  const episode = playbackController.showsPlaylistSeason() ? currentEpisode() : undefined;
+  const playing = playerVars.isPlaying;
+  return (
+    <div
+      data-testid="mini-player"
+      role="button"
+      aria-label="正在播放"
+      style={{
+        height: miniPlayerHeight,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 12px',
+        background: '#FBF4EC',
+        borderTop: '1px solid rgba(135,93,58,0.2)',
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+      }}
+    >
+      <NetworkImage url={playerVars.epiIcon} width={40} height={40} borderRadius={6} alt="" />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div
+          data-testid="mini-player-title"
+          style={{
+            fontSize: 14,
+            color: 'rgba(0,0,0,0.87)',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {episode?.episodeName ?? season.seasonName ?? ''}
+        </div>
+        <div
+          style={{
+            fontSize: 12,
+            color: '#9E9E9E',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {season.audioName ?? ''}
+        </div>
+      </div>
+      <button
+        type="button"
+        data-testid="mini-play-button"
+        data-playing={playing}
+        data-buffering={buffering}
+        aria-label={playing ? '暫停' : '播放'}
+        onClick={(event) => {
+          event.stopPropagation();
+          playbackController.playPause();
+        }}
+        style={{
+          width: 36,
+          height: 36,
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+          opacity: buffering ? 0.6 : 1,
+        }}
+      >
+        <img
+          src={assetPath(playing ? 'image/player/=@4x.png' : 'image/player/Play@4x.png')}
+          alt=""
+          style={{ width: 36, height: 36, display: 'block' }}
+        />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import type { ReactElement } from 'react';
+import { DialogFrame, showDialog, useBuildContext, useRedraw, type BuildContext } from '../globals';
+import { durationString } from './duration_string';
+import { playerVars } from './playback';
+import { playbackController, skipBackMs, skipForwardMs, sleepMinutes } from './playback_controller';
+import { iconBrown, MoonIcon, SkipIcon } from './player_icons';
+
+const rowButton = {
+  height: 36,
+  minWidth: 36,
+  padding: '0 4px',
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 4,
+  color: iconBrown,
+  fontSize: 14,
+  fontWeight: 600,
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+
+/** How a speed reads on its button: "1×", "1.25×". */
+export const speedLabel = (rate: number) => `${rate}×`;
+
+/** The row under the transport buttons: skip back, speed, sleep timer, skip forward. */
+export function PlaybackExtrasRow(): ReactElement {
+  const context = useBuildContext();
+  useRedraw(playbackController.changed);
+  const remaining = playbackController.sleepRemainingMs();
+  const kind = playbackController.sleepTimerKind;
+  const sleepText =
+    kind === undefined
+      ? ''
+      : remaining === undefined
+        ? '本集結束'
+        : durationString(Math.ceil(remaining / 1000) * 1000);
+  return (
+    <div
+      data-testid="playback-extras"
+      style={{
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 28,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="skip-back-button"
+        aria-label="倒退15秒"
+        onClick={() => void playbackController.skip(-skipBackMs)}
+        style={rowButton}
+      >
+        <SkipIcon seconds={skipBackMs / 1000} forward={false} size={30} />
+      </button>
+      <button
+        type="button"
+        data-testid="speed-button"
+        aria-label={`播放速度 ${speedLabel(playerVars.speed)}`}
+        onClick={() => playbackController.setSpeed(playbackController.nextSpeed())}
+        style={{
+          ...rowButton,
+          minWidth: 56,
+          border: `2px solid ${iconBrown}`,
+          borderRadius: 14,
+          height: 28,
+        }}
+      >
+        {speedLabel(playerVars.speed)}
+      </button>
+      <button
+        type="button"
+        data-testid="sleep-button"
+        data-sleep={kind ?? 'off'}
+        aria-label={kind === undefined ? '睡眠定時' : `睡眠定時 剩餘 ${sleepText}`}
+        onClick={() => void openSleepSheet(context)}
+        style={{ ...rowButton, minWidth: 56 }}
+      >
+        <MoonIcon size={26} />
+        {sleepText !== '' && (
+          <span
+            data-testid="sleep-remaining"
+            style={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {sleepText}
+          </span>
+        )}
+      </button>
+      <button
+        type="button"
+        data-testid="skip-forward-button"
+        aria-label="快轉30秒"
+        onClick={() => void playbackController.skip(skipForwardMs)}
+        style={rowButton}
+      >
+        <SkipIcon seconds={skipForwardMs / 1000} forward size={30} />
+      </button>
+    </div>
+  );
+}
+
+type SleepChoice = number | 'episode' | 'off';
+
+const sheetButton = {
+  display: 'block',
+  width: '100%',
+  height: 44,
+  border: 'none',
+  borderBottom: '1px solid rgba(0,0,0,0.08)',
+  background: 'transparent',
+  fontSize: 16,
+  color: 'rgba(0,0,0,0.87)',
+  cursor: 'pointer',
+} as const;
+
+/** The choices of the sleep timer; answers once the listener has picked one or closed the sheet. */
+async function openSleepSheet(context: BuildContext): Promise<void> {
+  const running = playbackController.sleepTimerKind !== undefined;
+  const choice = await showDialog<SleepChoice>(context, (close) => (
+    <DialogFrame title="睡眠定時">
+      <div data-testid="sleep-sheet" style={{ width: 260 }}>
+        {sleepMinutes.map((minutes) => (
+          <button key={minutes} type="button" style={sheetButton} onClick={() => close(minutes)}>
+            {minutes} 分鐘
+          </button>
+        ))}
+        <button type="button" style={sheetButton} onClick={() => close('episode')}>
+          本集結束時
+        </button>
+        {running && (
+          <button
+            type="button"
+            style={{ ...sheetButton, color: '#D2665F', borderBottom: 'none' }}
+            onClick={() => close('off')}
+          >
+            關閉定時
+          </button>
+        )}
+      </div>
+    </DialogFrame>
+  ));
+  if (choice === undefined) return;
+  if (choice === 'off') playbackController.cancelSleepTimer();
+  else playbackController.setSleepTimer(choice);
+}

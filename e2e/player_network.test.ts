@@ -1,0 +1,102 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { phoneTest } from './harness';
+import {
+  audioAdvances,
+  chooseFirstSeason,
+  firstFreeEpisode,
+  mediaState,
+  openAsReturningListener,
+  openFirstBanner,
+  playFirstFreeEpisodeFromBanner,
+  shown,
+  songName,
+  timeLabels,
+  trackMediaElements,
+} from './player/player_page';
+
+// A minute of audio in 3-second segments: hls.js fetches well ahead of the playhead.
+const test = phoneTest({ audioSeconds: 60 });
+
+const player = (page: Page) => shown(page, 'player-screen');
+const currentTime = async (page: Page) => (await mediaState(page)).currentTime;
+const isPlaylist = (url: string) => new URL(url).pathname.endsWith('.m3u8');
+
+test('while the playlist is slow to come the play button is busy and the times read --:--', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${server.url}/live/**`, async (route) => {
+    if (isPlaylist(route.request().url())) await held;
+    await route.fallback();
+  });
+  await playFirstFreeEpisodeFromBanner(page, server);
+  const play = player(page).getByTestId('play-button');
+  await expect.poll(() => play.getAttribute('data-buffering')).toBe('true');
+  expect(await timeLabels(page)).toEqual(['--:--', '--:--']);
+  expect(await play.getAttribute('aria-busy')).toBe('true');
+
+  release();
+  await audioAdvances(page, 0.3);
+  await expect.poll(() => play.getAttribute('data-buffering')).toBe('false');
+  await expect.poll(async () => (await timeLabels(page))[1]).toBe('01:00');
+  expect((await timeLabels(page))[0]).toMatch(/^00:0\d$/);
+});
+
+test('a segment failing far ahead is fetched again while the buffered audio plays on, with no error shown', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  let failures = 0;
+  await page.route(`${server.url}/live/**`, async (route) => {
+    // The fourth segment (9–12 s) fails four times, more than hls.js tries on its own.
+    if (new URL(route.request().url()).pathname.endsWith('/3.mp3') && failures < 4) {
+      failures++;
+      await route.fulfill({ status: 500, body: 'busy' });
+      return;
+    }
+    await route.fallback();
+  });
+  await playFirstFreeEpisodeFromBanner(page, server);
+  const title = await songName(page);
+  await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(13);
+  expect(failures).toBe(4);
+  expect(await page.getByRole('status').filter({ hasText: '播放' }).count()).toBe(0);
+  expect(await player(page).getByTestId('play-button').getAttribute('data-playing')).toBe('true');
+  expect(await songName(page)).toBe(title);
+});
+
+test('offline, the next episode waits and says why; back online it plays without a tap', async ({
+  page,
+  context,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  await openAsReturningListener(page, server);
+  await openFirstBanner(page);
+  await chooseFirstSeason(page);
+  await firstFreeEpisode(page).click();
+  await player(page).waitFor();
+  await audioAdvances(page, 0.3);
+  const first = await songName(page);
+
+  await context.setOffline(true);
+  await player(page).getByTestId('next-button').click();
+  await expect.poll(() => songName(page)).not.toBe(first);
+  await page
+    .getByRole('status')
+    .filter({ hasText: '恢復後會自動繼續播放' })
+    .waitFor({ timeout: 20_000 });
+  expect(await player(page).getByTestId('play-button').getAttribute('data-buffering')).toBe('true');
+
+  await context.setOffline(false);
+  await audioAdvances(page, 0.5);
+  expect((await mediaState(page)).title).toBe(await songName(page));
+  await expect
+    .poll(() => player(page).getByTestId('play-button').getAttribute('data-buffering'))
+    .toBe('false');
+});
