@@ -1,98 +1,159 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rounds = 5;
+const rounds = 7;
 const seconds = 2;
 const connections = 10;
 
 interface Servers {
   ours: string;
+  /** Our server with logging off, for the cost of the shipped logging. */
+  unlogged: string;
   bare: string;
   token: string;
   paths: Record<'menu' | 'season' | 'segment', string>;
+  seasons: number[];
+  logLevel: string;
 }
 
-const targets = [
-  { name: 'GET /MainMenu', key: 'menu', goal: 0.6 },
-  { name: 'GET /SeasonInfo/{id}', key: 'season', goal: 0.6 },
-  { name: 'HLS segment', key: 'segment', goal: 0.8 },
-] as const;
+interface Target {
+  name: string;
+  goal: number;
+  /** The side measured against: bare Fastify, or our own server with logging off. */
+  against?: 'unlogged';
+  /** The paths asked for, in turn, on our server and on the bare one. */
+  ours: (servers: Servers) => string[];
+  bare: (servers: Servers) => string[];
+}
 
-async function startServers(): Promise<{ servers: Servers; stop: () => void }> {
+const targets: Target[] = [
+  {
+    name: 'GET /MainMenu',
+    goal: 0.6,
+    ours: (s) => [s.paths.menu],
+    bare: () => ['/bare/menu'],
+  },
+  {
+    name: 'GET /SeasonInfo/{id}, one season',
+    goal: 0.6,
+    ours: (s) => [s.paths.season],
+    bare: () => ['/bare/season'],
+  },
+  {
+    name: 'GET /SeasonInfo/{id}, rotating over the catalogue',
+    goal: 0.6,
+    ours: (s) => s.seasons.map((id) => `/SeasonInfo/${id}`),
+    bare: (s) => s.seasons.map((id) => `/bare/seasons/${id}`),
+  },
+  {
+    name: 'GET /MainMenu, shipped logging against none',
+    goal: 0.9,
+    against: 'unlogged',
+    ours: (s) => [s.paths.menu],
+    bare: (s) => [s.paths.menu],
+  },
+  {
+    name: 'HLS segment',
+    goal: 0.8,
+    ours: (s) => [s.paths.segment],
+    bare: () => ['/bare/segment'],
+  },
+];
+
+async function startServers(logFile: string): Promise<{ servers: Servers; stop: () => void }> {
+  const log = openSync(logFile, 'w');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'fixtures', 'api_servers.ts')],
-    {
-      cwd: path.resolve(here, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { cwd: path.resolve(here, '..'), stdio: ['ignore', log, 'inherit', 'ipc'] },
   );
+  closeSync(log);
   const servers = await new Promise<Servers>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as Servers);
-    });
+    child.once('message', (message) => resolve(message as Servers));
     child.once('exit', (code) => reject(new Error(`bench servers exited (${code})`)));
   });
   return { servers, stop: () => child.kill('SIGTERM') };
 }
 
-/** Requests per second of one run; any error or non-2xx reply fails the whole benchmark. */
-async function measure(url: string, token: string): Promise<number> {
+/** Requests per second of one run over `paths` in turn; any error or non-2xx reply fails the whole benchmark. */
+async function measure(
+  base: string,
+  paths: string[],
+  token: string,
+  duration = seconds,
+): Promise<{ perSecond: number; total: number }> {
+  let next = 0;
   const result = await autocannon({
-    url,
+    url: `${base}${paths[0]}`,
     connections,
-    duration: seconds,
+    duration,
     headers: { authorization: token },
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
+      },
+    ],
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(
-      `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`,
+      `${base}${paths[0]}…: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`,
     );
   }
-  return result.requests.average;
+  return { perSecond: result.requests.average, total: result.requests.total };
 }
+
+const baseOf = (t: Target, servers: Servers) =>
+  t.against === 'unlogged' ? servers.unlogged : servers.bare;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runServerBench(): Promise<void> {
-  const { servers, stop } = await startServers();
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
+  const logFile = path.join(logDir, 'server.log');
+  const { servers, stop } = await startServers(logFile);
   try {
-    const ours: Record<string, number[]> = {};
-    const bare: Record<string, number[]> = {};
+    const ours = new Map<Target, number[]>();
+    const bare = new Map<Target, number[]>();
     // Warm both sides up once, then alternate so drift on the machine hits both alike.
     for (const t of targets) {
-      await autocannon({
-        url: `${servers.ours}${servers.paths[t.key]}`,
-        connections,
-        duration: 1,
-        headers: { authorization: servers.token },
-      });
-      await autocannon({ url: `${servers.bare}/bare/${t.key}`, connections, duration: 1 });
+      await measure(servers.ours, t.ours(servers), servers.token, 1);
+      await measure(baseOf(t, servers), t.bare(servers), servers.token, 1);
     }
+    let oursRequests = 0;
+    const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
     for (let round = 0; round < rounds; round++) {
       for (const t of targets) {
-        (ours[t.key] ??= []).push(
-          await measure(`${servers.ours}${servers.paths[t.key]}`, servers.token),
-        );
-        (bare[t.key] ??= []).push(await measure(`${servers.bare}/bare/${t.key}`, servers.token));
+        const run = await measure(servers.ours, t.ours(servers), servers.token);
+        oursRequests += run.total;
+        ours.set(t, [...(ours.get(t) ?? []), run.perSecond]);
+        bare.set(t, [
+          ...(bare.get(t) ?? []),
+          (await measure(baseOf(t, servers), t.bare(servers), servers.token)).perSecond,
+        ]);
       }
     }
+    const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
+    console.log(
+      `companion server as shipped (log level ${servers.logLevel}, ${(logLines / oursRequests).toFixed(2)} log lines per request), ` +
+        `${servers.seasons.length} seasons, median of ${rounds} interleaved rounds of ${seconds} s, ${connections} connections:`,
+    );
     for (const t of targets) {
-      const ratio = median(ours[t.key]) / median(bare[t.key]);
+      const [o, b] = [median(ours.get(t)!), median(bare.get(t)!)];
+      const ratio = o / b;
       console.log(
-        `${t.name}: ${median(ours[t.key]).toFixed(0)} req/s vs bare ${median(bare[t.key]).toFixed(0)} req/s, ` +
-          `ratio ${ratio.toFixed(2)} (goal ≥ ${t.goal})${ratio >= t.goal ? '' : '  BELOW GOAL'}`,
+        `  ${t.name}: ${o.toFixed(0)} req/s vs ${t.against === 'unlogged' ? 'unlogged' : 'bare Fastify'} ${b.toFixed(0)} req/s = ${ratio.toFixed(2)}× ` +
+          `(goal ≥ ${t.goal}×) ${ratio >= t.goal ? 'goal met' : 'GOAL MISSED'}`,
       );
     }
   } finally {
     stop();
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 

@@ -16,6 +16,7 @@ import { openDb, type Db } from './db';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
+import { OneLinePerRequest } from './request_log';
 import { securityHeaders, trimSubresourceHeaders } from './security_headers';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
@@ -85,6 +86,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
     // Path parameters are ids, codes and addresses; anything longer is not one of ours.
     routerOptions: { maxParamLength: 500 },

@@ -6,14 +6,35 @@ import { stmt } from './statements';
 // Replies that depend only on the catalogue (and the host the URLs are written
 // for) are built once per catalogue version. The version is one indexed read,
 // far cheaper than the joins and the JSON writing it saves.
+//
+// The whole catalogue is kept, not a recent few: listeners spread over every
+// season, and a reply built again costs several times one answered from here.
+// What bounds it is the catalogue itself (only replies that exist are kept, so
+// made-up ids add nothing) and the number of hosts, which come from requests.
 
-type Entry = { version: number; body: Buffer | null };
+type Entry = { version: number; body: Buffer };
 
-const MAX_ENTRIES = 256;
-const caches = new WeakMap<Db, Map<string, Entry>>();
+const MAX_HOSTS = 8;
+const caches = new WeakMap<Db, Map<string, Map<string, Entry>>>();
 
 export function catalogueVersion(db: Db): number {
   return (stmt(db, 'SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
+}
+
+function repliesFor(db: Db, host: string): Map<string, Entry> {
+  let hosts = caches.get(db);
+  if (!hosts) {
+    hosts = new Map();
+    caches.set(db, hosts);
+  }
+  let replies = hosts.get(host);
+  if (!replies) {
+    replies = new Map();
+    hosts.set(host, replies);
+    // The host asked about longest ago goes, so no client can grow this without bound.
+    while (hosts.size > MAX_HOSTS) hosts.delete(hosts.keys().next().value as string);
+  }
+  return replies;
 }
 
 /**
@@ -26,21 +47,17 @@ export function cachedJson(
   key: string,
   build: () => unknown,
 ): Buffer | null {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
-  }
-  // Pictures are absolute URLs for the asking host, so the host is part of the key.
-  const id = `${absoluteUrl(request, '/')}\n${key}`;
+  // Pictures are absolute URLs for the asking host, so each host has replies of its own.
+  const replies = repliesFor(db, absoluteUrl(request, '/'));
   const version = catalogueVersion(db);
-  const hit = cache.get(id);
+  const hit = replies.get(key);
   if (hit && hit.version === version) return hit.body;
   const built = build();
-  const body = built === null ? null : Buffer.from(JSON.stringify(built));
-  cache.delete(id);
-  cache.set(id, { version, body });
-  // Host names come from requests; the oldest entries go so no client can grow this without bound.
-  while (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value as string);
+  if (built === null) {
+    replies.delete(key);
+    return null;
+  }
+  const body = Buffer.from(JSON.stringify(built));
+  replies.set(key, { version, body });
   return body;
 }
