@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { phoneTest } from './harness';
 import { demoAccount, homeScreen, openBanner, search, shown, signIn } from './catalogue_steps';
-import { formButton, reachFormThroughFailedGuestSignIn } from './login_steps';
+import { expectHomePage, formButton, reachFormThroughFailedGuestSignIn } from './login_steps';
 import { openMemberTab } from './member_steps';
 
 const test = phoneTest();
@@ -105,7 +105,23 @@ describe('accessibility scans', () => {
   });
 });
 
-test('an alert takes the focus, Escape closes it and the form is reachable from the keyboard', async ({
+/** Presses `key` until the focus is on a `selector` element (with `text`, if given). */
+async function pressUntil(page: Page, key: string, selector: string, text?: string): Promise<void> {
+  for (let n = 0; n < 20; n++) {
+    await page.keyboard.press(key);
+    const reached = await page.evaluate(
+      ([css, label]) => {
+        const at = document.activeElement;
+        return !!at?.matches(css) && (label === undefined || at.textContent === label);
+      },
+      [selector, text] as const,
+    );
+    if (reached) return;
+  }
+  throw new Error(`${key} never reached ${selector} ${text ?? ''}`);
+}
+
+test('an alert takes the focus, Escape closes it, and the form signs in from the keyboard alone', async ({
   page,
   server,
 }) => {
@@ -120,8 +136,14 @@ test('an alert takes the focus, Escape closes it and the form is reachable from 
   await page.keyboard.press('Escape');
   await alert.waitFor({ state: 'detached' });
   await formButton(page).waitFor();
-  await page.keyboard.press('Tab');
-  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-    '請輸入信箱',
-  );
+
+  await pressUntil(page, 'Tab', 'input[aria-label="請輸入信箱"]');
+  await page.keyboard.type(demoAccount.email);
+  await pressUntil(page, 'Tab', 'input[aria-label="請輸入密碼"]');
+  await page.keyboard.type(demoAccount.password);
+  await pressUntil(page, 'Tab', 'input[type="checkbox"]');
+  await page.keyboard.press('Space');
+  await pressUntil(page, 'Shift+Tab', 'button', '信箱登入');
+  await page.keyboard.press('Enter');
+  await expectHomePage(page);
 });
