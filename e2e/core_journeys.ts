@@ -28,7 +28,7 @@ import {
   trackMediaElements,
 } from './core_steps';
 import type { TestServer } from './harness';
-import { attributeOf, isShown, waitFor, type Phone } from './phone';
+import { attributeOf, isShown, patience, waitFor, type Phone } from './phone';
 
 /** A journey every engine runs, with the same texts and the same expectations. */
 export interface CoreJourney {
@@ -93,7 +93,7 @@ export const coreJourneys: CoreJourney[] = [
     },
   },
   {
-    name: 'home → season → a free episode plays through Media Source with its media-session title; next moves on',
+    name: 'home → season → a free episode plays through Media Source with its media-session title; next and its end move on',
     async run(phone, server) {
       await signInAfterGuest(phone, server.url, demoAccount);
       await trackMediaElements(phone);
@@ -131,6 +131,10 @@ export const coreJourneys: CoreJourney[] = [
       await expect.poll(() => songName(phone)).toMatch(/^第2集 /);
       const second = await songName(phone);
       await expect.poll(async () => (await mediaState(phone)).title).toBe(second);
+      await audioAdvances(phone);
+      // The four-second episode ends, and the one after it plays: Media Source reported its end.
+      await expect.poll(() => songName(phone), { timeout: patience }).toMatch(/^第3集 /);
+      await expect.poll(async () => (await mediaState(phone)).title).toBe(await songName(phone));
       await audioAdvances(phone);
     },
   },
