@@ -191,7 +191,8 @@ async function openSession(driverUrl: string): Promise<WebDriver> {
     },
   });
   const driver = WebDriver.createSession(new Executor(new HttpClient(driverUrl)), capabilities);
-  await withinTime(driver.getSession(), 15_000, 'no MiniBrowser session').catch((error: Error) => {
+  // Time enough for a first start on a fresh machine, which builds the font and GStreamer caches.
+  await withinTime(driver.getSession(), 30_000, 'no MiniBrowser session').catch((error: Error) => {
     throw new NoSession(error.message);
   });
   // Full screen on an X screen of the phone's size: MiniBrowser's frame is wider than a phone.
