@@ -32,8 +32,6 @@ export function MiniPlayer(): ReactElement | null {
   return (
     <div
       data-testid="mini-player"
-      role="button"
-      aria-label="正在播放"
       style={{
         height: miniPlayerHeight,
         flex: 'none',
@@ -48,7 +46,19 @@ export function MiniPlayer(): ReactElement | null {
       }}
     >
       <NetworkImage url={playerVars.epiIcon} width={40} height={40} borderRadius={6} alt="" />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <button
+        type="button"
+        aria-label={`正在播放 ${episode?.episodeName ?? season.seasonName ?? ''}`}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          textAlign: 'left',
+          cursor: 'pointer',
+        }}
+      >
         <div
           data-testid="mini-player-title"
           style={{
@@ -72,7 +82,7 @@ export function MiniPlayer(): ReactElement | null {
         >
           {season.audioName ?? ''}
         </div>
-      </div>
+      </button>
       <button
         type="button"
         data-testid="mini-play-button"

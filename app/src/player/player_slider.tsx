@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { usePageActive } from '../globals';
+import { usePageActive, useRedraw } from '../globals';
 import {
   playLabelString,
   playerVars,
@@ -7,6 +7,7 @@ import {
   streamDuration,
   updateSliderValue,
 } from './playback';
+import { playbackController } from './playback_controller';
 
 const refreshMs = 300;
 const trackColour = '#B9783E';
@@ -32,6 +33,8 @@ function cancelUpdateTimer(): void {
 export function PlayerSlider(): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const active = usePageActive();
+  // A skip, from the page or the notification, shows at once, paused or not.
+  useRedraw(playbackController.changed);
 
   useEffect(() => {
     if (!active) return;

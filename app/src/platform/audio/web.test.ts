@@ -398,6 +398,7 @@ describe('web audio player', () => {
     const { player, media } = setup();
     await player.open([entry('1'), entry('2')], callbacks, 1, 42_000);
     expect(player.positionMs).toBe(42_000);
+    expect(live()[0].config.startPosition).toBe(42);
     media.tell(100);
     media.dispatchEvent(new Event('loadedmetadata'));
     expect(media.currentTime).toBe(42);

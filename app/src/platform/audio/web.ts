@@ -80,9 +80,11 @@ const recoveryDelaysMs = [1000, 2000, 4000, 8000, 8000, 8000];
 /** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
 const nearlyEmptyMs = 500;
 
-function hlsConfig(entry: AudioEntry): Partial<HlsConfig> {
+function hlsConfig(entry: AudioEntry, startMs: number): Partial<HlsConfig> {
   const headers = Object.entries(entry.headers);
   return {
+    // A resumed entry fetches the segment it starts in first, not the stream's beginning.
+    ...(startMs > 0 ? { startPosition: startMs / 1000 } : {}),
     xhrSetup(xhr: XMLHttpRequest, url: string) {
       if (xhr.readyState === XMLHttpRequest.UNSENT) xhr.open('GET', url, true);
       for (const [name, value] of headers) xhr.setRequestHeader(name, value);
@@ -341,7 +343,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         const HlsImpl = await loadHls();
         if (mine !== generation) return;
         if (!HlsImpl.isSupported()) throw new Error('this browser cannot play HLS audio');
-        const instance = new HlsImpl(hlsConfig(entry));
+        const instance = new HlsImpl(hlsConfig(entry, startMs));
         instance.on(HlsImpl.Events.ERROR, (_event, data: ErrorData) => {
           if (!data.fatal || instance !== hls) return;
           const message = `${data.type}: ${data.details}`;
