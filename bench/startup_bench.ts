@@ -6,10 +6,12 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, phone } from '../e2e/browser';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import type { TestServer } from '../server/src/testing';
+import { startShippedServer } from './shipped_server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const appDist = path.join(repo, 'app', 'dist');
+// BENCH_APP_DIST measures another build of the app (another version, another option) in the same way.
+const appDist = process.env.BENCH_APP_DIST ?? path.join(repo, 'app', 'dist');
 const bareSource = fileURLToPath(new URL('./fixtures/bare_react/', import.meta.url));
 const barSelector = '[data-testid="bottom-bar"]';
 const rounds = 7;
@@ -73,36 +75,68 @@ type Script = { url: string; gzipBytes: number; isHls: boolean; beforeBar: boole
 // A string literal of hls.js's packed-audio code that survives minification.
 const hlsMarker = 'com.apple.streaming.transportStreamTimestamp';
 
-// The page reports the moment over the console: waiting with an evaluated poll would run the harness's
-// own script on the page in the middle of the start being measured, and would notice the bar only later.
-const drawnMarker = 'startup-bench:bar-drawn-at ';
+// The page reports the moments over the console: waiting with an evaluated poll would run the harness's
+// own script on the page in the middle of the start being measured, and would notice them only later.
+const drawnMarker = 'startup-bench:drawn ';
+const bannerSelector = '[data-testid="image-slider"] img';
 
-/** Makes every page of `page`'s navigations report, over the console, the first frame that shows the bar. */
-async function reportBarDrawn(page: Page): Promise<void> {
+type Moment = 'bar' | 'banner';
+
+/**
+ * Makes every page of `page`'s navigations report, over the console, the first frame that shows the bar
+ * and the first that shows a banner picture of the home tab (loaded and made visible).
+ */
+async function reportDrawn(page: Page): Promise<void> {
+  // tsx keeps function names through a helper that the page lacks; functions sent to the page call it.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(
-    ({ selector, marker }: { selector: string; marker: string }) => {
+    ({ bar, banner, marker }: { bar: string; banner: string; marker: string }) => {
+      const seen = new Set<string>();
+      const report = (moment: string) => {
+        if (seen.has(moment)) return;
+        seen.add(moment);
+        requestAnimationFrame(() => console.debug(`${marker}${moment} ${performance.now()}`));
+      };
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => console.debug(marker + performance.now()));
+        if (document.querySelector(bar)) report('bar');
+        const picture = document.querySelector<HTMLImageElement>(banner);
+        if (picture?.complete && picture.naturalWidth > 0 && picture.style.visibility === 'visible')
+          report('banner');
+        if (seen.size === 2) observer.disconnect();
       });
-      observer.observe(document, { childList: true, subtree: true });
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
     },
-    { selector: barSelector, marker: drawnMarker },
+    { bar: barSelector, banner: bannerSelector, marker: drawnMarker },
   );
 }
 
-/** Resolves with the page's report of the bar drawn, in milliseconds from navigation start. */
-function barDrawn(page: Page, url: string): { drawn: Promise<number>; stop: () => void } {
+/** Resolves with the page's report of each moment, in milliseconds from navigation start. */
+function drawnAt(
+  page: Page,
+  url: string,
+  moments: Moment[],
+): { drawn: Promise<Record<Moment, number>>; stop: () => void } {
   let onConsole: ((message: ConsoleMessage) => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const drawn = new Promise<number>((resolve, reject) => {
+  const drawn = new Promise<Record<Moment, number>>((resolve, reject) => {
+    const at: Partial<Record<Moment, number>> = {};
     onConsole = (message) => {
       const text = message.text();
-      if (text.startsWith(drawnMarker)) resolve(Number(text.slice(drawnMarker.length)));
+      if (!text.startsWith(drawnMarker)) return;
+      const [moment, ms] = text.slice(drawnMarker.length).split(' ');
+      at[moment as Moment] = Number(ms);
+      if (moments.every((m) => at[m] !== undefined)) resolve(at as Record<Moment, number>);
     };
     page.on('console', onConsole);
-    timer = setTimeout(() => reject(new Error(`no bar drawn at ${url} within a minute`)), 60_000);
+    timer = setTimeout(
+      () => reject(new Error(`no ${moments.join(' and ')} drawn at ${url} within a minute`)),
+      60_000,
+    );
   });
   return {
     drawn,
@@ -138,10 +172,10 @@ async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> 
     );
   };
   const onConsole = (message: ConsoleMessage) => {
-    if (message.text().startsWith(drawnMarker)) barShown = true;
+    if (message.text().startsWith(`${drawnMarker}bar `)) barShown = true;
   };
-  await reportBarDrawn(page);
-  const bar = barDrawn(page, url);
+  await reportDrawn(page);
+  const bar = drawnAt(page, url, ['bar']);
   page.on('request', onRequest);
   page.on('console', onConsole);
   try {
@@ -156,18 +190,25 @@ async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> 
   return (await Promise.all(pending)).filter((script) => script !== undefined);
 }
 
-/** Milliseconds from navigation start to the first frame that shows the bar, on a CPU slowed down `cpuSlowdown` times. */
-async function coldStart(context: BrowserContext, url: string): Promise<number> {
+/**
+ * Milliseconds from navigation start to the first frame that shows each of `moments`, on a CPU slowed down
+ * `cpuSlowdown` times.
+ */
+async function coldStart(
+  context: BrowserContext,
+  url: string,
+  moments: Moment[],
+): Promise<Record<Moment, number>> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const bar = barDrawn(page, url);
+  const moment = drawnAt(page, url, moments);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await reportBarDrawn(page);
+    await reportDrawn(page);
     await page.goto(url, { waitUntil: 'commit' });
-    return await bar.drawn;
+    return await moment.drawn;
   } finally {
-    bar.stop();
+    moment.stop();
     await cdp.detach();
     await page.close();
   }
@@ -209,6 +250,7 @@ async function makeReturningDevice(context: BrowserContext, server: TestServer):
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -218,7 +260,7 @@ export async function runStartupBench(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await buildBarePage(bareDist);
-    server = await startTestServer();
+    server = await startShippedServer();
     browser = await launchChromium();
     const appContext = await browser.newContext(phone);
     await serveFiles(appContext, server.url, '/app/', appDist);
@@ -247,7 +289,7 @@ export async function runStartupBench(): Promise<void> {
     console.log(`  hls.js among them: ${hls.length ? hls.map((s) => s.url).join(', ') : 'no'}`);
     const [app1, bare1] = [sum(firstScreen(appScripts)), sum(firstScreen(bareScripts))];
     console.log(
-      `  first screen: app ${kb(app1)} / bare React ${kb(bare1)} = ${(app1 / bare1).toFixed(2)}× (goal ≤ 1.4×)`,
+      `  first screen: app ${kb(app1)} / bare React ${kb(bare1)} = ${(app1 / bare1).toFixed(2)}× (goal ≤ 1.4×) ${verdict(app1 / bare1 <= 1.4)}`,
     );
     const [appAll, bareAll] = [sum(appScripts), sum(bareScripts)];
     console.log(
@@ -257,21 +299,30 @@ export async function runStartupBench(): Promise<void> {
       for (const page of context.pages()) await page.close();
 
     // One start of each first, so Chromium's own warm-up is not charged to either side.
-    await coldStart(appContext, appUrl);
-    await coldStart(bareContext, bareUrl);
-    const app: number[] = [];
+    await coldStart(appContext, appUrl, ['bar', 'banner']);
+    await coldStart(bareContext, bareUrl, ['bar']);
+    const app: Record<Moment, number>[] = [];
     const bare: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      app.push(await coldStart(appContext, appUrl));
-      bare.push(await coldStart(bareContext, bareUrl));
+      app.push(await coldStart(appContext, appUrl, ['bar', 'banner']));
+      bare.push((await coldStart(bareContext, bareUrl, ['bar'])).bar);
     }
+    const bars = app.map((start) => start.bar);
+    const banners = app.map((start) => start.banner);
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     console.log(
-      `cold start of a returning device to the shell's bar, CPU ${cpuSlowdown}× slower, median of ${rounds}:`,
+      `cold start of a returning device, CPU ${cpuSlowdown}× slower, ${rounds} interleaved rounds (medians):`,
     );
-    console.log(`  app:                     ${app.map((ms) => ms.toFixed(0)).join(' ')} ms`);
-    console.log(`  bare React + GET /Account: ${bare.map((ms) => ms.toFixed(0)).join(' ')} ms`);
+    console.log(`  app, bar drawn:             ${ms(bars)} ms`);
+    console.log(`  app, first banner drawn:    ${ms(banners)} ms`);
+    console.log(`  bare React + GET /Account:  ${ms(bare)} ms`);
+    const barRatio = median(bars) / median(bare);
     console.log(
-      `  app ${median(app).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(app) / median(bare)).toFixed(2)}× (goal ≤ 1.5×)`,
+      `  bar: app ${median(bars).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${barRatio.toFixed(2)}× (goal ≤ 1.5×) ${verdict(barRatio <= 1.5)}`,
+    );
+    console.log(
+      `  first banner: app ${median(banners).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(banners) / median(bare)).toFixed(2)}×; ` +
+        `${(median(banners) - median(bars)).toFixed(0)} ms after the bar`,
     );
     if (hls.length)
       throw new Error('hls.js is fetched at start-up; it belongs to the first stream only');
