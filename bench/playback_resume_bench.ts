@@ -9,7 +9,7 @@ import {
 } from '../e2e/player/player_page';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
-const rounds = 3;
+const rounds = 5;
 const cpuSlowdown = 4;
 const addedLatencyMs = 150;
 const resumeAtMs = 40_000;
