@@ -2,7 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { phoneTest } from './harness';
-import { demoAccount, homeScreen, openBanner, search, shown, signIn } from './catalogue_steps';
+import {
+  demoAccount,
+  detailPage,
+  expectTitle,
+  homeScreen,
+  openBanner,
+  search,
+  shown,
+  signIn,
+} from './catalogue_steps';
 import { expectHomePage, formButton, reachFormThroughFailedGuestSignIn } from './login_steps';
 import { openMemberTab } from './member_steps';
 
@@ -19,12 +28,10 @@ interface Finding {
 const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /**
- * Findings still open on screens whose controls are being reworked: the weekly lists' scroll areas
- * hold no control until their season cards become ones, and the banner dots sit in 15-wide cells.
+ * Findings still open: the banner dots sit in 15-wide cells, closer than two 24-pixel targets can.
  * They are printed on every run, so they stay in sight; anything else found on those screens fails.
  */
 const stillOpen: { screen: string; rule: string; target?: RegExp }[] = [
-  { screen: 'home', rule: 'scrollable-region-focusable' },
   { screen: 'home', rule: 'target-size', target: /^button\[aria-label="\d+"\]$/ },
 ];
 
@@ -146,4 +153,43 @@ test('an alert takes the focus, Escape closes it, and the form signs in from the
   await pressUntil(page, 'Shift+Tab', 'button', '信箱登入');
   await page.keyboard.press('Enter');
   await expectHomePage(page);
+});
+
+test('from the keyboard alone: a season from the home tab and from a search result, an episode played and paused', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, demoAccount);
+  await homeScreen(page).waitFor();
+  const seasonCard = '[role="button"][aria-label]';
+
+  await pressUntil(page, 'Tab', `[data-testid="home-screen"] ${seasonCard}`);
+  const chosen = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await page.keyboard.press('Enter');
+  await detailPage(page).waitFor();
+  // The detail page of the card's season: titled with the name the card was read out by.
+  await expectTitle(page, chosen ?? '');
+
+  await pressUntil(page, 'Tab', '[data-testid="episode-button"][data-locked="false"]');
+  await page.keyboard.press('Enter');
+  await shown(page, 'song-name').waitFor();
+  const play = shown(page, 'play-button');
+  await expect.poll(() => play.getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
+  await pressUntil(page, 'Tab', '[data-testid="play-button"]');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => play.getAttribute('data-playing')).toBe('false');
+
+  await page.goto(`${server.url}/app/`);
+  await homeScreen(page).waitFor();
+  await pressUntil(page, 'Tab', 'input[placeholder="輸入關鍵字搜尋"]');
+  await page.keyboard.type('星');
+  await page.keyboard.press('Enter');
+  await shown(page, 'search-page').waitFor();
+  await pressUntil(
+    page,
+    'Tab',
+    `[data-testid="search-page"] [data-testid="drama-card"] ${seasonCard}`,
+  );
+  await page.keyboard.press(' ');
+  await detailPage(page).waitFor();
 });

@@ -76,6 +76,8 @@ interface InputProps {
 }
 
 const hintClass = 'tv-kit-input';
+/** For controls drawn inside a clipping box: the focus ring is drawn inside their edge. */
+export const focusRingClass = 'tv-focus-ring';
 
 function TextInputField({ controller, hint, obscure, sideMargin }: InputProps): ReactElement {
   const text = useControllerText(controller);
@@ -143,6 +145,7 @@ export const kitStyleSheet = `
 .${hintClass}::placeholder { color: ${hintGrey}; font-size: 14px; opacity: 1; }
 .${hintClass} { outline: none; }
 .${hintClass}:focus-visible { outline: 2px solid ${buttonColor1}; outline-offset: -2px; }
+.${focusRingClass}:focus-visible { outline: 2px solid ${buttonColor1}; outline-offset: -2px; }
 `;
 
 const spinFrames: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];

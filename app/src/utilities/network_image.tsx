@@ -1,5 +1,5 @@
-import { useState, type CSSProperties, type ReactElement } from 'react';
-import { loadingProgressIndicator } from '../globals';
+import { useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import { focusRingClass, loadingProgressIndicator } from '../globals';
 
 /** The grey "picture missing" mark shown where a network picture could not be loaded. */
 export function errorIcon(size = 32): ReactElement {
@@ -44,8 +44,24 @@ function Loaded(props: Props): ReactElement {
     alignItems: 'center',
     justifyContent: 'center',
   };
+  // A picture that opens something is a control of its own, named by what it shows.
+  const onTap = props.onTap;
+  const control =
+    onTap && props.alt
+      ? {
+          role: 'button',
+          tabIndex: 0,
+          className: focusRingClass,
+          'aria-label': props.alt,
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            onTap();
+          },
+        }
+      : undefined;
   return (
-    <div style={box} onClick={props.onTap} data-url={props.url}>
+    <div style={box} onClick={props.onTap} data-url={props.url} {...control}>
       {state === 'failed' ? (
         props.fallback ? (
           <img
