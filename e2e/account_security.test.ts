@@ -241,8 +241,12 @@ test('recovery from the sign-in form: a code locked by wrong tries, a new code, 
 }) => {
   const email = poorAccount.email;
   await page.clock.install();
-  // A device that has never signed in would start over as a new guest; this one never gets that far.
-  await reachFormThroughFailedGuestSignIn(page, server.url, { keepFailing: true });
+  // A device that has never signed in: the end of the recovery must bring back the form, not a new guest.
+  await reachFormThroughFailedGuestSignIn(page, server.url);
+  const guestSignIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/Login/device-id')) guestSignIns.push(r.url());
+  });
   await shownButton(page, '找回密碼').tap();
   await page.getByText('為保障您的帳號安全，請先進行綁定信箱的認證。').waitFor();
   const mailsBefore = await mailCount(server, email);
@@ -286,8 +290,8 @@ test('recovery from the sign-in form: a code locked by wrong tries, a new code, 
   await expect.poll(() => passwordMessage(page).innerText()).toBe('密碼格式不符 !');
   await setNewPassword(page, 'poor5678');
   await backToLogin(page);
-  await acceptAlert(page, '網路異常');
   await formButton(page).waitFor();
+  expect(guestSignIns).toEqual([]);
 
   await tickTerms(page);
   await signInByEmail(page, email, poorAccount.password);
