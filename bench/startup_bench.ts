@@ -80,7 +80,7 @@ const hlsMarker = 'com.apple.streaming.transportStreamTimestamp';
 const drawnMarker = 'startup-bench:drawn ';
 const bannerSelector = '[data-testid="image-slider"] img';
 
-type Moment = 'bar' | 'banner';
+type Moment = 'bar' | 'banner' | 'accountAsked' | 'accountAnswered';
 
 /**
  * Makes every page of `page`'s navigations report, over the console, the first frame that shows the bar
@@ -95,7 +95,17 @@ async function reportDrawn(page: Page): Promise<void> {
       const report = (moment: string) => {
         if (seen.has(moment)) return;
         seen.add(moment);
-        requestAnimationFrame(() => console.debug(`${marker}${moment} ${performance.now()}`));
+        requestAnimationFrame(() => {
+          console.debug(`${marker}${moment} ${performance.now()}`);
+          if (moment !== 'bar') return;
+          // Where the bar's time went: when the account was asked for and when its answer was in.
+          const account = performance
+            .getEntriesByType('resource')
+            .find((entry) => new URL(entry.name).pathname === '/Account') as
+            PerformanceResourceTiming | undefined;
+          console.debug(`${marker}accountAsked ${account?.startTime ?? NaN}`);
+          console.debug(`${marker}accountAnswered ${account?.responseEnd ?? NaN}`);
+        });
       };
       const observer = new MutationObserver(() => {
         if (document.querySelector(bar)) report('bar');
@@ -302,12 +312,15 @@ export async function runStartupBench(): Promise<void> {
     await coldStart(appContext, appUrl, ['bar', 'banner']);
     await coldStart(bareContext, bareUrl, ['bar']);
     const app: Record<Moment, number>[] = [];
-    const bare: number[] = [];
+    const bareStarts: Record<Moment, number>[] = [];
     for (let round = 0; round < rounds; round++) {
-      app.push(await coldStart(appContext, appUrl, ['bar', 'banner']));
-      bare.push((await coldStart(bareContext, bareUrl, ['bar'])).bar);
+      app.push(await coldStart(appContext, appUrl, ['bar', 'banner', 'accountAnswered']));
+      bareStarts.push(await coldStart(bareContext, bareUrl, ['bar', 'accountAnswered']));
     }
+    const bare = bareStarts.map((start) => start.bar);
     const bars = app.map((start) => start.bar);
+    const at = (starts: Record<Moment, number>[], moment: Moment) =>
+      median(starts.map((start) => start[moment])).toFixed(0);
     const banners = app.map((start) => start.banner);
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     console.log(
@@ -319,6 +332,10 @@ export async function runStartupBench(): Promise<void> {
     const barRatio = median(bars) / median(bare);
     console.log(
       `  bar: app ${median(bars).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${barRatio.toFixed(2)}× (goal ≤ 1.5×) ${verdict(barRatio <= 1.5)}`,
+    );
+    console.log(
+      `  GET /Account asked at / answered at (medians): app ${at(app, 'accountAsked')} / ${at(app, 'accountAnswered')} ms, ` +
+        `bare ${at(bareStarts, 'accountAsked')} / ${at(bareStarts, 'accountAnswered')} ms`,
     );
     console.log(
       `  first banner: app ${median(banners).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(banners) / median(bare)).toFixed(2)}×; ` +
