@@ -225,10 +225,14 @@ test('a minute sleep timer fades the sound out over its last seconds and stops; 
   const sleep = player(page).getByTestId('sleep-button');
 
   await sleep.click();
+  await page.getByTestId('sleep-sheet').waitFor();
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, 'player-sleep-sheet.png') });
   await page.getByTestId('sleep-sheet').getByRole('button', { name: '30 分鐘' }).click();
   await expect
     .poll(() => sleep.getByTestId('sleep-remaining').textContent())
     .toMatch(/^(30:00|29:5\d)$/);
+  await page.screenshot({ path: path.join(artifactsDir, 'player-sleep-running.png') });
   await sleep.click();
   await page.getByTestId('sleep-sheet').getByRole('button', { name: '關閉定時' }).click();
   expect(await sleep.getAttribute('data-sleep')).toBe('off');

@@ -73,6 +73,8 @@ export function MiniPlayer(): ReactElement | null {
         </div>
         <div
           style={{
+            // The bar's raised centre item stands over the middle of this line.
+            maxWidth: 'calc(50vw - 106px)',
             fontSize: 12,
             color: '#9E9E9E',
             whiteSpace: 'nowrap',

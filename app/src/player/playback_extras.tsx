@@ -78,7 +78,8 @@ export function PlaybackExtrasRow(): ReactElement {
         data-sleep={kind ?? 'off'}
         aria-label={kind === undefined ? '睡眠定時' : `睡眠定時 剩餘 ${sleepText}`}
         onClick={() => void openSleepSheet(context)}
-        style={{ ...rowButton, minWidth: 56 }}
+        // Wide enough for the remaining time, so the row does not shift when a timer starts.
+        style={{ ...rowButton, minWidth: 84 }}
       >
         <MoonIcon size={26} />
         {sleepText !== '' && (
