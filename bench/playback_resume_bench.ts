@@ -109,6 +109,8 @@ async function tapToSound(browser: Browser, server: TestServer, resume: boolean)
   }
 }
 
+const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -130,8 +132,9 @@ async function resumeBench(browser: Browser, server: TestServer): Promise<void> 
   console.log(
     `  resumed at ${resumeAtMs / 1000 - 5} s: ${resumed.map((v) => v.toFixed(0)).join(', ')} ms (first sound at ${starts.map((s) => s.toFixed(1)).join(', ')} s)`,
   );
+  const ratio = median(resumed) / median(plain);
   console.log(
-    `  median resumed / from the start = ${(median(resumed) / median(plain)).toFixed(2)}× (goal ≤ 1.00×)`,
+    `  median resumed / from the start = ${ratio.toFixed(2)}× (goal ≤ 1.00×) ${verdict(ratio <= 1)}`,
   );
 }
 
@@ -177,11 +180,13 @@ async function stackingBench(browser: Browser, server: TestServer): Promise<void
     console.log(
       `${plays} plays from detail pages without going back (each stands a main screen on the last):`,
     );
+    const heapRatio = atLast.heap / first.heap;
+    const nodeRatio = atLast.nodes / first.nodes;
     console.log(
-      `  JS heap ${(first.heap / 1e6).toFixed(2)} MB after ${firstCount} → ${(atLast.heap / 1e6).toFixed(2)} MB after ${plays} = ${(atLast.heap / first.heap).toFixed(3)}× (goal ≤ 1.10×)`,
+      `  JS heap ${(first.heap / 1e6).toFixed(2)} MB after ${firstCount} → ${(atLast.heap / 1e6).toFixed(2)} MB after ${plays} = ${heapRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(heapRatio <= 1.1)}`,
     );
     console.log(
-      `  DOM nodes ${first.nodes} → ${atLast.nodes} = ${(atLast.nodes / first.nodes).toFixed(3)}× (goal ≤ 1.10×); in the document ${first.inDocument} → ${atLast.inDocument} = ${(atLast.inDocument / first.inDocument).toFixed(3)}×; bottom bars drawn ${bars}`,
+      `  DOM nodes ${first.nodes} → ${atLast.nodes} = ${nodeRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(nodeRatio <= 1.1)}; in the document ${first.inDocument} → ${atLast.inDocument}; bottom bars drawn ${bars}`,
     );
   } finally {
     await context.close();

@@ -3,12 +3,14 @@
 import { runStartupBench } from './startup_bench';
 import { runTapToSoundBench } from './tap_to_sound_bench';
 import { runPlayerCyclesBench } from './player_cycles_bench';
+import { runPlaybackResumeBench } from './playback_resume_bench';
 import { runServerBench } from './server_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
   ['tap to sound', runTapToSoundBench],
   ['player cycles', runPlayerCyclesBench],
+  ['resume and stacked main screens', runPlaybackResumeBench],
   ['companion server', runServerBench],
 ];
 
