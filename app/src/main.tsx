@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { kitStyleSheet, PageStack, pageElement, registerPage, whenIdle } from './globals';
+import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
 import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
@@ -59,9 +59,10 @@ for (const [path, load] of Object.entries(laterScreens)) {
       },
     ));
   registerPage(name, lazy(once), once);
-  // The home tab is drawn with the shell on nearly every start: its code is fetched while the start-up
-  // waits for the device and the server, rather than in the middle of drawing the shell.
-  if (name === 'HomeScreen') whenIdle(() => void once().catch(() => undefined));
+  // The home tab is drawn with the shell on nearly every start: its code is asked for at once, so it has
+  // arrived while the start-up waits for the device and the server. Left to the first idle moment, it was
+  // asked for only after the account's answer on a busy start, and the tab then waited for it.
+  if (name === 'HomeScreen') void once().catch(() => undefined);
 }
 
 function main(): void {

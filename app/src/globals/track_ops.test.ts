@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi, query, type FakeAnswer } from './fake_catalogue_server';
 import { globals } from './globals';
-import { checkSeasonTracking, deleteTrackAudio, getTrackAudios, postTrackAudio } from './track_ops';
+import {
+  checkSeasonTracking,
+  deleteTrackAudio,
+  getChaseDramaData,
+  getTrackAudios,
+  postTrackAudio,
+} from './track_ops';
 
 const ok = (data: unknown[]): FakeAnswer => ({ status: 200, json: { status: 'Ok', data } });
 const seasons = (...ids: string[]) =>
@@ -50,6 +56,42 @@ describe('getTrackAudios', () => {
     expect(globals.upToDateSeasons?.map((s) => s.seasonId)).toEqual(['a', 'b']);
     expect(globals.purchasedSeasons?.map((s) => s.seasonId)).toEqual(['old']);
     expect(globals.recentlyListenedSeasons?.map((s) => s.seasonId)).toEqual(['b']);
+  });
+});
+
+describe('getChaseDramaData', () => {
+  it('asks for the three lists together: none waits for another to answer', async () => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fake = fakeApi({
+      'GET /ChaseDrama/up-to-date': async () => (await held, ok(seasons('a'))),
+      'GET /ChaseDrama/purchased-list': async () => (await held, ok(seasons('b'))),
+      'POST /ChaseDrama/recently-listened': async () => (await held, ok(seasons('c'))),
+    });
+    globals.client = fake.api;
+    const done = getChaseDramaData();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/ChaseDrama/up-to-date',
+      '/ChaseDrama/purchased-list',
+      '/ChaseDrama/recently-listened',
+    ]);
+    answer();
+    await done;
+    expect(globals.recentlyListenedSeasonsAll?.map((s) => s.seasonId)).toEqual(['c']);
+  });
+
+  it('an unreachable server fails the load at the first list in order and fills the lists before it', async () => {
+    globals.recentlyListenedSeasons = seasons('old');
+    globals.client = fakeApi({
+      'GET /ChaseDrama/up-to-date': () => ok(seasons('a')),
+      'GET /ChaseDrama/purchased-list': () => 'unreachable',
+      'POST /ChaseDrama/recently-listened': () => 'unreachable',
+    }).api;
+    await expect(getChaseDramaData()).rejects.toThrow();
+    expect(globals.upToDateSeasons?.map((s) => s.seasonId)).toEqual(['a']);
+    expect(globals.purchasedSeasons).toBeUndefined();
+    expect(globals.recentlyListenedSeasons?.map((s) => s.seasonId)).toEqual(['old']);
   });
 });
 

@@ -31,15 +31,26 @@ export async function deleteTrackAudio(seasonId: string): Promise<void> {
   else debugPrint(`${reply.error}`);
 }
 
-/** Loads the follow tab's three server lists (first page of each); a refused list keeps its old contents. */
+/**
+ * Loads the follow tab's three server lists (first page of each); a refused list keeps its old contents.
+ * The three are asked for together and taken in their fixed order, so a failure leaves the lists just as
+ * asking one after another would, at the cost of one round trip instead of three.
+ */
 export async function getChaseDramaData(): Promise<void> {
-  const upToDate = await globals.client.chaseDramaUpToDateGet(PAGE_NUMBER, PAGE_SIZE);
+  const asked = [
+    globals.client.chaseDramaUpToDateGet(PAGE_NUMBER, PAGE_SIZE),
+    globals.client.chaseDramaPurchasedListGet(PAGE_NUMBER, PAGE_SIZE),
+    globals.client.chaseDramaRecentlyListenedPost(PAGE_NUMBER, PAGE_SIZE),
+  ] as const;
+  // Only the first failure in that order is reported; the later ones are not read at all.
+  for (const reply of asked) reply.catch(() => undefined);
+  const upToDate = await asked[0];
   if (isOk(upToDate.statusCode) && upToDate.body)
     globals.upToDateSeasons = present(upToDate.body.data);
-  const purchased = await globals.client.chaseDramaPurchasedListGet(PAGE_NUMBER, PAGE_SIZE);
+  const purchased = await asked[1];
   if (isOk(purchased.statusCode) && purchased.body)
     globals.purchasedSeasons = present(purchased.body.data);
-  const recent = await globals.client.chaseDramaRecentlyListenedPost(PAGE_NUMBER, PAGE_SIZE);
+  const recent = await asked[2];
   if (isOk(recent.statusCode) && recent.body) {
     globals.recentlyListenedSeasons = present(recent.body.data);
     globals.recentlyListenedSeasonsAll = globals.recentlyListenedSeasons;
