@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeasonDetailDaoResponse } from '../generated_code';
 
@@ -84,6 +84,7 @@ beforeEach(() => {
     isLoaded: false,
     isPlaying: false,
     loopState: 0,
+    speed: 1,
     currentSliderValue: 0,
   });
   globals.currentSeasonDetail = season();
@@ -161,5 +162,41 @@ describe('the player page', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('steps the speed, starts and cancels the sleep timer from its sheet, and skips, from the row under the transport', async () => {
+    await showPlayer();
+    const speed = screen.getByTestId('speed-button');
+    fireEvent.click(speed);
+    expect([speed.textContent, fakes.audio.speed]).toEqual(['1.25×', 1.25]);
+    const sleep = () => screen.getByTestId('sleep-button');
+    fireEvent.click(sleep());
+    fireEvent.click(await screen.findByRole('button', { name: '本集結束時' }));
+    await waitFor(() => expect(sleep().dataset.sleep).toBe('episode'));
+    fireEvent.click(sleep());
+    fireEvent.click(await screen.findByRole('button', { name: '關閉定時' }));
+    await waitFor(() => expect(sleep().dataset.sleep).toBe('off'));
+    fakes.audio.positionMs = 10_000;
+    fireEvent.click(screen.getByTestId('skip-forward-button'));
+    await waitFor(() => expect(fakes.audio.positionMs).toBe(40_000));
+    fireEvent.click(screen.getByTestId('skip-back-button'));
+    await waitFor(() => expect(fakes.audio.positionMs).toBe(25_000));
+  });
+
+  it('shows a busy play button and --:-- for both times while the stream waits for audio', async () => {
+    await showPlayer();
+    act(() => {
+      fakes.audio.buffering = true;
+      fakes.audio.emit('buffering', true);
+    });
+    expect(screen.getByTestId('play-button').dataset.buffering).toBe('true');
+    await waitFor(() => expect(screen.getByTestId('elapsed-time').textContent).toBe('--:--'));
+    expect(screen.getByTestId('total-time').textContent).toBe('--:--');
+    act(() => {
+      fakes.audio.buffering = false;
+      fakes.audio.emit('buffering', false);
+    });
+    expect(screen.getByTestId('play-button').dataset.buffering).toBe('false');
+    await waitFor(() => expect(screen.getByTestId('total-time').textContent).toBe('01:00'));
   });
 });
