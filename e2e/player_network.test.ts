@@ -27,6 +27,11 @@ test('while the playlist is slow to come the play button is busy and the times r
   server,
 }) => {
   await page.addInitScript(trackMediaElements);
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy'))
+      refused.push(m.text());
+  });
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(`${server.url}/live/**`, async (route) => {
@@ -44,6 +49,8 @@ test('while the playlist is slow to come the play button is busy and the times r
   await expect.poll(() => play.getAttribute('data-buffering')).toBe('false');
   await expect.poll(async () => (await timeLabels(page))[1]).toBe('01:00');
   expect((await timeLabels(page))[0]).toMatch(/^00:0\d$/);
+  // Nothing the stream needs is refused by the app's media policy.
+  expect(refused).toEqual([]);
 });
 
 test('a segment failing far ahead is fetched again while the buffered audio plays on, with no error shown', async ({
