@@ -14,6 +14,7 @@ import {
   type BuildContext,
 } from '../globals';
 import { resetAudioPlaying } from '../globals/account_ops';
+import { requestPlaylistRebuild } from '../player/play_requests';
 import { assetPath } from '../utilities/asset_path';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { CustomerSupportPage } from './customer_support_page';
@@ -86,7 +87,7 @@ function bindEmail(context: BuildContext): Promise<unknown> | void {
 async function logout(context: BuildContext): Promise<void> {
   await removeToken();
   await resetAudioPlaying();
-  globals.isResetAudio = true;
+  requestPlaylistRebuild();
   // The whole stack belonged to the session that ended; nothing of it may be reached by going back.
   if (context.mounted) rootNavigator(context).pushAndRemoveAll(pageElement('InitPage'));
 }
