@@ -108,10 +108,10 @@ export async function runPlayerCyclesBench(): Promise<void> {
 
     console.log(`${cycles} cycles of detail → episode → player → back:`);
     console.log(
-      `  JS heap ${(heapBefore / 1e6).toFixed(2)} MB → ${(heapAfter / 1e6).toFixed(2)} MB = ${(heapAfter / heapBefore).toFixed(3)}× (goal ≤ 1.10×)`,
+      `  JS heap ${(heapBefore / 1e6).toFixed(2)} MB → ${(heapAfter / 1e6).toFixed(2)} MB = ${(heapAfter / heapBefore).toFixed(3)}× (goal ≤ 1.10×) ${heapAfter / heapBefore <= 1.1 ? 'goal met' : 'GOAL MISSED'}`,
     );
     console.log(
-      `  live timers on the home page after ${warmUpCycles} cycles: ${timersBefore.intervals} intervals, ${timersBefore.timeouts} timeouts; after ${warmUpCycles + cycles}: ${timersAfter.intervals} intervals, ${timersAfter.timeouts} timeouts (goal: no more)`,
+      `  live timers on the home page after ${warmUpCycles} cycles: ${timersBefore.intervals} intervals, ${timersBefore.timeouts} timeouts; after ${warmUpCycles + cycles}: ${timersAfter.intervals} intervals, ${timersAfter.timeouts} timeouts (goal: no more) ${timersAfter.intervals <= timersBefore.intervals && timersAfter.timeouts <= timersBefore.timeouts ? 'goal met' : 'GOAL MISSED'}`,
     );
   } finally {
     await browser.close();
