@@ -177,7 +177,7 @@ function report(name: string, taps: Tap[]): void {
   const ratio = median(taps.map((t) => t.tapToSound / floor(t.parts)));
   const streamRatio = median(taps.map((t) => t.tapToSound / streamOnly(t.parts)));
   console.log(
-    `    median ${ratio.toFixed(2)}× the unavoidable requests (goal ≤ 1.5×) ${ratio <= 1.5 ? 'goal met' : 'GOAL MISSED'}; ` +
+    `    ${name}: median ${ratio.toFixed(2)}× the unavoidable requests (goal ≤ 1.5×) ${ratio <= 1.5 ? 'goal met' : 'GOAL MISSED'}; ` +
       `${streamRatio.toFixed(2)}× playlist + first segment alone`,
   );
 }
