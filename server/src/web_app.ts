@@ -39,6 +39,12 @@ export async function webApp(app: FastifyInstance): Promise<void> {
       };
       if (fs.existsSync(indexFile)) {
         const serveSourceMaps = app.config.serveSourceMaps;
+        // Hashed files are never asked for again, so what a revalidation would compare is dead weight.
+        scope.addHook('onSend', async (request, reply) => {
+          if (!request.url.startsWith('/app/assets/')) return;
+          reply.removeHeader('etag');
+          reply.removeHeader('last-modified');
+        });
         await scope.register(fastifyStatic, {
           root: dist,
           prefix: '/',

@@ -88,6 +88,10 @@ describe('files of the built app', () => {
           .toLowerCase()
           .includes('accept-encoding'),
       ).toBe(varies);
+      // Files whose names change with their content go without validators; pictures keep theirs.
+      if (cache === immutable) expect(reply.headers['last-modified']).toBeUndefined();
+      if (cache === immutable) expect(reply.headers.etag).toBeUndefined();
+      if (cache === week) expect(reply.headers.etag).toBeDefined();
       const source =
         url === '/app/assets/index-Ab12Cd34.js'
           ? entryScript
