@@ -88,6 +88,16 @@ export async function buildApp(
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
+    // A client that never finishes its request must not hold a socket and its buffers: Node answers
+    // 408 and closes once the whole request has not arrived in time, checked several times per
+    // timeout so the bound holds within a fraction of it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, config.requestTimeoutMs / 5)),
+    },
     // Path parameters are ids, codes and addresses; anything longer is not one of ours.
     routerOptions: { maxParamLength: 500 },
   });

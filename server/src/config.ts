@@ -44,6 +44,10 @@ export interface Config {
   sessionDays: number;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
+  /** A request (headers and body) not received in full this long is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection silent this long, in either direction, is closed. */
+  idleTimeoutMs: number;
   rateLimits: { signIn: RateLimit; codes: RateLimit; registration: RateLimit };
   /** Production sign-in and store verification; the sandbox stands in for them in demo mode. */
   providers: ProviderSettings;
@@ -64,6 +68,13 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value)) throw new ConfigError(`${key} must be a whole number`);
+  return value;
+}
+
+/** Timeouts: zero would mean none at all, which is what they are there to prevent. */
+function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value <= 0) throw new ConfigError(`${key} must be above zero`);
   return value;
 }
 
@@ -116,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: int(env, 'SESSION_DAYS', 30),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    idleTimeoutMs: positive(env, 'IDLE_TIMEOUT_MS', 30_000),
     rateLimits: {
       signIn: limit(env, 'RATE_SIGN_IN', 30, 60_000),
       codes: limit(env, 'RATE_CODES', 20, 60_000),

@@ -146,6 +146,7 @@ describe('configuration', () => {
     ['a short code secret', { ...production, CODE_SECRET: 'short' }],
     ['an unknown mode', { MODE: 'staging' }],
     ['a port that is not a number', { PORT: 'eighty' }],
+    ['a request timeout of zero, which would mean none', { REQUEST_TIMEOUT_MS: '0' }],
   ])('refuses %s', (_label, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
