@@ -5,6 +5,31 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 const barSelector = '[data-testid="bottom-bar"]';
 const bytesGoal = 0.35;
 
+const barMarker = 'delivery-bench:bar-drawn';
+
+/**
+ * The page says over the console, in the frame that first shows the bar, that it is drawn. Console
+ * messages and network events come over one channel in the order they happened, so the requests
+ * before the bar are told apart exactly, not as late as a poll from here would notice.
+ */
+async function reportBar(page: Page, cdp: CDPSession, onBar: () => void): Promise<void> {
+  await page.addInitScript(
+    ({ selector, marker }: { selector: string; marker: string }) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => console.debug(marker));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    },
+    { selector: barSelector, marker: barMarker },
+  );
+  await cdp.send('Runtime.enable');
+  cdp.on('Runtime.consoleAPICalled', (event) => {
+    if (event.args[0]?.value === barMarker) onBar();
+  });
+}
+
 /** A device that has signed in as a guest and chosen its nickname: its next start draws the shell. */
 async function returningDevice(browser: Browser, server: TestServer): Promise<BrowserContext> {
   const context = await browser.newContext(phone);
@@ -50,6 +75,7 @@ async function firstVisit(
     const beforeBar: string[] = [];
     const bytes = new Map<string, number>();
     let barShown = false;
+    await reportBar(page, cdp, () => (barShown = true));
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.request.url.startsWith('data:')) return;
       // Calls made twice are told apart by their order.
@@ -63,8 +89,19 @@ async function firstVisit(
       if (key) bytes.set(key, event.encodedDataLength);
     });
     await page.goto(`${server.url}/app/`);
-    await page.locator(barSelector).waitFor();
-    barShown = true;
+    const bar = page.locator(barSelector);
+    await bar.waitFor();
+    // The shell is drawn once the bar's own pictures are, whether they were asked for before that
+    // first frame or just after it.
+    const pictures = await bar.evaluate((element) => {
+      const urls = [...element.querySelectorAll('img')].map((img) => img.src);
+      for (const e of element.querySelectorAll<HTMLElement>('*')) {
+        const mask = /url\("?([^")]+)"?\)/.exec(getComputedStyle(e).maskImage);
+        if (mask) urls.push(new URL(mask[1], location.href).href);
+      }
+      return urls;
+    });
+    for (const url of pictures) if (!beforeBar.includes(url)) beforeBar.push(url);
     await page.waitForLoadState('networkidle');
     return { bytes, beforeBar };
   } finally {

@@ -30,11 +30,13 @@ export async function securityHeaders(
 
 /**
  * Headers that only a document (or a worker, whose script is its document) acts on. Scripts,
- * styles, pictures and audio go out without them: on a first start they would be most of the bytes
- * of the small files, and the browser ignores them there.
+ * styles, pictures, audio and API replies go out without them: on a first start they would be most
+ * of the bytes of the small replies, and the browser ignores them there. API replies keep their
+ * content security policy, so one opened as a page by itself stays locked down.
  */
+const policy = 'content-security-policy';
 const documentOnly = [
-  'content-security-policy',
+  policy,
   'cross-origin-opener-policy',
   'origin-agent-cluster',
   'referrer-policy',
@@ -46,13 +48,15 @@ const documentOnly = [
 ];
 
 const subresourceType = /^(?:image\/(?!svg)|audio\/|text\/css|(?:text|application)\/javascript)/;
+const jsonType = /^application\/(?:[\w.+-]+\+)?json\b/;
 
 /** Drops the document-only headers from replies that are never a document or a worker script. */
 export function trimSubresourceHeaders(app: FastifyInstance, workerScripts: string[]): void {
   app.addHook('onSend', async (request, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!subresourceType.test(type)) return;
+    const json = jsonType.test(type);
+    if (!json && !subresourceType.test(type)) return;
     if (workerScripts.includes(request.url.split('?', 1)[0])) return;
-    for (const name of documentOnly) reply.removeHeader(name);
+    for (const name of documentOnly) if (!(json && name === policy)) reply.removeHeader(name);
   });
 }

@@ -148,6 +148,13 @@ describe('API replies', () => {
   const get = (url: string, headers: Record<string, string> = {}) =>
     t.app.inject({ url, headers: { authorization: token, ...headers } });
 
+  it('keep their content security policy but not the other document headers', async () => {
+    const reply = await get('/Account');
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBeUndefined();
+  });
+
   it('compresses a large catalogue reply on the fly, and it reads back the same', async () => {
     const plain = await get('/MainMenu');
     const reply = await get('/MainMenu', { 'accept-encoding': 'br, gzip' });
