@@ -21,6 +21,7 @@ import { securityHeaders, trimSubresourceHeaders } from './security_headers';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle } from './limits';
+import { PasswordHasher } from './passwords';
 import { webApp } from './web_app';
 
 declare module 'fastify' {
@@ -30,6 +31,7 @@ declare module 'fastify' {
     mailer: Mailer;
     verifiers: IdentityVerifiers;
     passwordThrottle: PasswordThrottle;
+    passwordHasher: PasswordHasher;
   }
 }
 
@@ -108,6 +110,10 @@ export async function buildApp(
   app.decorate('mailer', new Mailer(db, config, app.log));
   app.decorate('verifiers', createVerifiers(config));
   app.decorate('passwordThrottle', new PasswordThrottle());
+  app.decorate(
+    'passwordHasher',
+    new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLength),
+  );
   app.decorateRequest('account', null);
   app.decorate('requireAccount', async (request) => {
     request.account = resolveSession(db, request.headers.authorization);

@@ -41,6 +41,9 @@ export interface Config {
   codeSecret: string;
   /** log2 of the scrypt cost for new password hashes. */
   scryptLogN: number;
+  /** Password hashes computed at once (each takes 128 MiB at N=2^17) and how many more may wait. */
+  hashConcurrency: number;
+  hashQueueLength: number;
   sessionDays: number;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
@@ -124,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxSecret: env.SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
     codeSecret: env.CODE_SECRET ?? (production ? '' : randomBytes(32).toString('hex')),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
+    hashConcurrency: positive(env, 'HASH_CONCURRENCY', 2),
+    hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 8),
     sessionDays: int(env, 'SESSION_DAYS', 30),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),

@@ -1,4 +1,5 @@
 import type { RateLimit } from './config';
+import { HttpFailure, messages } from './envelope';
 
 /** Route `config` for a per-client-address rate limit. */
 export function limited(limit: RateLimit) {
@@ -72,6 +73,38 @@ export class PasswordThrottle {
     this.sweptAt = now;
     for (const [key, entry] of this.attempts) {
       if (now - entry.lastAt > this.options.forgetAfterMs) this.attempts.delete(key);
+    }
+  }
+}
+
+/**
+ * Runs at most `concurrency` jobs at once with at most `queueLength` more waiting their turn; a
+ * job beyond that is refused at once with 503 instead of held, so a burst of requests costs a
+ * bounded amount of memory and a bounded wait.
+ */
+export class BoundedQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queueLength: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+    } else {
+      if (this.waiting.length >= this.queueLength) throw new HttpFailure(503, messages.server);
+      // The finishing job hands its place over, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
     }
   }
 }

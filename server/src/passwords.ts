@@ -5,6 +5,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { Db } from './db';
+import { BoundedQueue } from './limits';
 
 const keyLength = 32;
 
@@ -36,6 +37,30 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64');
   const key = await scrypt(password, Buffer.from(parts[4], 'base64'), options(logN, r, p));
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/**
+ * Hashing and checking for requests: each costs a large block of memory and a thread for a
+ * while, so they take turns in a short queue and a crowd beyond it is told to come back later.
+ */
+export class PasswordHasher {
+  private readonly queue: BoundedQueue;
+
+  constructor(
+    private readonly logN: number,
+    concurrency: number,
+    queueLength: number,
+  ) {
+    this.queue = new BoundedQueue(concurrency, queueLength);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.queue.run(() => hashPassword(password, this.logN));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.queue.run(() => verifyPassword(password, stored));
+  }
 }
 
 /** The app's password rule, enforced here as well: 6–20 characters with a lower-case letter and a digit. */

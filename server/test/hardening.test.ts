@@ -1,6 +1,8 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createEmailAccount } from '../src/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
+import { call, latestCode, otherCode } from './helpers';
 
 /** What the server wrote back before closing the socket; rejects if it is still open after `limitMs`. */
 function answerBeforeClose(port: number, sent: string, limitMs: number): Promise<string> {
@@ -53,5 +55,61 @@ describe('requests that never finish', () => {
       8_000,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe('password hashing under a crowd', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // A cost high enough that a hash is still running when the whole crowd has arrived.
+    t = await buildTestApp({ scryptLogN: 15, hashConcurrency: 1, hashQueueLength: 1 });
+  });
+  afterAll(() => t.close());
+
+  const signIn = (email: string) =>
+    call(t.app, 'POST', '/Login/common', {
+      body: { email, password: 'wrong123', deviceId: 'device-x' },
+    });
+
+  it('hashes one at a time with one more waiting and tells the rest to come back later', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(`crowd${i}@example.test`)),
+    );
+    const answered = replies.filter((r) => r.status === 200);
+    const refused = replies.filter((r) => r.status === 503);
+    expect(answered).toHaveLength(2);
+    for (const reply of answered) expect(reply.json.message).toBe('帳號或密碼錯誤');
+    expect(refused).toHaveLength(10);
+    for (const reply of refused) {
+      expect(reply.json).toEqual({
+        status: 'Error',
+        message: '伺服器忙碌中，請稍後再試',
+        data: null,
+      });
+    }
+    // Every place is given back once the crowd is gone.
+    const after = await Promise.all([signIn('late1@example.test'), signIn('late2@example.test')]);
+    expect(after.map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  it('computes no hash for a password reset until its code is right', async () => {
+    const email = 'reset-hash@example.test';
+    await createEmailAccount(
+      t.db,
+      { email, password: 'first123', name: 'reset', confirmed: true },
+      { scryptLogN: 12 },
+    );
+    await call(t.app, 'POST', '/Account/without-token/forget-password', { body: { email } });
+    const code = await latestCode(t.app, email);
+    const hash = vi.spyOn(t.app.passwordHasher, 'hash');
+    const reset = (otp: string) =>
+      call(t.app, 'POST', '/Account/without-token/change-password-with-otp', {
+        body: { email, otp, newPassword: 'second123' },
+      });
+    expect((await reset(otherCode(code))).json.status).toBe('Error');
+    expect(hash).not.toHaveBeenCalled();
+    expect((await reset(code)).json.status).toBe('Ok');
+    expect(hash).toHaveBeenCalledTimes(1);
+    hash.mockRestore();
   });
 });

@@ -9,7 +9,7 @@ import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
 import { sniffImage } from '../images';
 import { limited } from '../limits';
-import { hashPassword, validatePasswordStructure, verifyPassword } from '../passwords';
+import { validatePasswordStructure } from '../passwords';
 
 export const accountMessages = {
   badName: '暱稱須為1-20個字',
@@ -154,12 +154,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!row?.password_hash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
       if (!app.passwordThrottle.begin(throttleKey)) return fail(accountMessages.paused);
-      if (!(await verifyPassword(body.oldPassword ?? '', row.password_hash)))
+      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.password_hash)))
         return fail(accountMessages.wrongOldPassword);
       app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
-      const passwordHash = await hashPassword(newPassword, app.config.scryptLogN);
+      const passwordHash = await app.passwordHasher.hash(newPassword);
       app.db.transaction(() => {
         // Whoever held the old password or the device that signed the guest in loses the way in.
         app.db

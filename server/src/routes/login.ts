@@ -6,7 +6,7 @@ import { readBody } from '../body';
 import { fail, HttpFailure, ok } from '../envelope';
 import type { Provider, VerifiedIdentity } from '../identity';
 import { limited } from '../limits';
-import { DummyPasswordHash, verifyPassword } from '../passwords';
+import { DummyPasswordHash } from '../passwords';
 
 export const loginMessages = {
   noDevice: '無法識別此裝置',
@@ -95,6 +95,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
 
   const dummyHash = new DummyPasswordHash(app.db, app.config.scryptLogN);
   const throttle = app.passwordThrottle;
+  const hasher = app.passwordHasher;
 
   app.post('/Login/common', signIn, async (request) => {
     const body = readBody(
@@ -106,7 +107,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     const password = body.password ?? '';
     // Unknown addresses cost as much time as known ones, so timing does not tell them apart.
     const refuse = async () => {
-      await verifyPassword(password, await dummyHash.get());
+      await hasher.verify(password, await dummyHash.get());
       return fail(loginMessages.wrongPassword);
     };
     if (!email) return refuse();
@@ -115,7 +116,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       .prepare('SELECT id, password_hash FROM accounts WHERE email = ?')
       .get(email) as { id: number; password_hash: string | null } | undefined;
     if (account?.password_hash) {
-      if (!(await verifyPassword(password, account.password_hash)))
+      if (!(await hasher.verify(password, account.password_hash)))
         return fail(loginMessages.wrongPassword);
       throttle.succeeded(email);
       return session(account.id);
@@ -125,7 +126,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       .get(email, Date.now()) as { password_hash: string } | undefined;
     if (!pending) return refuse();
     // Only someone who knows the password learns that the address waits for confirmation.
-    if (!(await verifyPassword(password, pending.password_hash)))
+    if (!(await hasher.verify(password, pending.password_hash)))
       return fail(loginMessages.wrongPassword);
     throttle.succeeded(email);
     return fail(loginMessages.unconfirmed);

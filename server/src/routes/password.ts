@@ -6,7 +6,7 @@ import { admitCodeRequest, checkCode, issueCode, type CodePurpose } from '../cod
 import { fail, ok } from '../envelope';
 import { mailBodies } from '../html';
 import { limited } from '../limits';
-import { hashPassword, validatePasswordStructure } from '../passwords';
+import { validatePasswordStructure } from '../passwords';
 
 export const codeMessages = {
   badEmail: '信箱格式不正確',
@@ -110,22 +110,29 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       if (!email) return fail(codeMessages.badEmail);
       const password = body.password ?? '';
       if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
-      const passwordHash = await hashPassword(password, app.config.scryptLogN);
+      const check = {
+        purpose: 'bind' as const,
+        email,
+        code: body.otp ?? '',
+        accountId: account.id,
+      };
+      const boundEmail = () =>
+        (
+          app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as {
+            email: string | null;
+          }
+        ).email;
+      // A wrong code costs no hash; both are checked again below, where the code is used up.
+      if (boundEmail()) return fail(codeMessages.alreadyBound);
+      if (checkCode(app.db, secret, { ...check, consume: false }) === null)
+        return fail(codeMessages.wrongCode);
+      const passwordHash = await app.passwordHasher.hash(password);
       const outcome = app.db.transaction(() => {
-        const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as {
-          email: string | null;
-        };
-        if (row.email) return codeMessages.alreadyBound;
-        const check = {
-          purpose: 'bind' as const,
-          email,
-          code: body.otp ?? '',
-          accountId: account.id,
-          consume: true,
-        };
+        if (boundEmail()) return codeMessages.alreadyBound;
         // An address taken since its code was mailed is refused like a dead code: the answer
         // never says that the address has an account.
-        if (checkCode(app.db, secret, check) === null) return codeMessages.wrongCode;
+        if (checkCode(app.db, secret, { ...check, consume: true }) === null)
+          return codeMessages.wrongCode;
         if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email))
           return codeMessages.wrongCode;
         app.db
@@ -173,15 +180,14 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     if (!email) return fail(codeMessages.wrongCode);
     const password = body.newPassword ?? '';
     if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
-    const passwordHash = await hashPassword(password, app.config.scryptLogN);
+    const check = { purpose: 'reset' as const, email, code: body.otp ?? '' };
+    // Nobody without the mailed code gets a hash computed; the code is used up below.
+    if (checkCode(app.db, secret, { ...check, consume: false }) === null)
+      return fail(codeMessages.wrongCode);
+    const passwordHash = await app.passwordHasher.hash(password);
     const caller = resolveSession(app.db, request.headers.authorization);
     const done = app.db.transaction(() => {
-      const owner = checkCode(app.db, secret, {
-        purpose: 'reset',
-        email,
-        code: body.otp ?? '',
-        consume: true,
-      });
+      const owner = checkCode(app.db, secret, { ...check, consume: true });
       if (owner === null) return false;
       // Whoever knew the old password is signed out everywhere, and the device that signed the
       // guest in no longer opens it; a caller of this account keeps its session.

@@ -7,7 +7,7 @@ import { fail, ok } from '../envelope';
 import { admitCodeRequest } from '../codes';
 import { mailBodies, simplePage, type MailLine } from '../html';
 import { limited } from '../limits';
-import { hashPassword, validatePasswordStructure } from '../passwords';
+import { validatePasswordStructure } from '../passwords';
 
 export const registerMessages = {
   badEmail: '信箱格式不正確',
@@ -56,7 +56,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       if (!validatePasswordStructure(password)) return fail(registerMessages.badPassword);
       if (!admitCodeRequest(app.db, 'register', email)) return fail(registerMessages.tooOften);
 
-      const passwordHash = await hashPassword(password, app.config.scryptLogN);
+      const passwordHash = await app.passwordHasher.hash(password);
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
       const outcome = app.db.transaction((): Outcome => {
