@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from './auth';
 import type { Db } from './db';
+import type { Config } from './config';
 import { GetUserInfoResponse } from '../../app/src/generated_code/records/account';
 import { getBalance } from './ledger';
 import { hashPassword } from './passwords';
@@ -37,23 +38,40 @@ export function normalizeEmail(text: string | undefined): string | null {
     : null;
 }
 
-/** Base of links that leave the server; never taken from the request's Host header. */
-export function publicBase(app: FastifyInstance): string {
-  return app.config.publicUrl ?? `http://${app.config.host}:${app.config.port}`;
-}
+const listeningBases = new WeakMap<object, string>();
 
 /**
- * Base for URLs handed to the client: the configured public URL (behind a TLS proxy the
- * request alone would say http), else the host the client reached us by.
+ * Base of every absolute URL we write, in mails and in replies: the configured public URL, else
+ * the address we listen on (the port actually bound). Never the request's Host header, which
+ * any client sets as it likes: it would put the client's address into our links and mails.
  */
-export function requestBase(request: FastifyRequest): string {
-  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
+export function publicBase(app: FastifyInstance): string {
+  if (app.config.publicUrl) return app.config.publicUrl;
+  const known = listeningBases.get(app.server);
+  if (known) return known;
+  const address = app.server.address();
+  const base = configuredBase(
+    app.config,
+    typeof address === 'object' && address ? address.port : app.config.port,
+  );
+  if (app.server.listening) listeningBases.set(app.server, base);
+  return base;
+}
+
+/** The base as far as the settings tell it, before a port 0 is bound. */
+export function configuredBase(
+  config: Pick<Config, 'publicUrl' | 'host' | 'port'>,
+  port = config.port,
+): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}`;
 }
 
 /** Absolute form of a stored picture URL: our own files are stored as paths. */
 export function absoluteUrl(request: FastifyRequest, url: string): string {
   if (!url.startsWith('/')) return url;
-  return requestBase(request) + url;
+  return publicBase(request.server) + url;
 }
 
 /** The reply of GET /Account, written by the app's own record writer. */

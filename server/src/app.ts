@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import path from 'node:path';
+import { configuredBase } from './accounts';
 import { resolveSession } from './auth';
 import { privateReplies } from './cache_policy';
 import type { Config } from './config';
@@ -64,7 +65,15 @@ function contentSecurityPolicy(config: Config) {
       styleSrc: ["'self'", "'unsafe-inline'"],
       // Pictures picked on the device are previewed from blob:/data: URLs; production profile
       // pictures may come from the sign-in providers' image hosts.
-      imgSrc: ["'self'", 'data:', 'blob:', ...(production ? ['https:'] : [])],
+      // Our own pictures are linked on the public base, which a page reached by another name for
+      // this server (localhost for 127.0.0.1) does not count as 'self'.
+      imgSrc: [
+        "'self'",
+        new URL(configuredBase(config)).origin,
+        'data:',
+        'blob:',
+        ...(production ? ['https:'] : []),
+      ],
       // hls.js feeds the audio element from a MediaSource blob: URL.
       mediaSrc: ["'self'", 'blob:'],
       workerSrc: ["'self'", 'blob:'],

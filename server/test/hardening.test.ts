@@ -2,7 +2,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
-import { call, latestCode, otherCode } from './helpers';
+import { seededApp } from './catalogue_helpers';
+import { call, latestCode, mailsTo, otherCode } from './helpers';
 
 /** What the server wrote back before closing the socket; rejects if it is still open after `limitMs`. */
 function answerBeforeClose(port: number, sent: string, limitMs: number): Promise<string> {
@@ -111,5 +112,46 @@ describe('password hashing under a crowd', () => {
     expect((await reset(code)).json.status).toBe('Ok');
     expect(hash).toHaveBeenCalledTimes(1);
     hash.mockRestore();
+  });
+});
+
+describe('absolute URLs', () => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    t = await seededApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => t.close());
+
+  const asked = (url: string, host: string, payload?: unknown) =>
+    t.app.inject({
+      method: payload === undefined ? 'GET' : 'POST',
+      url,
+      headers: { host, 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    });
+
+  it.each(['/MainMenu', '/SeasonInfo/2', '/sandbox/identity/facebook/accounts'])(
+    '%s links to the address listened on whatever Host is claimed',
+    async (url) => {
+      const [first, second] = await Promise.all([
+        asked(url, 'attacker-1.example.test'),
+        asked(url, 'attacker-2.example.test:8443'),
+      ]);
+      expect(first.statusCode).toBe(200);
+      expect(first.body).toContain(`"${base}/`);
+      expect(first.body).not.toContain('example.test');
+      expect(second.body).toBe(first.body);
+    },
+  );
+
+  it('mails links on the address listened on', async () => {
+    const email = 'host-mail@elsewhere.test';
+    await asked('/Register/email', 'attacker.example.test', { email, password: 'host1234' });
+    const [mail] = await mailsTo(t.app, email);
+    expect(mail.text).toContain(`${base}/Register/confirm?token=`);
+    expect(mail.text).not.toContain('attacker');
   });
 });

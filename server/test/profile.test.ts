@@ -145,7 +145,9 @@ describe('picture upload', () => {
       const reply = await upload(token, [{ name: 'files', filename: `usericon.${ext}`, content }]);
       expect(reply.statusCode).toBe(200);
       const icon = (await account(t.app, token)).icon!;
-      expect(icon).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/[a-f0-9]{32}\\.${ext}$`));
+      expect(icon).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:8787/uploads/[a-f0-9]{32}\\.${ext}$`),
+      );
       const served = await t.app.inject({ method: 'GET', url: new URL(icon).pathname });
       expect(served.statusCode).toBe(200);
       expect(served.rawPayload.equals(content)).toBe(true);

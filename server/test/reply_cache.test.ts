@@ -10,14 +10,20 @@ describe('catalogue reply cache', () => {
   });
   afterAll(() => t.close());
 
+  /** A request to a server whose public URL is on `host`. */
   const from = (host: string) =>
-    ({ server: { config: {} }, protocol: 'http', host }) as unknown as FastifyRequest;
+    ({ server: { config: { publicUrl: `https://${host}` } } }) as unknown as FastifyRequest;
 
   /** Asks for each key once per pass and answers how many replies had to be built. */
-  function builds(host: string, keys: string[], answer: (key: string) => unknown = (k) => k) {
+  function builds(
+    host: string,
+    keys: string[],
+    answer: (key: string) => unknown = (k) => k,
+    request = from(host),
+  ) {
     let built = 0;
     for (const key of keys)
-      cachedJson(t.db, from(host), key, () => {
+      cachedJson(t.db, request, key, () => {
         built++;
         return answer(key);
       });
@@ -36,7 +42,15 @@ describe('catalogue reply cache', () => {
     expect(builds('a.test', missing, () => null)).toBe(2);
   });
 
-  it('builds replies per host and lets the host asked about longest ago go', () => {
+  it('is not split by the Host header a client sends', () => {
+    const claiming = (host: string) =>
+      ({ server: t.app, protocol: 'http', host, headers: { host } }) as unknown as FastifyRequest;
+    const hosts = Array.from({ length: 20 }, (_, i) => `made-up-${i}.example.test`);
+    const built = hosts.map((host) => builds(host, ['hosts'], undefined, claiming(host)));
+    expect(built.reduce((a, b) => a + b)).toBe(1);
+  });
+
+  it('builds replies per public base and lets the base asked about longest ago go', () => {
     const hosts = Array.from({ length: 9 }, (_, i) => `h${i}.test`);
     for (const host of hosts) expect(builds(host, ['menu'])).toBe(1);
     expect(builds('h8.test', ['menu'])).toBe(0);

@@ -3,14 +3,15 @@ import { absoluteUrl } from '../accounts';
 import type { Db } from '../db';
 import { stmt } from './statements';
 
-// Replies that depend only on the catalogue (and the host the URLs are written
-// for) are built once per catalogue version. The version is one indexed read,
+// Replies that depend only on the catalogue (and the public base the URLs are
+// written on) are built once per catalogue version. The version is one indexed read,
 // far cheaper than the joins and the JSON writing it saves.
 //
 // The whole catalogue is kept, not a recent few: listeners spread over every
 // season, and a reply built again costs several times one answered from here.
 // What bounds it is the catalogue itself (only replies that exist are kept, so
-// made-up ids add nothing) and the number of hosts, which come from requests.
+// made-up ids add nothing) and the number of bases, which come from settings,
+// never from a request's Host header.
 
 type Entry = { version: number; body: Buffer };
 
@@ -31,7 +32,7 @@ function repliesFor(db: Db, host: string): Map<string, Entry> {
   if (!replies) {
     replies = new Map();
     hosts.set(host, replies);
-    // The host asked about longest ago goes, so no client can grow this without bound.
+    // Servers with other bases may share a database; the base asked about longest ago goes.
     while (hosts.size > MAX_HOSTS) hosts.delete(hosts.keys().next().value as string);
   }
   return replies;
@@ -47,7 +48,7 @@ export function cachedJson(
   key: string,
   build: () => unknown,
 ): Buffer | null {
-  // Pictures are absolute URLs for the asking host, so each host has replies of its own.
+  // Pictures are absolute URLs on the public base, so each base has replies of its own.
   const replies = repliesFor(db, absoluteUrl(request, '/'));
   const version = catalogueVersion(db);
   const hit = replies.get(key);

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requestBase } from '../accounts';
+import { publicBase } from '../accounts';
 import { avatarPng } from '../avatar_png';
 import { HttpFailure } from '../envelope';
 import {
@@ -19,7 +19,7 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
   if (!app.config.sandbox) return;
   const secret = app.config.sandboxSecret;
   const pictureUrl = (request: FastifyRequest, id: string) =>
-    `${requestBase(request)}/sandbox/graph/${encodeURIComponent(id)}/picture?type=normal`;
+    `${publicBase(request.server)}/sandbox/graph/${encodeURIComponent(id)}/picture?type=normal`;
 
   const identityOf = (provider: Provider, body: unknown) => {
     const id = (body as { id?: unknown } | null)?.id;
