@@ -23,6 +23,8 @@ export interface Config {
   mode: Mode;
   port: number;
   host: string;
+  /** Demo mode may listen beyond this machine (its sandbox signs anyone in as a test identity). */
+  demoListenPublic: boolean;
   dbPath: string;
   /** Uploaded pictures and generated media live below this directory. */
   dataDir: string;
@@ -109,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode,
     port: int(env, 'PORT', 8787),
     host: env.HOST ?? '127.0.0.1',
+    demoListenPublic: env.DEMO_LISTEN_PUBLIC === 'true',
     dbPath: env.DB_PATH ?? path.join(repoRoot, 'server', 'data', 'tavelovazav.db'),
     dataDir: env.DATA_DIR ?? path.join(repoRoot, 'server', 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
@@ -148,8 +151,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return config;
 }
 
-/** Production must not fall back to anything that only makes sense on a developer's machine. */
+/** 127.0.0.0/8, ::1 and localhost: addresses nobody but this machine reaches. */
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * Demo mode stays on this machine unless told otherwise: its sandbox hands out test sign-ins,
+ * coins and mails to whoever asks. Production must not fall back to anything that only makes
+ * sense on a developer's machine.
+ */
 export function checkConfig(config: Config): void {
+  if (config.mode === 'demo' && !isLoopbackHost(config.host) && !config.demoListenPublic)
+    throw new ConfigError(
+      `demo mode listens on this machine only; HOST=${config.host} needs DEMO_LISTEN_PUBLIC=true`,
+    );
+  // Every address (0.0.0.0, ::) is no address to put in links.
+  if (['0.0.0.0', '::', '[::]', ''].includes(config.host) && !config.publicUrl)
+    throw new ConfigError(`HOST=${config.host || '(empty)'} needs PUBLIC_URL for its links`);
   if (config.mode !== 'production') return;
   const missing: string[] = [];
   if (!config.smtp) missing.push('SMTP_HOST');

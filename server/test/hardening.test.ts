@@ -1,6 +1,12 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
+import { ConfigError, loadConfig } from '../src/config';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
 import { call, latestCode, mailsTo, otherCode } from './helpers';
@@ -153,5 +159,59 @@ describe('absolute URLs', () => {
     const [mail] = await mailsTo(t.app, email);
     expect(mail.text).toContain(`${base}/Register/confirm?token=`);
     expect(mail.text).not.toContain('attacker');
+  });
+});
+
+describe('where demo mode listens', () => {
+  it.each<[NodeJS.ProcessEnv, boolean]>([
+    [{}, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '127.0.0.2' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '::' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: 'tavelovazav.example.test' }, false],
+    [{ HOST: '127.0.0.1.example.test' }, false],
+    [{ HOST: '192.168.1.20', DEMO_LISTEN_PUBLIC: 'true' }, true],
+    [{ HOST: '192.168.1.20', DEMO_LISTEN_PUBLIC: '1' }, false],
+    // Listening everywhere gives no address for links: the public one must be named.
+    [{ HOST: '0.0.0.0', DEMO_LISTEN_PUBLIC: 'true' }, false],
+    [{ HOST: '0.0.0.0', DEMO_LISTEN_PUBLIC: 'true', PUBLIC_URL: 'http://192.168.1.20:8787' }, true],
+  ])('%j is allowed: %s', (env, allowed) => {
+    if (allowed) expect(loadConfig(env).host).toBe(env.HOST ?? '127.0.0.1');
+    else expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('the server refuses to start on a public address and says which setting allows it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-listen-'));
+    const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: {
+          ...process.env,
+          MODE: 'demo',
+          HOST: '0.0.0.0',
+          PORT: '0',
+          DATA_DIR: dir,
+          DB_PATH: path.join(dir, 'x.db'),
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+        child.on('exit', (exitCode) => {
+          clearTimeout(timer);
+          resolve(exitCode);
+        });
+      });
+      expect(code).toBe(1);
+      expect(stderr).toContain('DEMO_LISTEN_PUBLIC=true');
+      expect(fs.existsSync(path.join(dir, 'x.db'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
