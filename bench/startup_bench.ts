@@ -272,10 +272,11 @@ export async function runStartupBench(): Promise<void> {
     await buildBarePage(bareDist);
     server = await startShippedServer();
     browser = await launchChromium();
-    const appContext = await browser.newContext(phone);
+    // Every start is a cold one from the network: the app's service worker would answer later starts.
+    const appContext = await browser.newContext({ ...phone, serviceWorkers: 'block' });
     await serveFiles(appContext, server.url, '/app/', appDist);
     await makeReturningDevice(appContext, server);
-    const bareContext = await browser.newContext(phone);
+    const bareContext = await browser.newContext({ ...phone, serviceWorkers: 'block' });
     await serveFiles(bareContext, server.url, '/__bare/', bareDist);
     const token = await guestToken(server);
     const appUrl = `${server.url}/app/`;

@@ -174,6 +174,8 @@ describe('API replies', () => {
     expect(segment.statusCode).toBe(200);
     expect(segment.headers['content-type']).toBe('audio/mpeg');
     expect(segment.headers['content-encoding']).toBeUndefined();
+    // Cached for replays by the account that fetched it, never served from the cache to another one.
+    expect(String(segment.headers.vary).toLowerCase()).toContain('authorization');
   });
 
   it.each([

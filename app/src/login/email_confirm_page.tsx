@@ -34,7 +34,7 @@ function EmailConfirmBody(): ReactElement {
           gap: 20,
         }}
       >
-        <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} />
+        <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} height={150} />
         <p style={{ ...textStyle1, margin: 0 }}>
           認證信已發送至註冊信箱，請前往信箱進行認證，若超過24小時未進行認證，便會取消信箱的註冊。
         </p>

@@ -47,6 +47,7 @@ export function NicknameSetPage(): ReactElement {
           src={assetPath('image/home/m@4x.png')}
           alt="TaveloVazav"
           width={150}
+          height={150}
           style={{ alignSelf: 'center' }}
         />
         <p style={{ ...textStyle1, margin: '0 30px', whiteSpace: 'pre-line' }}>{greeting}</p>

@@ -29,7 +29,7 @@ export function NicknameWelcomePage(): ReactElement {
           gap: 20,
         }}
       >
-        <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} />
+        <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} height={150} />
         <p style={{ margin: 0, fontSize: 32, color: buttonColor1, textAlign: 'center' }}>哈囉～</p>
         <p style={{ margin: 0, fontSize: 21, color: '#0000008A', whiteSpace: 'pre-line' }}>
           {'您好，' +

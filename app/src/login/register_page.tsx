@@ -96,6 +96,7 @@ export function RegisterPage(): ReactElement {
           src={assetPath('image/home/m@4x.png')}
           alt="TaveloVazav"
           width={150}
+          height={150}
           style={{ alignSelf: 'center' }}
         />
         <div style={{ marginTop: 20 }}>{textInput(state.emailController, '請輸入信箱', false)}</div>

@@ -65,7 +65,13 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
       const found = access(request, Number(episodeId));
       const data = await library.segment(found.audioKey, Number(match[1]));
       if (!data) throw new HttpFailure(404, messages.notFound);
-      return reply.type('audio/mpeg').header('cache-control', 'private, max-age=86400').send(data);
+      // Kept by the listener's browser for replays, but only for the account that fetched it: a paid
+      // segment must not play from the cache for whoever signs in next on the device.
+      return reply
+        .type('audio/mpeg')
+        .header('cache-control', 'private, max-age=86400')
+        .header('vary', 'authorization')
+        .send(data);
     },
   );
 };
