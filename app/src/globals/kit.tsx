@@ -73,13 +73,21 @@ interface InputProps {
   hint: string;
   obscure: boolean;
   sideMargin: number;
+  /** Run by the keyboard's Enter (the phone's "done"). */
+  onSubmitted?: () => void;
 }
 
 const hintClass = 'tv-kit-input';
 /** For controls drawn inside a clipping box: the focus ring is drawn inside their edge. */
 export const focusRingClass = 'tv-focus-ring';
 
-function TextInputField({ controller, hint, obscure, sideMargin }: InputProps): ReactElement {
+function TextInputField({
+  controller,
+  hint,
+  obscure,
+  sideMargin,
+  onSubmitted,
+}: InputProps): ReactElement {
   const text = useControllerText(controller);
   // Hidden text must not leave the field through the clipboard; pasting in stays possible.
   const blockCopy = obscure ? (e: { preventDefault(): void }) => e.preventDefault() : undefined;
@@ -95,6 +103,14 @@ function TextInputField({ controller, hint, obscure, sideMargin }: InputProps): 
         // The hint is the field's name too: a placeholder alone is gone once something is typed.
         aria-label={hint}
         onChange={(e) => controller.setText(e.target.value)}
+        onKeyDown={
+          onSubmitted
+            ? (e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmitted();
+              }
+            : undefined
+        }
+        enterKeyHint={onSubmitted ? 'go' : undefined}
         onCopy={blockCopy}
         onCut={blockCopy}
         autoCapitalize="none"
@@ -124,8 +140,17 @@ export function textInput(
   controller: TextEditingController,
   hint: string,
   obscure: boolean,
+  onSubmitted?: () => void,
 ): ReactElement {
-  return <TextInputField controller={controller} hint={hint} obscure={obscure} sideMargin={60} />;
+  return (
+    <TextInputField
+      controller={controller}
+      hint={hint}
+      obscure={obscure}
+      sideMargin={60}
+      onSubmitted={onSubmitted}
+    />
+  );
 }
 
 /** The verification-code field; the six-digit rule is the caller's check. */

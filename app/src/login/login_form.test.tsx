@@ -74,6 +74,15 @@ describe('the sign-in form', () => {
     },
   );
 
+  it('signs in by e-mail from the keyboard: Enter in the password field, once while it runs', () => {
+    const password = screen.getByLabelText('請輸入密碼');
+    fireEvent.keyDown(screen.getByLabelText('請輸入信箱'), { key: 'Enter' });
+    expect(loginConfirm).not.toHaveBeenCalled();
+    fireEvent.keyDown(password, { key: 'Enter' });
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(loginConfirm).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['立即註冊', '找回密碼', '使用者協議'])(
     'opens one page for a double tap on %s, and another once it is closed',
     async (name) => {

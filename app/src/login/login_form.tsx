@@ -92,7 +92,7 @@ export function LoginForm({
         </div>
         <div style={{ marginTop: 20 }}>{textInput(state.emailController, '請輸入信箱', false)}</div>
         <div style={{ marginTop: 15 }}>
-          {textInput(state.passwordController, '請輸入密碼', true)}
+          {textInput(state.passwordController, '請輸入密碼', true, taps.emailSignIn)}
         </div>
         <p style={{ ...smallTextStyle1, textAlign: 'center', margin: '8px 0 0' }}>
           密碼須為6-20位的小寫英文+數字
