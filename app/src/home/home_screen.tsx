@@ -55,6 +55,7 @@ export function HomeScreen(): ReactElement {
       <ImageSliderWidget
         imageUrls={banners.map((b) => b.icon ?? '')}
         seasonIds={banners.map((b) => b.seasonId ?? '')}
+        names={banners.map((b) => b.name ?? '')}
         radius={8}
         onOpenSeason={openSeason}
       />

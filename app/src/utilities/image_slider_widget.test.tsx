@@ -135,3 +135,29 @@ describe('ImageSliderWidget', () => {
     expect(shownPage()).toBe(2);
   });
 });
+
+describe('the banner slider from the keyboard', () => {
+  it('offers the banner on show as one control named by its season, opened with Enter or Space', () => {
+    const onOpenSeason = vi.fn();
+    const view = render(
+      <ImageSliderWidget
+        imageUrls={['a', 'b', 'c']}
+        seasonIds={['s-a', 's-b', 's-c']}
+        names={['星塵旅人 第一季', '月光 第二季', '海風']}
+        radius={8}
+        onOpenSeason={onOpenSeason}
+      />,
+    );
+    const focusable = view.getAllByRole('button').filter((b) => b.tabIndex === 0);
+    const banner = focusable.find((b) => b.hasAttribute('data-page'))!;
+    expect(banner.getAttribute('aria-label')).toBe('星塵旅人 第一季');
+    // The banners beside it are off screen and out of the tab order.
+    expect(
+      view.getAllByRole('button').filter((b) => b.hasAttribute('data-page') && b.tabIndex === 0),
+    ).toHaveLength(1);
+    fireEvent.keyDown(banner, { key: 'Enter' });
+    fireEvent.keyDown(banner, { key: ' ' });
+    fireEvent.keyDown(banner, { key: 'a' });
+    expect(onOpenSeason.mock.calls).toEqual([['s-a'], ['s-a']]);
+  });
+});

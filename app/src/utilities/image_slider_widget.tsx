@@ -18,6 +18,8 @@ const DRAG_SLOP = 8;
 type Props = {
   imageUrls: string[];
   seasonIds: string[];
+  /** What each banner is called to a screen reader: its season's name. */
+  names?: string[];
   radius: number;
   onOpenSeason: (seasonId: string) => void;
 };
@@ -148,6 +150,15 @@ export function ImageSliderWidget(props: Props): ReactElement {
           }}
           onClick={() => {
             if (!dragged.current) openDramaDetailPage(currentIndex.current);
+          }}
+          // The banner on show is one control to the keyboard; the ones beside it are off screen.
+          role="button"
+          aria-label={props.names?.[n % count] || undefined}
+          tabIndex={n === Math.round(page) ? 0 : -1}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            openDramaDetailPage(n % count);
           }}
         >
           <NetworkImage
