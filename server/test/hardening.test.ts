@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { ConfigError, loadConfig } from '../src/config';
+import { generateMedia } from '../src/media/generate';
+import { imageJob } from '../src/media/jobs';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
 import { call, latestCode, mailsTo, otherCode } from './helpers';
@@ -214,4 +216,19 @@ describe('where demo mode listens', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+it('rendering media tells how far it has got, from none to all, and nothing once all is there', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-render-'));
+  try {
+    const jobs = ['a', 'b', 'c'].map((seed) => imageJob('portrait', seed).job);
+    const heard: string[] = [];
+    await generateMedia(dir, jobs, (done, total) => heard.push(`${done}/${total}`));
+    expect(heard).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    heard.length = 0;
+    await generateMedia(dir, jobs, (done, total) => heard.push(`${done}/${total}`));
+    expect(heard).toEqual([]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

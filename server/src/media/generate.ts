@@ -15,8 +15,17 @@ function workerSource(): string {
   return `import(${JSON.stringify(register)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
 }
 
+// A rendering thread holds one episode's samples, its encoder and the compiler: about 100 MB
+// at the demo's length. Three of them keep a first start well under half a gigabyte, at
+// about half the speed of one per core; the tight young generation makes each collect its
+// garbage early instead of growing towards the next collection.
+const MAX_THREADS = 3;
+
 function startWorker(): Worker {
-  return new Worker(workerSource(), { eval: true });
+  return new Worker(workerSource(), {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
+  });
 }
 
 function runOn(worker: Worker, dir: string, job: MediaJob): Promise<void> {
@@ -36,23 +45,31 @@ function runOn(worker: Worker, dir: string, job: MediaJob): Promise<void> {
   });
 }
 
-/** Renders every job whose output is not on disk yet, spread over worker threads. */
+/**
+ * Renders every job whose output is not on disk yet, spread over worker threads; `onProgress`
+ * hears how many of them are done, first with none.
+ */
 export async function generateMedia(
   dir: string,
   jobs: MediaJob[],
-  onStart?: (count: number) => void,
+  onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
   const library = new MediaLibrary(dir);
   const todo = jobs.filter((job) => !isDone(library, job));
   if (todo.length === 0) return;
-  onStart?.(todo.length);
+  let done = 0;
+  const finished = () => onProgress?.(++done, todo.length);
+  onProgress?.(0, todo.length);
   const spare = os.availableParallelism() - 1;
   if (spare < 1) {
-    for (const job of todo) runJob(dir, job);
+    for (const job of todo) {
+      runJob(dir, job);
+      finished();
+    }
     return;
   }
   // Even a single job goes to a worker: rendering can run while the server answers requests.
-  const threads = Math.min(todo.length, spare, 12);
+  const threads = Math.min(todo.length, spare, MAX_THREADS);
   const workers = Array.from({ length: threads }, startWorker);
   let next = 0;
   try {
@@ -61,6 +78,7 @@ export async function generateMedia(
         while (next < todo.length) {
           const job = todo[next++];
           await runOn(worker, dir, job);
+          finished();
         }
       }),
     );

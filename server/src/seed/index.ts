@@ -223,9 +223,13 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   })();
 
   const dir = mediaDirOf(config);
-  await generateMedia(dir, catalogue.jobs, (count) => {
+  await generateMedia(dir, catalogue.jobs, (done, total) => {
     // Only the first start renders: later seeds find every rendering in the media directory.
-    if (config.logLevel !== 'silent')
-      console.log(`Rendering ${count} demo audio tracks and pictures into ${dir} (once)…`);
+    if (config.logLevel === 'silent') return;
+    if (done === 0)
+      console.log(`Rendering ${total} demo audio tracks and pictures into ${dir} (once)…`);
+    // A line every tenth or so, so a first start that takes half a minute is seen moving.
+    else if (done === total || done % Math.ceil(total / 10) === 0)
+      console.log(`  ${done}/${total} rendered`);
   });
 }
