@@ -45,7 +45,10 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
 /** Opens the detail page of banner `index` through its dot, as a listener who does not wait for the slider. */
 export async function openBanner(page: Page, index: number): Promise<void> {
   const slider = shown(page, 'image-slider');
-  await slider.getByRole('button', { name: `${index + 1}`, exact: true }).tap();
+  // The dots are a pointer's shortcut, kept out of the accessibility tree.
+  await slider
+    .getByRole('button', { name: `${index + 1}`, exact: true, includeHidden: true })
+    .tap();
   // The pager lands on the dot's page within its 300 ms move.
   await page.waitForTimeout(500);
   await slider.locator(`[data-page="${index}"]`).tap();

@@ -27,13 +27,8 @@ interface Finding {
 // The WCAG 2.2 A and AA rules: what a keyboard or screen-reader user needs to use the screens.
 const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
-/**
- * Findings still open: the banner dots sit in 15-wide cells, closer than two 24-pixel targets can.
- * They are printed on every run, so they stay in sight; anything else found on those screens fails.
- */
-const stillOpen: { screen: string; rule: string; target?: RegExp }[] = [
-  { screen: 'home', rule: 'target-size', target: /^button\[aria-label="\d+"\]$/ },
-];
+/** Findings still open, printed on every run so they stay in sight; anything else found fails. */
+const stillOpen: { screen: string; rule: string; target?: RegExp }[] = [];
 
 function isStillOpen(f: Finding): boolean {
   return stillOpen.some(
@@ -161,7 +156,8 @@ test('from the keyboard alone: a season from the home tab and from a search resu
 }) => {
   await signIn(page, server.url, demoAccount);
   await homeScreen(page).waitFor();
-  const seasonCard = '[role="button"][aria-label]';
+  // Season cards, named by their season; the banner on show is named by its own title instead.
+  const seasonCard = '[role="button"][aria-label]:not([data-page])';
 
   await pressUntil(page, 'Tab', `[data-testid="home-screen"] ${seasonCard}`);
   const chosen = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));

@@ -36,6 +36,10 @@ export function DotsIndicator({
             key={index}
             type="button"
             aria-label={`${index + 1}`}
+            // A pointer's shortcut only: the pager itself turns with the keyboard's arrows, and cells of
+            // 15 are too close together to be targets of their own for assistive technology.
+            aria-hidden="true"
+            tabIndex={-1}
             onClick={() => onPageSelected(index)}
             style={{
               width: 15,

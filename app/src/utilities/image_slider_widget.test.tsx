@@ -90,7 +90,7 @@ describe('ImageSliderWidget', () => {
     const { view, shownPage } = slider(['a', 'b', 'c']);
     advance(4 * 5400);
     expect(shownPage()).toBe(4);
-    fireEvent.click(view.getAllByRole('button', { name: '1' })[0]);
+    fireEvent.click(view.container.querySelector('button[aria-label="1"]')!);
     advance(400);
     expect(shownPage()).toBe(0);
   });
@@ -159,5 +159,13 @@ describe('the banner slider from the keyboard', () => {
     fireEvent.keyDown(banner, { key: ' ' });
     fireEvent.keyDown(banner, { key: 'a' });
     expect(onOpenSeason.mock.calls).toEqual([['s-a'], ['s-a']]);
+
+    // The arrows turn the banners, so each one is reachable without the dots.
+    fireEvent.keyDown(banner, { key: 'ArrowRight' });
+    act(() => vi.advanceTimersByTime(400));
+    const next = view
+      .getAllByRole('button')
+      .find((b) => b.hasAttribute('data-page') && b.tabIndex === 0)!;
+    expect(next.getAttribute('aria-label')).toBe('月光 第二季');
   });
 });

@@ -156,6 +156,14 @@ export function ImageSliderWidget(props: Props): ReactElement {
           aria-label={props.names?.[n % count] || undefined}
           tabIndex={n === Math.round(page) ? 0 : -1}
           onKeyDown={(e) => {
+            if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+              // The arrows turn the banners as a swipe does, so every banner is reachable without the dots.
+              e.preventDefault();
+              const next = Math.max(0, Math.round(page) + (e.key === 'ArrowRight' ? 1 : -1));
+              void controller.animateToPage(next, 300, ease);
+              setSwipes((k) => k + 1);
+              return;
+            }
             if (e.key !== 'Enter' && e.key !== ' ') return;
             e.preventDefault();
             openDramaDetailPage(n % count);
