@@ -19,6 +19,7 @@ import { Mailer } from './mail';
 import { redactUrl } from './redact';
 import { OneLinePerRequest } from './request_log';
 import { securityHeaders, trimSubresourceHeaders } from './security_headers';
+import { purchasesRepository } from './repositories/purchases';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle } from './limits';
@@ -199,6 +200,7 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
 
+  await app.register(purchasesRepository);
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(webApp);
   return app;

@@ -64,16 +64,6 @@ export function creditStorePurchase(db: Db, credit: StoreCredit): number {
   return id;
 }
 
-/** How a price is paid from a balance: bonus coins first, bought coins for the rest. */
-export function splitPayment(
-  balance: Pick<Balance, 'coin' | 'bonus'>,
-  price: number,
-): { coin: number; bonus: number } | null {
-  if (price > balance.coin + balance.bonus) return null;
-  const bonus = Math.min(balance.bonus, price);
-  return { bonus, coin: price - bonus };
-}
-
 /** Records a season purchase and its debit; the caller holds the write transaction and has checked the balance. */
 export function debitSeasonPurchase(
   db: Db,

@@ -1,7 +1,8 @@
 import { createEmailAccount } from '../accounts';
 import type { Config } from '../config';
 import type { Db } from '../db';
-import { creditStorePurchase, debitSeasonPurchase, getBalance, splitPayment } from '../ledger';
+import { creditStorePurchase, debitSeasonPurchase, getBalance } from '../ledger';
+import { splitPayment } from '../purchase_split';
 import { audioJob } from '../media/audio';
 import { generateMedia } from '../media/generate';
 import { recordJobs } from '../media/heal';
