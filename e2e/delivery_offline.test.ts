@@ -7,7 +7,9 @@ import { startAsGuest } from './member_steps';
 // The installed app: its service worker is on, as on a phone that has opened the app once.
 const test = phoneTest({}, { serviceWorkers: 'allow' });
 
-const offlineNotice = (page: Page) => page.getByRole('status').filter({ hasText: '網路連接異常' });
+// Screens that fail to load say "網路連接異常" in a snack bar of their own; this is the app's notice.
+const offlineNotice = (page: Page) =>
+  page.getByTestId('offline-notice').filter({ hasText: '網路連接異常' });
 
 /** Every picture of the shown screen has arrived and decoded; none is drawn as a broken image. */
 async function brokenImages(page: Page): Promise<string[]> {
@@ -85,6 +87,9 @@ test('after one visit the app starts without network: its own screen, the notice
   await context.setOffline(true);
   await offlineNotice(page).waitFor();
   expect(await page.locator('#root').count()).toBe(1);
+  // The stored session could not be checked, which says nothing against it: the main screen, not a form.
+  await page.getByTestId('bottom-bar').waitFor();
+  expect(await page.getByRole('button', { name: '信箱登入' }).count()).toBe(0);
   await page.locator('#root > *').first().waitFor({ state: 'visible' });
   expect(await brokenImages(page)).toEqual([]);
   for (const [path, size] of Object.entries(await fetchable(page, playerIcons)))

@@ -23,6 +23,7 @@ export function OfflineNotice(): ReactElement | null {
   return (
     <div
       role="status"
+      data-testid="offline-notice"
       style={{
         position: 'fixed',
         top: 0,

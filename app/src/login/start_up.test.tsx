@@ -29,20 +29,26 @@ vi.mock('../platform', async (importOriginal) => {
 
 const account = vi.hoisted(() => ({
   user: undefined as { userName?: string } | undefined,
+  unreachable: false,
   deviceLogin: true,
 }));
 vi.mock('../globals/account/reset_audio_playing', () => ({
   resetAudioPlaying: vi.fn(async () => undefined),
 }));
-vi.mock('../globals/account/get_account', () => ({
-  getAccount: vi.fn(async () => {
+vi.mock('../globals/account/get_account', () => {
+  const checkAccount = vi.fn(async () => {
     const { globals } = await import('../globals');
     const { GetUserInfoResponse } = await import('../generated_code');
-    if (!account.user) return false;
+    if (account.unreachable) return 'unreachable';
+    if (!account.user) return 'refused';
     globals.userInfo = GetUserInfoResponse.fromJson(account.user);
-    return true;
-  }),
-}));
+    return 'confirmed';
+  });
+  return {
+    checkAccount,
+    getAccount: vi.fn(async () => (await checkAccount()) === 'confirmed'),
+  };
+});
 vi.mock('../globals/account/login_device', () => ({
   loginDevice: vi.fn(async () => account.deviceLogin),
 }));
@@ -71,6 +77,7 @@ beforeEach(() => {
   device.secure.clear();
   device.secureWrites.length = 0;
   account.user = undefined;
+  account.unreachable = false;
   account.deviceLogin = true;
   globals.userInfo = GetUserInfoResponse.fromJson({});
   globals.readAnnouncement = false;
@@ -178,6 +185,19 @@ describe('getData', () => {
     expect(globals.token).toBe('kept-token');
     expect(shown.map(isHomePage)).toEqual([true]);
     expect(state.isShowLoginForm).toBe(false);
+  });
+
+  it.each([
+    ['a stored session', true, 'the main screen'],
+    ['no stored session', false, 'the form'],
+  ])('with no answer from the server and %s opens %s', async (_name, stored, _shown) => {
+    device.prefs.set('alreadyLogin', 'true');
+    if (stored) device.secure.set('apiToken', 'kept-token');
+    account.unreachable = true;
+    const { state, shown, done } = start();
+    await done;
+    expect(shown.map(isHomePage)).toEqual(stored ? [true] : []);
+    expect(state.isShowLoginForm).toBe(!stored);
   });
 
   it.each([

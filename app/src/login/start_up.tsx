@@ -11,7 +11,7 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
-import { getAccount } from '../globals/account/get_account';
+import { checkAccount, getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import { requestPlaylistRebuild } from '../player/play_requests';
@@ -48,6 +48,17 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   if (context.mounted) context.navigator.pushReplacement(<page.NicknameSetPage />);
 }
 
+/**
+ * A stored session that could not be checked because no answer came (no network, server down): nothing says
+ * the token is bad, so the main screen opens with what the app kept, rather than a sign-in form that would
+ * read as a sign-out. The account is read again by the screens as soon as the server answers.
+ */
+async function openWithoutNetwork(context: BuildContext): Promise<void> {
+  await resetAudioPlaying();
+  requestPlaylistRebuild();
+  if (context.mounted) context.navigator.pushReplacement(newHomePage());
+}
+
 /** The guest sign-in by device id; its failures have been shown, and the form then lets the user try again. */
 export async function loginGuest(state: LoginPageState, context: BuildContext): Promise<void> {
   if (await loginDevice(context)) {
@@ -75,10 +86,16 @@ async function restoreSession(state: LoginPageState, context: BuildContext): Pro
   const apiToken = await getSharedString('apiToken');
   if (apiToken === undefined) state.isShowLoginForm = true;
   else restoreToken(apiToken, expireTime);
-  const valid = await getAccount();
-  debugPrint(`is token valid ${valid}`);
-  if (valid) {
+  const check = await checkAccount();
+  debugPrint(`is token valid ${check === 'confirmed'}`);
+  if (check === 'confirmed') {
     await loginProcess(context);
+    state.isShowLoginForm = false;
+    state.isDataLoaded = true;
+    return;
+  }
+  if (check === 'unreachable' && apiToken !== undefined) {
+    await openWithoutNetwork(context);
     state.isShowLoginForm = false;
     state.isDataLoaded = true;
     return;

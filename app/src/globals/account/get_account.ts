@@ -15,8 +15,19 @@ let confirmed: { client: Api; at: number } | undefined;
  * session: a new token brings a new client, which is always asked.
  */
 export async function getAccount({ reuseWithinMs = 0 } = {}): Promise<boolean> {
+  return (await checkAccount({ reuseWithinMs })) === 'confirmed';
+}
+
+/**
+ * What the server said of the session: it confirmed the account, it refused (or answered without one), or
+ * no answer came at all — the last tells nothing about the token, which may well still be good.
+ */
+export type AccountCheck = 'confirmed' | 'refused' | 'unreachable';
+
+/** `getAccount`, telling a refusal from a server that could not be reached. */
+export async function checkAccount({ reuseWithinMs = 0 } = {}): Promise<AccountCheck> {
   const client = globals.client;
-  if (confirmed?.client === client && Date.now() - confirmed.at < reuseWithinMs) return true;
+  if (confirmed?.client === client && Date.now() - confirmed.at < reuseWithinMs) return 'confirmed';
   // Until this check has answered, no earlier answer stands for the account.
   confirmed = undefined;
   let reply;
@@ -24,19 +35,19 @@ export async function getAccount({ reuseWithinMs = 0 } = {}): Promise<boolean> {
     reply = await client.accountGet();
   } catch (error) {
     debugPrint(`get account failed: ${describeFailure(error)}`);
-    return false;
+    return 'unreachable';
   }
-  if (!isOkStatus(reply.statusCode)) return false;
+  if (!isOkStatus(reply.statusCode)) return 'refused';
   const data = reply.body?.data;
   if (!data) {
     // A 2xx reply without a user tells nothing about the account, so the user we know stays.
     debugPrint('get account failed: null data');
-    return false;
+    return 'refused';
   }
   globals.userInfo = data;
   // An account without a name keeps the name shown so far; one without a picture has none.
   globals.nickName = data.userName ?? globals.nickName;
   globals.userPhoto = data.icon ?? '';
   confirmed = { client, at: Date.now() };
-  return true;
+  return 'confirmed';
 }
