@@ -122,7 +122,7 @@ test('a guest binds an e-mail address and later signs in with it elsewhere, as t
   await settingRow(page, `信箱：${email}`).tap();
   await acceptAlert(page, `已綁定Email帳號：${email}`);
   const accountRow = await page
-    .getByTestId('setting-row')
+    .getByTestId('arrow-row')
     .filter({ visible: true })
     .first()
     .innerText();
@@ -137,9 +137,9 @@ test('a guest binds an e-mail address and later signs in with it elsewhere, as t
     await openMemberTab(other);
     expect(await shownCoins(other)).toEqual([150, 120, 30]);
     await other.getByRole('button', { name: '設定', exact: true }).tap();
-    expect(
-      await other.getByTestId('setting-row').filter({ visible: true }).first().innerText(),
-    ).toBe(accountRow);
+    expect(await other.getByTestId('arrow-row').filter({ visible: true }).first().innerText()).toBe(
+      accountRow,
+    );
     await other.goBack();
     await other.getByRole('button', { name: '首頁', exact: true }).tap();
     await openBanner(other, 0);

@@ -179,7 +179,7 @@ test('settings rows for a guest and for the demo account; sign-out shows the for
   await page.getByRole('button', { name: '設定' }).tap();
   await page.getByRole('heading', { name: '設定', exact: true }).waitFor();
   const rowLabels = async () =>
-    (await page.getByTestId('setting-row').filter({ visible: true }).allTextContents()).map((t) =>
+    (await page.getByTestId('arrow-row').filter({ visible: true }).allTextContents()).map((t) =>
       t.trim(),
     );
   const guestRows = await rowLabels();
@@ -203,7 +203,7 @@ test('settings rows for a guest and for the demo account; sign-out shows the for
   await demo.getByRole('heading', { name: '設定', exact: true }).waitFor();
   await keepScreenshot(demo, 'member-settings');
   const demoRows = (
-    await demo.getByTestId('setting-row').filter({ visible: true }).allTextContents()
+    await demo.getByTestId('arrow-row').filter({ visible: true }).allTextContents()
   ).map((t) => t.trim());
   expect(demoRows[2]).toBe(`信箱：${demoAccount.email}`);
   await demo.getByRole('button', { name: `信箱：${demoAccount.email}` }).tap();

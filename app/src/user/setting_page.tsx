@@ -15,8 +15,8 @@ import {
 } from '../globals';
 import { resetAudioPlaying } from '../globals/account_ops';
 import { requestPlaylistRebuild } from '../player/play_requests';
-import { assetPath } from '../utilities/asset_path';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
+import { ArrowRow } from './arrow_row';
 import { CustomerSupportPage } from './customer_support_page';
 import { ForgetPasswordPage } from './forget_password_page';
 import { linkFacebook, linkGoogle } from './link_flows';
@@ -29,52 +29,6 @@ interface SettingRow {
   colour: string;
   /** Rows without an action show no arrow. */
   action?: () => void;
-}
-
-function Row({ row }: { row: SettingRow }): ReactElement {
-  return (
-    <div data-testid="setting-row" style={{ borderBottom: '1px solid #000000' }}>
-      <div style={{ height: 50, display: 'flex', alignItems: 'center' }}>
-        <span
-          style={{
-            fontSize: 20,
-            color: row.colour,
-            flex: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {row.label}
-        </span>
-        {row.action && (
-          <button
-            type="button"
-            aria-label={row.label}
-            onClick={row.action}
-            style={{
-              width: 30,
-              height: 30,
-              border: 'none',
-              background: 'transparent',
-              padding: 0,
-              flex: 'none',
-              cursor: 'pointer',
-            }}
-          >
-            <img
-              src={assetPath('image/08_2.my_account/Path 1@2x.png')}
-              alt=""
-              width={30}
-              height={30}
-              style={{ display: 'block' }}
-            />
-          </button>
-        )}
-      </div>
-    </div>
-  );
 }
 
 function bindEmail(context: BuildContext): Promise<unknown> | void {
@@ -163,7 +117,7 @@ export function SettingPage(): ReactElement {
     <PageScaffold appBar={<PlainAppBar title="設定" />} background={backgroundColor}>
       <div style={{ padding: 18 }}>
         {rows.map((row, index) => (
-          <Row key={index} row={row} />
+          <ArrowRow key={index} label={row.label} colour={row.colour} onTap={row.action} />
         ))}
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 30 }}>
           {customButton('登出', buttonColor1, state.logout)}
