@@ -1,7 +1,7 @@
 import { useId, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { ResponseStatus } from '../generated_code';
 import type { Reply } from '../generated_code/reply';
-import { backgroundColor, buttonColor1, customButton, textStyle1 } from './kit';
+import { backgroundColor, buttonColor1, customButton, customSmallButton, textStyle1 } from './kit';
 import { stackOf, type BuildContext } from './navigation';
 
 export type { BuildContext } from './navigation';
@@ -94,14 +94,14 @@ export function DialogFrame({
 }
 
 /** The message of the app's dialogs, centred in a box 300 wide and 50 high. */
-export function dialogMessage(text: string, keepLineBreaks = false): ReactElement {
+export function dialogMessage(text: string, keepLineBreaks = false, height = 50): ReactElement {
   return (
     <div
       style={{
         ...textStyle1,
         width: 300,
         maxWidth: '100%',
-        height: 50,
+        height,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -111,6 +111,33 @@ export function dialogMessage(text: string, keepLineBreaks = false): ReactElemen
     >
       {text}
     </div>
+  );
+}
+
+/** A message with two small buttons side by side, as the purchase and binding questions ask them. */
+export function TwoButtonDialog(props: {
+  message: string;
+  /** Height of the message's box; 50 unless the text needs more lines. */
+  messageHeight?: number;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}): ReactElement {
+  return (
+    <DialogFrame
+      title=""
+      background={backgroundColor}
+      actionsPadding={30}
+      actions={
+        <>
+          {customSmallButton(props.cancelLabel, buttonColor1, { onClickAction: props.onCancel })}
+          {customSmallButton(props.confirmLabel, buttonColor1, { onClickAction: props.onConfirm })}
+        </>
+      }
+    >
+      {dialogMessage(props.message, false, props.messageHeight)}
+    </DialogFrame>
   );
 }
 

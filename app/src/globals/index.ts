@@ -18,7 +18,14 @@ export {
 export { setToken, removeToken, restoreToken } from './token';
 export { getDeviceIdentifier, getDeviceModel, devicePlatform, osType } from './device';
 export * from './kit';
-export { showDialog, showSnackBar, showAlertDialog, checkResponse, DialogFrame } from './dialogs';
+export {
+  showDialog,
+  showSnackBar,
+  showAlertDialog,
+  checkResponse,
+  DialogFrame,
+  TwoButtonDialog,
+} from './dialogs';
 export type { DialogOptions, DialogFrameProps } from './dialogs';
 export { PageStack, rootNavigator, useBuildContext, usePageActive } from './navigation';
 export type { BuildContext, Navigator } from './navigation';

@@ -3,8 +3,7 @@ import type { GetUserPurchasesResponseBasePaginationResponse } from '../generate
 import { ResponseStatus, osTypeToJson } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
-import { backgroundColor, buttonColor1, customSmallButton } from './kit';
-import { DialogFrame, dialogMessage, showAlertDialog, showDialog, showSnackBar } from './dialogs';
+import { TwoButtonDialog, showAlertDialog, showDialog, showSnackBar } from './dialogs';
 import type { BuildContext } from './navigation';
 import { newHomePage } from './page_registry';
 import { osType } from './device';
@@ -50,28 +49,6 @@ export async function purchaseSeason(seasonId: string): Promise<boolean> {
   return isOkReply(reply);
 }
 
-function TwoButtonDialog(props: {
-  message: string;
-  onCancel: () => void;
-  onConfirm: () => void;
-}): ReactElement {
-  return (
-    <DialogFrame
-      title=""
-      background={backgroundColor}
-      actionsPadding={30}
-      actions={
-        <>
-          {customSmallButton('取消', buttonColor1, { onClickAction: props.onCancel })}
-          {customSmallButton('確定', buttonColor1, { onClickAction: props.onConfirm })}
-        </>
-      }
-    >
-      {dialogMessage(props.message)}
-    </DialogFrame>
-  );
-}
-
 function PurchaseConfirmDialog(props: {
   context: BuildContext;
   price: number;
@@ -103,6 +80,8 @@ function PurchaseConfirmDialog(props: {
   return (
     <TwoButtonDialog
       message={`確定要花費${price}豆豆幣購買（${seasonName}）嗎？`}
+      cancelLabel="取消"
+      confirmLabel="確定"
       onCancel={close}
       onConfirm={() => void confirm()}
     />
@@ -140,6 +119,8 @@ export function showPurchaseFailDialog(context: BuildContext): void {
     (close) => (
       <TwoButtonDialog
         message="現有豆豆幣不足，是否要進行購買？"
+        cancelLabel="取消"
+        confirmLabel="確定"
         onCancel={() => close(undefined)}
         onConfirm={() => {
           close(undefined);

@@ -2,18 +2,16 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { httpClient, inAppPurchase, type ProductDetails } from '../platform';
 import {
   activePureURL,
-  backgroundColor,
   baseURLOf,
   buttonColor1,
   customSmallButton,
   debugPrint,
   devicePlatform,
-  DialogFrame,
   loadingProgressIndicator,
   pageElement,
   showDialog,
   singleFlight,
-  textStyle1,
+  TwoButtonDialog,
   useBuildContext,
   type BuildContext,
 } from '../globals';
@@ -104,43 +102,6 @@ async function purchaseItem(products: ProductDetails[], itemId: string): Promise
   }
 }
 
-function BindingAdviceDialog({
-  onLater,
-  onBind,
-}: {
-  onLater: () => void;
-  onBind: () => void;
-}): ReactElement {
-  return (
-    <DialogFrame
-      title=""
-      background={backgroundColor}
-      actionsPadding={30}
-      actions={
-        <>
-          {customSmallButton('下次再說', buttonColor1, { onClickAction: onLater })}
-          {customSmallButton('進行綁定', buttonColor1, { onClickAction: onBind })}
-        </>
-      }
-    >
-      <div
-        style={{
-          ...textStyle1,
-          width: 300,
-          maxWidth: '100%',
-          height: 80,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-        }}
-      >
-        建議您進行帳號綁定，可確保您的帳號能在跨平台中使用，直接購買將只能使用在當前裝置。
-      </div>
-    </DialogFrame>
-  );
-}
-
 async function preparePurchaseItem(
   context: BuildContext,
   products: ProductDetails[],
@@ -151,7 +112,14 @@ async function preparePurchaseItem(
     return;
   }
   const choice = await showDialog<'later' | 'bind'>(context, (close) => (
-    <BindingAdviceDialog onLater={() => close('later')} onBind={() => close('bind')} />
+    <TwoButtonDialog
+      message="建議您進行帳號綁定，可確保您的帳號能在跨平台中使用，直接購買將只能使用在當前裝置。"
+      messageHeight={80}
+      cancelLabel="下次再說"
+      confirmLabel="進行綁定"
+      onCancel={() => close('later')}
+      onConfirm={() => close('bind')}
+    />
   ));
   if (choice === 'later') await purchaseItem(products, itemId);
   else if (choice === 'bind' && context.mounted)
