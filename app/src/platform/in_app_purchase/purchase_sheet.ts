@@ -1,3 +1,4 @@
+import { sheetFrame } from '../sandbox_identity/sheet_frame';
 import { systemSheets } from '../sandbox_identity/system_sheets';
 import type { ProductDetails } from './index';
 
@@ -45,28 +46,8 @@ export function purchaseSheet(
   handlers: { onPending: () => void },
 ): Promise<SheetOutcome> {
   return new Promise((resolve) => {
-    const backdrop = document.createElement('div');
-    backdrop.setAttribute('data-sandbox-store-sheet', '');
-    Object.assign(backdrop.style, {
-      position: 'fixed',
-      inset: '0',
-      background: 'rgba(0,0,0,0.4)',
-      display: 'flex',
-      alignItems: 'flex-end',
-      zIndex: '2147483000',
-    });
-    const sheet = document.createElement('div');
-    sheet.setAttribute('role', 'dialog');
-    sheet.setAttribute('aria-modal', 'true');
-    sheet.setAttribute('aria-label', '商店付款');
-    Object.assign(sheet.style, {
-      width: '100%',
-      background: '#fff',
-      borderRadius: '12px 12px 0 0',
-      padding: '14px 0 14px',
-      fontFamily: 'system-ui, sans-serif',
-      boxShadow: '0 -2px 12px rgba(0,0,0,0.2)',
-    });
+    const { backdrop, sheet } = sheetFrame('data-sandbox-store-sheet', '商店付款');
+    sheet.style.padding = '14px 0';
     let pending = false;
     // The back gesture dismisses the sheet as a cancel, as a phone's back button does; a paid-later
     // purchase can no longer be cancelled, so it leaves the sheet where it is.
@@ -117,7 +98,6 @@ export function purchaseSheet(
       fail,
     );
     document.addEventListener('keydown', onKey, true);
-    backdrop.append(sheet);
     document.body.append(backdrop);
     buy.focus();
   });

@@ -1,4 +1,5 @@
 import type { SandboxIdentity } from './index';
+import { sheetFrame } from './sheet_frame';
 import { systemSheets } from './system_sheets';
 
 export interface ChooserTexts {
@@ -19,28 +20,8 @@ export function chooseIdentity(
 ): Promise<SandboxIdentity | undefined> {
   if (systemSheets.count() > 0) return Promise.resolve(undefined);
   return new Promise((resolve) => {
-    const backdrop = document.createElement('div');
-    backdrop.setAttribute('data-sandbox-sheet', '');
-    Object.assign(backdrop.style, {
-      position: 'fixed',
-      inset: '0',
-      background: 'rgba(0,0,0,0.4)',
-      display: 'flex',
-      alignItems: 'flex-end',
-      zIndex: '2147483000',
-    });
-    const sheet = document.createElement('div');
-    sheet.setAttribute('role', 'dialog');
-    sheet.setAttribute('aria-modal', 'true');
-    sheet.setAttribute('aria-label', texts.title);
-    Object.assign(sheet.style, {
-      width: '100%',
-      background: '#fff',
-      borderRadius: '12px 12px 0 0',
-      padding: '12px 0 8px',
-      fontFamily: 'system-ui, sans-serif',
-      boxShadow: '0 -2px 12px rgba(0,0,0,0.2)',
-    });
+    const { backdrop, sheet } = sheetFrame('data-sandbox-sheet', texts.title);
+    sheet.style.padding = '12px 0 8px';
     const title = document.createElement('div');
     title.textContent = texts.title;
     Object.assign(title.style, {
@@ -111,7 +92,6 @@ export function chooseIdentity(
     });
     const forget = systemSheets.add(() => finish(undefined));
     document.addEventListener('keydown', onKey, true);
-    backdrop.append(sheet);
     document.body.append(backdrop);
     cancel.focus();
   });
