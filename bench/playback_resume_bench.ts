@@ -7,49 +7,16 @@ import {
   shown,
   trackMediaElements,
 } from '../e2e/player/player_page';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import type { TestServer } from '../server/src/testing';
+import { armStopwatch } from './fixtures/tap_stopwatch';
+import { startShippedServer } from './shipped_server';
 
-const rounds = 5;
+const rounds = 7;
 const cpuSlowdown = 4;
 const addedLatencyMs = 150;
 const resumeAtMs = 40_000;
 const plays = 50;
 const firstCount = 10;
-
-declare global {
-  interface Window {
-    mediaElements?: HTMLMediaElement[];
-    tapAt?: number;
-    playingAt?: number;
-  }
-}
-
-/** Marks the moment of the next tap and of the first `playing` of an audio element after it. */
-function armStopwatch(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    window.tapAt = undefined;
-    window.playingAt = undefined;
-    document.addEventListener('pointerdown', () => (window.tapAt = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const watch = () => {
-      for (const media of window.mediaElements ?? []) {
-        media.addEventListener('playing', () => (window.playingAt ??= performance.now()), {
-          once: true,
-        });
-      }
-    };
-    watch();
-    const made = window.mediaElements!;
-    const push = made.push.bind(made);
-    made.push = (...items: HTMLMediaElement[]) => {
-      const n = push(...items);
-      watch();
-      return n;
-    };
-  });
-}
 
 /**
  * One tap on the first free episode of the first banner, on a fresh device. With `resume`, the episode
@@ -195,7 +162,7 @@ async function stackingBench(browser: Browser, server: TestServer): Promise<void
 
 export async function runPlaybackResumeBench(): Promise<void> {
   // Two minutes: a position at 40 s is well before the last 30 s, so it resumes.
-  const server = await startTestServer({ audioSeconds: 120 });
+  const server = await startShippedServer({ audioSeconds: 120 });
   const browser = await launchChromium();
   try {
     await resumeBench(browser, server);

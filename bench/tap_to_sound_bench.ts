@@ -9,47 +9,12 @@ import {
   trackMediaElements,
 } from '../e2e/player/player_page';
 import type { TestServer } from '../server/src/testing';
+import { armStopwatch } from './fixtures/tap_stopwatch';
 import { startShippedServer } from './shipped_server';
 
 const rounds = 7;
 const cpuSlowdown = 4;
 const addedLatencyMs = 150;
-
-declare global {
-  interface Window {
-    mediaElements?: HTMLMediaElement[];
-    tapAt?: number;
-    playingAt?: number;
-  }
-}
-
-/** Marks the moment of the next tap and of the first `playing` of an audio element after it. */
-function armStopwatch(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    window.tapAt = undefined;
-    window.playingAt = undefined;
-    document.addEventListener('pointerdown', () => (window.tapAt = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const watch = () => {
-      for (const media of window.mediaElements ?? []) {
-        media.addEventListener('playing', () => (window.playingAt ??= performance.now()), {
-          once: true,
-        });
-      }
-    };
-    watch();
-    // The audio element is made at the first stream, which may be this one.
-    const made = window.mediaElements!;
-    const push = made.push.bind(made);
-    made.push = (...items: HTMLMediaElement[]) => {
-      const n = push(...items);
-      watch();
-      return n;
-    };
-  });
-}
 
 function requestsAfterTap(): string {
   const tap = window.tapAt ?? 0;
