@@ -7,6 +7,7 @@ import {
   pageElement,
   registerPage,
   useBuildContext,
+  whenIdle,
 } from './globals';
 import { stackOf } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
@@ -233,9 +234,14 @@ function HomeShell(): ReactElement | null {
   // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
   useEffect(() => {
     firstScreenShown();
-    // A signed-in session is on screen: purchases paid earlier and not yet credited are checked now.
-    startStorePurchases();
-    return preloadPagesWhenIdle();
+    // A signed-in session is on screen: purchases paid earlier and not yet credited are checked, once
+    // the first screen's own requests have gone out.
+    const cancelStoreCheck = whenIdle(startStorePurchases);
+    const cancelPreload = preloadPagesWhenIdle();
+    return () => {
+      cancelStoreCheck();
+      cancelPreload();
+    };
   }, []);
 
   const _onItemTapped = (index: number) => {
