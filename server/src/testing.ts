@@ -34,6 +34,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     scryptLogN: 12,
     printMails: false,
     rateLimits: { signIn: generous, codes: generous, registration: generous },
+    // Journeys run against another build of the app when one is named (parallel work on the app).
+    ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}),
     ...overrides,
   };
 }
