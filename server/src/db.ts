@@ -26,12 +26,8 @@ export function openDb(file: string, dir: string = migrationsDir): Db {
   return db;
 }
 
-export function migrate(db: Db, dir: string = migrationsDir): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
+/** A folder's migrations as [version, file], in order; refuses odd names and shared numbers. */
+export function migrationFiles(dir: string): [number, string][] {
   const files = fs
     .readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
@@ -45,6 +41,15 @@ export function migrate(db: Db, dir: string = migrationsDir): void {
     if (other) throw new Error(`two migrations share number ${version}: ${other}, ${file}`);
     seen.set(version, file);
   }
+  return [...seen.entries()].sort((a, b) => a[0] - b[0]);
+}
+
+export function migrate(db: Db, dir: string = migrationsDir): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
@@ -54,7 +59,7 @@ export function migrate(db: Db, dir: string = migrationsDir): void {
   const record = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
-  for (const [version, file] of [...seen.entries()].sort((a, b) => a[0] - b[0])) {
+  for (const [version, file] of migrationFiles(dir)) {
     if (applied.has(version)) continue;
     const sql = fs.readFileSync(path.join(dir, file), 'utf8');
     db.transaction(() => {
