@@ -59,4 +59,13 @@ export default tseslint.config(
     files: ['app/src/utilities/**/*.{ts,tsx}'],
     rules: restrict(anyOf(screens), 'utilities must not depend on screens'),
   },
+  // The wire contract is shared by both sides and depends on neither; the server reaches it only as a package.
+  {
+    files: ['contract/src/**/*.ts'],
+    rules: restrict(['**/app/**', '**/server/**', '@tavelovazav/*'], 'the contract stands alone'),
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: restrict(['**/app/src/**'], 'the server uses @tavelovazav/contract, not app sources'),
+  },
 );

@@ -1,1 +1,2 @@
-export {};
+export * from './records';
+export { validatePasswordStructure } from './password_rule';

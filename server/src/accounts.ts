@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from './auth';
 import type { Db } from './db';
 import type { Config } from './config';
-import { GetUserInfoResponse } from '../../app/src/generated_code/records/account';
+import { GetUserInfoResponse } from '@tavelovazav/contract';
 import { getBalance } from './ledger';
 import { hashPassword } from './passwords';
 

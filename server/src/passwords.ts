@@ -63,11 +63,6 @@ export class PasswordHasher {
   }
 }
 
-/** The app's password rule, enforced here as well: 6–20 characters with a lower-case letter and a digit. */
-export function validatePasswordStructure(text: string): boolean {
-  return /^(?=.*?[a-z])(?=.*?[0-9]).{6,20}$/.test(text);
-}
-
 /** The scrypt cost (log2 N) that most stored hashes carry, the higher one on a tie; null when none is stored. */
 export function commonStoredCost(db: Db): number | null {
   const row = db

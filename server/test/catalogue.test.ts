@@ -6,7 +6,7 @@ import {
   RecentlyListenedResponseIEnumerableBaseResponse,
   SeasonInfoResponseIEnumerableBaseResponse,
   TrackAudioResponseIEnumerableBaseResponse,
-} from '../../app/src/generated_code/records';
+} from '@tavelovazav/contract';
 import { likePattern } from '../src/catalogue/search';
 import type { TestApp } from '../src/testing';
 import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { GetUserInfoResponseBaseResponse } from '../../app/src/generated_code/records/account';
+import { GetUserInfoResponseBaseResponse } from '@tavelovazav/contract';
 
 export interface CallOptions {
   token?: string;

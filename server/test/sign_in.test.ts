@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PostCommonLoginResponseBaseResponse } from '../../app/src/generated_code/records/account';
+import { PostCommonLoginResponseBaseResponse } from '@tavelovazav/contract';
 import { createEmailAccount } from '../src/accounts';
 import { DummyPasswordHash } from '../src/passwords';
 import { buildTestApp, type TestApp } from '../src/testing';

@@ -1,6 +1,6 @@
 import * as r from './records';
 import type { RecordCodec } from './records';
-import { isJsonObject } from './records/field_types';
+import { isJsonObject } from './records';
 
 type Reader = (json: unknown) => unknown;
 

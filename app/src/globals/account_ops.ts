@@ -5,7 +5,7 @@ export { postEmailLogin } from './account/email_login';
 export { loginGoogle, loginFacebook, loginApple } from './account/provider_login';
 export { backToLoginDialog } from './account/back_to_login_dialog';
 export { postRegister } from './account/register';
-export { validatePasswordStructure } from './account/password_rule';
+export { validatePasswordStructure } from '@tavelovazav/contract';
 export { graphPictureURL, readFacebookProfile } from './account/facebook_profile';
 export type { FacebookProfile } from './account/facebook_profile';
 export {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { absoluteUrl } from '../accounts';
 import type { Db } from '../db';
-import { GetMainMenuResponse } from '../../../app/src/generated_code/records';
+import { GetMainMenuResponse } from '@tavelovazav/contract';
 import { stmt } from './statements';
 
 type ListRow = {

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { absoluteUrl } from '../accounts';
 import type { Db } from '../db';
 import { displayTime } from '../format';
-import { GetSearchResponseBasePaginationResponse } from '../../../app/src/generated_code/records';
+import { GetSearchResponseBasePaginationResponse } from '@tavelovazav/contract';
 import { stmt } from './statements';
 
 export const SEARCH_TYPES = ['Season', 'Cv', 'Author', 'ManufacturingTeam'] as const;

@@ -7,7 +7,7 @@ import {
   RecentlyListenedResponse,
   SeasonInfoResponse,
   type PeopleDataResponse,
-} from '../../../app/src/generated_code/records';
+} from '@tavelovazav/contract';
 import { stmt } from './statements';
 
 export type Role = 'author' | 'cv' | 'team';

@@ -9,7 +9,7 @@ import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
 import { sniffImage } from '../images';
 import { limited } from '../limits';
-import { validatePasswordStructure } from '../passwords';
+import { validatePasswordStructure } from '@tavelovazav/contract';
 
 export const accountMessages = {
   badName: '暱稱須為1-20個字',

@@ -3,7 +3,7 @@ import { accountOf } from '../auth';
 import { stmt } from '../catalogue/statements';
 import { ok } from '../envelope';
 import { displayTime, readId } from '../format';
-import { GetUserHistoryResponse } from '../../../app/src/generated_code/records';
+import { GetUserHistoryResponse } from '@tavelovazav/contract';
 
 const episodeInfoRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { seasonId: string } }>(

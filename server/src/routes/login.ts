@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { PostCommonLoginResponse } from '../../../app/src/generated_code/records/account';
+import { PostCommonLoginResponse } from '@tavelovazav/contract';
 import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
 import { readBody } from '../body';

@@ -6,7 +6,7 @@ import { admitCodeRequest, checkCode, issueCode, type CodePurpose } from '../cod
 import { fail, ok } from '../envelope';
 import { mailBodies } from '../html';
 import { limited } from '../limits';
-import { validatePasswordStructure } from '../passwords';
+import { validatePasswordStructure } from '@tavelovazav/contract';
 
 export const codeMessages = {
   badEmail: '信箱格式不正確',

@@ -7,7 +7,7 @@ import { fail, ok } from '../envelope';
 import { admitCodeRequest } from '../codes';
 import { mailBodies, simplePage, type MailLine } from '../html';
 import { limited } from '../limits';
-import { validatePasswordStructure } from '../passwords';
+import { validatePasswordStructure } from '@tavelovazav/contract';
 
 export const registerMessages = {
   badEmail: '信箱格式不正確',

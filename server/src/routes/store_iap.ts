@@ -10,7 +10,7 @@ import { creditStorePurchase, type StorePlatform } from '../ledger';
 import {
   StoreIapResponse,
   StoreIapResponseBasePaginationResponse,
-} from '../../../app/src/generated_code/records';
+} from '@tavelovazav/contract';
 
 export const storeMessages = {
   credited: '購買成功',

@@ -3,7 +3,7 @@ import { accountOf } from '../auth';
 import { stmt } from '../catalogue/statements';
 import { HttpFailure, ok } from '../envelope';
 import { readId } from '../format';
-import { TrackAudioResponse } from '../../../app/src/generated_code/records';
+import { TrackAudioResponse } from '@tavelovazav/contract';
 import { seasonMessages } from './season_info';
 
 export const trackMessages = { followed: '已訂閱', unfollowed: '已取消訂閱' } as const;

@@ -3,7 +3,7 @@ import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import { displayTime, readId, readPaging } from '../format';
 import type { SeasonPurchaseOutcome } from '../repositories/purchases';
-import { GetUserPurchasesResponseBasePaginationResponse } from '../../../app/src/generated_code/records';
+import { GetUserPurchasesResponseBasePaginationResponse } from '@tavelovazav/contract';
 
 export const purchaseMessages = {
   bought: '購買成功',
