@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { StoreCreditResult, StorePurchase } from './repositories/ledger';
 
 // Coins live only in the ledger: a credit per verified store purchase and a
 // debit per season purchase. Every balance shown anywhere is a sum over it,
@@ -36,6 +37,16 @@ export interface StoreCredit {
   bonus: number;
   price: number;
   createdAt: number;
+}
+
+/**
+ * What a store transaction credited before answers: the account that has it gets its record
+ * again and no more coins; any other account is refused, so one purchase never pays twice.
+ */
+export function settleStoreReplay(existing: StorePurchase, accountId: number): StoreCreditResult {
+  return existing.accountId === accountId
+    ? { outcome: 'replayed', purchase: existing }
+    : { outcome: 'foreign' };
 }
 
 /** Records a store purchase and its credit; the caller holds the write transaction. */

@@ -25,7 +25,12 @@ export interface PurchasedSeason {
 
 /** Season purchases of accounts: what routes ask of storage, in no engine's terms. */
 export interface PurchasesRepository {
-  /** Buys a season for the account, at most once, paid from its balance. */
+  /**
+   * Buys an online, priced season for the account, paid from its balance as `splitPayment`
+   * says, in one atomic step: at most one purchase per account and season, and of concurrent
+   * purchases (in any process) only those the balance covers succeed — it never goes below zero.
+   * `now` is the purchase's time.
+   */
   buySeason(request: SeasonPurchaseRequest): Promise<SeasonPurchaseOutcome>;
   /** The account's purchases, newest first, and how many there are in all. */
   listSeasons(

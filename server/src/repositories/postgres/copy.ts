@@ -1,0 +1,126 @@
+import { openDb, type Db } from '../../db';
+import { inTransaction, type Pool, type PoolClient } from './database';
+
+// Both engines carry the same tables and columns, so rows written on the embedded engine (the demo
+// seed, an existing installation) move over as they are, parents before the rows that reference
+// them, in one transaction.
+
+/** Tables of the public schema, each after every table it references. */
+async function tablesInOrder(client: PoolClient): Promise<string[]> {
+  const tables = (
+    await client.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name`,
+    )
+  ).rows.map((r) => r.name);
+  const references = (
+    await client.query<{ child: string; parent: string }>(
+      `SELECT c.conrelid::regclass::text AS child, c.confrelid::regclass::text AS parent
+       FROM pg_constraint c JOIN pg_namespace n ON n.oid = c.connamespace
+       WHERE c.contype = 'f' AND n.nspname = 'public'`,
+    )
+  ).rows;
+  const ordered: string[] = [];
+  const placed = new Set<string>();
+  const place = (table: string, path: Set<string>) => {
+    if (placed.has(table) || path.has(table)) return;
+    path.add(table);
+    for (const r of references) if (r.child === table && r.parent !== table) place(r.parent, path);
+    placed.add(table);
+    ordered.push(table);
+  };
+  for (const table of tables) place(table, new Set());
+  return ordered;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Kept by the runner and the triggers of each engine, never copied. */
+const ENGINE_OWN = new Set(['schema_migrations', 'catalogue_version']);
+
+export async function copySqliteToPostgres(db: Db, pool: Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    for (const table of await tablesInOrder(client)) {
+      if (ENGINE_OWN.has(table)) continue;
+      const source = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`);
+      if (!source.get(table)) continue;
+      const targetColumns = new Set(
+        (
+          await client.query<{ name: string }>(
+            `SELECT column_name AS name FROM information_schema.columns
+             WHERE table_schema = 'public' AND table_name = $1`,
+            [table],
+          )
+        ).rows.map((r) => r.name),
+      );
+      const columns = (db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[])
+        .map((c) => c.name)
+        .filter((c) => targetColumns.has(c));
+      const rows = db
+        .prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)} ORDER BY rowid`)
+        .raw()
+        .all() as unknown[][];
+      // Rows a migration already wrote (the coin packs) stay as the migration wrote them.
+      const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
+      for (let start = 0; start < rows.length; start += perStatement) {
+        const batch = rows.slice(start, start + perStatement);
+        const values = batch.map(
+          (_row, i) => `(${columns.map((_c, j) => `$${i * columns.length + j + 1}`).join(', ')})`,
+        );
+        await client.query(
+          `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES ${values.join(', ')}
+           ON CONFLICT DO NOTHING`,
+          batch.flat(),
+        );
+      }
+    }
+    // New rows continue after the copied ids.
+    const identities = (
+      await client.query<{ table: string; column: string }>(
+        `SELECT table_name AS table, column_name AS column FROM information_schema.columns
+         WHERE table_schema = 'public' AND is_identity = 'YES'`,
+      )
+    ).rows;
+    for (const { table, column } of identities)
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE(MAX(${quote(column)}), 0) + 1, false)
+         FROM ${quote(table)}`,
+        [quote(table), column],
+      );
+  });
+}
+
+// One process seeds an empty database; the others starting at the same moment wait and find it full.
+const SEED_LOCK = 0x7461_7666;
+
+/**
+ * Fills an empty PostgreSQL database by running `seed` on a fresh embedded database and copying the
+ * result over; does nothing when the database already has accounts.
+ */
+export async function seedPostgresIfEmpty(
+  pool: Pool,
+  seed: (db: Db) => Promise<void>,
+): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+    try {
+      const { rows } = await client.query<{ any: boolean }>(
+        'SELECT EXISTS (SELECT 1 FROM accounts) AS any',
+      );
+      if (rows[0]?.any) return false;
+      const scratch = openDb(':memory:');
+      try {
+        await seed(scratch);
+        await copySqliteToPostgres(scratch, pool);
+      } finally {
+        scratch.close();
+      }
+      return true;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { migrationFiles } from '../../db';
+
+export type Pool = pg.Pool;
+export type PoolClient = pg.PoolClient;
+
+export const postgresMigrationsDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'migrations-postgres',
+);
+
+// Ids, counts and millisecond times are BIGINT; every one of them is far below 2^53, so they are
+// read as numbers, the way the embedded engine hands them out.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PoolOptions {
+  /** Connections this process keeps open at most. */
+  max?: number;
+}
+
+export function openPool(url: string, options: PoolOptions = {}): Pool {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle connection the server drops (restart, failover) must not take the process down;
+  // the next query opens a new one.
+  pool.on('error', () => {});
+  return pool;
+}
+
+// Any number of processes may start at once on one database: the first to take this lock applies
+// what is missing, the others wait for it and then find nothing left to do.
+const MIGRATION_LOCK = 0x7461_7665;
+
+/** Applies the folder's numbered migrations that the database has not recorded, each whole or not at all. */
+export async function migratePostgres(
+  pool: Pool,
+  dir: string = postgresMigrationsDir,
+): Promise<void> {
+  const files = migrationFiles(dir);
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TEXT NOT NULL
+      )`);
+      const applied = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
+      for (const [version, file] of files) {
+        if (applied.has(version)) continue;
+        const sql = fs.readFileSync(path.join(dir, file), 'utf8');
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query(
+            'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+            [version, file, new Date().toISOString()],
+          );
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+const SERIALIZATION_FAILURE = '40001';
+const DEADLOCK_DETECTED = '40P01';
+
+/**
+ * Runs `work` in one transaction on one connection. A transaction the server chose to abort to keep
+ * concurrent ones apart is run again from the start, a few times, before the failure is passed on.
+ */
+export async function inTransaction<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      const code = (error as { code?: string }).code;
+      if (attempt >= 5 || (code !== SERIALIZATION_FAILURE && code !== DEADLOCK_DETECTED))
+        throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
