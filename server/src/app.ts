@@ -19,7 +19,8 @@ import { Mailer } from './mail';
 import { redactUrl } from './redact';
 import { OneLinePerRequest } from './request_log';
 import { securityHeaders, trimSubresourceHeaders } from './security_headers';
-import { purchasesRepository } from './repositories/purchases';
+import { repositoryPlugins } from './repositories/index';
+import { sqliteStorage } from './repositories/storage';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle } from './limits';
@@ -116,8 +117,10 @@ export async function buildApp(
 
   const db = options.db ?? openDb(config.dbPath);
   app.decorate('db', db);
+  app.decorate('storage', sqliteStorage(db));
   app.decorate('config', config);
-  app.decorate('mailer', new Mailer(db, config, app.log));
+  for (const plugin of repositoryPlugins) await app.register(plugin);
+  app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
   app.decorate('verifiers', createVerifiers(config));
   app.decorate('passwordThrottle', new PasswordThrottle());
   app.decorate(
@@ -200,7 +203,6 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
 
-  await app.register(purchasesRepository);
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(webApp);
   return app;

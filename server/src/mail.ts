@@ -1,7 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
-import type { Db } from './db';
+import type { OutboxRepository } from './repositories/outbox';
 
 export interface OutgoingMail {
   to: string;
@@ -23,7 +23,7 @@ export class Mailer {
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly outbox: OutboxRepository,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -37,19 +37,14 @@ export class Mailer {
       : null;
   }
 
-  send(mail: OutgoingMail): void {
-    const createdAt = new Date().toISOString();
-    const { lastInsertRowid } = this.db
-      .prepare(
-        'INSERT INTO outbox (to_address, subject, text_body, html_body, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(mail.to, mail.subject, mail.text, mail.html, createdAt);
+  /** Resolves once the mail is in the outbox; delivery goes on after it. */
+  async send(mail: OutgoingMail): Promise<void> {
+    const id = await this.outbox.add(mail, new Date().toISOString());
     if (this.config.printMails) {
       // The code or link in a mail is that mail's content; the demo shows it where a developer looks.
       console.log(`\n── mail to ${mail.to}: ${mail.subject}\n${mail.text}\n`);
     }
     if (!this.transport) return;
-    const id = Number(lastInsertRowid);
     const job = this.transport
       .sendMail({
         from: this.config.mailFrom,
@@ -59,41 +54,23 @@ export class Mailer {
         html: mail.html,
       })
       .then(
-        () => {
-          this.db
-            .prepare('UPDATE outbox SET sent_at = ? WHERE id = ?')
-            .run(new Date().toISOString(), id);
-        },
+        () => this.outbox.markSent(id, new Date().toISOString()),
         (error: unknown) => {
           const reason = error instanceof Error ? error.message : String(error);
-          this.db.prepare('UPDATE outbox SET error = ? WHERE id = ?').run(reason, id);
           this.log.warn({ outboxId: id }, 'mail delivery failed');
+          return this.outbox.markFailed(id, reason);
         },
+      )
+      .catch((error: unknown) =>
+        this.log.error({ err: error, outboxId: id }, 'mail outcome not recorded'),
       )
       .finally(() => this.pending.delete(job));
     this.pending.add(job);
   }
 
   /** Mails to one address, newest first (development endpoint and tests). */
-  mailsTo(address: string): StoredMail[] {
-    const rows = this.db
-      .prepare(
-        'SELECT to_address, subject, text_body, html_body, created_at FROM outbox WHERE to_address = ? ORDER BY id DESC',
-      )
-      .all(address) as {
-      to_address: string;
-      subject: string;
-      text_body: string;
-      html_body: string;
-      created_at: string;
-    }[];
-    return rows.map((r) => ({
-      to: r.to_address,
-      subject: r.subject,
-      text: r.text_body,
-      html: r.html_body,
-      createdAt: r.created_at,
-    }));
+  mailsTo(address: string): Promise<StoredMail[]> {
+    return this.outbox.mailsTo(address);
   }
 
   async drain(): Promise<void> {

@@ -1,11 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
 import type { AccountsRepository } from './accounts';
 import type { CatalogueRepository } from './catalogue';
 import type { CodesRepository } from './codes';
 import type { FollowsRepository } from './follows';
 import type { LedgerRepository } from './ledger';
-import type { OutboxRepository } from './outbox';
+import { outboxRepository, type OutboxRepository } from './outbox';
 import type { PlaybackPositionsRepository } from './playback_positions';
-import type { PurchasesRepository } from './purchases';
+import { purchasesRepository, type PurchasesRepository } from './purchases';
 import type { UploadsRepository } from './uploads';
 
 /** Every repository, for work done outside a request (the demo seed). */
@@ -20,3 +21,6 @@ export interface Repositories {
   purchases: PurchasesRepository;
   uploads: UploadsRepository;
 }
+
+/** The plugins decorating the instance with each repository, built on its `storage`. */
+export const repositoryPlugins: FastifyPluginAsync[] = [outboxRepository, purchasesRepository];

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { stmt } from '../catalogue/statements';
 import type { Db } from '../db';
 import type { Paging } from '../format';
 import { debitSeasonPurchase, getBalance } from '../ledger';
 import { splitPayment } from '../purchase_split';
+import { repositoryPlugin, type Storage } from './storage';
 
 export type SeasonPurchaseOutcome = 'bought' | 'unknownSeason' | 'free' | 'owned' | 'tooFewCoins';
 
@@ -117,13 +117,11 @@ export function sqlitePurchases(db: Db): PurchasesRepository {
   };
 }
 
-/**
- * Decorates the instance that registers it with the purchases repository on its database;
- * 'skip-override' keeps the decoration out of a context of its own, so every route sees it.
- */
-export const purchasesRepository: FastifyPluginAsync = Object.assign(
-  async (app: FastifyInstance) => {
-    app.decorate('purchasesRepository', sqlitePurchases(app.db));
-  },
-  { [Symbol.for('skip-override')]: true },
-);
+export function purchasesRepositoryOn(storage: Storage): PurchasesRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqlitePurchases(storage.db);
+  }
+}
+
+export const purchasesRepository = repositoryPlugin('purchasesRepository', purchasesRepositoryOn);

@@ -34,9 +34,9 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   const codes = { config: limited(app.config.rateLimits.codes) };
   const secret = app.config.codeSecret;
 
-  const sendCode = (purpose: CodePurpose, email: string, accountId: number) => {
+  const sendCode = async (purpose: CodePurpose, email: string, accountId: number) => {
     const code = issueCode(app.db, secret, purpose, email, accountId);
-    app.mailer.send({
+    await app.mailer.send({
       to: email,
       subject: codeMessages.subject[purpose],
       ...mailBodies(codeMailLines[purpose](code)),
@@ -60,7 +60,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
         { id: number } | undefined;
       if (owner) {
         // Same answer as for a free address; the owner learns of the attempt, the asker learns nothing.
-        app.mailer.send({
+        await app.mailer.send({
           to: email,
           subject: codeMessages.subject.bind,
           ...mailBodies([
@@ -69,7 +69,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
           ]),
         });
       } else {
-        sendCode('bind', email, account.id);
+        await sendCode('bind', email, account.id);
       }
       return ok(null, codeMessages.sent);
     },
@@ -153,7 +153,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     const owner = app.db
       .prepare('SELECT id FROM accounts WHERE email = ? AND password_hash IS NOT NULL')
       .get(email) as { id: number } | undefined;
-    if (owner) sendCode('reset', email, owner.id);
+    if (owner) await sendCode('reset', email, owner.id);
     return ok(null, codeMessages.sent);
   });
 

@@ -74,7 +74,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       })();
 
       const link = `${publicBase(app)}/Register/confirm?token=${token}`;
-      app.mailer.send({
+      await app.mailer.send({
         to: email,
         subject:
           outcome === 'stored' ? registerMessages.confirmSubject : registerMessages.noticeSubject,
