@@ -23,7 +23,7 @@ import { repositoryPlugins } from './repositories/index';
 import { sqliteStorage } from './repositories/storage';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
-import { PasswordThrottle } from './limits';
+import { PasswordThrottle, sharedRateLimitStore } from './limits';
 import { PasswordHasher } from './passwords';
 import { webApp } from './web_app';
 
@@ -183,6 +183,7 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimitStore(app.rateLimitsRepository),
     errorResponseBuilder: () => new HttpFailure(429, messages.tooMany),
   });
   await app.register(multipart, {

@@ -1,9 +1,51 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { RateLimit } from './config';
 import { HttpFailure, messages } from './envelope';
+import type { RateLimitsRepository } from './repositories/rate_limits';
 
 /** Route `config` for a per-client-address rate limit. */
 export function limited(limit: RateLimit) {
   return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
+}
+
+type RouteOf = Parameters<FastifyRateLimitStore['child']>[0] & {
+  routeInfo?: { method?: string | string[]; url?: string };
+};
+
+/**
+ * A rate-limit store keeping its counters in the database, so that every server process on it
+ * counts against one limit instead of each allowing the whole of it. Each limited route counts
+ * on its own, as the store in memory would.
+ */
+export function sharedRateLimitStore(
+  counters: RateLimitsRepository,
+  clock: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
+  class SharedStore implements FastifyRateLimitStore {
+    // The plugin passes its settings; the counters need only the route's name.
+    constructor(
+      _settings?: unknown,
+      private readonly prefix = '',
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = clock();
+      counters.hit(`${this.prefix}${key}`, timeWindow, now).then(
+        (hit) => callback(null, { current: hit.count, ttl: Math.max(0, hit.resetsAt - now) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    child(routeOptions: RouteOf): FastifyRateLimitStore {
+      const route = routeOptions.routeInfo ?? {};
+      return new SharedStore(null, `${[route.method ?? ''].flat().join(',')} ${route.url ?? ''} `);
+    }
+  }
+  return SharedStore;
 }
 
 export interface PasswordThrottleOptions {

@@ -7,6 +7,7 @@ import type { LedgerRepository } from './ledger';
 import { outboxRepository, type OutboxRepository } from './outbox';
 import type { PlaybackPositionsRepository } from './playback_positions';
 import { purchasesRepository, type PurchasesRepository } from './purchases';
+import { rateLimitsRepository } from './rate_limits';
 import type { UploadsRepository } from './uploads';
 
 /** Every repository, for work done outside a request (the demo seed). */
@@ -23,4 +24,8 @@ export interface Repositories {
 }
 
 /** The plugins decorating the instance with each repository, built on its `storage`. */
-export const repositoryPlugins: FastifyPluginAsync[] = [outboxRepository, purchasesRepository];
+export const repositoryPlugins: FastifyPluginAsync[] = [
+  outboxRepository,
+  purchasesRepository,
+  rateLimitsRepository,
+];

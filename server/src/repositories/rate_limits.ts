@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { Pool } from './postgres/database';
+import { repositoryPlugin, type Storage } from './storage';
 
 export interface RateLimitHit {
   /** Requests counted in the current window, this one included. */
@@ -12,6 +13,12 @@ export interface RateLimitHit {
 export interface RateLimitsRepository {
   /** Counts one request under `key`; a window that has ended starts afresh with this request. */
   hit(key: string, windowMs: number, now: number): Promise<RateLimitHit>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rateLimitsRepository: RateLimitsRepository;
+  }
 }
 
 // One statement counts the request, so processes hitting the same key at once each see their own
@@ -75,3 +82,15 @@ export function postgresRateLimits(pool: Pool): RateLimitsRepository {
     },
   };
 }
+
+export function rateLimitsRepositoryOn(storage: Storage): RateLimitsRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqliteRateLimits(storage.db);
+  }
+}
+
+export const rateLimitsRepository = repositoryPlugin(
+  'rateLimitsRepository',
+  rateLimitsRepositoryOn,
+);
