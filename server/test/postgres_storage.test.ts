@@ -1,0 +1,353 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db';
+import { copySqliteToPostgres, seedPostgresIfEmpty } from '../src/repositories/postgres/copy';
+import { migratePostgres, openPool, type Pool } from '../src/repositories/postgres/database';
+import {
+  createScratchDatabase,
+  type ScratchDatabase,
+} from '../src/repositories/postgres/databases';
+import { postgresPurchases } from '../src/repositories/postgres/purchases';
+import { seedDemo } from '../src/seed/index';
+import { testConfig } from '../src/testing';
+import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
+
+// PostgreSQL only: the schema's own guarantees, its migration runner and the ledger under
+// concurrent load, on the server DATABASE_URL names (the test command starts a throw-away one).
+const serverUrl = process.env.DATABASE_URL;
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function open(dir?: string): Promise<{ database: ScratchDatabase; pool: Pool }> {
+  const database = await createScratchDatabase(serverUrl as string, dir);
+  return { database, pool: openPool(database.url, { max: 20 }) };
+}
+
+async function close({ database, pool }: { database: ScratchDatabase; pool: Pool }) {
+  await pool.end();
+  await database.drop();
+}
+
+/** A fresh database dropped after the test. */
+async function scratch(dir?: string): Promise<{ database: ScratchDatabase; pool: Pool }> {
+  const opened = await open(dir);
+  cleanups.push(() => close(opened));
+  return opened;
+}
+
+/** A fresh database kept for the tests of one block. */
+function blockDatabase(prepare: (pool: Pool) => Promise<void>): () => Pool {
+  let opened: { database: ScratchDatabase; pool: Pool } | undefined;
+  beforeAll(async () => {
+    opened = await open();
+    await prepare(opened.pool);
+  });
+  afterAll(async () => {
+    if (opened) await close(opened);
+  });
+  return () => opened!.pool;
+}
+
+function seedConfig() {
+  const config = testConfig({ mediaDir: SHARED_MEDIA_DIR } as Parameters<typeof testConfig>[0]);
+  cleanups.push(() => fs.rmSync(config.dataDir, { recursive: true, force: true }));
+  return config;
+}
+
+async function count(pool: Pool, sql: string, values: unknown[] = []): Promise<number> {
+  return (await pool.query<{ n: number }>(sql, values)).rows[0]?.n ?? NaN;
+}
+
+async function seed(pool: Pool): Promise<void> {
+  const config = testConfig({ mediaDir: SHARED_MEDIA_DIR } as Parameters<typeof testConfig>[0]);
+  try {
+    await seedPostgresIfEmpty(pool, (db) => seedDemo(db, config));
+  } finally {
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A guest account with `coin` bought coins, credited the way a store purchase is. */
+async function accountWith(pool: Pool, coin: number): Promise<number> {
+  const { rows } = await pool.query<{ id: number }>(
+    'INSERT INTO accounts (created_at) VALUES ($1) RETURNING id',
+    [Date.now()],
+  );
+  const id = rows[0]!.id;
+  const store = await pool.query<{ id: number }>(
+    `INSERT INTO store_purchases (account_id, platform, transaction_id, order_id, item_id, token, coin, bonus, price, created_at)
+     VALUES ($1, 'Android', $2, 'o', 'i', 't', $3, 0, 1, 0) RETURNING id`,
+    [id, `grant-${id}`, coin],
+  );
+  await pool.query(
+    'INSERT INTO ledger (account_id, coin, bonus, store_purchase_id, created_at) VALUES ($1, $2, 0, $3, 0)',
+    [id, coin, store.rows[0]!.id],
+  );
+  return id;
+}
+
+/** Resolves once the backend `pid` is waiting for a lock another transaction holds. */
+async function waitingForLock(pool: Pool, pid: number): Promise<void> {
+  for (;;) {
+    const { rows } = await pool.query<{ wait: string | null }>(
+      'SELECT wait_event_type AS wait FROM pg_stat_activity WHERE pid = $1',
+      [pid],
+    );
+    if (rows[0]?.wait === 'Lock') return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The ledger agrees with the purchases behind it, and no balance is below zero. */
+async function ledgerProblems(pool: Pool): Promise<string[]> {
+  const checks: [string, string][] = [
+    [
+      'store purchases without their credit',
+      `SELECT COUNT(*) AS n FROM store_purchases p LEFT JOIN ledger l ON l.store_purchase_id = p.id
+       WHERE l.id IS NULL OR l.coin <> p.coin OR l.bonus <> p.bonus`,
+    ],
+    [
+      'season purchases without their debit',
+      `SELECT COUNT(*) AS n FROM season_purchases p LEFT JOIN ledger l ON l.season_purchase_id = p.id
+       WHERE l.id IS NULL OR -(l.coin + l.bonus) <> p.price`,
+    ],
+    [
+      'accounts below zero',
+      `SELECT COUNT(*) AS n FROM (SELECT account_id FROM ledger GROUP BY account_id
+       HAVING SUM(coin) < 0 OR SUM(bonus) < 0) below`,
+    ],
+  ];
+  const problems: string[] = [];
+  for (const [label, sql] of checks) {
+    const n = await count(pool, sql);
+    if (n > 0) problems.push(`${n} ${label}`);
+  }
+  return problems;
+}
+
+describe.runIf(serverUrl)('PostgreSQL migrations', () => {
+  function folder(files: Record<string, string>): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-pg-migrations-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
+    return dir;
+  }
+
+  it('applies them once, in number order, even when several processes start at once', async () => {
+    const dir = folder({
+      '010_second.sql': "INSERT INTO t (v) VALUES ('second');",
+      '002_first.sql': "CREATE TABLE t (id SERIAL, v TEXT); INSERT INTO t (v) VALUES ('first');",
+    });
+    const { pool } = await scratch(folder({ '001_nothing.sql': 'SELECT 1;' }));
+    const processes = Array.from({ length: 6 }, () => openPool(pool.options.connectionString!));
+    cleanups.push(() => Promise.all(processes.map((p) => p.end())));
+    await Promise.all(processes.map((p) => migratePostgres(p, dir)));
+    await migratePostgres(pool, dir);
+    expect((await pool.query('SELECT v FROM t ORDER BY id')).rows).toEqual([
+      { v: 'first' },
+      { v: 'second' },
+    ]);
+    expect(
+      (await pool.query('SELECT version FROM schema_migrations ORDER BY version')).rows,
+    ).toEqual([{ version: 1 }, { version: 2 }, { version: 10 }]);
+  });
+
+  it('rolls a failing migration back whole and leaves it unrecorded', async () => {
+    const { pool } = await scratch(folder({ '001_ok.sql': 'CREATE TABLE a (v INTEGER);' }));
+    const broken = folder({
+      '001_ok.sql': 'CREATE TABLE a (v INTEGER);',
+      '002_broken.sql': 'CREATE TABLE b (v INTEGER); INSERT INTO nowhere VALUES (1);',
+    });
+    await expect(migratePostgres(pool, broken)).rejects.toThrow(/nowhere/);
+    expect(await count(pool, "SELECT COUNT(*) AS n FROM pg_tables WHERE tablename = 'b'")).toBe(0);
+    expect((await pool.query('SELECT version FROM schema_migrations')).rows).toEqual([
+      { version: 1 },
+    ]);
+  });
+});
+
+describe.runIf(serverUrl)('the PostgreSQL schema guarantees', () => {
+  let rich = 0;
+  const database = blockDatabase(async (pool) => {
+    rich = await accountWith(pool, 100);
+    await pool.query(
+      "INSERT INTO dramas (id, name) VALUES (1, 'd'); INSERT INTO seasons (id, drama_id, season_no, name, price) VALUES (1, 1, 1, 's', 60), (2, 1, 2, 't', 60)",
+    );
+  });
+
+  it.each([
+    ['changing a ledger entry', 'UPDATE ledger SET coin = coin + 1000', /never changed/],
+    ['removing a ledger entry', 'DELETE FROM ledger', /never removed/],
+    ['emptying the ledger', 'TRUNCATE ledger CASCADE', /never removed/],
+    [
+      'an entry that takes a balance below zero',
+      `INSERT INTO season_purchases (id, account_id, season_id, os_type, price, created_at) VALUES (900, $1, 1, 'Android', 101, 0);
+       INSERT INTO ledger (account_id, coin, bonus, season_purchase_id, created_at) VALUES ($1, -101, 0, 900, 0)`,
+      /below zero/,
+    ],
+    [
+      'a second purchase of one season by one account',
+      `INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at) VALUES ($1, 2, 'Android', 60, 0), ($1, 2, 'iOS', 60, 0)`,
+      /season_purchases_account_id_season_id_key/,
+    ],
+    [
+      'a second credit for one store transaction',
+      `INSERT INTO store_purchases (account_id, platform, transaction_id, order_id, item_id, token, coin, bonus, price, created_at)
+       VALUES ($1::bigint, 'Android', 'grant-' || $1::bigint, 'o', 'i', 't', 60, 0, 1, 0)`,
+      /store_purchases_platform_transaction_id_key/,
+    ],
+  ])('refuses %s', async (_label, sql, message) => {
+    const pool = database();
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Several statements with one parameter: each runs on its own, inside one transaction.
+      const attempt = async () => {
+        for (const statement of sql.split(/;\s*\n/))
+          await client.query(statement, statement.includes('$1') ? [rich] : []);
+      };
+      await expect(attempt()).rejects.toThrow(message);
+    } finally {
+      await client.query('ROLLBACK');
+      client.release();
+    }
+    expect(await count(pool, 'SELECT COUNT(*) AS n FROM ledger')).toBe(1);
+    expect(await ledgerProblems(pool)).toEqual([]);
+  });
+
+  it('keeps two debits that together exceed the balance apart even without the application', async () => {
+    const pool = database();
+    const [first, second] = await Promise.all([pool.connect(), pool.connect()]);
+    const debit = async (client: typeof first, seasonId: number) => {
+      const purchase = await client.query<{ id: number }>(
+        `INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at)
+         VALUES ($1, $2, 'Android', 60, 0) RETURNING id`,
+        [rich, seasonId],
+      );
+      await client.query(
+        'INSERT INTO ledger (account_id, coin, bonus, season_purchase_id, created_at) VALUES ($1, -60, 0, $2, 0)',
+        [rich, purchase.rows[0]!.id],
+      );
+    };
+    try {
+      await first.query('BEGIN');
+      await second.query('BEGIN');
+      const secondPid = (await second.query<{ pid: number }>('SELECT pg_backend_pid() AS pid'))
+        .rows[0]!.pid;
+      await debit(first, 1);
+      // Each debit alone fits the balance of 100. The second is written while the first is not yet
+      // committed (or waits for it): only a check that waits for the first sees both.
+      const late = debit(second, 2);
+      late.catch(() => {});
+      await Promise.race([late, waitingForLock(pool, secondPid)]);
+      await first.query('COMMIT');
+      await expect(late.then(() => second.query('COMMIT'))).rejects.toThrow(/below zero/);
+    } finally {
+      for (const client of [first, second]) {
+        await client.query('ROLLBACK');
+        client.release();
+      }
+    }
+    expect(await count(pool, 'SELECT COUNT(*) AS n FROM season_purchases')).toBe(1);
+    expect(await ledgerProblems(pool)).toEqual([]);
+  });
+});
+
+describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
+  it('carries every row of the embedded seed over, and new rows continue after the copied ids', async () => {
+    const { pool } = await scratch();
+    await seed(pool);
+    const config = seedConfig();
+    const reference = openDb(':memory:');
+    cleanups.push(() => reference.close());
+    await seedDemo(reference, config);
+    for (const table of ['accounts', 'seasons', 'episodes', 'ledger', 'follows', 'media_jobs']) {
+      const expected = (
+        reference.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }
+      ).n;
+      expect(await count(pool, `SELECT COUNT(*) AS n FROM ${table}`), table).toBe(expected);
+    }
+    const next = await pool.query<{ id: number }>(
+      'INSERT INTO accounts (created_at) VALUES (0) RETURNING id',
+    );
+    expect(next.rows[0]!.id).toBe(
+      (reference.prepare('SELECT MAX(id) AS n FROM accounts').get() as { n: number }).n + 1,
+    );
+    expect(await ledgerProblems(pool)).toEqual([]);
+  });
+
+  it('seeds once when several processes find the database empty at the same moment', async () => {
+    const { pool } = await scratch();
+    const config = seedConfig();
+    const processes = Array.from({ length: 3 }, () => openPool(pool.options.connectionString!));
+    cleanups.push(() => Promise.all(processes.map((p) => p.end())));
+    const seededBy = await Promise.all(
+      processes.map((p) => seedPostgresIfEmpty(p, (db) => seedDemo(db, config))),
+    );
+    expect(seededBy.filter(Boolean)).toHaveLength(1);
+    expect(await count(pool, 'SELECT COUNT(*) AS n FROM accounts')).toBe(2);
+  });
+
+  it('copies an existing embedded database unchanged', async () => {
+    const { pool } = await scratch();
+    const db = openDb(':memory:');
+    cleanups.push(() => db.close());
+    db.prepare("INSERT INTO accounts (id, user_name, created_at) VALUES (41, '聽眾', 5)").run();
+    await copySqliteToPostgres(db, pool);
+    expect((await pool.query('SELECT id, user_name, created_at FROM accounts')).rows).toEqual([
+      { id: 41, user_name: '聽眾', created_at: 5 },
+    ]);
+  });
+});
+
+describe.runIf(serverUrl)('season purchases on PostgreSQL', () => {
+  const database = blockDatabase(seed);
+  const paging = { pageNumber: 0, pageSize: 10, offset: 0 };
+  const purchases = () => postgresPurchases(database());
+  const buy = (accountId: number, seasonId: number) =>
+    purchases().buySeason({ accountId, seasonId, osType: 'Android', now: Date.now() });
+
+  it('50 concurrent purchases of one season debit once', async () => {
+    const buyer = await accountWith(database(), 1000);
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => buy(buyer, SEASONS.north)));
+    expect(outcomes.filter((o) => o === 'bought')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'owned')).toHaveLength(49);
+    expect(
+      await count(
+        database(),
+        'SELECT COUNT(*) AS n FROM ledger WHERE account_id = $1 AND coin < 0',
+        [buyer],
+      ),
+    ).toBe(1);
+    const listed = await purchases().listSeasons(buyer, paging);
+    expect(listed).toMatchObject({ count: 1, seasons: [{ seasonId: SEASONS.north, price: 200 }] });
+    expect(await ledgerProblems(database())).toEqual([]);
+  });
+
+  it('two spends that together exceed the balance: exactly one succeeds', async () => {
+    const buyer = await accountWith(database(), 160);
+    const outcomes = await Promise.all([
+      buy(buyer, SEASONS.stardust3),
+      buy(buyer, SEASONS.harbour2),
+    ]);
+    expect(outcomes.sort()).toEqual(['bought', 'tooFewCoins']);
+    expect(await ledgerProblems(database())).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown season', 999_999, 'unknownSeason'],
+    ['a free season', SEASONS.stardust1, 'free'],
+  ])('refuses %s and debits nothing', async (_label, seasonId, outcome) => {
+    const buyer = await accountWith(database(), 1000);
+    expect(await buy(buyer, seasonId)).toBe(outcome);
+    expect(await purchases().listSeasons(buyer, paging)).toEqual({
+      count: 0,
+      seasons: [],
+    });
+  });
+});
