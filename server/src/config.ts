@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -25,7 +26,13 @@ export interface Config {
   host: string;
   /** Demo mode may listen beyond this machine (its sandbox signs anyone in as a test identity). */
   demoListenPublic: boolean;
+  /** Server processes `npm run start:cluster` runs on the one port. */
+  workers: number;
   dbPath: string;
+  /** postgres://… of the PostgreSQL database to use instead of the SQLite file; null = SQLite. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Uploaded pictures and generated media live below this directory. */
   dataDir: string;
   /** Base used in links that leave the server (confirmation mails); null = derived from the request. */
@@ -87,6 +94,15 @@ function limit(env: NodeJS.ProcessEnv, key: string, max: number, windowMs: numbe
   return { max: int(env, `${key}_MAX`, max), windowMs: int(env, `${key}_WINDOW_MS`, windowMs) };
 }
 
+/** Only a PostgreSQL URL turns the engine over; anything else set there is a mistake to stop at. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (unset for SQLite)');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const modeText = env.MODE ?? 'demo';
   if (modeText !== 'demo' && modeText !== 'production')
@@ -112,7 +128,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8787),
     host: env.HOST ?? '127.0.0.1',
     demoListenPublic: env.DEMO_LISTEN_PUBLIC === 'true',
+    workers: positive(env, 'WORKERS', os.availableParallelism()),
     dbPath: env.DB_PATH ?? path.join(repoRoot, 'server', 'data', 'tavelovazav.db'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', 10),
     dataDir: env.DATA_DIR ?? path.join(repoRoot, 'server', 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     audioSeconds: int(env, 'AUDIO_SECONDS', 120),
