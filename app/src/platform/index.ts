@@ -20,10 +20,13 @@ export const deviceId = webDeviceId;
 export const deviceInfo = webDeviceInfo;
 export const lifecycle = webLifecycle;
 
-// Sign-in providers and the plain HTTP client. The sandbox providers stand in for the phone's own sign-in
-// services; their identity service is part of the companion server that serves the app. Their code, with
-// its account chooser, is fetched at the first sign-in through a provider, never at start-up.
+// Sign-in providers and the plain HTTP client. A build with VITE_IDENTITY=providers signs in through
+// Google's, Facebook's and Apple's own web sign-in; any other build through the sandbox providers, whose
+// identity service is part of the companion server that serves the app. Either's code (and the
+// provider's script, or the sandbox's account chooser) is fetched at the first sign-in through a
+// provider, never at start-up.
 import { webHttpClient } from './http/web';
+import { readWebSignInSettings, type WebSignInEnv } from './web_sign_in/settings';
 import {
   AppleSignInError,
   type AppleIdCredential,
@@ -52,6 +55,8 @@ export { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './ap
 export { systemSheets, type SystemSheets } from './sandbox_identity/system_sheets';
 
 const identityServer = () => location.origin;
+const providerSignIn = import.meta.env.VITE_IDENTITY === 'providers';
+const webSignIn = readWebSignInSettings(import.meta.env as WebSignInEnv);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** `make` once its code has arrived; a failed fetch is tried again at the next call. */
@@ -69,9 +74,13 @@ export const httpClient = webHttpClient;
 export const googleSignIn = {
   create(options) {
     const real = onFirstUse<GoogleSignIn>(() =>
-      import('./google_sign_in/sandbox').then((module) =>
-        module.createSandboxGoogleSignIn(identityServer).create(options),
-      ),
+      providerSignIn
+        ? import('./google_sign_in/web').then((module) =>
+            module.createWebGoogleSignIn(webSignIn.google).create(options),
+          )
+        : import('./google_sign_in/sandbox').then((module) =>
+            module.createSandboxGoogleSignIn(identityServer).create(options),
+          ),
     );
     return {
       signIn: () => real().then((handle) => handle.signIn()),
@@ -88,9 +97,13 @@ export const googleSignIn = {
 export const facebookLogin = {
   create(options) {
     const real = onFirstUse<FacebookLogin>(() =>
-      import('./facebook_login/sandbox').then((module) =>
-        module.createSandboxFacebookLogin(identityServer).create(options),
-      ),
+      providerSignIn
+        ? import('./facebook_login/web').then((module) =>
+            module.createWebFacebookLogin(webSignIn.facebook).create(options),
+          )
+        : import('./facebook_login/sandbox').then((module) =>
+            module.createSandboxFacebookLogin(identityServer).create(options),
+          ),
     );
     return {
       logIn: (permissions) =>
@@ -111,14 +124,16 @@ export const facebookLogin = {
   },
 } satisfies FacebookLoginService;
 
-const sandboxApple = onFirstUse<AppleSignIn>(() =>
-  import('./apple_sign_in/sandbox').then((module) =>
-    module.createSandboxAppleSignIn(identityServer),
-  ),
+const realApple = onFirstUse<AppleSignIn>(() =>
+  providerSignIn
+    ? import('./apple_sign_in/web').then((module) => module.createWebAppleSignIn(webSignIn.apple))
+    : import('./apple_sign_in/sandbox').then((module) =>
+        module.createSandboxAppleSignIn(identityServer),
+      ),
 );
 export const appleSignIn = {
   getAppleIdCredential: (scopes: AppleIdScope[]): Promise<AppleIdCredential> =>
-    sandboxApple().then(
+    realApple().then(
       (real) => real.getAppleIdCredential(scopes),
       (error: unknown) => {
         throw new AppleSignInError('failed', errorText(error));
