@@ -1,0 +1,69 @@
+import cluster, { type Worker } from 'node:cluster';
+import { ConfigError, loadConfig, type Config } from './config';
+
+// Several server processes on one port, each a whole server on the same database: the primary only
+// starts them, hands out the connections and starts another when one dies. Everything the
+// processes must agree on lives in the database or the data folder, except the secrets a demo
+// start invents, which the primary invents once and hands to every process.
+
+function startPrimary(config: Config): void {
+  const env = { SANDBOX_SECRET: config.sandboxSecret, CODE_SECRET: config.codeSecret };
+  const listening = new Set<Worker>();
+  let othersStarted = false;
+  let stopping = false;
+
+  const start = (): Worker => {
+    const worker = cluster.fork(env);
+    worker.once('listening', (address) => {
+      listening.add(worker);
+      if (!othersStarted) {
+        // The first process has migrated and seeded the database; the others find it ready.
+        othersStarted = true;
+        for (let i = 1; i < config.workers; i++) start();
+      }
+      console.log(`server process ${worker.process.pid} listening on port ${address.port}`);
+    });
+    return worker;
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const served = listening.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    if (!served) {
+      // It died before it could serve: its successor would meet the same fault.
+      console.error(`a server process failed to start (${signal ?? code}); stopping`);
+      stop(1);
+      return;
+    }
+    console.error(
+      `server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
+    );
+    start();
+  });
+
+  const stop = (exitCode: number) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    process.exitCode = exitCode;
+    if (workers.length === 0) process.exit();
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+
+  console.log(`Starting ${config.workers} server processes on port ${config.port}…`);
+  start();
+}
+
+if (cluster.isPrimary) {
+  try {
+    startPrimary(loadConfig());
+  } catch (error) {
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    process.exit(1);
+  }
+} else {
+  await import('./main');
+}
