@@ -63,12 +63,86 @@ export interface Config {
   rateLimits: { signIn: RateLimit; codes: RateLimit; registration: RateLimit };
   /** Production sign-in and store verification; the sandbox stands in for them in demo mode. */
   providers: ProviderSettings;
+  /** Hosts the providers' web sign-in runs on, which a production page may load from and talk to. */
+  webSignInOrigins: WebSignInOrigins;
   /** Sandbox identity/store/graph endpoints and /dev endpoints; never in production. */
   sandbox: boolean;
   /** Mirror every queued mail on stdout (demo convenience). */
   printMails: boolean;
   logLevel: string;
   logStream?: Writable;
+}
+
+/** Origins allowed, per kind of request, for the sign-in providers' scripts, frames and calls. */
+export interface WebSignInOrigins {
+  script: string[];
+  frame: string[];
+  connect: string[];
+}
+
+/**
+ * Where each provider's web sign-in lives when it is on: its script host, the frames it draws, and
+ * the hosts it and the app call (Graph, profile pictures and where those redirect).
+ */
+const webSignInDefaults = {
+  google: {
+    script: ['https://accounts.google.com'],
+    frame: ['https://accounts.google.com'],
+    connect: ['https://accounts.google.com', 'https://lh3.googleusercontent.com'],
+  },
+  facebook: {
+    script: ['https://connect.facebook.net'],
+    frame: ['https://www.facebook.com', 'https://web.facebook.com'],
+    connect: [
+      'https://www.facebook.com',
+      'https://web.facebook.com',
+      'https://platform-lookaside.fbsbx.com',
+    ],
+  },
+  apple: {
+    script: ['https://appleid.cdn-apple.com'],
+    frame: ['https://appleid.apple.com'],
+    connect: ['https://appleid.apple.com'],
+  },
+} as const;
+
+/** An origin a page may reach: https, or plain http on this machine (a local fake in tests). */
+function webOrigin(key: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${key} names something that is not an origin`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
+    throw new ConfigError(`${key} must name https origins`);
+  return url.origin;
+}
+
+/**
+ * The hosts of the providers that are on, or the lists set in WEB_SIGN_IN_SCRIPT_ORIGINS,
+ * WEB_SIGN_IN_FRAME_ORIGINS and WEB_SIGN_IN_CONNECT_ORIGINS instead. A provider that is off
+ * gets nothing: its sign-ins are refused anyway.
+ */
+function readWebSignInOrigins(
+  env: NodeJS.ProcessEnv,
+  providers: ProviderSettings,
+): WebSignInOrigins {
+  const on = (['google', 'facebook', 'apple'] as const).filter((name) => providers[name]);
+  const graph = providers.facebook ? [new URL(providers.facebook.graphUrl).origin] : [];
+  const read = (kind: keyof WebSignInOrigins, extra: string[]) => {
+    const key = `WEB_SIGN_IN_${kind.toUpperCase()}_ORIGINS`;
+    const set = (env[key] ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+    const origins =
+      set.length > 0
+        ? set.map((item) => webOrigin(key, item))
+        : [...on.flatMap((name) => webSignInDefaults[name][kind]), ...extra];
+    return [...new Set(origins)];
+  };
+  return { script: read('script', []), frame: read('frame', []), connect: read('connect', graph) };
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -162,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       registration: limit(env, 'RATE_REGISTRATION', 10, 60_000),
     },
     providers,
+    webSignInOrigins: readWebSignInOrigins(env, providers),
     sandbox: !production,
     printMails: !production,
     logLevel: env.LOG_LEVEL ?? 'info',

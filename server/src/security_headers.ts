@@ -1,5 +1,50 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import { configuredBase } from './accounts';
+import type { Config } from './config';
+
+/**
+ * The page's content security policy. Production pages may also run the sign-in providers' own
+ * web sign-in: their scripts (and the stylesheet Google's script adds), their frames, and the
+ * calls the providers and the app make to them, from the hosts the settings name.
+ */
+export function contentSecurityPolicy(config: Config) {
+  const production = config.mode === 'production';
+  const signIn = production ? config.webSignInOrigins : { script: [], frame: [], connect: [] };
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", ...signIn.script],
+      // React writes style attributes; no script runs from them.
+      styleSrc: ["'self'", "'unsafe-inline'", ...signIn.script],
+      // Pictures picked on the device are previewed from blob:/data: URLs; production profile
+      // pictures may come from the sign-in providers' image hosts.
+      // Our own pictures are linked on the public base, which a page reached by another name for
+      // this server (localhost for 127.0.0.1) does not count as 'self'.
+      imgSrc: [
+        "'self'",
+        new URL(configuredBase(config)).origin,
+        'data:',
+        'blob:',
+        ...(production ? ['https:'] : []),
+      ],
+      // hls.js feeds the audio element from a MediaSource blob: URL.
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      connectSrc: ["'self'", ...signIn.connect],
+      fontSrc: ["'self'", 'data:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      // The app shows the terms and purchase-notes pages inside its own frame, and links in them open
+      // there too; only the server's own pages reach the app's message channel.
+      frameSrc: ["'self'", 'https:', ...signIn.frame],
+      frameAncestors: ["'self'"],
+      ...(production ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
 
 /**
  * The security headers helmet would send for these options, worked out once. Helmet rebuilds every
