@@ -1,32 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from './auth';
-import type { Db } from './db';
 import type { Config } from './config';
 import { GetUserInfoResponse } from '@tavelovazav/contract';
-import { getBalance } from './ledger';
+import type { Balance } from './ledger';
 import { hashPassword } from './passwords';
-
-export interface AccountRow {
-  id: number;
-  user_name: string;
-  icon: string;
-  email: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  google_email: string;
-  google_name: string;
-  fb_sub: string | null;
-  fb_email: string;
-  fb_name: string;
-  apple_sub: string | null;
-}
+import type { Account, AccountsRepository } from './repositories/accounts';
 
 export const registrationLifetimeMs = 24 * 3600 * 1000;
-
-export function getAccountRow(db: Db, id: number): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
-}
 
 /** Trimmed, lower-cased address, or null when it cannot be one. */
 export function normalizeEmail(text: string | undefined): string | null {
@@ -76,23 +57,22 @@ export function absoluteUrl(request: FastifyRequest, url: string): string {
 
 /** The reply of GET /Account, written by the app's own record writer. */
 export function userInfo(
-  db: Db,
   request: FastifyRequest,
-  row: AccountRow,
+  row: Account,
+  balance: Balance,
 ): Record<string, unknown> {
-  const balance = getBalance(db, row.id);
   return GetUserInfoResponse.toJson({
     userId: String(row.id),
-    userName: row.user_name,
+    userName: row.userName,
     icon: row.icon === '' ? '' : absoluteUrl(request, row.icon),
     coin: balance.coin,
     bonus: balance.bonus,
     useCoin: balance.useCoin,
     useBonus: balance.useBonus,
-    fbLinkStatus: row.fb_sub ? row.fb_email || row.fb_name || row.fb_sub : '',
-    googleLinkStatus: row.google_sub ? row.google_email || row.google_name || row.google_sub : '',
-    fbName: row.fb_sub ? row.fb_name : '',
-    googleName: row.google_sub ? row.google_name : '',
+    fbLinkStatus: row.fbSub ? row.fbEmail || row.fbName || row.fbSub : '',
+    googleLinkStatus: row.googleSub ? row.googleEmail || row.googleName || row.googleSub : '',
+    fbName: row.fbSub ? row.fbName : '',
+    googleName: row.googleSub ? row.googleName : '',
     emailStatus: row.email ?? '',
   });
 }
@@ -109,7 +89,7 @@ export interface NewEmailAccount {
  * link (answers null). Used by the seed and by tests.
  */
 export async function createEmailAccount(
-  db: Db,
+  accounts: AccountsRepository,
   input: NewEmailAccount,
   options: { scryptLogN?: number } = {},
 ): Promise<number | null> {
@@ -117,22 +97,14 @@ export async function createEmailAccount(
   if (!email) throw new Error(`not an e-mail address: ${input.email}`);
   const passwordHash = await hashPassword(input.password, options.scryptLogN ?? 17);
   const now = Date.now();
-  if (input.confirmed) {
-    const { lastInsertRowid } = db
-      .prepare(
-        'INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(input.name, email, passwordHash, now);
-    return Number(lastInsertRowid);
-  }
-  db.prepare(
-    'INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(
+  if (input.confirmed)
+    return accounts.createEmailAccount({ name: input.name, email, passwordHash, now });
+  await accounts.register({
     email,
     passwordHash,
-    sha256(randomBytes(32).toString('base64url')),
+    tokenHash: sha256(randomBytes(32).toString('base64url')),
     now,
-    now + registrationLifetimeMs,
-  );
+    expiresAt: now + registrationLifetimeMs,
+  });
   return null;
 }

@@ -129,11 +129,11 @@ export async function buildApp(
   );
   app.decorateRequest('account', null);
   app.decorate('requireAccount', async (request) => {
-    request.account = resolveSession(db, request.headers.authorization);
+    request.account = await resolveSession(app.accountsRepository, request.headers.authorization);
     if (!request.account) throw new HttpFailure(401, messages.unauthorized);
   });
   app.decorate('optionalAccount', async (request) => {
-    request.account = resolveSession(db, request.headers.authorization);
+    request.account = await resolveSession(app.accountsRepository, request.headers.authorization);
   });
   app.addHook('onClose', async () => {
     await app.mailer.drain();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { HttpFailure, messages } from './envelope';
+import type { AccountsRepository } from './repositories/accounts';
 
 export interface SessionAccount {
   id: number;
@@ -31,43 +31,29 @@ export interface IssuedSession {
   expiredTime: number;
 }
 
-export function issueSession(
-  db: Db,
+export async function issueSession(
+  accounts: AccountsRepository,
   accountId: number,
   days: number,
   now = Date.now(),
-): IssuedSession {
+): Promise<IssuedSession> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + days * 86_400_000;
-  // Expired sessions of this account go as a new one arrives, so the table does not only grow.
-  db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(accountId, now);
-  db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256(token), accountId, now, expiresAt);
+  await accounts.createSession({ tokenHash: sha256(token), accountId, now, expiresAt });
   return { token, expiredTime: Math.floor(expiresAt / 1000) };
 }
 
-/** Ends every session of the account except the one given (none to end them all). */
-export function endOtherSessions(db: Db, accountId: number, keepTokenHash: string | null): void {
-  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(
-    accountId,
-    keepTokenHash,
-  );
-}
-
-export function resolveSession(
-  db: Db,
+export async function resolveSession(
+  accounts: AccountsRepository,
   header: string | string[] | undefined,
   now = Date.now(),
-): SessionAccount | null {
+): Promise<SessionAccount | null> {
   if (typeof header !== 'string') return null;
   const token = header.trim();
   if (token === '' || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const row = db
-    .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash, now) as { account_id: number } | undefined;
-  return row ? { id: row.account_id, tokenHash } : null;
+  const id = await accounts.sessionAccount(tokenHash, now);
+  return id === null ? null : { id, tokenHash };
 }
 
 /** The signed-in account of a request that passed `requireAccount`. */

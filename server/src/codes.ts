@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { CodeMatcher, CodesRepository, LiveCodeQuery } from './repositories/codes';
 
 export type CodePurpose = 'bind' | 'reset';
 /** What a mailed request is counted for: a code, or a registration's confirmation link. */
@@ -21,57 +21,37 @@ function codeHash(secret: string, purpose: CodePurpose, email: string, code: str
  * an address has an account.
  */
 export function admitCodeRequest(
-  db: Db,
+  codes: CodesRepository,
   purpose: MailPurpose,
   email: string,
   now = Date.now(),
-): boolean {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM code_requests WHERE created_at <= ?').run(now - 3600_000);
-    const recent = db
-      .prepare(
-        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM code_requests WHERE purpose = ? AND email = ?',
-      )
-      .get(purpose, email) as { n: number; last: number | null };
-    if (
-      recent.n >= maxRequestsPerHour ||
-      (recent.last !== null && now - recent.last < resendIntervalMs)
-    )
-      return false;
-    db.prepare('INSERT INTO code_requests (purpose, email, created_at) VALUES (?, ?, ?)').run(
-      purpose,
-      email,
-      now,
-    );
-    return true;
-  })();
+): Promise<boolean> {
+  return codes.admitRequest(
+    { purpose, email, now, windowStart: now - 3600_000 },
+    (recent) =>
+      recent.count < maxRequestsPerHour &&
+      (recent.last === null || now - recent.last >= resendIntervalMs),
+  );
 }
 
 /** A fresh six-digit code for the account; its earlier codes for the same address stop working. */
-export function issueCode(
-  db: Db,
+export async function issueCode(
+  codes: CodesRepository,
   secret: string,
   purpose: CodePurpose,
   email: string,
   accountId: number,
   now = Date.now(),
-): string {
+): Promise<string> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-  db.transaction(() => {
-    db.prepare(
-      'UPDATE codes SET used_at = ? WHERE purpose = ? AND email = ? AND account_id = ? AND used_at IS NULL',
-    ).run(now, purpose, email, accountId);
-    db.prepare(
-      'INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(
-      purpose,
-      email,
-      accountId,
-      codeHash(secret, purpose, email, code),
-      now,
-      now + codeLifetimeMs,
-    );
-  })();
+  await codes.issue({
+    purpose,
+    email,
+    accountId,
+    codeHash: codeHash(secret, purpose, email, code),
+    now,
+    expiresAt: now + codeLifetimeMs,
+  });
   return code;
 }
 
@@ -81,43 +61,45 @@ export interface CodeCheck {
   code: string;
   /** Binding codes belong to the account that asked for them. */
   accountId?: number;
-  /** Use the code up (the final step); a check alone leaves it usable. */
-  consume: boolean;
+}
+
+/** Which stored code a check is about, and whether the code given is that one. */
+export function codeQuery(
+  secret: string,
+  check: CodeCheck,
+  now = Date.now(),
+): { query: LiveCodeQuery; matches: CodeMatcher } {
+  const given = Buffer.from(codeHash(secret, check.purpose, check.email, check.code), 'hex');
+  return {
+    query: {
+      purpose: check.purpose,
+      email: check.email,
+      ...(check.accountId !== undefined ? { accountId: check.accountId } : {}),
+      now,
+      maxWrongTries,
+    },
+    matches: (stored) => {
+      const expected = Buffer.from(stored, 'hex');
+      return (
+        /^\d{6}$/.test(check.code) &&
+        expected.length === given.length &&
+        timingSafeEqual(given, expected)
+      );
+    },
+  };
 }
 
 /**
  * The account the code was issued for, or null. Wrong codes count against the live code;
- * after the fifth the code is dead. Must run inside the caller's transaction when the caller
- * acts on the answer, so check and use are one step.
+ * after the fifth the code is dead. `consume` uses the code up (the final step); a check
+ * alone leaves it usable.
  */
 export function checkCode(
-  db: Db,
+  codes: CodesRepository,
   secret: string,
-  check: CodeCheck,
+  check: CodeCheck & { consume: boolean },
   now = Date.now(),
-): number | null {
-  const row = db
-    .prepare(
-      `SELECT id, account_id, code_hash FROM codes
-       WHERE purpose = ? AND email = ? AND (? IS NULL OR account_id = ?)
-         AND used_at IS NULL AND expires_at > ? AND wrong_tries < ?
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(
-      check.purpose,
-      check.email,
-      check.accountId ?? null,
-      check.accountId ?? null,
-      now,
-      maxWrongTries,
-    ) as { id: number; account_id: number; code_hash: string } | undefined;
-  if (!row) return null;
-  const given = Buffer.from(codeHash(secret, check.purpose, check.email, check.code), 'hex');
-  const expected = Buffer.from(row.code_hash, 'hex');
-  if (!/^\d{6}$/.test(check.code) || !timingSafeEqual(given, expected)) {
-    db.prepare('UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
-    return null;
-  }
-  if (check.consume) db.prepare('UPDATE codes SET used_at = ? WHERE id = ?').run(now, row.id);
-  return row.account_id;
+): Promise<number | null> {
+  const { query, matches } = codeQuery(secret, check, now);
+  return codes.check(query, matches, check.consume);
 }

@@ -4,8 +4,8 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import type { Db } from './db';
 import { BoundedQueue } from './limits';
+import type { AccountsRepository } from './repositories/accounts';
 
 const keyLength = 32;
 
@@ -63,20 +63,6 @@ export class PasswordHasher {
   }
 }
 
-/** The scrypt cost (log2 N) that most stored hashes carry, the higher one on a tie; null when none is stored. */
-export function commonStoredCost(db: Db): number | null {
-  const row = db
-    .prepare(
-      `SELECT CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS INTEGER) AS log_n,
-              COUNT(*) AS n
-       FROM (SELECT password_hash FROM accounts WHERE password_hash LIKE 'scrypt$%'
-             UNION ALL SELECT password_hash FROM registrations WHERE password_hash LIKE 'scrypt$%')
-       GROUP BY log_n ORDER BY n DESC, log_n DESC LIMIT 1`,
-    )
-    .get() as { log_n: number } | undefined;
-  return row && Number.isInteger(row.log_n) && row.log_n > 0 ? row.log_n : null;
-}
-
 /**
  * A hash to check passwords of unknown addresses against. It has the cost of the stored
  * hashes rather than the cost new hashes get, so after a cost change an unknown address still
@@ -86,14 +72,14 @@ export class DummyPasswordHash {
   private cached: { logN: number; hash: Promise<string>; checkedAt: number } | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly accounts: AccountsRepository,
     private readonly fallbackLogN: number,
     private readonly refreshMs = 10 * 60_000,
   ) {}
 
-  get(now = Date.now()): Promise<string> {
+  async get(now = Date.now()): Promise<string> {
     if (this.cached && now - this.cached.checkedAt < this.refreshMs) return this.cached.hash;
-    const logN = commonStoredCost(this.db) ?? this.fallbackLogN;
+    const logN = (await this.accounts.commonPasswordCost()) ?? this.fallbackLogN;
     if (this.cached?.logN === logN) this.cached.checkedAt = now;
     else this.cached = { logN, hash: hashPassword('not-a-password-0', logN), checkedAt: now };
     return this.cached.hash;

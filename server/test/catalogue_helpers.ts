@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../src/auth';
 import type { Config } from '../src/config';
 import type { Db } from '../src/db';
-import { getBalance } from '../src/ledger';
+import { sqliteBalance } from '../src/repositories/ledger';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call } from './helpers';
 
@@ -87,7 +87,7 @@ export function ledgerProblems(db: Db): string[] {
   if (unpaid.n > 0) problems.push(`${unpaid.n} season purchases without their matching debit`);
   const accounts = db.prepare('SELECT id FROM accounts').all() as { id: number }[];
   for (const { id } of accounts) {
-    const balance = getBalance(db, id);
+    const balance = sqliteBalance(db, id);
     const credits = db
       .prepare(
         'SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(bonus), 0) AS bonus FROM store_purchases WHERE account_id = ?',

@@ -82,7 +82,7 @@ describe('binding an e-mail address to a guest', () => {
 
   it('answers an address that already has an account like any other, without mailing it a code', async () => {
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email: 'owner@example.test', password: 'owner1', name: 'o', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -101,7 +101,7 @@ describe('binding an e-mail address to a guest', () => {
     await bindSend(token, email);
     const code = await latestCode(t.app, email);
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'first1', name: 'r', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -150,7 +150,7 @@ describe('binding an e-mail address to a guest', () => {
 describe('password recovery', () => {
   beforeAll(async () => {
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email: 'forgot@example.test', password: 'old123', name: 'f', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -220,7 +220,7 @@ describe('password change', () => {
   it('needs the old password, keeps this session, ends the others', async () => {
     const email = 'changer@example.test';
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'first1', name: 'c', confirmed: true },
       { scryptLogN: 12 },
     );

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purchaseMessages } from '../src/routes/user_purchases';
 import { storeMessages } from '../src/routes/store_iap';
-import { getBalance } from '../src/ledger';
 import type { TestApp } from '../src/testing';
 import { accountIdOf, buyCoins, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { account, call, emailToken, guestToken } from './helpers';
@@ -133,7 +132,7 @@ describe('buying a season with coins', () => {
         .prepare('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND coin + bonus < 0')
         .get(id),
     ).toEqual({ n: 1 });
-    expect(getBalance(t.db, id)).toMatchObject({ coin: 1200, bonus: 40 });
+    expect(await t.app.ledgerRepository.balance(id)).toMatchObject({ coin: 1200, bonus: 40 });
   });
 
   it('of two concurrent spends that together exceed the balance, exactly one succeeds', async () => {
@@ -147,7 +146,7 @@ describe('buying a season with coins', () => {
     expect([a, b].find((r) => r.json.status === 'Error')?.json.message).toBe(
       purchaseMessages.tooFewCoins,
     );
-    const balance = getBalance(t.db, accountIdOf(t.db, token));
+    const balance = await t.app.ledgerRepository.balance(accountIdOf(t.db, token));
     expect(balance.coin + balance.bonus).toBeGreaterThanOrEqual(0);
   });
 });

@@ -104,7 +104,7 @@ describe('password hashing under a crowd', () => {
   it('computes no hash for a password reset until its code is right', async () => {
     const email = 'reset-hash@example.test';
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'first123', name: 'reset', confirmed: true },
       { scryptLogN: 12 },
     );

@@ -8,7 +8,7 @@ let token: string;
 beforeAll(async () => {
   t = await buildTestApp({ bodyLimitBytes: 4096 });
   await createEmailAccount(
-    t.db,
+    t.app.accountsRepository,
     { email: 'target@example.test', password: 'target1', name: '目標', confirmed: true },
     { scryptLogN: 12 },
   );

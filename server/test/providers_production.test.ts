@@ -18,7 +18,6 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { createVerifiers } from '../src/identity';
-import { getBalance } from '../src/ledger';
 import { readProviderSettings, type ProviderSettings } from '../src/providers/settings';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { account, call, guestToken } from './helpers';
@@ -798,7 +797,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const reply = await post(session, token);
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
-    expect(getBalance(t.db, userId)).toMatchObject({ coin: 150, bonus: 10 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
     expect(credited(token)).toEqual([
       { account_id: userId, order_id: purchases.get(token)?.orderId },
     ]);
@@ -807,7 +806,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const replay = await post(session, token);
     expect(replay.json.status).toBe('Ok');
     expect((replay.json.data as { id: string }).id).toBe((reply.json.data as { id: string }).id);
-    expect(getBalance(t.db, userId)).toMatchObject({ coin: 150, bonus: 10 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
     const elsewhere = await post(await guestToken(t.app, 'play-other'), token);
     expect(elsewhere.json).toMatchObject({ status: 'Error', message: '此筆購買已由其他帳號使用' });
     expect(credited(token)).toHaveLength(1);
@@ -931,7 +930,7 @@ describe('production App Store purchases signed by a test certificate chain', ()
     const reply = await post(session, token);
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
-    expect(getBalance(t.db, userId)).toMatchObject({ coin: 300, bonus: 30 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
     expect(
       t.db
         .prepare("SELECT transaction_id, order_id FROM store_purchases WHERE platform = 'iOS'")
@@ -943,7 +942,7 @@ describe('production App Store purchases signed by a test certificate chain', ()
     expect(
       (await post(session, await signed({ ...payload, signedDate: Date.now() + 5 }))).json.status,
     ).toBe('Ok');
-    expect(getBalance(t.db, userId)).toMatchObject({ coin: 300, bonus: 30 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
     expect((await post(await guestToken(t.app, 'ios-other'), token)).json.message).toBe(
       '此筆購買已由其他帳號使用',
     );

@@ -17,7 +17,7 @@ let t: TestApp;
 beforeAll(async () => {
   t = await buildTestApp();
   await createEmailAccount(
-    t.db,
+    t.app.accountsRepository,
     { email: 'reader@example.test', password: 'abc123', name: '讀者', confirmed: true },
     { scryptLogN: 12 },
   );
@@ -182,7 +182,7 @@ describe('password guessing for one address', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const email = 'guessed@example.test';
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'right1', name: 'g', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -211,7 +211,7 @@ describe('password guessing for one address', () => {
   it('tries at most five of many guesses sent at once', async () => {
     const email = 'rushed@example.test';
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'right1', name: 'r', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -225,7 +225,7 @@ describe('password guessing for one address', () => {
   it('ends the pause when the owner resets the password with the mailed code', async () => {
     const email = 'reset.pause@example.test';
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'right1', name: 'p', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -242,7 +242,7 @@ describe('password guessing for one address', () => {
   it('pauses guesses of the old password on the password page too', async () => {
     const email = 'old.guess@example.test';
     await createEmailAccount(
-      t.db,
+      t.app.accountsRepository,
       { email, password: 'right1', name: 'o', confirmed: true },
       { scryptLogN: 12 },
     );
@@ -283,17 +283,19 @@ describe('the hash checked for unknown addresses', () => {
     try {
       const add = (i: number, logN: number) =>
         createEmailAccount(
-          fresh.db,
+          fresh.app.accountsRepository,
           { email: `cost${i}@example.test`, password: 'abc123', name: '', confirmed: true },
           { scryptLogN: logN },
         );
       const now = Date.now();
-      expect(await new DummyPasswordHash(fresh.db, 13).get(now)).toMatch(/^scrypt\$13\$8\$1\$/);
+      expect(await new DummyPasswordHash(fresh.app.accountsRepository, 13).get(now)).toMatch(
+        /^scrypt\$13\$8\$1\$/,
+      );
 
       await add(1, 11);
       await add(2, 11);
       await add(3, 12);
-      const dummy = new DummyPasswordHash(fresh.db, 13, 60_000);
+      const dummy = new DummyPasswordHash(fresh.app.accountsRepository, 13, 60_000);
       expect(await dummy.get(now)).toMatch(/^scrypt\$11\$/);
       await add(4, 12);
       await add(5, 12);
@@ -482,7 +484,7 @@ describe('registration', () => {
   });
 
   it('hashes passwords with scrypt N=2^17 by default', async () => {
-    await createEmailAccount(t.db, {
+    await createEmailAccount(t.app.accountsRepository, {
       email: 'strong@example.test',
       password: 'abc123',
       name: '',

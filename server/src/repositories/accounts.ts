@@ -1,4 +1,7 @@
+import type { Db } from '../db';
 import type { Provider, VerifiedIdentity } from '../identity';
+import { stmt } from './sqlite_statements';
+import { repositoryPlugin, type Storage } from './storage';
 
 /** An account as the rest of the server sees it; provider fields are '' when never linked. */
 export interface Account {
@@ -135,3 +138,280 @@ declare module 'fastify' {
     accountsRepository: AccountsRepository;
   }
 }
+
+type AccountRow = {
+  id: number;
+  user_name: string;
+  icon: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  google_email: string;
+  google_name: string;
+  fb_sub: string | null;
+  fb_email: string;
+  fb_name: string;
+  apple_sub: string | null;
+};
+
+const ACCOUNT_COLUMNS =
+  'id, user_name, icon, email, password_hash, google_sub, google_email, google_name, fb_sub, fb_email, fb_name, apple_sub';
+
+function account(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    userName: row.user_name,
+    icon: row.icon,
+    email: row.email,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    googleEmail: row.google_email,
+    googleName: row.google_name,
+    fbSub: row.fb_sub,
+    fbEmail: row.fb_email,
+    fbName: row.fb_name,
+    appleSub: row.apple_sub,
+  };
+}
+
+/** Column names are fixed here, never taken from a request. */
+const PROVIDER_COLUMNS: Record<
+  Provider,
+  { sub: string; email: string | null; name: string | null }
+> = {
+  google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
+  facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
+  apple: { sub: 'apple_sub', email: null, name: null },
+};
+
+/** Sets a password and ends the other sessions; the caller holds the write transaction. */
+export function sqliteSetPassword(
+  db: Db,
+  accountId: number,
+  passwordHash: string,
+  keepTokenHash: string | null,
+): void {
+  // Whoever held the old password or the device that signed the guest in loses the way in.
+  stmt(db, 'UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?').run(
+    passwordHash,
+    accountId,
+  );
+  sqliteEndOtherSessions(db, accountId, keepTokenHash);
+}
+
+export function sqliteEndOtherSessions(
+  db: Db,
+  accountId: number,
+  keepTokenHash: string | null,
+): void {
+  stmt(db, 'DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(
+    accountId,
+    keepTokenHash,
+  );
+}
+
+export function sqliteEmailTaken(db: Db, email: string): boolean {
+  return stmt(db, 'SELECT 1 FROM accounts WHERE email = ?').get(email) !== undefined;
+}
+
+export function sqliteAccounts(db: Db): AccountsRepository {
+  const byId = (accountId: number) =>
+    account(
+      stmt(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(accountId) as
+        AccountRow | undefined,
+    );
+
+  const setIcon = db.transaction((accountId: number, icon: string): string => {
+    const row = stmt(db, 'SELECT icon FROM accounts WHERE id = ?').get(accountId) as
+      { icon: string } | undefined;
+    stmt(db, 'UPDATE accounts SET icon = ? WHERE id = ?').run(icon, accountId);
+    return row?.icon ?? '';
+  });
+
+  const changePassword = db.transaction(sqliteSetPassword.bind(null, db));
+
+  const linkProvider = db.transaction(
+    (accountId: number, provider: LinkableProvider, identity: VerifiedIdentity): LinkOutcome => {
+      const c = PROVIDER_COLUMNS[provider];
+      const mine = stmt(db, `SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`).get(accountId) as
+        { sub: string | null } | undefined;
+      if (mine?.sub != null) return mine.sub === identity.subject ? 'linked' : 'alreadyLinked';
+      if (stmt(db, `SELECT 1 FROM accounts WHERE ${c.sub} = ?`).get(identity.subject))
+        return 'linkedElsewhere';
+      stmt(db, `UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ? WHERE id = ?`).run(
+        identity.subject,
+        identity.email,
+        identity.name,
+        accountId,
+      );
+      return 'linked';
+    },
+  );
+
+  const createSession = db.transaction((session: NewSession) => {
+    stmt(db, 'DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(
+      session.accountId,
+      session.now,
+    );
+    stmt(
+      db,
+      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(session.tokenHash, session.accountId, session.now, session.expiresAt);
+  });
+
+  const register = db.transaction((r: NewRegistration): RegistrationOutcome => {
+    stmt(db, 'DELETE FROM registrations WHERE expires_at <= ?').run(r.now);
+    if (sqliteEmailTaken(db, r.email)) return 'taken';
+    const { changes } = stmt(
+      db,
+      `INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(email) DO NOTHING`,
+    ).run(r.email, r.passwordHash, r.tokenHash, r.now, r.expiresAt);
+    return changes === 1 ? 'stored' : 'pending';
+  });
+
+  const confirmRegistration = db.transaction(
+    (tokenHash: string, now: number): ConfirmationOutcome => {
+      const row = stmt(
+        db,
+        'SELECT id, email, password_hash FROM registrations WHERE token_hash = ? AND expires_at > ?',
+      ).get(tokenHash, now) as { id: number; email: string; password_hash: string } | undefined;
+      if (!row) return 'invalid';
+      stmt(db, 'DELETE FROM registrations WHERE id = ?').run(row.id);
+      if (sqliteEmailTaken(db, row.email)) return 'taken';
+      stmt(
+        db,
+        "INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES ('', ?, ?, ?)",
+      ).run(row.email, row.password_hash, now);
+      return 'confirmed';
+    },
+  );
+
+  return {
+    async byId(accountId) {
+      return byId(accountId);
+    },
+
+    async byEmail(email) {
+      return account(
+        stmt(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`).get(email) as
+          AccountRow | undefined,
+      );
+    },
+
+    async isEmpty() {
+      return stmt(db, 'SELECT 1 FROM accounts LIMIT 1').get() === undefined;
+    },
+
+    async guestAccount(signIn) {
+      // A new guest starts with the empty nickname, which sends the app to its first-run page.
+      stmt(
+        db,
+        `INSERT INTO accounts (user_name, device_hash, device_os, device_memo, created_at) VALUES ('', ?, ?, ?, ?)
+         ON CONFLICT(device_hash) DO NOTHING`,
+      ).run(signIn.deviceHash, signIn.osType, signIn.memo, signIn.now);
+      return (
+        stmt(db, 'SELECT id FROM accounts WHERE device_hash = ?').get(signIn.deviceHash) as {
+          id: number;
+        }
+      ).id;
+    },
+
+    async providerAccount(provider, identity, now) {
+      const c = PROVIDER_COLUMNS[provider];
+      const find = stmt(db, `SELECT id FROM accounts WHERE ${c.sub} = ?`);
+      const existing = find.get(identity.subject) as { id: number } | undefined;
+      if (existing) return existing.id;
+      const names = [c.sub, ...(c.email ? [c.email] : []), ...(c.name ? [c.name] : [])];
+      const values = [
+        identity.subject,
+        ...(c.email ? [identity.email] : []),
+        ...(c.name ? [identity.name] : []),
+      ];
+      stmt(
+        db,
+        `INSERT INTO accounts (user_name, created_at, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})
+         ON CONFLICT(${c.sub}) DO NOTHING`,
+      ).run(identity.name, now, ...values);
+      return (find.get(identity.subject) as { id: number }).id;
+    },
+
+    async createEmailAccount(a) {
+      const { lastInsertRowid } = stmt(
+        db,
+        'INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      ).run(a.name, a.email, a.passwordHash, a.now);
+      return Number(lastInsertRowid);
+    },
+
+    async setName(accountId, userName) {
+      stmt(db, 'UPDATE accounts SET user_name = ? WHERE id = ?').run(userName, accountId);
+    },
+
+    async setIcon(accountId, icon) {
+      return setIcon(accountId, icon);
+    },
+
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      changePassword(accountId, passwordHash, keepTokenHash);
+    },
+
+    async linkProvider(accountId, provider, identity) {
+      return linkProvider(accountId, provider, identity);
+    },
+
+    async commonPasswordCost() {
+      const row = stmt(
+        db,
+        `SELECT CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS INTEGER) AS log_n,
+                COUNT(*) AS n
+         FROM (SELECT password_hash FROM accounts WHERE password_hash LIKE 'scrypt$%'
+               UNION ALL SELECT password_hash FROM registrations WHERE password_hash LIKE 'scrypt$%')
+         GROUP BY log_n ORDER BY n DESC, log_n DESC LIMIT 1`,
+      ).get() as { log_n: number } | undefined;
+      return row && Number.isInteger(row.log_n) && row.log_n > 0 ? row.log_n : null;
+    },
+
+    async createSession(session) {
+      createSession(session);
+    },
+
+    async sessionAccount(tokenHash, now) {
+      const row = stmt(
+        db,
+        'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ).get(tokenHash, now) as { account_id: number } | undefined;
+      return row?.account_id ?? null;
+    },
+
+    async endOtherSessions(accountId, keepTokenHash) {
+      sqliteEndOtherSessions(db, accountId, keepTokenHash);
+    },
+
+    async register(registration) {
+      return register(registration);
+    },
+
+    async pendingRegistration(email, now) {
+      const row = stmt(
+        db,
+        'SELECT password_hash FROM registrations WHERE email = ? AND expires_at > ?',
+      ).get(email, now) as { password_hash: string } | undefined;
+      return row ? { passwordHash: row.password_hash } : null;
+    },
+
+    async confirmRegistration(tokenHash, now) {
+      return confirmRegistration(tokenHash, now);
+    },
+  };
+}
+
+export function accountsRepositoryOn(storage: Storage): AccountsRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqliteAccounts(storage.db);
+  }
+}
+
+export const accountsRepository = repositoryPlugin('accountsRepository', accountsRepositoryOn);

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AccountsRepository } from './accounts';
+import { accountsRepository, type AccountsRepository } from './accounts';
 import type { CatalogueRepository } from './catalogue';
-import type { CodesRepository } from './codes';
+import { codesRepository, type CodesRepository } from './codes';
 import type { FollowsRepository } from './follows';
-import type { LedgerRepository } from './ledger';
+import { ledgerRepository, type LedgerRepository } from './ledger';
 import { outboxRepository, type OutboxRepository } from './outbox';
 import type { PlaybackPositionsRepository } from './playback_positions';
 import { purchasesRepository, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
-import type { UploadsRepository } from './uploads';
+import { uploadsRepository, type UploadsRepository } from './uploads';
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
@@ -25,7 +25,11 @@ export interface Repositories {
 
 /** The plugins decorating the instance with each repository, built on its `storage`. */
 export const repositoryPlugins: FastifyPluginAsync[] = [
+  accountsRepository,
+  codesRepository,
+  ledgerRepository,
   outboxRepository,
   purchasesRepository,
   rateLimitsRepository,
+  uploadsRepository,
 ];

@@ -1,5 +1,9 @@
+import type { Db } from '../db';
 import type { Paging } from '../format';
-import type { Balance, StoreCredit, StorePlatform } from '../ledger';
+import { settleStoreReplay, type Balance, type StoreCredit, type StorePlatform } from '../ledger';
+import type { Coins } from '../purchase_split';
+import { stmt } from './sqlite_statements';
+import { repositoryPlugin, type Storage } from './storage';
 
 /** A coin pack sold in a store; the store files and the credits are both written from these. */
 export interface CoinPack {
@@ -58,3 +62,158 @@ declare module 'fastify' {
     ledgerRepository: LedgerRepository;
   }
 }
+
+/** The account's balance from its ledger rows; inside a write transaction it cannot move. */
+export function sqliteBalance(db: Db, accountId: number): Balance {
+  return stmt(
+    db,
+    `SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(bonus), 0) AS bonus,
+            COALESCE(-SUM(CASE WHEN coin < 0 THEN coin END), 0) AS useCoin,
+            COALESCE(-SUM(CASE WHEN bonus < 0 THEN bonus END), 0) AS useBonus
+     FROM ledger WHERE account_id = ?`,
+  ).get(accountId) as Balance;
+}
+
+/** Records a season purchase and its debit; the caller holds the write transaction and has checked the balance. */
+export function sqliteDebitSeasonPurchase(
+  db: Db,
+  purchase: {
+    accountId: number;
+    seasonId: number;
+    osType: string;
+    price: number;
+    createdAt: number;
+  },
+  payment: Coins,
+): void {
+  const { lastInsertRowid } = stmt(
+    db,
+    'INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(purchase.accountId, purchase.seasonId, purchase.osType, purchase.price, purchase.createdAt);
+  stmt(
+    db,
+    'INSERT INTO ledger (account_id, coin, bonus, season_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(
+    purchase.accountId,
+    -payment.coin,
+    -payment.bonus,
+    Number(lastInsertRowid),
+    purchase.createdAt,
+  );
+}
+
+type PurchaseRow = {
+  id: number;
+  account_id: number;
+  platform: StorePlatform;
+  item_id: string;
+  token: string;
+  coin: number;
+  bonus: number;
+  price: number;
+  created_at: number;
+};
+
+const PURCHASE_COLUMNS = 'id, account_id, platform, item_id, token, coin, bonus, price, created_at';
+
+function storePurchase(row: PurchaseRow): StorePurchase {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    platform: row.platform,
+    itemId: row.item_id,
+    token: row.token,
+    coin: row.coin,
+    bonus: row.bonus,
+    price: row.price,
+    createdAt: row.created_at,
+  };
+}
+
+export function sqliteLedger(db: Db): LedgerRepository {
+  const byTransaction = (platform: StorePlatform, transactionId: string) =>
+    stmt(
+      db,
+      `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE platform = ? AND transaction_id = ?`,
+    ).get(platform, transactionId) as PurchaseRow | undefined;
+
+  // Checked and credited in one write transaction (BEGIN IMMEDIATE): of any number of
+  // concurrent replays of one transaction, exactly one inserts, the others find its row.
+  const credit = db.transaction((c: StoreCredit): StoreCreditResult => {
+    const existing = byTransaction(c.platform, c.transactionId);
+    if (existing) return settleStoreReplay(storePurchase(existing), c.accountId);
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO store_purchases (account_id, platform, transaction_id, order_id, item_id, token, coin, bonus, price, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      c.accountId,
+      c.platform,
+      c.transactionId,
+      c.orderId,
+      c.itemId,
+      c.token,
+      c.coin,
+      c.bonus,
+      c.price,
+      c.createdAt,
+    );
+    const id = Number(lastInsertRowid);
+    stmt(
+      db,
+      'INSERT INTO ledger (account_id, coin, bonus, store_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(c.accountId, c.coin, c.bonus, id, c.createdAt);
+    return {
+      outcome: 'credited',
+      purchase: storePurchase(byTransaction(c.platform, c.transactionId) as PurchaseRow),
+    };
+  });
+
+  return {
+    async balance(accountId) {
+      return sqliteBalance(db, accountId);
+    },
+
+    async coinPacks(platform) {
+      return stmt(
+        db,
+        'SELECT item_id AS itemId, coin, bonus, price FROM coin_packs WHERE platform = ? ORDER BY position',
+      ).all(platform) as CoinPack[];
+    },
+
+    async coinPack(platform, itemId) {
+      return (
+        (stmt(
+          db,
+          'SELECT item_id AS itemId, coin, bonus, price FROM coin_packs WHERE platform = ? AND item_id = ?',
+        ).get(platform, itemId) as CoinPack | undefined) ?? null
+      );
+    },
+
+    async creditStorePurchase(c) {
+      return credit.immediate(c);
+    },
+
+    async storePurchases(accountId, paging) {
+      const count = (
+        stmt(db, 'SELECT COUNT(*) AS n FROM store_purchases WHERE account_id = ?').get(
+          accountId,
+        ) as { n: number }
+      ).n;
+      const rows = stmt(
+        db,
+        `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ).all(accountId, paging.pageSize, paging.offset) as PurchaseRow[];
+      return { count, purchases: rows.map(storePurchase) };
+    },
+  };
+}
+
+export function ledgerRepositoryOn(storage: Storage): LedgerRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqliteLedger(storage.db);
+  }
+}
+
+export const ledgerRepository = repositoryPlugin('ledgerRepository', ledgerRepositoryOn);

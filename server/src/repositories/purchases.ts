@@ -1,8 +1,8 @@
-import { stmt } from '../catalogue/statements';
 import type { Db } from '../db';
 import type { Paging } from '../format';
-import { debitSeasonPurchase, getBalance } from '../ledger';
 import { splitPayment } from '../purchase_split';
+import { sqliteBalance, sqliteDebitSeasonPurchase } from './ledger';
+import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 
 export type SeasonPurchaseOutcome = 'bought' | 'unknownSeason' | 'free' | 'owned' | 'tooFewCoins';
@@ -62,9 +62,9 @@ export function sqlitePurchases(db: Db): PurchasesRepository {
       )
     )
       return 'owned';
-    const payment = splitPayment(getBalance(db, accountId), season.price);
+    const payment = splitPayment(sqliteBalance(db, accountId), season.price);
     if (!payment) return 'tooFewCoins';
-    debitSeasonPurchase(
+    sqliteDebitSeasonPurchase(
       db,
       {
         accountId,

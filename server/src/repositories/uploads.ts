@@ -1,3 +1,7 @@
+import type { Db } from '../db';
+import { stmt } from './sqlite_statements';
+import { repositoryPlugin, type Storage } from './storage';
+
 /**
  * Which account uploaded which picture file (by its file name). Only the account's own
  * uploads are ever released, so a picture URL pointing at someone else's file never leads
@@ -18,3 +22,38 @@ declare module 'fastify' {
     uploadsRepository: UploadsRepository;
   }
 }
+
+export function sqliteUploads(db: Db): UploadsRepository {
+  return {
+    async record(name, accountId, now) {
+      stmt(db, 'INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)').run(
+        name,
+        accountId,
+        now,
+      );
+    },
+
+    async owns(name, accountId) {
+      return (
+        stmt(db, 'SELECT 1 FROM uploads WHERE name = ? AND account_id = ?').get(name, accountId) !==
+        undefined
+      );
+    },
+
+    async release(name, accountId) {
+      return (
+        stmt(db, 'DELETE FROM uploads WHERE name = ? AND account_id = ?').run(name, accountId)
+          .changes === 1
+      );
+    },
+  };
+}
+
+export function uploadsRepositoryOn(storage: Storage): UploadsRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqliteUploads(storage.db);
+  }
+}
+
+export const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);

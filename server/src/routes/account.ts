@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { absoluteUrl, getAccountRow, userInfo } from '../accounts';
-import { accountOf, endOtherSessions } from '../auth';
+import { absoluteUrl, userInfo } from '../accounts';
+import { accountOf } from '../auth';
 import { readBody } from '../body';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
@@ -56,20 +56,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   const uploadsDir = path.join(app.config.dataDir, 'uploads');
   const { FilesLimitError, PartsLimitError, FieldsLimitError } = app.multipartErrors;
 
-  const ownsUpload = (accountId: number, name: string) =>
-    app.db
-      .prepare('SELECT 1 FROM uploads WHERE name = ? AND account_id = ?')
-      .get(name, accountId) !== undefined;
-
-  /** Sets the picture and answers the one it replaces. */
-  const swapIcon = (accountId: number, icon: string): string =>
-    app.db.transaction(() => {
-      const { icon: previous } = app.db
-        .prepare('SELECT icon FROM accounts WHERE id = ?')
-        .get(accountId) as { icon: string };
-      app.db.prepare('UPDATE accounts SET icon = ? WHERE id = ?').run(icon, accountId);
-      return previous;
-    })();
+  const accounts = app.accountsRepository;
+  const uploads = app.uploadsRepository;
 
   /**
    * Removes a picture the account no longer shows, when the account uploaded it itself; a
@@ -78,16 +66,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   const dropOwnUpload = async (accountId: number, previous: string, current: string) => {
     if (previous === current || !previous.startsWith(uploadsUrl)) return;
     const name = previous.slice(uploadsUrl.length);
-    const { changes } = app.db
-      .prepare('DELETE FROM uploads WHERE name = ? AND account_id = ?')
-      .run(name, accountId);
-    if (changes === 1) await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+    if (await uploads.release(name, accountId))
+      await fs.promises.rm(path.join(uploadsDir, name), { force: true });
   };
 
   app.get('/Account', signedIn, async (request) => {
-    const row = getAccountRow(app.db, accountOf(request).id);
+    const row = await accounts.byId(accountOf(request).id);
     if (!row) throw new HttpFailure(401, '請先登入');
-    return ok(userInfo(app.db, request, row));
+    return ok(userInfo(request, row, await app.ledgerRepository.balance(row.id)));
   });
 
   // The app reads only the HTTP status of this call, so refusals must be non-2xx to be noticed.
@@ -98,11 +84,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpFailure(400, accountMessages.badName);
     const icon = body.icon ?? '';
     if (icon !== '' && !validIconUrl(icon)) throw new HttpFailure(400, accountMessages.badIcon);
-    if (icon.startsWith(uploadsUrl) && !ownsUpload(account.id, icon.slice(uploadsUrl.length)))
+    if (
+      icon.startsWith(uploadsUrl) &&
+      !(await uploads.owns(icon.slice(uploadsUrl.length), account.id))
+    )
       throw new HttpFailure(400, accountMessages.badIcon);
-    app.db.prepare('UPDATE accounts SET user_name = ? WHERE id = ?').run(body.userName, account.id);
+    await accounts.setName(account.id, body.userName);
     // An empty icon is the nickname-only update: the picture stays.
-    if (icon !== '') await dropOwnUpload(account.id, swapIcon(account.id, icon), icon);
+    if (icon !== '')
+      await dropOwnUpload(account.id, await accounts.setIcon(account.id, icon), icon);
     return ok(null, accountMessages.updated);
   });
 
@@ -136,11 +126,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const temporary = path.join(uploadsDir, `.${name}.part`);
     await fs.promises.writeFile(temporary, bytes, { flag: 'wx' });
     await fs.promises.rename(temporary, path.join(uploadsDir, name));
-    app.db
-      .prepare('INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)')
-      .run(name, account.id, Date.now());
+    await uploads.record(name, account.id, Date.now());
     const icon = uploadsUrl + name;
-    await dropOwnUpload(account.id, swapIcon(account.id, icon), icon);
+    await dropOwnUpload(account.id, await accounts.setIcon(account.id, icon), icon);
     return ok(absoluteUrl(request, icon), accountMessages.uploaded);
   });
 
@@ -150,31 +138,21 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const account = accountOf(request);
       const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' }, 320);
-      const row = getAccountRow(app.db, account.id);
-      if (!row?.password_hash) return fail(accountMessages.noPassword);
+      const row = await accounts.byId(account.id);
+      if (!row?.passwordHash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
       if (!app.passwordThrottle.begin(throttleKey)) return fail(accountMessages.paused);
-      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.password_hash)))
+      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.passwordHash)))
         return fail(accountMessages.wrongOldPassword);
       app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
       const passwordHash = await app.passwordHasher.hash(newPassword);
-      app.db.transaction(() => {
-        // Whoever held the old password or the device that signed the guest in loses the way in.
-        app.db
-          .prepare('UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?')
-          .run(passwordHash, account.id);
-        endOtherSessions(app.db, account.id, account.tokenHash);
-      })();
+      // Whoever held the old password or the device that signed the guest in loses the way in.
+      await accounts.changePassword(account.id, passwordHash, account.tokenHash);
       return ok(null, accountMessages.passwordChanged);
     },
   );
-
-  const columns = {
-    google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
-    facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
-  } as const;
 
   const link = async (
     provider: Exclude<Provider, 'apple'>,
@@ -186,22 +164,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     // The address in the request is the device's claim; only what the provider vouches for is kept.
     const identity = token ? await verifier.verify({ token }) : null;
     if (!identity) return fail(accountMessages.refused[provider]);
-    const c = columns[provider];
-    const outcome = app.db.transaction(() => {
-      const mine = app.db
-        .prepare(`SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`)
-        .get(accountId) as { sub: string | null };
-      if (mine.sub !== null)
-        return mine.sub === identity.subject ? null : accountMessages.alreadyLinked[provider];
-      if (app.db.prepare(`SELECT 1 FROM accounts WHERE ${c.sub} = ?`).get(identity.subject)) {
-        return accountMessages.linkedElsewhere[provider];
-      }
-      app.db
-        .prepare(`UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ? WHERE id = ?`)
-        .run(identity.subject, identity.email, identity.name, accountId);
-      return null;
-    })();
-    return outcome === null ? ok(null, accountMessages.linked[provider]) : fail(outcome);
+    const outcome = await accounts.linkProvider(accountId, provider, identity);
+    return outcome === 'linked'
+      ? ok(null, accountMessages.linked[provider])
+      : fail(accountMessages[outcome][provider]);
   };
 
   app.put(

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { PostCommonLoginResponse } from '@tavelovazav/contract';
 import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
 import { readBody } from '../body';
 import { fail, HttpFailure, ok } from '../envelope';
-import type { Provider, VerifiedIdentity } from '../identity';
+import type { Provider } from '../identity';
 import { limited } from '../limits';
 import { DummyPasswordHash } from '../passwords';
 
@@ -21,44 +21,6 @@ export const loginMessages = {
   },
 } as const;
 
-const providerColumns: Record<
-  Provider,
-  { sub: string; email: string | null; name: string | null }
-> = {
-  google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
-  facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
-  apple: { sub: 'apple_sub', email: null, name: null },
-};
-
-/** The account reached through a provider identity, created on its first sign-in. */
-function accountForIdentity(
-  app: FastifyInstance,
-  provider: Provider,
-  identity: VerifiedIdentity,
-): number {
-  const columns = providerColumns[provider];
-  const find = app.db.prepare(`SELECT id FROM accounts WHERE ${columns.sub} = ?`);
-  const existing = find.get(identity.subject) as { id: number } | undefined;
-  if (existing) return existing.id;
-  const names = [
-    columns.sub,
-    ...(columns.email ? [columns.email] : []),
-    ...(columns.name ? [columns.name] : []),
-  ];
-  const values = [
-    identity.subject,
-    ...(columns.email ? [identity.email] : []),
-    ...(columns.name ? [identity.name] : []),
-  ];
-  app.db
-    .prepare(
-      `INSERT INTO accounts (user_name, created_at, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})
-       ON CONFLICT(${columns.sub}) DO NOTHING`,
-    )
-    .run(identity.name, Date.now(), ...values);
-  return (find.get(identity.subject) as { id: number }).id;
-}
-
 /**
  * What the app's device id service hands out (32 hex digits on the web, platform ids on
  * phones): long enough not to be guessed, and nothing but id characters.
@@ -68,8 +30,13 @@ const deviceIdPattern = /^[A-Za-z0-9._:-]{16,128}$/;
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const signIn = { config: limited(app.config.rateLimits.signIn) };
   // The three sign-in replies share one shape; the common one's writer serves them all.
-  const session = (accountId: number) =>
-    ok(PostCommonLoginResponse.toJson(issueSession(app.db, accountId, app.config.sessionDays)));
+  const accounts = app.accountsRepository;
+  const session = async (accountId: number) =>
+    ok(
+      PostCommonLoginResponse.toJson(
+        await issueSession(accounts, accountId, app.config.sessionDays),
+      ),
+    );
 
   app.post('/Login/device-id', signIn, async (request) => {
     const body = readBody(
@@ -79,21 +46,16 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     );
     const deviceId = body.deviceId ?? '';
     if (!deviceIdPattern.test(deviceId)) throw new HttpFailure(400, loginMessages.noDevice);
-    const deviceHash = sha256(`device:${deviceId}`);
-    // A new guest starts with the empty nickname, which sends the app to its first-run page.
-    app.db
-      .prepare(
-        `INSERT INTO accounts (user_name, device_hash, device_os, device_memo, created_at) VALUES ('', ?, ?, ?, ?)
-         ON CONFLICT(device_hash) DO NOTHING`,
-      )
-      .run(deviceHash, body.osType ?? null, body.memo ?? null, Date.now());
-    const row = app.db.prepare('SELECT id FROM accounts WHERE device_hash = ?').get(deviceHash) as {
-      id: number;
-    };
-    return session(row.id);
+    const accountId = await accounts.guestAccount({
+      deviceHash: sha256(`device:${deviceId}`),
+      osType: body.osType ?? null,
+      memo: body.memo ?? null,
+      now: Date.now(),
+    });
+    return session(accountId);
   });
 
-  const dummyHash = new DummyPasswordHash(app.db, app.config.scryptLogN);
+  const dummyHash = new DummyPasswordHash(accounts, app.config.scryptLogN);
   const throttle = app.passwordThrottle;
   const hasher = app.passwordHasher;
 
@@ -112,21 +74,17 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     };
     if (!email) return refuse();
     if (!throttle.begin(email)) return fail(loginMessages.paused);
-    const account = app.db
-      .prepare('SELECT id, password_hash FROM accounts WHERE email = ?')
-      .get(email) as { id: number; password_hash: string | null } | undefined;
-    if (account?.password_hash) {
-      if (!(await hasher.verify(password, account.password_hash)))
+    const account = await accounts.byEmail(email);
+    if (account?.passwordHash) {
+      if (!(await hasher.verify(password, account.passwordHash)))
         return fail(loginMessages.wrongPassword);
       throttle.succeeded(email);
       return session(account.id);
     }
-    const pending = app.db
-      .prepare('SELECT password_hash FROM registrations WHERE email = ? AND expires_at > ?')
-      .get(email, Date.now()) as { password_hash: string } | undefined;
+    const pending = await accounts.pendingRegistration(email, Date.now());
     if (!pending) return refuse();
     // Only someone who knows the password learns that the address waits for confirmation.
-    if (!(await hasher.verify(password, pending.password_hash)))
+    if (!(await hasher.verify(password, pending.passwordHash)))
       return fail(loginMessages.wrongPassword);
     throttle.succeeded(email);
     return fail(loginMessages.unconfirmed);
@@ -141,7 +99,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     if (!verifier) return fail(loginMessages.providerOff);
     const identity = token ? await verifier.verify({ token, userIdentifier }) : null;
     if (!identity) return fail(loginMessages.providerRefused[provider]);
-    return session(accountForIdentity(app, provider, identity));
+    return session(await accounts.providerAccount(provider, identity, Date.now()));
   };
 
   app.post('/Login/google', signIn, async (request) => {

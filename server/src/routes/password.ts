@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { normalizeEmail } from '../accounts';
-import { accountOf, endOtherSessions, resolveSession } from '../auth';
+import { accountOf, resolveSession } from '../auth';
 import { readBody } from '../body';
-import { admitCodeRequest, checkCode, issueCode, type CodePurpose } from '../codes';
+import { admitCodeRequest, checkCode, codeQuery, issueCode, type CodePurpose } from '../codes';
 import { fail, ok } from '../envelope';
 import { mailBodies } from '../html';
 import { limited } from '../limits';
@@ -33,9 +33,11 @@ const codeMailLines: Record<CodePurpose, (code: string) => string[]> = {
 const passwordRoutes: FastifyPluginAsync = async (app) => {
   const codes = { config: limited(app.config.rateLimits.codes) };
   const secret = app.config.codeSecret;
+  const accounts = app.accountsRepository;
+  const repository = app.codesRepository;
 
   const sendCode = async (purpose: CodePurpose, email: string, accountId: number) => {
-    const code = issueCode(app.db, secret, purpose, email, accountId);
+    const code = await issueCode(repository, secret, purpose, email, accountId);
     await app.mailer.send({
       to: email,
       subject: codeMessages.subject[purpose],
@@ -51,14 +53,9 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       const account = accountOf(request);
       const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
       if (!email) return fail(codeMessages.badEmail);
-      const row = app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as {
-        email: string | null;
-      };
-      if (row.email) return fail(codeMessages.alreadyBound);
-      if (!admitCodeRequest(app.db, 'bind', email)) return fail(codeMessages.tooOften);
-      const owner = app.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as
-        { id: number } | undefined;
-      if (owner) {
+      if ((await accounts.byId(account.id))?.email) return fail(codeMessages.alreadyBound);
+      if (!(await admitCodeRequest(repository, 'bind', email))) return fail(codeMessages.tooOften);
+      if (await accounts.byEmail(email)) {
         // Same answer as for a free address; the owner learns of the attempt, the asker learns nothing.
         await app.mailer.send({
           to: email,
@@ -84,7 +81,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       const params = request.params as { otp: string; email: string };
       const email = normalizeEmail(params.email);
       if (!email) return fail(codeMessages.wrongCode);
-      const owner = checkCode(app.db, secret, {
+      const owner = await checkCode(repository, secret, {
         purpose: 'bind',
         email,
         code: params.otp,
@@ -116,32 +113,19 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
         code: body.otp ?? '',
         accountId: account.id,
       };
-      const boundEmail = () =>
-        (
-          app.db.prepare('SELECT email FROM accounts WHERE id = ?').get(account.id) as {
-            email: string | null;
-          }
-        ).email;
       // A wrong code costs no hash; both are checked again below, where the code is used up.
-      if (boundEmail()) return fail(codeMessages.alreadyBound);
-      if (checkCode(app.db, secret, { ...check, consume: false }) === null)
+      if ((await accounts.byId(account.id))?.email) return fail(codeMessages.alreadyBound);
+      if ((await checkCode(repository, secret, { ...check, consume: false })) === null)
         return fail(codeMessages.wrongCode);
       const passwordHash = await app.passwordHasher.hash(password);
-      const outcome = app.db.transaction(() => {
-        if (boundEmail()) return codeMessages.alreadyBound;
-        // An address taken since its code was mailed is refused like a dead code: the answer
-        // never says that the address has an account.
-        if (checkCode(app.db, secret, { ...check, consume: true }) === null)
-          return codeMessages.wrongCode;
-        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email))
-          return codeMessages.wrongCode;
-        app.db
-          .prepare('UPDATE accounts SET email = ?, password_hash = ? WHERE id = ?')
-          .run(email, passwordHash, account.id);
-        app.db.prepare('DELETE FROM registrations WHERE email = ?').run(email);
-        return null;
-      })();
-      return outcome === null ? ok(null, codeMessages.bound) : fail(outcome);
+      const { query, matches } = codeQuery(secret, check);
+      // An address taken since its code was mailed is refused like a dead code: the answer
+      // never says that the address has an account.
+      const outcome = await repository.bindEmail({ ...query, accountId: account.id }, matches, {
+        email,
+        passwordHash,
+      });
+      return outcome === 'bound' ? ok(null, codeMessages.bound) : fail(codeMessages[outcome]);
     },
   );
 
@@ -149,11 +133,9 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   app.post('/Account/without-token/forget-password', codes, async (request) => {
     const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
     if (!email) return fail(codeMessages.badEmail);
-    if (!admitCodeRequest(app.db, 'reset', email)) return fail(codeMessages.tooOften);
-    const owner = app.db
-      .prepare('SELECT id FROM accounts WHERE email = ? AND password_hash IS NOT NULL')
-      .get(email) as { id: number } | undefined;
-    if (owner) await sendCode('reset', email, owner.id);
+    if (!(await admitCodeRequest(repository, 'reset', email))) return fail(codeMessages.tooOften);
+    const owner = await accounts.byEmail(email);
+    if (owner?.passwordHash) await sendCode('reset', email, owner.id);
     return ok(null, codeMessages.sent);
   });
 
@@ -161,7 +143,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     const body = readBody(request.body, { email: 'string', otp: 'string' }, 320);
     const email = normalizeEmail(body.email);
     if (!email) return fail(codeMessages.wrongCode);
-    const owner = checkCode(app.db, secret, {
+    const owner = await checkCode(repository, secret, {
       purpose: 'reset',
       email,
       code: body.otp ?? '',
@@ -182,22 +164,18 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
     const check = { purpose: 'reset' as const, email, code: body.otp ?? '' };
     // Nobody without the mailed code gets a hash computed; the code is used up below.
-    if (checkCode(app.db, secret, { ...check, consume: false }) === null)
+    if ((await checkCode(repository, secret, { ...check, consume: false })) === null)
       return fail(codeMessages.wrongCode);
     const passwordHash = await app.passwordHasher.hash(password);
-    const caller = resolveSession(app.db, request.headers.authorization);
-    const done = app.db.transaction(() => {
-      const owner = checkCode(app.db, secret, { ...check, consume: true });
-      if (owner === null) return false;
-      // Whoever knew the old password is signed out everywhere, and the device that signed the
-      // guest in no longer opens it; a caller of this account keeps its session.
-      app.db
-        .prepare('UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?')
-        .run(passwordHash, owner);
-      endOtherSessions(app.db, owner, caller?.id === owner ? caller.tokenHash : null);
-      return true;
-    })();
-    if (!done) return fail(codeMessages.wrongCode);
+    const caller = await resolveSession(accounts, request.headers.authorization);
+    const { query, matches } = codeQuery(secret, check);
+    // Whoever knew the old password is signed out everywhere, and the device that signed the
+    // guest in no longer opens it; a caller of this account keeps its session.
+    const owner = await repository.resetPassword(query, matches, {
+      passwordHash,
+      caller: caller && { accountId: caller.id, tokenHash: caller.tokenHash },
+    });
+    if (owner === null) return fail(codeMessages.wrongCode);
     // The mailbox owner proved who they are: a pause left by someone's guesses ends here.
     app.passwordThrottle.succeeded(email);
     return ok(null, codeMessages.passwordSet);

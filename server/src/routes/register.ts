@@ -7,6 +7,7 @@ import { fail, ok } from '../envelope';
 import { admitCodeRequest } from '../codes';
 import { mailBodies, simplePage, type MailLine } from '../html';
 import { limited } from '../limits';
+import type { RegistrationOutcome } from '../repositories/accounts';
 import { validatePasswordStructure } from '@tavelovazav/contract';
 
 export const registerMessages = {
@@ -18,10 +19,8 @@ export const registerMessages = {
   noticeSubject: 'TaveloVazav 註冊通知',
 } as const;
 
-type Outcome = 'stored' | 'taken' | 'pending';
-
 /** What the address's owner is mailed; only a new registration gets a link. */
-const registrationMail: Record<Outcome, (link: string) => MailLine[]> = {
+const registrationMail: Record<RegistrationOutcome, (link: string) => MailLine[]> = {
   stored: (link) => [
     '感謝您註冊TaveloVazav！',
     '請點擊以下連結完成信箱認證（24小時內有效）：',
@@ -54,24 +53,21 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       if (!email) return fail(registerMessages.badEmail);
       const password = body.password ?? '';
       if (!validatePasswordStructure(password)) return fail(registerMessages.badPassword);
-      if (!admitCodeRequest(app.db, 'register', email)) return fail(registerMessages.tooOften);
+      if (!(await admitCodeRequest(app.codesRepository, 'register', email)))
+        return fail(registerMessages.tooOften);
 
       const passwordHash = await app.passwordHasher.hash(password);
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
-      const outcome = app.db.transaction((): Outcome => {
-        app.db.prepare('DELETE FROM registrations WHERE expires_at <= ?').run(now);
-        if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) return 'taken';
-        // A waiting registration keeps its password and its link: a second one, which may be
-        // anybody's, must not decide the password the owner's click will confirm.
-        const { changes } = app.db
-          .prepare(
-            `INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT(email) DO NOTHING`,
-          )
-          .run(email, passwordHash, sha256(token), now, now + registrationLifetimeMs);
-        return changes === 1 ? 'stored' : 'pending';
-      })();
+      // A waiting registration keeps its password and its link: a second one, which may be
+      // anybody's, must not decide the password the owner's click will confirm.
+      const outcome = await app.accountsRepository.register({
+        email,
+        passwordHash,
+        tokenHash: sha256(token),
+        now,
+        expiresAt: now + registrationLifetimeMs,
+      });
 
       const link = `${publicBase(app)}/Register/confirm?token=${token}`;
       await app.mailer.send({
@@ -86,25 +82,10 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/Register/confirm', async (request, reply) => {
     const token = (request.query as { token?: unknown }).token;
-    const now = Date.now();
-    const outcome = app.db.transaction(() => {
-      if (typeof token !== 'string' || token === '' || token.length > 200) return 'invalid';
-      const row = app.db
-        .prepare(
-          'SELECT id, email, password_hash FROM registrations WHERE token_hash = ? AND expires_at > ?',
-        )
-        .get(sha256(token), now) as
-        { id: number; email: string; password_hash: string } | undefined;
-      if (!row) return 'invalid';
-      app.db.prepare('DELETE FROM registrations WHERE id = ?').run(row.id);
-      if (app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(row.email)) return 'taken';
-      app.db
-        .prepare(
-          "INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES ('', ?, ?, ?)",
-        )
-        .run(row.email, row.password_hash, now);
-      return 'confirmed';
-    })();
+    const outcome =
+      typeof token !== 'string' || token === '' || token.length > 200
+        ? 'invalid'
+        : await app.accountsRepository.confirmRegistration(sha256(token), Date.now());
     reply.type('text/html; charset=utf-8');
     if (outcome === 'confirmed')
       return simplePage('信箱認證成功', ['您的帳號已啟用，請回到App以信箱及密碼登入。']);

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { readBody } from '../body';
-import { stmt } from '../catalogue/statements';
 import { HttpFailure, messages } from '../envelope';
 import { sandboxPurchase } from '../iap/sandbox';
 import type { StorePlatform } from '../ledger';
@@ -17,11 +16,8 @@ const sandboxStoreRoutes: FastifyPluginAsync = async (app) => {
         ? PLATFORMS[body.platform]
         : undefined;
     if (!platform || !body.productId) throw new HttpFailure(400, messages.badRequest);
-    const known = stmt(app.db, 'SELECT 1 FROM coin_packs WHERE platform = ? AND item_id = ?').get(
-      platform,
-      body.productId,
-    );
-    if (!known) throw new HttpFailure(404, messages.notFound);
+    if (!(await app.ledgerRepository.coinPack(platform, body.productId)))
+      throw new HttpFailure(404, messages.notFound);
     const purchase = sandboxPurchase(app.config, platform, body.productId);
     const proof =
       platform === 'Android' ? { purchaseToken: purchase.token } : { receipt: purchase.token };

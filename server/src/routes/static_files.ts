@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
-import { stmt } from '../catalogue/statements';
 import { HttpFailure, messages, ok } from '../envelope';
 import type { StorePlatform } from '../ledger';
 
@@ -39,10 +38,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     const platform = STORE_FILES[name];
     if (Object.hasOwn(STORE_FILES, name)) {
       // Written from the same table that prices verified purchases, so the two never disagree.
-      const packs = stmt(
-        app.db,
-        'SELECT item_id AS itemId, coin, bonus, price FROM coin_packs WHERE platform = ? ORDER BY position',
-      ).all(platform);
+      const packs = await app.ledgerRepository.coinPacks(platform);
       return reply
         .header('cache-control', 'no-cache')
         .send(ok({ count: packs.length, data: packs }));

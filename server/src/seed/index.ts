@@ -1,13 +1,15 @@
 import { createEmailAccount } from '../accounts';
 import type { Config } from '../config';
 import type { Db } from '../db';
-import { creditStorePurchase, debitSeasonPurchase, getBalance } from '../ledger';
-import { splitPayment } from '../purchase_split';
 import { audioJob } from '../media/audio';
 import { generateMedia } from '../media/generate';
 import { recordJobs } from '../media/heal';
 import { imageJob, type MediaJob } from '../media/jobs';
 import { DEFAULT_COVER, mediaDirOf } from '../media/paths';
+import { accountsRepositoryOn } from '../repositories/accounts';
+import { ledgerRepositoryOn, type LedgerRepository } from '../repositories/ledger';
+import { purchasesRepositoryOn } from '../repositories/purchases';
+import { sqliteStorage } from '../repositories/storage';
 import { BANNERS, DRAMAS, PEOPLE, WEEKLY, type SeasonRef } from './catalogue_data';
 
 export const DEMO_ACCOUNTS = {
@@ -149,25 +151,26 @@ function seedCatalogue(db: Db, config: Config, now: number): SeededCatalogue {
 }
 
 /** Coins enter only through store purchases, so the demo balance is one too. */
-function seedCoins(
-  db: Db,
+async function seedCoins(
+  ledger: LedgerRepository,
   accountId: number,
   itemId: string,
   transactionId: string,
   now: number,
-): void {
-  const pack = db
-    .prepare("SELECT coin, bonus, price FROM coin_packs WHERE platform = 'Android' AND item_id = ?")
-    .get(itemId) as { coin: number; bonus: number; price: number } | undefined;
+): Promise<void> {
+  const pack = await ledger.coinPack('Android', itemId);
   if (!pack) throw new Error(`unknown coin pack: ${itemId}`);
-  creditStorePurchase(db, {
+  const { coin, bonus, price } = pack;
+  await ledger.creditStorePurchase({
     accountId,
     platform: 'Android',
     transactionId,
     orderId: `SEED.${transactionId}`,
     itemId,
     token: `seed:${transactionId}`,
-    ...pack,
+    coin,
+    bonus,
+    price,
     createdAt: now - 10 * DAY,
   });
 }
@@ -180,26 +183,33 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     recordJobs(db, seeded.jobs);
     return seeded;
   })();
+  const storage = sqliteStorage(db);
+  const accounts = accountsRepositoryOn(storage);
+  const ledger = ledgerRepositoryOn(storage);
   const options = { scryptLogN: config.scryptLogN };
-  const rich = await createEmailAccount(db, { ...DEMO_ACCOUNTS.rich, confirmed: true }, options);
-  const poor = await createEmailAccount(db, { ...DEMO_ACCOUNTS.poor, confirmed: true }, options);
+  const rich = await createEmailAccount(
+    accounts,
+    { ...DEMO_ACCOUNTS.rich, confirmed: true },
+    options,
+  );
+  const poor = await createEmailAccount(
+    accounts,
+    { ...DEMO_ACCOUNTS.poor, confirmed: true },
+    options,
+  );
   if (rich === null || poor === null) throw new Error('demo accounts were not created');
 
+  await seedCoins(ledger, rich, 'tavelovazav.coins.1200', 'demo-rich-1', now);
+  await seedCoins(ledger, poor, 'tavelovazav.coins.60', 'demo-poor-1', now);
+  // A lived-in demo account: one season bought, a few followed, some episodes heard.
+  const bought = await purchasesRepositoryOn(storage).buySeason({
+    accountId: rich,
+    seasonId: catalogue.seasonIds[0][1],
+    osType: 'Android',
+    now: now - 9 * DAY,
+  });
+  if (bought !== 'bought') throw new Error(`the demo purchase was refused: ${bought}`);
   db.transaction(() => {
-    seedCoins(db, rich, 'tavelovazav.coins.1200', 'demo-rich-1', now);
-    seedCoins(db, poor, 'tavelovazav.coins.60', 'demo-poor-1', now);
-    // A lived-in demo account: one season bought, a few followed, some episodes heard.
-    const bought = catalogue.seasonIds[0][1];
-    const price = (
-      db.prepare('SELECT price FROM seasons WHERE id = ?').get(bought) as { price: number }
-    ).price;
-    const payment = splitPayment(getBalance(db, rich), price);
-    if (!payment) throw new Error('the demo account cannot afford its demo purchase');
-    debitSeasonPurchase(
-      db,
-      { accountId: rich, seasonId: bought, osType: 'Android', price, createdAt: now - 9 * DAY },
-      payment,
-    );
     const follow = db.prepare(
       'INSERT INTO follows (account_id, season_id, created_at) VALUES (?, ?, ?)',
     );
