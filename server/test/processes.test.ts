@@ -19,124 +19,215 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    // The cluster's primary stops its processes on SIGTERM; a plain server just ends.
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
   await t.close();
 });
 
-async function startServerProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(here, 'fixtures', 'server_process.ts'),
-      t.config.dbPath,
-      t.config.dataDir,
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/** Settings every server process of a test shares with the in-process app `t`. */
+const sharedEnv = () => ({
+  ...process.env,
+  SANDBOX_SECRET: t.config.sandboxSecret,
+  LOG_LEVEL: 'silent',
+});
+
+function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
+  return child;
+}
+
+/** Calls `onLine` with each line the child writes until it answers a value, which is resolved. */
+function watchLines<T>(child: ChildProcess, onLine: (line: string) => T | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let rest = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const value = onLine(line);
+        if (value !== undefined) resolve(value);
+      }
     });
     child.once('exit', (code) => reject(new Error(`server process exited early (${code})`)));
   });
-  return { url: `http://127.0.0.1:${port}`, child };
 }
 
-const buy = (url: string, token: string, seasonId: number) =>
-  fetch(`${url}/UserPurchases/${seasonId}/Android`, {
+async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const child = spawnTs(
+    path.join(here, 'fixtures', 'server_process.ts'),
+    [t.config.dbPath, t.config.dataDir],
+    { ...sharedEnv(), ...env },
+  );
+  const port = await watchLines(child, (line) => /^listening (\d+)/.exec(line)?.[1]);
+  return `http://127.0.0.1:${port}`;
+}
+
+const startThree = () => Promise.all([0, 1, 2].map(() => startServerProcess()));
+
+const post = (url: string, token: string, body: unknown) =>
+  fetch(url, {
     method: 'POST',
     headers: { authorization: token, 'content-type': 'application/json' },
-    body: 'null',
+    body: JSON.stringify(body),
   }).then(async (r) => ({ status: r.status, json: (await r.json()) as { status: string } }));
 
-describe('purchases across server processes sharing one database', () => {
-  it('50 concurrent purchases of one season, split over two processes, debit once', async () => {
-    const token = await guestToken(t.app, 'two-doors');
+const buy = (url: string, token: string, seasonId: number) =>
+  post(`${url}/UserPurchases/${seasonId}/Android`, token, null);
+
+const count = (sql: string, ...params: unknown[]) =>
+  (t.db.prepare(sql).get(...params) as { n: number }).n;
+
+describe('the ledger with the load split over three server processes on one database', () => {
+  it('50 concurrent purchases of one season debit once', async () => {
+    const token = await guestToken(t.app, 'three-doors');
     await buyCoins(t.app, token, 'tavelovazav.coins.1200');
-    const [a, b] = await Promise.all([startServerProcess(), startServerProcess()]);
+    const urls = await startThree();
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => buy(i % 2 === 0 ? a.url : b.url, token, SEASONS.north)),
+      Array.from({ length: 50 }, (_, i) => buy(urls[i % 3], token, SEASONS.north)),
     );
     expect(replies.filter((r) => r.json.status === 'Ok')).toHaveLength(1);
     expect(
-      t.db
-        .prepare('SELECT COUNT(*) AS n FROM season_purchases WHERE season_id = ?')
-        .get(SEASONS.north),
-    ).toEqual({ n: 1 });
+      count('SELECT COUNT(*) AS n FROM season_purchases WHERE season_id = ?', SEASONS.north),
+    ).toBe(1);
     expect(ledgerProblems(t.db)).toEqual([]);
   });
 
   it('two spends in two processes that together exceed the balance: exactly one succeeds', async () => {
     const token = await guestToken(t.app, 'two-spends');
     await buyCoins(t.app, token, 'tavelovazav.coins.150'); // 160: one of 150 and 90 fits
-    const [a, b] = await Promise.all([startServerProcess(), startServerProcess()]);
+    const [a, b] = await startThree();
     const replies = await Promise.all([
-      buy(a.url, token, SEASONS.stardust3),
-      buy(b.url, token, SEASONS.harbour2),
+      buy(a, token, SEASONS.stardust3),
+      buy(b, token, SEASONS.harbour2),
     ]);
     expect(replies.map((r) => r.json.status).sort()).toEqual(['Error', 'Ok']);
     expect(ledgerProblems(t.db)).toEqual([]);
   });
 
-  it('a process killed with SIGKILL under purchase load loses no acknowledged purchase', async () => {
-    const buyers = await Promise.all(
-      Array.from({ length: 12 }, async (_, i) => {
-        const token = await guestToken(t.app, `crash-${i}`);
-        await buyCoins(t.app, token, 'tavelovazav.coins.1200');
-        return token;
-      }),
+  it('one store token sent 50 times credits once', async () => {
+    const token = await guestToken(t.app, 'one-receipt');
+    const proof = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/sandbox/store/purchase',
+        payload: { productId: 'tavelovazav.coins.60', platform: 'android' },
+      })
+    ).json() as { purchaseToken: string };
+    const before = count('SELECT COUNT(*) AS n FROM store_purchases');
+    const urls = await startThree();
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        post(`${urls[i % 3]}/StoreIap/android`, token, {
+          token: proof.purchaseToken,
+          itemId: 'tavelovazav.coins.60',
+        }),
+      ),
     );
-    const paid = [
-      SEASONS.stardust2,
-      SEASONS.stardust3,
-      SEASONS.harbour2,
-      SEASONS.teahouse,
-      SEASONS.north,
-    ];
-    const { url, child } = await startServerProcess();
-    const acknowledged: { token: string; seasonId: number }[] = [];
-    let stop = false;
-    const worker = async (w: number) => {
-      for (let n = 0; !stop; n++) {
-        const token = buyers[(w + n) % buyers.length];
-        const seasonId = paid[(w * 7 + n) % paid.length];
-        try {
-          const reply = await buy(url, token, seasonId);
-          if (reply.json.status === 'Ok') acknowledged.push({ token, seasonId });
-        } catch {
-          return; // the process is gone
-        }
-      }
-    };
-    const load = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
-    while (acknowledged.length < 15) await new Promise((r) => setTimeout(r, 5));
-    child.kill('SIGKILL');
-    stop = true;
-    await load;
-    if (child.exitCode === null && child.signalCode === null)
-      await new Promise((r) => child.once('exit', r));
-
-    const db = new Database(t.config.dbPath);
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const owned = db.prepare(
-        `SELECT 1 FROM season_purchases p JOIN sessions s ON s.account_id = p.account_id
-         WHERE s.token_hash = ? AND p.season_id = ?`,
-      );
-      const missing = acknowledged.filter(
-        ({ token, seasonId }) => !owned.get(sha256(token), seasonId),
-      );
-      expect(missing).toEqual([]);
-      expect(ledgerProblems(db)).toEqual([]);
-    } finally {
-      db.close();
-    }
+    expect(replies.every((r) => r.json.status === 'Ok')).toBe(true);
+    expect(count('SELECT COUNT(*) AS n FROM store_purchases')).toBe(before + 1);
+    expect(ledgerProblems(t.db)).toEqual([]);
   });
+});
+
+describe('npm run start:cluster', () => {
+  it(
+    'loses no acknowledged purchase when a process is killed under load, and replaces it',
+    { timeout: 120_000 },
+    async () => {
+      const buyers = await Promise.all(
+        Array.from({ length: 24 }, async (_, i) => {
+          const token = await guestToken(t.app, `crash-${i}`);
+          await buyCoins(t.app, token, 'tavelovazav.coins.1200');
+          return token;
+        }),
+      );
+      const paid = [
+        SEASONS.stardust2,
+        SEASONS.stardust3,
+        SEASONS.harbour2,
+        SEASONS.teahouse,
+        SEASONS.north,
+      ];
+      const primary = spawnTs(path.join(repoRoot, 'server', 'src', 'cluster.ts'), [], {
+        ...sharedEnv(),
+        MODE: 'demo',
+        DB_PATH: t.config.dbPath,
+        DATA_DIR: t.config.dataDir,
+        PORT: '0',
+        WORKERS: '3',
+      });
+      const started: { pid: number; port: number }[] = [];
+      let replaced: () => void = () => {};
+      const replacement = new Promise<void>((resolve) => (replaced = resolve));
+      const ready = watchLines(primary, (line) => {
+        const m = /^server process (\d+) listening on port (\d+)/.exec(line);
+        if (!m) return undefined;
+        started.push({ pid: Number(m[1]), port: Number(m[2]) });
+        if (started.length === 4) replaced();
+        return started.length === 3 ? true : undefined;
+      });
+      await ready;
+      expect(new Set(started.map((s) => s.port)).size).toBe(1);
+      const url = `http://127.0.0.1:${started[0].port}`;
+
+      const acknowledged: { token: string; seasonId: number }[] = [];
+      let killed = false;
+      let afterKill = 0;
+      let stop = false;
+      const worker = async (w: number) => {
+        for (let n = 0; !stop; n++) {
+          const token = buyers[(w + n) % buyers.length];
+          const seasonId = paid[(w * 7 + n) % paid.length];
+          try {
+            const reply = await buy(url, token, seasonId);
+            if (reply.json.status === 'Ok') {
+              acknowledged.push({ token, seasonId });
+              if (killed) afterKill += 1;
+            }
+          } catch {
+            // A connection of the killed process: nothing was acknowledged on it.
+          }
+        }
+      };
+      const load = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
+      while (acknowledged.length < 15) await new Promise((r) => setTimeout(r, 5));
+      process.kill(started[1].pid, 'SIGKILL');
+      killed = true;
+      await replacement;
+      while (afterKill < 5 && acknowledged.length < buyers.length * paid.length)
+        await new Promise((r) => setTimeout(r, 5));
+      stop = true;
+      await load;
+
+      expect(started[3].pid).not.toBe(started[1].pid);
+      expect(afterKill).toBeGreaterThan(0);
+      const db = new Database(t.config.dbPath, { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const owned = db.prepare(
+          `SELECT 1 FROM season_purchases p JOIN sessions s ON s.account_id = p.account_id
+           WHERE s.token_hash = ? AND p.season_id = ?`,
+        );
+        const missing = acknowledged.filter(
+          ({ token, seasonId }) => !owned.get(sha256(token), seasonId),
+        );
+        expect(missing).toEqual([]);
+        expect(ledgerProblems(db)).toEqual([]);
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
