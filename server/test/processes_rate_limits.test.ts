@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db';
+import { sharedRateLimitStore } from '../src/limits';
+import { sqliteRateLimits } from '../src/repositories/rate_limits';
+import { buildTestApp, type TestApp } from '../src/testing';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function freshDb(): Db {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-limits-'));
+  const db = openDb(path.join(dir, 'limits.db'));
+  cleanups.push(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+describe('rate-limit counters in the database', () => {
+  it('count per key within a window and start again once it has ended', async () => {
+    const counters = sqliteRateLimits(freshDb());
+    const steps: [key: string, at: number, count: number, resetsAt: number][] = [
+      ['a', 1_000, 1, 61_000],
+      ['a', 30_000, 2, 61_000],
+      ['b', 30_000, 1, 90_000],
+      ['a', 60_999, 3, 61_000],
+      ['a', 61_000, 1, 121_000], // the window has ended
+      ['b', 61_000, 2, 90_000],
+    ];
+    for (const [key, at, count, resetsAt] of steps)
+      expect(await counters.hit(key, 60_000, at)).toEqual({ count, resetsAt });
+  });
+
+  it('are shared by two servers on one database file, each route counting on its own', async () => {
+    const db = freshDb();
+    let now = 1_000_000;
+    const server = async (connection: Db) => {
+      const app = Fastify();
+      await app.register(rateLimit, {
+        global: false,
+        store: sharedRateLimitStore(sqliteRateLimits(connection), () => now),
+      });
+      const config = { rateLimit: { max: 2, timeWindow: 60_000 } };
+      app.get('/one', { config }, async () => 'ok');
+      app.get('/two', { config }, async () => 'ok');
+      await app.ready();
+      cleanups.push(() => app.close());
+      return app;
+    };
+    // A second connection to the same file, as another process would open.
+    const other = openDb(db.name);
+    cleanups.push(() => void other.close());
+    const [a, b] = await Promise.all([server(db), server(other)]);
+    const status = async (app: typeof a, url: string) => (await app.inject({ url })).statusCode;
+
+    expect([await status(a, '/one'), await status(b, '/one'), await status(a, '/one')]).toEqual([
+      200, 200, 429,
+    ]);
+    expect(await status(b, '/two')).toBe(200);
+    now += 60_000;
+    expect(await status(b, '/one')).toBe(200);
+  });
+});
+
+describe('rate limits across server processes', () => {
+  let t: TestApp;
+  const children: ChildProcess[] = [];
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await t?.close();
+  });
+
+  async function startServerProcess(env: NodeJS.ProcessEnv): Promise<string> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'fixtures', 'server_process.ts'),
+        t.config.dbPath,
+        t.config.dataDir,
+      ],
+      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /listening (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`server process exited early (${code})`)));
+    });
+    return `http://127.0.0.1:${port}`;
+  }
+
+  it('three processes on one database allow the limit once between them', async () => {
+    t = await buildTestApp();
+    const limit = { RATE_SIGN_IN_MAX: '6', RATE_SIGN_IN_WINDOW_MS: '600000' };
+    const urls = await Promise.all([0, 1, 2].map(() => startServerProcess(limit)));
+    const statuses = await Promise.all(
+      Array.from({ length: 18 }, (_, i) =>
+        fetch(`${urls[i % 3]}/Login/google`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        }).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(6);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(12);
+  });
+});
