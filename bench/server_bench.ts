@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rounds = 7;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const seconds = 2;
 const connections = 10;
 
@@ -19,6 +19,8 @@ interface Servers {
   paths: Record<'menu' | 'season' | 'segment', string>;
   seasons: number[];
   logLevel: string;
+  /** The Accept-Encoding a browser sends; both sides answer it with the same bytes. */
+  acceptEncoding: string;
 }
 
 interface Target {
@@ -84,7 +86,7 @@ async function startServers(logFile: string): Promise<{ servers: Servers; stop: 
 async function measure(
   base: string,
   paths: string[],
-  token: string,
+  servers: Servers,
   duration = seconds,
 ): Promise<{ perSecond: number; total: number }> {
   let next = 0;
@@ -92,7 +94,7 @@ async function measure(
     url: `${base}${paths[0]}`,
     connections,
     duration,
-    headers: { authorization: token },
+    headers: { authorization: servers.token, 'accept-encoding': servers.acceptEncoding },
     requests: [
       {
         setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
@@ -118,37 +120,49 @@ export async function runServerBench(): Promise<void> {
   const logFile = path.join(logDir, 'server.log');
   const { servers, stop } = await startServers(logFile);
   try {
-    const ours = new Map<Target, number[]>();
-    const bare = new Map<Target, number[]>();
-    // Warm both sides up once, then alternate so drift on the machine hits both alike.
+    const runs = new Map<Target, { ours: number; other: number }[]>();
+    // Warm both sides up once (the rotating set fills the reply cache), then measure each pair back to
+    // back, the side going first changing every round, so drift on the machine hits both alike; the
+    // ratio is the median of the rounds' ratios.
     for (const t of targets) {
-      await measure(servers.ours, t.ours(servers), servers.token, 1);
-      await measure(baseOf(t, servers), t.bare(servers), servers.token, 1);
+      await measure(servers.ours, t.ours(servers), servers, 1);
+      await measure(baseOf(t, servers), t.bare(servers), servers, 1);
     }
     let oursRequests = 0;
     const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
     for (let round = 0; round < rounds; round++) {
       for (const t of targets) {
-        const run = await measure(servers.ours, t.ours(servers), servers.token);
-        oursRequests += run.total;
-        ours.set(t, [...(ours.get(t) ?? []), run.perSecond]);
-        bare.set(t, [
-          ...(bare.get(t) ?? []),
-          (await measure(baseOf(t, servers), t.bare(servers), servers.token)).perSecond,
-        ]);
+        const ourSide = () => measure(servers.ours, t.ours(servers), servers);
+        const otherSide = () => measure(baseOf(t, servers), t.bare(servers), servers);
+        let ours, other;
+        if (round % 2 === 0) {
+          ours = await ourSide();
+          other = await otherSide();
+        } else {
+          other = await otherSide();
+          ours = await ourSide();
+        }
+        oursRequests += ours.total;
+        runs.set(t, [...(runs.get(t) ?? []), { ours: ours.perSecond, other: other.perSecond }]);
       }
     }
+    // The log lines of the last requests may still be on their way to the file.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
     console.log(
-      `companion server as shipped (log level ${servers.logLevel}, ${(logLines / oursRequests).toFixed(2)} log lines per request), ` +
-        `${servers.seasons.length} seasons, median of ${rounds} interleaved rounds of ${seconds} s, ${connections} connections:`,
+      `companion server as shipped (log level ${servers.logLevel}, ${(logLines / oursRequests).toFixed(2)} log lines per request, ` +
+        `clients asking for "${servers.acceptEncoding}"), ${servers.seasons.length} seasons, ` +
+        `median of ${rounds} interleaved rounds of ${seconds} s, ${connections} connections:`,
     );
     for (const t of targets) {
-      const [o, b] = [median(ours.get(t)!), median(bare.get(t)!)];
-      const ratio = o / b;
+      const pairs = runs.get(t)!;
+      const ratios = pairs.map((p) => p.ours / p.other);
+      const ratio = median(ratios);
       console.log(
-        `  ${t.name}: ${o.toFixed(0)} req/s vs ${t.against === 'unlogged' ? 'unlogged' : 'bare Fastify'} ${b.toFixed(0)} req/s = ${ratio.toFixed(2)}× ` +
-          `(goal ≥ ${t.goal}×) ${ratio >= t.goal ? 'goal met' : 'GOAL MISSED'}`,
+        `  ${t.name}: ${median(pairs.map((p) => p.ours)).toFixed(0)} req/s vs ` +
+          `${t.against === 'unlogged' ? 'unlogged' : 'bare Fastify'} ${median(pairs.map((p) => p.other)).toFixed(0)} req/s = ` +
+          `${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${t.goal}×) ` +
+          `${ratio >= t.goal ? 'goal met' : 'GOAL MISSED'}`,
       );
     }
   } finally {
