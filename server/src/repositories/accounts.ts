@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { Provider, VerifiedIdentity } from '../identity';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
+import { postgresAccounts } from './postgres/accounts';
 
 /** An account as the rest of the server sees it; provider fields are '' when never linked. */
 export interface Account {
@@ -411,6 +412,8 @@ export function accountsRepositoryOn(storage: Storage): AccountsRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqliteAccounts(storage.db);
+    case 'postgres':
+      return postgresAccounts(storage.pool);
   }
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { sqliteEmailTaken, sqliteSetPassword } from './accounts';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
+import { postgresCodes } from './postgres/codes';
 
 /** The requests for mails to one address and purpose still inside the counting window. */
 export interface RecentRequests {
@@ -210,6 +211,8 @@ export function codesRepositoryOn(storage: Storage): CodesRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqliteCodes(storage.db);
+    case 'postgres':
+      return postgresCodes(storage.pool);
   }
 }
 

@@ -4,6 +4,7 @@ import { settleStoreReplay, type Balance, type StoreCredit, type StorePlatform }
 import type { Coins } from '../purchase_split';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
+import { postgresLedger } from './postgres/ledger';
 
 /** A coin pack sold in a store; the store files and the credits are both written from these. */
 export interface CoinPack {
@@ -213,6 +214,8 @@ export function ledgerRepositoryOn(storage: Storage): LedgerRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqliteLedger(storage.db);
+    case 'postgres':
+      return postgresLedger(storage.pool);
   }
 }
 

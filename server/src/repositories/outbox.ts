@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { OutgoingMail, StoredMail } from '../mail';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
+import { postgresOutbox } from './postgres/outbox';
 
 /**
  * Every mail the server writes, kept before it is handed to the relay so none is lost while
@@ -66,6 +67,8 @@ export function outboxRepositoryOn(storage: Storage): OutboxRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqliteOutbox(storage.db);
+    case 'postgres':
+      return postgresOutbox(storage.pool);
   }
 }
 

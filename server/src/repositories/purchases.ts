@@ -4,6 +4,7 @@ import { splitPayment } from '../purchase_split';
 import { sqliteBalance, sqliteDebitSeasonPurchase } from './ledger';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
+import { postgresPurchases } from './postgres/purchases';
 
 export type SeasonPurchaseOutcome = 'bought' | 'unknownSeason' | 'free' | 'owned' | 'tooFewCoins';
 
@@ -121,6 +122,8 @@ export function purchasesRepositoryOn(storage: Storage): PurchasesRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqlitePurchases(storage.db);
+    case 'postgres':
+      return postgresPurchases(storage.pool);
   }
 }
 

@@ -87,6 +87,8 @@ export function rateLimitsRepositoryOn(storage: Storage): RateLimitsRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqliteRateLimits(storage.db);
+    case 'postgres':
+      return postgresRateLimits(storage.pool);
   }
 }
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config';
 import { openDb, type Db } from '../db';
+import { migratePostgres, openPool, type Pool } from './postgres/database';
 
 /**
  * Where the data lives: one engine per server, chosen once at start. Repositories are built on
  * it; nothing above them sees which engine it is or holds its handle.
  */
-export type Storage = { engine: 'sqlite'; db: Db };
+export type Storage = { engine: 'sqlite'; db: Db } | { engine: 'postgres'; pool: Pool };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,15 +19,30 @@ export function sqliteStorage(db: Db): Storage {
   return { engine: 'sqlite', db };
 }
 
-/** Opens (and migrates) the storage the settings name. */
+export function postgresStorage(pool: Pool): Storage {
+  return { engine: 'postgres', pool };
+}
+
+/** Opens (and migrates) the storage the settings name: PostgreSQL for a DATABASE_URL, else SQLite. */
 export async function openStorage(config: Config): Promise<Storage> {
-  return sqliteStorage(openDb(config.dbPath));
+  if (!config.databaseUrl) return sqliteStorage(openDb(config.dbPath));
+  const pool = openPool(config.databaseUrl, { max: config.databasePoolSize });
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return postgresStorage(pool);
 }
 
 export async function closeStorage(storage: Storage): Promise<void> {
   switch (storage.engine) {
     case 'sqlite':
       storage.db.close();
+      return;
+    case 'postgres':
+      await storage.pool.end();
       return;
   }
 }

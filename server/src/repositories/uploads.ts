@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
+import { postgresUploads } from './postgres/uploads';
 
 /**
  * Which account uploaded which picture file (by its file name). Only the account's own
@@ -53,6 +54,8 @@ export function uploadsRepositoryOn(storage: Storage): UploadsRepository {
   switch (storage.engine) {
     case 'sqlite':
       return sqliteUploads(storage.db);
+    case 'postgres':
+      return postgresUploads(storage.pool);
   }
 }
 

@@ -88,26 +88,36 @@ export async function migratePostgres(
 
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
+export const UNIQUE_VIOLATION = '23505';
+
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === UNIQUE_VIOLATION;
+}
 
 /**
- * Runs `work` in one transaction on one connection. A transaction the server chose to abort to keep
- * concurrent ones apart is run again from the start, a few times, before the failure is passed on.
+ * Runs `work` in one transaction on one connection: READ COMMITTED, where the work takes the row
+ * locks it needs, or SERIALIZABLE for steps that read several rows and must act as if alone. A
+ * transaction the server chose to abort to keep concurrent ones apart is run again from the
+ * start, a few times, before the failure is passed on.
  */
 export async function inTransaction<T>(
   pool: Pool,
   work: (client: PoolClient) => Promise<T>,
+  isolation: 'read committed' | 'serializable' = 'read committed',
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(
+        isolation === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN',
+      );
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       const code = (error as { code?: string }).code;
-      if (attempt >= 5 || (code !== SERIALIZATION_FAILURE && code !== DEADLOCK_DETECTED))
+      if (attempt >= 8 || (code !== SERIALIZATION_FAILURE && code !== DEADLOCK_DETECTED))
         throw error;
     } finally {
       client.release();

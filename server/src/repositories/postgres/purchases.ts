@@ -1,31 +1,7 @@
 import { splitPayment } from '../../purchase_split';
 import type { PurchasesRepository } from '../purchases';
-import { inTransaction, type Pool, type PoolClient } from './database';
-
-/**
- * Takes the account's row lock for the rest of the transaction: everything that changes a balance
- * takes it first, so one account's purchases and credits run one after the other while other
- * accounts' run alongside. (NO KEY UPDATE, so rows that merely reference the account still insert.)
- */
-export async function lockAccount(client: PoolClient, accountId: number): Promise<boolean> {
-  const { rowCount } = await client.query(
-    'SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE',
-    [accountId],
-  );
-  return rowCount === 1;
-}
-
-export async function balanceOf(
-  client: PoolClient | Pool,
-  accountId: number,
-): Promise<{ coin: number; bonus: number }> {
-  const { rows } = await client.query<{ coin: number; bonus: number }>(
-    `SELECT COALESCE(SUM(coin), 0)::bigint AS coin, COALESCE(SUM(bonus), 0)::bigint AS bonus
-     FROM ledger WHERE account_id = $1`,
-    [accountId],
-  );
-  return rows[0] ?? { coin: 0, bonus: 0 };
-}
+import { inTransaction, type Pool } from './database';
+import { lockAccount, postgresBalance } from './ledger';
 
 export function postgresPurchases(pool: Pool): PurchasesRepository {
   return {
@@ -47,7 +23,7 @@ export function postgresPurchases(pool: Pool): PurchasesRepository {
           [accountId, seasonId],
         );
         if (owned.rowCount) return 'owned';
-        const payment = splitPayment(await balanceOf(client, accountId), season.price);
+        const payment = splitPayment(await postgresBalance(client, accountId), season.price);
         if (!payment) return 'tooFewCoins';
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at)

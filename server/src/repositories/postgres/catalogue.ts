@@ -1,0 +1,303 @@
+import { jobId } from '../../media/heal';
+import type { MediaJob } from '../../media/jobs';
+import type {
+  Banner,
+  CatalogueRepository,
+  Credit,
+  EpisodeDetail,
+  ImportedCredit,
+  Role,
+  SearchHit,
+  WeeklyEntry,
+} from '../catalogue';
+import { inTransaction, type Pool, type PoolClient } from './database';
+
+/** A season as the home page names it: the drama alone when it has one online season. */
+const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
+  THEN d.name || ' ' || s.name ELSE d.name END`;
+
+const UPDATED = '(SELECT MAX(published_at) FROM episodes e WHERE e.season_id = s.id)';
+
+/** Words match literally: the pattern's own wildcards and the escape character lose their meaning. */
+function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+type CreditRow = Credit & { owner: number };
+
+function creditsOf(rows: CreditRow[], owner: number): Credit[] {
+  return rows
+    .filter((r) => r.owner === owner)
+    .map(({ id, name, icon, role }) => ({ id, name, icon, role }));
+}
+
+/** Positions count within each role, in list order. */
+function positioned(credits: ImportedCredit[]): (ImportedCredit & { position: number })[] {
+  const next = new Map<Role, number>();
+  return credits.map((c) => {
+    const position = next.get(c.role) ?? 0;
+    next.set(c.role, position + 1);
+    return { ...c, position };
+  });
+}
+
+async function insertId(client: PoolClient, sql: string, values: unknown[]): Promise<number> {
+  const { rows } = await client.query<{ id: number }>(`${sql} RETURNING id`, values);
+  return rows[0]!.id;
+}
+
+export function postgresCatalogue(pool: Pool): CatalogueRepository {
+  return {
+    async version() {
+      const { rows } = await pool.query<{ n: number }>(
+        'SELECT n FROM catalogue_version WHERE id = 1',
+      );
+      return rows[0]?.n ?? 0;
+    },
+
+    async menu() {
+      const [banners, weekly] = await Promise.all([
+        pool.query<Banner>(
+          `SELECT b.id, b.season_id AS "seasonId", s.season_no AS "seasonNo", b.name, b.icon,
+                  b.message, b.position
+           FROM banners b JOIN seasons s ON s.id = b.season_id
+           WHERE b.is_show = 1 AND s.is_online = 1 ORDER BY b.position, b.id`,
+        ),
+        pool.query<WeeklyEntry>(
+          `SELECT w.list, w.season_id AS "seasonId", w.position, ${TITLE} AS title, s.icon
+           FROM weekly_lists w JOIN seasons s ON s.id = w.season_id JOIN dramas d ON d.id = s.drama_id
+           WHERE s.is_online = 1 ORDER BY w.list COLLATE "C", w.position`,
+        ),
+      ]);
+      return { banners: banners.rows, weekly: weekly.rows };
+    },
+
+    async seasonDetail(seasonId) {
+      const season = (
+        await pool.query<{
+          id: number;
+          dramaId: number;
+          dramaName: string;
+          seasonNo: number;
+          name: string;
+          content: string;
+          price: number;
+          icon: string;
+          updateStatus: string;
+        }>(
+          `SELECT s.id, s.drama_id AS "dramaId", d.name AS "dramaName", s.season_no AS "seasonNo",
+                  s.name, s.content, s.price, s.icon, s.update_status AS "updateStatus"
+           FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = $1 AND s.is_online = 1`,
+          [seasonId],
+        )
+      ).rows[0];
+      if (!season) return null;
+      const [episodes, seasonCredits, episodeCredits, siblings] = await Promise.all([
+        pool.query<Omit<EpisodeDetail, 'credits'>>(
+          `SELECT id, episode_no AS "episodeNo", name, content, icon, is_free = 1 AS "isFree",
+                  published_at AS "publishedAt"
+           FROM episodes WHERE season_id = $1 ORDER BY episode_no`,
+          [seasonId],
+        ),
+        pool.query<CreditRow>(
+          `SELECT c.season_id AS owner, c.role, p.id, p.name, p.icon
+           FROM season_credits c JOIN people p ON p.id = c.person_id
+           WHERE c.season_id = $1 ORDER BY c.position, c.role COLLATE "C", p.id`,
+          [seasonId],
+        ),
+        pool.query<CreditRow>(
+          `SELECT c.episode_id AS owner, c.role, p.id, p.name, p.icon FROM episode_credits c
+           JOIN episodes e ON e.id = c.episode_id JOIN people p ON p.id = c.person_id
+           WHERE e.season_id = $1 ORDER BY c.position, c.role COLLATE "C", p.id`,
+          [seasonId],
+        ),
+        pool.query<{ id: number; name: string }>(
+          'SELECT id, name FROM seasons WHERE drama_id = $1 AND is_online = 1 ORDER BY season_no',
+          [season.dramaId],
+        ),
+      ]);
+      return {
+        ...season,
+        episodes: episodes.rows.map((e) => ({
+          ...e,
+          credits: creditsOf(episodeCredits.rows, e.id),
+        })),
+        credits: creditsOf(seasonCredits.rows, season.id),
+        siblings: siblings.rows,
+      };
+    },
+
+    async isOnlineSeason(seasonId) {
+      const { rowCount } = await pool.query(
+        'SELECT 1 FROM seasons WHERE id = $1 AND is_online = 1',
+        [seasonId],
+      );
+      return rowCount === 1;
+    },
+
+    async search(field, words, paging) {
+      if (words.length === 0) return { count: 0, hits: [] };
+      const patterns = words.map(containsPattern);
+      // Parameter $1 is the role for a person search; the patterns follow.
+      const first = field === 'season' ? 1 : 2;
+      // Every word in one of the columns.
+      const matching = (columns: string[]) =>
+        patterns
+          .map(
+            (_p, i) =>
+              `(${columns.map((c) => `${c} ILIKE $${first + i} ESCAPE '\\'`).join(' OR ')})`,
+          )
+          .join(' AND ');
+      const from =
+        field === 'season'
+          ? `FROM seasons s JOIN dramas d ON d.id = s.drama_id
+             WHERE s.is_online = 1 AND ${matching(['d.name', 's.name'])}`
+          : `FROM season_credits c JOIN people p ON p.id = c.person_id
+             JOIN seasons s ON s.id = c.season_id JOIN dramas d ON d.id = s.drama_id
+             WHERE c.role = $1 AND s.is_online = 1 AND ${matching(['p.name'])}`;
+      const values = field === 'season' ? patterns : [field, ...patterns];
+      const name = field === 'season' ? 's.name' : 'MIN(p.name COLLATE "C")';
+      const page = values.length;
+      const [count, hits] = await Promise.all([
+        pool.query<{ n: number }>(`SELECT COUNT(DISTINCT s.id) AS n ${from}`, values),
+        pool.query<SearchHit>(
+          `SELECT s.id AS "seasonId", ${name} AS name, d.name AS "dramaName", s.name AS "seasonName",
+                  s.content, s.icon, ${UPDATED} AS "updatedAt"
+           ${from} GROUP BY s.id, d.id ORDER BY "updatedAt" DESC NULLS LAST, s.id
+           LIMIT $${page + 1} OFFSET $${page + 2}`,
+          [...values, paging.pageSize, paging.offset],
+        ),
+      ]);
+      return { count: count.rows[0]?.n ?? 0, hits: hits.rows };
+    },
+
+    async episodeAccess(accountId, episodeId) {
+      const row = (
+        await pool.query<{
+          seasonId: number;
+          audioKey: string;
+          free: boolean;
+          online: boolean;
+          owned: boolean;
+        }>(
+          `SELECT e.season_id AS "seasonId", e.audio_key AS "audioKey",
+                  (s.price = 0 OR e.is_free = 1) AS free, s.is_online = 1 AS online,
+                  EXISTS (SELECT 1 FROM season_purchases p
+                          WHERE p.account_id = $1 AND p.season_id = e.season_id) AS owned
+           FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.id = $2`,
+          [accountId, episodeId],
+        )
+      ).rows[0];
+      if (!row || (!row.online && !row.owned)) return null;
+      return { seasonId: row.seasonId, audioKey: row.audioKey, playable: row.free || row.owned };
+    },
+
+    importCatalogue(catalogue) {
+      return inTransaction(pool, async (client) => {
+        const people = new Map<string, number>();
+        for (const p of catalogue.people)
+          people.set(
+            p.key,
+            await insertId(client, 'INSERT INTO people (name, icon) VALUES ($1, $2)', [
+              p.name,
+              p.icon,
+            ]),
+          );
+        const person = (key: string): number => {
+          const id = people.get(key);
+          if (id === undefined) throw new Error(`unknown person in the catalogue: ${key}`);
+          return id;
+        };
+        const seasonIds: number[][] = [];
+        const episodeIds: number[][][] = [];
+        for (const drama of catalogue.dramas) {
+          const dramaId = await insertId(
+            client,
+            'INSERT INTO dramas (name, content, icon) VALUES ($1, $2, $3)',
+            [drama.name, drama.content, drama.icon],
+          );
+          const dramaSeasons: number[] = [];
+          const dramaEpisodes: number[][] = [];
+          for (const [s, season] of drama.seasons.entries()) {
+            const seasonId = await insertId(
+              client,
+              `INSERT INTO seasons (drama_id, season_no, name, content, price, icon, update_status)
+               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+              [
+                dramaId,
+                s + 1,
+                season.name,
+                season.content,
+                season.price,
+                season.icon,
+                season.updateStatus,
+              ],
+            );
+            for (const c of positioned(season.credits))
+              await client.query(
+                'INSERT INTO season_credits (season_id, role, person_id, position) VALUES ($1, $2, $3, $4)',
+                [seasonId, c.role, person(c.person), c.position],
+              );
+            const ids: number[] = [];
+            for (const [e, episode] of season.episodes.entries()) {
+              const episodeId = await insertId(
+                client,
+                `INSERT INTO episodes (season_id, episode_no, name, content, icon, is_free, audio_key, published_at)
+                 VALUES ($1, $2, $3, $4, '', $5, $6, $7)`,
+                [
+                  seasonId,
+                  e + 1,
+                  episode.name,
+                  episode.content,
+                  episode.isFree ? 1 : 0,
+                  episode.audioKey,
+                  episode.publishedAt,
+                ],
+              );
+              for (const c of positioned(episode.credits))
+                await client.query(
+                  'INSERT INTO episode_credits (episode_id, role, person_id, position) VALUES ($1, $2, $3, $4)',
+                  [episodeId, c.role, person(c.person), c.position],
+                );
+              ids.push(episodeId);
+            }
+            dramaSeasons.push(seasonId);
+            dramaEpisodes.push(ids);
+          }
+          seasonIds.push(dramaSeasons);
+          episodeIds.push(dramaEpisodes);
+        }
+        const seasonOf = ([d, s]: readonly [number, number]): number => {
+          const id = seasonIds[d]?.[s];
+          if (id === undefined) throw new Error(`unknown season in the catalogue: ${d}/${s}`);
+          return id;
+        };
+        for (const [i, b] of catalogue.banners.entries())
+          await client.query(
+            `INSERT INTO banners (season_id, name, icon, message, position, is_show)
+             VALUES ($1, $2, $3, $4, $5, $6)`,
+            [seasonOf(b.season), b.name, b.icon, b.message, i + 1, b.show ? 1 : 0],
+          );
+        for (const [list, refs] of Object.entries(catalogue.weekly))
+          for (const [i, ref] of refs.entries())
+            await client.query(
+              'INSERT INTO weekly_lists (list, season_id, position) VALUES ($1, $2, $3)',
+              [list, seasonOf(ref), i + 1],
+            );
+        for (const job of catalogue.mediaJobs)
+          await client.query(
+            'INSERT INTO media_jobs (id, job) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
+            [jobId(job), JSON.stringify(job)],
+          );
+        return { seasonIds, episodeIds };
+      });
+    },
+
+    async mediaJobs() {
+      const { rows } = await pool.query<{ job: string }>(
+        'SELECT job FROM media_jobs ORDER BY id COLLATE "C"',
+      );
+      return rows.map((r) => JSON.parse(r.job) as MediaJob);
+    },
+  };
+}
