@@ -5,6 +5,7 @@ import { runTapToSoundBench } from './tap_to_sound_bench';
 import { runPlayerCyclesBench } from './player_cycles_bench';
 import { runPlaybackResumeBench } from './playback_resume_bench';
 import { runServerBench } from './server_bench';
+import { runClusterBench } from './cluster_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<void>][] = [
   ['player cycles', runPlayerCyclesBench],
   ['resume and stacked main screens', runPlaybackResumeBench],
   ['companion server', runServerBench],
+  ['server processes and engines', runClusterBench],
 ];
 
 const verdicts: string[] = [];
