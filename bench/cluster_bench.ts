@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -177,10 +177,14 @@ export async function runClusterBench(): Promise<void> {
 
     postgres = await startPostgres();
     if (postgres) {
+      // The SQLite file it is pointed at must stay unmade: a server ignoring DATABASE_URL is not measured.
+      const unused = path.join(dir, 'unused', 'never.db');
       const onPostgres = await startCluster(1, dir, {
         DATABASE_URL: postgres.url,
+        DB_PATH: unused,
       });
       running.push(onPostgres);
+      if (existsSync(unused)) throw new Error('the server opened SQLite despite DATABASE_URL');
       await compare(
         'PostgreSQL against SQLite, 1 server process each',
         [
