@@ -26,7 +26,6 @@ export const lifecycle = webLifecycle;
 // provider's script, or the sandbox's account chooser) is fetched at the first sign-in through a
 // provider, never at start-up.
 import { webHttpClient } from './http/web';
-import { readWebSignInSettings, type WebSignInEnv } from './web_sign_in/settings';
 import {
   AppleSignInError,
   type AppleIdCredential,
@@ -56,7 +55,6 @@ export { systemSheets, type SystemSheets } from './sandbox_identity/system_sheet
 
 const identityServer = () => location.origin;
 const providerSignIn = import.meta.env.VITE_IDENTITY === 'providers';
-const webSignIn = readWebSignInSettings(import.meta.env as WebSignInEnv);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** `make` once its code has arrived; a failed fetch is tried again at the next call. */
@@ -75,9 +73,7 @@ export const googleSignIn = {
   create(options) {
     const real = onFirstUse<GoogleSignIn>(() =>
       providerSignIn
-        ? import('./google_sign_in/web').then((module) =>
-            module.createWebGoogleSignIn(webSignIn.google).create(options),
-          )
+        ? import('./google_sign_in/web').then((module) => module.webGoogleSignIn.create(options))
         : import('./google_sign_in/sandbox').then((module) =>
             module.createSandboxGoogleSignIn(identityServer).create(options),
           ),
@@ -98,9 +94,7 @@ export const facebookLogin = {
   create(options) {
     const real = onFirstUse<FacebookLogin>(() =>
       providerSignIn
-        ? import('./facebook_login/web').then((module) =>
-            module.createWebFacebookLogin(webSignIn.facebook).create(options),
-          )
+        ? import('./facebook_login/web').then((module) => module.webFacebookLogin.create(options))
         : import('./facebook_login/sandbox').then((module) =>
             module.createSandboxFacebookLogin(identityServer).create(options),
           ),
@@ -126,7 +120,7 @@ export const facebookLogin = {
 
 const realApple = onFirstUse<AppleSignIn>(() =>
   providerSignIn
-    ? import('./apple_sign_in/web').then((module) => module.createWebAppleSignIn(webSignIn.apple))
+    ? import('./apple_sign_in/web').then((module) => module.webAppleSignIn)
     : import('./apple_sign_in/sandbox').then((module) =>
         module.createSandboxAppleSignIn(identityServer),
       ),

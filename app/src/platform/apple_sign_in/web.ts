@@ -1,6 +1,10 @@
 import { jwtClaims, randomToken, textClaim } from '../web_sign_in/jwt_claims';
 import { loadProviderScript } from '../web_sign_in/load_script';
-import type { AppleWebSettings } from '../web_sign_in/settings';
+import {
+  readWebSignInSettings,
+  type AppleWebSettings,
+  type WebSignInEnv,
+} from '../web_sign_in/settings';
 import {
   AppleSignInError,
   type AppleIdCredential,
@@ -109,3 +113,7 @@ export function createWebAppleSignIn(settings: AppleWebSettings) {
     },
   } satisfies AppleSignIn;
 }
+
+export const webAppleSignIn = createWebAppleSignIn(
+  readWebSignInSettings(import.meta.env as WebSignInEnv).apple,
+);

@@ -1,5 +1,9 @@
 import { loadProviderScript } from '../web_sign_in/load_script';
-import type { FacebookWebSettings } from '../web_sign_in/settings';
+import {
+  readWebSignInSettings,
+  type FacebookWebSettings,
+  type WebSignInEnv,
+} from '../web_sign_in/settings';
 import type {
   FacebookLogin,
   FacebookLoginBehavior,
@@ -84,3 +88,7 @@ export function createWebFacebookLogin(settings: FacebookWebSettings) {
     },
   } satisfies FacebookLoginService;
 }
+
+export const webFacebookLogin = createWebFacebookLogin(
+  readWebSignInSettings(import.meta.env as WebSignInEnv).facebook,
+);

@@ -1,6 +1,10 @@
 import { jwtClaims, textClaim } from '../web_sign_in/jwt_claims';
 import { loadProviderScript } from '../web_sign_in/load_script';
-import type { GoogleWebSettings } from '../web_sign_in/settings';
+import {
+  readWebSignInSettings,
+  type GoogleWebSettings,
+  type WebSignInEnv,
+} from '../web_sign_in/settings';
 import type {
   GoogleSignIn,
   GoogleSignInAccount,
@@ -140,3 +144,7 @@ export function createWebGoogleSignIn(settings: GoogleWebSettings) {
     },
   } satisfies GoogleSignInService;
 }
+
+export const webGoogleSignIn = createWebGoogleSignIn(
+  readWebSignInSettings(import.meta.env as WebSignInEnv).google,
+);
