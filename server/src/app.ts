@@ -122,7 +122,7 @@ export async function buildApp(
   for (const plugin of repositoryPlugins) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
   app.decorate('verifiers', createVerifiers(config));
-  app.decorate('passwordThrottle', new PasswordThrottle());
+  app.decorate('passwordThrottle', new PasswordThrottle(app.passwordAttemptsRepository));
   app.decorate(
     'passwordHasher',
     new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLength),

@@ -1,6 +1,11 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { RateLimit } from './config';
 import { HttpFailure, messages } from './envelope';
+import type {
+  AttemptsChange,
+  PasswordAttempts,
+  PasswordAttemptsRepository,
+} from './repositories/password_attempts';
 import type { RateLimitsRepository } from './repositories/rate_limits';
 
 /** Route `config` for a per-client-address rate limit. */
@@ -65,57 +70,59 @@ export const passwordThrottleDefaults: PasswordThrottleOptions = {
   forgetAfterMs: 24 * 3600_000,
 };
 
-interface Attempts {
-  count: number;
-  pausedUntil: number;
-  lastAt: number;
+/**
+ * Whether one more password attempt for a key may go ahead given its earlier ones, and what to
+ * remember for it. An attempt counts when it starts, so guesses sent all at once meet the pause
+ * too; a pause never lasts longer than its delay.
+ */
+export function nextAttempt(
+  known: PasswordAttempts | null,
+  now: number,
+  options: PasswordThrottleOptions,
+): AttemptsChange<boolean> {
+  const entry =
+    known && now - known.lastAt <= options.forgetAfterMs
+      ? { ...known }
+      : { count: 0, pausedUntil: 0, lastAt: now };
+  if (now < entry.pausedUntil) return { store: null, answer: false };
+  entry.count += 1;
+  entry.lastAt = now;
+  const over = entry.count - options.freeAttempts;
+  if (over >= 0)
+    entry.pausedUntil =
+      now + Math.min(options.maxDelayMs, options.firstDelayMs * 2 ** Math.min(over, 30));
+  return { store: entry, answer: true };
 }
 
 /**
  * Password guesses per account (keyed by its address, known or not, so a pause tells nothing
- * about whether the address has an account), in memory beside the per-address rate limits.
- * An attempt counts when it starts, so guesses sent all at once meet the pause too; a right
- * password clears the count. A pause never lasts longer than its delay: the owner's right
- * password works again once it is over.
+ * about whether the address has an account), kept in the database beside the per-address rate
+ * limits so that a pause holds on every server process. A right password clears the count: the
+ * owner's right password works again once a pause is over.
  */
 export class PasswordThrottle {
-  private readonly attempts = new Map<string, Attempts>();
   private sweptAt = 0;
 
-  constructor(private readonly options: PasswordThrottleOptions = passwordThrottleDefaults) {}
+  constructor(
+    private readonly attempts: PasswordAttemptsRepository,
+    private readonly options: PasswordThrottleOptions = passwordThrottleDefaults,
+  ) {}
 
   /** false: the key is paused, the password must not be tried. */
-  begin(key: string, now = Date.now()): boolean {
-    this.forgetStale(now);
-    const known = this.attempts.get(key);
-    const entry =
-      known && now - known.lastAt <= this.options.forgetAfterMs
-        ? known
-        : { count: 0, pausedUntil: 0, lastAt: now };
-    if (now < entry.pausedUntil) return false;
-    entry.count += 1;
-    entry.lastAt = now;
-    const over = entry.count - this.options.freeAttempts;
-    if (over >= 0) {
-      entry.pausedUntil =
-        now +
-        Math.min(this.options.maxDelayMs, this.options.firstDelayMs * 2 ** Math.min(over, 30));
-    }
-    this.attempts.set(key, entry);
-    return true;
+  async begin(key: string, now = Date.now()): Promise<boolean> {
+    await this.forgetStale(now);
+    return this.attempts.change(key, (known) => nextAttempt(known, now, this.options));
   }
 
-  succeeded(key: string): void {
-    this.attempts.delete(key);
+  succeeded(key: string): Promise<void> {
+    return this.attempts.forget(key);
   }
 
-  private forgetStale(now: number): void {
-    // Swept once a minute at most, and only once the map has grown.
-    if (this.attempts.size < 1024 || now - this.sweptAt < 60_000) return;
+  private async forgetStale(now: number): Promise<void> {
+    // Swept once a minute at most: keys not tried for a day count from zero anyway.
+    if (now - this.sweptAt < 60_000) return;
     this.sweptAt = now;
-    for (const [key, entry] of this.attempts) {
-      if (now - entry.lastAt > this.options.forgetAfterMs) this.attempts.delete(key);
-    }
+    await this.attempts.forgetBefore(now - this.options.forgetAfterMs);
   }
 }
 

@@ -75,7 +75,7 @@ describe('rate-limit counters in the database', () => {
   });
 });
 
-describe('rate limits across server processes', () => {
+describe('rate limits and password pauses across server processes', () => {
   let t: TestApp;
   const children: ChildProcess[] = [];
 
@@ -129,5 +129,21 @@ describe('rate limits across server processes', () => {
     );
     expect(statuses.filter((s) => s !== 429)).toHaveLength(6);
     expect(statuses.filter((s) => s === 429)).toHaveLength(12);
+  });
+
+  it('a password pause earned on some processes holds on all of them', async () => {
+    t = await buildTestApp();
+    const urls = await Promise.all([0, 1, 2].map(() => startServerProcess({ SCRYPT_LOG_N: '12' })));
+    const signIn = (url: string, password: string) =>
+      fetch(`${url}/Login/common`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'spread.out@example.test', password, deviceId: 'd' }),
+      }).then(async (r) => ((await r.json()) as { message: string }).message);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push(await signIn(urls[i % 3], `wrong${i}`));
+    expect(new Set(messages)).toEqual(new Set(['帳號或密碼錯誤']));
+    for (const url of urls)
+      expect(await signIn(url, 'wrong9')).toBe('密碼錯誤次數過多，請稍後再試');
   });
 });

@@ -6,6 +6,7 @@ import type { FollowsRepository } from './follows';
 import { ledgerRepository, type LedgerRepository } from './ledger';
 import { outboxRepository, type OutboxRepository } from './outbox';
 import type { PlaybackPositionsRepository } from './playback_positions';
+import { passwordAttemptsRepository } from './password_attempts';
 import { purchasesRepository, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { uploadsRepository, type UploadsRepository } from './uploads';
@@ -29,6 +30,7 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   codesRepository,
   ledgerRepository,
   outboxRepository,
+  passwordAttemptsRepository,
   purchasesRepository,
   rateLimitsRepository,
   uploadsRepository,

@@ -141,10 +141,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       const row = await accounts.byId(account.id);
       if (!row?.passwordHash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
-      if (!app.passwordThrottle.begin(throttleKey)) return fail(accountMessages.paused);
+      if (!(await app.passwordThrottle.begin(throttleKey))) return fail(accountMessages.paused);
       if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.passwordHash)))
         return fail(accountMessages.wrongOldPassword);
-      app.passwordThrottle.succeeded(throttleKey);
+      await app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
       const passwordHash = await app.passwordHasher.hash(newPassword);

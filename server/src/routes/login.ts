@@ -73,12 +73,12 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       return fail(loginMessages.wrongPassword);
     };
     if (!email) return refuse();
-    if (!throttle.begin(email)) return fail(loginMessages.paused);
+    if (!(await throttle.begin(email))) return fail(loginMessages.paused);
     const account = await accounts.byEmail(email);
     if (account?.passwordHash) {
       if (!(await hasher.verify(password, account.passwordHash)))
         return fail(loginMessages.wrongPassword);
-      throttle.succeeded(email);
+      await throttle.succeeded(email);
       return session(account.id);
     }
     const pending = await accounts.pendingRegistration(email, Date.now());
@@ -86,7 +86,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     // Only someone who knows the password learns that the address waits for confirmation.
     if (!(await hasher.verify(password, pending.passwordHash)))
       return fail(loginMessages.wrongPassword);
-    throttle.succeeded(email);
+    await throttle.succeeded(email);
     return fail(loginMessages.unconfirmed);
   });
 

@@ -177,7 +177,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     });
     if (owner === null) return fail(codeMessages.wrongCode);
     // The mailbox owner proved who they are: a pause left by someone's guesses ends here.
-    app.passwordThrottle.succeeded(email);
+    await app.passwordThrottle.succeeded(email);
     return ok(null, codeMessages.passwordSet);
   });
 };
