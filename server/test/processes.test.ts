@@ -36,6 +36,8 @@ const sharedEnv = () => ({
   ...process.env,
   SANDBOX_SECRET: t.config.sandboxSecret,
   LOG_LEVEL: 'silent',
+  // The engine `t` runs on, whatever the suite's environment names.
+  DATABASE_URL: t.config.databaseUrl ?? '',
 });
 
 function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {

@@ -99,7 +99,12 @@ describe('rate limits and password pauses across server processes', () => {
         t.config.dbPath,
         t.config.dataDir,
       ],
-      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+      {
+        cwd: repoRoot,
+        // The engine `t` runs on, whatever the suite's environment names.
+        env: { ...process.env, DATABASE_URL: t.config.databaseUrl ?? '', ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
     );
     children.push(child);
     const port = await new Promise<number>((resolve, reject) => {
