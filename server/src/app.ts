@@ -9,7 +9,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import path from 'node:path';
-import { configuredBase } from './accounts';
 import { resolveSession } from './auth';
 import { privateReplies } from './cache_policy';
 import type { Config } from './config';
@@ -18,7 +17,7 @@ import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
 import { OneLinePerRequest } from './request_log';
-import { securityHeaders, trimSubresourceHeaders } from './security_headers';
+import { contentSecurityPolicy, securityHeaders, trimSubresourceHeaders } from './security_headers';
 import { repositoryPlugins } from './repositories/index';
 import { sqliteStorage } from './repositories/storage';
 import { routePlugins } from './routes/index';
@@ -52,43 +51,6 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       req(request: { method: string; url: string; ip?: string }) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
       },
-    },
-  };
-}
-
-function contentSecurityPolicy(config: Config) {
-  const production = config.mode === 'production';
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      // React writes style attributes; no script runs from them.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      // Pictures picked on the device are previewed from blob:/data: URLs; production profile
-      // pictures may come from the sign-in providers' image hosts.
-      // Our own pictures are linked on the public base, which a page reached by another name for
-      // this server (localhost for 127.0.0.1) does not count as 'self'.
-      imgSrc: [
-        "'self'",
-        new URL(configuredBase(config)).origin,
-        'data:',
-        'blob:',
-        ...(production ? ['https:'] : []),
-      ],
-      // hls.js feeds the audio element from a MediaSource blob: URL.
-      mediaSrc: ["'self'", 'blob:'],
-      workerSrc: ["'self'", 'blob:'],
-      connectSrc: ["'self'", ...(production ? ['https://graph.facebook.com'] : [])],
-      fontSrc: ["'self'", 'data:'],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      // The app shows the terms and purchase-notes pages inside its own frame, and links in them open
-      // there too; only the server's own pages reach the app's message channel.
-      frameSrc: ["'self'", 'https:'],
-      frameAncestors: ["'self'"],
-      ...(production ? { upgradeInsecureRequests: [] } : {}),
     },
   };
 }

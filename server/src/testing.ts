@@ -10,6 +10,8 @@ import { seedDemo } from './seed/index';
 export interface TestServerOptions {
   audioSeconds?: number;
   port?: number;
+  /** Settings over the test ones, e.g. production mode with the providers named. */
+  config?: Partial<Config>;
 }
 
 export interface TestServer {
@@ -75,6 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     {
       port: options.port ?? 0,
       ...(options.audioSeconds !== undefined ? { audioSeconds: options.audioSeconds } : {}),
+      ...options.config,
     },
     { seed: true },
   );

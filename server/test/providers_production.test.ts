@@ -1,80 +1,37 @@
 import { createHmac, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import {
-  CompactSign,
-  exportJWK,
-  generateKeyPair,
-  jwtVerify,
-  SignJWT,
-  type CryptoKey,
-  type JWK,
-  type JWTPayload,
-} from 'jose';
+import { CompactSign, jwtVerify, type JWK, type JWTPayload } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { createVerifiers } from '../src/identity';
 import { readProviderSettings, type ProviderSettings } from '../src/providers/settings';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { account, call, guestToken } from './helpers';
+import {
+  idToken,
+  now,
+  serveFake,
+  signingKey,
+  tampered,
+  unsigned,
+  type Fake,
+  type SigningKey,
+} from './fixtures/fake_providers';
 
 // Every provider is played by a local server that signs with keys made here; nothing leaves
 // the machine. The app under test runs in production mode with the fakes named in its settings.
 
-interface FakeRequest {
-  method: string;
-  url: URL;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
-type FakeReply = { status: number; body?: unknown };
-
-interface Fake {
-  base: string;
-  /** While set, connections are dropped as an unreachable provider would. */
-  down: boolean;
-  close: () => Promise<void>;
-}
-
-async function serveFake(handle: (request: FakeRequest) => Promise<FakeReply>): Promise<Fake> {
-  const fake = { base: '', down: false, close: async () => {} };
-  const server = http.createServer((req, res) => {
-    if (fake.down) {
-      req.socket.destroy();
-      return;
-    }
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      void handle({
-        method: req.method ?? 'GET',
-        url: new URL(req.url ?? '/', 'http://fake.invalid'),
-        body,
-        headers: req.headers,
-      }).then((reply) => {
-        res.writeHead(reply.status, { 'content-type': 'application/json' });
-        res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return fake;
-}
-
-const now = () => Math.floor(Date.now() / 1000);
-
 function productionApp(providers: Partial<ProviderSettings>, logs?: string[]): Promise<TestApp> {
-  const none = { google: null, apple: null, facebook: null, googlePlay: null, appStore: null };
+  const none = {
+    google: null,
+    apple: null,
+    facebook: null,
+    googlePlay: null,
+    appStore: null,
+  };
   return buildTestApp({
     mode: 'production',
     sandbox: false,
@@ -223,40 +180,6 @@ function testCa(name: string): TestCa {
 // ---------------------------------------------------------------------------------------------
 // Sign-in providers
 
-interface SigningKey {
-  kid: string;
-  privateKey: CryptoKey;
-  jwk: JWK;
-}
-
-async function signingKey(kid: string): Promise<SigningKey> {
-  const { publicKey, privateKey } = await generateKeyPair('RS256');
-  return {
-    kid,
-    privateKey,
-    jwk: { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' },
-  };
-}
-
-function idToken(key: SigningKey, claims: JWTPayload, kid = key.kid): Promise<string> {
-  return new SignJWT({ iat: now(), exp: now() + 600, ...claims })
-    .setProtectedHeader({ alg: 'RS256', kid })
-    .sign(key.privateKey);
-}
-
-/** The same token with its claims changed and the original signature kept. */
-function tampered(token: string, change: JWTPayload): string {
-  const [header, payload, signature] = token.split('.');
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as JWTPayload;
-  const forged = Buffer.from(JSON.stringify({ ...claims, ...change })).toString('base64url');
-  return `${header}.${forged}.${signature}`;
-}
-
-function unsigned(claims: JWTPayload): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'none' })}.${part({ exp: now() + 600, ...claims })}.`;
-}
-
 const googleClients = [
   'web-client.apps.googleusercontent.com',
   'android.apps.googleusercontent.com',
@@ -298,7 +221,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
           return { status: 200, body: { keys: published.apple } };
         case '/graph/debug_token': {
           if (q.get('access_token') !== `${fbApp.id}|${fbApp.secret}`)
-            return { status: 400, body: { error: { message: 'Invalid OAuth access token' } } };
+            return {
+              status: 400,
+              body: { error: { message: 'Invalid OAuth access token' } },
+            };
           const data = fbTokens.get(q.get('input_token') ?? '');
           return { status: 200, body: { data: data ?? { is_valid: false } } };
         }
@@ -307,7 +233,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
           const proof = createHmac('sha256', fbApp.secret).update(token).digest('hex');
           const entry = fbTokens.get(token);
           if (!entry || q.get('appsecret_proof') !== proof)
-            return { status: 400, body: { error: { message: 'Invalid appsecret_proof' } } };
+            return {
+              status: 400,
+              body: { error: { message: 'Invalid appsecret_proof' } },
+            };
           return { status: 200, body: fbProfiles.get(entry.user_id) };
         }
         default:
@@ -400,7 +329,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
     ])('refuses %s', async (_label, make) => {
       const before = sessions(t);
       const reply = await signInGoogle(await make());
-      expect(reply.json).toMatchObject({ status: 'Error', message: 'Google登入驗證失敗' });
+      expect(reply.json).toMatchObject({
+        status: 'Error',
+        message: 'Google登入驗證失敗',
+      });
       expect(sessions(t)).toBe(before);
     });
 
@@ -410,14 +342,18 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       const fetched = keyFetches.google;
       for (let i = 0; i < 3; i++)
         expect(
-          await verifier.verify({ token: await idToken(google, googleClaims()) }),
+          await verifier.verify({
+            token: await idToken(google, googleClaims()),
+          }),
         ).not.toBeNull();
       expect(keyFetches.google).toBe(fetched + 1);
 
       const next = await signingKey('google-2');
       published.google = [next.jwk];
       vi.setSystemTime(Date.now() + 60_000);
-      const rotated = await verifier.verify({ token: await idToken(next, googleClaims()) });
+      const rotated = await verifier.verify({
+        token: await idToken(next, googleClaims()),
+      });
       expect(rotated).toMatchObject({ subject: '108000000000000000001' });
       expect(keyFetches.google).toBe(fetched + 2);
       // The retired key signs nobody in once the new set is in.
@@ -431,7 +367,9 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       fake.down = true;
       expect(await verifier.verify({ token })).toBeNull();
       fake.down = false;
-      expect(await verifier.verify({ token })).toMatchObject({ email: 'listener@gmail.test' });
+      expect(await verifier.verify({ token })).toMatchObject({
+        email: 'listener@gmail.test',
+      });
     });
 
     it('links a Google identity to a guest account only with a valid token', async () => {
@@ -464,7 +402,12 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
     });
     const signInApple = (identityToken: string, userIdentifier = '001234.abcdef0123456789.0101') =>
       call(t.app, 'POST', '/Login/apple', {
-        body: { userIdentifier, appleAccount: '', authorizationCode: 'c', identityToken },
+        body: {
+          userIdentifier,
+          appleAccount: '',
+          authorizationCode: 'c',
+          identityToken,
+        },
       });
 
     it('signs in with a valid identity token for our bundle or service id', async () => {
@@ -485,7 +428,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       ],
     ])('refuses %s', async (_label, claims, userIdentifier) => {
       const reply = await signInApple(await idToken(apple, claims), userIdentifier);
-      expect(reply.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
+      expect(reply.json).toMatchObject({
+        status: 'Error',
+        message: 'Apple登入驗證失敗',
+      });
     });
 
     it('refuses a tampered token and one signed by an unknown key', async () => {
@@ -503,20 +449,38 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       const withNonce = await idToken(apple, appleClaims({ nonce: 'n-0001' }));
       const without = await idToken(apple, appleClaims());
       expect(
-        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0001' }),
+        await verifier.verify({
+          token: withNonce,
+          userIdentifier,
+          nonce: 'n-0001',
+        }),
       ).toMatchObject({
         subject: userIdentifier,
         email: 'relay@privaterelay.appleid.test',
       });
       expect(
-        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0002' }),
+        await verifier.verify({
+          token: withNonce,
+          userIdentifier,
+          nonce: 'n-0002',
+        }),
       ).toBeNull();
-      expect(await verifier.verify({ token: without, userIdentifier, nonce: 'n-0001' })).toBeNull();
+      expect(
+        await verifier.verify({
+          token: without,
+          userIdentifier,
+          nonce: 'n-0001',
+        }),
+      ).toBeNull();
     });
   });
 
   describe('Facebook', () => {
-    const person = { id: '10150000000000001', name: '臉書聽眾', email: 'listener@facebook.test' };
+    const person = {
+      id: '10150000000000001',
+      name: '臉書聽眾',
+      email: 'listener@facebook.test',
+    };
     const issue = (token: string, change: Partial<FbToken> = {}) => {
       fbTokens.set(token, {
         app_id: fbApp.id,
@@ -530,10 +494,15 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
     };
     beforeAll(() => {
       fbProfiles.set(person.id, person);
-      fbProfiles.set('10150000000000002', { id: '10150000000000003', name: 'mismatch' });
+      fbProfiles.set('10150000000000002', {
+        id: '10150000000000003',
+        name: 'mismatch',
+      });
     });
     const signInFb = (token: string) =>
-      call(t.app, 'POST', '/Login/fb', { body: { token, email: 'claimed@x.test', deviceId: 'd' } });
+      call(t.app, 'POST', '/Login/fb', {
+        body: { token, email: 'claimed@x.test', deviceId: 'd' },
+      });
 
     it('signs in once Graph says the token is valid for our app, with the profile it reads', async () => {
       const reply = await signInFb(issue('EAAB-valid-token'));
@@ -552,7 +521,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       ['a token whose profile is somebody else', { user_id: '10150000000000002' }],
     ])('refuses %s', async (label, change) => {
       const reply = await signInFb(issue(`EAAB-${label}`, change));
-      expect(reply.json).toMatchObject({ status: 'Error', message: 'Facebook登入驗證失敗' });
+      expect(reply.json).toMatchObject({
+        status: 'Error',
+        message: 'Facebook登入驗證失敗',
+      });
     });
 
     it('refuses a token Graph does not know', async () => {
@@ -591,7 +563,10 @@ describe('provider settings', () => {
     [{ FACEBOOK_APP_ID: '1' }, /Facebook sign-in is turned on but needs FACEBOOK_APP_SECRET/],
     [{ GOOGLE_PLAY_PACKAGE_NAME: 'app.tavelovazav' }, /needs GOOGLE_PLAY_SERVICE_ACCOUNT_FILE/],
     [
-      { GOOGLE_PLAY_PACKAGE_NAME: 'a', GOOGLE_PLAY_SERVICE_ACCOUNT_FILE: '/nonexistent/key.json' },
+      {
+        GOOGLE_PLAY_PACKAGE_NAME: 'a',
+        GOOGLE_PLAY_SERVICE_ACCOUNT_FILE: '/nonexistent/key.json',
+      },
       /cannot be read/,
     ],
     [
@@ -684,7 +659,11 @@ describe('production Google Play purchases against a fake Play Developer API', (
     orderId?: string;
   }
   const purchases = new Map<string, PlayPurchase>();
-  const play = { accessToken: 'ya29.first', tokenRequests: 0, consumeFails: false };
+  const play = {
+    accessToken: 'ya29.first',
+    tokenRequests: 0,
+    consumeFails: false,
+  };
   let fake: Fake;
   let t: TestApp;
 
@@ -708,7 +687,11 @@ describe('production Google Play purchases against a fake Play Developer API', (
         }
         return {
           status: 200,
-          body: { access_token: play.accessToken, expires_in: 3599, token_type: 'Bearer' },
+          body: {
+            access_token: play.accessToken,
+            expires_in: 3599,
+            token_type: 'Bearer',
+          },
         };
       }
       const match =
@@ -726,7 +709,11 @@ describe('production Google Play purchases against a fake Play Developer API', (
       if (purchase.productId !== productId)
         return {
           status: 400,
-          body: { error: { message: 'The purchase token does not match the product ID.' } },
+          body: {
+            error: {
+              message: 'The purchase token does not match the product ID.',
+            },
+          },
         };
       if (consume) {
         if (play.consumeFails) return { status: 503, body: { error: { code: 503 } } };
@@ -747,7 +734,10 @@ describe('production Google Play purchases against a fake Play Developer API', (
       JSON.stringify({
         type: 'service_account',
         client_email: serviceAccount,
-        private_key: serviceKey.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        private_key: serviceKey.privateKey.export({
+          type: 'pkcs8',
+          format: 'pem',
+        }),
       }),
     );
     t = await productionApp(
@@ -782,7 +772,10 @@ describe('production Google Play purchases against a fake Play Developer API', (
     return token;
   };
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.150') =>
-    call(t.app, 'POST', '/StoreIap/android', { token: session, body: { token, itemId } });
+    call(t.app, 'POST', '/StoreIap/android', {
+      token: session,
+      body: { token, itemId },
+    });
   const credited = (token: string) =>
     t.db
       .prepare('SELECT account_id, order_id FROM store_purchases WHERE transaction_id = ?')
@@ -797,7 +790,10 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const reply = await post(session, token);
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
+      coin: 150,
+      bonus: 10,
+    });
     expect(credited(token)).toEqual([
       { account_id: userId, order_id: purchases.get(token)?.orderId },
     ]);
@@ -806,9 +802,15 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const replay = await post(session, token);
     expect(replay.json.status).toBe('Ok');
     expect((replay.json.data as { id: string }).id).toBe((reply.json.data as { id: string }).id);
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
+      coin: 150,
+      bonus: 10,
+    });
     const elsewhere = await post(await guestToken(t.app, 'play-other'), token);
-    expect(elsewhere.json).toMatchObject({ status: 'Error', message: '此筆購買已由其他帳號使用' });
+    expect(elsewhere.json).toMatchObject({
+      status: 'Error',
+      message: '此筆購買已由其他帳號使用',
+    });
     expect(credited(token)).toHaveLength(1);
   });
 
@@ -830,7 +832,10 @@ describe('production Google Play purchases against a fake Play Developer API', (
   ])('grants nothing for %s', async (_label, change, itemId) => {
     const token = bought(change);
     const reply = await post(await guestToken(t.app, 'play-refused'), token, itemId);
-    expect(reply.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
+    expect(reply.json).toMatchObject({
+      status: 'Error',
+      message: '購買驗證失敗，請稍後再試',
+    });
     expect(credited(token)).toEqual([]);
     expect(purchases.get(token)?.consumptionState).toBe(0);
   });
@@ -849,7 +854,10 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const token = bought();
     fault();
     const refused = await post(session, token);
-    expect(refused.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
+    expect(refused.json).toMatchObject({
+      status: 'Error',
+      message: '購買驗證失敗，請稍後再試',
+    });
     expect(credited(token)).toEqual([]);
     fake.down = false;
     play.consumeFails = false;
@@ -916,12 +924,22 @@ describe('production App Store purchases signed by a test certificate chain', ()
   };
   const signed = (payload: object, signer: TestCa = ca, chain: Buffer[] = signer.chain) =>
     new CompactSign(Buffer.from(JSON.stringify(payload)))
-      .setProtectedHeader({ alg: 'ES256', x5c: chain.map((c) => c.toString('base64')) })
+      .setProtectedHeader({
+        alg: 'ES256',
+        x5c: chain.map((c) => c.toString('base64')),
+      })
       .sign(signer.leafKey);
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.300') =>
-    call(t.app, 'POST', '/StoreIap/ios', { token: session, body: { token, itemId } });
+    call(t.app, 'POST', '/StoreIap/ios', {
+      token: session,
+      body: { token, itemId },
+    });
   const rows = () =>
-    (t.db.prepare('SELECT COUNT(*) AS n FROM store_purchases').get() as { n: number }).n;
+    (
+      t.db.prepare('SELECT COUNT(*) AS n FROM store_purchases').get() as {
+        n: number;
+      }
+    ).n;
 
   it('credits a signed transaction once under its original transaction id', async () => {
     const session = await guestToken(t.app, 'ios-buyer');
@@ -930,19 +948,30 @@ describe('production App Store purchases signed by a test certificate chain', ()
     const reply = await post(session, token);
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
+      coin: 300,
+      bonus: 30,
+    });
     expect(
       t.db
         .prepare("SELECT transaction_id, order_id FROM store_purchases WHERE platform = 'iOS'")
         .all(),
-    ).toEqual([{ transaction_id: payload.originalTransactionId, order_id: payload.transactionId }]);
+    ).toEqual([
+      {
+        transaction_id: payload.originalTransactionId,
+        order_id: payload.transactionId,
+      },
+    ]);
 
     expect((await post(session, token)).json.status).toBe('Ok');
     // The same purchase signed again (as a restore would) still pays once.
     expect(
       (await post(session, await signed({ ...payload, signedDate: Date.now() + 5 }))).json.status,
     ).toBe('Ok');
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
+      coin: 300,
+      bonus: 30,
+    });
     expect((await post(await guestToken(t.app, 'ios-other'), token)).json.message).toBe(
       '此筆購買已由其他帳號使用',
     );
@@ -990,7 +1019,10 @@ describe('production App Store purchases signed by a test certificate chain', ()
   ])('grants nothing for %s', async (_label, make) => {
     const before = rows();
     const reply = await post(await guestToken(t.app, 'ios-refused'), await make());
-    expect(reply.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
+    expect(reply.json).toMatchObject({
+      status: 'Error',
+      message: '購買驗證失敗，請稍後再試',
+    });
     expect(rows()).toBe(before);
   });
 });
