@@ -25,13 +25,7 @@ import {
 // the machine. The app under test runs in production mode with the fakes named in its settings.
 
 function productionApp(providers: Partial<ProviderSettings>, logs?: string[]): Promise<TestApp> {
-  const none = {
-    google: null,
-    apple: null,
-    facebook: null,
-    googlePlay: null,
-    appStore: null,
-  };
+  const none = { google: null, apple: null, facebook: null, googlePlay: null, appStore: null };
   return buildTestApp({
     mode: 'production',
     sandbox: false,
@@ -221,10 +215,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
           return { status: 200, body: { keys: published.apple } };
         case '/graph/debug_token': {
           if (q.get('access_token') !== `${fbApp.id}|${fbApp.secret}`)
-            return {
-              status: 400,
-              body: { error: { message: 'Invalid OAuth access token' } },
-            };
+            return { status: 400, body: { error: { message: 'Invalid OAuth access token' } } };
           const data = fbTokens.get(q.get('input_token') ?? '');
           return { status: 200, body: { data: data ?? { is_valid: false } } };
         }
@@ -233,10 +224,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
           const proof = createHmac('sha256', fbApp.secret).update(token).digest('hex');
           const entry = fbTokens.get(token);
           if (!entry || q.get('appsecret_proof') !== proof)
-            return {
-              status: 400,
-              body: { error: { message: 'Invalid appsecret_proof' } },
-            };
+            return { status: 400, body: { error: { message: 'Invalid appsecret_proof' } } };
           return { status: 200, body: fbProfiles.get(entry.user_id) };
         }
         default:
@@ -329,10 +317,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
     ])('refuses %s', async (_label, make) => {
       const before = sessions(t);
       const reply = await signInGoogle(await make());
-      expect(reply.json).toMatchObject({
-        status: 'Error',
-        message: 'Google登入驗證失敗',
-      });
+      expect(reply.json).toMatchObject({ status: 'Error', message: 'Google登入驗證失敗' });
       expect(sessions(t)).toBe(before);
     });
 
@@ -342,18 +327,14 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       const fetched = keyFetches.google;
       for (let i = 0; i < 3; i++)
         expect(
-          await verifier.verify({
-            token: await idToken(google, googleClaims()),
-          }),
+          await verifier.verify({ token: await idToken(google, googleClaims()) }),
         ).not.toBeNull();
       expect(keyFetches.google).toBe(fetched + 1);
 
       const next = await signingKey('google-2');
       published.google = [next.jwk];
       vi.setSystemTime(Date.now() + 60_000);
-      const rotated = await verifier.verify({
-        token: await idToken(next, googleClaims()),
-      });
+      const rotated = await verifier.verify({ token: await idToken(next, googleClaims()) });
       expect(rotated).toMatchObject({ subject: '108000000000000000001' });
       expect(keyFetches.google).toBe(fetched + 2);
       // The retired key signs nobody in once the new set is in.
@@ -367,9 +348,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       fake.down = true;
       expect(await verifier.verify({ token })).toBeNull();
       fake.down = false;
-      expect(await verifier.verify({ token })).toMatchObject({
-        email: 'listener@gmail.test',
-      });
+      expect(await verifier.verify({ token })).toMatchObject({ email: 'listener@gmail.test' });
     });
 
     it('links a Google identity to a guest account only with a valid token', async () => {
@@ -402,12 +381,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
     });
     const signInApple = (identityToken: string, userIdentifier = '001234.abcdef0123456789.0101') =>
       call(t.app, 'POST', '/Login/apple', {
-        body: {
-          userIdentifier,
-          appleAccount: '',
-          authorizationCode: 'c',
-          identityToken,
-        },
+        body: { userIdentifier, appleAccount: '', authorizationCode: 'c', identityToken },
       });
 
     it('signs in with a valid identity token for our bundle or service id', async () => {
@@ -428,10 +402,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       ],
     ])('refuses %s', async (_label, claims, userIdentifier) => {
       const reply = await signInApple(await idToken(apple, claims), userIdentifier);
-      expect(reply.json).toMatchObject({
-        status: 'Error',
-        message: 'Apple登入驗證失敗',
-      });
+      expect(reply.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
     });
 
     it('refuses a tampered token and one signed by an unknown key', async () => {
@@ -449,38 +420,20 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       const withNonce = await idToken(apple, appleClaims({ nonce: 'n-0001' }));
       const without = await idToken(apple, appleClaims());
       expect(
-        await verifier.verify({
-          token: withNonce,
-          userIdentifier,
-          nonce: 'n-0001',
-        }),
+        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0001' }),
       ).toMatchObject({
         subject: userIdentifier,
         email: 'relay@privaterelay.appleid.test',
       });
       expect(
-        await verifier.verify({
-          token: withNonce,
-          userIdentifier,
-          nonce: 'n-0002',
-        }),
+        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0002' }),
       ).toBeNull();
-      expect(
-        await verifier.verify({
-          token: without,
-          userIdentifier,
-          nonce: 'n-0001',
-        }),
-      ).toBeNull();
+      expect(await verifier.verify({ token: without, userIdentifier, nonce: 'n-0001' })).toBeNull();
     });
   });
 
   describe('Facebook', () => {
-    const person = {
-      id: '10150000000000001',
-      name: '臉書聽眾',
-      email: 'listener@facebook.test',
-    };
+    const person = { id: '10150000000000001', name: '臉書聽眾', email: 'listener@facebook.test' };
     const issue = (token: string, change: Partial<FbToken> = {}) => {
       fbTokens.set(token, {
         app_id: fbApp.id,
@@ -494,15 +447,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
     };
     beforeAll(() => {
       fbProfiles.set(person.id, person);
-      fbProfiles.set('10150000000000002', {
-        id: '10150000000000003',
-        name: 'mismatch',
-      });
+      fbProfiles.set('10150000000000002', { id: '10150000000000003', name: 'mismatch' });
     });
     const signInFb = (token: string) =>
-      call(t.app, 'POST', '/Login/fb', {
-        body: { token, email: 'claimed@x.test', deviceId: 'd' },
-      });
+      call(t.app, 'POST', '/Login/fb', { body: { token, email: 'claimed@x.test', deviceId: 'd' } });
 
     it('signs in once Graph says the token is valid for our app, with the profile it reads', async () => {
       const reply = await signInFb(issue('EAAB-valid-token'));
@@ -521,10 +469,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       ['a token whose profile is somebody else', { user_id: '10150000000000002' }],
     ])('refuses %s', async (label, change) => {
       const reply = await signInFb(issue(`EAAB-${label}`, change));
-      expect(reply.json).toMatchObject({
-        status: 'Error',
-        message: 'Facebook登入驗證失敗',
-      });
+      expect(reply.json).toMatchObject({ status: 'Error', message: 'Facebook登入驗證失敗' });
     });
 
     it('refuses a token Graph does not know', async () => {
@@ -563,10 +508,7 @@ describe('provider settings', () => {
     [{ FACEBOOK_APP_ID: '1' }, /Facebook sign-in is turned on but needs FACEBOOK_APP_SECRET/],
     [{ GOOGLE_PLAY_PACKAGE_NAME: 'app.tavelovazav' }, /needs GOOGLE_PLAY_SERVICE_ACCOUNT_FILE/],
     [
-      {
-        GOOGLE_PLAY_PACKAGE_NAME: 'a',
-        GOOGLE_PLAY_SERVICE_ACCOUNT_FILE: '/nonexistent/key.json',
-      },
+      { GOOGLE_PLAY_PACKAGE_NAME: 'a', GOOGLE_PLAY_SERVICE_ACCOUNT_FILE: '/nonexistent/key.json' },
       /cannot be read/,
     ],
     [
@@ -659,11 +601,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     orderId?: string;
   }
   const purchases = new Map<string, PlayPurchase>();
-  const play = {
-    accessToken: 'ya29.first',
-    tokenRequests: 0,
-    consumeFails: false,
-  };
+  const play = { accessToken: 'ya29.first', tokenRequests: 0, consumeFails: false };
   let fake: Fake;
   let t: TestApp;
 
@@ -687,11 +625,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
         }
         return {
           status: 200,
-          body: {
-            access_token: play.accessToken,
-            expires_in: 3599,
-            token_type: 'Bearer',
-          },
+          body: { access_token: play.accessToken, expires_in: 3599, token_type: 'Bearer' },
         };
       }
       const match =
@@ -709,11 +643,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
       if (purchase.productId !== productId)
         return {
           status: 400,
-          body: {
-            error: {
-              message: 'The purchase token does not match the product ID.',
-            },
-          },
+          body: { error: { message: 'The purchase token does not match the product ID.' } },
         };
       if (consume) {
         if (play.consumeFails) return { status: 503, body: { error: { code: 503 } } };
@@ -734,10 +664,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
       JSON.stringify({
         type: 'service_account',
         client_email: serviceAccount,
-        private_key: serviceKey.privateKey.export({
-          type: 'pkcs8',
-          format: 'pem',
-        }),
+        private_key: serviceKey.privateKey.export({ type: 'pkcs8', format: 'pem' }),
       }),
     );
     t = await productionApp(
@@ -772,10 +699,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     return token;
   };
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.150') =>
-    call(t.app, 'POST', '/StoreIap/android', {
-      token: session,
-      body: { token, itemId },
-    });
+    call(t.app, 'POST', '/StoreIap/android', { token: session, body: { token, itemId } });
   const credited = (token: string) =>
     t.db
       .prepare('SELECT account_id, order_id FROM store_purchases WHERE transaction_id = ?')
@@ -790,10 +714,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const reply = await post(session, token);
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
-      coin: 150,
-      bonus: 10,
-    });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
     expect(credited(token)).toEqual([
       { account_id: userId, order_id: purchases.get(token)?.orderId },
     ]);
@@ -802,15 +723,9 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const replay = await post(session, token);
     expect(replay.json.status).toBe('Ok');
     expect((replay.json.data as { id: string }).id).toBe((reply.json.data as { id: string }).id);
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
-      coin: 150,
-      bonus: 10,
-    });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
     const elsewhere = await post(await guestToken(t.app, 'play-other'), token);
-    expect(elsewhere.json).toMatchObject({
-      status: 'Error',
-      message: '此筆購買已由其他帳號使用',
-    });
+    expect(elsewhere.json).toMatchObject({ status: 'Error', message: '此筆購買已由其他帳號使用' });
     expect(credited(token)).toHaveLength(1);
   });
 
@@ -832,10 +747,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
   ])('grants nothing for %s', async (_label, change, itemId) => {
     const token = bought(change);
     const reply = await post(await guestToken(t.app, 'play-refused'), token, itemId);
-    expect(reply.json).toMatchObject({
-      status: 'Error',
-      message: '購買驗證失敗，請稍後再試',
-    });
+    expect(reply.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
     expect(credited(token)).toEqual([]);
     expect(purchases.get(token)?.consumptionState).toBe(0);
   });
@@ -854,10 +766,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const token = bought();
     fault();
     const refused = await post(session, token);
-    expect(refused.json).toMatchObject({
-      status: 'Error',
-      message: '購買驗證失敗，請稍後再試',
-    });
+    expect(refused.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
     expect(credited(token)).toEqual([]);
     fake.down = false;
     play.consumeFails = false;
@@ -924,22 +833,12 @@ describe('production App Store purchases signed by a test certificate chain', ()
   };
   const signed = (payload: object, signer: TestCa = ca, chain: Buffer[] = signer.chain) =>
     new CompactSign(Buffer.from(JSON.stringify(payload)))
-      .setProtectedHeader({
-        alg: 'ES256',
-        x5c: chain.map((c) => c.toString('base64')),
-      })
+      .setProtectedHeader({ alg: 'ES256', x5c: chain.map((c) => c.toString('base64')) })
       .sign(signer.leafKey);
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.300') =>
-    call(t.app, 'POST', '/StoreIap/ios', {
-      token: session,
-      body: { token, itemId },
-    });
+    call(t.app, 'POST', '/StoreIap/ios', { token: session, body: { token, itemId } });
   const rows = () =>
-    (
-      t.db.prepare('SELECT COUNT(*) AS n FROM store_purchases').get() as {
-        n: number;
-      }
-    ).n;
+    (t.db.prepare('SELECT COUNT(*) AS n FROM store_purchases').get() as { n: number }).n;
 
   it('credits a signed transaction once under its original transaction id', async () => {
     const session = await guestToken(t.app, 'ios-buyer');
@@ -948,30 +847,19 @@ describe('production App Store purchases signed by a test certificate chain', ()
     const reply = await post(session, token);
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
-      coin: 300,
-      bonus: 30,
-    });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
     expect(
       t.db
         .prepare("SELECT transaction_id, order_id FROM store_purchases WHERE platform = 'iOS'")
         .all(),
-    ).toEqual([
-      {
-        transaction_id: payload.originalTransactionId,
-        order_id: payload.transactionId,
-      },
-    ]);
+    ).toEqual([{ transaction_id: payload.originalTransactionId, order_id: payload.transactionId }]);
 
     expect((await post(session, token)).json.status).toBe('Ok');
     // The same purchase signed again (as a restore would) still pays once.
     expect(
       (await post(session, await signed({ ...payload, signedDate: Date.now() + 5 }))).json.status,
     ).toBe('Ok');
-    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({
-      coin: 300,
-      bonus: 30,
-    });
+    expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
     expect((await post(await guestToken(t.app, 'ios-other'), token)).json.message).toBe(
       '此筆購買已由其他帳號使用',
     );
@@ -1019,10 +907,7 @@ describe('production App Store purchases signed by a test certificate chain', ()
   ])('grants nothing for %s', async (_label, make) => {
     const before = rows();
     const reply = await post(await guestToken(t.app, 'ios-refused'), await make());
-    expect(reply.json).toMatchObject({
-      status: 'Error',
-      message: '購買驗證失敗，請稍後再試',
-    });
+    expect(reply.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
     expect(rows()).toBe(before);
   });
 });
