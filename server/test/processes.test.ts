@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -143,7 +144,93 @@ describe('the ledger with the load split over three server processes on one data
   });
 });
 
+interface Cluster {
+  url: string;
+  /** Each process the primary reported listening, in order, replacements included. */
+  started: { pid: number; port: number }[];
+  /** Resolves once `count` processes in all have listened. */
+  listened: (count: number) => Promise<void>;
+}
+
+/** `npm run start:cluster` with three processes on the database of `t`. */
+async function startCluster(env: NodeJS.ProcessEnv): Promise<Cluster> {
+  const primary = spawnTs(path.join(repoRoot, 'server', 'src', 'cluster.ts'), [], {
+    ...env,
+    MODE: 'demo',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: t.config.databaseUrl ?? '',
+    DB_PATH: t.config.dbPath,
+    DATA_DIR: t.config.dataDir,
+    PORT: '0',
+    WORKERS: '3',
+  });
+  const started: Cluster['started'] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  await watchLines(primary, (line) => {
+    const m = /^server process (\d+) listening on port (\d+)/.exec(line);
+    if (!m) return undefined;
+    started.push({ pid: Number(m[1]), port: Number(m[2]) });
+    for (const w of waiting.filter((w) => started.length >= w.count)) w.resolve();
+    return started.length === 3 ? true : undefined;
+  });
+  expect(new Set(started.map((s) => s.port)).size).toBe(1);
+  return {
+    url: `http://127.0.0.1:${started[0].port}`,
+    started,
+    listened: (count) =>
+      started.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ count, resolve })),
+  };
+}
+
+/** A request on a connection of its own, which the primary hands to the next process in turn. */
+function postOnNewConnection(url: string, token: string, body: unknown) {
+  return new Promise<{ status: string; data: unknown }>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { authorization: token, 'content-type': 'application/json' },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
 describe('npm run start:cluster', () => {
+  it('hands every process the secrets a demo start invents', { timeout: 120_000 }, async () => {
+    const env = { ...process.env };
+    delete env.SANDBOX_SECRET;
+    delete env.CODE_SECRET;
+    const { url } = await startCluster(env);
+    const guest = await postOnNewConnection(`${url}/Login/device-id`, '', {
+      deviceId: 'cluster-secrets-0001',
+      osType: 'Android',
+      memo: 'test',
+    });
+    const { token } = guest.data as { token: string };
+    // Signed by one process, checked by the next: three in a row cover every pair in turn.
+    for (let i = 0; i < 3; i++) {
+      const proof = (await postOnNewConnection(`${url}/sandbox/store/purchase`, '', {
+        productId: 'tavelovazav.coins.60',
+        platform: 'android',
+      })) as unknown as { purchaseToken: string };
+      const credit = await postOnNewConnection(`${url}/StoreIap/android`, token, {
+        token: proof.purchaseToken,
+        itemId: 'tavelovazav.coins.60',
+      });
+      expect(credit.status).toBe('Ok');
+    }
+  });
+
   it(
     'loses no acknowledged purchase when a process is killed under load, and replaces it',
     { timeout: 120_000 },
@@ -162,27 +249,7 @@ describe('npm run start:cluster', () => {
         SEASONS.teahouse,
         SEASONS.north,
       ];
-      const primary = spawnTs(path.join(repoRoot, 'server', 'src', 'cluster.ts'), [], {
-        ...sharedEnv(),
-        MODE: 'demo',
-        DB_PATH: t.config.dbPath,
-        DATA_DIR: t.config.dataDir,
-        PORT: '0',
-        WORKERS: '3',
-      });
-      const started: { pid: number; port: number }[] = [];
-      let replaced: () => void = () => {};
-      const replacement = new Promise<void>((resolve) => (replaced = resolve));
-      const ready = watchLines(primary, (line) => {
-        const m = /^server process (\d+) listening on port (\d+)/.exec(line);
-        if (!m) return undefined;
-        started.push({ pid: Number(m[1]), port: Number(m[2]) });
-        if (started.length === 4) replaced();
-        return started.length === 3 ? true : undefined;
-      });
-      await ready;
-      expect(new Set(started.map((s) => s.port)).size).toBe(1);
-      const url = `http://127.0.0.1:${started[0].port}`;
+      const { url, started, listened } = await startCluster(sharedEnv());
 
       const acknowledged: { token: string; seasonId: number }[] = [];
       let killed = false;
@@ -207,7 +274,7 @@ describe('npm run start:cluster', () => {
       while (acknowledged.length < 15) await new Promise((r) => setTimeout(r, 5));
       process.kill(started[1].pid, 'SIGKILL');
       killed = true;
-      await replacement;
+      await listened(4);
       while (afterKill < 5 && acknowledged.length < buyers.length * paid.length)
         await new Promise((r) => setTimeout(r, 5));
       stop = true;
