@@ -2,14 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
-import { copySqliteToPostgres, seedPostgresIfEmpty } from '../src/repositories/postgres/copy';
-import { migratePostgres, openPool, type Pool } from '../src/repositories/postgres/database';
+import { openDb, type Db } from '../src/db';
+import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
+import {
+  migratePostgres,
+  openPool,
+  seedPostgresIfEmpty,
+  type Pool,
+} from '../src/repositories/postgres/database';
 import {
   createScratchDatabase,
   type ScratchDatabase,
 } from '../src/repositories/postgres/databases';
 import { postgresPurchases } from '../src/repositories/postgres/purchases';
+import { postgresStorage, sqliteStorage } from '../src/repositories/storage';
 import { seedDemo } from '../src/seed/index';
 import { testConfig } from '../src/testing';
 import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
@@ -66,7 +72,7 @@ async function count(pool: Pool, sql: string, values: unknown[] = []): Promise<n
 async function seed(pool: Pool): Promise<void> {
   const config = testConfig({ mediaDir: SHARED_MEDIA_DIR } as Parameters<typeof testConfig>[0]);
   try {
-    await seedPostgresIfEmpty(pool, (db) => seedDemo(db, config));
+    await seedPostgresIfEmpty(pool, () => seedDemo(postgresStorage(pool), config));
   } finally {
     fs.rmSync(config.dataDir, { recursive: true, force: true });
   }
@@ -259,26 +265,47 @@ describe.runIf(serverUrl)('the PostgreSQL schema guarantees', () => {
 });
 
 describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
-  it('carries every row of the embedded seed over, and new rows continue after the copied ids', async () => {
+  const tables = [
+    'accounts',
+    'seasons',
+    'episodes',
+    'season_credits',
+    'ledger',
+    'follows',
+    'media_jobs',
+  ];
+  const rowsOf = (db: Db, table: string) =>
+    db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
+
+  it('fills a PostgreSQL database as it fills an SQLite one', async () => {
     const { pool } = await scratch();
     await seed(pool);
-    const config = seedConfig();
     const reference = openDb(':memory:');
     cleanups.push(() => reference.close());
-    await seedDemo(reference, config);
-    for (const table of ['accounts', 'seasons', 'episodes', 'ledger', 'follows', 'media_jobs']) {
-      const expected = (
-        reference.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }
-      ).n;
-      expect(await count(pool, `SELECT COUNT(*) AS n FROM ${table}`), table).toBe(expected);
-    }
+    await seedDemo(sqliteStorage(reference), seedConfig());
+    for (const table of tables)
+      expect(await count(pool, `SELECT COUNT(*) AS n FROM ${table}`), table).toBe(
+        rowsOf(reference, table).length,
+      );
+    expect(await ledgerProblems(pool)).toEqual([]);
+  });
+
+  it('copies an SQLite database over row for row; new rows continue after the copied ids', async () => {
+    const { pool } = await scratch();
+    const reference = openDb(':memory:');
+    cleanups.push(() => reference.close());
+    await seedDemo(sqliteStorage(reference), seedConfig());
+    await copySqliteToPostgres(reference, pool);
+    for (const table of tables)
+      expect((await pool.query(`SELECT * FROM ${table} ORDER BY 1, 2`)).rows, table).toEqual(
+        rowsOf(reference, table),
+      );
     const next = await pool.query<{ id: number }>(
       'INSERT INTO accounts (created_at) VALUES (0) RETURNING id',
     );
     expect(next.rows[0]!.id).toBe(
       (reference.prepare('SELECT MAX(id) AS n FROM accounts').get() as { n: number }).n + 1,
     );
-    expect(await ledgerProblems(pool)).toEqual([]);
   });
 
   it('seeds once when several processes find the database empty at the same moment', async () => {
@@ -287,21 +314,10 @@ describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
     const processes = Array.from({ length: 3 }, () => openPool(pool.options.connectionString!));
     cleanups.push(() => Promise.all(processes.map((p) => p.end())));
     const seededBy = await Promise.all(
-      processes.map((p) => seedPostgresIfEmpty(p, (db) => seedDemo(db, config))),
+      processes.map((p) => seedPostgresIfEmpty(p, () => seedDemo(postgresStorage(p), config))),
     );
     expect(seededBy.filter(Boolean)).toHaveLength(1);
     expect(await count(pool, 'SELECT COUNT(*) AS n FROM accounts')).toBe(2);
-  });
-
-  it('copies an existing embedded database unchanged', async () => {
-    const { pool } = await scratch();
-    const db = openDb(':memory:');
-    cleanups.push(() => db.close());
-    db.prepare("INSERT INTO accounts (id, user_name, created_at) VALUES (41, '聽眾', 5)").run();
-    await copySqliteToPostgres(db, pool);
-    expect((await pool.query('SELECT id, user_name, created_at FROM accounts')).rows).toEqual([
-      { id: 41, user_name: '聽眾', created_at: 5 },
-    ]);
   });
 });
 

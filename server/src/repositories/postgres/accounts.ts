@@ -48,13 +48,18 @@ export function postgresAccounts(pool: Pool): AccountsRepository {
     (await pool.query<Account>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE ${where}`, [value]))
       .rows[0] ?? null;
 
-  /** Inserts unless the unique column already holds the value, then answers the row's id either way. */
-  const insertOrFind = async (
-    sql: string,
-    values: unknown[],
+  /**
+   * The id of the row whose unique column holds `key`, inserted when there is none. Looked up
+   * first: a returning device or identity is the common case, and costs no insert attempt.
+   */
+  const findOrInsert = async (
     find: string,
     key: unknown,
+    sql: string,
+    values: unknown[],
   ): Promise<number> => {
+    const existing = (await pool.query<{ id: number }>(find, [key])).rows[0];
+    if (existing) return existing.id;
     // ON CONFLICT waits for a concurrent insert of the same key to commit; the read after it sees it.
     const inserted = await pool.query<{ id: number }>(
       `${sql} ON CONFLICT DO NOTHING RETURNING id`,
@@ -75,32 +80,29 @@ export function postgresAccounts(pool: Pool): AccountsRepository {
 
     guestAccount(signIn) {
       // A new guest starts with the empty nickname, which sends the app to its first-run page.
-      return insertOrFind(
+      return findOrInsert(
+        'SELECT id FROM accounts WHERE device_hash = $1',
+        signIn.deviceHash,
         `INSERT INTO accounts (user_name, device_hash, device_os, device_memo, created_at)
          VALUES ('', $1, $2, $3, $4)`,
         [signIn.deviceHash, signIn.osType, signIn.memo, signIn.now],
-        'SELECT id FROM accounts WHERE device_hash = $1',
-        signIn.deviceHash,
       );
     },
 
     async providerAccount(provider, identity, now) {
       const c = PROVIDER_COLUMNS[provider];
-      const find = `SELECT id FROM accounts WHERE ${c.sub} = $1`;
-      const existing = (await pool.query<{ id: number }>(find, [identity.subject])).rows[0];
-      if (existing) return existing.id;
       const names = [c.sub, ...(c.email ? [c.email] : []), ...(c.name ? [c.name] : [])];
       const values = [
         identity.subject,
         ...(c.email ? [identity.email] : []),
         ...(c.name ? [identity.name] : []),
       ];
-      return insertOrFind(
+      return findOrInsert(
+        `SELECT id FROM accounts WHERE ${c.sub} = $1`,
+        identity.subject,
         `INSERT INTO accounts (user_name, created_at, ${names.join(', ')})
          VALUES ($1, $2, ${names.map((_n, i) => `$${i + 3}`).join(', ')})`,
         [identity.name, now, ...values],
-        find,
-        identity.subject,
       );
     },
 

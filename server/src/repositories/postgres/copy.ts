@@ -1,4 +1,4 @@
-import { openDb, type Db } from '../../db';
+import type { Db } from '../../db';
 import { inTransaction, type Pool, type PoolClient } from './database';
 
 // Both engines carry the same tables and columns, so rows written on the embedded engine (the demo
@@ -88,39 +88,4 @@ export async function copySqliteToPostgres(db: Db, pool: Pool): Promise<void> {
         [quote(table), column],
       );
   });
-}
-
-// One process seeds an empty database; the others starting at the same moment wait and find it full.
-const SEED_LOCK = 0x7461_7666;
-
-/**
- * Fills an empty PostgreSQL database by running `seed` on a fresh embedded database and copying the
- * result over; does nothing when the database already has accounts.
- */
-export async function seedPostgresIfEmpty(
-  pool: Pool,
-  seed: (db: Db) => Promise<void>,
-): Promise<boolean> {
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
-    try {
-      const { rows } = await client.query<{ any: boolean }>(
-        'SELECT EXISTS (SELECT 1 FROM accounts) AS any',
-      );
-      if (rows[0]?.any) return false;
-      const scratch = openDb(':memory:');
-      try {
-        await seed(scratch);
-        await copySqliteToPostgres(scratch, pool);
-      } finally {
-        scratch.close();
-      }
-      return true;
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
-    }
-  } finally {
-    client.release();
-  }
 }

@@ -124,3 +124,29 @@ export async function inTransaction<T>(
     }
   }
 }
+
+// One process seeds an empty database; the others starting at the same moment wait and find it full.
+const SEED_LOCK = 0x7461_7666;
+
+/**
+ * Runs `seed` when the database has no accounts yet, once however many processes start on it at
+ * the same moment; answers whether this call seeded.
+ */
+export async function seedPostgresIfEmpty(pool: Pool, seed: () => Promise<void>): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+    try {
+      const { rows } = await client.query<{ any: boolean }>(
+        'SELECT EXISTS (SELECT 1 FROM accounts) AS any',
+      );
+      if (rows[0]?.any) return false;
+      await seed();
+      return true;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

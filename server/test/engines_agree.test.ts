@@ -1,0 +1,343 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db';
+import { accountsRepositoryOn } from '../src/repositories/accounts';
+import { catalogueRepositoryOn } from '../src/repositories/catalogue';
+import { codesRepositoryOn } from '../src/repositories/codes';
+import { followsRepositoryOn } from '../src/repositories/follows';
+import type { Repositories } from '../src/repositories/index';
+import { ledgerRepositoryOn } from '../src/repositories/ledger';
+import { outboxRepositoryOn } from '../src/repositories/outbox';
+import { playbackPositionsRepositoryOn } from '../src/repositories/playback_positions';
+import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
+import { openPool, type Pool } from '../src/repositories/postgres/database';
+import {
+  createScratchDatabase,
+  type ScratchDatabase,
+} from '../src/repositories/postgres/databases';
+import { purchasesRepositoryOn } from '../src/repositories/purchases';
+import { postgresStorage, sqliteStorage, type Storage } from '../src/repositories/storage';
+import { uploadsRepositoryOn } from '../src/repositories/uploads';
+import { seedDemo } from '../src/seed/index';
+import { testConfig } from '../src/testing';
+import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
+
+// PostgreSQL only: the same calls on the same data answer the same on both engines, so whatever
+// the suite proves of the embedded engine's repositories holds of the PostgreSQL ones, down to
+// orders, missing values, flags and number types.
+const serverUrl = process.env.DATABASE_URL;
+
+function repositoriesOn(storage: Storage): Repositories {
+  return {
+    accounts: accountsRepositoryOn(storage),
+    catalogue: catalogueRepositoryOn(storage),
+    codes: codesRepositoryOn(storage),
+    follows: followsRepositoryOn(storage),
+    ledger: ledgerRepositoryOn(storage),
+    outbox: outboxRepositoryOn(storage),
+    playbackPositions: playbackPositionsRepositoryOn(storage),
+    purchases: purchasesRepositoryOn(storage),
+    uploads: uploadsRepositoryOn(storage),
+  };
+}
+
+const NOW = Date.UTC(2026, 0, 15, 12);
+const LATER = NOW + 60_000;
+const page = (pageNumber: number, pageSize = 10) => ({
+  pageNumber,
+  pageSize,
+  offset: pageNumber * pageSize,
+});
+const identity = { subject: 'sub-1', email: 'linked@example.test', name: '連結者' };
+const accept = () => true;
+const refuse = () => false;
+const resetQuery = {
+  purpose: 'reset' as const,
+  email: 'demo@tavelovazav.test',
+  now: NOW,
+  maxWrongTries: 5,
+};
+
+/** Steps run in this order on each engine; each answers what is compared. */
+const steps: [string, (r: Repositories) => Promise<unknown>][] = [
+  ['menu', (r) => r.catalogue.menu()],
+  ...Object.values(SEASONS).map((id): [string, (r: Repositories) => Promise<unknown>] => [
+    `season ${id}`,
+    (r) => r.catalogue.seasonDetail(id),
+  ]),
+  ['unknown season', (r) => r.catalogue.seasonDetail(999)],
+  ['online season', (r) => r.catalogue.isOnlineSeason(SEASONS.north)],
+  ['search one word', (r) => r.catalogue.search('season', ['星'], page(0))],
+  ['search two words, second page', (r) => r.catalogue.search('season', ['第', '季'], page(1, 2))],
+  ['search wildcard literally', (r) => r.catalogue.search('season', ['%'], page(0))],
+  ['search people', (r) => r.catalogue.search('cv', ['林'], page(0))],
+  ['search nothing', (r) => r.catalogue.search('author', [], page(0))],
+  ['media jobs', (r) => r.catalogue.mediaJobs()],
+  ...[1, 5, 12, 30, 999].map((episode): [string, (r: Repositories) => Promise<unknown>] => [
+    `access to episode ${episode}`,
+    (r) => r.catalogue.episodeAccess(1, episode),
+  ]),
+  ['demo account', (r) => r.accounts.byEmail('demo@tavelovazav.test')],
+  ['no account', (r) => r.accounts.byId(999)],
+  ['empty', (r) => r.accounts.isEmpty()],
+  [
+    'guest twice',
+    async (r) => {
+      const signIn = { deviceHash: 'device-1', osType: 'Android', memo: null, now: NOW };
+      return [await r.accounts.guestAccount(signIn), await r.accounts.guestAccount(signIn)];
+    },
+  ],
+  ['provider account', (r) => r.accounts.providerAccount('google', identity, NOW)],
+  ['same provider account', (r) => r.accounts.providerAccount('google', identity, LATER)],
+  ['link taken identity', (r) => r.accounts.linkProvider(2, 'google', identity)],
+  ['link own identity', (r) => r.accounts.linkProvider(1, 'facebook', identity)],
+  ['link again', (r) => r.accounts.linkProvider(1, 'facebook', { ...identity, subject: 'x' })],
+  ['set icon', (r) => r.accounts.setIcon(1, '/uploads/a.png')],
+  ['set icon again', (r) => r.accounts.setIcon(1, '/uploads/b.png')],
+  ['password cost', (r) => r.accounts.commonPasswordCost()],
+  [
+    'sessions',
+    async (r) => {
+      await r.accounts.createSession({ tokenHash: 't1', accountId: 1, now: NOW, expiresAt: LATER });
+      await r.accounts.createSession({ tokenHash: 't2', accountId: 1, now: NOW, expiresAt: LATER });
+      await r.accounts.endOtherSessions(1, 't2');
+      return [
+        await r.accounts.sessionAccount('t1', NOW),
+        await r.accounts.sessionAccount('t2', NOW),
+        await r.accounts.sessionAccount('t2', LATER),
+      ];
+    },
+  ],
+  [
+    'registrations',
+    async (r) => {
+      const registration = {
+        email: 'new@example.test',
+        passwordHash: 'scrypt$12$x',
+        tokenHash: 'link',
+        now: NOW,
+        expiresAt: LATER,
+      };
+      return [
+        await r.accounts.register(registration),
+        await r.accounts.register({ ...registration, tokenHash: 'other' }),
+        await r.accounts.register({ ...registration, email: 'demo@tavelovazav.test' }),
+        await r.accounts.pendingRegistration('new@example.test', NOW),
+        await r.accounts.confirmRegistration('link', NOW),
+        await r.accounts.confirmRegistration('link', NOW),
+        await r.accounts.byEmail('new@example.test'),
+      ];
+    },
+  ],
+  [
+    'code requests',
+    async (r) => {
+      const answers = [];
+      for (let i = 0; i < 3; i++)
+        answers.push(
+          await r.codes.admitRequest(
+            { purpose: 'reset', email: 'demo@tavelovazav.test', now: NOW + i, windowStart: 0 },
+            (recent) => recent.count < 2,
+          ),
+        );
+      return answers;
+    },
+  ],
+  [
+    'codes',
+    async (r) => {
+      await r.codes.issue({ ...resetQuery, accountId: 1, codeHash: 'h', expiresAt: LATER });
+      return [
+        await r.codes.check(resetQuery, refuse, false),
+        await r.codes.check(resetQuery, accept, false),
+        await r.codes.resetPassword(resetQuery, accept, {
+          passwordHash: 'scrypt$12$y',
+          caller: { accountId: 1, tokenHash: 't2' },
+        }),
+        await r.codes.check(resetQuery, accept, false),
+        await r.accounts.sessionAccount('t2', NOW),
+      ];
+    },
+  ],
+  [
+    'binding',
+    async (r) => {
+      const query = { ...resetQuery, purpose: 'bind' as const, email: 'bound@example.test' };
+      const guest = await r.accounts.guestAccount({
+        deviceHash: 'device-1',
+        osType: 'Android',
+        memo: null,
+        now: NOW,
+      });
+      await r.codes.issue({ ...query, accountId: guest, codeHash: 'b', expiresAt: LATER });
+      const binding = { email: 'bound@example.test', passwordHash: 'scrypt$12$z' };
+      return [
+        await r.codes.bindEmail({ ...query, accountId: guest }, accept, binding),
+        await r.codes.bindEmail({ ...query, accountId: guest }, accept, binding),
+        await r.accounts.byId(guest),
+      ];
+    },
+  ],
+  ['balance', (r) => r.ledger.balance(1)],
+  ['coin packs', (r) => r.ledger.coinPacks('iOS')],
+  ['coin pack', (r) => r.ledger.coinPack('Android', 'tavelovazav.coins.300')],
+  ['no coin pack', (r) => r.ledger.coinPack('Android', 'nothing')],
+  [
+    'store credits',
+    async (r) => {
+      const credit = {
+        accountId: 2,
+        platform: 'Android' as const,
+        transactionId: 'GPA.1',
+        orderId: 'GPA.1',
+        itemId: 'tavelovazav.coins.300',
+        token: 'token',
+        coin: 300,
+        bonus: 30,
+        price: 150,
+        createdAt: NOW,
+      };
+      return [
+        await r.ledger.creditStorePurchase(credit),
+        await r.ledger.creditStorePurchase({ ...credit, createdAt: LATER }),
+        await r.ledger.creditStorePurchase({ ...credit, accountId: 1 }),
+        await r.ledger.balance(2),
+        await r.ledger.storePurchases(2, page(0)),
+      ];
+    },
+  ],
+  [
+    'season purchases',
+    async (r) => [
+      await r.purchases.buySeason({
+        accountId: 2,
+        seasonId: SEASONS.harbour2,
+        osType: 'iOS',
+        now: NOW,
+      }),
+      await r.purchases.buySeason({
+        accountId: 2,
+        seasonId: SEASONS.north,
+        osType: 'iOS',
+        now: NOW,
+      }),
+      await r.purchases.listSeasons(2, page(0)),
+      await r.purchases.listSeasons(1, page(0)),
+      await r.ledger.balance(2),
+    ],
+  ],
+  ['follows', (r) => r.follows.follows(1)],
+  [
+    'following',
+    async (r) => [
+      await r.follows.follow(1, SEASONS.robotCat, NOW),
+      await r.follows.follow(1, SEASONS.robotCat, LATER),
+      await r.follows.follow(1, 999, NOW),
+      await r.follows.unfollow(1, SEASONS.stardust3),
+      await r.follows.follows(1),
+    ],
+  ],
+  [
+    'listening',
+    async (r) => {
+      const episode = (await r.catalogue.seasonDetail(SEASONS.robotCat))!.episodes[1]!.id;
+      await r.follows.recordListen(1, episode, SEASONS.robotCat, LATER);
+      await r.follows.recordListen(1, episode, SEASONS.robotCat, NOW);
+      return r.follows.history(1, SEASONS.robotCat);
+    },
+  ],
+  ...(['up-to-date', 'purchased', 'recently-listened'] as const).map(
+    (list): [string, (r: Repositories) => Promise<unknown>] => [
+      `chase list ${list}`,
+      (r) => r.follows.chaseList(list, 1, page(0)),
+    ],
+  ),
+  [
+    'playback positions',
+    async (r) => [
+      await r.playbackPositions.save(1, {
+        episodeId: 2,
+        positionMs: 1000,
+        durationMs: null,
+        updatedAt: NOW,
+      }),
+      await r.playbackPositions.save(1, {
+        episodeId: 2,
+        positionMs: 5000,
+        durationMs: 120_000,
+        updatedAt: LATER,
+      }),
+      await r.playbackPositions.save(1, {
+        episodeId: 999,
+        positionMs: 1,
+        durationMs: null,
+        updatedAt: NOW,
+      }),
+      await r.playbackPositions.inSeason(1, SEASONS.stardust1),
+    ],
+  ],
+  [
+    'outbox',
+    async (r) => {
+      const id = await r.outbox.add(
+        { to: 'a@example.test', subject: '主旨', text: 't', html: '<p>t</p>' },
+        new Date(NOW).toISOString(),
+      );
+      await r.outbox.markSent(id, new Date(LATER).toISOString());
+      return r.outbox.mailsTo('a@example.test');
+    },
+  ],
+  [
+    'uploads',
+    async (r) => {
+      await r.uploads.record('a.png', 1, NOW);
+      return [
+        await r.uploads.owns('a.png', 1),
+        await r.uploads.owns('a.png', 2),
+        await r.uploads.release('a.png', 2),
+        await r.uploads.release('a.png', 1),
+        await r.uploads.release('a.png', 1),
+      ];
+    },
+  ],
+];
+
+describe.runIf(serverUrl)('the PostgreSQL repositories', () => {
+  let db: Db;
+  let database: ScratchDatabase;
+  let pool: Pool;
+  const config = testConfig({ mediaDir: SHARED_MEDIA_DIR } as Parameters<typeof testConfig>[0]);
+  beforeAll(async () => {
+    db = openDb(':memory:');
+    await seedDemo(sqliteStorage(db), config);
+    database = await createScratchDatabase(serverUrl as string);
+    pool = openPool(database.url);
+    await copySqliteToPostgres(db, pool);
+  });
+  afterAll(async () => {
+    db?.close();
+    await pool?.end();
+    await database?.drop();
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  });
+
+  it('answer every call as the SQLite ones do on the same data', async () => {
+    const run = async (storage: Storage) => {
+      const repositories = repositoriesOn(storage);
+      const answers: [string, unknown][] = [];
+      for (const [label, step] of steps) answers.push([label, await step(repositories)]);
+      return answers;
+    };
+    const sqlite = await run(sqliteStorage(db));
+    const postgres = await run(postgresStorage(pool));
+    for (const [i, [label, answer]] of sqlite.entries())
+      expect(postgres[i], label).toEqual([label, answer]);
+  });
+
+  it('move the catalogue version with a change, as the SQLite ones do', async () => {
+    const catalogue = catalogueRepositoryOn(postgresStorage(pool));
+    const before = await catalogue.version();
+    await pool.query("UPDATE seasons SET name = name || '' WHERE id = 1");
+    expect(await catalogue.version()).toBeGreaterThan(before);
+  });
+});
