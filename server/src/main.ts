@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { openDb } from './db';
+import { sqliteStorage } from './repositories/storage';
 import { seedDemo } from './seed/index';
 
 function isEmpty(db: ReturnType<typeof openDb>): boolean {
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   const db = openDb(config.dbPath);
   if (isEmpty(db)) {
     console.log('Empty database: seeding the demo content…');
-    await seedDemo(db, config);
+    await seedDemo(sqliteStorage(db), config);
   }
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.close());

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { openDb, type Db } from './db';
+import { sqliteStorage } from './repositories/storage';
 import { seedDemo } from './seed/index';
 
 export interface TestServerOptions {
@@ -56,7 +57,7 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const config = testConfig(overrides);
   const db = openDb(config.dbPath);
-  if (options.seed) await seedDemo(db, config);
+  if (options.seed) await seedDemo(sqliteStorage(db), config);
   const app = await buildApp(config, { db });
   await app.ready();
   return {

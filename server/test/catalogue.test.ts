@@ -7,7 +7,7 @@ import {
   SeasonInfoResponseIEnumerableBaseResponse,
   TrackAudioResponseIEnumerableBaseResponse,
 } from '@tavelovazav/contract';
-import { likePattern } from '../src/catalogue/search';
+import { likePattern } from '../src/repositories/catalogue';
 import type { TestApp } from '../src/testing';
 import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { call, emailToken, guestToken } from './helpers';

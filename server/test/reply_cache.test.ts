@@ -15,7 +15,7 @@ describe('catalogue reply cache', () => {
     ({ server: { config: { publicUrl: `https://${host}` } } }) as unknown as FastifyRequest;
 
   /** Asks for each key once per pass and answers how many replies had to be built. */
-  function builds(
+  async function builds(
     host: string,
     keys: string[],
     answer: (key: string) => unknown = (k) => k,
@@ -23,44 +23,45 @@ describe('catalogue reply cache', () => {
   ) {
     let built = 0;
     for (const key of keys)
-      cachedJson(t.db, request, key, () => {
+      await cachedJson(t.app.catalogueRepository, request, key, async () => {
         built++;
         return answer(key);
       });
     return built;
   }
 
-  it('keeps every season of a large catalogue, not only the most recent few', () => {
+  it('keeps every season of a large catalogue, not only the most recent few', async () => {
     const seasons = Array.from({ length: 1000 }, (_, i) => `season:${i + 1}`);
-    expect(builds('a.test', seasons)).toBe(1000);
-    expect(builds('a.test', seasons)).toBe(0);
+    expect(await builds('a.test', seasons)).toBe(1000);
+    expect(await builds('a.test', seasons)).toBe(0);
   });
 
-  it('keeps nothing for a reply that does not exist, so made-up ids cannot fill it', () => {
+  it('keeps nothing for a reply that does not exist, so made-up ids cannot fill it', async () => {
     const missing = ['season:900001', 'season:900002'];
-    expect(builds('a.test', missing, () => null)).toBe(2);
-    expect(builds('a.test', missing, () => null)).toBe(2);
+    expect(await builds('a.test', missing, () => null)).toBe(2);
+    expect(await builds('a.test', missing, () => null)).toBe(2);
   });
 
-  it('is not split by the Host header a client sends', () => {
+  it('is not split by the Host header a client sends', async () => {
     const claiming = (host: string) =>
       ({ server: t.app, protocol: 'http', host, headers: { host } }) as unknown as FastifyRequest;
     const hosts = Array.from({ length: 20 }, (_, i) => `made-up-${i}.example.test`);
-    const built = hosts.map((host) => builds(host, ['hosts'], undefined, claiming(host)));
-    expect(built.reduce((a, b) => a + b)).toBe(1);
+    let built = 0;
+    for (const host of hosts) built += await builds(host, ['hosts'], undefined, claiming(host));
+    expect(built).toBe(1);
   });
 
-  it('builds replies per public base and lets the base asked about longest ago go', () => {
+  it('builds replies per public base and lets the base asked about longest ago go', async () => {
     const hosts = Array.from({ length: 9 }, (_, i) => `h${i}.test`);
-    for (const host of hosts) expect(builds(host, ['menu'])).toBe(1);
-    expect(builds('h8.test', ['menu'])).toBe(0);
-    expect(builds('h0.test', ['menu'])).toBe(1);
+    for (const host of hosts) expect(await builds(host, ['menu'])).toBe(1);
+    expect(await builds('h8.test', ['menu'])).toBe(0);
+    expect(await builds('h0.test', ['menu'])).toBe(1);
   });
 
-  it('builds again once the catalogue has changed', () => {
-    expect(builds('v.test', ['menu'])).toBe(1);
+  it('builds again once the catalogue has changed', async () => {
+    expect(await builds('v.test', ['menu'])).toBe(1);
     t.db.prepare('UPDATE catalogue_version SET n = n + 1').run();
-    expect(builds('v.test', ['menu'])).toBe(1);
-    expect(builds('v.test', ['menu'])).toBe(0);
+    expect(await builds('v.test', ['menu'])).toBe(1);
+    expect(await builds('v.test', ['menu'])).toBe(0);
   });
 });

@@ -1,5 +1,10 @@
+import type { Db } from '../db';
 import type { Paging } from '../format';
+import { jobId } from '../media/heal';
 import type { MediaJob } from '../media/jobs';
+import { postgresCatalogue } from './postgres/catalogue';
+import { stmt } from './sqlite_statements';
+import { repositoryPlugin, type Storage } from './storage';
 
 export type Role = 'author' | 'cv' | 'team';
 export type WeeklyList = 'hottest' | 'pay_order' | 'new_update';
@@ -173,3 +178,299 @@ declare module 'fastify' {
     catalogueRepository: CatalogueRepository;
   }
 }
+
+/** LIKE's own wildcards and the escape character lose their meaning: words match literally. */
+export function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A season as the home page names it: the drama alone when it has one online season. */
+const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
+  THEN d.name || ' ' || s.name ELSE d.name END`;
+
+const UPDATED = '(SELECT MAX(published_at) FROM episodes e WHERE e.season_id = s.id)';
+
+type CreditRow = { owner: number; role: Role; id: number; name: string; icon: string };
+
+const credit = (r: CreditRow): Credit => ({ role: r.role, id: r.id, name: r.name, icon: r.icon });
+
+export function sqliteCatalogue(db: Db): CatalogueRepository {
+  const importAll = db.transaction((c: CatalogueImport): ImportedIds => {
+    const addPerson = stmt(db, 'INSERT INTO people (name, icon) VALUES (?, ?)');
+    const personIds = new Map<string, number>();
+    for (const p of c.people)
+      personIds.set(p.key, Number(addPerson.run(p.name, p.icon).lastInsertRowid));
+    const person = (key: string): number => {
+      const id = personIds.get(key);
+      if (id === undefined) throw new Error(`unknown person in the catalogue: ${key}`);
+      return id;
+    };
+    const addCredits = (sql: string, owner: number, credits: ImportedCredit[]) => {
+      const add = stmt(db, sql);
+      const positions = new Map<Role, number>();
+      for (const { role, person: key } of credits) {
+        const position = positions.get(role) ?? 0;
+        positions.set(role, position + 1);
+        add.run(owner, role, person(key), position);
+      }
+    };
+    const addDrama = stmt(db, 'INSERT INTO dramas (name, content, icon) VALUES (?, ?, ?)');
+    const addSeason = stmt(
+      db,
+      'INSERT INTO seasons (drama_id, season_no, name, content, price, icon, update_status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const addEpisode = stmt(
+      db,
+      `INSERT INTO episodes (season_id, episode_no, name, content, icon, is_free, audio_key, published_at)
+       VALUES (?, ?, ?, ?, '', ?, ?, ?)`,
+    );
+    const ids: ImportedIds = { seasonIds: [], episodeIds: [] };
+    for (const drama of c.dramas) {
+      const dramaId = Number(addDrama.run(drama.name, drama.content, drama.icon).lastInsertRowid);
+      const seasonIds: number[] = [];
+      const episodeIds: number[][] = [];
+      drama.seasons.forEach((season, s) => {
+        const seasonId = Number(
+          addSeason.run(
+            dramaId,
+            s + 1,
+            season.name,
+            season.content,
+            season.price,
+            season.icon,
+            season.updateStatus,
+          ).lastInsertRowid,
+        );
+        seasonIds.push(seasonId);
+        addCredits(
+          'INSERT INTO season_credits (season_id, role, person_id, position) VALUES (?, ?, ?, ?)',
+          seasonId,
+          season.credits,
+        );
+        episodeIds.push(
+          season.episodes.map((episode, e) => {
+            const episodeId = Number(
+              addEpisode.run(
+                seasonId,
+                e + 1,
+                episode.name,
+                episode.content,
+                episode.isFree ? 1 : 0,
+                episode.audioKey,
+                episode.publishedAt,
+              ).lastInsertRowid,
+            );
+            addCredits(
+              'INSERT INTO episode_credits (episode_id, role, person_id, position) VALUES (?, ?, ?, ?)',
+              episodeId,
+              episode.credits,
+            );
+            return episodeId;
+          }),
+        );
+      });
+      ids.seasonIds.push(seasonIds);
+      ids.episodeIds.push(episodeIds);
+    }
+    const seasonOf = ([d, s]: SeasonRef): number => {
+      const id = ids.seasonIds[d]?.[s];
+      if (id === undefined) throw new Error(`unknown season in the catalogue: ${d}/${s}`);
+      return id;
+    };
+    const addBanner = stmt(
+      db,
+      'INSERT INTO banners (season_id, name, icon, message, position, is_show) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    c.banners.forEach((b, i) =>
+      addBanner.run(seasonOf(b.season), b.name, b.icon, b.message, i + 1, b.show ? 1 : 0),
+    );
+    const addWeekly = stmt(
+      db,
+      'INSERT INTO weekly_lists (list, season_id, position) VALUES (?, ?, ?)',
+    );
+    for (const [list, refs] of Object.entries(c.weekly))
+      refs.forEach((ref, i) => addWeekly.run(list, seasonOf(ref), i + 1));
+    const addJob = stmt(db, 'INSERT OR IGNORE INTO media_jobs (id, job) VALUES (?, ?)');
+    for (const job of c.mediaJobs) addJob.run(jobId(job), JSON.stringify(job));
+    return ids;
+  });
+
+  return {
+    async version() {
+      return (stmt(db, 'SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
+    },
+
+    async menu() {
+      const banners = stmt(
+        db,
+        `SELECT b.id, b.season_id AS seasonId, s.season_no AS seasonNo, b.name, b.icon, b.message, b.position
+         FROM banners b JOIN seasons s ON s.id = b.season_id
+         WHERE b.is_show = 1 AND s.is_online = 1 ORDER BY b.position, b.id`,
+      ).all() as Banner[];
+      const weekly = stmt(
+        db,
+        `SELECT w.list, w.season_id AS seasonId, w.position, ${TITLE} AS title, s.icon
+         FROM weekly_lists w JOIN seasons s ON s.id = w.season_id JOIN dramas d ON d.id = s.drama_id
+         WHERE s.is_online = 1 ORDER BY w.list, w.position`,
+      ).all() as WeeklyEntry[];
+      return { banners, weekly };
+    },
+
+    async seasonDetail(seasonId) {
+      const season = stmt(
+        db,
+        `SELECT s.id, s.drama_id, d.name AS drama_name, s.season_no, s.name, s.content, s.price, s.icon, s.update_status
+         FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = ? AND s.is_online = 1`,
+      ).get(seasonId) as
+        | {
+            id: number;
+            drama_id: number;
+            drama_name: string;
+            season_no: number;
+            name: string;
+            content: string;
+            price: number;
+            icon: string;
+            update_status: string;
+          }
+        | undefined;
+      if (!season) return null;
+      const episodes = stmt(
+        db,
+        'SELECT id, episode_no, name, content, icon, is_free, published_at FROM episodes WHERE season_id = ? ORDER BY episode_no',
+      ).all(seasonId) as {
+        id: number;
+        episode_no: number;
+        name: string;
+        content: string;
+        icon: string;
+        is_free: number;
+        published_at: number;
+      }[];
+      const seasonCredits = stmt(
+        db,
+        `SELECT c.season_id AS owner, c.role, p.id, p.name, p.icon FROM season_credits c JOIN people p ON p.id = c.person_id
+         WHERE c.season_id = ? ORDER BY c.position`,
+      ).all(seasonId) as CreditRow[];
+      const episodeCredits = stmt(
+        db,
+        `SELECT c.episode_id AS owner, c.role, p.id, p.name, p.icon FROM episode_credits c
+         JOIN episodes e ON e.id = c.episode_id JOIN people p ON p.id = c.person_id
+         WHERE e.season_id = ? ORDER BY c.position`,
+      ).all(seasonId) as CreditRow[];
+      const siblings = stmt(
+        db,
+        'SELECT id, name FROM seasons WHERE drama_id = ? AND is_online = 1 ORDER BY season_no',
+      ).all(season.drama_id) as { id: number; name: string }[];
+      const byEpisode = new Map<number, Credit[]>();
+      for (const row of episodeCredits) {
+        const list = byEpisode.get(row.owner) ?? [];
+        list.push(credit(row));
+        byEpisode.set(row.owner, list);
+      }
+      return {
+        id: season.id,
+        dramaId: season.drama_id,
+        dramaName: season.drama_name,
+        seasonNo: season.season_no,
+        name: season.name,
+        content: season.content,
+        price: season.price,
+        icon: season.icon,
+        updateStatus: season.update_status,
+        episodes: episodes.map((e) => ({
+          id: e.id,
+          episodeNo: e.episode_no,
+          name: e.name,
+          content: e.content,
+          icon: e.icon,
+          isFree: e.is_free === 1,
+          publishedAt: e.published_at,
+          credits: byEpisode.get(e.id) ?? [],
+        })),
+        credits: seasonCredits.map(credit),
+        siblings,
+      };
+    },
+
+    async isOnlineSeason(seasonId) {
+      return (
+        stmt(db, 'SELECT 1 FROM seasons WHERE id = ? AND is_online = 1').get(seasonId) !== undefined
+      );
+    },
+
+    async search(field, words, paging) {
+      if (words.length === 0) return { count: 0, hits: [] };
+      const patterns = words.map(likePattern);
+      let from: string;
+      let params: unknown[];
+      if (field === 'season') {
+        from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 AND ${words
+          .map(() => "(d.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\')")
+          .join(' AND ')}`;
+        params = patterns.flatMap((p) => [p, p]);
+      } else {
+        from = `FROM season_credits c JOIN people p ON p.id = c.person_id JOIN seasons s ON s.id = c.season_id
+          JOIN dramas d ON d.id = s.drama_id
+          WHERE c.role = ? AND s.is_online = 1 AND ${words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ')}`;
+        params = [field, ...patterns];
+      }
+      const nameColumn = field === 'season' ? 's.name' : 'MIN(p.name)';
+      const count = (
+        stmt(db, `SELECT COUNT(DISTINCT s.id) AS n ${from}`).get(...params) as { n: number }
+      ).n;
+      const hits = stmt(
+        db,
+        `SELECT s.id AS seasonId, ${nameColumn} AS name, d.name AS dramaName, s.name AS seasonName, s.content, s.icon,
+           ${UPDATED} AS updatedAt
+         ${from} GROUP BY s.id ORDER BY updatedAt DESC, s.id LIMIT ? OFFSET ?`,
+      ).all(...params, paging.pageSize, paging.offset) as SearchHit[];
+      return { count, hits };
+    },
+
+    async episodeAccess(accountId, episodeId) {
+      const row = stmt(
+        db,
+        `SELECT e.season_id, e.audio_key, e.is_free, s.price, s.is_online,
+           EXISTS (SELECT 1 FROM season_purchases p WHERE p.account_id = ? AND p.season_id = e.season_id) AS owned
+         FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.id = ?`,
+      ).get(accountId, episodeId) as
+        | {
+            season_id: number;
+            audio_key: string;
+            is_free: number;
+            price: number;
+            is_online: number;
+            owned: number;
+          }
+        | undefined;
+      if (!row || (row.is_online === 0 && row.owned === 0)) return null;
+      return {
+        seasonId: row.season_id,
+        audioKey: row.audio_key,
+        playable: row.price === 0 || row.is_free === 1 || row.owned === 1,
+      };
+    },
+
+    async importCatalogue(catalogue) {
+      return importAll(catalogue);
+    },
+
+    async mediaJobs() {
+      return (stmt(db, 'SELECT job FROM media_jobs ORDER BY id').all() as { job: string }[]).map(
+        (r) => JSON.parse(r.job) as MediaJob,
+      );
+    },
+  };
+}
+
+export function catalogueRepositoryOn(storage: Storage): CatalogueRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqliteCatalogue(storage.db);
+    case 'postgres':
+      return postgresCatalogue(storage.pool);
+  }
+}
+
+export const catalogueRepository = repositoryPlugin('catalogueRepository', catalogueRepositoryOn);

@@ -1,4 +1,8 @@
+import type { Db } from '../db';
 import type { Paging } from '../format';
+import { postgresFollows } from './postgres/follows';
+import { stmt } from './sqlite_statements';
+import { repositoryPlugin, type Storage } from './storage';
 
 export interface Follow {
   seasonId: number;
@@ -63,3 +67,137 @@ declare module 'fastify' {
     followsRepository: FollowsRepository;
   }
 }
+
+// Per-account facts of a season shared by the follow-page lists.
+const SEASON_FACTS = `
+  SELECT s.id, s.drama_id, s.season_no, s.name, s.content, s.update_status, s.icon, s.price, s.is_online,
+    (SELECT MAX(published_at) FROM episodes WHERE season_id = s.id) AS updated_at,
+    (SELECT MAX(last_listen_at) FROM listening_history h WHERE h.account_id = @account AND h.season_id = s.id) AS last_listen_at,
+    (SELECT e.name FROM listening_history h JOIN episodes e ON e.id = h.episode_id
+      WHERE h.account_id = @account AND h.season_id = s.id ORDER BY h.last_listen_at DESC, e.episode_no DESC LIMIT 1) AS last_listen_episode,
+    latest.name AS latest_name,
+    EXISTS (SELECT 1 FROM listening_history h WHERE h.account_id = @account AND h.episode_id = latest.id) AS latest_heard,
+    EXISTS (SELECT 1 FROM follows f WHERE f.account_id = @account AND f.season_id = s.id) AS followed
+  FROM seasons s
+  LEFT JOIN episodes latest ON latest.id = (SELECT id FROM episodes WHERE season_id = s.id ORDER BY episode_no DESC LIMIT 1)`;
+
+const CHASE_SQL: Record<ChaseList, string> = {
+  'up-to-date': `SELECT * FROM (${SEASON_FACTS}
+      WHERE s.is_online = 1 AND EXISTS (SELECT 1 FROM follows f WHERE f.account_id = @account AND f.season_id = s.id)
+        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
+          SELECT 1 FROM listening_history h WHERE h.account_id = @account AND h.episode_id = e.id)))
+    ORDER BY updated_at DESC, id LIMIT @limit OFFSET @offset`,
+  purchased: `SELECT facts.* FROM (${SEASON_FACTS}) facts
+      JOIN season_purchases p ON p.season_id = facts.id AND p.account_id = @account
+    ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+  'recently-listened': `SELECT * FROM (${SEASON_FACTS}
+      WHERE s.is_online = 1 AND s.id IN (SELECT season_id FROM listening_history WHERE account_id = @account))
+    ORDER BY last_listen_at DESC, id LIMIT @limit OFFSET @offset`,
+};
+
+type FactsRow = {
+  id: number;
+  drama_id: number;
+  season_no: number;
+  name: string;
+  content: string;
+  update_status: string;
+  icon: string;
+  price: number;
+  is_online: number;
+  updated_at: number | null;
+  last_listen_at: number | null;
+  last_listen_episode: string | null;
+  latest_name: string | null;
+  latest_heard: number;
+  followed: number;
+};
+
+export function sqliteFollows(db: Db): FollowsRepository {
+  return {
+    async follows(accountId) {
+      return stmt(
+        db,
+        `SELECT f.season_id AS seasonId, f.created_at AS createdAt FROM follows f JOIN seasons s ON s.id = f.season_id
+         WHERE f.account_id = ? AND s.is_online = 1 ORDER BY f.created_at DESC, f.season_id`,
+      ).all(accountId) as Follow[];
+    },
+
+    async follow(accountId, seasonId, now) {
+      // Only an online season is followed; the season's row decides in the same statement.
+      const { changes } = stmt(
+        db,
+        `INSERT INTO follows (account_id, season_id, created_at)
+         SELECT ?, id, ? FROM seasons WHERE id = ? AND is_online = 1
+         ON CONFLICT (account_id, season_id) DO NOTHING`,
+      ).run(accountId, now, seasonId);
+      return (
+        changes === 1 ||
+        stmt(
+          db,
+          `SELECT 1 FROM follows f JOIN seasons s ON s.id = f.season_id
+           WHERE f.account_id = ? AND f.season_id = ? AND s.is_online = 1`,
+        ).get(accountId, seasonId) !== undefined
+      );
+    },
+
+    async unfollow(accountId, seasonId) {
+      stmt(db, 'DELETE FROM follows WHERE account_id = ? AND season_id = ?').run(
+        accountId,
+        seasonId,
+      );
+    },
+
+    async recordListen(accountId, episodeId, seasonId, now) {
+      stmt(
+        db,
+        `INSERT INTO listening_history (account_id, episode_id, season_id, last_listen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, episode_id) DO UPDATE SET last_listen_at = MAX(last_listen_at, excluded.last_listen_at)`,
+      ).run(accountId, episodeId, seasonId, now);
+    },
+
+    async history(accountId, seasonId) {
+      return stmt(
+        db,
+        `SELECT episode_id AS episodeId, last_listen_at AS lastListenAt FROM listening_history
+         WHERE account_id = ? AND season_id = ? ORDER BY last_listen_at DESC, episode_id`,
+      ).all(accountId, seasonId) as HeardEpisode[];
+    },
+
+    async chaseList(list, accountId, paging) {
+      const rows = stmt(db, CHASE_SQL[list]).all({
+        account: accountId,
+        limit: paging.pageSize,
+        offset: paging.offset,
+      }) as FactsRow[];
+      return rows.map((r) => ({
+        seasonId: r.id,
+        dramaId: r.drama_id,
+        seasonNo: r.season_no,
+        name: r.name,
+        content: r.content,
+        updateStatus: r.update_status,
+        icon: r.icon,
+        price: r.price,
+        isOnline: r.is_online === 1,
+        updatedAt: r.updated_at,
+        lastListenAt: r.last_listen_at,
+        lastListenEpisodeName: r.last_listen_episode,
+        latestEpisodeName: r.latest_name,
+        latestEpisodeHeard: r.latest_heard === 1,
+        followed: r.followed === 1,
+      }));
+    },
+  };
+}
+
+export function followsRepositoryOn(storage: Storage): FollowsRepository {
+  switch (storage.engine) {
+    case 'sqlite':
+      return sqliteFollows(storage.db);
+    case 'postgres':
+      return postgresFollows(storage.pool);
+  }
+}
+
+export const followsRepository = repositoryPlugin('followsRepository', followsRepositoryOn);

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountsRepository, type AccountsRepository } from './accounts';
-import type { CatalogueRepository } from './catalogue';
+import { catalogueRepository, type CatalogueRepository } from './catalogue';
 import { codesRepository, type CodesRepository } from './codes';
-import type { FollowsRepository } from './follows';
+import { followsRepository, type FollowsRepository } from './follows';
 import { ledgerRepository, type LedgerRepository } from './ledger';
 import { outboxRepository, type OutboxRepository } from './outbox';
-import type { PlaybackPositionsRepository } from './playback_positions';
+import {
+  playbackPositionsRepository,
+  type PlaybackPositionsRepository,
+} from './playback_positions';
 import { passwordAttemptsRepository } from './password_attempts';
 import { purchasesRepository, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
@@ -27,10 +30,13 @@ export interface Repositories {
 /** The plugins decorating the instance with each repository, built on its `storage`. */
 export const repositoryPlugins: FastifyPluginAsync[] = [
   accountsRepository,
+  catalogueRepository,
   codesRepository,
+  followsRepository,
   ledgerRepository,
   outboxRepository,
   passwordAttemptsRepository,
+  playbackPositionsRepository,
   purchasesRepository,
   rateLimitsRepository,
   uploadsRepository,

@@ -1,16 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountOf } from '../auth';
-import { chaseList, type ChaseList } from '../catalogue/seasons';
+import { chaseReply } from '../catalogue/seasons';
 import { ok } from '../envelope';
 import { readPaging } from '../format';
+import type { ChaseList } from '../repositories/follows';
 
 const chaseDramaRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireAccount };
-  const answer = (request: FastifyRequest, list: ChaseList) => {
+  const answer = async (request: FastifyRequest, list: ChaseList) => {
     const paging = readPaging(request.query);
-    return ok(
-      chaseList(app.db, request, list, accountOf(request).id, paging.pageSize, paging.offset),
-    );
+    const seasons = await app.followsRepository.chaseList(list, accountOf(request).id, paging);
+    return ok(chaseReply(request, list, seasons));
   };
   app.get('/ChaseDrama/up-to-date', auth, async (request) => answer(request, 'up-to-date'));
   app.get('/ChaseDrama/purchased-list', auth, async (request) => answer(request, 'purchased'));

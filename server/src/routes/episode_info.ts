@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf } from '../auth';
-import { stmt } from '../catalogue/statements';
 import { ok } from '../envelope';
 import { displayTime, readId } from '../format';
 import { GetUserHistoryResponse } from '@tavelovazav/contract';
@@ -10,19 +9,15 @@ const episodeInfoRoutes: FastifyPluginAsync = async (app) => {
     '/EpisodeInfo/user-history/:seasonId',
     { preHandler: app.requireAccount },
     async (request) => {
-      const rows = stmt(
-        app.db,
-        `SELECT episode_id, last_listen_at FROM listening_history
-         WHERE account_id = ? AND season_id = ? ORDER BY last_listen_at DESC, episode_id`,
-      ).all(accountOf(request).id, readId(request.params.seasonId)) as {
-        episode_id: number;
-        last_listen_at: number;
-      }[];
+      const rows = await app.followsRepository.history(
+        accountOf(request).id,
+        readId(request.params.seasonId),
+      );
       return ok(
         rows.map((r) =>
           GetUserHistoryResponse.toJson({
-            episodeId: String(r.episode_id),
-            lastListenTime: displayTime(r.last_listen_at),
+            episodeId: String(r.episodeId),
+            lastListenTime: displayTime(r.lastListenAt),
           }),
         ),
       );

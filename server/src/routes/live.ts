@@ -1,7 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountOf } from '../auth';
-import { episodeAccess } from '../catalogue/seasons';
-import { stmt } from '../catalogue/statements';
 import { HttpFailure, messages } from '../envelope';
 import { healMedia } from '../media/heal';
 import { mediaPlaylist } from '../media/hls';
@@ -23,14 +21,14 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   let healing: Promise<void> = Promise.resolve();
   // Not awaited: the server answers at once, and streams of renderings still missing answer 503 until they exist.
   app.addHook('onReady', async () => {
-    healing = healMedia(app.db, library.dir, app.log);
+    healing = healMedia(app.catalogueRepository, library.dir, app.log);
   });
   app.addHook('onClose', async () => {
     await healing;
   });
 
-  const access = (request: FastifyRequest, episodeId: number) => {
-    const found = episodeAccess(app.db, accountOf(request).id, episodeId);
+  const access = async (request: FastifyRequest, episodeId: number) => {
+    const found = await app.catalogueRepository.episodeAccess(accountOf(request).id, episodeId);
     if (!found) throw new HttpFailure(404, messages.notFound);
     if (!found.playable) throw new HttpFailure(403, liveMessages.notBought);
     return found;
@@ -40,15 +38,16 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     const match = PLAYLIST.exec(request.params.file);
     if (!match) throw new HttpFailure(404, messages.notFound);
     const episodeId = Number(match[1]);
-    const found = access(request, episodeId);
+    const found = await access(request, episodeId);
     const index = library.index(found.audioKey);
     if (!index) throw new HttpFailure(503, liveMessages.unavailable);
     // Opening a stream is what counts as listening: the app reports nothing itself.
-    stmt(
-      app.db,
-      `INSERT INTO listening_history (account_id, episode_id, season_id, last_listen_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account_id, episode_id) DO UPDATE SET last_listen_at = excluded.last_listen_at`,
-    ).run(accountOf(request).id, episodeId, found.seasonId, Date.now());
+    await app.followsRepository.recordListen(
+      accountOf(request).id,
+      episodeId,
+      found.seasonId,
+      Date.now(),
+    );
     return reply
       .type('application/vnd.apple.mpegurl')
       .header('cache-control', 'no-store')
@@ -62,7 +61,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
       const { episodeId, segment } = request.params;
       const match = SEGMENT.exec(segment);
       if (!EPISODE.test(episodeId) || !match) throw new HttpFailure(404, messages.notFound);
-      const found = access(request, Number(episodeId));
+      const found = await access(request, Number(episodeId));
       const data = await library.segment(found.audioKey, Number(match[1]));
       if (!data) throw new HttpFailure(404, messages.notFound);
       // Kept by the listener's browser for replays, but only for the account that fetched it: a paid

@@ -1,13 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cachedJson } from '../catalogue/cache';
-import { mainMenu } from '../catalogue/menu';
+import { cachedJson, sendCached } from '../catalogue/cache';
+import { mainMenuReply } from '../catalogue/menu';
 import { ok } from '../envelope';
 
 const mainMenuRoutes: FastifyPluginAsync = async (app) => {
+  const catalogue = app.catalogueRepository;
   app.get('/MainMenu', async (request, reply) =>
-    reply
-      .type('application/json; charset=utf-8')
-      .send(cachedJson(app.db, request, 'menu', () => ok(mainMenu(app.db, request)))),
+    sendCached(
+      request,
+      reply,
+      await cachedJson(catalogue, request, 'menu', async () =>
+        ok(mainMenuReply(request, await catalogue.menu())),
+      ),
+    ),
   );
 };
 

@@ -20,7 +20,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpFailure(400, messages.badRequest);
     }
     const paging = readPaging(request.query);
-    return search(app.db, request, type as SearchType, key ?? '', paging.pageSize, paging.offset);
+    return search(app.catalogueRepository, request, type as SearchType, key ?? '', paging);
   });
 };
 

@@ -1,20 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cachedJson } from '../catalogue/cache';
-import { seasonDetail } from '../catalogue/seasons';
+import { cachedJson, sendCached } from '../catalogue/cache';
+import { seasonDetailReply } from '../catalogue/seasons';
 import { HttpFailure, ok } from '../envelope';
 import { readId } from '../format';
 
 export const seasonMessages = { notFound: '找不到此作品' } as const;
 
 const seasonInfoRoutes: FastifyPluginAsync = async (app) => {
+  const catalogue = app.catalogueRepository;
   app.get<{ Params: { id: string } }>('/SeasonInfo/:id', async (request, reply) => {
     const id = readId(request.params.id);
-    const body = cachedJson(app.db, request, `season:${id}`, () => {
-      const detail = seasonDetail(app.db, request, id);
-      return detail ? ok(detail) : null;
+    const body = await cachedJson(catalogue, request, `season:${id}`, async () => {
+      const detail = await catalogue.seasonDetail(id);
+      return detail ? ok(seasonDetailReply(request, detail)) : null;
     });
     if (body === null) throw new HttpFailure(404, seasonMessages.notFound);
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendCached(request, reply, body);
   });
 };
 
