@@ -14,6 +14,7 @@ import {
   createScratchDatabase,
   type ScratchDatabase,
 } from '../src/repositories/postgres/databases';
+import { postgresLedger } from '../src/repositories/postgres/ledger';
 import { postgresPurchases } from '../src/repositories/postgres/purchases';
 import { postgresStorage, sqliteStorage } from '../src/repositories/storage';
 import { seedDemo } from '../src/seed/index';
@@ -321,7 +322,7 @@ describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
   });
 });
 
-describe.runIf(serverUrl)('season purchases on PostgreSQL', () => {
+describe.runIf(serverUrl)('the ledger on PostgreSQL under concurrent load', () => {
   const database = blockDatabase(seed);
   const paging = { pageNumber: 0, pageSize: 10, offset: 0 };
   const purchases = () => postgresPurchases(database());
@@ -342,6 +343,30 @@ describe.runIf(serverUrl)('season purchases on PostgreSQL', () => {
     ).toBe(1);
     const listed = await purchases().listSeasons(buyer, paging);
     expect(listed).toMatchObject({ count: 1, seasons: [{ seasonId: SEASONS.north, price: 200 }] });
+    expect(await ledgerProblems(database())).toEqual([]);
+  });
+
+  it('one store transaction credited 50 times at once credits once', async () => {
+    const buyer = await accountWith(database(), 0);
+    const ledger = postgresLedger(database());
+    const credit = {
+      accountId: buyer,
+      platform: 'iOS' as const,
+      transactionId: `2000000${buyer}`,
+      orderId: `2000000${buyer}`,
+      itemId: 'tavelovazav.coins.300',
+      token: 'signed-transaction',
+      coin: 300,
+      bonus: 30,
+      price: 150,
+      createdAt: Date.now(),
+    };
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () => ledger.creditStorePurchase(credit)),
+    );
+    expect(results.filter((r) => r.outcome === 'credited')).toHaveLength(1);
+    expect(results.filter((r) => r.outcome === 'replayed')).toHaveLength(49);
+    expect(await ledger.balance(buyer)).toMatchObject({ coin: 300, bonus: 30 });
     expect(await ledgerProblems(database())).toEqual([]);
   });
 
