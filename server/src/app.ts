@@ -12,14 +12,13 @@ import path from 'node:path';
 import { resolveSession } from './auth';
 import { privateReplies } from './cache_policy';
 import type { Config } from './config';
-import { openDb, type Db } from './db';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
 import { OneLinePerRequest } from './request_log';
 import { contentSecurityPolicy, securityHeaders, trimSubresourceHeaders } from './security_headers';
 import { repositoryPlugins } from './repositories/index';
-import { sqliteStorage } from './repositories/storage';
+import { closeStorage, openStorage, type Storage } from './repositories/storage';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle, sharedRateLimitStore } from './limits';
@@ -28,7 +27,6 @@ import { webApp } from './web_app';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
     config: Config;
     mailer: Mailer;
     verifiers: IdentityVerifiers;
@@ -38,8 +36,8 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** An already opened (and migrated) database; otherwise config.dbPath is opened. */
-  db?: Db;
+  /** Already opened (and migrated) storage; otherwise the storage the settings name is opened. */
+  storage?: Storage;
 }
 
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
@@ -77,9 +75,8 @@ export async function buildApp(
     routerOptions: { maxParamLength: 500 },
   });
 
-  const db = options.db ?? openDb(config.dbPath);
-  app.decorate('db', db);
-  app.decorate('storage', sqliteStorage(db));
+  const storage = options.storage ?? (await openStorage(config));
+  app.decorate<Storage>('storage', storage);
   app.decorate('config', config);
   for (const plugin of repositoryPlugins) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
@@ -99,7 +96,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await app.mailer.drain();
-    if (!options.db) db.close();
+    if (!options.storage) await closeStorage(storage);
   });
 
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });

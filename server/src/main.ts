@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     console.log('Empty database: seeding the demo content…');
     await seedDemo(sqliteStorage(db), config);
   }
-  const app = await buildApp(config, { db });
+  const app = await buildApp(config, { storage: sqliteStorage(db) });
   app.addHook('onClose', async () => db.close());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

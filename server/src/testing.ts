@@ -58,7 +58,7 @@ export async function buildTestApp(
   const config = testConfig(overrides);
   const db = openDb(config.dbPath);
   if (options.seed) await seedDemo(sqliteStorage(db), config);
-  const app = await buildApp(config, { db });
+  const app = await buildApp(config, { storage: sqliteStorage(db) });
   await app.ready();
   return {
     app,

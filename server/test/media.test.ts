@@ -8,6 +8,7 @@ import { encodeMp3, readFrameHeader, splitFrames } from '../src/media/mp3';
 import { describeMusic, synthesize } from '../src/media/synth';
 import { DEFAULT_COVER } from '../src/media/paths';
 import { drawArtwork } from '../src/media/artwork';
+import { sqliteStorage } from '../src/repositories/storage';
 import { PNG } from 'pngjs';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
@@ -317,7 +318,9 @@ describe('an emptied media directory', () => {
     t.db
       .prepare('DELETE FROM media_jobs WHERE id NOT IN (?, ?)')
       .run(`audio:${audioKey}`, `image:${cover.replace('/image/', '')}`);
-    const app = await buildApp({ ...t.config, mediaDir: dir } as typeof t.config, { db: t.db });
+    const app = await buildApp({ ...t.config, mediaDir: dir } as typeof t.config, {
+      storage: sqliteStorage(t.db),
+    });
     try {
       await app.ready();
       const listener = await guestToken(app, 'after-the-wipe');
