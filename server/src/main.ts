@@ -2,23 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
-import { openDb } from './db';
-import { sqliteStorage } from './repositories/storage';
+import { closeStorage, openStorage, seedIfEmpty } from './repositories/storage';
 import { seedDemo } from './seed/index';
-
-function isEmpty(db: ReturnType<typeof openDb>): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0;
-}
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDb(config.dbPath);
-  if (isEmpty(db)) {
+  const storage = await openStorage(config);
+  await seedIfEmpty(storage, async () => {
     console.log('Empty database: seeding the demo content…');
-    await seedDemo(sqliteStorage(db), config);
-  }
-  const app = await buildApp(config, { storage: sqliteStorage(db) });
-  app.addHook('onClose', async () => db.close());
+    await seedDemo(storage, config);
+  });
+  const app = await buildApp(config, { storage });
+  app.addHook('onClose', async () => closeStorage(storage));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
