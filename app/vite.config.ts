@@ -92,9 +92,50 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The entry script only starts the stored session's read and then imports the app (`src/entry.ts`); the page
+ * asks for the app's code beside it, so the import finds that code fetched and compiled rather than asking
+ * for it only then.
+ */
+function preloadApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'tavelovazav:preload-app',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const entry = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry,
+        );
+        if (!entry || entry.type !== 'chunk') return [];
+        return entry.dynamicImports.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+// APP_UI_RUNTIME=preact builds the app on Preact's compatibility layer instead of React, to measure it
+// against the React build; the shipped build is React's.
+const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 // The companion server serves the built app under /app/, next to its own /image/ and /static/.
 export default defineConfig({
   base: '/app/',
+  resolve: { alias: process.env.APP_UI_RUNTIME === 'preact' ? preactAliases : [] },
   plugins: [
     react(),
     VitePWA({
@@ -137,6 +178,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadApp(),
     precompress(),
   ],
   build: { outDir: 'dist', sourcemap: true },

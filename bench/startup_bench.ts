@@ -296,8 +296,12 @@ export async function runStartupBench(): Promise<void> {
         console.log(
           `  ${side} ${kb(script.gzipBytes).padStart(9)}  ${script.beforeBar ? 'before' : 'after '}  ${script.url}`,
         );
+    // The player's stream engine is warmed up once the shell is drawn, in idle time; never before the bar.
     const hls = appScripts.filter((script) => script.isHls);
-    console.log(`  hls.js among them: ${hls.length ? hls.map((s) => s.url).join(', ') : 'no'}`);
+    const hlsFirst = hls.filter((script) => script.beforeBar);
+    console.log(
+      `  hls.js: ${hls.length ? hls.map((s) => `${s.url} ${s.beforeBar ? 'BEFORE the bar' : 'after the bar'}`).join(', ') : 'not fetched'}`,
+    );
     const [app1, bare1] = [sum(firstScreen(appScripts)), sum(firstScreen(bareScripts))];
     console.log(
       `  first screen: app ${kb(app1)} / bare React ${kb(bare1)} = ${(app1 / bare1).toFixed(2)}× (goal ≤ 1.4×) ${verdict(app1 / bare1 <= 1.4)}`,
@@ -342,8 +346,10 @@ export async function runStartupBench(): Promise<void> {
       `  first banner: app ${median(banners).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(banners) / median(bare)).toFixed(2)}×; ` +
         `${(median(banners) - median(bars)).toFixed(0)} ms after the bar`,
     );
-    if (hls.length)
-      throw new Error('hls.js is fetched at start-up; it belongs to the first stream only');
+    if (hlsFirst.length)
+      throw new Error(
+        'hls.js is fetched before the bar; it belongs to the warm-up once the shell is drawn',
+      );
   } finally {
     await browser?.close();
     await server?.close();

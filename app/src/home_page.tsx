@@ -13,7 +13,7 @@ import { stackOf } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
-import { startStorePurchases } from './store/store_purchases';
+import { audio } from './platform';
 
 export interface BarItem {
   label: string;
@@ -234,13 +234,27 @@ function HomeShell(): ReactElement | null {
   // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
   useEffect(() => {
     firstScreenShown();
+    let shown = true;
     // A signed-in session is on screen: purchases paid earlier and not yet credited are checked, once
-    // the first screen's own requests have gone out.
-    const cancelStoreCheck = whenIdle(startStorePurchases);
+    // the first screen's own requests have gone out. Their code comes then, not with the start-up; a
+    // fetch that fails is tried again when the coin store is opened.
+    const cancelStoreCheck = whenIdle(() => {
+      void import('./store/store_purchases').then(
+        (store) => {
+          if (shown) store.startStorePurchases();
+        },
+        () => undefined,
+      );
+    });
     const cancelPreload = preloadPagesWhenIdle();
+    // The player's stream engine is fetched and compiled while nothing else is going on, so the first
+    // tap on an episode waits for the network alone.
+    const cancelWarmUp = whenIdle(() => audio.preload());
     return () => {
+      shown = false;
       cancelStoreCheck();
       cancelPreload();
+      cancelWarmUp();
     };
   }, []);
 

@@ -1,10 +1,10 @@
 import { lazy, type ComponentType } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
 import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
+import { prepareStartUp } from './login/start_up';
 import './home_page';
 
 /**
@@ -66,20 +66,20 @@ for (const [path, load] of Object.entries(laterScreens)) {
 }
 
 function main(): void {
+  // The stored session is asked about before anything is drawn; the first page's start-up takes the answer.
+  prepareStartUp();
   inAppPurchase.enablePendingPurchases();
   const style = document.createElement('style');
   style.textContent = kitStyleSheet + searchBarStyleSheet;
   document.head.append(style);
   const root = createRoot(document.getElementById('root')!);
-  // Drawn at once rather than in a later task, so the start-up task (a mount effect of the first page)
-  // begins while the entry script is still running instead of after the browser's first frame.
-  flushSync(() =>
-    root.render(
-      <>
-        <PageStack root={pageElement('InitPage')} />
-        <OfflineNotice />
-      </>,
-    ),
+  // Drawn in a task of its own, after the account request has gone out: the page shows the same busy
+  // view as the document's splash until the answer is in, and on a real network drawing it costs no wait.
+  root.render(
+    <>
+      <PageStack root={pageElement('InitPage')} />
+      <OfflineNotice />
+    </>,
   );
 }
 

@@ -55,10 +55,11 @@ vi.mock('../globals/account/login_device', () => ({
 
 import { GetUserInfoResponse } from '../generated_code';
 import { globals } from '../globals';
+import { checkAccount, getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { newLoginPageState, type LoginPageState } from './login_page_state';
 import { NicknameSetPage } from './nickname_set_page';
-import { getData, loginProcess } from './start_up';
+import { getData, loginProcess, prepareStartUp } from './start_up';
 
 function fakeContext() {
   const shown: ReactElement[] = [];
@@ -82,6 +83,8 @@ beforeEach(() => {
   globals.userInfo = GetUserInfoResponse.fromJson({});
   globals.readAnnouncement = false;
   vi.mocked(loginDevice).mockClear();
+  vi.mocked(checkAccount).mockClear();
+  vi.mocked(getAccount).mockClear();
 });
 
 describe('loginProcess', () => {
@@ -223,5 +226,38 @@ describe('getData', () => {
     expect(again).toBe(done);
     await done;
     expect(loginDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the server nothing about a session when no token is stored', async () => {
+    device.prefs.set('alreadyLogin', 'true');
+    const { state, done } = start();
+    await done;
+    expect(checkAccount).not.toHaveBeenCalled();
+    expect(state.isShowLoginForm).toBe(true);
+  });
+});
+
+describe('prepareStartUp', () => {
+  it('asks about the stored session before any page, and the first page takes that answer', async () => {
+    device.prefs.set('alreadyLogin', 'true');
+    device.secure.set('apiToken', 'kept-token');
+    account.user = { userName: '阿明' };
+    prepareStartUp();
+    await vi.waitFor(() => expect(checkAccount).toHaveBeenCalledTimes(1));
+    expect(globals.token).toBe('kept-token');
+    const { context, shown } = fakeContext();
+    await getData(newLoginPageState(vi.fn()), context);
+    // Besides the sign-in completion's own look (which reuses that answer), nothing asked again.
+    expect(
+      vi.mocked(checkAccount).mock.calls.length - vi.mocked(getAccount).mock.calls.length,
+    ).toBe(1);
+    expect(shown.map(isHomePage)).toEqual([true]);
+    // A later login page reads the device again: the early answer stood for the first start only.
+    device.secure.delete('apiToken');
+    const later = fakeContext();
+    const state = newLoginPageState(vi.fn());
+    await getData(state, later.context);
+    expect(later.shown).toEqual([]);
+    expect(state.isShowLoginForm).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
-import { checkAccount, getAccount } from '../globals/account/get_account';
+import { checkAccount, getAccount, type AccountCheck } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import { requestPlaylistRebuild } from '../player/play_requests';
@@ -72,21 +72,64 @@ export async function loginGuest(state: LoginPageState, context: BuildContext): 
   }
 }
 
-async function restoreSession(state: LoginPageState, context: BuildContext): Promise<void> {
+/** What the previous run left on this device, read before a start can tell where it goes. */
+interface StoredSession {
+  expireTime: number | undefined;
+  alreadyLogin: boolean | undefined;
+  readAnnouncement: boolean | undefined;
+  apiToken: string | undefined;
+}
+
+/** The stored session and, when it holds a token, the server's word on it, asked as soon as it is read. */
+interface SessionCheck {
+  stored: StoredSession;
+  check: Promise<AccountCheck>;
+}
+
+async function checkStoredSession(): Promise<SessionCheck> {
   await initSharedReferences();
-  const expireTime = await getShareInt('expireTime');
-  if ((await getSharedBool('alreadyLogin')) === undefined && state.isAutoGuestLoginAllowed) {
+  const stored: StoredSession = {
+    expireTime: await getShareInt('expireTime'),
+    alreadyLogin: await getSharedBool('alreadyLogin'),
+    readAnnouncement: await getSharedBool('readAnnouncement'),
+    apiToken: await getSharedString('apiToken'),
+  };
+  // Without a token there is no session for the server to confirm.
+  if (stored.apiToken === undefined) return { stored, check: Promise.resolve('refused') };
+  restoreToken(stored.apiToken, stored.expireTime);
+  return { stored, check: checkAccount() };
+}
+
+let preparedCheck: Promise<SessionCheck> | undefined;
+
+/**
+ * Reads the stored session and asks the server about it before the first page has been drawn, so that
+ * drawing it does not stand before the account request; the first page's start-up takes this check.
+ */
+export function prepareStartUp(): void {
+  preparedCheck = checkStoredSession();
+  // Its failure is the start-up's to handle, once taken.
+  preparedCheck.catch(() => undefined);
+}
+
+function takePreparedCheck(): Promise<SessionCheck> | undefined {
+  const prepared = preparedCheck;
+  preparedCheck = undefined;
+  return prepared;
+}
+
+async function restoreSession(state: LoginPageState, context: BuildContext): Promise<void> {
+  const { stored, check: answer } = await (takePreparedCheck() ?? checkStoredSession());
+  const { apiToken } = stored;
+  if (stored.alreadyLogin === undefined && state.isAutoGuestLoginAllowed) {
     state.isShowLoginForm = false;
     state.isAutoGuestLogin = true;
     void loginGuest(state, context);
     state.isDataLoaded = true;
   }
-  const readAnnouncement = await getSharedBool('readAnnouncement');
-  if (readAnnouncement !== undefined) globals.readAnnouncement = readAnnouncement;
-  const apiToken = await getSharedString('apiToken');
+  if (stored.readAnnouncement !== undefined) globals.readAnnouncement = stored.readAnnouncement;
   if (apiToken === undefined) state.isShowLoginForm = true;
-  else restoreToken(apiToken, expireTime);
-  const check = await checkAccount();
+  const check = await answer;
   debugPrint(`is token valid ${check === 'confirmed'}`);
   if (check === 'confirmed') {
     await loginProcess(context);

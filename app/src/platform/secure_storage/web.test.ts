@@ -4,6 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // early read is still in flight while the code under test goes on.
 type Stores = Map<string, Map<string, unknown>>;
 let stores: Stores;
+/** The entries asked of the database, by name, in order; a name in `failing` fails its next read. */
+let entryReads: string[];
+let failing: Set<string>;
 
 function request<T>(produce: () => T) {
   const req: { result?: T; onsuccess?: () => void } = {};
@@ -18,9 +21,20 @@ function fakeIndexedDb() {
   const db = {
     transaction: (name: string) => {
       const store = stores.get(name)!;
-      const transaction: { oncomplete?: () => void; objectStore: () => unknown } = {
+      const transaction: {
+        oncomplete?: () => void;
+        onerror?: () => void;
+        objectStore: () => unknown;
+      } = {
         objectStore: () => ({
-          get: (key: string) => done(store.get(key)),
+          get: (key: string) => {
+            if (name === 'entries') entryReads.push(key);
+            if (failing.delete(key)) {
+              setTimeout(() => transaction.onerror?.());
+              return { result: undefined };
+            }
+            return done(store.get(key));
+          },
           put: (value: unknown, key: string) => done(void store.set(key, value)),
           delete: (key: string) => done(void store.delete(key)),
         }),
@@ -54,6 +68,8 @@ async function freshStorage() {
 
 beforeEach(() => {
   stores = new Map();
+  entryReads = [];
+  failing = new Set();
   vi.stubGlobal('indexedDB', fakeIndexedDb());
 });
 
@@ -82,5 +98,20 @@ describe('web secure storage', () => {
     const other = await freshStorage();
     await other.write('apiToken', 'from another tab');
     expect(await storage.read('apiToken')).toBe('from another tab');
+  });
+
+  it('answers the first read of the token with the read begun at load, asking the database once', async () => {
+    await (await freshStorage()).write('apiToken', 'kept');
+    entryReads = [];
+    const storage = await freshStorage();
+    expect(await storage.read('apiToken')).toBe('kept');
+    expect(entryReads).toEqual(['apiToken']);
+  });
+
+  it('reads the token again when the read begun at load failed', async () => {
+    await (await freshStorage()).write('apiToken', 'kept');
+    failing.add('apiToken');
+    const storage = await freshStorage();
+    expect(await storage.read('apiToken')).toBe('kept');
   });
 });

@@ -40,50 +40,44 @@ async function run<T>(
   });
 }
 
-const readKey = () => run<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyName));
-// A start reads the stored session first thing, so the database is opened and the key fetched while the
-// rest of the app's code is still being evaluated.
-let earlyKey: Promise<CryptoKey | undefined> | undefined =
-  typeof indexedDB === 'undefined' ? undefined : readKey();
-earlyKey?.catch(() => undefined);
+const indexedDbBackend: SealedBackend = {
+  loadKey: () => run<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyName)),
+  saveKey: (key) => run(keyStore, 'readwrite', (s) => s.put(key, keyName)),
+  get: (name) => run<SealedEntry | undefined>(entryStore, 'readonly', (s) => s.get(name)),
+  put: (name, entry) => run(entryStore, 'readwrite', (s) => s.put(entry, name)),
+  delete: (name) => run(entryStore, 'readwrite', (s) => s.delete(name)),
+};
 
-// The stored session's token is the one entry a start always reads, so it is fetched alongside the key.
-// It answers only the first read, and only while nothing has been put or deleted under that name.
-const earlyEntryName = 'apiToken';
-const getEntry = (name: string) =>
-  run<SealedEntry | undefined>(entryStore, 'readonly', (s) => s.get(name));
-let earlyEntry: Promise<SealedEntry | undefined> | undefined =
-  typeof indexedDB === 'undefined' ? undefined : getEntry(earlyEntryName);
-earlyEntry?.catch(() => undefined);
+const storage = createEncryptedStorage(indexedDbBackend);
 
-function takeEarlyEntry(name: string): Promise<SealedEntry | undefined> | undefined {
-  if (name !== earlyEntryName) return undefined;
-  const early = earlyEntry;
-  earlyEntry = undefined;
+// The stored session's token is the one entry every start reads first, so it is read, key and all, as
+// soon as this code runs, while the rest of the app's code is still arriving. That read answers only the
+// first read of the name, and only while nothing has been written or deleted under it since.
+const earlyName = 'apiToken';
+let earlyRead: Promise<string | undefined> | undefined =
+  typeof indexedDB === 'undefined' ? undefined : storage.read(earlyName);
+
+/** Settles once the read of the stored token begun as this code loaded is over, whatever it found. */
+export const storedTokenRead: Promise<void> = (earlyRead ?? Promise.resolve()).then(
+  () => undefined,
+  () => undefined,
+);
+
+function takeEarlyRead(name: string): Promise<string | undefined> | undefined {
+  if (name !== earlyName) return undefined;
+  const early = earlyRead;
+  earlyRead = undefined;
   return early;
 }
 
-const indexedDbBackend: SealedBackend = {
-  loadKey: () => {
-    const early = earlyKey;
-    earlyKey = undefined;
-    // Finding no key may be stale by now (another tab may have made one since), and answering it would
-    // replace that key and lose what it sealed; a key once found stays valid.
-    return early ? early.then((key) => key ?? readKey(), readKey) : readKey();
-  },
-  saveKey: (key) => run(keyStore, 'readwrite', (s) => s.put(key, keyName)),
-  get: (name) => {
-    const early = takeEarlyEntry(name);
-    return early ? early.catch(() => getEntry(name)) : getEntry(name);
-  },
-  put: (name, entry) => {
-    takeEarlyEntry(name);
-    return run(entryStore, 'readwrite', (s) => s.put(entry, name));
+export const webSecureStorage = {
+  read: (name) => takeEarlyRead(name)?.catch(() => storage.read(name)) ?? storage.read(name),
+  write: (name, value) => {
+    takeEarlyRead(name);
+    return storage.write(name, value);
   },
   delete: (name) => {
-    takeEarlyEntry(name);
-    return run(entryStore, 'readwrite', (s) => s.delete(name));
+    takeEarlyRead(name);
+    return storage.delete(name);
   },
-};
-
-export const webSecureStorage = createEncryptedStorage(indexedDbBackend) satisfies SecureStorage;
+} satisfies SecureStorage;
