@@ -16,12 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** Everything the server keeps, so a refused request can be shown to have changed nothing. */
+/**
+ * Everything the server keeps, so a refused request can be shown to have changed nothing; the
+ * counters of the request limits count every request, refused ones too, and are left out.
+ */
 function everything(): unknown {
   const tables = (
     t.db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('code_requests')",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('code_requests', 'rate_limit_counters')",
       )
       .all() as { name: string }[]
   ).map((r) => r.name);
