@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { openDb, type Db } from './db';
-import { sqliteStorage } from './repositories/storage';
+import { openPool } from './repositories/postgres/database';
+import { createScratchDatabase } from './repositories/postgres/databases';
+import { closeStorage, postgresStorage, sqliteStorage, type Storage } from './repositories/storage';
 import { seedDemo } from './seed/index';
 
 export interface TestServerOptions {
@@ -24,7 +26,8 @@ export interface TestServer {
 
 /**
  * Demo configuration on a fresh temporary directory: sandbox on, short audio, generous rate
- * limits, quiet logs, cheaper password hashing so suites that sign in often stay fast.
+ * limits, quiet logs, cheaper password hashing so suites that sign in often stay fast, catalogue
+ * changes seen at once.
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-'));
@@ -37,17 +40,67 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     scryptLogN: 12,
     printMails: false,
     rateLimits: { signIn: generous, codes: generous, registration: generous },
+    // Suites change the catalogue and read it back at once.
+    catalogueRecheckMs: 0,
     // Journeys run against another build of the app when one is named (parallel work on the app).
     ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}),
     ...overrides,
   };
 }
 
+/**
+ * The server the suite runs on: DATABASE_URL names a PostgreSQL server (the test command starts a
+ * throw-away one for the suite's second run), on which every test app gets a database of its own;
+ * without it every test app gets an SQLite file of its own.
+ */
+export const testPostgresUrl: string | null = process.env.DATABASE_URL || null;
+
+/** Marks the tests that read or write SQLite's own file or catalogue: they run on SQLite only. */
+export const onPostgres = testPostgresUrl !== null;
+
 export interface TestApp {
   app: FastifyInstance;
+  storage: Storage;
+  /** The SQLite database under the app; only there on SQLite (see `onPostgres`). */
   db: Db;
+  /** Runs one statement on the app's database, whichever engine; `?` marks each parameter. */
+  sql: <Row = Record<string, unknown>>(text: string, values?: unknown[]) => Promise<Row[]>;
   config: Config;
   close: () => Promise<void>;
+}
+
+async function testStorage(
+  config: Config,
+): Promise<{ storage: Storage; db: Db | null; drop: () => Promise<void> }> {
+  if (!testPostgresUrl) {
+    const db = openDb(config.dbPath);
+    return { storage: sqliteStorage(db), db, drop: async () => {} };
+  }
+  const database = await createScratchDatabase(testPostgresUrl);
+  // Processes a test starts on the same database find it through the settings.
+  config.databaseUrl = database.url;
+  return {
+    storage: postgresStorage(openPool(database.url, { max: config.databasePoolSize })),
+    db: null,
+    drop: database.drop,
+  };
+}
+
+function sqlOn(storage: Storage): TestApp['sql'] {
+  return async <Row>(text: string, values: unknown[] = []) => {
+    if (storage.engine === 'sqlite') {
+      const statement = storage.db.prepare(text);
+      return (
+        statement.reader ? statement.all(...values) : (statement.run(...values), [])
+      ) as Row[];
+    }
+    let n = 0;
+    const { rows } = await storage.pool.query(
+      text.replace(/\?/g, () => `$${++n}`),
+      values,
+    );
+    return rows as Row[];
+  };
 }
 
 /** The app for inject() on a fresh database; seeded only when asked (the seed makes audio). */
@@ -56,25 +109,33 @@ export async function buildTestApp(
   options: { seed?: boolean } = {},
 ): Promise<TestApp> {
   const config = testConfig(overrides);
-  const db = openDb(config.dbPath);
-  if (options.seed) await seedDemo(sqliteStorage(db), config);
-  const app = await buildApp(config, { storage: sqliteStorage(db) });
+  const { storage, db, drop } = await testStorage(config);
+  if (options.seed) await seedDemo(storage, config);
+  const app = await buildApp(config, { storage });
   await app.ready();
-  return {
+  const t = {
     app,
-    db,
+    storage,
+    sql: sqlOn(storage),
     config,
     close: async () => {
       await app.close();
-      db.close();
+      await closeStorage(storage);
+      await drop();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
+  return Object.defineProperty(t, 'db', {
+    get: () => {
+      if (!db) throw new Error('this test reads SQLite directly: mark it to run on SQLite only');
+      return db;
+    },
+  }) as TestApp;
 }
 
 /** A real server on 127.0.0.1 with a fresh seeded database, for end-to-end suites. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { app, db, config, close } = await buildTestApp(
+  const t = await buildTestApp(
     {
       port: options.port ?? 0,
       ...(options.audioSeconds !== undefined ? { audioSeconds: options.audioSeconds } : {}),
@@ -82,11 +143,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     { seed: true },
   );
+  const { app, config } = t;
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://127.0.0.1:${port}`;
   // Links in mails must point at the port actually bound.
   config.publicUrl = url;
-  return { url, close, db, app };
+  return {
+    url,
+    close: t.close,
+    get db() {
+      return t.db;
+    },
+    app,
+  };
 }
