@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
+import { countOf, everything } from './database_helpers';
 import { call, guestToken } from './helpers';
 
 let t: TestApp;
@@ -20,18 +21,7 @@ afterAll(() => t.close());
  * Everything the server keeps, so a refused request can be shown to have changed nothing; the
  * counters of the request limits count every request, refused ones too, and are left out.
  */
-function everything(): unknown {
-  const tables = (
-    t.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('code_requests', 'rate_limit_counters')",
-      )
-      .all() as { name: string }[]
-  ).map((r) => r.name);
-  return Object.fromEntries(
-    tables.map((name) => [name, t.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-  );
-}
+const stored = () => everything(t, ['code_requests', 'rate_limit_counters']);
 
 const jsonRoutes: [string, string][] = [
   ['POST', '/Login/device-id'],
@@ -84,7 +74,7 @@ describe.each(jsonRoutes)('%s %s', (method, url) => {
   it.each(badBodies)(
     'answers %s with a 4xx and changes nothing',
     async (_label, contentType, payload) => {
-      const before = everything();
+      const before = await stored();
       const response = await t.app.inject({
         method: method as 'POST',
         url,
@@ -94,7 +84,7 @@ describe.each(jsonRoutes)('%s %s', (method, url) => {
       expect(response.statusCode).toBeGreaterThanOrEqual(400);
       expect(response.statusCode).toBeLessThan(500);
       expect(response.json()).toMatchObject({ status: 'Error' });
-      expect(everything()).toEqual(before);
+      expect(await stored()).toEqual(before);
     },
   );
 });
@@ -122,25 +112,23 @@ describe('SQL meta-characters', () => {
     ['%@%.%', 'target1'],
     ['_arget@example.test', 'target1'],
   ])('in the address %j sign nobody in', async (email, password) => {
-    const before = (t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const before = await countOf(t, 'sessions');
     const reply = await call(t.app, 'POST', '/Login/common', {
       body: { email, password, deviceId: 'd' },
     });
     expect(reply.json.status).toBe('Error');
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(
-      before,
-    );
+    expect(await countOf(t, 'sessions')).toBe(before);
   });
 
   it('in a device id are refused before anything is stored', async () => {
-    const before = everything();
+    const before = await stored();
     for (const deviceId of ["x' OR 1=1; -- padding", "0123456789abcdef' --"]) {
       const reply = await call(t.app, 'POST', '/Login/device-id', {
         body: { deviceId, osType: 'Android', memo: 'm' },
       });
       expect(reply.status).toBe(400);
     }
-    expect(everything()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('in a code path segment are just a wrong code', async () => {
