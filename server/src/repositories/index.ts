@@ -1,18 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountsRepository, type AccountsRepository } from './accounts';
-import { catalogueRepository, type CatalogueRepository } from './catalogue';
-import { codesRepository, type CodesRepository } from './codes';
-import { followsRepository, type FollowsRepository } from './follows';
-import { ledgerRepository, type LedgerRepository } from './ledger';
-import { outboxRepository, type OutboxRepository } from './outbox';
+import { accountsRepository, accountsRepositoryOn, type AccountsRepository } from './accounts';
+import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
+import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
+import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
+import { ledgerRepository, ledgerRepositoryOn, type LedgerRepository } from './ledger';
+import { outboxRepository, outboxRepositoryOn, type OutboxRepository } from './outbox';
 import {
   playbackPositionsRepository,
+  playbackPositionsRepositoryOn,
   type PlaybackPositionsRepository,
 } from './playback_positions';
 import { passwordAttemptsRepository } from './password_attempts';
-import { purchasesRepository, type PurchasesRepository } from './purchases';
+import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
-import { uploadsRepository, type UploadsRepository } from './uploads';
+import type { Storage } from './storage';
+import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
@@ -25,6 +27,20 @@ export interface Repositories {
   playbackPositions: PlaybackPositionsRepository;
   purchases: PurchasesRepository;
   uploads: UploadsRepository;
+}
+
+export function repositoriesOn(storage: Storage): Repositories {
+  return {
+    accounts: accountsRepositoryOn(storage),
+    catalogue: catalogueRepositoryOn(storage),
+    codes: codesRepositoryOn(storage),
+    follows: followsRepositoryOn(storage),
+    ledger: ledgerRepositoryOn(storage),
+    outbox: outboxRepositoryOn(storage),
+    playbackPositions: playbackPositionsRepositoryOn(storage),
+    purchases: purchasesRepositoryOn(storage),
+    uploads: uploadsRepositoryOn(storage),
+  };
 }
 
 /** The plugins decorating the instance with each repository, built on its `storage`. */

@@ -4,16 +4,9 @@ import { audioJob } from '../media/audio';
 import { generateMedia } from '../media/generate';
 import { imageJob, type MediaJob } from '../media/jobs';
 import { DEFAULT_COVER, mediaDirOf } from '../media/paths';
-import { accountsRepositoryOn } from '../repositories/accounts';
-import {
-  catalogueRepositoryOn,
-  type CatalogueImport,
-  type ImportedCredit,
-  type Role,
-} from '../repositories/catalogue';
-import { followsRepositoryOn } from '../repositories/follows';
-import { ledgerRepositoryOn, type LedgerRepository } from '../repositories/ledger';
-import { purchasesRepositoryOn } from '../repositories/purchases';
+import type { CatalogueImport, ImportedCredit, Role } from '../repositories/catalogue';
+import { repositoriesOn } from '../repositories/index';
+import type { LedgerRepository } from '../repositories/ledger';
 import type { Storage } from '../repositories/storage';
 import { BANNERS, DRAMAS, PEOPLE, WEEKLY } from './catalogue_data';
 
@@ -127,11 +120,9 @@ async function seedCoins(
 /** Fills an empty storage with the demo catalogue and accounts, and renders their media. */
 export async function seedDemo(storage: Storage, config: Config): Promise<void> {
   const now = Date.now();
-  const catalogue = demoCatalogue(config, now);
-  const { seasonIds, episodeIds } = await catalogueRepositoryOn(storage).importCatalogue(catalogue);
-  const accounts = accountsRepositoryOn(storage);
-  const ledger = ledgerRepositoryOn(storage);
-  const follows = followsRepositoryOn(storage);
+  const demo = demoCatalogue(config, now);
+  const { accounts, catalogue, follows, ledger, purchases } = repositoriesOn(storage);
+  const { seasonIds, episodeIds } = await catalogue.importCatalogue(demo);
   const options = { scryptLogN: config.scryptLogN };
   const rich = await createEmailAccount(
     accounts,
@@ -148,7 +139,7 @@ export async function seedDemo(storage: Storage, config: Config): Promise<void> 
   await seedCoins(ledger, rich, 'tavelovazav.coins.1200', 'demo-rich-1', now);
   await seedCoins(ledger, poor, 'tavelovazav.coins.60', 'demo-poor-1', now);
   // A lived-in demo account: one season bought, a few followed, some episodes heard.
-  const bought = await purchasesRepositoryOn(storage).buySeason({
+  const bought = await purchases.buySeason({
     accountId: rich,
     seasonId: seasonIds[0][1],
     osType: 'Android',
@@ -169,7 +160,7 @@ export async function seedDemo(storage: Storage, config: Config): Promise<void> 
     await follows.recordListen(rich, episodeIds[d][s][e], seasonIds[d][s], now - daysAgo * DAY);
 
   const dir = mediaDirOf(config);
-  await generateMedia(dir, catalogue.mediaJobs, (done, total) => {
+  await generateMedia(dir, demo.mediaJobs, (done, total) => {
     // Only the first start renders: later seeds find every rendering in the media directory.
     if (config.logLevel === 'silent') return;
     if (done === 0)
