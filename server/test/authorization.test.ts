@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxIdentities } from '../src/identity';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
+import { rowsOf, tableNames } from './database_helpers';
 import { account, call, guestToken, latestCode } from './helpers';
 
 /**
@@ -31,23 +32,12 @@ async function sandboxToken(provider: 'google' | 'facebook', index: number): Pro
 }
 
 /** The victim's rows in every table with an account_id column, plus its account row. */
-function victimRows(): unknown {
-  const tables = (
-    t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-  )
-    .map((r) => r.name)
-    .filter((name) =>
-      (t.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).some(
-        (c) => c.name === 'account_id',
-      ),
-    );
+async function victimRows(): Promise<unknown> {
   const rows: Record<string, unknown> = {
-    accounts: t.db.prepare('SELECT * FROM accounts WHERE id = ?').all(victimId),
+    accounts: await rowsOf(t, 'accounts', 'id = ?', [victimId]),
   };
-  for (const table of tables)
-    rows[table] = t.db
-      .prepare(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY rowid`)
-      .all(victimId);
+  for (const table of await tableNames(t, 'account_id'))
+    rows[table] = await rowsOf(t, table, 'account_id = ?', [victimId]);
   return rows;
 }
 
@@ -209,7 +199,7 @@ beforeAll(async () => {
     token: victim,
   });
   expect(bought.json.status).toBe('Ok');
-  paidEpisode = episodeIds(t.db, SEASONS.stardust3)[1];
+  paidEpisode = episodeIds(SEASONS.stardust3)[1];
   expect((await call(t.app, 'GET', `/live/${paidEpisode}.m3u8`, { token: victim })).status).toBe(
     200,
   );
@@ -222,20 +212,20 @@ describe.each(operations)('$name', (operation) => {
     ['a made-up token', 'bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtMTIzNDU2Nzg5'],
     ['an empty token', ''],
   ])('is refused with %s and changes nothing', async (_label, token) => {
-    const before = victimRows();
+    const before = await victimRows();
     const reply = await send(operation, token);
     expect(reply.status).toBe(401);
     expect(JSON.parse(reply.body)).toMatchObject({ status: 'Error', message: '請先登入' });
-    expect(victimRows()).toEqual(before);
+    expect(await victimRows()).toEqual(before);
   });
 
   it("with another account's token touches only that account", async () => {
-    const before = victimRows();
+    const before = await victimRows();
     const reply = await send(operation, intruder);
     expect(reply.status).toBeLessThan(500);
     expect(reply.body).not.toContain(victimName);
     expect(reply.body).not.toContain(sandboxIdentities.google[0].email);
-    expect(victimRows()).toEqual(before);
+    expect(await victimRows()).toEqual(before);
   });
 });
 
@@ -247,8 +237,9 @@ it("the victim's own session still works after the whole matrix", async () => {
 });
 
 it('refuses a session after it has expired', async () => {
-  t.db
-    .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ?')
-    .run(Date.now() - 1, victimId);
+  await t.sql('UPDATE sessions SET expires_at = ? WHERE account_id = ?', [
+    Date.now() - 1,
+    victimId,
+  ]);
   expect((await call(t.app, 'GET', '/Account', { token: victim })).status).toBe(401);
 });

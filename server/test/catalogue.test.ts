@@ -213,8 +213,8 @@ describe('follows and the follow-page lists', () => {
     const stream = (episodeId: number) => call(t.app, 'GET', `/live/${episodeId}.m3u8`, { token });
     await follow(SEASONS.robotCat);
     await follow(SEASONS.harbour1);
-    const cat = episodeIds(t.db, SEASONS.robotCat);
-    const harbour = episodeIds(t.db, SEASONS.harbour1);
+    const cat = episodeIds(SEASONS.robotCat);
+    const harbour = episodeIds(SEASONS.harbour1);
     for (const id of cat) expect((await stream(id)).status).toBe(200); // every episode heard
     expect((await stream(harbour[1])).status).toBe(200);
 
@@ -270,7 +270,7 @@ describe('a season taken offline', () => {
   it('disappears from the catalogue but stays with those who bought it', async () => {
     const demo = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
     const stranger = await guestToken(t.app, 'late-comer');
-    const [free, paid] = episodeIds(t.db, SEASONS.stardust2);
+    const [free, paid] = episodeIds(SEASONS.stardust2);
     await call(t.app, 'GET', `/live/${free}.m3u8`, { token: demo });
     t.db.prepare('UPDATE seasons SET is_online = 0 WHERE id = ?').run(SEASONS.stardust2);
     try {

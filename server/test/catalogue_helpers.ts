@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../src/auth';
 import type { Config } from '../src/config';
-import type { Db } from '../src/db';
-import { sqliteBalance } from '../src/repositories/ledger';
+import { DRAMAS } from '../src/seed/catalogue_data';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call } from './helpers';
 
@@ -29,20 +28,20 @@ export const SEASONS = {
   north: 8, // 200 coins, episode 1 free
 } as const;
 
-export function episodeIds(db: Db, seasonId: number): number[] {
-  return (
-    db.prepare('SELECT id FROM episodes WHERE season_id = ? ORDER BY episode_no').all(seasonId) as {
-      id: number;
-    }[]
-  ).map((r) => r.id);
+/**
+ * The episode ids of a demo season, in episode order: the seed writes seasons and their episodes in
+ * the catalogue's order into a fresh database, so on either engine they are numbered from 1 on.
+ */
+export function episodeIds(seasonId: number): number[] {
+  const counts = DRAMAS.flatMap((drama) => drama.seasons.map((season) => season.episodes.length));
+  const first = counts.slice(0, seasonId - 1).reduce((sum, n) => sum + n, 1);
+  return Array.from({ length: counts[seasonId - 1] ?? 0 }, (_, i) => first + i);
 }
 
-export function accountIdOf(db: Db, token: string): number {
-  const row = db
-    .prepare('SELECT account_id FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { account_id: number } | undefined;
-  if (!row) throw new Error('no session for token');
-  return row.account_id;
+export async function accountIdOf(t: TestApp, token: string): Promise<number> {
+  const id = await t.app.accountsRepository.sessionAccount(sha256(token), Date.now());
+  if (id === null) throw new Error('no session for token');
+  return id;
 }
 
 /** Buys a coin pack through the sandbox store and has the server verify it, as the app does. */
@@ -69,42 +68,50 @@ export async function buyCoins(
  * Everything that must hold between the ledger and the purchases at any time: one entry per
  * purchase with the purchase's amounts, payments that add up to the price, no balance below zero.
  */
-export function ledgerProblems(db: Db): string[] {
+export async function ledgerProblems(sql: TestApp['sql']): Promise<string[]> {
   const problems: string[] = [];
-  const orphans = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM store_purchases p LEFT JOIN ledger l ON l.store_purchase_id = p.id
-       WHERE l.id IS NULL OR l.coin <> p.coin OR l.bonus <> p.bonus OR l.account_id <> p.account_id`,
-    )
-    .get() as { n: number };
-  if (orphans.n > 0) problems.push(`${orphans.n} store purchases without their matching credit`);
-  const unpaid = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM season_purchases p LEFT JOIN ledger l ON l.season_purchase_id = p.id
-       WHERE l.id IS NULL OR -(l.coin + l.bonus) <> p.price OR l.account_id <> p.account_id`,
-    )
-    .get() as { n: number };
-  if (unpaid.n > 0) problems.push(`${unpaid.n} season purchases without their matching debit`);
-  const accounts = db.prepare('SELECT id FROM accounts').all() as { id: number }[];
-  for (const { id } of accounts) {
-    const balance = sqliteBalance(db, id);
-    const credits = db
-      .prepare(
-        'SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(bonus), 0) AS bonus FROM store_purchases WHERE account_id = ?',
-      )
-      .get(id) as { coin: number; bonus: number };
-    const spent = (
-      db
-        .prepare('SELECT COALESCE(SUM(price), 0) AS n FROM season_purchases WHERE account_id = ?')
-        .get(id) as { n: number }
-    ).n;
-    if (balance.coin < 0 || balance.bonus < 0) problems.push(`account ${id} below zero`);
-    if (balance.coin + balance.useCoin !== credits.coin)
-      problems.push(`account ${id}: coins do not add up`);
-    if (balance.bonus + balance.useBonus !== credits.bonus)
-      problems.push(`account ${id}: bonus does not add up`);
-    if (balance.useCoin + balance.useBonus !== spent)
-      problems.push(`account ${id}: spending does not add up`);
+  const [orphans] = await sql<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM store_purchases p LEFT JOIN ledger l ON l.store_purchase_id = p.id
+     WHERE l.id IS NULL OR l.coin <> p.coin OR l.bonus <> p.bonus OR l.account_id <> p.account_id`,
+  );
+  if (Number(orphans?.n) > 0)
+    problems.push(`${orphans?.n} store purchases without their matching credit`);
+  const [unpaid] = await sql<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM season_purchases p LEFT JOIN ledger l ON l.season_purchase_id = p.id
+     WHERE l.id IS NULL OR -(l.coin + l.bonus) <> p.price OR l.account_id <> p.account_id`,
+  );
+  if (Number(unpaid?.n) > 0)
+    problems.push(`${unpaid?.n} season purchases without their matching debit`);
+  // Per account: what the ledger holds and spent, against what its purchases say.
+  const accounts = await sql<{
+    id: number;
+    coin: number;
+    bonus: number;
+    use_coin: number;
+    use_bonus: number;
+    credited_coin: number;
+    credited_bonus: number;
+    spent: number;
+  }>(
+    `SELECT a.id,
+       COALESCE((SELECT SUM(coin) FROM ledger WHERE account_id = a.id), 0) AS coin,
+       COALESCE((SELECT SUM(bonus) FROM ledger WHERE account_id = a.id), 0) AS bonus,
+       COALESCE((SELECT -SUM(coin) FROM ledger WHERE account_id = a.id AND coin < 0), 0) AS use_coin,
+       COALESCE((SELECT -SUM(bonus) FROM ledger WHERE account_id = a.id AND bonus < 0), 0) AS use_bonus,
+       COALESCE((SELECT SUM(coin) FROM store_purchases WHERE account_id = a.id), 0) AS credited_coin,
+       COALESCE((SELECT SUM(bonus) FROM store_purchases WHERE account_id = a.id), 0) AS credited_bonus,
+       COALESCE((SELECT SUM(price) FROM season_purchases WHERE account_id = a.id), 0) AS spent
+     FROM accounts a ORDER BY a.id`,
+  );
+  for (const row of accounts) {
+    const n = (key: keyof typeof row) => Number(row[key]);
+    if (n('coin') < 0 || n('bonus') < 0) problems.push(`account ${row.id} below zero`);
+    if (n('coin') + n('use_coin') !== n('credited_coin'))
+      problems.push(`account ${row.id}: coins do not add up`);
+    if (n('bonus') + n('use_bonus') !== n('credited_bonus'))
+      problems.push(`account ${row.id}: bonus does not add up`);
+    if (n('use_coin') + n('use_bonus') !== n('spent'))
+      problems.push(`account ${row.id}: spending does not add up`);
   }
   return problems;
 }

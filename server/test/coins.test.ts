@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(ledgerProblems(t.db)).toEqual([]);
+  expect(await ledgerProblems(t.sql)).toEqual([]);
   await t.close();
 });
 
@@ -126,7 +126,7 @@ describe('buying a season with coins', () => {
     );
     expect(replies.filter((r) => r.json.status === 'Ok')).toHaveLength(1);
     expect(replies.filter((r) => r.json.message === purchaseMessages.owned)).toHaveLength(49);
-    const id = accountIdOf(t.db, token);
+    const id = await accountIdOf(t, token);
     expect(
       t.db
         .prepare('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND coin + bonus < 0')
@@ -146,7 +146,7 @@ describe('buying a season with coins', () => {
     expect([a, b].find((r) => r.json.status === 'Error')?.json.message).toBe(
       purchaseMessages.tooFewCoins,
     );
-    const balance = await t.app.ledgerRepository.balance(accountIdOf(t.db, token));
+    const balance = await t.app.ledgerRepository.balance(await accountIdOf(t, token));
     expect(balance.coin + balance.bonus).toBeGreaterThanOrEqual(0);
   });
 });

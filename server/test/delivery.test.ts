@@ -169,7 +169,7 @@ describe('API replies', () => {
     const small = await get('/Account', { 'accept-encoding': 'br, gzip' });
     expect(small.rawPayload.length).toBeLessThan(1024);
     expect(small.headers['content-encoding']).toBeUndefined();
-    const episode = episodeIds(t.db, SEASONS.stardust1)[0];
+    const episode = episodeIds(SEASONS.stardust1)[0];
     const segment = await get(`/live/${episode}/0.mp3`, { 'accept-encoding': 'br, gzip' });
     expect(segment.statusCode).toBe(200);
     expect(segment.headers['content-type']).toBe('audio/mpeg');

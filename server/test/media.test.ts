@@ -64,7 +64,7 @@ function parsePlaylist(text: string) {
 
 describe('episode streams', () => {
   it('serve a VOD playlist whose segments are ID3-stamped MP3 on one timeline', async () => {
-    const [first] = episodeIds(t.db, SEASONS.stardust1);
+    const [first] = episodeIds(SEASONS.stardust1);
     const playlist = await get(`/live/${first}.m3u8`);
     expect(playlist.statusCode).toBe(200);
     expect(playlist.headers['content-type']).toContain('application/vnd.apple.mpegurl');
@@ -94,7 +94,7 @@ describe('episode streams', () => {
   });
 
   it('sound different from one episode to the next', async () => {
-    const [a, b] = episodeIds(t.db, SEASONS.robotCat);
+    const [a, b] = episodeIds(SEASONS.robotCat);
     const first = (id: number) => get(`/live/${id}/0.mp3`).then((r) => r.rawPayload);
     expect((await first(a)).equals(await first(b))).toBe(false);
     const music = [
@@ -106,30 +106,30 @@ describe('episode streams', () => {
   });
 
   it.each([
-    ['no token', null, (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`, 401],
+    ['no token', null, (): string => `/live/${episodeIds(SEASONS.stardust1)[0]}.m3u8`, 401],
     [
       'a made-up token',
       'not-a-session',
-      (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}.m3u8`,
+      (): string => `/live/${episodeIds(SEASONS.stardust1)[0]}.m3u8`,
       401,
     ],
     [
       'a paid episode not bought',
       'self',
-      (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}.m3u8`,
+      (): string => `/live/${episodeIds(SEASONS.north)[1]}.m3u8`,
       403,
     ],
     [
       'a segment of a paid episode not bought',
       'self',
-      (): string => `/live/${episodeIds(t.db, SEASONS.north)[1]}/0.mp3`,
+      (): string => `/live/${episodeIds(SEASONS.north)[1]}/0.mp3`,
       403,
     ],
     ['an unknown episode', 'self', (): string => '/live/99999.m3u8', 404],
     [
       'a segment past the end',
       'self',
-      (): string => `/live/${episodeIds(t.db, SEASONS.stardust1)[0]}/999.mp3`,
+      (): string => `/live/${episodeIds(SEASONS.stardust1)[0]}/999.mp3`,
       404,
     ],
     [
@@ -151,7 +151,7 @@ describe('episode streams', () => {
 
   it('play the free episodes of a paid season, and all of it once bought', async () => {
     const buyer = await guestToken(t.app, 'stream-buyer');
-    const [free, paid] = episodeIds(t.db, SEASONS.north);
+    const [free, paid] = episodeIds(SEASONS.north);
     expect((await get(`/live/${free}.m3u8`, buyer)).statusCode).toBe(200);
     expect((await get(`/live/${paid}.m3u8`, buyer)).statusCode).toBe(403);
     await buyCoins(t.app, buyer, 'tavelovazav.coins.300');
@@ -165,7 +165,7 @@ describe('episode streams', () => {
 
   it('record the stream request as listening, once per episode, latest time kept', async () => {
     const demo = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
-    const [episode] = episodeIds(t.db, SEASONS.stardust1);
+    const [episode] = episodeIds(SEASONS.stardust1);
     await get(`/live/${episode}.m3u8`, demo);
     await get(`/live/${episode}.m3u8`, demo);
     const rows = t.db
@@ -303,7 +303,7 @@ describe('static files', () => {
 describe('an emptied media directory', () => {
   it('is filled again from the database when the server starts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-heal-'));
-    const [episode] = episodeIds(t.db, SEASONS.robotCat);
+    const [episode] = episodeIds(SEASONS.robotCat);
     const audioKey = (
       t.db.prepare('SELECT audio_key FROM episodes WHERE id = ?').get(episode) as {
         audio_key: string;

@@ -24,8 +24,8 @@ const get = (token: string | undefined, seasonId: number | string) =>
 
 describe('playback positions', () => {
   it('keeps the latest position of each episode per account, listed by season', async () => {
-    const [first, second] = episodeIds(t.db, SEASONS.stardust1);
-    const [other] = episodeIds(t.db, SEASONS.harbour1);
+    const [first, second] = episodeIds(SEASONS.stardust1);
+    const [other] = episodeIds(SEASONS.harbour1);
     expect((await put(alice, first, { positionMs: 15_000, durationMs: 120_000 })).status).toBe(200);
     expect((await put(alice, first, { positionMs: 42_500, durationMs: 120_000 })).status).toBe(200);
     expect((await put(alice, second, { positionMs: 3_000 })).status).toBe(200);
@@ -53,7 +53,7 @@ describe('playback positions', () => {
     ['an id that is not a number', 'alice', '1%20OR%201=1', { positionMs: 1 }, 404],
   ])('refuses %s', async (_name, who, episode, body, status) => {
     const token = who === 'alice' ? alice : undefined;
-    const id = episode === 'first' ? episodeIds(t.db, SEASONS.stardust1)[0] : episode;
+    const id = episode === 'first' ? episodeIds(SEASONS.stardust1)[0] : episode;
     expect((await put(token, id, body)).status).toBe(status);
   });
 

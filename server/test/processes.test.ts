@@ -89,8 +89,8 @@ const post = (url: string, token: string, body: unknown) =>
 const buy = (url: string, token: string, seasonId: number) =>
   post(`${url}/UserPurchases/${seasonId}/Android`, token, null);
 
-const count = (sql: string, ...params: unknown[]) =>
-  (t.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (sql: string, ...params: unknown[]) =>
+  Number((await t.sql<{ n: number }>(sql, params))[0]?.n);
 
 describe('the ledger with the load split over three server processes on one database', () => {
   it('50 concurrent purchases of one season debit once', async () => {
@@ -102,9 +102,9 @@ describe('the ledger with the load split over three server processes on one data
     );
     expect(replies.filter((r) => r.json.status === 'Ok')).toHaveLength(1);
     expect(
-      count('SELECT COUNT(*) AS n FROM season_purchases WHERE season_id = ?', SEASONS.north),
+      await count('SELECT COUNT(*) AS n FROM season_purchases WHERE season_id = ?', SEASONS.north),
     ).toBe(1);
-    expect(ledgerProblems(t.db)).toEqual([]);
+    expect(await ledgerProblems(t.sql)).toEqual([]);
   });
 
   it('two spends in two processes that together exceed the balance: exactly one succeeds', async () => {
@@ -116,7 +116,7 @@ describe('the ledger with the load split over three server processes on one data
       buy(b, token, SEASONS.harbour2),
     ]);
     expect(replies.map((r) => r.json.status).sort()).toEqual(['Error', 'Ok']);
-    expect(ledgerProblems(t.db)).toEqual([]);
+    expect(await ledgerProblems(t.sql)).toEqual([]);
   });
 
   it('one store token sent 50 times credits once', async () => {
@@ -128,7 +128,7 @@ describe('the ledger with the load split over three server processes on one data
         payload: { productId: 'tavelovazav.coins.60', platform: 'android' },
       })
     ).json() as { purchaseToken: string };
-    const before = count('SELECT COUNT(*) AS n FROM store_purchases');
+    const before = await count('SELECT COUNT(*) AS n FROM store_purchases');
     const urls = await startThree();
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
@@ -139,8 +139,8 @@ describe('the ledger with the load split over three server processes on one data
       ),
     );
     expect(replies.every((r) => r.json.status === 'Ok')).toBe(true);
-    expect(count('SELECT COUNT(*) AS n FROM store_purchases')).toBe(before + 1);
-    expect(ledgerProblems(t.db)).toEqual([]);
+    expect(await count('SELECT COUNT(*) AS n FROM store_purchases')).toBe(before + 1);
+    expect(await ledgerProblems(t.sql)).toEqual([]);
   });
 });
 
@@ -282,21 +282,24 @@ describe('npm run start:cluster', () => {
 
       expect(started[3].pid).not.toBe(started[1].pid);
       expect(afterKill).toBeGreaterThan(0);
-      const db = new Database(t.config.dbPath, { readonly: true });
-      try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-        const owned = db.prepare(
-          `SELECT 1 FROM season_purchases p JOIN sessions s ON s.account_id = p.account_id
-           WHERE s.token_hash = ? AND p.season_id = ?`,
-        );
-        const missing = acknowledged.filter(
-          ({ token, seasonId }) => !owned.get(sha256(token), seasonId),
-        );
-        expect(missing).toEqual([]);
-        expect(ledgerProblems(db)).toEqual([]);
-      } finally {
-        db.close();
+      if (t.storage.engine === 'sqlite') {
+        const file = new Database(t.config.dbPath, { readonly: true });
+        expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+        file.close();
       }
+      const owned = new Set(
+        (
+          await t.sql<{ token_hash: string; season_id: number }>(
+            `SELECT s.token_hash, p.season_id FROM season_purchases p
+             JOIN sessions s ON s.account_id = p.account_id`,
+          )
+        ).map((r) => `${r.token_hash} ${Number(r.season_id)}`),
+      );
+      const missing = acknowledged.filter(
+        ({ token, seasonId }) => !owned.has(`${sha256(token)} ${seasonId}`),
+      );
+      expect(missing).toEqual([]);
+      expect(await ledgerProblems(t.sql)).toEqual([]);
     },
   );
 });

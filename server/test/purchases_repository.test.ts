@@ -10,8 +10,8 @@ let richToken: string;
 beforeAll(async () => {
   t = await seededApp();
   richToken = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
-  rich = accountIdOf(t.db, richToken);
-  poor = accountIdOf(t.db, await emailToken(t.app, 'poor@tavelovazav.test', 'Demo1234'));
+  rich = await accountIdOf(t, richToken);
+  poor = await accountIdOf(t, await emailToken(t.app, 'poor@tavelovazav.test', 'Demo1234'));
 });
 afterAll(() => t.close());
 
@@ -46,7 +46,7 @@ describe('the purchases repository', () => {
     const listed = await t.app.purchasesRepository.listSeasons(rich, paging);
     expect(listed.count).toBe(before + 1);
     expect(listed.seasons[0]).toMatchObject({ seasonId: SEASONS.harbour2, price: 90 });
-    expect(ledgerProblems(t.db)).toEqual([]);
+    expect(await ledgerProblems(t.sql)).toEqual([]);
   });
 
   it('is what the purchase route asks', async () => {
