@@ -35,6 +35,8 @@ export interface Config {
   databasePoolSize: number;
   /** Uploaded pictures and generated media live below this directory. */
   dataDir: string;
+  /** Generated media, when not below dataDir: a folder several servers may share. */
+  mediaDir: string | null;
   /** Base used in links that leave the server (confirmation mails); null = derived from the request. */
   publicUrl: string | null;
   audioSeconds: number;
@@ -207,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrl(env),
     databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', 10),
     dataDir: env.DATA_DIR ?? path.join(repoRoot, 'server', 'data'),
+    mediaDir: env.MEDIA_DIR || null,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     audioSeconds: int(env, 'AUDIO_SECONDS', 120),
     appOrigins: (

@@ -39,6 +39,8 @@ const sharedEnv = () => ({
   LOG_LEVEL: 'silent',
   // The engine `t` runs on, whatever the suite's environment names.
   DATABASE_URL: t.config.databaseUrl ?? '',
+  // The renderings the seed made, so that no process starts making them again.
+  MEDIA_DIR: t.config.mediaDir ?? '',
 });
 
 function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -159,6 +161,7 @@ async function startCluster(env: NodeJS.ProcessEnv): Promise<Cluster> {
     MODE: 'demo',
     LOG_LEVEL: 'silent',
     DATABASE_URL: t.config.databaseUrl ?? '',
+    MEDIA_DIR: t.config.mediaDir ?? '',
     DB_PATH: t.config.dbPath,
     DATA_DIR: t.config.dataDir,
     PORT: '0',

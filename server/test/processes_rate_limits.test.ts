@@ -1,37 +1,45 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db';
+import { openDb } from '../src/db';
 import { sharedRateLimitStore } from '../src/limits';
-import { sqliteRateLimits } from '../src/repositories/rate_limits';
+import { openPool } from '../src/repositories/postgres/database';
+import { rateLimitsRepositoryOn, type RateLimitsRepository } from '../src/repositories/rate_limits';
+import {
+  closeStorage,
+  postgresStorage,
+  sqliteStorage,
+  type Storage,
+} from '../src/repositories/storage';
 import { buildTestApp, type TestApp } from '../src/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
+let t: TestApp;
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await t?.close();
 });
 
-function freshDb(): Db {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-limits-'));
-  const db = openDb(path.join(dir, 'limits.db'));
-  cleanups.push(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return db;
+/** A handle of its own on the database of `t`, as another server process would open. */
+function secondStorage(): Storage {
+  const storage =
+    t.storage.engine === 'sqlite'
+      ? sqliteStorage(openDb(t.config.dbPath))
+      : postgresStorage(openPool(t.config.databaseUrl as string, { max: 2 }));
+  cleanups.push(() => closeStorage(storage));
+  return storage;
 }
 
 describe('rate-limit counters in the database', () => {
   it('count per key within a window and start again once it has ended', async () => {
-    const counters = sqliteRateLimits(freshDb());
+    t = await buildTestApp();
+    const counters = t.app.rateLimitsRepository;
     const steps: [key: string, at: number, count: number, resetsAt: number][] = [
       ['a', 1_000, 1, 61_000],
       ['a', 30_000, 2, 61_000],
@@ -44,14 +52,14 @@ describe('rate-limit counters in the database', () => {
       expect(await counters.hit(key, 60_000, at)).toEqual({ count, resetsAt });
   });
 
-  it('are shared by two servers on one database file, each route counting on its own', async () => {
-    const db = freshDb();
+  it('are shared by two servers on one database, each route counting on its own', async () => {
+    t = await buildTestApp();
     let now = 1_000_000;
-    const server = async (connection: Db) => {
+    const server = async (counters: RateLimitsRepository) => {
       const app = Fastify();
       await app.register(rateLimit, {
         global: false,
-        store: sharedRateLimitStore(sqliteRateLimits(connection), () => now),
+        store: sharedRateLimitStore(counters, () => now),
       });
       const config = { rateLimit: { max: 2, timeWindow: 60_000 } };
       app.get('/one', { config }, async () => 'ok');
@@ -60,10 +68,10 @@ describe('rate-limit counters in the database', () => {
       cleanups.push(() => app.close());
       return app;
     };
-    // A second connection to the same file, as another process would open.
-    const other = openDb(db.name);
-    cleanups.push(() => void other.close());
-    const [a, b] = await Promise.all([server(db), server(other)]);
+    const [a, b] = await Promise.all([
+      server(t.app.rateLimitsRepository),
+      server(rateLimitsRepositoryOn(secondStorage())),
+    ]);
     const status = async (app: typeof a, url: string) => (await app.inject({ url })).statusCode;
 
     expect([await status(a, '/one'), await status(b, '/one'), await status(a, '/one')]).toEqual([
@@ -76,7 +84,6 @@ describe('rate-limit counters in the database', () => {
 });
 
 describe('rate limits and password pauses across server processes', () => {
-  let t: TestApp;
   const children: ChildProcess[] = [];
 
   afterEach(async () => {
@@ -86,7 +93,6 @@ describe('rate limits and password pauses across server processes', () => {
       child.kill('SIGKILL');
       await exited;
     }
-    await t?.close();
   });
 
   async function startServerProcess(env: NodeJS.ProcessEnv): Promise<string> {

@@ -3,7 +3,7 @@ import type { Config } from '../config';
 
 /** Where generated media lives; shared by every database that uses the same renderings. */
 export function mediaDirOf(config: Config): string {
-  return (config as Config & { mediaDir?: string }).mediaDir ?? path.join(config.dataDir, 'media');
+  return config.mediaDir ?? path.join(config.dataDir, 'media');
 }
 
 export const DEFAULT_COVER = '/image/vazav-icon/24031330-35e8-49b7-8885-78380887d12f.png';
