@@ -146,6 +146,25 @@ describe('the ledger with the load split over three server processes on one data
   });
 });
 
+describe('the catalogue shared by three server processes', () => {
+  it('a change shows on every process once their cached replies are rechecked', async () => {
+    const urls = await Promise.all(
+      [0, 1, 2].map(() => startServerProcess({ CATALOGUE_RECHECK_MS: '200' })),
+    );
+    const seasonName = async (url: string) => {
+      const reply = (await (await fetch(`${url}/SeasonInfo/${SEASONS.teahouse}`)).json()) as {
+        data: { seasonDetail: { seasonName: string } };
+      };
+      return reply.data.seasonDetail.seasonName;
+    };
+    for (const url of urls) expect(await seasonName(url)).toBe('第一季');
+    await t.sql('UPDATE seasons SET name = ? WHERE id = ?', ['滿月特別篇', SEASONS.teahouse]);
+    // Each process may answer from its cache until its next recheck of the version, no longer.
+    for (const url of urls)
+      while ((await seasonName(url)) !== '滿月特別篇') await new Promise((r) => setTimeout(r, 50));
+  });
+});
+
 interface Cluster {
   url: string;
   /** Each process the primary reported listening, in order, replacements included. */
