@@ -73,6 +73,8 @@ export interface Config {
   printMails: boolean;
   logLevel: string;
   logStream?: Writable;
+  /** How long a server may answer from its catalogue replies before reading the version again. */
+  catalogueRecheckMs: number;
 }
 
 /** Origins allowed, per kind of request, for the sign-in providers' scripts, frames and calls. */
@@ -243,6 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox: !production,
     printMails: !production,
     logLevel: env.LOG_LEVEL ?? 'info',
+    catalogueRecheckMs: int(env, 'CATALOGUE_RECHECK_MS', 1000),
   };
   checkConfig(config);
   return config;
