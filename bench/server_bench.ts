@@ -67,7 +67,14 @@ const targets: Target[] = [
   },
 ];
 
-async function startServers(logFile: string): Promise<{ servers: Servers; stop: () => void }> {
+interface Fixture {
+  servers: Servers;
+  /** CPU time the servers' process has used so far, in microseconds. */
+  cpu: () => Promise<number>;
+  stop: () => void;
+}
+
+async function startServers(logFile: string): Promise<Fixture> {
   const log = openSync(logFile, 'w');
   const child = spawn(
     process.execPath,
@@ -79,17 +86,31 @@ async function startServers(logFile: string): Promise<{ servers: Servers; stop: 
     child.once('message', (message) => resolve(message as Servers));
     child.once('exit', (code) => reject(new Error(`bench servers exited (${code})`)));
   });
-  return { servers, stop: () => child.kill('SIGTERM') };
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (message) => resolve((message as { cpuMicros: number }).cpuMicros));
+      child.send('cpu');
+    });
+  return { servers, cpu, stop: () => child.kill('SIGTERM') };
 }
 
-/** Requests per second of one run over `paths` in turn; any error or non-2xx reply fails the whole benchmark. */
+interface Run {
+  perSecond: number;
+  total: number;
+  /** Server CPU time per reply, in microseconds. */
+  cpuPerReply: number;
+}
+
+/** One run over `paths` in turn; any error or non-2xx reply fails the whole benchmark. */
 async function measure(
+  fixture: Fixture,
   base: string,
   paths: string[],
-  servers: Servers,
   duration = seconds,
-): Promise<{ perSecond: number; total: number }> {
+): Promise<Run> {
+  const { servers } = fixture;
   let next = 0;
+  const cpuBefore = await fixture.cpu();
   const result = await autocannon({
     url: `${base}${paths[0]}`,
     connections,
@@ -106,7 +127,12 @@ async function measure(
       `${base}${paths[0]}…: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`,
     );
   }
-  return { perSecond: result.requests.average, total: result.requests.total };
+  const cpu = (await fixture.cpu()) - cpuBefore;
+  return {
+    perSecond: result.requests.average,
+    total: result.requests.total,
+    cpuPerReply: cpu / result.requests.total,
+  };
 }
 
 const baseOf = (t: Target, servers: Servers) =>
@@ -118,22 +144,23 @@ const median = (values: number[]) =>
 export async function runServerBench(): Promise<void> {
   const logDir = mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
   const logFile = path.join(logDir, 'server.log');
-  const { servers, stop } = await startServers(logFile);
+  const fixture = await startServers(logFile);
+  const { servers } = fixture;
   try {
-    const runs = new Map<Target, { ours: number; other: number }[]>();
+    const runs = new Map<Target, { ours: Run; other: Run }[]>();
     // Warm both sides up once (the rotating set fills the reply cache), then measure each pair back to
     // back, the side going first changing every round, so drift on the machine hits both alike; the
     // ratio is the median of the rounds' ratios.
     for (const t of targets) {
-      await measure(servers.ours, t.ours(servers), servers, 1);
-      await measure(baseOf(t, servers), t.bare(servers), servers, 1);
+      await measure(fixture, servers.ours, t.ours(servers), 1);
+      await measure(fixture, baseOf(t, servers), t.bare(servers), 1);
     }
     let oursRequests = 0;
     const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
     for (let round = 0; round < rounds; round++) {
       for (const t of targets) {
-        const ourSide = () => measure(servers.ours, t.ours(servers), servers);
-        const otherSide = () => measure(baseOf(t, servers), t.bare(servers), servers);
+        const ourSide = () => measure(fixture, servers.ours, t.ours(servers));
+        const otherSide = () => measure(fixture, baseOf(t, servers), t.bare(servers));
         let ours, other;
         if (round % 2 === 0) {
           ours = await ourSide();
@@ -143,30 +170,37 @@ export async function runServerBench(): Promise<void> {
           ours = await ourSide();
         }
         oursRequests += ours.total;
-        runs.set(t, [...(runs.get(t) ?? []), { ours: ours.perSecond, other: other.perSecond }]);
+        runs.set(t, [...(runs.get(t) ?? []), { ours, other }]);
       }
     }
     // The log lines of the last requests may still be on their way to the file.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
     console.log(
       `companion server as shipped (log level ${servers.logLevel}, ${(logLines / oursRequests).toFixed(2)} log lines per request, ` +
         `clients asking for "${servers.acceptEncoding}"), ${servers.seasons.length} seasons, ` +
-        `median of ${rounds} interleaved rounds of ${seconds} s, ${connections} connections:`,
+        `median of ${rounds} interleaved rounds of ${seconds} s, ${connections} connections, ` +
+        `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores:`,
     );
     for (const t of targets) {
       const pairs = runs.get(t)!;
-      const ratios = pairs.map((p) => p.ours / p.other);
+      const ratios = pairs.map((p) => p.ours.perSecond / p.other.perSecond);
       const ratio = median(ratios);
+      const [oursCpu, otherCpu] = [
+        median(pairs.map((p) => p.ours.cpuPerReply)),
+        median(pairs.map((p) => p.other.cpuPerReply)),
+      ];
       console.log(
-        `  ${t.name}: ${median(pairs.map((p) => p.ours)).toFixed(0)} req/s vs ` +
-          `${t.against === 'unlogged' ? 'unlogged' : 'bare Fastify'} ${median(pairs.map((p) => p.other)).toFixed(0)} req/s = ` +
+        `  ${t.name}: ${median(pairs.map((p) => p.ours.perSecond)).toFixed(0)} req/s vs ` +
+          `${t.against === 'unlogged' ? 'unlogged' : 'bare Fastify'} ${median(pairs.map((p) => p.other.perSecond)).toFixed(0)} req/s = ` +
           `${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${t.goal}×) ` +
-          `${ratio >= t.goal ? 'goal met' : 'GOAL MISSED'}`,
+          `${ratio >= t.goal ? 'goal met' : 'GOAL MISSED'}; ` +
+          // What a reply costs the server, which a busy machine disturbs far less than throughput.
+          `server CPU per reply ${oursCpu.toFixed(0)} µs vs ${otherCpu.toFixed(0)} µs = ${(otherCpu / oursCpu).toFixed(2)}×`,
       );
     }
   } finally {
-    stop();
+    fixture.stop();
     rmSync(logDir, { recursive: true, force: true });
   }
 }
