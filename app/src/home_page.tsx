@@ -13,7 +13,6 @@ import { stackOf } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
-import { audio } from './platform';
 
 export interface BarItem {
   label: string;
@@ -247,14 +246,10 @@ function HomeShell(): ReactElement | null {
       );
     });
     const cancelPreload = preloadPagesWhenIdle();
-    // The player's stream engine is fetched and compiled while nothing else is going on, so the first
-    // tap on an episode waits for the network alone.
-    const cancelWarmUp = whenIdle(() => audio.preload());
     return () => {
       shown = false;
       cancelStoreCheck();
       cancelPreload();
-      cancelWarmUp();
     };
   }, []);
 
