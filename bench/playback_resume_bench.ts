@@ -105,14 +105,58 @@ async function resumeBench(browser: Browser, server: TestServer): Promise<void> 
   );
 }
 
-/** Live DOM nodes of the page and the JS heap, after garbage collection. */
+/** Kinds of heap snapshot node that the page's script holds: its objects, not the engine's compiled code. */
+const heldKinds = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'number',
+  'regexp',
+  'symbol',
+  'bigint',
+]);
+
+/**
+ * What the page's script holds on the JS heap: a snapshot's objects, arrays, closures and strings. The
+ * heap's used size also counts the code the engine compiles, which grows with every round of the same
+ * steps as it optimises (and with the test driver's own queries), even when nothing stacks up.
+ */
+async function heldBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const kinds = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (heldKinds.has(kinds[snapshot.nodes[i + typeAt]])) bytes += snapshot.nodes[i + sizeAt];
+  }
+  return bytes;
+}
+
+/** Live DOM nodes of the page and its JS heap, after garbage collection. */
 async function footprint(cdp: CDPSession, page: Page) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const heap = await heldBytes(cdp);
   const counters = await cdp.send('Memory.getDOMCounters');
   const inDocument = await page.evaluate(() => document.getElementsByTagName('*').length);
-  return { heap, nodes: counters.nodes, inDocument };
+  return { heap, used, nodes: counters.nodes, inDocument };
 }
 
 /** From the player tab: the season card's picture opens the detail page, whose episode plays again. */
@@ -150,7 +194,10 @@ async function stackingBench(browser: Browser, server: TestServer): Promise<void
     const heapRatio = atLast.heap / first.heap;
     const nodeRatio = atLast.nodes / first.nodes;
     console.log(
-      `  JS heap ${(first.heap / 1e6).toFixed(2)} MB after ${firstCount} → ${(atLast.heap / 1e6).toFixed(2)} MB after ${plays} = ${heapRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(heapRatio <= 1.1)}`,
+      `  JS heap held by the page ${(first.heap / 1e6).toFixed(2)} MB after ${firstCount} → ${(atLast.heap / 1e6).toFixed(2)} MB after ${plays} = ${heapRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(heapRatio <= 1.1)}`,
+    );
+    console.log(
+      `  JS heap used, compiled code included ${(first.used / 1e6).toFixed(2)} MB → ${(atLast.used / 1e6).toFixed(2)} MB = ${(atLast.used / first.used).toFixed(3)}×`,
     );
     console.log(
       `  DOM nodes ${first.nodes} → ${atLast.nodes} = ${nodeRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(nodeRatio <= 1.1)}; in the document ${first.inDocument} → ${atLast.inDocument}; bottom bars drawn ${bars}`,
@@ -160,13 +207,16 @@ async function stackingBench(browser: Browser, server: TestServer): Promise<void
   }
 }
 
-export async function runPlaybackResumeBench(): Promise<void> {
+/** `parts` picks the halves to run (both by default): the tap with resume, the stacked main screens. */
+export async function runPlaybackResumeBench(
+  parts: readonly ('resume' | 'stacking')[] = ['resume', 'stacking'],
+): Promise<void> {
   // Two minutes: a position at 40 s is well before the last 30 s, so it resumes.
   const server = await startShippedServer({ audioSeconds: 120 });
   const browser = await launchChromium();
   try {
-    await resumeBench(browser, server);
-    await stackingBench(browser, server);
+    if (parts.includes('resume')) await resumeBench(browser, server);
+    if (parts.includes('stacking')) await stackingBench(browser, server);
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -171,32 +171,38 @@ describe('search bar', () => {
 });
 
 describe('fresh shell', () => {
-  it('opened from a page on the shell stands on that shell and starts on the flagged tab', () => {
+  it('opened from a page on the shell stands over that shell, which is dropped until uncovered on its own tab', async () => {
     let detailContext: BuildContext | undefined;
     registerPage('DetailProbe', function DetailProbe() {
       detailContext = useBuildContext();
       return <p>detail</p>;
     });
     mountShell();
+    fireEvent.click(tab(1));
     const shellRoot = screen.getByTestId('body').closest('[data-page-layer]')!;
+    const frame = shellRoot.parentElement!;
     act(() => void contexts.shell!.navigator.push(pageElement('DetailProbe')));
     globals.isWantToPlayAudio = true;
     // What an episode button does: replace the page on top with a fresh main screen.
     act(() => detailContext!.navigator.pushReplacement(newHomePage()));
     expect(screen.queryByText('detail')).toBeNull();
-    // The old shell is still below, hidden, on the same stack, but draws nothing while covered.
+    // The old shell is still on the same stack, but nothing of it is drawn while covered.
     const bodies = screen.getAllByTestId('body').map((b) => b.textContent);
     expect(bodies).toEqual(['PlayerScreen']);
-    expect(shellRoot.isConnected).toBe(true);
-    expect(shellRoot.getAttribute('style')).toContain('hidden');
+    expect(shellRoot.isConnected).toBe(false);
     expect(screen.getAllByTestId('bottom-bar')).toHaveLength(1);
+    // Nor does the fresh main screen add a frame: its shell lies where the old one lay.
     const freshShellRoot = screen.getByTestId('body').closest('[data-page-layer]')!;
-    const freshShellPage = freshShellRoot.parentElement!.closest('[data-page-layer]')!;
-    expect(freshShellPage.parentElement).toBe(shellRoot.parentElement);
+    expect(freshShellRoot.parentElement).toBe(frame);
 
     // Going back uncovers it: its own tab, built anew.
-    act(() => contexts.shell!.navigator.pop());
-    expect(screen.getAllByTestId('body').map((b) => b.textContent)).toEqual(['HomeScreen']);
-    expect(globals.homeSelectIdx).toBe(0);
+    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(screen.getAllByTestId('body').map((b) => b.textContent)).toEqual(['TrackAudioScreen']);
+    expect(highlighted()).toEqual([1]);
+    expect(globals.homeSelectIdx).toBe(1);
   });
 });

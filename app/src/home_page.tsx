@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { SearchBar } from './appbar/search_bar';
 import {
   appBarBackgroundColor,
@@ -6,10 +6,9 @@ import {
   PageStack,
   pageElement,
   registerPage,
-  useBuildContext,
   whenIdle,
 } from './globals';
-import { stackOf } from './globals/navigation';
+import { usePageState } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
@@ -92,6 +91,12 @@ export function getBodyWidget(): ReactElement | null {
     default:
       return null;
   }
+}
+
+/** Makes `index` the tab shown and answers a fresh body for it. */
+function showTab(index: number): ReactElement | null {
+  globals.homeSelectIdx = index;
+  return getBodyWidget();
 }
 
 /** The first tab, from the flags other flows leave behind. */
@@ -205,31 +210,19 @@ function BottomBar({
   );
 }
 
-/**
- * Whether the calling shell is covered by another main screen standing on its own page stack (every play
- * from a detail page stands a fresh main screen there). Such a shell draws nothing until it is uncovered.
- */
-function useCoveredByShell(): boolean {
-  const stack = stackOf(useBuildContext());
-  return useSyncExternalStore(stack.subscribe, () => {
-    const top = stack.top.element.props as { name?: unknown };
-    return stack.pages.length > 1 && top.name === 'HomePage';
-  });
-}
-
 /** The tabbed shell's own content: app bar, body of the selected tab, now-playing bar, bottom bar. */
 function HomeShell(): ReactElement | null {
-  // The state of the shell: its bar items. The first-tab rules run once, as the shell is created.
-  const [items] = useState(() => {
+  // The state of the shell: its bar items and its own tab, which the bar highlights. The first-tab rules
+  // run once, as the shell is created; covered by another main screen the shell is dropped, and built
+  // anew on its own tab when uncovered, which `homeSelectIdx` then follows again.
+  const [shell, keepShell] = usePageState(() => {
     chooseFirstTab();
-    return newBarItems();
+    return { items: newBarItems(), tab: globals.homeSelectIdx };
   });
-  // The shell's own tab, which the bar highlights; `homeSelectIdx` follows whichever shell is shown.
-  const [tab, setTab] = useState(globals.homeSelectIdx);
-  const [body, setBody] = useState(getBodyWidget);
+  const { items, tab } = shell;
+  const [body, setBody] = useState(() => showTab(tab));
   const [appBar, setAppBar] = useState(() => _appBarOptions()[globals.homeSelectIdx] ?? null);
   const [miniPlayer] = useState(() => pageElement('MiniPlayer'));
-  const covered = useCoveredByShell();
   // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
   useEffect(() => {
     firstScreenShown();
@@ -254,18 +247,11 @@ function HomeShell(): ReactElement | null {
   }, []);
 
   const _onItemTapped = (index: number) => {
-    globals.homeSelectIdx = index;
-    setTab(index);
-    setBody(getBodyWidget());
+    keepShell({ items, tab: index });
+    setBody(showTab(index));
     setAppBar(_appBarOptions()[index] ?? null);
   };
 
-  // Uncovered again: this shell's tab is the one shown, and its body is built anew as it is drawn.
-  useEffect(() => {
-    if (!covered) globals.homeSelectIdx = tab;
-  }, [covered, tab]);
-
-  if (covered) return null;
   return (
     <div
       style={{
@@ -289,7 +275,9 @@ function HomeShell(): ReactElement | null {
 /** The main screen. It has its own page stack, on which everything opened from inside a tab is pushed. */
 export function HomePage(): ReactElement {
   const [root] = useState(() => <HomeShell />);
-  return <PageStack root={root} />;
+  // Pages pushed over the shell cover its bar; what is loaded stays in reach under each of them.
+  const [footer] = useState(() => pageElement('PageMiniPlayer'));
+  return <PageStack root={root} footer={footer} />;
 }
 
 registerPage('HomePage', HomePage);

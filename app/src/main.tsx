@@ -6,6 +6,8 @@ import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
 import { prepareStartUp } from './login/start_up';
 import './home_page';
+// Screens and flows ask the player for playback through globals; the player answers once this is loaded.
+import './player/play_requests';
 
 /**
  * The screens the app opens by name. Each module exports its view under that name; the first screen is

@@ -18,6 +18,8 @@ const { FakeAudioPlayer } = await import('../player/fake_audio_player');
 const { PageStack, globals, registerPage, useBuildContext } = await import('../globals');
 const { fakeApi } = await import('../globals/fake_catalogue_server');
 const { DramaDetailPage } = await import('./drama_detail_page');
+// The player answers the page's requests, as in the app.
+await import('../player/play_requests');
 
 type EpisodeSpec = { name: string; free?: boolean };
 const seasonJson = (

@@ -18,7 +18,7 @@ import {
 import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../globals/purchase_ops';
 import { getSeasonDetail, refillPeople } from '../globals/season_ops';
 import { checkSeasonTracking } from '../globals/track_ops';
-import { markPlaylistStale, requestPlay } from '../player/play_requests';
+import { playbackRequests } from '../globals/playback_requests';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
 import { DramaInfo1 } from './drama_info';
@@ -109,7 +109,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   const { season, siblings, history, purchased } = shown;
   const renew = () => {
     setLoaded(false);
-    markPlaylistStale();
+    playbackRequests.markPlaylistStale();
   };
   const episodes = season.episodes.filter((e) => e != null);
   const lastEpisode = episodes[episodes.length - 1];
@@ -123,7 +123,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showPurchaseDialog(context, season.price, seasonName, id, renew);
       return;
     }
-    requestPlay(season, history, index);
+    playbackRequests.requestPlay(season, history, index);
     context.navigator.pushReplacement(newHomePage());
   };
 

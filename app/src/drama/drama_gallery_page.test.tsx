@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SeasonDetailDaoResponse } from '../generated_code';
 import { PageStack, globals, registerPage, useBuildContext, type BuildContext } from '../globals';
 import { InfoDramaGalleryPage, PlayerDramaGalleryPage } from './drama_gallery_page';
+// The player answers the galleries' requests, as in the app.
+import '../player/play_requests';
 
 const season = (id: string): SeasonDetailDaoResponse => ({
   id,

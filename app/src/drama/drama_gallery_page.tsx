@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { backgroundColor, buttonColor1, globals, newHomePage, useBuildContext } from '../globals';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
-import { requestEpisode, requestPlay } from '../player/play_requests';
+import { playbackRequests } from '../globals/playback_requests';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
 
 type GalleryProps = {
@@ -72,7 +72,7 @@ export function InfoDramaGalleryPage({ purchased }: { purchased: boolean }): Rea
       fillOf={() => buttonColor1}
       onPlay={(i) => {
         if (globals.infoSeasonDetail)
-          requestPlay(globals.infoSeasonDetail, globals.loadedUserHistory, i);
+          playbackRequests.requestPlay(globals.infoSeasonDetail, globals.loadedUserHistory, i);
         context.navigator.pushReplacement(newHomePage());
       }}
     />
@@ -89,7 +89,7 @@ export function PlayerDramaGalleryPage({ purchased }: { purchased: boolean }): R
       purchased={purchased}
       fillOf={(i) => (i === globals.currentEpisodeAudioIndex ? '#D2665F' : buttonColor1)}
       onPlay={(i) => {
-        requestEpisode(i);
+        playbackRequests.requestEpisode(i);
         context.navigator.pushReplacement(newHomePage());
       }}
     />

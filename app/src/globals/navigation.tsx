@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useState,
@@ -36,6 +37,30 @@ interface PageEntry {
   id: number;
   element: ReactElement;
   complete(result: unknown): void;
+  /** Made by `asMainScreen`: a full-screen page with a stack of its own (see `PageStack`). */
+  mainScreen: boolean;
+  /** What the page keeps across being dropped and built anew (`usePageState`). */
+  memory?: unknown;
+  /** A main screen with nothing above its root, dropped while another main screen covers it. */
+  rebuiltWhenCovered?: boolean;
+}
+
+const mainScreens = new WeakSet<ReactElement>();
+
+/**
+ * Marks `element` as a main screen: a page drawing one `PageStack` of its own over the whole stack it is
+ * pushed on. Main screens stand on one another (every play from a detail page opens a fresh one), so:
+ * - one opened over a main screen's root page alone stands beside that main screen, on the stack holding
+ *   it, and the main screen below is dropped until it is uncovered (its root page keeps its `usePageState`);
+ * - one opened over pages worth keeping (a form, a detail page) stands on them, and only the main screen's
+ *   root page below is dropped;
+ * - main screens are drawn without layers of their own.
+ * However deep the pile, only the main screen on top costs anything to draw, and going back walks the
+ * same pages as before.
+ */
+export function asMainScreen(element: ReactElement): ReactElement {
+  mainScreens.add(element);
+  return element;
 }
 
 export interface DialogEntry {
@@ -68,6 +93,9 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
   snack: SnackEntry | undefined;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  /** The stack of a main screen: it has no frame of its own, its layers lie in the frame around it. */
+  readonly inMainScreen: boolean;
+  private rootReplaced = false;
 
   constructor(
     root: ReactElement,
@@ -76,10 +104,11 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
   ) {
     super();
     this.pages = [this.entry(root, () => undefined)];
+    this.inMainScreen = parent?.pages.find((p) => p.id === hostPageId)?.mainScreen ?? false;
   }
 
   private entry(element: ReactElement, complete: (result: unknown) => void): PageEntry {
-    return { id: nextId++, element, complete };
+    return { id: nextId++, element, complete, mainScreen: mainScreens.has(element) };
   }
 
   private changed(): void {
@@ -103,6 +132,59 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
     return this.parent.isActive() && this.parent.top.id === this.hostPageId;
   }
 
+  /**
+   * What the main screen holding this stack would show through its own layer if it had one: whether it is
+   * its stack's top page, and whether a dialog covers it (from any main screen further out).
+   */
+  hostState(): { shown: boolean; covered: boolean } {
+    const parent = this.parent;
+    if (!this.inMainScreen || !parent) return { shown: true, covered: false };
+    const outer = parent.hostState();
+    return {
+      shown: outer.shown && parent.top.id === this.hostPageId,
+      covered: outer.covered || parent.dialogs.length > 0,
+    };
+  }
+
+  /** Not drawn while covered by a main screen (see `asMainScreen`). */
+  isDropped(entry: PageEntry): boolean {
+    const index = this.pages.indexOf(entry);
+    const coveredByMainScreen = this.pages.some((p, i) => i > index && p.mainScreen);
+    if (!coveredByMainScreen) return false;
+    return entry.rebuiltWhenCovered === true || (this.inMainScreen && index === 0);
+  }
+
+  /** The root page of a main screen keeps its state on the main screen, which outlives its rebuilds. */
+  private memoryHolder(id: number): PageEntry | undefined {
+    if (this.inMainScreen && !this.rootReplaced && this.pages[0]?.id === id) {
+      return this.parent?.pages.find((p) => p.id === this.hostPageId);
+    }
+    return this.pages.find((p) => p.id === id);
+  }
+
+  pageMemory(id: number): unknown {
+    return this.memoryHolder(id)?.memory;
+  }
+
+  keepPageMemory(id: number, memory: unknown): void {
+    const holder = this.memoryHolder(id);
+    if (holder) holder.memory = memory;
+  }
+
+  /**
+   * The stack a main screen opened here stands on when this stack holds `length` pages as it is opened:
+   * the stack of this main screen, when nothing but its root would be left under the new one.
+   */
+  private besideHost(page: ReactElement, length: number): PageStackModel | undefined {
+    const parent = this.parent;
+    if (!parent || !this.inMainScreen || this.disposed || !mainScreens.has(page)) return undefined;
+    if (this.pages.length !== length || this.dialogs.length > 0) return undefined;
+    const host = parent.top;
+    if (host.id !== this.hostPageId || !host.mainScreen) return undefined;
+    host.rebuiltWhenCovered = true;
+    return parent;
+  }
+
   hasPage(id: number): boolean {
     return !this.disposed && this.pages.some((p) => p.id === id);
   }
@@ -112,6 +194,8 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
   }
 
   push<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    const beside = this.besideHost(page, 1);
+    if (beside) return beside.push<T>(page);
     return new Promise<T | undefined>((resolve) => {
       this.pages = [...this.pages, this.entry(page, (r) => resolve(r as T | undefined))];
       this.changed();
@@ -120,6 +204,15 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
 
   pushReplacement(page: ReactElement, result?: unknown): void {
     const replaced = this.top;
+    const beside = this.besideHost(page, 2);
+    if (beside) {
+      this.pages = this.pages.slice(0, -1);
+      replaced.complete(result);
+      this.changed();
+      void beside.push(page);
+      return;
+    }
+    if (this.pages.length === 1) this.rootReplaced = true;
     this.pages = [...this.pages.slice(0, -1), this.entry(page, () => undefined)];
     replaced.complete(result);
     this.changed();
@@ -127,6 +220,7 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
 
   pushAndRemoveAll(page: ReactElement): void {
     const removed = this.pages;
+    this.rootReplaced = true;
     this.pages = [this.entry(page, () => undefined)];
     for (const p of removed) p.complete(undefined);
     this.changed();
@@ -287,6 +381,29 @@ export function rootNavigator(context: BuildContext): Navigator {
   return stack;
 }
 
+/**
+ * State, as `useState` keeps it, that the calling page keeps beyond its views: a page dropped while covered
+ * (see `asMainScreen`) is built anew when uncovered and starts from the value it had, not from `init`.
+ */
+export function usePageState<T>(init: () => T): [T, (value: T) => void] {
+  const scope = useContext(ScopeContext);
+  const [value, setValue] = useState<T>(() => {
+    const kept = scope?.stack.pageMemory(scope.id);
+    if (kept !== undefined) return kept as T;
+    const first = init();
+    scope?.stack.keepPageMemory(scope.id, first);
+    return first;
+  });
+  const set = useCallback(
+    (next: T) => {
+      scope?.stack.keepPageMemory(scope.id, next);
+      setValue(next);
+    },
+    [scope],
+  );
+  return [value, set];
+}
+
 /** Whether the calling view's page is the one shown; views pause their timers while it is false. */
 export function usePageActive(): boolean {
   const scope = useContext(ScopeContext);
@@ -299,27 +416,46 @@ export function usePageActive(): boolean {
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
+const footerPageStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
+
 function PageLayer({
   stack,
   entry,
   shown,
   covered,
+  footer,
 }: {
   stack: PageStackModel;
   entry: PageEntry;
   shown: boolean;
   /** A dialog is open over it: neither focusable nor read out. */
   covered: boolean;
+  footer: ReactElement | undefined;
 }) {
   const [scope] = useState<Scope>(() => ({ stack, id: entry.id, kind: 'page' }));
+  // A main screen's own stack hides and shields its pages (see `hostState`), so it needs no layer here.
+  if (entry.mainScreen) {
+    return <ScopeContext.Provider value={scope}>{entry.element}</ScopeContext.Provider>;
+  }
   return (
     <ScopeContext.Provider value={scope}>
       <div
-        style={{ ...layerStyle, visibility: shown ? 'inherit' : 'hidden' }}
+        style={{
+          ...layerStyle,
+          visibility: shown ? 'inherit' : 'hidden',
+          ...(footer && { display: 'flex', flexDirection: 'column' }),
+        }}
         inert={!shown || covered}
         data-page-layer=""
       >
-        {entry.element}
+        {footer ? (
+          <>
+            <div style={footerPageStyle}>{entry.element}</div>
+            {footer}
+          </>
+        ) : (
+          entry.element
+        )}
       </div>
     </ScopeContext.Provider>
   );
@@ -436,9 +572,15 @@ const snackStyle: CSSProperties = {
 
 /**
  * A page stack filling its parent. Pages below the top stay mounted (their state survives) but are neither
- * painted nor focusable.
+ * painted nor focusable; `footer` is drawn under every page pushed above the root (not under main screens).
  */
-export function PageStack({ root }: { root: ReactElement }): ReactNode {
+export function PageStack({
+  root,
+  footer,
+}: {
+  root: ReactElement;
+  footer?: ReactElement;
+}): ReactNode {
   const parentScope = useContext(ScopeContext);
   const [stack] = useState(() => new PageStackModel(root, parentScope?.stack, parentScope?.id));
   useEffect(() => {
@@ -464,18 +606,27 @@ export function PageStack({ root }: { root: ReactElement }): ReactNode {
       ':' +
       (stack.snack?.id ?? ''),
   );
+  const host = useSyncExternalStore(navigationChanged.subscribe, () => {
+    const state = stack.hostState();
+    return (state.shown ? 1 : 0) + (state.covered ? 2 : 0);
+  });
+  const hostShown = (host & 1) !== 0;
+  const hostCovered = (host & 2) !== 0;
   const topId = stack.top.id;
-  return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {stack.pages.map((entry) => (
-        <PageLayer
-          key={entry.id}
-          stack={stack}
-          entry={entry}
-          shown={entry.id === topId}
-          covered={stack.dialogs.length > 0}
-        />
-      ))}
+  const content = (
+    <>
+      {stack.pages.map((entry, index) =>
+        stack.isDropped(entry) ? null : (
+          <PageLayer
+            key={entry.id}
+            stack={stack}
+            entry={entry}
+            shown={hostShown && entry.id === topId}
+            covered={hostCovered || stack.dialogs.length > 0}
+            footer={index > 0 && !entry.mainScreen ? footer : undefined}
+          />
+        ),
+      )}
       {stack.dialogs.map((dialog, index) => (
         <DialogLayer
           key={dialog.id}
@@ -489,6 +640,14 @@ export function PageStack({ root }: { root: ReactElement }): ReactNode {
           {stack.snack.text}
         </div>
       )}
+    </>
+  );
+  // The frame of the main screen around it holds its layers; fixed for the stack's life, so nothing in it
+  // is ever rebuilt for a change of frame.
+  if (stack.inMainScreen) return content;
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {content}
     </div>
   );
 }

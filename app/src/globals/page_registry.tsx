@@ -12,7 +12,7 @@ import { ChangeNotifier } from './change_notifier';
 import { debugPrint } from './debug_log';
 import { showAlertDialog } from './dialogs';
 import { whenIdle } from './idle';
-import { useBuildContext, usePageActive, type BuildContext } from './navigation';
+import { asMainScreen, useBuildContext, usePageActive, type BuildContext } from './navigation';
 
 /**
  * Screens that other layers open by name, so that no module has to import the screen that opens it
@@ -138,5 +138,5 @@ export function pageElement(name: PageName): ReactElement {
 
 /** A fresh main screen, which picks its first tab from the session flags. */
 export function newHomePage(): ReactElement {
-  return pageElement('HomePage');
+  return asMainScreen(pageElement('HomePage'));
 }

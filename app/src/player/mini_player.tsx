@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { globals } from '../globals';
+import { globals, newHomePage, useBuildContext } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { assetPath } from '../utilities/asset_path';
 import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
@@ -111,6 +111,24 @@ export function MiniPlayer(): ReactElement | null {
           style={{ width: 36, height: 36, display: 'block' }}
         />
       </button>
+    </div>
+  );
+}
+
+/**
+ * The now-playing bar under a page pushed over the main screen, which covers the bar of tabs: a tap opens
+ * the player tab in a fresh main screen over the page, which going back finds as it was left.
+ */
+export function PageMiniPlayer(): ReactElement {
+  const context = useBuildContext();
+  return (
+    <div
+      onClick={() => {
+        playbackController.showPlaying();
+        void context.navigator.push(newHomePage());
+      }}
+    >
+      <MiniPlayer />
     </div>
   );
 }

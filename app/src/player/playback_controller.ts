@@ -58,6 +58,9 @@ export class PlaybackController {
   readonly changed = new RedrawHook();
   /** The season the open playlist was built from; undefined when none is open. */
   playlistSeasonId: string | undefined;
+  private playlistSeason: SeasonDetailDaoResponse | undefined;
+  /** The slot `showPlaying` filled, while the player tab it asked for has not been prepared yet. */
+  private showOnly: { season: SeasonDetailDaoResponse; index: number } | undefined;
   private episodeIds: string[] = [];
   private view: PlaybackView | undefined;
   private subscriptions: (() => void)[] = [];
@@ -80,6 +83,36 @@ export class PlaybackController {
   /** The visit of the player tab that the notification and the end of entries reach from now on. */
   attach(view: PlaybackView): void {
     this.view = view;
+  }
+
+  /**
+   * Asks the next player tab to show what plays and leave it playing (or paused) where it is: the season
+   * and episode of the open playlist go back into the player's slot.
+   */
+  showPlaying(): void {
+    const current = audioPlayer().current;
+    const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
+    if (!this.playlistSeason || episodeIndex === undefined) return;
+    globals.currentSeasonDetail = this.playlistSeason;
+    globals.currentEpisodeAudioIndex = episodeIndex;
+    globals.isWantToPlayAudio = true;
+    this.showOnly = { season: this.playlistSeason, index: episodeIndex };
+  }
+
+  /**
+   * Answers, once, whether the pending request only shows what plays (see `showPlaying`): no one has asked
+   * for another season or episode since, and it still plays.
+   */
+  takeShowOnly(): boolean {
+    const showOnly = this.showOnly;
+    this.showOnly = undefined;
+    return (
+      showOnly !== undefined &&
+      showOnly.season === globals.currentSeasonDetail &&
+      showOnly.index === globals.currentEpisodeAudioIndex &&
+      this.showsPlaylistSeason() &&
+      globals.currentPlaylistMapping[showOnly.index] === audioPlayer().current?.index
+    );
   }
 
   /** Play and pause, as the player's own button does it. */
@@ -138,6 +171,7 @@ export class PlaybackController {
     this.subscriptions = [];
     await player.open(entries, this.callbacks, start, startMs);
     this.playlistSeasonId = season.id;
+    this.playlistSeason = season;
     this.episodeIds = ids;
     // A fresh playlist starts in the service's default order; the order on screen is the one that holds.
     this.applyLoopState();
@@ -263,6 +297,7 @@ export class PlaybackController {
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
     this.playlistSeasonId = undefined;
+    this.playlistSeason = undefined;
     this.episodeIds = [];
     this.onPlaying(false);
     this.changed.redraw();

@@ -114,7 +114,11 @@ export class _PlayerScreenState implements PlaybackView {
   }
 
   async initData(): Promise<void> {
-    if (globals.isWantToPlayAudio || globals.isResetAudio) {
+    const showOnly = playbackController.takeShowOnly();
+    if (showOnly && !globals.isResetAudio && playerVars.isLoaded) {
+      globals.isWantToPlayAudio = false;
+      this.updateSongName();
+    } else if (globals.isWantToPlayAudio || globals.isResetAudio) {
       await this.loadSeasonPlaylist();
       playerVars.isLoaded = true;
       this.updateSongName();

@@ -33,7 +33,7 @@ import {
 import { playerVars } from './playback';
 import { PlayerSlider } from './player_slider';
 import { PlaybackExtrasRow } from './playback_extras';
-import { MiniPlayer } from './mini_player';
+import { MiniPlayer, PageMiniPlayer } from './mini_player';
 import { SeasonContentText } from './season_content_text';
 
 export {
@@ -266,3 +266,4 @@ function EmptyPlayer(): ReactElement {
 registerPage('PlayerScreen', PlayerScreen);
 // The shell draws the now-playing bar of its other tabs by name; nothing can play before this module is loaded.
 registerPage('MiniPlayer', MiniPlayer);
+registerPage('PageMiniPlayer', PageMiniPlayer);

@@ -18,6 +18,7 @@ import { firstScreenShown } from '../first_screen';
 import { globals } from '../globals';
 import { PageStack, useBuildContext, type BuildContext } from '../navigation';
 import { registerPage } from '../page_registry';
+import { handlePlaybackRequests } from '../playback_requests';
 import { initSharedReferences } from '../prefs';
 import { setToken } from '../token';
 import { backToLoginDialog } from './back_to_login_dialog';
@@ -39,7 +40,14 @@ it('can only be left by its button, which drops the session and starts the app o
   firstScreenShown();
   await initSharedReferences();
   await setToken('old-session', 5);
-  globals.isResetAudio = false;
+  // The player, which alone writes the playback flags, is asked to rebuild its playlist.
+  const requestPlaylistRebuild = vi.fn();
+  handlePlaybackRequests({
+    requestPlay: vi.fn(),
+    requestEpisode: vi.fn(),
+    requestPlaylistRebuild,
+    markPlaylistStale: vi.fn(),
+  });
   render(
     <div style={{ width: 390, height: 844 }}>
       <PageStack root={<Probe name="first page" />} />
@@ -66,7 +74,7 @@ it('can only be left by its button, which drops the session and starts the app o
   expect(screen.queryByText('password page')).toBeNull();
   expect(screen.queryByText(/密碼已設定成功！/)).toBeNull();
   expect(globals.token).toBe('');
-  expect(globals.isResetAudio).toBe(true);
+  expect(requestPlaylistRebuild).toHaveBeenCalledOnce();
   expect(audioStop).toHaveBeenCalled();
   expect(defaultSeason).toHaveBeenCalled();
 });

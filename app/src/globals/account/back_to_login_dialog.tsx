@@ -1,8 +1,8 @@
 import { backgroundColor, buttonColor1, customButton } from '../kit';
 import { DialogFrame, dialogMessage, showDialog, type BuildContext } from '../dialogs';
-import { globals } from '../globals';
 import { stackOf, type Navigator } from '../navigation';
 import { pageElement } from '../page_registry';
+import { playbackRequests } from '../playback_requests';
 import { removeToken } from '../token';
 import { resetAudioPlaying } from './reset_audio_playing';
 
@@ -28,7 +28,7 @@ export function backToLoginDialog(context: BuildContext): Promise<void> {
           void (async () => {
             await removeToken();
             await resetAudioPlaying();
-            globals.isResetAudio = true;
+            playbackRequests.requestPlaylistRebuild();
             close();
             // Everything below the dialog belonged to the old session, so none of it may come back.
             rootNavigator(context).pushAndRemoveAll(pageElement('SignInFormPage'));
