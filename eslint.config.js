@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const screens = ['login', 'home', 'appbar', 'search', 'drama', 'player', 'store', 'user'];
+const screenOrder = ['login', 'user', 'home', 'appbar', 'search', 'player', 'store', 'drama'];
 const restrict = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 });
@@ -59,6 +60,17 @@ export default tseslint.config(
     files: ['app/src/utilities/**/*.{ts,tsx}'],
     rules: restrict(anyOf(screens), 'utilities must not depend on screens'),
   },
+  // Screen folders that use one another do so down this order only, so no two ever import each other (a
+  // cycle); what both sides need goes to utilities or globals, or the page is opened by name. Tests may
+  // load another screen's module to stand in for the app around them.
+  ...screenOrder.slice(1).map((folder, at) => ({
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrict(
+      anyOf(screenOrder.slice(0, at + 1)),
+      `${folder} may only import the screen folders after it in: ${screenOrder.join(', ')}`,
+    ),
+  })),
   // The wire contract is shared by both sides and depends on neither; the server reaches it only as a package.
   {
     files: ['contract/src/**/*.ts'],
