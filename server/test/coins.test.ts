@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countOf } from './database_helpers';
 import { purchaseMessages } from '../src/routes/user_purchases';
 import { storeMessages } from '../src/routes/store_iap';
 import type { TestApp } from '../src/testing';
@@ -16,8 +17,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const tableCount = (table: string) =>
-  (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const tableCount = (table: string) => countOf(t, table);
 
 describe('buying a season with coins', () => {
   it('spends bonus coins first, then bought coins, and the season shows as bought', async () => {
@@ -60,8 +60,8 @@ describe('buying a season with coins', () => {
     const rich = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
     const who = seasonId === String(SEASONS.stardust2) ? rich : token;
     const before = {
-      ledger: tableCount('ledger'),
-      purchases: tableCount('season_purchases'),
+      ledger: await tableCount('ledger'),
+      purchases: await tableCount('season_purchases'),
       account: await account(t.app, who),
     };
     const reply = await call(t.app, 'POST', `/UserPurchases/${seasonId}/${osType}`, { token: who });
@@ -69,8 +69,8 @@ describe('buying a season with coins', () => {
     expect(reply.json.status).toBe('Error');
     if (message) expect(reply.json.message).toBe(message);
     expect({
-      ledger: tableCount('ledger'),
-      purchases: tableCount('season_purchases'),
+      ledger: await tableCount('ledger'),
+      purchases: await tableCount('season_purchases'),
       account: await account(t.app, who),
     }).toEqual(before);
   });
@@ -128,10 +128,10 @@ describe('buying a season with coins', () => {
     expect(replies.filter((r) => r.json.message === purchaseMessages.owned)).toHaveLength(49);
     const id = await accountIdOf(t, token);
     expect(
-      t.db
-        .prepare('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND coin + bonus < 0')
-        .get(id),
-    ).toEqual({ n: 1 });
+      await t.sql('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND coin + bonus < 0', [
+        id,
+      ]),
+    ).toEqual([{ n: 1 }]);
     expect(await t.app.ledgerRepository.balance(id)).toMatchObject({ coin: 1200, bonus: 40 });
   });
 
@@ -207,7 +207,7 @@ describe('verifying store purchases', () => {
     );
     expect(replies.every((r) => r.json.status === 'Ok')).toBe(true);
     expect(await account(t.app, token)).toMatchObject({ coin: 60, bonus: 0 });
-    expect(tableCount('store_purchases')).toBe(3); // two seeded, one here
+    expect(await tableCount('store_purchases')).toBe(3); // two seeded, one here
   });
 
   it('refuses a token already credited to another account', async () => {
@@ -276,21 +276,21 @@ describe('verifying store purchases', () => {
     ['a missing token', { itemId: 'tavelovazav.coins.60' }],
   ])('answers 400 to %s and changes nothing', async (_name, body) => {
     const token = await guestToken(t.app, 'sloppy');
-    const before = tableCount('ledger');
+    const before = await tableCount('ledger');
     const reply = await call(t.app, 'POST', '/StoreIap/android', { token, body });
     expect(reply.status).toBe(400);
-    expect(tableCount('ledger')).toBe(before);
+    expect(await tableCount('ledger')).toBe(before);
   });
 
   it('answers 413 to an oversized body and changes nothing', async () => {
     const token = await guestToken(t.app, 'bulky');
-    const before = tableCount('ledger');
+    const before = await tableCount('ledger');
     const reply = await call(t.app, 'POST', '/StoreIap/android', {
       token,
       body: { token: 'x'.repeat(200_000), itemId: 'tavelovazav.coins.60' },
     });
     expect(reply.status).toBe(413);
-    expect(tableCount('ledger')).toBe(before);
+    expect(await tableCount('ledger')).toBe(before);
   });
 
   it('answers 400 to a body that is not JSON', async () => {

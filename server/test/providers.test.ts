@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countOf } from './database_helpers';
 import { mintSandboxCredential, sandboxIdentities } from '../src/identity';
 import { signSandboxToken } from '../src/sandbox_token';
 import { buildTestApp, type TestApp } from '../src/testing';
@@ -123,13 +124,11 @@ describe('provider sign-in', () => {
     const swap = (v: unknown) =>
       v === 'GOOGLE' ? google : v === 'APPLE' ? apple : v === 'EXPIRED' ? expired : v;
     const filled = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, swap(v)]));
-    const before = (t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const before = await countOf(t, 'sessions');
     const reply = await call(t.app, 'POST', url, { body: filled });
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ status: 'Error', message });
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(
-      before,
-    );
+    expect(await countOf(t, 'sessions')).toBe(before);
   });
 
   it('refuses tokens signed with another secret', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../src/testing';
 import { accountIdOf, ledgerProblems, seededApp, SEASONS } from './catalogue_helpers';
+import { countOf } from './database_helpers';
 import { call, emailToken } from './helpers';
 
 let t: TestApp;
@@ -16,8 +17,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const paging = { pageNumber: 0, pageSize: 10, offset: 0 };
-const ledgerRows = () =>
-  (t.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+const ledgerRows = () => countOf(t, 'ledger');
 
 describe('the purchases repository', () => {
   const buy = (accountId: number, seasonId: number) =>
@@ -34,9 +34,9 @@ describe('the purchases repository', () => {
     ['a season already bought', () => buy(rich, SEASONS.stardust2), 'owned'],
     ['more than the balance', () => buy(poor, SEASONS.north), 'tooFewCoins'],
   ])('refuses %s and debits nothing', async (_label, attempt, outcome) => {
-    const before = ledgerRows();
+    const before = await ledgerRows();
     expect(await attempt()).toBe(outcome);
-    expect(ledgerRows()).toBe(before);
+    expect(await ledgerRows()).toBe(before);
   });
 
   it('buys once, lists the purchase first, and a second attempt is owned', async () => {
