@@ -15,7 +15,7 @@ import type { Config } from './config';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
-import { OneLinePerRequest } from './request_log';
+import { OneLinePerRequest, standardOutput } from './request_log';
 import { contentSecurityPolicy, securityHeaders, trimSubresourceHeaders } from './security_headers';
 import { repositoryPlugins } from './repositories/index';
 import { closeStorage, openStorage, type Storage } from './repositories/storage';
@@ -43,7 +43,7 @@ export interface BuildOptions {
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    ...(config.logStream ? { stream: config.logStream } : {}),
+    stream: config.logStream ?? standardOutput(),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '***' },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
 
 /**
  * One line per request, written when it has been answered: what was asked and by whom (through the logger's
@@ -19,4 +20,92 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+/**
+ * Log lines gathered while the event loop is busy and written to a file descriptor in one write
+ * after it; never waited for by a request. Written line by line, each reply waited for a write to
+ * the terminal, pipe, file or journal behind it, a large part of what a cached read costs.
+ * What has not been written when the process exits is written then. A reader that stops reading
+ * cannot make lines pile up without end: beyond `maxPending` characters they are counted, not kept,
+ * and a line says how many went once writing catches up.
+ */
+export class BatchedOutput {
+  private pending: string[] = [];
+  private pendingLength = 0;
+  private dropped = 0;
+  private scheduled = false;
+  private writing = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly maxPending = 16 * 1024 * 1024,
+  ) {
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(line: string): boolean {
+    if (this.pendingLength + line.length > this.maxPending) {
+      this.dropped++;
+      return true;
+    }
+    this.pending.push(line);
+    this.pendingLength += line.length;
+    if (!this.scheduled && !this.writing) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.writeNext();
+      });
+    }
+    return true;
+  }
+
+  private take(): Buffer {
+    if (this.dropped > 0) {
+      const line = {
+        level: 40,
+        time: Date.now(),
+        msg: `${this.dropped} log lines dropped: output too slow`,
+      };
+      this.pending.push(`${JSON.stringify(line)}\n`);
+      this.dropped = 0;
+    }
+    const chunk = Buffer.from(this.pending.join(''));
+    this.pending = [];
+    this.pendingLength = 0;
+    return chunk;
+  }
+
+  private writeNext(chunk = this.take()): void {
+    if (chunk.length === 0) {
+      this.writing = false;
+      return;
+    }
+    this.writing = true;
+    fs.write(this.fd, chunk, (error, written) => {
+      if (error?.code === 'EAGAIN') setTimeout(() => this.writeNext(chunk), 10);
+      else if (!error && written < chunk.length) this.writeNext(chunk.subarray(written));
+      else this.writeNext();
+    });
+  }
+
+  private flushSync(): void {
+    const chunk = this.take();
+    for (let offset = 0; offset < chunk.length;) {
+      try {
+        offset += fs.writeSync(this.fd, chunk, offset);
+      } catch {
+        return;
+      }
+    }
+  }
+}
+
+let stdout: BatchedOutput | null = null;
+
+/** Where the lines go when the settings name no stream of their own: standard output, batched. */
+export function standardOutput(): BatchedOutput {
+  stdout ??= new BatchedOutput(1);
+  return stdout;
 }

@@ -1,5 +1,11 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BatchedOutput } from '../src/request_log';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call, guestToken } from './helpers';
 
@@ -45,5 +51,67 @@ describe('request log', () => {
       expect(typeof line.reqId).toBe('string');
     }
     expect(JSON.stringify(lines)).not.toContain(token);
+  });
+});
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+describe('log lines on standard output', () => {
+  it('all reach it, one per request and without secrets, though the process ends at once', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'fixtures', 'logging_process.ts')],
+      { cwd: path.resolve(here, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const token = /^token (\S+)$/m.exec(stderr)?.[1];
+    expect(token).toBeTruthy();
+
+    const lines = stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { req: { url: string }; res: { statusCode: number } });
+    expect(lines.map((line) => [line.req.url, line.res.statusCode])).toEqual([
+      ['/Login/device-id', 200],
+      ['/Account', 200],
+      ['/Register/confirm?token=***', expect.any(Number)],
+      ['/SeasonInfo/999', 404],
+    ]);
+    expect(stdout).not.toContain(token);
+    expect(stdout).not.toContain('secret-link');
+  });
+});
+
+describe('batched output', () => {
+  it('keeps what it has room for while writes are behind, and says how many lines it dropped', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'batched-output-')), 'log');
+    const fd = fs.openSync(file, 'w');
+    try {
+      const output = new BatchedOutput(fd, 100);
+      const line = (n: number) => `${JSON.stringify({ n, pad: 'x'.repeat(24) })}\n`;
+      for (let n = 1; n <= 5; n++) output.write(line(n));
+      const written = async (count: number) => {
+        for (let tries = 0; tries < 200; tries++) {
+          const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+          if (lines.length >= count)
+            return lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        throw new Error(`fewer than ${count} lines written`);
+      };
+      const first = await written(3);
+      expect(first.slice(0, 2)).toEqual([JSON.parse(line(1)), JSON.parse(line(2))]);
+      expect(first[2]).toMatchObject({ level: 40, msg: '3 log lines dropped: output too slow' });
+      output.write(line(6));
+      expect((await written(4))[3]).toEqual(JSON.parse(line(6)));
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });
