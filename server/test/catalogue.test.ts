@@ -10,6 +10,7 @@ import {
 import { likePattern } from '../src/repositories/catalogue';
 import type { TestApp } from '../src/testing';
 import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';
+import { countOf, rowsOf } from './database_helpers';
 import { call, emailToken, guestToken } from './helpers';
 
 let t: TestApp;
@@ -88,14 +89,14 @@ describe('season detail', () => {
       ).banners.map((b) => b.name);
     expect((await name()).seasonDetail.seasonName).toBe('第一季');
     const banners = await menuNames();
-    t.db.prepare('UPDATE seasons SET name = ? WHERE id = ?').run('滿月特別篇', SEASONS.teahouse);
-    t.db.prepare('UPDATE banners SET is_show = 0 WHERE id = 1').run();
+    await t.sql('UPDATE seasons SET name = ? WHERE id = ?', ['滿月特別篇', SEASONS.teahouse]);
+    await t.sql('UPDATE banners SET is_show = 0 WHERE id = 1');
     try {
       expect((await name()).seasonDetail.seasonName).toBe('滿月特別篇');
       expect(await menuNames()).toEqual(banners.slice(1));
     } finally {
-      t.db.prepare('UPDATE seasons SET name = ? WHERE id = ?').run('第一季', SEASONS.teahouse);
-      t.db.prepare('UPDATE banners SET is_show = 1 WHERE id = 1').run();
+      await t.sql('UPDATE seasons SET name = ? WHERE id = ?', ['第一季', SEASONS.teahouse]);
+      await t.sql('UPDATE banners SET is_show = 1 WHERE id = 1');
     }
   });
 
@@ -151,7 +152,7 @@ describe('search', () => {
       const { status, page } = await search('Season', key);
       expect(status).toBe(200);
       expect(page?.data).toEqual([]);
-      expect((t.db.prepare('SELECT COUNT(*) AS n FROM seasons').get() as { n: number }).n).toBe(8);
+      expect(await countOf(t, 'seasons')).toBe(8);
     },
   );
 
@@ -272,7 +273,7 @@ describe('a season taken offline', () => {
     const stranger = await guestToken(t.app, 'late-comer');
     const [free, paid] = episodeIds(SEASONS.stardust2);
     await call(t.app, 'GET', `/live/${free}.m3u8`, { token: demo });
-    t.db.prepare('UPDATE seasons SET is_online = 0 WHERE id = ?').run(SEASONS.stardust2);
+    await t.sql('UPDATE seasons SET is_online = 0 WHERE id = ?', [SEASONS.stardust2]);
     try {
       expect((await call(t.app, 'GET', `/SeasonInfo/${SEASONS.stardust2}`)).status).toBe(404);
       const menu = JSON.stringify((await call(t.app, 'GET', '/MainMenu')).json);
@@ -305,7 +306,7 @@ describe('a season taken offline', () => {
         ).json.status,
       ).toBe('Error');
     } finally {
-      t.db.prepare('UPDATE seasons SET is_online = 1 WHERE id = ?').run(SEASONS.stardust2);
+      await t.sql('UPDATE seasons SET is_online = 1 WHERE id = ?', [SEASONS.stardust2]);
     }
   });
 });
@@ -327,14 +328,16 @@ describe('account-scoped catalogue operations', () => {
     ['GET', '/live/1/0.mp3', ''],
   ];
   const victimRows = () =>
-    ['follows', 'listening_history', 'season_purchases', 'store_purchases', 'ledger'].map((table) =>
-      t.db.prepare(`SELECT * FROM ${table} WHERE account_id = 1 ORDER BY rowid`).all(),
+    Promise.all(
+      ['follows', 'listening_history', 'season_purchases', 'store_purchases', 'ledger'].map(
+        (table) => rowsOf(t, table, 'account_id = 1'),
+      ),
     );
 
   it.each(operations)(
     '%s %s refuses a missing or made-up token and leaves the demo account alone',
     async (method, url) => {
-      const before = victimRows();
+      const before = await victimRows();
       for (const token of [undefined, 'made-up-token', ' ']) {
         const reply = await call(t.app, method, url, {
           token,
@@ -342,7 +345,7 @@ describe('account-scoped catalogue operations', () => {
         });
         expect(reply.status).toBe(401);
       }
-      expect(victimRows()).toEqual(before);
+      expect(await victimRows()).toEqual(before);
     },
   );
 

@@ -33,7 +33,7 @@ const resetSet = (email: string, otp: string, newPassword: string, token?: strin
     body: { email, otp, newPassword },
   });
 /** Lets the next code request through the resend interval. */
-const forgetRequests = () => t.db.prepare('DELETE FROM code_requests').run();
+const forgetRequests = () => t.sql('DELETE FROM code_requests');
 
 describe('binding an e-mail address to a guest', () => {
   it('mails a code, checks it, then sets address and password; the guest keeps its session', async () => {
@@ -88,7 +88,7 @@ describe('binding an e-mail address to a guest', () => {
     );
     const token = await guestToken(t.app, 'bind-3');
     const free = await bindSend(token, 'free3@example.test');
-    forgetRequests();
+    await forgetRequests();
     const taken = await bindSend(token, 'owner@example.test');
     expect(taken.json).toEqual(free.json);
     const [notice] = await mailsTo(t.app, 'owner@example.test');
@@ -118,12 +118,12 @@ describe('binding an e-mail address to a guest', () => {
     const email = 'bind4@example.test';
     await bindSend(token, email);
     const first = await latestCode(t.app, email);
-    forgetRequests();
+    await forgetRequests();
     await bindSend(token, email);
     const second = await latestCode(t.app, email);
     if (first !== second) expect((await bindCheck(token, first, email)).json.status).toBe('Error');
     expect((await bindCheck(token, second, email)).json.status).toBe('Ok');
-    t.db.prepare('UPDATE codes SET expires_at = ? WHERE email = ?').run(Date.now() - 1, email);
+    await t.sql('UPDATE codes SET expires_at = ? WHERE email = ?', [Date.now() - 1, email]);
     expect((await bindCheck(token, second, email)).json.status).toBe('Error');
   });
 
@@ -157,7 +157,7 @@ describe('password recovery', () => {
   });
 
   it('answers known and unknown addresses alike and mails only the known one', async () => {
-    forgetRequests();
+    await forgetRequests();
     const known = await resetSend('forgot@example.test');
     const unknown = await resetSend('ghost@example.test');
     expect(known.status).toBe(unknown.status);
@@ -173,7 +173,7 @@ describe('password recovery', () => {
   it('sets the new password with the code, once, and ends every session of the account', async () => {
     const email = 'forgot@example.test';
     const oldSession = await emailToken(t.app, email, 'old123');
-    forgetRequests();
+    await forgetRequests();
     await resetSend(email);
     const code = await latestCode(t.app, email);
     expect((await resetCheck(email, otherCode(code))).json.status).toBe('Error');
@@ -195,7 +195,7 @@ describe('password recovery', () => {
 
   it('locks a recovery code after five wrong tries, for the check and for the new password', async () => {
     const email = 'forgot@example.test';
-    forgetRequests();
+    await forgetRequests();
     await resetSend(email);
     const code = await latestCode(t.app, email);
     for (let i = 0; i < 5; i++)
@@ -209,7 +209,7 @@ describe('password recovery', () => {
     ['letters', () => 'abcdef'],
     ['the code with a blank', (c: string) => ` ${c}`],
   ])('refuses %s', async (_label, mangle) => {
-    forgetRequests();
+    await forgetRequests();
     await resetSend('forgot@example.test');
     const code = await latestCode(t.app, 'forgot@example.test');
     expect((await resetCheck('forgot@example.test', mangle(code))).json.status).toBe('Error');

@@ -60,7 +60,7 @@ describe('catalogue reply cache', () => {
 
   it('builds again once the catalogue has changed', async () => {
     expect(await builds('v.test', ['menu'])).toBe(1);
-    t.db.prepare('UPDATE catalogue_version SET n = n + 1').run();
+    await t.sql('UPDATE catalogue_version SET n = n + 1');
     expect(await builds('v.test', ['menu'])).toBe(1);
     expect(await builds('v.test', ['menu'])).toBe(0);
   });
