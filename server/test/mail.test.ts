@@ -66,10 +66,11 @@ it('keeps every mail in the outbox and delivers it over SMTP when configured', a
   expect(smtp.messages).toHaveLength(1);
   expect(smtp.messages[0]).toMatch(/^To: smtp@example\.test/m);
   for (let i = 0; i < 100; i++) {
-    const row = t.db
-      .prepare('SELECT sent_at FROM outbox WHERE to_address = ?')
-      .get('smtp@example.test') as { sent_at: string | null };
-    if (row.sent_at) return;
+    const [row] = await t.sql<{ sent_at: string | null }>(
+      'SELECT sent_at FROM outbox WHERE to_address = ?',
+      ['smtp@example.test'],
+    );
+    if (row?.sent_at) return;
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error('outbox row never marked as sent');

@@ -78,11 +78,9 @@ describe('nickname and picture URL', () => {
   it('stores SQL meta-characters in a nickname as plain text', async () => {
     const token = await guestToken(t.app, 'nick-sql');
     const names = () =>
-      t.db
-        .prepare('SELECT id, user_name FROM accounts WHERE id <> ? ORDER BY id')
-        .all(Number(me.userId));
+      t.sql('SELECT id, user_name FROM accounts WHERE id <> ? ORDER BY id', [Number(me.userId)]);
     const me = await account(t.app, token);
-    const others = names();
+    const others = await names();
     for (const name of ["'); DROP TABLE x;--", "' OR '1'='1", 'a"; --', '%_\\']) {
       expect(
         (
@@ -94,7 +92,7 @@ describe('nickname and picture URL', () => {
       ).toBe(200);
       expect((await account(t.app, token)).userName).toBe(name);
     }
-    expect(names()).toEqual(others);
+    expect(await names()).toEqual(others);
   });
 
   it.each([

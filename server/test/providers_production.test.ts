@@ -9,6 +9,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { createVerifiers } from '../src/identity';
 import { readProviderSettings, type ProviderSettings } from '../src/providers/settings';
 import { buildTestApp, type TestApp } from '../src/testing';
+import { countOf } from './database_helpers';
 import { account, call, guestToken } from './helpers';
 import {
   idToken,
@@ -63,8 +64,7 @@ function tempFile(name: string, content: string | Buffer): string {
   return file;
 }
 
-const sessions = (t: TestApp) =>
-  (t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+const sessions = (t: TestApp) => countOf(t, 'sessions');
 
 // A certificate authority of our own, built the way Apple's chain is shaped: a root, an
 // intermediate marked as Apple's WWDR intermediate, and a leaf marked as the App Store's
@@ -315,10 +315,10 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       ['an unsigned token', async () => unsigned(googleClaims())],
       ['text that is no token', async () => 'not-a-token'],
     ])('refuses %s', async (_label, make) => {
-      const before = sessions(t);
+      const before = await sessions(t);
       const reply = await signInGoogle(await make());
       expect(reply.json).toMatchObject({ status: 'Error', message: 'Google登入驗證失敗' });
-      expect(sessions(t)).toBe(before);
+      expect(await sessions(t)).toBe(before);
     });
 
     it('keeps the published keys, and picks up a rotation when an unknown key id appears', async () => {
@@ -701,12 +701,10 @@ describe('production Google Play purchases against a fake Play Developer API', (
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.150') =>
     call(t.app, 'POST', '/StoreIap/android', { token: session, body: { token, itemId } });
   const credited = (token: string) =>
-    t.db
-      .prepare('SELECT account_id, order_id FROM store_purchases WHERE transaction_id = ?')
-      .all(token) as {
-      account_id: number;
-      order_id: string;
-    }[];
+    t.sql<{ account_id: number; order_id: string }>(
+      'SELECT account_id, order_id FROM store_purchases WHERE transaction_id = ?',
+      [token],
+    );
 
   it('credits a purchased pack once, records its order and consumes it', async () => {
     const session = await guestToken(t.app, 'play-buyer');
@@ -715,7 +713,7 @@ describe('production Google Play purchases against a fake Play Developer API', (
     expect(reply.json).toMatchObject({ status: 'Ok', message: '購買成功' });
     const { userId } = reply.json.data as { userId: number };
     expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
-    expect(credited(token)).toEqual([
+    expect(await credited(token)).toEqual([
       { account_id: userId, order_id: purchases.get(token)?.orderId },
     ]);
     expect(purchases.get(token)?.consumptionState).toBe(1);
@@ -726,14 +724,14 @@ describe('production Google Play purchases against a fake Play Developer API', (
     expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 150, bonus: 10 });
     const elsewhere = await post(await guestToken(t.app, 'play-other'), token);
     expect(elsewhere.json).toMatchObject({ status: 'Error', message: '此筆購買已由其他帳號使用' });
-    expect(credited(token)).toHaveLength(1);
+    expect(await credited(token)).toHaveLength(1);
   });
 
   it('credits a purchase an earlier attempt consumed before its reply was lost', async () => {
     const token = bought({ consumptionState: 1, orderId: undefined });
     const reply = await post(await guestToken(t.app, 'play-lost-reply'), token);
     expect(reply.json.status).toBe('Ok');
-    expect(credited(token)).toMatchObject([{ order_id: '' }]);
+    expect(await credited(token)).toMatchObject([{ order_id: '' }]);
   });
 
   it.each([
@@ -748,14 +746,14 @@ describe('production Google Play purchases against a fake Play Developer API', (
     const token = bought(change);
     const reply = await post(await guestToken(t.app, 'play-refused'), token, itemId);
     expect(reply.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
-    expect(credited(token)).toEqual([]);
+    expect(await credited(token)).toEqual([]);
     expect(purchases.get(token)?.consumptionState).toBe(0);
   });
 
   it('grants nothing for a token Google does not know', async () => {
     const reply = await post(await guestToken(t.app, 'play-unknown'), 'made-up-token');
     expect(reply.json.status).toBe('Error');
-    expect(credited('made-up-token')).toEqual([]);
+    expect(await credited('made-up-token')).toEqual([]);
   });
 
   it.each([
@@ -767,12 +765,12 @@ describe('production Google Play purchases against a fake Play Developer API', (
     fault();
     const refused = await post(session, token);
     expect(refused.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
-    expect(credited(token)).toEqual([]);
+    expect(await credited(token)).toEqual([]);
     fake.down = false;
     play.consumeFails = false;
     expect((await post(session, token)).json.status).toBe('Ok');
     expect((await post(session, token)).json.status).toBe('Ok');
-    expect(credited(token)).toHaveLength(1);
+    expect(await credited(token)).toHaveLength(1);
   });
 
   it('reuses its access token and replaces one Google revoked', async () => {
@@ -837,8 +835,7 @@ describe('production App Store purchases signed by a test certificate chain', ()
       .sign(signer.leafKey);
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.300') =>
     call(t.app, 'POST', '/StoreIap/ios', { token: session, body: { token, itemId } });
-  const rows = () =>
-    (t.db.prepare('SELECT COUNT(*) AS n FROM store_purchases').get() as { n: number }).n;
+  const rows = () => countOf(t, 'store_purchases');
 
   it('credits a signed transaction once under its original transaction id', async () => {
     const session = await guestToken(t.app, 'ios-buyer');
@@ -849,9 +846,7 @@ describe('production App Store purchases signed by a test certificate chain', ()
     const { userId } = reply.json.data as { userId: number };
     expect(await t.app.ledgerRepository.balance(userId)).toMatchObject({ coin: 300, bonus: 30 });
     expect(
-      t.db
-        .prepare("SELECT transaction_id, order_id FROM store_purchases WHERE platform = 'iOS'")
-        .all(),
+      await t.sql("SELECT transaction_id, order_id FROM store_purchases WHERE platform = 'iOS'"),
     ).toEqual([{ transaction_id: payload.originalTransactionId, order_id: payload.transactionId }]);
 
     expect((await post(session, token)).json.status).toBe('Ok');
@@ -905,9 +900,9 @@ describe('production App Store purchases signed by a test certificate chain', ()
     ],
     ['text that is no transaction', async () => 'eyJhbGciOiJFUzI1NiJ9.e30.c2ln'],
   ])('grants nothing for %s', async (_label, make) => {
-    const before = rows();
+    const before = await rows();
     const reply = await post(await guestToken(t.app, 'ios-refused'), await make());
     expect(reply.json).toMatchObject({ status: 'Error', message: '購買驗證失敗，請稍後再試' });
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
   });
 });

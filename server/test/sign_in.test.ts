@@ -3,6 +3,7 @@ import { PostCommonLoginResponseBaseResponse } from '@tavelovazav/contract';
 import { createEmailAccount } from '../src/accounts';
 import { DummyPasswordHash } from '../src/passwords';
 import { buildTestApp, type TestApp } from '../src/testing';
+import { countOf } from './database_helpers';
 import {
   account,
   call,
@@ -60,8 +61,8 @@ describe('guest sign-in by device id', () => {
   it('stores neither the token nor the device id in the clear', async () => {
     const token = await guestToken(t.app, 'device-secret-42');
     const dump = JSON.stringify([
-      t.db.prepare('SELECT * FROM sessions').all(),
-      t.db.prepare('SELECT * FROM accounts').all(),
+      await t.sql('SELECT * FROM sessions'),
+      await t.sql('SELECT * FROM accounts'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('device-secret-42');
@@ -80,13 +81,12 @@ describe('guest sign-in by device id', () => {
     ['letters beyond ASCII', { deviceId: '0123456789abcdeé' }],
     ['a line break', { deviceId: '0123456789abcdef\n' }],
   ])('refuses %s with 400 and makes no account', async (_label, body) => {
-    const count = () =>
-      (t.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
-    const before = count();
+    const count = () => countOf(t, 'accounts');
+    const before = await count();
     const reply = await call(t.app, 'POST', '/Login/device-id', { body });
     expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ status: 'Error', message: '無法識別此裝置' });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it.each([
@@ -147,7 +147,7 @@ describe('a guest device after the password of its account changes', () => {
     [
       'a reset',
       async (_token: string, email: string) => {
-        t.db.prepare('DELETE FROM code_requests').run();
+        await t.sql('DELETE FROM code_requests');
         await call(t.app, 'POST', '/Account/without-token/forget-password', { body: { email } });
         const otp = await latestCode(t.app, email);
         return call(t.app, 'POST', '/Account/without-token/change-password-with-otp', {
@@ -360,8 +360,8 @@ describe('registration', () => {
     expect(notice.text + notice.html).not.toContain('/Register/confirm');
     // Nothing is waiting for that address, and its password is the old one.
     expect(
-      t.db.prepare('SELECT 1 FROM registrations WHERE email = ?').get('reader@example.test'),
-    ).toBeUndefined();
+      await t.sql('SELECT 1 FROM registrations WHERE email = ?', ['reader@example.test']),
+    ).toEqual([]);
     await emailToken(t.app, 'reader@example.test', 'abc123');
   });
 
@@ -389,12 +389,11 @@ describe('registration', () => {
       '密碼格式不符，須為6-20位並包含小寫英文及數字',
     ],
   ])('refuses %s and mails nothing', async (_label, body, message) => {
-    const outbox = () =>
-      (t.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
-    const before = outbox();
+    const outbox = () => countOf(t, 'outbox');
+    const before = await outbox();
     const reply = await call(t.app, 'POST', '/Register/email', { body });
     expect(reply.json).toMatchObject({ status: 'Error', message });
-    expect(outbox()).toBe(before);
+    expect(await outbox()).toBe(before);
   });
 
   it('accepts the rule exactly: 6 and 20 characters, capitals and symbols beside the letter and digit', async () => {
@@ -410,9 +409,7 @@ describe('registration', () => {
     const email = 'late@example.test';
     await call(t.app, 'POST', '/Register/email', { body: { email, password: 'pass12' } });
     const token = /token=([\w-]+)/.exec((await mailsTo(t.app, email))[0].text)![1];
-    t.db
-      .prepare('UPDATE registrations SET expires_at = ? WHERE email = ?')
-      .run(Date.now() - 1, email);
+    await t.sql('UPDATE registrations SET expires_at = ? WHERE email = ?', [Date.now() - 1, email]);
     const page = await t.app.inject({ method: 'GET', url: `/Register/confirm?token=${token}` });
     expect(page.statusCode).toBe(404);
     expect(page.body).toContain('認證連結無效');
@@ -427,7 +424,7 @@ describe('registration', () => {
     const first = await call(t.app, 'POST', '/Register/email', {
       body: { email, password: 'first1' },
     });
-    t.db.prepare('DELETE FROM code_requests').run();
+    await t.sql('DELETE FROM code_requests');
     const second = await call(t.app, 'POST', '/Register/email', {
       body: { email, password: 'second2' },
     });
@@ -451,17 +448,17 @@ describe('registration', () => {
       call(t.app, 'POST', '/Register/email', { body: { email, password: 'again12' } });
     const tooOften = { status: 'Error', message: '認證信發送太頻繁，請稍後再試', data: null };
     for (const email of ['capped@example.test', 'reader@example.test']) {
-      t.db.prepare('DELETE FROM code_requests').run();
+      await t.sql('DELETE FROM code_requests');
       const before = (await mailsTo(t.app, email)).length;
       expect((await register(email)).json.status).toBe('Ok');
       // Too soon after the first.
       expect((await register(email)).json).toEqual(tooOften);
       // More than five in an hour, however spaced.
       for (let i = 0; i < 4; i++) {
-        t.db.prepare('UPDATE code_requests SET created_at = created_at - 60000').run();
+        await t.sql('UPDATE code_requests SET created_at = created_at - 60000');
         expect((await register(email)).json.status).toBe('Ok');
       }
-      t.db.prepare('UPDATE code_requests SET created_at = created_at - 60000').run();
+      await t.sql('UPDATE code_requests SET created_at = created_at - 60000');
       expect((await register(email)).json).toEqual(tooOften);
       expect(await mailsTo(t.app, email)).toHaveLength(before + 5);
     }
@@ -490,11 +487,12 @@ describe('registration', () => {
       name: '',
       confirmed: true,
     });
-    const row = t.db
-      .prepare('SELECT password_hash FROM accounts WHERE email = ?')
-      .get('strong@example.test') as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
-    expect(row.password_hash).not.toContain('abc123');
+    const [row] = await t.sql<{ password_hash: string }>(
+      'SELECT password_hash FROM accounts WHERE email = ?',
+      ['strong@example.test'],
+    );
+    expect(row?.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(row?.password_hash).not.toContain('abc123');
     await emailToken(t.app, 'strong@example.test', 'abc123');
   });
 });
