@@ -21,6 +21,9 @@ import {
   trackMediaSessionActions,
 } from './player/player_page';
 
+/** Pictures of the player's screens kept for review, beside the artifacts of failures. */
+const shotsDir = process.env.SHOTS_DIR ?? path.join(artifactsDir, 'shots');
+
 // Long enough that a resumed episode is not "heard to its end" (its last 30 s).
 const test = phoneTest({ audioSeconds: 90 });
 
@@ -188,6 +191,54 @@ test('the mini player shows what plays on the other tabs, pauses it and opens th
   await player(page).waitFor();
   expect(await songName(page)).toBe(title);
   expect(await page.getByTestId('mini-player').filter({ visible: true }).count()).toBe(0);
+});
+
+test('the mini player stands under a page pushed over the tabs and opens the player over it, which going back leaves as it was', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  let playlistLoads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('.m3u8')) playlistLoads++;
+  });
+  await playFirstFreeEpisodeFromBanner(page, server);
+  await audioAdvances(page, 0.3);
+  const title = await songName(page);
+
+  await page.getByRole('button', { name: '首頁' }).click();
+  await openFirstBanner(page);
+  const detail = shown(page, 'drama-detail-page');
+  const mini = shown(page, 'mini-player');
+  await mini.waitFor();
+  expect(await mini.getByTestId('mini-player-title').textContent()).toBe(title);
+  // No bar of tabs on this page: the mini player is its bottom edge, and the page ends above it.
+  const miniBox = (await mini.boundingBox())!;
+  expect(miniBox.y + miniBox.height).toBeCloseTo(844, 0);
+  const pageBottom = await detail.evaluate(
+    (element) =>
+      element.closest('[data-page-layer]')!.firstElementChild!.getBoundingClientRect().bottom,
+  );
+  expect(pageBottom).toBeCloseTo(miniBox.y, 0);
+  await detail.evaluate((element) => element.setAttribute('data-probe', 'kept'));
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, 'mini-player-pushed-page.png') });
+
+  const loads = playlistLoads;
+  const before = await currentTime(page);
+  await mini.getByTestId('mini-player-title').click();
+  await player(page).waitFor();
+  expect(await songName(page)).toBe(title);
+  // The player tab shows what plays and leaves it playing where it is.
+  await audioAdvances(page, 0.3);
+  expect(await currentTime(page)).toBeGreaterThan(before);
+  expect(playlistLoads).toBe(loads);
+  expect(await page.getByTestId('bottom-bar').filter({ visible: true }).count()).toBe(1);
+
+  await page.goBack();
+  await detail.waitFor();
+  expect(await detail.getAttribute('data-probe')).toBe('kept');
+  expect((await mediaState(page)).paused).toBe(false);
 });
 
 test('the sleep timer at the end of this episode pauses on it instead of moving on', async ({
