@@ -8,10 +8,10 @@ import { encodeMp3, readFrameHeader, splitFrames } from '../src/media/mp3';
 import { describeMusic, synthesize } from '../src/media/synth';
 import { DEFAULT_COVER } from '../src/media/paths';
 import { drawArtwork } from '../src/media/artwork';
-import { sqliteStorage } from '../src/repositories/storage';
 import { PNG } from 'pngjs';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
+import { countOf } from './database_helpers';
 import { call, emailToken, guestToken } from './helpers';
 
 let t: TestApp;
@@ -142,11 +142,11 @@ describe('episode streams', () => {
     ['a dotted segment path', 'self', (): string => '/live/1/../../../../etc/passwd', 404],
     ['a non-numeric episode', 'self', (): string => '/live/1%20OR%201=1.m3u8', 404],
   ] as const)('refuse %s', async (_name, auth, url, status) => {
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM listening_history').get();
+    const before = await countOf(t, 'listening_history');
     const reply = await get(url(), auth === 'self' ? token : auth);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).not.toBe('audio/mpeg');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM listening_history').get()).toEqual(before);
+    expect(await countOf(t, 'listening_history')).toBe(before);
   });
 
   it('play the free episodes of a paid season, and all of it once bought', async () => {
@@ -168,9 +168,10 @@ describe('episode streams', () => {
     const [episode] = episodeIds(SEASONS.stardust1);
     await get(`/live/${episode}.m3u8`, demo);
     await get(`/live/${episode}.m3u8`, demo);
-    const rows = t.db
-      .prepare('SELECT * FROM listening_history WHERE account_id = 1 AND episode_id = ?')
-      .all(episode);
+    const rows = await t.sql(
+      'SELECT * FROM listening_history WHERE account_id = 1 AND episode_id = ?',
+      [episode],
+    );
     expect(rows).toHaveLength(1);
     const history = (
       await call(t.app, 'GET', `/EpisodeInfo/user-history/${SEASONS.stardust1}`, { token: demo })
@@ -228,11 +229,9 @@ describe('pictures', () => {
     const urls = [
       DEFAULT_COVER,
       ...(
-        t.db
-          .prepare(
-            'SELECT icon FROM seasons UNION SELECT icon FROM people UNION SELECT icon FROM banners',
-          )
-          .all() as { icon: string }[]
+        await t.sql<{ icon: string }>(
+          'SELECT icon FROM seasons UNION SELECT icon FROM people UNION SELECT icon FROM banners',
+        )
       ).map((r) => r.icon),
     ];
     for (const url of urls) {
@@ -304,22 +303,21 @@ describe('an emptied media directory', () => {
   it('is filled again from the database when the server starts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-heal-'));
     const [episode] = episodeIds(SEASONS.robotCat);
-    const audioKey = (
-      t.db.prepare('SELECT audio_key FROM episodes WHERE id = ?').get(episode) as {
-        audio_key: string;
-      }
-    ).audio_key;
-    const cover = (
-      t.db.prepare('SELECT icon FROM seasons WHERE id = ?').get(SEASONS.robotCat) as {
-        icon: string;
-      }
-    ).icon;
+    const [{ audio_key: audioKey }] = await t.sql<{ audio_key: string }>(
+      'SELECT audio_key FROM episodes WHERE id = ?',
+      [episode],
+    );
+    const [{ icon: cover }] = await t.sql<{ icon: string }>(
+      'SELECT icon FROM seasons WHERE id = ?',
+      [SEASONS.robotCat],
+    );
     // Keep the test small: only these two renderings are to be made again.
-    t.db
-      .prepare('DELETE FROM media_jobs WHERE id NOT IN (?, ?)')
-      .run(`audio:${audioKey}`, `image:${cover.replace('/image/', '')}`);
+    await t.sql('DELETE FROM media_jobs WHERE id NOT IN (?, ?)', [
+      `audio:${audioKey}`,
+      `image:${cover.replace('/image/', '')}`,
+    ]);
     const app = await buildApp({ ...t.config, mediaDir: dir } as typeof t.config, {
-      storage: sqliteStorage(t.db),
+      storage: t.storage,
     });
     try {
       await app.ready();
