@@ -14,10 +14,13 @@ const repoRoot = path.resolve(here, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = 3;
 const many = 4;
-// Enough load threads and connections to keep four processes busy; one client thread tops out
-// below what they answer.
-const clientThreads = 4;
-const connections = 64;
+// Enough load threads and connections to keep four processes busy: a client thread sends fewer
+// requests a second than a server process answers from its cache, so the cores the servers leave
+// free all send.
+const clientThreads = Number(
+  process.env.BENCH_CLIENT_THREADS ?? Math.max(4, os.availableParallelism() - many),
+);
+const connections = 16 * clientThreads;
 const acceptEncoding = 'gzip, deflate, br, zstd';
 
 interface Cluster {
