@@ -4,12 +4,18 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, userInfo } from '../accounts';
 import { accountOf } from '../auth';
-import { readBody } from '../body';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
 import { sniffImage } from '../images';
 import { limited } from '../limits';
-import { validatePasswordStructure } from '@tavelovazav/contract';
+import {
+  PostChangePasswordRequest,
+  PutLinkFbAccountRequest,
+  PutLinkGoogleAccountRequest,
+  UpdateUserInfoRequest,
+  validatePasswordStructure,
+} from '@tavelovazav/contract';
+import { readsBody, type BodyReader } from './request_body';
 
 export const accountMessages = {
   badName: '暱稱須為1-20個字',
@@ -77,24 +83,28 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // The app reads only the HTTP status of this call, so refusals must be non-2xx to be noticed.
-  app.put('/Account/update-user-info', signedIn, async (request) => {
-    const account = accountOf(request);
-    const body = readBody(request.body, { userName: 'string', icon: 'string' });
-    if (body.userName === undefined || !validNickname(body.userName))
-      throw new HttpFailure(400, accountMessages.badName);
-    const icon = body.icon ?? '';
-    if (icon !== '' && !validIconUrl(icon)) throw new HttpFailure(400, accountMessages.badIcon);
-    if (
-      icon.startsWith(uploadsUrl) &&
-      !(await uploads.owns(icon.slice(uploadsUrl.length), account.id))
-    )
-      throw new HttpFailure(400, accountMessages.badIcon);
-    await accounts.setName(account.id, body.userName);
-    // An empty icon is the nickname-only update: the picture stays.
-    if (icon !== '')
-      await dropOwnUpload(account.id, await accounts.setIcon(account.id, icon), icon);
-    return ok(null, accountMessages.updated);
-  });
+  app.put<{ Body: UpdateUserInfoRequest }>(
+    '/Account/update-user-info',
+    { preHandler: [app.requireAccount, readsBody(UpdateUserInfoRequest)] },
+    async (request) => {
+      const account = accountOf(request);
+      const body = request.body;
+      if (body.userName === undefined || !validNickname(body.userName))
+        throw new HttpFailure(400, accountMessages.badName);
+      const icon = body.icon ?? '';
+      if (icon !== '' && !validIconUrl(icon)) throw new HttpFailure(400, accountMessages.badIcon);
+      if (
+        icon.startsWith(uploadsUrl) &&
+        !(await uploads.owns(icon.slice(uploadsUrl.length), account.id))
+      )
+        throw new HttpFailure(400, accountMessages.badIcon);
+      await accounts.setName(account.id, body.userName);
+      // An empty icon is the nickname-only update: the picture stays.
+      if (icon !== '')
+        await dropOwnUpload(account.id, await accounts.setIcon(account.id, icon), icon);
+      return ok(null, accountMessages.updated);
+    },
+  );
 
   app.post('/Account/upload/image', signedIn, async (request) => {
     const account = accountOf(request);
@@ -132,12 +142,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(absoluteUrl(request, icon), accountMessages.uploaded);
   });
 
-  app.post(
+  app.post<{ Body: PostChangePasswordRequest }>(
     '/Account/change-password',
-    { preHandler: app.requireAccount, config: limited(app.config.rateLimits.signIn) },
+    {
+      preHandler: [app.requireAccount, readsBody(PostChangePasswordRequest, 320)],
+      config: limited(app.config.rateLimits.signIn),
+    },
     async (request) => {
       const account = accountOf(request);
-      const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' }, 320);
+      const body = request.body;
       const row = await accounts.byId(account.id);
       if (!row?.passwordHash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
@@ -170,30 +183,21 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       : fail(accountMessages[outcome][provider]);
   };
 
-  app.put(
+  const linking = <T extends object>(codec: BodyReader<T>) => ({
+    preHandler: [app.requireAccount, readsBody(codec, 8192)],
+    config: limited(app.config.rateLimits.signIn),
+  });
+
+  app.put<{ Body: PutLinkGoogleAccountRequest }>(
     '/Account/link/google',
-    { ...signedIn, config: limited(app.config.rateLimits.signIn) },
-    async (request) => {
-      const body = readBody(
-        request.body,
-        { token: 'string', email: 'string', deviceId: 'string' },
-        8192,
-      );
-      return link('google', accountOf(request).id, body.token);
-    },
+    linking(PutLinkGoogleAccountRequest),
+    async (request) => link('google', accountOf(request).id, request.body.token),
   );
 
-  app.put(
+  app.put<{ Body: PutLinkFbAccountRequest }>(
     '/Account/link/fb',
-    { ...signedIn, config: limited(app.config.rateLimits.signIn) },
-    async (request) => {
-      const body = readBody(
-        request.body,
-        { token: 'string', deviceId: 'string', email: 'string' },
-        8192,
-      );
-      return link('facebook', accountOf(request).id, body.token);
-    },
+    linking(PutLinkFbAccountRequest),
+    async (request) => link('facebook', accountOf(request).id, request.body.token),
   );
 };
 

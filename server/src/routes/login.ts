@@ -1,12 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PostCommonLoginResponse } from '@tavelovazav/contract';
+import {
+  OsType,
+  PostAppleLoginRequest,
+  PostCommonLoginRequest,
+  PostCommonLoginResponse,
+  PostDeviceIdLoginRequest,
+  PostFbLoginRequest,
+  PostGoogleLoginRequest,
+} from '@tavelovazav/contract';
 import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
-import { readBody } from '../body';
 import { fail, HttpFailure, ok } from '../envelope';
 import type { Provider } from '../identity';
 import { limited } from '../limits';
 import { DummyPasswordHash } from '../passwords';
+import { readsBody, type BodyReader } from './request_body';
 
 export const loginMessages = {
   noDevice: '無法識別此裝置',
@@ -29,6 +37,10 @@ const deviceIdPattern = /^[A-Za-z0-9._:-]{16,128}$/;
 
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const signIn = { config: limited(app.config.rateLimits.signIn) };
+  const signInWith = <T extends object>(codec: BodyReader<T>, maxText: number) => ({
+    ...signIn,
+    preHandler: readsBody(codec, maxText),
+  });
   // The three sign-in replies share one shape; the common one's writer serves them all.
   const accounts = app.accountsRepository;
   const session = async (accountId: number) =>
@@ -38,57 +50,57 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       ),
     );
 
-  app.post('/Login/device-id', signIn, async (request) => {
-    const body = readBody(
-      request.body,
-      { deviceId: 'string', osType: 'string', memo: 'string' },
-      200,
-    );
-    const deviceId = body.deviceId ?? '';
-    if (!deviceIdPattern.test(deviceId)) throw new HttpFailure(400, loginMessages.noDevice);
-    const accountId = await accounts.guestAccount({
-      deviceHash: sha256(`device:${deviceId}`),
-      osType: body.osType ?? null,
-      memo: body.memo ?? null,
-      now: Date.now(),
-    });
-    return session(accountId);
-  });
+  app.post<{ Body: PostDeviceIdLoginRequest }>(
+    '/Login/device-id',
+    signInWith(PostDeviceIdLoginRequest, 200),
+    async (request) => {
+      const body = request.body;
+      const deviceId = body.deviceId ?? '';
+      if (!deviceIdPattern.test(deviceId)) throw new HttpFailure(400, loginMessages.noDevice);
+      const accountId = await accounts.guestAccount({
+        deviceHash: sha256(`device:${deviceId}`),
+        osType: body.osType === OsType.swaggerGeneratedUnknown ? null : body.osType,
+        memo: body.memo ?? null,
+        now: Date.now(),
+      });
+      return session(accountId);
+    },
+  );
 
   const dummyHash = new DummyPasswordHash(accounts, app.config.scryptLogN);
   const throttle = app.passwordThrottle;
   const hasher = app.passwordHasher;
 
-  app.post('/Login/common', signIn, async (request) => {
-    const body = readBody(
-      request.body,
-      { email: 'string', password: 'string', deviceId: 'string' },
-      320,
-    );
-    const email = normalizeEmail(body.email);
-    const password = body.password ?? '';
-    // Unknown addresses cost as much time as known ones, so timing does not tell them apart.
-    const refuse = async () => {
-      await hasher.verify(password, await dummyHash.get());
-      return fail(loginMessages.wrongPassword);
-    };
-    if (!email) return refuse();
-    if (!(await throttle.begin(email))) return fail(loginMessages.paused);
-    const account = await accounts.byEmail(email);
-    if (account?.passwordHash) {
-      if (!(await hasher.verify(password, account.passwordHash)))
+  app.post<{ Body: PostCommonLoginRequest }>(
+    '/Login/common',
+    signInWith(PostCommonLoginRequest, 320),
+    async (request) => {
+      const body = request.body;
+      const email = normalizeEmail(body.email);
+      const password = body.password ?? '';
+      // Unknown addresses cost as much time as known ones, so timing does not tell them apart.
+      const refuse = async () => {
+        await hasher.verify(password, await dummyHash.get());
+        return fail(loginMessages.wrongPassword);
+      };
+      if (!email) return refuse();
+      if (!(await throttle.begin(email))) return fail(loginMessages.paused);
+      const account = await accounts.byEmail(email);
+      if (account?.passwordHash) {
+        if (!(await hasher.verify(password, account.passwordHash)))
+          return fail(loginMessages.wrongPassword);
+        await throttle.succeeded(email);
+        return session(account.id);
+      }
+      const pending = await accounts.pendingRegistration(email, Date.now());
+      if (!pending) return refuse();
+      // Only someone who knows the password learns that the address waits for confirmation.
+      if (!(await hasher.verify(password, pending.passwordHash)))
         return fail(loginMessages.wrongPassword);
       await throttle.succeeded(email);
-      return session(account.id);
-    }
-    const pending = await accounts.pendingRegistration(email, Date.now());
-    if (!pending) return refuse();
-    // Only someone who knows the password learns that the address waits for confirmation.
-    if (!(await hasher.verify(password, pending.passwordHash)))
-      return fail(loginMessages.wrongPassword);
-    await throttle.succeeded(email);
-    return fail(loginMessages.unconfirmed);
-  });
+      return fail(loginMessages.unconfirmed);
+    },
+  );
 
   const providerSignIn = async (
     provider: Provider,
@@ -102,37 +114,24 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     return session(await accounts.providerAccount(provider, identity, Date.now()));
   };
 
-  app.post('/Login/google', signIn, async (request) => {
-    const body = readBody(
-      request.body,
-      { token: 'string', email: 'string', deviceId: 'string' },
-      8192,
-    );
-    return providerSignIn('google', body.token);
-  });
+  app.post<{ Body: PostGoogleLoginRequest }>(
+    '/Login/google',
+    signInWith(PostGoogleLoginRequest, 8192),
+    async (request) => providerSignIn('google', request.body.token),
+  );
 
-  app.post('/Login/fb', signIn, async (request) => {
-    const body = readBody(
-      request.body,
-      { token: 'string', email: 'string', deviceId: 'string' },
-      8192,
-    );
-    return providerSignIn('facebook', body.token);
-  });
+  app.post<{ Body: PostFbLoginRequest }>(
+    '/Login/fb',
+    signInWith(PostFbLoginRequest, 8192),
+    async (request) => providerSignIn('facebook', request.body.token),
+  );
 
-  app.post('/Login/apple', signIn, async (request) => {
-    const body = readBody(
-      request.body,
-      {
-        userIdentifier: 'string',
-        appleAccount: 'string',
-        authorizationCode: 'string',
-        identityToken: 'string',
-      },
-      8192,
-    );
-    return providerSignIn('apple', body.identityToken, body.userIdentifier ?? '');
-  });
+  app.post<{ Body: PostAppleLoginRequest }>(
+    '/Login/apple',
+    signInWith(PostAppleLoginRequest, 8192),
+    async (request) =>
+      providerSignIn('apple', request.body.identityToken, request.body.userIdentifier ?? ''),
+  );
 };
 
 export default loginRoutes;

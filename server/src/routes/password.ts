@@ -1,12 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { normalizeEmail } from '../accounts';
 import { accountOf, resolveSession } from '../auth';
-import { readBody } from '../body';
 import { admitCodeRequest, checkCode, codeQuery, issueCode, type CodePurpose } from '../codes';
 import { fail, ok } from '../envelope';
 import { mailBodies } from '../html';
 import { limited } from '../limits';
-import { validatePasswordStructure } from '@tavelovazav/contract';
+import {
+  PostChangePasswordWithOtpAndWithoutTokenRequest,
+  PostCheckOtpWithoutTokenRequest,
+  PostForgetPasswordRequest,
+  SendOtpMailWithCreateThirdAccountRequest,
+  UpdateAccountPasswordFromThirdPartyRequest,
+  validatePasswordStructure,
+} from '@tavelovazav/contract';
+import { readsBody, type BodyReader } from './request_body';
 
 export const codeMessages = {
   badEmail: '信箱格式不正確',
@@ -32,6 +39,14 @@ const codeMailLines: Record<CodePurpose, (code: string) => string[]> = {
 
 const passwordRoutes: FastifyPluginAsync = async (app) => {
   const codes = { config: limited(app.config.rateLimits.codes) };
+  const codesWith = <T extends object>(codec: BodyReader<T>) => ({
+    ...codes,
+    preHandler: readsBody(codec, 320),
+  });
+  const signedInCodesWith = <T extends object>(codec: BodyReader<T>) => ({
+    ...codes,
+    preHandler: [app.requireAccount, readsBody(codec, 320)],
+  });
   const secret = app.config.codeSecret;
   const accounts = app.accountsRepository;
   const repository = app.codesRepository;
@@ -46,12 +61,12 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   };
 
   // Binding, step 1: mail a code to the address the signed-in account wants to bind.
-  app.post(
+  app.post<{ Body: SendOtpMailWithCreateThirdAccountRequest }>(
     '/Account/update-account-password/form-third-login',
-    { ...codes, preHandler: app.requireAccount },
+    signedInCodesWith(SendOtpMailWithCreateThirdAccountRequest),
     async (request) => {
       const account = accountOf(request);
-      const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
+      const email = normalizeEmail(request.body.email);
       if (!email) return fail(codeMessages.badEmail);
       if ((await accounts.byId(account.id))?.email) return fail(codeMessages.alreadyBound);
       if (!(await admitCodeRequest(repository, 'bind', email))) return fail(codeMessages.tooOften);
@@ -93,16 +108,12 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Binding, step 3: the code again with the password; the address and password become the account's.
-  app.put(
+  app.put<{ Body: UpdateAccountPasswordFromThirdPartyRequest }>(
     '/Account/update-account-password/form-third-login',
-    { ...codes, preHandler: app.requireAccount },
+    signedInCodesWith(UpdateAccountPasswordFromThirdPartyRequest),
     async (request) => {
       const account = accountOf(request);
-      const body = readBody(
-        request.body,
-        { email: 'string', password: 'string', otp: 'string' },
-        320,
-      );
+      const body = request.body;
       const email = normalizeEmail(body.email);
       if (!email) return fail(codeMessages.badEmail);
       const password = body.password ?? '';
@@ -130,56 +141,64 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Recovery, step 1: the answer is the same whether or not the address has an account.
-  app.post('/Account/without-token/forget-password', codes, async (request) => {
-    const email = normalizeEmail(readBody(request.body, { email: 'string' }, 320).email);
-    if (!email) return fail(codeMessages.badEmail);
-    if (!(await admitCodeRequest(repository, 'reset', email))) return fail(codeMessages.tooOften);
-    const owner = await accounts.byEmail(email);
-    if (owner?.passwordHash) await sendCode('reset', email, owner.id);
-    return ok(null, codeMessages.sent);
-  });
+  app.post<{ Body: PostForgetPasswordRequest }>(
+    '/Account/without-token/forget-password',
+    codesWith(PostForgetPasswordRequest),
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      if (!email) return fail(codeMessages.badEmail);
+      if (!(await admitCodeRequest(repository, 'reset', email))) return fail(codeMessages.tooOften);
+      const owner = await accounts.byEmail(email);
+      if (owner?.passwordHash) await sendCode('reset', email, owner.id);
+      return ok(null, codeMessages.sent);
+    },
+  );
 
-  app.post('/Account/without-token/change-password-with-check-otp', codes, async (request) => {
-    const body = readBody(request.body, { email: 'string', otp: 'string' }, 320);
-    const email = normalizeEmail(body.email);
-    if (!email) return fail(codeMessages.wrongCode);
-    const owner = await checkCode(repository, secret, {
-      purpose: 'reset',
-      email,
-      code: body.otp ?? '',
-      consume: false,
-    });
-    return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
-  });
+  app.post<{ Body: PostCheckOtpWithoutTokenRequest }>(
+    '/Account/without-token/change-password-with-check-otp',
+    codesWith(PostCheckOtpWithoutTokenRequest),
+    async (request) => {
+      const body = request.body;
+      const email = normalizeEmail(body.email);
+      if (!email) return fail(codeMessages.wrongCode);
+      const owner = await checkCode(repository, secret, {
+        purpose: 'reset',
+        email,
+        code: body.otp ?? '',
+        consume: false,
+      });
+      return owner === null ? fail(codeMessages.wrongCode) : ok(null, codeMessages.codeOk);
+    },
+  );
 
-  app.post('/Account/without-token/change-password-with-otp', codes, async (request) => {
-    const body = readBody(
-      request.body,
-      { email: 'string', otp: 'string', newPassword: 'string' },
-      320,
-    );
-    const email = normalizeEmail(body.email);
-    if (!email) return fail(codeMessages.wrongCode);
-    const password = body.newPassword ?? '';
-    if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
-    const check = { purpose: 'reset' as const, email, code: body.otp ?? '' };
-    // Nobody without the mailed code gets a hash computed; the code is used up below.
-    if ((await checkCode(repository, secret, { ...check, consume: false })) === null)
-      return fail(codeMessages.wrongCode);
-    const passwordHash = await app.passwordHasher.hash(password);
-    const caller = await resolveSession(accounts, request.headers.authorization);
-    const { query, matches } = codeQuery(secret, check);
-    // Whoever knew the old password is signed out everywhere, and the device that signed the
-    // guest in no longer opens it; a caller of this account keeps its session.
-    const owner = await repository.resetPassword(query, matches, {
-      passwordHash,
-      caller: caller && { accountId: caller.id, tokenHash: caller.tokenHash },
-    });
-    if (owner === null) return fail(codeMessages.wrongCode);
-    // The mailbox owner proved who they are: a pause left by someone's guesses ends here.
-    await app.passwordThrottle.succeeded(email);
-    return ok(null, codeMessages.passwordSet);
-  });
+  app.post<{ Body: PostChangePasswordWithOtpAndWithoutTokenRequest }>(
+    '/Account/without-token/change-password-with-otp',
+    codesWith(PostChangePasswordWithOtpAndWithoutTokenRequest),
+    async (request) => {
+      const body = request.body;
+      const email = normalizeEmail(body.email);
+      if (!email) return fail(codeMessages.wrongCode);
+      const password = body.newPassword ?? '';
+      if (!validatePasswordStructure(password)) return fail(codeMessages.badPassword);
+      const check = { purpose: 'reset' as const, email, code: body.otp ?? '' };
+      // Nobody without the mailed code gets a hash computed; the code is used up below.
+      if ((await checkCode(repository, secret, { ...check, consume: false })) === null)
+        return fail(codeMessages.wrongCode);
+      const passwordHash = await app.passwordHasher.hash(password);
+      const caller = await resolveSession(accounts, request.headers.authorization);
+      const { query, matches } = codeQuery(secret, check);
+      // Whoever knew the old password is signed out everywhere, and the device that signed the
+      // guest in no longer opens it; a caller of this account keeps its session.
+      const owner = await repository.resetPassword(query, matches, {
+        passwordHash,
+        caller: caller && { accountId: caller.id, tokenHash: caller.tokenHash },
+      });
+      if (owner === null) return fail(codeMessages.wrongCode);
+      // The mailbox owner proved who they are: a pause left by someone's guesses ends here.
+      await app.passwordThrottle.succeeded(email);
+      return ok(null, codeMessages.passwordSet);
+    },
+  );
 };
 
 export default passwordRoutes;

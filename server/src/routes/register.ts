@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { normalizeEmail, publicBase, registrationLifetimeMs } from '../accounts';
 import { sha256 } from '../auth';
-import { readBody } from '../body';
 import { fail, ok } from '../envelope';
 import { admitCodeRequest } from '../codes';
 import { mailBodies, simplePage, type MailLine } from '../html';
 import { limited } from '../limits';
 import type { RegistrationOutcome } from '../repositories/accounts';
-import { validatePasswordStructure } from '@tavelovazav/contract';
+import { PostRegisterRequest, validatePasswordStructure } from '@tavelovazav/contract';
+import { readsBody } from './request_body';
 
 export const registerMessages = {
   badEmail: '信箱格式不正確',
@@ -44,11 +44,14 @@ const registrationMail: Record<RegistrationOutcome, (link: string) => MailLine[]
 const registerRoutes: FastifyPluginAsync = async (app) => {
   // Taken, waiting and new addresses get the same answer after the same work; only the mail
   // to the address differs, so nobody but its owner learns which it was.
-  app.post(
+  app.post<{ Body: PostRegisterRequest }>(
     '/Register/email',
-    { config: limited(app.config.rateLimits.registration) },
+    {
+      config: limited(app.config.rateLimits.registration),
+      preHandler: readsBody(PostRegisterRequest, 320),
+    },
     async (request) => {
-      const body = readBody(request.body, { email: 'string', password: 'string' }, 320);
+      const body = request.body;
       const email = normalizeEmail(body.email);
       if (!email) return fail(registerMessages.badEmail);
       const password = body.password ?? '';

@@ -1,12 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountOf } from '../auth';
-import { readBody } from '../body';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import { displayTime, readPaging } from '../format';
 import { createStoreVerifiers } from '../iap/verifier';
 import type { StorePlatform } from '../ledger';
 import type { StorePurchase } from '../repositories/ledger';
-import { StoreIapResponse, StoreIapResponseBasePaginationResponse } from '@tavelovazav/contract';
+import {
+  PostAndroidIapRequest,
+  PostIosIapRequest,
+  StoreIapResponse,
+  StoreIapResponseBasePaginationResponse,
+} from '@tavelovazav/contract';
+import { readsBody } from './request_body';
 
 export const storeMessages = {
   credited: '購買成功',
@@ -38,8 +43,11 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireAccount };
   const ledger = app.ledgerRepository;
 
-  const verify = async (request: FastifyRequest, platform: StorePlatform) => {
-    const body = readBody(request.body, { token: 'string', itemId: 'string' }, 8192);
+  const verify = async (
+    request: FastifyRequest<{ Body: PostAndroidIapRequest | PostIosIapRequest }>,
+    platform: StorePlatform,
+  ) => {
+    const body = request.body;
     if (!body.token || !body.itemId) throw new HttpFailure(400, messages.badRequest);
     const accountId = accountOf(request).id;
     const pack = await ledger.coinPack(platform, body.itemId);
@@ -69,8 +77,16 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
     return ok(StoreIapResponse.toJson(record(credited.purchase)), storeMessages.credited);
   };
 
-  app.post('/StoreIap/android', auth, async (request) => verify(request, 'Android'));
-  app.post('/StoreIap/ios', auth, async (request) => verify(request, 'iOS'));
+  app.post<{ Body: PostAndroidIapRequest }>(
+    '/StoreIap/android',
+    { preHandler: [app.requireAccount, readsBody(PostAndroidIapRequest, 8192)] },
+    async (request) => verify(request, 'Android'),
+  );
+  app.post<{ Body: PostIosIapRequest }>(
+    '/StoreIap/ios',
+    { preHandler: [app.requireAccount, readsBody(PostIosIapRequest, 8192)] },
+    async (request) => verify(request, 'iOS'),
+  );
 
   app.get('/StoreIap', auth, async (request) => {
     const paging = readPaging(request.query);
