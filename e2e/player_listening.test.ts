@@ -250,10 +250,14 @@ test('the sleep timer at the end of this episode pauses on it instead of moving 
   await audioAdvances(page, 0.3);
   const title = await songName(page);
   await player(page).getByTestId('sleep-button').click();
+  await page.getByTestId('sleep-sheet').waitFor();
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, 'player-sleep-sheet.png') });
   await page.getByTestId('sleep-sheet').getByRole('button', { name: '本集結束時' }).click();
   const sleep = player(page).getByTestId('sleep-button');
   expect(await sleep.getAttribute('data-sleep')).toBe('episode');
   await expect.poll(() => sleep.getByTestId('sleep-remaining').textContent()).toMatch(/^01:2\d$/);
+  await page.screenshot({ path: path.join(shotsDir, 'player-controls-sleep-timer.png') });
   await skipForwardTo30(page);
   await player(page).getByTestId('skip-forward-button').click();
   await expect.poll(() => currentTime(page)).toBeGreaterThan(59);
