@@ -1,10 +1,11 @@
 import { lazy, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
 import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
-import { prepareStartUp } from './login/start_up';
+import { firstPage, prepareStartUp } from './login/start_up';
 import './home_page';
 // Screens and flows ask the player for playback through globals; the player answers once this is loaded.
 import './player/play_requests';
@@ -75,14 +76,20 @@ function main(): void {
   style.textContent = kitStyleSheet + searchBarStyleSheet;
   document.head.append(style);
   const root = createRoot(document.getElementById('root')!);
-  // Drawn in a task of its own, after the account request has gone out: the page shows the same busy
-  // view as the document's splash until the answer is in, and on a real network drawing it costs no wait.
-  root.render(
-    <>
-      <PageStack root={pageElement('InitPage')} />
-      <OfflineNotice />
-    </>,
-  );
+  // Until the stored session's check has answered, the document's splash shows the same busy view the
+  // login page would; the first page drawn is then the one the start goes to, drawn at once.
+  void firstPage()
+    .catch(() => pageElement('InitPage'))
+    .then((page) =>
+      flushSync(() =>
+        root.render(
+          <>
+            <PageStack root={page} />
+            <OfflineNotice />
+          </>,
+        ),
+      ),
+    );
 }
 
 main();

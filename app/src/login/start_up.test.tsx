@@ -59,7 +59,7 @@ import { checkAccount, getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { newLoginPageState, type LoginPageState } from './login_page_state';
 import { NicknameSetPage } from './nickname_set_page';
-import { getData, loginProcess, prepareStartUp } from './start_up';
+import { firstPage, getData, loginProcess, prepareStartUp } from './start_up';
 
 function fakeContext() {
   const shown: ReactElement[] = [];
@@ -259,5 +259,41 @@ describe('prepareStartUp', () => {
     await getData(state, later.context);
     expect(later.shown).toEqual([]);
     expect(state.isShowLoginForm).toBe(true);
+  });
+
+  const pageName = (page: ReactElement) =>
+    isValidElement<{ name?: string }>(page) ? page.props.name : undefined;
+
+  it.each([
+    ['a named user the server confirms', { userName: '阿明' }, false, 'HomePage'],
+    ['a user still to be named', { userName: '' }, false, 'InitPage'],
+    ['a refused token', undefined, false, 'InitPage'],
+    ['no answer from the server', undefined, true, 'InitPage'],
+  ])('for %s opens on %s', async (_name, user, unreachable, expected) => {
+    device.prefs.set('alreadyLogin', 'true');
+    device.secure.set('apiToken', 'kept-token');
+    account.user = user;
+    account.unreachable = unreachable;
+    globals.isResetAudio = false;
+    prepareStartUp();
+    const page = await firstPage();
+    expect(pageName(page)).toBe(expected);
+    if (expected === 'HomePage') {
+      expect(globals.isResetAudio).toBe(true);
+      return;
+    }
+    // The login page's start-up goes on with the answer already in, asking nothing again.
+    const { context } = fakeContext();
+    await getData(newLoginPageState(vi.fn()), context);
+    expect(
+      vi.mocked(checkAccount).mock.calls.length - vi.mocked(getAccount).mock.calls.length,
+    ).toBe(1);
+  });
+
+  it('without a prepared check opens on the login page', async () => {
+    device.secure.set('apiToken', 'kept-token');
+    account.user = { userName: '阿明' };
+    expect(pageName(await firstPage())).toBe('InitPage');
+    expect(checkAccount).not.toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@ import {
   globals,
   initSharedReferences,
   newHomePage,
+  pageElement,
   setSharedBool,
   restoreToken,
   showAlertDialog,
@@ -15,6 +16,7 @@ import { checkAccount, getAccount, type AccountCheck } from '../globals/account/
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import { requestPlaylistRebuild } from '../player/play_requests';
+import type { ReactElement } from 'react';
 import type { LoginPageState } from './login_page_state';
 
 /** How long the start-up's account check stands for the sign-in completion that follows it. */
@@ -116,6 +118,26 @@ function takePreparedCheck(): Promise<SessionCheck> | undefined {
   const prepared = preparedCheck;
   preparedCheck = undefined;
   return prepared;
+}
+
+/**
+ * The page a start opens on, once the prepared check has answered. A stored session the server confirmed
+ * for a named user opens the main screen straight away, as the login page would replace itself with it,
+ * so neither that page's drawing nor a frame of it stands before the shell. Anything else (a first run, a
+ * refused token, no answer, a user still to be named) opens the login page, whose start-up takes the check.
+ */
+export async function firstPage(): Promise<ReactElement> {
+  const prepared = preparedCheck;
+  const check = await prepared?.then(
+    (session) => session.check,
+    () => undefined,
+  );
+  if (check !== 'confirmed' || globals.userInfo.userName === '' || preparedCheck !== prepared)
+    return pageElement('InitPage');
+  preparedCheck = undefined;
+  await resetAudioPlaying();
+  requestPlaylistRebuild();
+  return newHomePage();
 }
 
 async function restoreSession(state: LoginPageState, context: BuildContext): Promise<void> {
