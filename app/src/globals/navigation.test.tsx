@@ -1,12 +1,14 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog, showSnackBar } from './dialogs';
 import {
+  asMainScreen,
   PageStack,
   rootNavigator,
   useBuildContext,
   usePageActive,
+  usePageState,
   type BuildContext,
 } from './navigation';
 
@@ -208,5 +210,108 @@ describe('dialogs', () => {
     act(() => contexts.b.navigator.pop());
     expect(screen.queryByText('second')).toBeNull();
     expect(screen.getByTestId('b')).toBeTruthy();
+  });
+});
+
+describe('main screens standing on one another', () => {
+  const mounts: Record<string, number> = {};
+
+  /** A main screen: a stack whose root counts its builds and keeps a number in its page state. */
+  function Main({ name }: { name: string }) {
+    return <PageStack root={<Shell name={name} />} />;
+  }
+  function Shell({ name }: { name: string }) {
+    const context = useBuildContext();
+    const [kept, keep] = usePageState(() => 0);
+    const active = usePageActive();
+    useEffect(() => {
+      contexts[name] = context;
+      mounts[name] = (mounts[name] ?? 0) + 1;
+    }, [name, context]);
+    return (
+      <button
+        type="button"
+        data-testid={name}
+        data-active={String(active)}
+        onClick={() => keep(kept + 1)}
+      >
+        {kept}
+      </button>
+    );
+  }
+  function Detail({ name }: { name: string }) {
+    const context = useBuildContext();
+    useEffect(() => {
+      contexts[name] = context;
+    }, [name, context]);
+    return <input data-testid={name} aria-label={name} />;
+  }
+  const main = (name: string) => asMainScreen(<Main name={name} />);
+  const back = async () => {
+    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+  };
+
+  afterEach(() => {
+    for (const key of Object.keys(mounts)) delete mounts[key];
+  });
+
+  it('cost nothing below the top however many a detail page replaces, and going back walks each', async () => {
+    const { container } = render(<PageStack root={main('m0')} />);
+    fireEvent.click(screen.getByTestId('m0'));
+    const drawn = () => container.querySelectorAll('*').length;
+    let size = 0;
+    for (let play = 1; play <= 6; play++) {
+      const below = `m${play - 1}`;
+      act(() => void contexts[below].navigator.push(<Detail name={`d${play}`} />));
+      act(() => contexts[`d${play}`].navigator.pushReplacement(main(`m${play}`)));
+      expect(screen.queryByTestId(below)).toBeNull();
+      if (play === 2) size = drawn();
+      if (play > 2) expect(drawn()).toBe(size);
+    }
+    for (let play = 6; play >= 1; play--) {
+      expect(isActive(`m${play}`)).toBe(true);
+      await back();
+      expect(screen.queryByTestId(`m${play}`)).toBeNull();
+    }
+    // The first one is built anew, with the state it had.
+    expect(screen.getByTestId('m0').textContent).toBe('1');
+    expect(mounts.m0).toBe(2);
+    expect(isActive('m0')).toBe(true);
+  });
+
+  it('opened over a page worth keeping stands on it, which going back finds as it was left', async () => {
+    render(<PageStack root={main('m0')} />);
+    act(() => void contexts.m0.navigator.push(<Detail name="form" />));
+    fireEvent.change(screen.getByTestId('form'), { target: { value: 'typed' } });
+    act(() => void contexts.form.navigator.push(main('m1')));
+    // Only the root below is dropped; the form stays, hidden and out of reach.
+    expect(screen.queryByTestId('m0')).toBeNull();
+    const form = screen.getByTestId<HTMLInputElement>('form');
+    expect(form.closest('[data-page-layer]')!.hasAttribute('inert')).toBe(true);
+    expect(isActive('m1')).toBe(true);
+    await back();
+    expect(screen.getByTestId<HTMLInputElement>('form')).toBe(form);
+    expect(form.value).toBe('typed');
+    expect(form.closest('[data-page-layer]')!.hasAttribute('inert')).toBe(false);
+    await back();
+    expect(isActive('m0')).toBe(true);
+  });
+
+  it('hides the pages of a main screen that another page covers, though it has no layer of its own', () => {
+    render(<PageStack root={<Detail name="start" />} />);
+    act(() => void contexts.start.navigator.push(main('m0')));
+    const shellLayer = () => screen.getByTestId('m0').closest('[data-page-layer]')!;
+    expect(shellLayer().hasAttribute('inert')).toBe(false);
+    act(() => void rootNavigator(contexts.m0).push(<Detail name="over" />));
+    expect(shellLayer().getAttribute('style')).toContain('hidden');
+    expect(shellLayer().hasAttribute('inert')).toBe(true);
+    act(() => contexts.over.navigator.pop());
+    expect(shellLayer().hasAttribute('inert')).toBe(false);
+    act(() => void showDialog(contexts.start, () => <div role="dialog">over all</div>));
+    expect(shellLayer().hasAttribute('inert')).toBe(true);
   });
 });
