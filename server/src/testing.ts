@@ -53,15 +53,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
  * throw-away one for the suite's second run), on which every test app gets a database of its own;
  * without it every test app gets an SQLite file of its own.
  */
-export const testPostgresUrl: string | null = process.env.DATABASE_URL || null;
-
-/** Marks the tests that read or write SQLite's own file or catalogue: they run on SQLite only. */
-export const onPostgres = testPostgresUrl !== null;
+const testPostgresUrl: string | null = process.env.DATABASE_URL || null;
 
 export interface TestApp {
   app: FastifyInstance;
   storage: Storage;
-  /** The SQLite database under the app; only there on SQLite (see `onPostgres`). */
+  /** The SQLite database under the app, for what only SQLite has; absent on PostgreSQL. */
   db: Db;
   /** Runs one statement on the app's database, whichever engine; `?` marks each parameter. */
   sql: <Row = Record<string, unknown>>(text: string, values?: unknown[]) => Promise<Row[]>;
@@ -127,7 +124,7 @@ export async function buildTestApp(
   };
   return Object.defineProperty(t, 'db', {
     get: () => {
-      if (!db) throw new Error('this test reads SQLite directly: mark it to run on SQLite only');
+      if (!db) throw new Error('no SQLite database on PostgreSQL: read through t.sql instead');
       return db;
     },
   }) as TestApp;
