@@ -11,6 +11,7 @@ function startPrimary(config: Config): void {
   const listening = new Set<Worker>();
   let othersStarted = false;
   let stopping = false;
+  const retries = new Set<NodeJS.Timeout>();
 
   const start = (): Worker => {
     const worker = cluster.fork(env);
@@ -33,9 +34,19 @@ function startPrimary(config: Config): void {
       return;
     }
     if (!served) {
-      // It died before it could serve: its successor would meet the same fault.
-      console.error(`a server process failed to start (${signal ?? code}); stopping`);
-      stop(1);
+      if (listening.size === 0) {
+        // Nothing serves and a successor would meet the same fault.
+        console.error(`a server process failed to start (${signal ?? code}); stopping`);
+        stop(1);
+        return;
+      }
+      // The others still serve: try again after a pause, so a lasting fault does not spin.
+      console.error(`a server process failed to start (${signal ?? code}); trying again shortly`);
+      const retry = setTimeout(() => {
+        retries.delete(retry);
+        start();
+      }, 5000);
+      retries.add(retry);
       return;
     }
     console.error(
@@ -46,6 +57,7 @@ function startPrimary(config: Config): void {
 
   const stop = (exitCode: number) => {
     stopping = true;
+    for (const retry of retries) clearTimeout(retry);
     const workers = Object.values(cluster.workers ?? {});
     process.exitCode = exitCode;
     if (workers.length === 0) process.exit();
