@@ -19,6 +19,15 @@ export interface PlaybackRequests {
   requestPlaylistRebuild(): void;
   /** The season's ownership may have changed: the next preparation builds the playlist again. */
   markPlaylistStale(): void;
+  /**
+   * Puts `season` into the player's slot, which the player tab shows at episode `index` until something
+   * is played; `undefined` empties the slot and leaves the rest as it was.
+   */
+  putInSlot(
+    season: SeasonDetailDaoResponse | undefined,
+    history: GetUserHistoryResponse[],
+    index: number,
+  ): void;
 }
 
 let player: PlaybackRequests | undefined;
@@ -37,4 +46,5 @@ export const playbackRequests: PlaybackRequests = {
   requestEpisode: (index) => handler().requestEpisode(index),
   requestPlaylistRebuild: () => handler().requestPlaylistRebuild(),
   markPlaylistStale: () => handler().markPlaylistStale(),
+  putInSlot: (season, history, index) => handler().putInSlot(season, history, index),
 };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi, type FakeAnswer } from './fake_catalogue_server';
 import { globals } from './globals';
+import { handlePlaybackRequests } from './playback_requests';
 import { getSeasonDetail, initDefaultSeasonDetail } from './season_ops';
 
 const people = (...names: string[]) =>
@@ -52,7 +53,23 @@ const seasonRequests = (fake: ReturnType<typeof fakeApi>) =>
     .filter((r) => r.path.startsWith('/SeasonInfo/'))
     .map((r) => r.path.slice('/SeasonInfo/'.length));
 
+/** What the player's slot was given, as the player takes it. */
+let slot: { seasonId: string | undefined; episodeIds: string[]; index: number } | undefined;
+
 beforeEach(() => {
+  slot = undefined;
+  const unexpected = () => {
+    throw new Error('not a request of the default season');
+  };
+  handlePlaybackRequests({
+    requestPlay: unexpected,
+    requestEpisode: unexpected,
+    requestPlaylistRebuild: unexpected,
+    markPlaylistStale: unexpected,
+    putInSlot: (season, history, index) => {
+      slot = { seasonId: season?.id, episodeIds: history.map((h) => h.episodeId ?? ''), index };
+    },
+  });
   globals.recentlyListenedSeasonsAll = undefined;
   globals.newsUpdates = [];
   globals.currentSeasonDetail = undefined;
@@ -119,9 +136,7 @@ describe('initDefaultSeasonDetail', () => {
     const fake = serve(recent, seasons);
     await initDefaultSeasonDetail();
     expect(seasonRequests(fake)).toEqual([loads]);
-    expect(globals.currentSeasonDetail?.id).toBe(loads);
-    expect(globals.currentEpisodeAudioIndex).toBe(index);
-    expect(globals.playingUserHistory.map((h) => h.episodeId)).toEqual([`${loads}-e0`]);
+    expect(slot).toEqual({ seasonId: loads, episodeIds: [`${loads}-e0`], index });
     expect(globals.cvList).toEqual([
       { picture: 'https://img/cv1.png', name: 'cv1' },
       { picture: 'https://img/cv2.png', name: 'cv2' },
@@ -142,8 +157,7 @@ describe('initDefaultSeasonDetail', () => {
     };
     serve(list([{ seasonId: 'gone' }]), { gone: { status: 404, json: 'no' } });
     await expect(initDefaultSeasonDetail()).rejects.toThrow();
-    expect(globals.currentSeasonDetail).toBeUndefined();
-    expect(globals.currentEpisodeAudioIndex).toBe(5);
+    expect(slot).toEqual({ seasonId: undefined, episodeIds: [], index: 0 });
     expect(globals.cvList).toEqual([{ picture: 'p', name: 'kept' }]);
   });
 

@@ -1,6 +1,7 @@
 import type { Api, SeasonDetailDaoResponse, PeopleDataResponse } from '../generated_code';
 import type { StaffItem } from './catalogue_types';
 import { globals } from './globals';
+import { playbackRequests } from './playback_requests';
 import { getChaseDramaData } from './track_ops';
 
 const isOk = (statusCode: number) => statusCode >= 200 && statusCode < 300;
@@ -72,14 +73,13 @@ async function loadDefaultSeason(): Promise<void> {
     lastHeardEpisodeName = recent[0]?.lastListenEpisodeName ?? '';
   }
   const season = await getSeasonDetail(seasonId);
-  globals.currentSeasonDetail = season;
-  if (season === undefined)
+  if (season === undefined) {
+    playbackRequests.putInSlot(undefined, [], 0);
     throw new DefaultSeasonNotLoaded(`default season ${seasonId} could not be loaded`);
-  globals.playingUserHistory = globals.loadedUserHistory;
-  globals.currentEpisodeAudioIndex = 0;
-  if (lastHeardEpisodeName !== '') {
-    const index = season.episodes.findIndex((e) => e?.episodeName === lastHeardEpisodeName);
-    if (index >= 0) globals.currentEpisodeAudioIndex = index;
   }
+  const heard = season.episodes.findIndex(
+    (e) => lastHeardEpisodeName !== '' && e?.episodeName === lastHeardEpisodeName,
+  );
+  playbackRequests.putInSlot(season, globals.loadedUserHistory, Math.max(0, heard));
   refillPeople(season);
 }

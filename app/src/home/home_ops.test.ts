@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '../globals';
 import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
 import { getHomepageInfo, getMenuInfo } from './home_ops';
+// The player takes the default season into its slot, as in the app.
+import '../player/play_requests';
 
 const ranked = (...orders: number[]) =>
   orders.map((order) => ({ seasonId: `s${order}`, name: `n${order}`, icon: `i${order}`, order }));

@@ -34,4 +34,21 @@ export function markPlaylistStale(): void {
   playerVars.isLoaded = false;
 }
 
-handlePlaybackRequests({ requestPlay, requestEpisode, requestPlaylistRebuild, markPlaylistStale });
+export function putInSlot(
+  season: SeasonDetailDaoResponse | undefined,
+  history: GetUserHistoryResponse[],
+  index: number,
+): void {
+  globals.currentSeasonDetail = season;
+  if (!season) return;
+  globals.playingUserHistory = history;
+  globals.currentEpisodeAudioIndex = index;
+}
+
+handlePlaybackRequests({
+  requestPlay,
+  requestEpisode,
+  requestPlaylistRebuild,
+  markPlaylistStale,
+  putInSlot,
+});

@@ -47,6 +47,7 @@ it('can only be left by its button, which drops the session and starts the app o
     requestEpisode: vi.fn(),
     requestPlaylistRebuild,
     markPlaylistStale: vi.fn(),
+    putInSlot: vi.fn(),
   });
   render(
     <div style={{ width: 390, height: 844 }}>
