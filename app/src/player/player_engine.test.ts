@@ -178,6 +178,14 @@ describe('building the playlist', () => {
     expect(state.songName).toBe('第1集 開場');
   });
 
+  it('notes an episode heard once however often it is played again', async () => {
+    const { state } = await openPlayer(season('s1', 0, [true, true]), 1);
+    await state.chooseEpisode(0);
+    await state.chooseEpisode(1);
+    await state.chooseEpisode(1);
+    expect(globals.playingUserHistory.map((h) => h.episodeId)).toEqual(['ep1', 'ep0']);
+  });
+
   it('keeps a loaded playlist through a later visit without a request', async () => {
     await openPlayer(season('s1', 0, [true, true]), 0);
     const opens = fakes.audio.calls.filter((c) => c.startsWith('open')).length;

@@ -37,6 +37,12 @@ export interface PlayerScreenHost {
   streamFailed(retrying: boolean): void;
 }
 
+/** Marks an episode heard in this session's history, once: every replay would add it again. */
+function markHeard(episodeId: string | undefined): void {
+  const history = globals.playingUserHistory;
+  if (!history.some((h) => h.episodeId === episodeId)) history.push({ episodeId });
+}
+
 const skipGuardMs = 1000;
 const resumeTickMs = 10;
 const resumeTicksMax = 200;
@@ -137,7 +143,7 @@ export class _PlayerScreenState implements PlaybackView {
       if (!season) return;
       if (!(await playbackController.openSeason(season, this.isPurchased))) return;
       const episode = currentEpisode();
-      if (episode) globals.playingUserHistory.push({ episodeId: episode.id });
+      if (episode) markHeard(episode.id);
       await updateEpisodeInfo();
       playerVars.isLoaded = true;
     } catch (error) {
@@ -225,7 +231,7 @@ export class _PlayerScreenState implements PlaybackView {
   /** Makes an episode the current one on screen and in the history. */
   async updateAudioInfo(index: number): Promise<void> {
     const episode = globals.currentSeasonDetail?.episodes?.[index];
-    if (episode) globals.playingUserHistory.push({ episodeId: episode.id });
+    if (episode) markHeard(episode.id);
     if (!audioPlayer().current) return;
     globals.currentEpisodeAudioIndex = index;
     this.updateSongName();
