@@ -122,14 +122,26 @@ async function main(command: string[]): Promise<number> {
     return 0;
   }
   const [program, ...args] = command as [string, ...string[]];
+  // The command gets a process group of its own, so a signal reaches everything it started (npx
+  // and tsx start further processes), and nothing of it outlives the cluster under it.
   const child = spawn(program, args, {
     stdio: 'inherit',
     env: { ...process.env, DATABASE_URL: cluster.url },
+    detached: true,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group has ended already.
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => signalGroup(signal));
   const code = await new Promise<number>((resolve) =>
     child.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
   );
+  signalGroup('SIGTERM');
   stopOnce();
   return code;
 }
