@@ -23,12 +23,13 @@ export class OneLinePerRequest extends LogController {
 }
 
 /**
- * Log lines gathered while the event loop is busy and written to a file descriptor in one write
- * after it; never waited for by a request. Written line by line, each reply waited for a write to
- * the terminal, pipe, file or journal behind it, a large part of what a cached read costs.
- * What has not been written when the process exits is written then. A reader that stops reading
- * cannot make lines pile up without end: beyond `maxPending` characters they are counted, not kept,
- * and a line says how many went once writing catches up.
+ * Log lines gathered for `delayMs` and written to a file descriptor in one write, off the event
+ * loop; never waited for by a request. Written line by line, each reply waited for a write to the
+ * terminal, pipe, file or journal behind it; written at every turn of the loop, the hand-offs to
+ * the writing thread still cost a large part of what a cached read costs. What has not been
+ * written when the process exits is written then. A reader that stops reading cannot make lines
+ * pile up without end: beyond `maxPending` characters they are counted, not kept, and a line says
+ * how many went once writing catches up.
  */
 export class BatchedOutput {
   private pending: string[] = [];
@@ -39,6 +40,7 @@ export class BatchedOutput {
 
   constructor(
     private readonly fd: number,
+    private readonly delayMs = 20,
     private readonly maxPending = 16 * 1024 * 1024,
   ) {
     process.once('exit', () => this.flushSync());
@@ -51,14 +53,18 @@ export class BatchedOutput {
     }
     this.pending.push(line);
     this.pendingLength += line.length;
-    if (!this.scheduled && !this.writing) {
-      this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        this.writeNext();
-      });
-    }
+    if (!this.writing) this.schedule();
     return true;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Never what keeps the process alive: the lines left at exit are written then.
+    setTimeout(() => {
+      this.scheduled = false;
+      this.writeNext();
+    }, this.delayMs).unref();
   }
 
   private take(): Buffer {
@@ -84,9 +90,12 @@ export class BatchedOutput {
     }
     this.writing = true;
     fs.write(this.fd, chunk, (error, written) => {
-      if (error?.code === 'EAGAIN') setTimeout(() => this.writeNext(chunk), 10);
+      if (error?.code === 'EAGAIN') setTimeout(() => this.writeNext(chunk), this.delayMs).unref();
       else if (!error && written < chunk.length) this.writeNext(chunk.subarray(written));
-      else this.writeNext();
+      else {
+        this.writing = false;
+        if (this.pending.length > 0 || this.dropped > 0) this.schedule();
+      }
     });
   }
 

@@ -52,6 +52,20 @@ describe('request log', () => {
     }
     expect(JSON.stringify(lines)).not.toContain(token);
   });
+
+  it('never writes the headers of a request a line names, so no token or cookie', () => {
+    lines.length = 0;
+    const request = {
+      method: 'GET',
+      url: '/Account',
+      ip: '127.0.0.1',
+      headers: { authorization: 'token-5f2e', cookie: 'session=cookie-9d1c' },
+    };
+    t.app.log.error({ req: request }, 'request failed');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ req: { method: 'GET', url: '/Account' } });
+    expect(JSON.stringify(lines)).not.toMatch(/token-5f2e|cookie-9d1c/);
+  });
 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,7 +106,7 @@ describe('batched output', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'batched-output-')), 'log');
     const fd = fs.openSync(file, 'w');
     try {
-      const output = new BatchedOutput(fd, 100);
+      const output = new BatchedOutput(fd, 1, 100);
       const line = (n: number) => `${JSON.stringify({ n, pad: 'x'.repeat(24) })}\n`;
       for (let n = 1; n <= 5; n++) output.write(line(n));
       const written = async (count: number) => {
