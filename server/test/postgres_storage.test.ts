@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db';
+import { migrationFiles, migrationsDir, openDb, type Db } from '../src/db';
 import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
 import {
   migratePostgres,
   openPool,
+  postgresMigrationsDir,
   seedPostgresIfEmpty,
   type Pool,
 } from '../src/repositories/postgres/database';
@@ -136,6 +137,33 @@ async function ledgerProblems(pool: Pool): Promise<string[]> {
   }
   return problems;
 }
+
+describe('the two schemas', () => {
+  it('have the same migrations, by number and name', () => {
+    expect(migrationFiles(postgresMigrationsDir)).toEqual(migrationFiles(migrationsDir));
+  });
+
+  it.runIf(serverUrl)('have the same tables with the same columns', async () => {
+    const { pool } = await scratch();
+    const sqlite = openDb(':memory:');
+    cleanups.push(() => sqlite.close());
+    const sqliteTables = (
+      sqlite
+        .prepare(
+          `SELECT m.name AS "table", c.name AS "column" FROM sqlite_master m, pragma_table_info(m.name) c
+           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite%' ORDER BY 1, 2`,
+        )
+        .all() as { table: string; column: string }[]
+    ).map((r) => `${r.table}.${r.column}`);
+    const postgresTables = (
+      await pool.query<{ table: string; column: string }>(
+        `SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
+         WHERE table_schema = 'public' ORDER BY table_name COLLATE "C", column_name COLLATE "C"`,
+      )
+    ).rows.map((r) => `${r.table}.${r.column}`);
+    expect(postgresTables).toEqual(sqliteTables);
+  });
+});
 
 describe.runIf(serverUrl)('PostgreSQL migrations', () => {
   function folder(files: Record<string, string>): string {
