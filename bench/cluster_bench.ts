@@ -44,6 +44,7 @@ async function startCluster(
       env: {
         ...process.env,
         MODE: 'demo',
+        HOST: '127.0.0.1',
         PORT: '0',
         DB_PATH: path.join(dir, 'bench.db'),
         DATA_DIR: dir,

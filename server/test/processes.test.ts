@@ -81,15 +81,16 @@ async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<string> 
 
 const startThree = () => Promise.all([0, 1, 2].map(() => startServerProcess()));
 
-const post = (url: string, token: string, body: unknown) =>
+const post = (url: string, token: string, body: unknown, signal?: AbortSignal) =>
   fetch(url, {
     method: 'POST',
     headers: { authorization: token, 'content-type': 'application/json' },
     body: JSON.stringify(body),
+    signal,
   }).then(async (r) => ({ status: r.status, json: (await r.json()) as { status: string } }));
 
-const buy = (url: string, token: string, seasonId: number) =>
-  post(`${url}/UserPurchases/${seasonId}/Android`, token, null);
+const buy = (url: string, token: string, seasonId: number, signal?: AbortSignal) =>
+  post(`${url}/UserPurchases/${seasonId}/Android`, token, null, signal);
 
 const count = async (sql: string, ...params: unknown[]) =>
   Number((await t.sql<{ n: number }>(sql, params))[0]?.n);
@@ -181,6 +182,7 @@ async function startCluster(env: NodeJS.ProcessEnv): Promise<Cluster> {
     LOG_LEVEL: 'silent',
     DATABASE_URL: t.config.databaseUrl ?? '',
     MEDIA_DIR: t.config.mediaDir ?? '',
+    HOST: '127.0.0.1',
     DB_PATH: t.config.dbPath,
     DATA_DIR: t.config.dataDir,
     PORT: '0',
@@ -282,7 +284,9 @@ describe('npm run start:cluster', () => {
           const token = buyers[(w + n) % buyers.length];
           const seasonId = paid[(w * 7 + n) % paid.length];
           try {
-            const reply = await buy(url, token, seasonId);
+            // A connection handed to the process as it died may never be answered: given up
+            // on, it was not acknowledged either.
+            const reply = await buy(url, token, seasonId, AbortSignal.timeout(10_000));
             if (reply.json.status === 'Ok') {
               acknowledged.push({ token, seasonId });
               if (killed) afterKill += 1;
