@@ -12,7 +12,12 @@ export const miniPlayerHeight = 56;
  * The slim now-playing bar of the other tabs: cover, title and play/pause of what is loaded. Draws nothing
  * while no playlist is open. A tap beside the button is left to the shell, which opens the player tab.
  */
-export function MiniPlayer(): ReactElement | null {
+export function MiniPlayer({
+  overBar = true,
+}: {
+  /** Drawn right above the bar of tabs, whose raised centre item stands over its middle. */
+  overBar?: boolean;
+}): ReactElement | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const offs = [
@@ -74,7 +79,7 @@ export function MiniPlayer(): ReactElement | null {
         <div
           style={{
             // The bar's raised centre item stands over the middle of this line.
-            maxWidth: 'calc(50vw - 106px)',
+            maxWidth: overBar ? 'calc(50vw - 106px)' : undefined,
             fontSize: 12,
             color: '#9E9E9E',
             whiteSpace: 'nowrap',
@@ -128,7 +133,7 @@ export function PageMiniPlayer(): ReactElement {
         void context.navigator.push(newHomePage());
       }}
     >
-      <MiniPlayer />
+      <MiniPlayer overBar={false} />
     </div>
   );
 }
