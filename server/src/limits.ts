@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sha256 } from './auth';
 import type { RateLimit } from './config';
 import { HttpFailure, messages } from './envelope';
 import type {
@@ -111,11 +112,12 @@ export class PasswordThrottle {
   /** false: the key is paused, the password must not be tried. */
   async begin(key: string, now = Date.now()): Promise<boolean> {
     await this.forgetStale(now);
-    return this.attempts.change(key, (known) => nextAttempt(known, now, this.options));
+    // Addresses, of accounts or not, are stored only as hashes beside their guess counts.
+    return this.attempts.change(sha256(key), (known) => nextAttempt(known, now, this.options));
   }
 
   succeeded(key: string): Promise<void> {
-    return this.attempts.forget(key);
+    return this.attempts.forget(sha256(key));
   }
 
   private async forgetStale(now: number): Promise<void> {
