@@ -16,7 +16,7 @@ import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
 import { OneLinePerRequest, standardOutput } from './request_log';
-import { contentSecurityPolicy, securityHeaders, trimSubresourceHeaders } from './security_headers';
+import { contentSecurityPolicy, securityHeaders, sendSecurityHeaders } from './security_headers';
 import { repositoryPlugins } from './repositories/index';
 import { closeStorage, openStorage, type Storage } from './repositories/storage';
 import { routePlugins } from './routes/index';
@@ -123,10 +123,7 @@ export async function buildApp(
     crossOriginEmbedderPolicy: false,
     hsts: config.mode === 'production',
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers);
-  });
-  trimSubresourceHeaders(app, ['/app/sw.js']);
+  sendSecurityHeaders(app, headers, ['/app/sw.js']);
   privateReplies(app);
   // Replies worth it are compressed on the fly; built app files arrive already compressed and
   // audio is not compressible. Request bodies are small JSON and are not accepted compressed.

@@ -27,8 +27,9 @@ function isPrivate(url: string): boolean {
 
 /** Marks private replies `no-store` before their handler runs; errors keep the mark too. */
 export function privateReplies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (isPrivate(request.url)) reply.header('cache-control', 'no-store');
+    done();
   });
 }
 

@@ -95,13 +95,34 @@ const documentOnly = [
 const subresourceType = /^(?:image\/(?!svg)|audio\/|text\/css|(?:text|application)\/javascript)/;
 const jsonType = /^application\/(?:[\w.+-]+\+)?json\b/;
 
-/** Drops the document-only headers from replies that are never a document or a worker script. */
-export function trimSubresourceHeaders(app: FastifyInstance, workerScripts: string[]): void {
-  app.addHook('onSend', async (request, reply) => {
+/**
+ * Sends `headers` (from `securityHeaders`) with every reply, the document-only ones only with replies
+ * that may be a document or a worker script. Every reply gets the others as it arrives, so a handler
+ * may still set its own; the document-only ones follow once the reply's type is known, where the
+ * handler has not set them. Setting all of them on every reply and taking most off again made each
+ * cached read pay twice for headers it does not send.
+ */
+export function sendSecurityHeaders(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  workerScripts: string[],
+): void {
+  const everyReply = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !documentOnly.includes(name)),
+  );
+  const forDocuments = Object.entries(headers).filter(([name]) => documentOnly.includes(name));
+  const forJson = forDocuments.filter(([name]) => name === policy);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(everyReply);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     const json = jsonType.test(type);
-    if (!json && !subresourceType.test(type)) return;
-    if (workerScripts.includes(request.url.split('?', 1)[0])) return;
-    for (const name of documentOnly) if (!(json && name === policy)) reply.removeHeader(name);
+    const document =
+      workerScripts.includes(request.url.split('?', 1)[0]) || !(json || subresourceType.test(type));
+    const added = document ? forDocuments : json ? forJson : [];
+    for (const [name, value] of added) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
 }
