@@ -15,8 +15,11 @@ import {
   createScratchDatabase,
   type ScratchDatabase,
 } from '../src/repositories/postgres/databases';
+import { postgresAccounts } from '../src/repositories/postgres/accounts';
+import { postgresCodes } from '../src/repositories/postgres/codes';
 import { postgresLedger } from '../src/repositories/postgres/ledger';
 import { postgresPurchases } from '../src/repositories/postgres/purchases';
+import { postgresUploads } from '../src/repositories/postgres/uploads';
 import { postgresStorage, sqliteStorage } from '../src/repositories/storage';
 import { seedDemo } from '../src/seed/index';
 import { testConfig } from '../src/testing';
@@ -420,3 +423,76 @@ describe.runIf(serverUrl)('the ledger on PostgreSQL under concurrent load', () =
     });
   });
 });
+
+describe.runIf(serverUrl)(
+  'one step at a time on PostgreSQL, however many calls come at once',
+  () => {
+    const database = blockDatabase(seed);
+    const now = Date.now();
+    const times = <T>(n: number, call: (i: number) => Promise<T>) =>
+      Promise.all(Array.from({ length: n }, (_, i) => call(i)));
+    const tally = (answers: unknown[]) =>
+      answers.reduce<Record<string, number>>((counts, a) => {
+        counts[String(a)] = (counts[String(a)] ?? 0) + 1;
+        return counts;
+      }, {});
+
+    it('registers an address once and confirms its link once', async () => {
+      const accounts = postgresAccounts(database());
+      const registration = (i: number) => ({
+        email: 'rush@example.test',
+        passwordHash: `scrypt$12$${i}`,
+        tokenHash: `link-${i}`,
+        now,
+        expiresAt: now + 60_000,
+      });
+      const stored = await times(20, (i) => accounts.register(registration(i)));
+      expect(tally(stored)).toEqual({ stored: 1, pending: 19 });
+      const winner = stored.indexOf('stored');
+      const confirmed = await times(20, () => accounts.confirmRegistration(`link-${winner}`, now));
+      expect(tally(confirmed)).toEqual({ confirmed: 1, invalid: 19 });
+      expect(await accounts.byEmail('rush@example.test')).toMatchObject({
+        passwordHash: `scrypt$12$${winner}`,
+      });
+    });
+
+    it('admits as many mail requests as the limit allows, and uses a code once', async () => {
+      const codes = postgresCodes(database());
+      const request = {
+        purpose: 'reset' as const,
+        email: 'demo@tavelovazav.test',
+        now,
+        windowStart: 0,
+      };
+      const admitted = await times(20, () =>
+        codes.admitRequest(request, (recent) => recent.count < 5),
+      );
+      expect(tally(admitted)).toEqual({ true: 5, false: 15 });
+      const query = { ...request, maxWrongTries: 5 };
+      await codes.issue({ ...query, accountId: 1, codeHash: 'h', expiresAt: now + 60_000 });
+      const used = await times(20, () => codes.check(query, () => true, true));
+      expect(tally(used)).toEqual({ 1: 1, null: 19 });
+    });
+
+    it('links one identity to one account', async () => {
+      const accounts = postgresAccounts(database());
+      const ids = await times(10, (i) =>
+        accounts.guestAccount({ deviceHash: `linker-${i}`, osType: null, memo: null, now }),
+      );
+      const identity = { subject: 'shared-subject', email: 'x@example.test', name: 'x' };
+      const outcomes = await Promise.all(
+        ids.map((id) => accounts.linkProvider(id, 'google', identity)),
+      );
+      expect(tally(outcomes)).toEqual({ linked: 1, linkedElsewhere: 9 });
+    });
+
+    it('releases an upload once', async () => {
+      const uploads = postgresUploads(database());
+      await uploads.record('race.png', 1, now);
+      expect(tally(await times(10, () => uploads.release('race.png', 1)))).toEqual({
+        true: 1,
+        false: 9,
+      });
+    });
+  },
+);
