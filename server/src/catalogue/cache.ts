@@ -150,8 +150,20 @@ export function acceptedEncoding(header: string | undefined): Encoding | null {
 }
 
 /**
+ * Options of a route that answers with `sendCached`: its replies leave already encoded, so the
+ * compression plugin has nothing to do for them and stays out of the route altogether.
+ */
+export const encodedByCache = { compress: false } as const;
+
+/** The last Accept-Encoding seen and its answer: clients of one kind all send the same words. */
+let lastAccepted: { header: string | undefined; encoding: Encoding | null } = {
+  header: undefined,
+  encoding: null,
+};
+
+/**
  * Sends a cached reply in the encoding the client takes, with the headers the compression plugin
- * would have given it (which then leaves the already encoded body alone).
+ * would have given it; the route is to keep the plugin out (`encodedByCache`).
  */
 export function sendCached(
   request: FastifyRequest,
@@ -159,10 +171,12 @@ export function sendCached(
   cached: CachedReply,
 ): FastifyReply {
   reply.type('application/json; charset=utf-8');
+  const header = request.headers['accept-encoding'];
+  if (header !== lastAccepted.header) lastAccepted = { header, encoding: acceptedEncoding(header) };
   const encoding =
     cached.body.length < compressionThreshold || request.headers['x-no-compression'] !== undefined
       ? null
-      : acceptedEncoding(request.headers['accept-encoding']);
+      : lastAccepted.encoding;
   if (!encoding) return reply.send(cached.body);
   const vary = reply.getHeader('vary');
   const varies = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);

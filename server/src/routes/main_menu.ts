@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cachedJson, sendCached } from '../catalogue/cache';
+import { cachedJson, encodedByCache, sendCached } from '../catalogue/cache';
 import { mainMenuReply } from '../catalogue/menu';
 import { ok } from '../envelope';
 
 const mainMenuRoutes: FastifyPluginAsync = async (app) => {
   const catalogue = app.catalogueRepository;
-  app.get('/MainMenu', async (request, reply) =>
+  app.get('/MainMenu', encodedByCache, async (request, reply) =>
     sendCached(
       request,
       reply,

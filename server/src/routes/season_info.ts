@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cachedJson, sendCached } from '../catalogue/cache';
+import { cachedJson, encodedByCache, sendCached } from '../catalogue/cache';
 import { seasonDetailReply } from '../catalogue/seasons';
 import { HttpFailure, ok } from '../envelope';
 import { readId } from '../format';
@@ -8,7 +8,7 @@ export const seasonMessages = { notFound: '找不到此作品' } as const;
 
 const seasonInfoRoutes: FastifyPluginAsync = async (app) => {
   const catalogue = app.catalogueRepository;
-  app.get<{ Params: { id: string } }>('/SeasonInfo/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/SeasonInfo/:id', encodedByCache, async (request, reply) => {
     const id = readId(request.params.id);
     const body = await cachedJson(catalogue, request, `season:${id}`, async () => {
       const detail = await catalogue.seasonDetail(id);
