@@ -327,8 +327,12 @@ describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
     const reference = openDb(':memory:');
     cleanups.push(() => reference.close());
     await seedDemo(sqliteStorage(reference), seedConfig());
+    // A price changed since the migration wrote the pack: the copy carries the change.
+    reference
+      .prepare("UPDATE coin_packs SET price = 35 WHERE item_id = 'tavelovazav.coins.60'")
+      .run();
     await copySqliteToPostgres(reference, pool);
-    for (const table of tables)
+    for (const table of [...tables, 'coin_packs'])
       expect((await pool.query(`SELECT * FROM ${table} ORDER BY 1, 2`)).rows, table).toEqual(
         rowsOf(reference, table),
       );
@@ -338,6 +342,10 @@ describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
     expect(next.rows[0]!.id).toBe(
       (reference.prepare('SELECT MAX(id) AS n FROM accounts').get() as { n: number }).n + 1,
     );
+    // A second copy would change ledger entries: refused as a whole.
+    const ledger = await count(pool, 'SELECT COUNT(*) AS n FROM ledger');
+    await expect(copySqliteToPostgres(reference, pool)).rejects.toThrow(/never changed/);
+    expect(await count(pool, 'SELECT COUNT(*) AS n FROM ledger')).toBe(ledger);
   });
 
   it('seeds once when several processes find the database empty at the same moment', async () => {

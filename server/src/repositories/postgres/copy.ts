@@ -60,7 +60,24 @@ export async function copySqliteToPostgres(db: Db, pool: Pool): Promise<void> {
         .prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)} ORDER BY rowid`)
         .raw()
         .all() as unknown[][];
-      // Rows a migration already wrote (the coin packs) stay as the migration wrote them.
+      // A row a migration already wrote (the coin packs) is replaced by the copied one with its key,
+      // so what was sold there is sold here; any other clash stops the whole copy.
+      const key = (
+        await client.query<{ name: string; columns: string[] }>(
+          `SELECT conname AS name, ARRAY(SELECT a.attname FROM unnest(conkey) k
+             JOIN pg_attribute a ON a.attrelid = conrelid AND a.attnum = k) AS columns
+           FROM pg_constraint WHERE conrelid = $1::regclass AND contype = 'p'`,
+          [quote(table)],
+        )
+      ).rows[0];
+      const rest = columns.filter((c) => !key?.columns.includes(c));
+      const onClash = !key
+        ? ''
+        : rest.length === 0
+          ? `ON CONFLICT ON CONSTRAINT ${quote(key.name)} DO NOTHING`
+          : `ON CONFLICT ON CONSTRAINT ${quote(key.name)} DO UPDATE SET ${rest
+              .map((c) => `${quote(c)} = EXCLUDED.${quote(c)}`)
+              .join(', ')}`;
       const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
       for (let start = 0; start < rows.length; start += perStatement) {
         const batch = rows.slice(start, start + perStatement);
@@ -69,7 +86,7 @@ export async function copySqliteToPostgres(db: Db, pool: Pool): Promise<void> {
         );
         await client.query(
           `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES ${values.join(', ')}
-           ON CONFLICT DO NOTHING`,
+           ${onClash}`,
           batch.flat(),
         );
       }
