@@ -351,7 +351,10 @@ describe.runIf(serverUrl)('the demo seed on PostgreSQL', () => {
   it('seeds once when several processes find the database empty at the same moment', async () => {
     const { pool } = await scratch();
     const config = seedConfig();
-    const processes = Array.from({ length: 3 }, () => openPool(pool.options.connectionString!));
+    // One connection each: the seed's lock must not take the connection the seed needs.
+    const processes = Array.from({ length: 3 }, () =>
+      openPool(pool.options.connectionString!, { max: 1 }),
+    );
     cleanups.push(() => Promise.all(processes.map((p) => p.end())));
     const seededBy = await Promise.all(
       processes.map((p) => seedPostgresIfEmpty(p, () => seedDemo(postgresStorage(p), config))),

@@ -133,7 +133,9 @@ const SEED_LOCK = 0x7461_7666;
  * the same moment; answers whether this call seeded.
  */
 export async function seedPostgresIfEmpty(pool: Pool, seed: () => Promise<void>): Promise<boolean> {
-  const client = await pool.connect();
+  // The lock is held on a connection of its own: the seed may need every one the pool has.
+  const client = new pg.Client(pool.options);
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
     try {
@@ -147,6 +149,6 @@ export async function seedPostgresIfEmpty(pool: Pool, seed: () => Promise<void>)
       await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
     }
   } finally {
-    client.release();
+    await client.end();
   }
 }
