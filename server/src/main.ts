@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
-import { closeStorage, openStorage, seedIfEmpty } from './repositories/storage';
+import { seedIfEmpty } from './repositories/index';
+import { closeStorage, openStorage } from './repositories/storage';
 import { seedDemo } from './seed/index';
 
 async function main(): Promise<void> {

@@ -13,6 +13,7 @@ import {
 import { passwordAttemptsRepository } from './password_attempts';
 import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
+import { seedPostgresIfEmpty } from './postgres/database';
 import type { Storage } from './storage';
 import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
 
@@ -57,3 +58,19 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   rateLimitsRepository,
   uploadsRepository,
 ];
+
+/**
+ * Runs `seed` when the storage holds no account yet and answers whether it ran; processes
+ * starting together on one PostgreSQL database take turns, so only the first seeds. (Processes
+ * on one SQLite file are started after the first has seeded it.)
+ */
+export async function seedIfEmpty(storage: Storage, seed: () => Promise<void>): Promise<boolean> {
+  switch (storage.engine) {
+    case 'sqlite':
+      if (!(await accountsRepositoryOn(storage).isEmpty())) return false;
+      await seed();
+      return true;
+    case 'postgres':
+      return seedPostgresIfEmpty(storage.pool, seed);
+  }
+}

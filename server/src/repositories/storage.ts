@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config';
 import { openDb, type Db } from '../db';
-import { migratePostgres, openPool, seedPostgresIfEmpty, type Pool } from './postgres/database';
+import { migratePostgres, openPool, type Pool } from './postgres/database';
 
 /**
  * Where the data lives: one engine per server, chosen once at start. Repositories are built on
@@ -44,22 +44,6 @@ export async function closeStorage(storage: Storage): Promise<void> {
     case 'postgres':
       await storage.pool.end();
       return;
-  }
-}
-
-/**
- * Runs `seed` when the storage holds no account yet and answers whether it ran; processes
- * starting together on one PostgreSQL database take turns, so only the first seeds. (Processes
- * on one SQLite file are started after the first has seeded it.)
- */
-export async function seedIfEmpty(storage: Storage, seed: () => Promise<void>): Promise<boolean> {
-  switch (storage.engine) {
-    case 'sqlite':
-      if (storage.db.prepare('SELECT 1 FROM accounts LIMIT 1').get() !== undefined) return false;
-      await seed();
-      return true;
-    case 'postgres':
-      return seedPostgresIfEmpty(storage.pool, seed);
   }
 }
 
