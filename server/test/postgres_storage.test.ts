@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
 import { migrationFiles, migrationsDir, openDb, type Db } from '../src/db';
 import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
 import {
@@ -140,6 +141,28 @@ async function ledgerProblems(pool: Pool): Promise<string[]> {
   }
   return problems;
 }
+
+describe('the engine setting', () => {
+  const pg = 'postgres://app:secret@db.internal:5432/tavelovazav';
+  const pgsql = 'postgresql://app@db.internal/tavelovazav?sslmode=require';
+  it.each([
+    ['unset', undefined, null],
+    ['empty', '', null],
+    ['postgres://', pg, pg],
+    ['postgresql://', pgsql, pgsql],
+  ])('%s picks its engine', (_label, value, url) => {
+    const env = value === undefined ? {} : { DATABASE_URL: value };
+    expect(loadConfig({ MODE: 'demo', ...env }).databaseUrl).toBe(url);
+  });
+
+  it.each([['mysql://db/x'], ['/var/lib/tavelovazav.db'], ['db.internal:5432']])(
+    'refuses %s without showing it',
+    (value) => {
+      expect(() => loadConfig({ MODE: 'demo', DATABASE_URL: value })).toThrow(ConfigError);
+      expect(() => loadConfig({ MODE: 'demo', DATABASE_URL: value })).not.toThrow(value);
+    },
+  );
+});
 
 describe('the two schemas', () => {
   it('have the same migrations, by number and name', () => {
