@@ -31,7 +31,17 @@ export interface PoolOptions {
 }
 
 export function openPool(url: string, options: PoolOptions = {}): Pool {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    // A request does not wait without end for a connection of an exhausted pool: it fails and
+    // the others go on.
+    connectionTimeoutMillis: 10_000,
+    // A transaction left open (a process stalled between its statements) gives its row locks
+    // back, so one account's purchases do not queue behind it for ever.
+    idle_in_transaction_session_timeout: 60_000,
+  });
   // An idle connection the server drops (restart, failover) must not take the process down;
   // the next query opens a new one.
   pool.on('error', () => {});
