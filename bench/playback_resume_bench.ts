@@ -124,7 +124,7 @@ const heldKinds = new Set([
  * heap's used size also counts the code the engine compiles, which grows with every round of the same
  * steps as it optimises (and with the test driver's own queries), even when nothing stacks up.
  */
-async function heldBytes(cdp: CDPSession): Promise<number> {
+async function heldBytes(cdp: CDPSession): Promise<{ held: number; code: number }> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -141,11 +141,14 @@ async function heldBytes(cdp: CDPSession): Promise<number> {
   const kinds = snapshot.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
-  let bytes = 0;
+  let held = 0;
+  let code = 0;
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    if (heldKinds.has(kinds[snapshot.nodes[i + typeAt]])) bytes += snapshot.nodes[i + sizeAt];
+    const kind = kinds[snapshot.nodes[i + typeAt]];
+    if (heldKinds.has(kind)) held += snapshot.nodes[i + sizeAt];
+    else if (kind === 'code') code += snapshot.nodes[i + sizeAt];
   }
-  return bytes;
+  return { held, code };
 }
 
 /** Live DOM nodes of the page and its JS heap, after garbage collection. */
@@ -153,10 +156,10 @@ async function footprint(cdp: CDPSession, page: Page) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const heap = await heldBytes(cdp);
+  const { held: heap, code } = await heldBytes(cdp);
   const counters = await cdp.send('Memory.getDOMCounters');
   const inDocument = await page.evaluate(() => document.getElementsByTagName('*').length);
-  return { heap, used, nodes: counters.nodes, inDocument };
+  return { heap, used, code, nodes: counters.nodes, inDocument };
 }
 
 /** From the player tab: the season card's picture opens the detail page, whose episode plays again. */
@@ -197,7 +200,7 @@ async function stackingBench(browser: Browser, server: TestServer): Promise<void
       `  JS heap held by the page ${(first.heap / 1e6).toFixed(2)} MB after ${firstCount} → ${(atLast.heap / 1e6).toFixed(2)} MB after ${plays} = ${heapRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(heapRatio <= 1.1)}`,
     );
     console.log(
-      `  JS heap used, compiled code included ${(first.used / 1e6).toFixed(2)} MB → ${(atLast.used / 1e6).toFixed(2)} MB = ${(atLast.used / first.used).toFixed(3)}×`,
+      `  JS heap used, compiled code included ${(first.used / 1e6).toFixed(2)} MB → ${(atLast.used / 1e6).toFixed(2)} MB = ${(atLast.used / first.used).toFixed(3)}×, of which compiled code ${(first.code / 1e6).toFixed(2)} MB → ${(atLast.code / 1e6).toFixed(2)} MB`,
     );
     console.log(
       `  DOM nodes ${first.nodes} → ${atLast.nodes} = ${nodeRatio.toFixed(3)}× (goal ≤ 1.10×) ${verdict(nodeRatio <= 1.1)}; in the document ${first.inDocument} → ${atLast.inDocument}; bottom bars drawn ${bars}`,
