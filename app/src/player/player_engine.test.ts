@@ -38,6 +38,7 @@ const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox')
 const { activeURL, globals } = await import('../globals');
 
 const engine = await import('./player_engine');
+const { playbackController } = await import('./playback_controller');
 const playback = await import('./playback');
 const initialVars = { ...playback.playerVars };
 
@@ -194,6 +195,37 @@ describe('building the playlist', () => {
     await again.prepareData();
     expect(fakes.audio.calls.filter((c) => c.startsWith('open')).length).toBe(opens);
   });
+
+  it.each([
+    { name: 'shows what plays where it is', request: () => undefined, reopens: false },
+    {
+      name: 'plays the episode asked for since',
+      request: () => {
+        globals.currentEpisodeAudioIndex = 0;
+      },
+      reopens: true,
+    },
+  ])(
+    'asked for by the now-playing bar while another season is on screen, the player tab $name',
+    async ({ request, reopens }) => {
+      const playing = season('s1', 120, [true, true]);
+      await openPlayer(playing, 1);
+      const opens = () => fakes.audio.calls.filter((c) => c.startsWith('open')).length;
+      const before = opens();
+      globals.currentSeasonDetail = season('s2', 120, [true]);
+      globals.currentEpisodeAudioIndex = 0;
+      playbackController.showPlaying();
+      expect(globals.currentSeasonDetail).toBe(playing);
+      expect(globals.currentEpisodeAudioIndex).toBe(1);
+      expect(globals.isWantToPlayAudio).toBe(true);
+      request();
+      const again = new engine._PlayerScreenState();
+      again.initState(host());
+      await again.prepareData();
+      expect(opens()).toBe(reopens ? before + 1 : before);
+      expect(globals.isWantToPlayAudio).toBe(false);
+    },
+  );
 
   it('warms the audio service before asking about ownership when it will build, and not on a visit that keeps the playlist', async () => {
     await openPlayer(season('s1', 120, [true]), 0);
