@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { announceRunning } from './announce';
 import { ConfigError, loadConfig, type Config } from './config';
 
 // Several server processes on one port, each a whole server on the same database: the primary only
@@ -20,6 +21,7 @@ function startPrimary(config: Config): void {
       if (!othersStarted) {
         // The first process has migrated and seeded the database; the others find it ready.
         othersStarted = true;
+        announceRunning(config, address.port);
         for (let i = 1; i < config.workers; i++) start();
       }
       console.log(`server process ${worker.process.pid} listening on port ${address.port}`);

@@ -3,6 +3,7 @@ import type { CatalogueRepository } from '../repositories/catalogue';
 import { generateMedia } from './generate';
 import { isDone, type MediaJob } from './jobs';
 import { MediaLibrary } from './library';
+import { withRenderLock } from './render_lock';
 
 export const jobId = (job: MediaJob): string =>
   job.type === 'audio' ? `audio:${job.key}` : `image:${job.relative}`;
@@ -15,17 +16,35 @@ export async function missingJobs(
   return (await catalogue.mediaJobs()).filter((job) => !isDone(library, job));
 }
 
-/** Renders in the background whatever the database names and the media directory lacks; never rejects. */
+/**
+ * Renders in the background whatever the database names and the media directory lacks, one
+ * process at a time per directory; `signal` ends a wait for another process's rendering. Never
+ * rejects.
+ */
 export async function healMedia(
   catalogue: CatalogueRepository,
   dir: string,
   log: FastifyBaseLogger,
+  signal: AbortSignal,
 ): Promise<void> {
   try {
-    const missing = await missingJobs(catalogue, dir);
-    if (missing.length === 0) return;
-    log.warn({ count: missing.length, dir }, 'rendering media missing from the media directory');
-    await generateMedia(dir, missing);
+    if ((await missingJobs(catalogue, dir)).length === 0) return;
+    await withRenderLock(
+      dir,
+      signal,
+      async () => {
+        // Whoever held the lock before may have rendered all of it.
+        const missing = await missingJobs(catalogue, dir);
+        if (missing.length === 0) return;
+        await generateMedia(dir, missing, (done, total) => {
+          if (done === 0)
+            log.warn({ count: total, dir }, 'rendering media missing from the media directory');
+          else if (done === total || done % Math.ceil(total / 10) === 0)
+            log.info({ done, total }, 'rendering media');
+        });
+      },
+      () => log.info({ dir }, 'another server process is rendering the missing media'),
+    );
   } catch (error) {
     log.error({ err: error }, 'rendering missing media failed');
   }

@@ -19,11 +19,13 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   const library = new MediaLibrary(mediaDirOf(app.config));
   const auth = { preHandler: app.requireAccount };
   let healing: Promise<void> = Promise.resolve();
+  const stopWaiting = new AbortController();
   // Not awaited: the server answers at once, and streams of renderings still missing answer 503 until they exist.
   app.addHook('onReady', async () => {
-    healing = healMedia(app.catalogueRepository, library.dir, app.log);
+    healing = healMedia(app.catalogueRepository, library.dir, app.log, stopWaiting.signal);
   });
   app.addHook('onClose', async () => {
+    stopWaiting.abort();
     await healing;
   });
 
