@@ -136,15 +136,16 @@ describe('the player page', () => {
 
   it('keeps the play button honest when the stream fails', async () => {
     await showPlayer();
-    const button = screen.getByTestId('play-button');
-    expect(button.dataset.playing).toBe('true');
+    // Looked up each time: a late redraw of the transport row may replace the button's node.
+    const button = () => screen.getByTestId('play-button');
+    await waitFor(() => expect(button().dataset.playing).toBe('true'));
     act(() => {
       fakes.audio.playing = false;
       fakes.audio.emit('error', { index: 0, message: 'segment 500', retrying: false });
     });
-    expect(button.dataset.playing).toBe('false');
+    expect(button().dataset.playing).toBe('false');
     expect(await screen.findByRole('status')).toBeTruthy();
-    fireEvent.click(button);
+    fireEvent.click(button());
     await act(async () => {});
     expect(fakes.audio.calls.at(-1)).toBe('play');
     expect(screen.getByTestId('play-button').dataset.playing).toBe('true');
