@@ -12,6 +12,7 @@ import { usePageState } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
+import { audio } from './platform';
 
 export interface BarItem {
   label: string;
@@ -239,10 +240,14 @@ function HomeShell(): ReactElement | null {
       );
     });
     const cancelPreload = preloadPagesWhenIdle();
+    // The player's engine, hls.js included, is fetched and evaluated in idle time too, so the first tap on
+    // an episode waits for neither; the player and its media element are made by the first playlist only.
+    const cancelAudioWarmUp = whenIdle(() => audio.preload());
     return () => {
       shown = false;
       cancelStoreCheck();
       cancelPreload();
+      cancelAudioWarmUp();
     };
   }, []);
 

@@ -21,6 +21,8 @@ import { AppleSignInError } from '../platform';
 import { PageStack, useBuildContext, type BuildContext } from '../globals';
 import { newLoginPageState } from './login_page_state';
 import { loginApple, loginFacebook, loginGoogle } from './sign_in_flows';
+// The player answers the playback requests the sign-ins make, as it does in the app.
+import '../player/play_requests';
 
 let context: BuildContext;
 function Probe() {

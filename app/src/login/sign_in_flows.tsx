@@ -24,7 +24,7 @@ import {
   uploadNetworkPhoto,
 } from '../globals/account_ops';
 import type { LoginPageState } from './login_page_state';
-import { requestPlaylistRebuild } from '../player/play_requests';
+import { playbackRequests } from '../globals/playback_requests';
 import { loginProcess } from './start_up';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -98,7 +98,7 @@ export async function loginGoogle(state: LoginPageState, context: BuildContext):
     const photoUrl = account.photoUrl ?? '';
     if (!(await postGoogleLogin(idToken, account.email, deviceId, name, photoUrl, context))) return;
     await resetAudioPlaying();
-    requestPlaylistRebuild();
+    playbackRequests.requestPlaylistRebuild();
     await setSharedBool('alreadyLogin', true);
     await getAccount();
     await adoptProviderProfile(name, photoUrl);
@@ -145,7 +145,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
       return;
     }
     await resetAudioPlaying();
-    requestPlaylistRebuild();
+    playbackRequests.requestPlaylistRebuild();
     await getAccount();
     await adoptProviderProfile(profile.name, photoUrl);
     await setSharedBool('alreadyLogin', true);
@@ -169,7 +169,7 @@ export async function loginApple(context: BuildContext): Promise<void> {
     );
     if (!ok) return;
     await resetAudioPlaying();
-    requestPlaylistRebuild();
+    playbackRequests.requestPlaylistRebuild();
     await setSharedBool('alreadyLogin', true);
     globals.isAppleLogin = true;
     await getAccount();

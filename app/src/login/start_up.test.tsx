@@ -60,6 +60,8 @@ import { loginDevice } from '../globals/account/login_device';
 import { newLoginPageState, type LoginPageState } from './login_page_state';
 import { NicknameSetPage } from './nickname_set_page';
 import { firstPage, getData, loginProcess, prepareStartUp } from './start_up';
+// The player answers the playback requests the start-up makes, as it does in the app.
+import '../player/play_requests';
 
 function fakeContext() {
   const shown: ReactElement[] = [];

@@ -15,7 +15,7 @@ import {
 import { checkAccount, getAccount, type AccountCheck } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
-import { requestPlaylistRebuild } from '../player/play_requests';
+import { playbackRequests } from '../globals/playback_requests';
 import type { ReactElement } from 'react';
 import type { LoginPageState } from './login_page_state';
 
@@ -30,7 +30,7 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
   // After a stored token was accepted a moment ago, that answer stands; a fresh sign-in's new token is asked.
   await getAccount({ reuseWithinMs: ACCOUNT_ANSWER_FRESH_MS });
-  requestPlaylistRebuild();
+  playbackRequests.requestPlaylistRebuild();
   if (globals.userInfo.userName !== '') {
     if (context.mounted) context.navigator.pushReplacement(newHomePage());
     return;
@@ -57,7 +57,7 @@ export async function loginProcess(context: BuildContext): Promise<void> {
  */
 async function openWithoutNetwork(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
-  requestPlaylistRebuild();
+  playbackRequests.requestPlaylistRebuild();
   if (context.mounted) context.navigator.pushReplacement(newHomePage());
 }
 
@@ -136,7 +136,7 @@ export async function firstPage(): Promise<ReactElement> {
     return pageElement('InitPage');
   preparedCheck = undefined;
   await resetAudioPlaying();
-  requestPlaylistRebuild();
+  playbackRequests.requestPlaylistRebuild();
   return newHomePage();
 }
 

@@ -147,9 +147,14 @@ export type {
   NotificationCallbacks,
 } from './audio/index';
 
-/** The one process-wide audio player. Its code, hls.js included, and its media element arrive with the first playlist or warm-up. */
-export const audio = lazyAudioPlayer(() =>
-  import('./audio/web').then((module) => module.createWebAudioPlayer()),
+/**
+ * The one process-wide audio player. Its code, hls.js included, arrives with a warm-up or the first
+ * playlist; the player and its media element are made with the first playlist.
+ */
+const audioCode = () => import('./audio/web');
+export const audio = lazyAudioPlayer(
+  () => audioCode().then((module) => module.createWebAudioPlayer()),
+  audioCode,
 );
 
 import type { InAppPurchase } from './in_app_purchase/index';
@@ -206,7 +211,7 @@ export const inAppPurchase = {
 import { webImagePicker } from './image_picker/web';
 import { webUrlLauncher } from './url_launcher/web';
 import { webClipboard } from './clipboard/web';
-import { webWebView } from './web_view/web';
+import { lazyWebView } from './web_view/lazy';
 import type { ImageCropper } from './image_cropper/index';
 
 export type { ImagePicker, ImageSource } from './image_picker/index';
@@ -230,4 +235,7 @@ export const imageCropper = {
 } satisfies ImageCropper;
 export const urlLauncher = webUrlLauncher;
 export const clipboard = webClipboard;
-export const webView = webWebView;
+// The in-app web pages' view arrives with the first page shown, like the crop screen.
+export const webView = lazyWebView(() =>
+  import('./web_view/web').then((module) => module.webWebView),
+);

@@ -2,8 +2,7 @@ import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generat
 import { globals } from '../globals';
 import { handlePlaybackRequests } from '../globals/playback_requests';
 import { audio } from '../platform';
-import { playerVars } from './playback';
-import { resumePositions } from './resume_positions';
+import { playerVars } from './player_vars';
 
 // How the player carries out what others ask of it (see `PlaybackRequests`).
 
@@ -13,8 +12,13 @@ export function requestPlay(
   index: number,
 ): void {
   // The player's code and the account's positions of the season arrive while the player tab is drawn.
+  // The positions' code comes with the player's, not with the start-up: nothing is played before a tap.
   audio.preload();
-  void resumePositions.fetchSeason(season.id ?? '');
+  void import('./resume_positions').then(
+    ({ resumePositions }) => resumePositions.fetchSeason(season.id ?? ''),
+    // Only a head start: the player asks for the positions itself as it opens the season.
+    () => undefined,
+  );
   globals.currentSeasonDetail = season;
   globals.playingUserHistory = history;
   globals.currentEpisodeAudioIndex = index;

@@ -1,30 +1,10 @@
 import type { PeopleDataResponse } from '../generated_code';
-import { activeURL, globals, type StaffItem } from '../globals';
+import { globals, type StaffItem } from '../globals';
 import { audio, type AudioPlayer } from '../platform';
 import { durationString } from './duration_string';
+import { playerVars } from './player_vars';
 
-/**
- * Process-wide player state: it outlives every visit of the player tab, like the service's player and
- * the open playlist.
- */
-export const playerVars = {
-  /** A playlist has been built for the current session and season. */
-  isLoaded: false,
-  /** The app's idea of whether audio plays; drives the play/pause icon. Written through `setIsPlaying`. */
-  isPlaying: false,
-  dragingSlider: false,
-  /** Playback position in percent of the current entry's duration. */
-  currentSliderValue: 0,
-  /** Playback order: 0 whole playlist, 1 single entry, 2 shuffled. Written through the playback controller. */
-  loopState: 0,
-  /** Playback rate, kept across entries and runs. Written through the playback controller. */
-  speed: 1,
-  epiIcon: activeURL + '/image/vazav-icon/24031330-35e8-49b7-8885-78380887d12f.png',
-  epiSub: ' ',
-  epiAuthors: [] as StaffItem[],
-  epiCVs: [] as StaffItem[],
-  epiTeams: [] as StaffItem[],
-};
+export { playerVars } from './player_vars';
 
 /** The one player of the audio playback service, made at first use. */
 export function audioPlayer(): AudioPlayer {

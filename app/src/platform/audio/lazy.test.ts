@@ -99,6 +99,9 @@ const callbacks = {
   onSeekForward() {},
 };
 
+/** For players whose warm-up is not looked at. */
+const noCode = () => Promise.resolve();
+
 describe('lazy audio player', () => {
   it.each<[string, (player: AudioPlayer) => Promise<void>]>([
     ['stop', (p) => p.stop()],
@@ -111,7 +114,7 @@ describe('lazy audio player', () => {
     ['open of an empty list', (p) => p.open([], callbacks)],
   ])('%s before any playlist loads nothing and answers the initial values', async (_name, call) => {
     const load = vi.fn(() => Promise.resolve(recordingPlayer().player));
-    const player = lazyAudioPlayer(load);
+    const player = lazyAudioPlayer(load, noCode);
     await call(player);
     expect(load).not.toHaveBeenCalled();
     expect([player.current, player.playing, player.positionMs, player.playlistLength]).toEqual([
@@ -125,7 +128,7 @@ describe('lazy audio player', () => {
 
   it('applies the settings made before the first playlist ahead of it, and later calls in their order', async () => {
     const real = recordingPlayer();
-    const player = lazyAudioPlayer(() => Promise.resolve(real.player));
+    const player = lazyAudioPlayer(() => Promise.resolve(real.player), noCode);
     player.toggleShuffle();
     player.setLoopMode('single');
     expect([player.loopMode, player.shuffle]).toEqual(['single', true]);
@@ -148,7 +151,7 @@ describe('lazy audio player', () => {
 
   it('hands listeners registered early to the real player, except those already removed', async () => {
     const real = recordingPlayer();
-    const player = lazyAudioPlayer(() => Promise.resolve(real.player));
+    const player = lazyAudioPlayer(() => Promise.resolve(real.player), noCode);
     const kept: boolean[] = [];
     const dropped: boolean[] = [];
     const offKept = player.on('playing', (value) => kept.push(value));
@@ -167,7 +170,7 @@ describe('lazy audio player', () => {
       .fn<() => Promise<AudioPlayer>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(real.player);
-    const player = lazyAudioPlayer(load);
+    const player = lazyAudioPlayer(load, noCode);
     const opened = player.open([entry], callbacks);
     const paused = player.pause();
     await expect(opened).rejects.toThrow('offline');
@@ -177,30 +180,30 @@ describe('lazy audio player', () => {
     expect(real.calls).toEqual(['open 1 shuffle=false']);
   });
 
-  it('a warm-up fetches the code and warms the real player without opening anything; the open reuses it', async () => {
+  it('a warm-up fetches the code without making the player; the open makes it and a later warm-up reaches it', async () => {
     const real = recordingPlayer();
     const load = vi.fn(() => Promise.resolve(real.player));
-    const player = lazyAudioPlayer(load);
+    const fetchCode = vi.fn(() => Promise.resolve());
+    const player = lazyAudioPlayer(load, fetchCode);
     player.preload();
-    await vi.waitFor(() => expect(real.calls).toEqual(['preload']));
-    expect(player.playlistLength).toBe(0);
-    player.preload();
+    expect(fetchCode).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
     await player.open([entry], callbacks);
+    player.preload();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(real.calls).toEqual(['preload', 'preload', 'open 1 shuffle=false']);
+    expect(fetchCode).toHaveBeenCalledTimes(1);
+    expect(real.calls).toEqual(['open 1 shuffle=false', 'preload']);
   });
 
   it('a warm-up whose code fails to arrive reports nothing, and the next open fetches it again', async () => {
     const real = recordingPlayer();
-    const load = vi
-      .fn<() => Promise<AudioPlayer>>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue(real.player);
-    const player = lazyAudioPlayer(load);
+    const load = vi.fn(() => Promise.resolve(real.player));
+    const fetchCode = vi.fn(() => Promise.reject(new Error('offline')));
+    const player = lazyAudioPlayer(load, fetchCode);
     player.preload();
     await player.pause();
     await player.open([entry], callbacks);
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(1);
     expect(real.calls).toEqual(['open 1 shuffle=false']);
   });
 });

@@ -6,12 +6,17 @@ type Registration = {
 };
 
 /**
- * A player whose real implementation, with its code and media element, arrives only when a playlist is
- * first opened or a warm-up asks for it, so that start-up neither downloads nor runs it. Before that
- * nothing can be playing: every control is a no-op, the latest values are the player's initial ones, and
- * listeners wait for the real player. Calls made while it is loading run on it in the order they were made.
+ * A player whose real implementation, with its media element, is made only when a playlist is first
+ * opened, so that start-up neither downloads nor runs its code. Before that nothing can be playing: every
+ * control is a no-op, the latest values are the player's initial ones, and listeners wait for the real
+ * player. Calls made while it is loading run on it in the order they were made. A warm-up (`preload`)
+ * before then only fetches and evaluates the code (`fetchCode`), so the first open finds it ready while no
+ * player and no media element exist before a playlist needs them.
  */
-export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
+export function lazyAudioPlayer(
+  load: () => Promise<AudioPlayer>,
+  fetchCode: () => Promise<unknown>,
+): AudioPlayer {
   let instance: AudioPlayer | undefined;
   let loading: Promise<AudioPlayer> | undefined;
   let loopMode: LoopMode = 'playlist';
@@ -61,11 +66,7 @@ export function lazyAudioPlayer(load: () => Promise<AudioPlayer>): AudioPlayer {
     preload: () => {
       if (instance) instance.preload();
       // A warm-up that fails reports nothing: the open that follows tries again and reports it.
-      else
-        void start().then(
-          (real) => real.preload(),
-          () => undefined,
-        );
+      else if (!loading) void fetchCode().catch(() => undefined);
     },
     open: (entries, callbacks, startIndex, startPositionMs) => {
       if (instance) return instance.open(entries, callbacks, startIndex, startPositionMs);
