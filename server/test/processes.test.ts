@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth';
+import { missingJobs } from '../src/media/heal';
 import type { TestApp } from '../src/testing';
 import { buyCoins, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { guestToken } from './helpers';
@@ -174,8 +177,12 @@ interface Cluster {
   listened: (count: number) => Promise<void>;
 }
 
-/** `npm run start:cluster` with three processes on the database of `t`. */
-async function startCluster(env: NodeJS.ProcessEnv): Promise<Cluster> {
+/** `npm run start:cluster` with three processes on the database of `t`; `onLine` hears its output. */
+async function startCluster(
+  env: NodeJS.ProcessEnv,
+  settings: NodeJS.ProcessEnv = {},
+  onLine: (line: string) => void = () => {},
+): Promise<Cluster> {
   const primary = spawnTs(path.join(repoRoot, 'server', 'src', 'cluster.ts'), [], {
     ...env,
     MODE: 'demo',
@@ -187,10 +194,12 @@ async function startCluster(env: NodeJS.ProcessEnv): Promise<Cluster> {
     DATA_DIR: t.config.dataDir,
     PORT: '0',
     WORKERS: '3',
+    ...settings,
   });
   const started: Cluster['started'] = [];
   const waiting: { count: number; resolve: () => void }[] = [];
   await watchLines(primary, (line) => {
+    onLine(line);
     const m = /^server process (\d+) listening on port (\d+)/.exec(line);
     if (!m) return undefined;
     started.push({ pid: Number(m[1]), port: Number(m[2]) });
@@ -234,7 +243,12 @@ describe('npm run start:cluster', () => {
     const env = { ...process.env };
     delete env.SANDBOX_SECRET;
     delete env.CODE_SECRET;
-    const { url } = await startCluster(env);
+    const running: string[] = [];
+    const { url } = await startCluster(env, {}, (line) => {
+      if (line.includes('is running')) running.push(line);
+    });
+    // Said once for the cluster, with the port the system gave it.
+    expect(running).toEqual([`TaveloVazav (demo) is running. Open ${url}/app/`]);
     const guest = await postOnNewConnection(`${url}/Login/device-id`, '', {
       deviceId: 'cluster-secrets-0001',
       osType: 'Android',
@@ -254,6 +268,26 @@ describe('npm run start:cluster', () => {
       expect(credit.status).toBe('Ok');
     }
   });
+
+  it(
+    'renders the media an existing database names once, in one process, when the folder is empty',
+    { timeout: 120_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-empty-media-'));
+      const all = (await missingJobs(t.app.catalogueRepository, dir)).length;
+      expect(all).toBeGreaterThan(0);
+      const renderings: number[] = [];
+      await startCluster(sharedEnv(), { MEDIA_DIR: dir, LOG_LEVEL: 'info' }, (line) => {
+        if (!line.startsWith('{')) return;
+        const entry = JSON.parse(line) as { msg?: string; count?: number };
+        if (entry.msg === 'rendering media missing from the media directory')
+          renderings.push(entry.count ?? 0);
+      });
+      while ((await missingJobs(t.app.catalogueRepository, dir)).length > 0)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(renderings).toEqual([all]);
+    },
+  );
 
   it(
     'loses no acknowledged purchase when a process is killed under load, and replaces it',

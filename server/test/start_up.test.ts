@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../src/testing';
+import { SEASONS, seededApp } from './catalogue_helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+const children: ChildProcess[] = [];
+const apps: TestApp[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  for (const t of apps.splice(0)) await t.close();
+});
+
+/** `npm start` in a process of its own: its output so far, and how it ended once it has. */
+function startMain(env: NodeJS.ProcessEnv) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, MODE: 'demo', LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { output: () => output, ended };
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('a start that cannot open its storage', () => {
+  const password = 'Hunter2-never-printed';
+  const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-start-'));
+  const cases: { name: string; env: () => Promise<NodeJS.ProcessEnv>; says: RegExp }[] = [
+    {
+      name: 'a DB_PATH whose folder cannot be created',
+      env: async () => ({
+        DATABASE_URL: '',
+        DATA_DIR: folder(),
+        DB_PATH: '/proc/tavelovazav/demo.db',
+      }),
+      says: /Cannot start: DB_PATH: cannot create the folder \/proc\/tavelovazav /,
+    },
+    {
+      name: 'a DATA_DIR that cannot be created',
+      env: async () => ({
+        DATABASE_URL: '',
+        DB_PATH: path.join(folder(), 'demo.db'),
+        DATA_DIR: '/proc/tavelovazav/data',
+      }),
+      says: /Cannot start: DATA_DIR: cannot create the folder \/proc\/tavelovazav /,
+    },
+    {
+      name: 'an unreachable DATABASE_URL',
+      env: async () => ({
+        DATA_DIR: folder(),
+        DATABASE_URL: `postgres://listener:${password}@127.0.0.1:${await closedPort()}/tavelovazav`,
+      }),
+      says: /Cannot start: cannot open the PostgreSQL database postgres:\/\/listener:\*\*\*@127\.0\.0\.1:\d+\/tavelovazav \(.*ECONNREFUSED/,
+    },
+  ];
+
+  it.each(cases)('$name ends at once with a message and a failure status', async (c) => {
+    const server = startMain({ PORT: '0', ...(await c.env()) });
+    expect(await server.ended).toBe(1);
+    expect(server.output()).toMatch(c.says);
+    expect(server.output()).not.toContain(password);
+  });
+});
+
+describe('a start on PORT=0', () => {
+  it('prints the port it was given, where the server answers', async () => {
+    const t = await seededApp();
+    apps.push(t);
+    const server = startMain({
+      PORT: '0',
+      DB_PATH: t.config.dbPath,
+      DATA_DIR: t.config.dataDir,
+      DATABASE_URL: t.config.databaseUrl ?? '',
+      MEDIA_DIR: t.config.mediaDir ?? '',
+      SANDBOX_SECRET: t.config.sandboxSecret,
+    });
+    const running = /is running\. Open http:\/\/127\.0\.0\.1:(\d+)\/app\//;
+    while (!running.test(server.output())) {
+      if (
+        (await Promise.race([server.ended, new Promise((r) => setTimeout(r, 50, 'on'))])) !== 'on'
+      )
+        throw new Error(`the server ended: ${server.output()}`);
+    }
+    const port = Number(running.exec(server.output())?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const reply = await fetch(`http://127.0.0.1:${port}/SeasonInfo/${SEASONS.teahouse}`);
+    expect(reply.status).toBe(200);
+  });
+});
