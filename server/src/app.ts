@@ -15,7 +15,7 @@ import type { Config } from './config';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
 import { redactUrl } from './redact';
-import { OneLinePerRequest, standardOutput } from './request_log';
+import { OneLinePerRequest, processFields, standardOutput, type LineOutput } from './request_log';
 import { contentSecurityPolicy, securityHeaders, sendSecurityHeaders } from './security_headers';
 import { repositoryPlugins } from './repositories/index';
 import { closeStorage, openStorage, type Storage } from './repositories/storage';
@@ -40,10 +40,11 @@ export interface BuildOptions {
   storage?: Storage;
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream: LineOutput): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    stream: config.logStream ?? standardOutput(),
+    stream,
+    base: processFields,
     // A request is logged by what it asked and from where, never its headers, so the tokens and
     // cookies they carry reach no line (a redaction pass over each line found nothing to hide, at a
     // third of the line's cost).
@@ -59,9 +60,10 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const logStream = config.logStream ?? standardOutput();
   const app = Fastify({
-    logger: loggerOptions(config),
-    logController: new OneLinePerRequest(),
+    logger: loggerOptions(config, logStream),
+    logController: new OneLinePerRequest(logStream),
     bodyLimit: config.bodyLimitBytes,
     // A client that never finishes its request must not hold a socket and its buffers: Node answers
     // 408 and closes once the whole request has not arrived in time, checked several times per

@@ -1,13 +1,39 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import os from 'node:os';
+import { redactUrl } from './redact';
+
+/** What a request's line is written to: the logger's own destination. */
+export interface LineOutput {
+  write(line: string): unknown;
+}
+
+/** The logger Fastify makes from its options is pino's, which answers this. */
+interface PinoLogger {
+  isLevelEnabled(level: string): boolean;
+}
+
+/** The fields every line starts with, after its level and time: which process on which host. */
+export const processFields = { pid: process.pid, hostname: os.hostname() };
 
 /**
- * One line per request, written when it has been answered: what was asked and by whom (through the logger's
- * request serializer, which hides secrets in the URL), how it ended and how long it took. Fastify's own pair
- * of lines, one on arrival and one on the answer, cost a fifth of the throughput of a cached catalogue read.
- * Every other line Fastify writes stays as it is.
+ * One line per request, written when it has been answered: what was asked and by whom (the URL with
+ * its secrets hidden, never a header), how it ended and how long it took. Fastify's own pair of
+ * lines, one on arrival and one on the answer, cost a fifth of the throughput of a cached catalogue
+ * read; built by the logger from objects through its serializers, the one line still cost a quarter
+ * of it, so it is put together here as the logger would have written it, in the same fields and
+ * order, and handed straight to the logger's destination. Every other line, errors included, goes
+ * through the logger as before.
  */
 export class OneLinePerRequest extends LogController {
+  private readonly base = Object.entries(processFields)
+    .map(([key, value]) => `,${JSON.stringify(key)}:${JSON.stringify(value)}`)
+    .join('');
+
+  constructor(private readonly output: LineOutput) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -16,9 +42,22 @@ export class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, responseTime: reply.elapsedTime, err: error },
+        'request errored',
+      );
+      return;
+    }
+    if (!(reply.log as unknown as PinoLogger).isLevelEnabled('info')) return;
+    const ip = request.ip;
+    this.output.write(
+      `{"level":30,"time":${Date.now()}${this.base},"reqId":${JSON.stringify(request.id)}` +
+        `,"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+        `${ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`}}` +
+        `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime}` +
+        `,"msg":"request completed"}\n`,
+    );
   }
 }
 

@@ -53,6 +53,49 @@ describe('request log', () => {
     expect(JSON.stringify(lines)).not.toContain(token);
   });
 
+  it('writes the line in the fields and order of the lines the logger writes, its URL escaped', async () => {
+    const cases: [string, string][] = [
+      ['/SeasonInfo/1?q="quoted"\\back', '/SeasonInfo/1?q=%22quoted%22\\back'],
+      ['/SeasonInfo/1?q=中文&token=link-3c9', '/SeasonInfo/1?q=%E4%B8%AD%E6%96%87&token=***'],
+      ['/Otp/third/check/481516/who@example.test', '/Otp/third/check/***'],
+    ];
+    lines.length = 0;
+    for (const [url] of cases) await t.app.inject({ url });
+    t.app.log.child({ reqId: 'req-from-logger' }).info(
+      {
+        req: { method: 'GET', url: '/', ip: '127.0.0.1' },
+        res: { statusCode: 200 },
+        responseTime: 1,
+      },
+      'request completed',
+    );
+    const fromLogger = lines.pop()!;
+    const shape = (line: Record<string, unknown>) =>
+      Object.entries(line).map(([key, value]) => [
+        key,
+        value !== null && typeof value === 'object' ? Object.keys(value) : typeof value,
+      ]);
+    expect(lines.map((line) => (line.req as { url: string }).url)).toEqual(
+      cases.map(([, logged]) => logged),
+    );
+    for (const line of lines) {
+      expect(shape(line)).toEqual(shape(fromLogger));
+      expect(line).toMatchObject({ pid: fromLogger.pid, hostname: fromLogger.hostname });
+    }
+  });
+
+  it('writes no request line below its level, and the other lines still', async () => {
+    lines.length = 0;
+    t.app.log.level = 'warn';
+    try {
+      await t.app.inject({ url: '/SeasonInfo/999' });
+      t.app.log.warn('still written');
+    } finally {
+      t.app.log.level = 'info';
+    }
+    expect(lines.map((line) => line.msg)).toEqual(['still written']);
+  });
+
   it('never writes the headers of a request a line names, so no token or cookie', () => {
     lines.length = 0;
     const request = {
