@@ -173,11 +173,12 @@ describe('the two schemas', () => {
     const { pool } = await scratch();
     const sqlite = openDb(':memory:');
     cleanups.push(() => sqlite.close());
+    // The embedded engine's full-text indexes are virtual tables, with shadow tables of their own.
     const sqliteTables = (
       sqlite
         .prepare(
-          `SELECT m.name AS "table", c.name AS "column" FROM sqlite_master m, pragma_table_info(m.name) c
-           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite%' ORDER BY 1, 2`,
+          `SELECT m.name AS "table", c.name AS "column" FROM pragma_table_list m, pragma_table_info(m.name) c
+           WHERE m.schema = 'main' AND m.type = 'table' AND m.name NOT LIKE 'sqlite%' ORDER BY 1, 2`,
         )
         .all() as { table: string; column: string }[]
     ).map((r) => `${r.table}.${r.column}`);

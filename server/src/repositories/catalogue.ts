@@ -184,6 +184,18 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * The word that narrows a search down through the trigram indexes: the longest, as the likeliest
+ * to be rare; none when every word is shorter than a trigram.
+ */
+export function indexedWord(words: string[]): string | null {
+  const longest = words.reduce((a, b) => ([...b].length > [...a].length ? b : a));
+  return [...longest].length >= 3 ? longest : null;
+}
+
+/** An FTS5 query of the word as one phrase: its characters, quotes included, taken literally. */
+const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
+
 /** A season as the home page names it: the drama alone when it has one online season. */
 const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
   THEN d.name || ' ' || s.name ELSE d.name END`;
@@ -402,18 +414,31 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
     async search(field, words, paging) {
       if (words.length === 0) return { count: 0, hits: [] };
       const patterns = words.map(likePattern);
+      // The index only picks the candidates; LIKE still decides, as it would over every row.
+      const word = indexedWord(words);
+      const phrase = word === null ? [] : [ftsPhrase(word)];
       let from: string;
       let params: unknown[];
       if (field === 'season') {
-        from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 AND ${words
+        const candidates =
+          word === null
+            ? ''
+            : `AND s.id IN (SELECT rowid FROM season_name_search WHERE season_name_search MATCH ?
+                UNION SELECT id FROM seasons WHERE drama_id IN
+                  (SELECT rowid FROM drama_name_search WHERE drama_name_search MATCH ?))`;
+        from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${candidates} AND ${words
           .map(() => "(d.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\')")
           .join(' AND ')}`;
-        params = patterns.flatMap((p) => [p, p]);
+        params = [...phrase, ...phrase, ...patterns.flatMap((p) => [p, p])];
       } else {
+        const candidates =
+          word === null
+            ? ''
+            : 'AND p.id IN (SELECT rowid FROM person_name_search WHERE person_name_search MATCH ?)';
         from = `FROM season_credits c JOIN people p ON p.id = c.person_id JOIN seasons s ON s.id = c.season_id
           JOIN dramas d ON d.id = s.drama_id
-          WHERE c.role = ? AND s.is_online = 1 AND ${words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ')}`;
-        params = [field, ...patterns];
+          WHERE c.role = ? AND s.is_online = 1 ${candidates} AND ${words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ')}`;
+        params = [field, ...phrase, ...patterns];
       }
       const nameColumn = field === 'season' ? 's.name' : 'MIN(p.name)';
       const count = (

@@ -10,6 +10,7 @@ import type {
   SearchHit,
   WeeklyEntry,
 } from '../catalogue';
+import { indexedWord } from '../catalogue';
 import { inTransaction, type Pool, type PoolClient } from './database';
 
 /** A season as the home page names it: the drama alone when it has one online season. */
@@ -148,10 +149,18 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
               `(${columns.map((c) => `${c} ILIKE $${first + i} ESCAPE '\\'`).join(' OR ')})`,
           )
           .join(' AND ');
+      // A word in either of two joined tables can use neither table's trigram index; the seasons
+      // found through each index, one word's worth, can.
+      const word = indexedWord(words);
+      const candidates = (pattern: string) =>
+        `AND s.id IN (SELECT id FROM seasons WHERE name ILIKE ${pattern} ESCAPE '\\'
+           UNION SELECT o.id FROM seasons o JOIN dramas od ON od.id = o.drama_id
+           WHERE od.name ILIKE ${pattern} ESCAPE '\\')`;
       const from =
         field === 'season'
           ? `FROM seasons s JOIN dramas d ON d.id = s.drama_id
-             WHERE s.is_online = 1 AND ${matching(['d.name', 's.name'])}`
+             WHERE s.is_online = 1 ${word === null ? '' : candidates(`$${first + words.indexOf(word)}`)}
+               AND ${matching(['d.name', 's.name'])}`
           : `FROM season_credits c JOIN people p ON p.id = c.person_id
              JOIN seasons s ON s.id = c.season_id JOIN dramas d ON d.id = s.drama_id
              WHERE c.role = $1 AND s.is_online = 1 AND ${matching(['p.name'])}`;
