@@ -71,6 +71,8 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
   ['search two words, second page', (r) => r.catalogue.search('season', ['第', '季'], page(1, 2))],
   ['search wildcard literally', (r) => r.catalogue.search('season', ['%'], page(0))],
   ['search people', (r) => r.catalogue.search('cv', ['林'], page(0))],
+  ['search a word of three', (r) => r.catalogue.search('season', ['第三季'], page(0))],
+  ['search people by full name', (r) => r.catalogue.search('cv', ['嚴小滿'], page(0, 2))],
   ['search nothing', (r) => r.catalogue.search('author', [], page(0))],
   ['media jobs', (r) => r.catalogue.mediaJobs()],
   ...[1, 5, 12, 30, 999].map((episode): [string, (r: Repositories) => Promise<unknown>] => [
