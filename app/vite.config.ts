@@ -181,5 +181,7 @@ export default defineConfig({
     preloadApp(),
     precompress(),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  // No modulepreload polyfill in the entry script: Chromium and WebKit preload modules themselves, and an
+  // engine that does not only fetches the app's code a moment later, at its import.
+  build: { outDir: 'dist', sourcemap: true, modulePreload: { polyfill: false } },
 });

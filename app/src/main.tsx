@@ -1,25 +1,22 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, type ComponentType, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
 import { searchBarStyleSheet } from './appbar/search_bar';
 import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
-import { firstPage, prepareStartUp } from './login/start_up';
+import { firstPage, prepareStartUp } from './login/first_page';
 import './home_page';
 // Screens and flows ask the player for playback through globals; the player answers once this is loaded.
 import './player/play_requests';
 
 /**
- * The screens the app opens by name. Each module exports its view under that name; the first screen is
- * loaded with the entry, the others as separate chunks, fetched when first opened or once the shell has
- * been drawn and the browser is idle, so the start-up bundle stays small. A module that does not exist yet
- * simply leaves its name unregistered.
+ * The screens the app opens by name. Each module exports its view under that name; each comes as a
+ * separate chunk, fetched when first opened or once the shell has been drawn and the browser is idle, so
+ * the start-up bundle stays small. A module that does not exist yet simply leaves its name unregistered.
  */
-const firstScreen = import.meta.glob<Record<string, ComponentType>>('./login/init_page.tsx', {
-  eager: true,
-});
 const laterScreens = import.meta.glob<Record<string, ComponentType>>([
+  './login/init_page.tsx',
   './search/search_page.tsx',
   './home/home_screen.tsx',
   './drama/track_audio_screen.tsx',
@@ -37,11 +34,7 @@ const exportName = (path: string) =>
     .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
     .join('');
 
-for (const [path, module] of Object.entries(firstScreen)) {
-  const name = exportName(path);
-  if (module[name]) registerPage(name, module[name]);
-}
-
+const loaders = new Map<string, () => Promise<unknown>>();
 for (const [path, load] of Object.entries(laterScreens)) {
   const name = exportName(path);
   let started: Promise<{ default: ComponentType }> | undefined;
@@ -61,11 +54,25 @@ for (const [path, load] of Object.entries(laterScreens)) {
         throw error;
       },
     ));
+  loaders.set(name, once);
   registerPage(name, lazy(once), once);
   // The home tab is drawn with the shell on nearly every start: its code is asked for at once, so it has
   // arrived while the start-up waits for the device and the server. Left to the first idle moment, it was
   // asked for only after the account's answer on a busy start, and the tab then waited for it.
   if (name === 'HomeScreen') void once().catch(() => undefined);
+}
+
+/**
+ * The login page, once its code is here: a start that goes to it (a first run, a session that did not
+ * hold) keeps the document's splash until then, rather than a blank frame. Its code is not part of the
+ * start-up bundle, which a returning device runs alone. A failed fetch leaves the page to fetch it again.
+ */
+function loginPage(): Promise<ReactElement> {
+  const load = loaders.get('InitPage') ?? (() => Promise.resolve());
+  return load().then(
+    () => pageElement('InitPage'),
+    () => pageElement('InitPage'),
+  );
 }
 
 function main(): void {
@@ -78,8 +85,8 @@ function main(): void {
   const root = createRoot(document.getElementById('root')!);
   // Until the stored session's check has answered, the document's splash shows the same busy view the
   // login page would; the first page drawn is then the one the start goes to, drawn at once.
-  void firstPage()
-    .catch(() => pageElement('InitPage'))
+  void firstPage(loginPage)
+    .catch(loginPage)
     .then((page) =>
       flushSync(() =>
         root.render(

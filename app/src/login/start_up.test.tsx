@@ -54,12 +54,13 @@ vi.mock('../globals/account/login_device', () => ({
 }));
 
 import { GetUserInfoResponse } from '../generated_code';
-import { globals } from '../globals';
+import { globals, pageElement } from '../globals';
 import { checkAccount, getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { newLoginPageState, type LoginPageState } from './login_page_state';
 import { NicknameSetPage } from './nickname_set_page';
-import { firstPage, getData, loginProcess, prepareStartUp } from './start_up';
+import { firstPage, prepareStartUp } from './first_page';
+import { getData, loginProcess } from './start_up';
 // The player answers the playback requests the start-up makes, as it does in the app.
 import '../player/play_requests';
 
@@ -263,6 +264,7 @@ describe('prepareStartUp', () => {
     expect(state.isShowLoginForm).toBe(true);
   });
 
+  const loginPage = async () => pageElement('InitPage');
   const pageName = (page: ReactElement) =>
     isValidElement<{ name?: string }>(page) ? page.props.name : undefined;
 
@@ -278,7 +280,7 @@ describe('prepareStartUp', () => {
     account.unreachable = unreachable;
     globals.isResetAudio = false;
     prepareStartUp();
-    const page = await firstPage();
+    const page = await firstPage(loginPage);
     expect(pageName(page)).toBe(expected);
     if (expected === 'HomePage') {
       expect(globals.isResetAudio).toBe(true);
@@ -295,7 +297,7 @@ describe('prepareStartUp', () => {
   it('without a prepared check opens on the login page', async () => {
     device.secure.set('apiToken', 'kept-token');
     account.user = { userName: '阿明' };
-    expect(pageName(await firstPage())).toBe('InitPage');
+    expect(pageName(await firstPage(loginPage))).toBe('InitPage');
     expect(checkAccount).not.toHaveBeenCalled();
   });
 });

@@ -1,23 +1,18 @@
 import {
   debugPrint,
-  getSharedBool,
   getSharedString,
-  getShareInt,
   globals,
-  initSharedReferences,
   newHomePage,
-  pageElement,
   setSharedBool,
-  restoreToken,
   showAlertDialog,
   type BuildContext,
 } from '../globals';
-import { checkAccount, getAccount, type AccountCheck } from '../globals/account/get_account';
+import { getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import { playbackRequests } from '../globals/playback_requests';
-import type { ReactElement } from 'react';
 import type { LoginPageState } from './login_page_state';
+import { checkStoredSession, takePreparedCheck } from './first_page';
 
 /** How long the start-up's account check stands for the sign-in completion that follows it. */
 const ACCOUNT_ANSWER_FRESH_MS = 5_000;
@@ -72,72 +67,6 @@ export async function loginGuest(state: LoginPageState, context: BuildContext): 
     state.isAutoGuestLogin = false;
     state.redraw();
   }
-}
-
-/** What the previous run left on this device, read before a start can tell where it goes. */
-interface StoredSession {
-  expireTime: number | undefined;
-  alreadyLogin: boolean | undefined;
-  readAnnouncement: boolean | undefined;
-  apiToken: string | undefined;
-}
-
-/** The stored session and, when it holds a token, the server's word on it, asked as soon as it is read. */
-interface SessionCheck {
-  stored: StoredSession;
-  check: Promise<AccountCheck>;
-}
-
-async function checkStoredSession(): Promise<SessionCheck> {
-  await initSharedReferences();
-  const stored: StoredSession = {
-    expireTime: await getShareInt('expireTime'),
-    alreadyLogin: await getSharedBool('alreadyLogin'),
-    readAnnouncement: await getSharedBool('readAnnouncement'),
-    apiToken: await getSharedString('apiToken'),
-  };
-  // Without a token there is no session for the server to confirm.
-  if (stored.apiToken === undefined) return { stored, check: Promise.resolve('refused') };
-  restoreToken(stored.apiToken, stored.expireTime);
-  return { stored, check: checkAccount() };
-}
-
-let preparedCheck: Promise<SessionCheck> | undefined;
-
-/**
- * Reads the stored session and asks the server about it before the first page has been drawn, so that
- * drawing it does not stand before the account request; the first page's start-up takes this check.
- */
-export function prepareStartUp(): void {
-  preparedCheck = checkStoredSession();
-  // Its failure is the start-up's to handle, once taken.
-  preparedCheck.catch(() => undefined);
-}
-
-function takePreparedCheck(): Promise<SessionCheck> | undefined {
-  const prepared = preparedCheck;
-  preparedCheck = undefined;
-  return prepared;
-}
-
-/**
- * The page a start opens on, once the prepared check has answered. A stored session the server confirmed
- * for a named user opens the main screen straight away, as the login page would replace itself with it,
- * so neither that page's drawing nor a frame of it stands before the shell. Anything else (a first run, a
- * refused token, no answer, a user still to be named) opens the login page, whose start-up takes the check.
- */
-export async function firstPage(): Promise<ReactElement> {
-  const prepared = preparedCheck;
-  const check = await prepared?.then(
-    (session) => session.check,
-    () => undefined,
-  );
-  if (check !== 'confirmed' || globals.userInfo.userName === '' || preparedCheck !== prepared)
-    return pageElement('InitPage');
-  preparedCheck = undefined;
-  await resetAudioPlaying();
-  playbackRequests.requestPlaylistRebuild();
-  return newHomePage();
 }
 
 async function restoreSession(state: LoginPageState, context: BuildContext): Promise<void> {
