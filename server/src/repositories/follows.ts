@@ -68,32 +68,50 @@ declare module 'fastify' {
   }
 }
 
-// Per-account facts of a season shared by the follow-page lists.
-const SEASON_FACTS = `
+// Each list first picks its page of seasons from the account's own rows (follows, purchases,
+// listens), in the list's order, and only then works out what the page shows of those seasons.
+const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
+  'up-to-date': {
+    page: `SELECT s.id AS season_id, s.updated_at AS k1, s.id AS k2
+      FROM follows f JOIN seasons s ON s.id = f.season_id
+      WHERE f.account_id = @account AND s.is_online = 1
+        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
+          SELECT 1 FROM listening_history h WHERE h.account_id = @account AND h.episode_id = e.id))
+      ORDER BY s.updated_at DESC, s.id LIMIT @limit OFFSET @offset`,
+    order: 'page.k1 DESC, page.k2',
+  },
+  purchased: {
+    page: `SELECT season_id, id AS k1 FROM season_purchases WHERE account_id = @account
+      ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+    order: 'page.k1 DESC',
+  },
+  'recently-listened': {
+    page: `SELECT h.season_id, MAX(h.last_listen_at) AS k1
+      FROM listening_history h JOIN seasons s ON s.id = h.season_id
+      WHERE h.account_id = @account AND s.is_online = 1
+      GROUP BY h.season_id ORDER BY k1 DESC, h.season_id LIMIT @limit OFFSET @offset`,
+    order: 'page.k1 DESC, page.season_id',
+  },
+};
+
+// Per-account facts of the page's seasons, shared by the follow-page lists.
+const CHASE_SQL = Object.fromEntries(
+  Object.entries(PAGE_SQL).map(([list, { page, order }]) => [
+    list,
+    `WITH page AS (${page})
   SELECT s.id, s.drama_id, s.season_no, s.name, s.content, s.update_status, s.icon, s.price, s.is_online,
-    (SELECT MAX(published_at) FROM episodes WHERE season_id = s.id) AS updated_at,
+    s.updated_at,
     (SELECT MAX(last_listen_at) FROM listening_history h WHERE h.account_id = @account AND h.season_id = s.id) AS last_listen_at,
     (SELECT e.name FROM listening_history h JOIN episodes e ON e.id = h.episode_id
       WHERE h.account_id = @account AND h.season_id = s.id ORDER BY h.last_listen_at DESC, e.episode_no DESC LIMIT 1) AS last_listen_episode,
     latest.name AS latest_name,
     EXISTS (SELECT 1 FROM listening_history h WHERE h.account_id = @account AND h.episode_id = latest.id) AS latest_heard,
     EXISTS (SELECT 1 FROM follows f WHERE f.account_id = @account AND f.season_id = s.id) AS followed
-  FROM seasons s
-  LEFT JOIN episodes latest ON latest.id = (SELECT id FROM episodes WHERE season_id = s.id ORDER BY episode_no DESC LIMIT 1)`;
-
-const CHASE_SQL: Record<ChaseList, string> = {
-  'up-to-date': `SELECT * FROM (${SEASON_FACTS}
-      WHERE s.is_online = 1 AND EXISTS (SELECT 1 FROM follows f WHERE f.account_id = @account AND f.season_id = s.id)
-        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
-          SELECT 1 FROM listening_history h WHERE h.account_id = @account AND h.episode_id = e.id)))
-    ORDER BY updated_at DESC, id LIMIT @limit OFFSET @offset`,
-  purchased: `SELECT facts.* FROM (${SEASON_FACTS}) facts
-      JOIN season_purchases p ON p.season_id = facts.id AND p.account_id = @account
-    ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-  'recently-listened': `SELECT * FROM (${SEASON_FACTS}
-      WHERE s.is_online = 1 AND s.id IN (SELECT season_id FROM listening_history WHERE account_id = @account))
-    ORDER BY last_listen_at DESC, id LIMIT @limit OFFSET @offset`,
-};
+  FROM page JOIN seasons s ON s.id = page.season_id
+  LEFT JOIN episodes latest ON latest.id = (SELECT id FROM episodes WHERE season_id = s.id ORDER BY episode_no DESC LIMIT 1)
+  ORDER BY ${order}`,
+  ]),
+) as Record<ChaseList, string>;
 
 type FactsRow = {
   id: number;

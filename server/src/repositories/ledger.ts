@@ -64,15 +64,14 @@ declare module 'fastify' {
   }
 }
 
-/** The account's balance from its ledger rows; inside a write transaction it cannot move. */
+/** The account's balance, kept by the ledger's trigger; inside a write transaction it cannot move. */
 export function sqliteBalance(db: Db, accountId: number): Balance {
-  return stmt(
-    db,
-    `SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(bonus), 0) AS bonus,
-            COALESCE(-SUM(CASE WHEN coin < 0 THEN coin END), 0) AS useCoin,
-            COALESCE(-SUM(CASE WHEN bonus < 0 THEN bonus END), 0) AS useBonus
-     FROM ledger WHERE account_id = ?`,
-  ).get(accountId) as Balance;
+  return (
+    (stmt(
+      db,
+      `SELECT coin, bonus, use_coin AS useCoin, use_bonus AS useBonus FROM balances WHERE account_id = ?`,
+    ).get(accountId) as Balance | undefined) ?? { coin: 0, bonus: 0, useCoin: 0, useBonus: 0 }
+  );
 }
 
 /** Records a season purchase and its debit; the caller holds the write transaction and has checked the balance. */

@@ -1,11 +1,40 @@
 import type { ChaseList, Follow, FollowsRepository, HeardEpisode, SeasonFacts } from '../follows';
 import type { Pool } from './database';
 
-// What the follow page shows of a season for the account $1.
-const SEASON_FACTS = `
+// Each list first picks its page of seasons from the account's ($1) own rows (follows,
+// purchases, listens), in the list's order, $2 and $3 its size and offset, and only then works out
+// what the page shows of those seasons.
+const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
+  'up-to-date': {
+    page: `SELECT s.id AS season_id, s.updated_at AS k1, s.id AS k2
+      FROM follows f JOIN seasons s ON s.id = f.season_id
+      WHERE f.account_id = $1 AND s.is_online = 1
+        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
+          SELECT 1 FROM listening_history h WHERE h.account_id = $1 AND h.episode_id = e.id))
+      ORDER BY s.updated_at DESC NULLS LAST, s.id LIMIT $2 OFFSET $3`,
+    order: 'page.k1 DESC NULLS LAST, page.k2',
+  },
+  purchased: {
+    page: `SELECT season_id, id AS k1 FROM season_purchases WHERE account_id = $1
+      ORDER BY id DESC LIMIT $2 OFFSET $3`,
+    order: 'page.k1 DESC',
+  },
+  'recently-listened': {
+    page: `SELECT h.season_id, MAX(h.last_listen_at) AS k1
+      FROM listening_history h JOIN seasons s ON s.id = h.season_id
+      WHERE h.account_id = $1 AND s.is_online = 1
+      GROUP BY h.season_id ORDER BY k1 DESC NULLS LAST, h.season_id LIMIT $2 OFFSET $3`,
+    order: 'page.k1 DESC NULLS LAST, page.season_id',
+  },
+};
+
+const CHASE_SQL = Object.fromEntries(
+  Object.entries(PAGE_SQL).map(([list, { page, order }]) => [
+    list,
+    `WITH page AS (${page})
   SELECT s.id AS "seasonId", s.drama_id AS "dramaId", s.season_no AS "seasonNo", s.name, s.content,
     s.update_status AS "updateStatus", s.icon, s.price, s.is_online = 1 AS "isOnline",
-    (SELECT MAX(published_at) FROM episodes WHERE season_id = s.id) AS "updatedAt",
+    s.updated_at AS "updatedAt",
     (SELECT MAX(last_listen_at) FROM listening_history h
       WHERE h.account_id = $1 AND h.season_id = s.id) AS "lastListenAt",
     (SELECT e.name FROM listening_history h JOIN episodes e ON e.id = h.episode_id
@@ -15,26 +44,12 @@ const SEASON_FACTS = `
     EXISTS (SELECT 1 FROM listening_history h
       WHERE h.account_id = $1 AND h.episode_id = latest.id) AS "latestEpisodeHeard",
     EXISTS (SELECT 1 FROM follows f WHERE f.account_id = $1 AND f.season_id = s.id) AS followed
-  FROM seasons s
+  FROM page JOIN seasons s ON s.id = page.season_id
   LEFT JOIN LATERAL (SELECT id, name FROM episodes WHERE season_id = s.id
-    ORDER BY episode_no DESC LIMIT 1) latest ON true`;
-
-// $2 and $3: the page's size and offset.
-const CHASE_SQL: Record<ChaseList, string> = {
-  'up-to-date': `SELECT * FROM (${SEASON_FACTS}
-      WHERE s.is_online = 1
-        AND EXISTS (SELECT 1 FROM follows f WHERE f.account_id = $1 AND f.season_id = s.id)
-        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
-          SELECT 1 FROM listening_history h WHERE h.account_id = $1 AND h.episode_id = e.id))) facts
-    ORDER BY "updatedAt" DESC NULLS LAST, "seasonId" LIMIT $2 OFFSET $3`,
-  purchased: `SELECT facts.* FROM (${SEASON_FACTS}) facts
-      JOIN season_purchases p ON p.season_id = facts."seasonId" AND p.account_id = $1
-    ORDER BY p.id DESC LIMIT $2 OFFSET $3`,
-  'recently-listened': `SELECT * FROM (${SEASON_FACTS}
-      WHERE s.is_online = 1
-        AND s.id IN (SELECT season_id FROM listening_history WHERE account_id = $1)) facts
-    ORDER BY "lastListenAt" DESC NULLS LAST, "seasonId" LIMIT $2 OFFSET $3`,
-};
+    ORDER BY episode_no DESC LIMIT 1) latest ON true
+  ORDER BY ${order}`,
+  ]),
+) as Record<ChaseList, string>;
 
 export function postgresFollows(pool: Pool): FollowsRepository {
   return {

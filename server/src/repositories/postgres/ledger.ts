@@ -12,16 +12,14 @@ export async function lockAccount(client: PoolClient, accountId: number): Promis
   await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [accountId]);
 }
 
-/** The account's balance from its ledger rows; after `lockAccount` it cannot move. */
+/** The account's balance, kept by the ledger's trigger; after `lockAccount` it cannot move. */
 export async function postgresBalance(
   client: PoolClient | Pool,
   accountId: number,
 ): Promise<Balance> {
   const { rows } = await client.query<Balance>(
-    `SELECT COALESCE(SUM(coin), 0)::bigint AS coin, COALESCE(SUM(bonus), 0)::bigint AS bonus,
-            COALESCE(-SUM(CASE WHEN coin < 0 THEN coin END), 0)::bigint AS "useCoin",
-            COALESCE(-SUM(CASE WHEN bonus < 0 THEN bonus END), 0)::bigint AS "useBonus"
-     FROM ledger WHERE account_id = $1`,
+    `SELECT coin, bonus, use_coin AS "useCoin", use_bonus AS "useBonus"
+     FROM balances WHERE account_id = $1`,
     [accountId],
   );
   return rows[0] ?? { coin: 0, bonus: 0, useCoin: 0, useBonus: 0 };
