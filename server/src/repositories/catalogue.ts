@@ -200,8 +200,6 @@ const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
   THEN d.name || ' ' || s.name ELSE d.name END`;
 
-const UPDATED = '(SELECT MAX(published_at) FROM episodes e WHERE e.season_id = s.id)';
-
 type CreditRow = { owner: number; role: Role; id: number; name: string; icon: string };
 
 const credit = (r: CreditRow): Credit => ({ role: r.role, id: r.id, name: r.name, icon: r.icon });
@@ -441,14 +439,17 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
         params = [field, ...phrase, ...patterns];
       }
       const nameColumn = field === 'season' ? 's.name' : 'MIN(p.name)';
+      // A season is one row of a season search, and its page then reads the seasons in the order
+      // of their freshness index and stops once full; people searches merge a season's people.
+      const grouped = field === 'season' ? '' : 'GROUP BY s.id';
       const count = (
         stmt(db, `SELECT COUNT(DISTINCT s.id) AS n ${from}`).get(...params) as { n: number }
       ).n;
       const hits = stmt(
         db,
         `SELECT s.id AS seasonId, ${nameColumn} AS name, d.name AS dramaName, s.name AS seasonName, s.content, s.icon,
-           ${UPDATED} AS updatedAt
-         ${from} GROUP BY s.id ORDER BY updatedAt DESC, s.id LIMIT ? OFFSET ?`,
+           s.updated_at AS updatedAt
+         ${from} ${grouped} ORDER BY s.updated_at DESC, s.id LIMIT ? OFFSET ?`,
       ).all(...params, paging.pageSize, paging.offset) as SearchHit[];
       return { count, hits };
     },
