@@ -17,8 +17,6 @@ import { inTransaction, type Pool, type PoolClient } from './database';
 const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
   THEN d.name || ' ' || s.name ELSE d.name END`;
 
-const UPDATED = '(SELECT MAX(published_at) FROM episodes e WHERE e.season_id = s.id)';
-
 /** Words match literally: the pattern's own wildcards and the escape character lose their meaning. */
 function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -166,13 +164,16 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
              WHERE c.role = $1 AND s.is_online = 1 AND ${matching(['p.name'])}`;
       const values = field === 'season' ? patterns : [field, ...patterns];
       const name = field === 'season' ? 's.name' : 'MIN(p.name COLLATE "C")';
+      // A season is one row of a season search, and its page then reads the seasons in the order
+      // of their freshness index and stops once full; people searches merge a season's people.
+      const grouped = field === 'season' ? '' : 'GROUP BY s.id, d.id';
       const page = values.length;
       const [count, hits] = await Promise.all([
         pool.query<{ n: number }>(`SELECT COUNT(DISTINCT s.id) AS n ${from}`, values),
         pool.query<SearchHit>(
           `SELECT s.id AS "seasonId", ${name} AS name, d.name AS "dramaName", s.name AS "seasonName",
-                  s.content, s.icon, ${UPDATED} AS "updatedAt"
-           ${from} GROUP BY s.id, d.id ORDER BY "updatedAt" DESC NULLS LAST, s.id
+                  s.content, s.icon, s.updated_at AS "updatedAt"
+           ${from} ${grouped} ORDER BY s.updated_at DESC NULLS LAST, s.id
            LIMIT $${page + 1} OFFSET $${page + 2}`,
           [...values, paging.pageSize, paging.offset],
         ),
