@@ -415,8 +415,10 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
       // The index only picks the candidates; LIKE still decides, as it would over every row.
       const word = indexedWord(words);
       const phrase = word === null ? [] : [ftsPhrase(word)];
-      let from: string;
+      let where: string;
       let params: unknown[];
+      let nameColumn = 's.name';
+      let nameParams: unknown[] = [];
       if (field === 'season') {
         const candidates =
           word === null
@@ -424,33 +426,34 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
             : `AND s.id IN (SELECT rowid FROM season_name_search WHERE season_name_search MATCH ?
                 UNION SELECT id FROM seasons WHERE drama_id IN
                   (SELECT rowid FROM drama_name_search WHERE drama_name_search MATCH ?))`;
-        from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${candidates} AND ${words
+        where = `${candidates} AND ${words
           .map(() => "(d.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\')")
           .join(' AND ')}`;
         params = [...phrase, ...phrase, ...patterns.flatMap((p) => [p, p])];
       } else {
+        // Each person's name is tried once, not once per credit, and only a page's seasons look up
+        // which of their people to name.
+        const matching = words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ');
         const candidates =
           word === null
             ? ''
-            : 'AND p.id IN (SELECT rowid FROM person_name_search WHERE person_name_search MATCH ?)';
-        from = `FROM season_credits c JOIN people p ON p.id = c.person_id JOIN seasons s ON s.id = c.season_id
-          JOIN dramas d ON d.id = s.drama_id
-          WHERE c.role = ? AND s.is_online = 1 ${candidates} AND ${words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ')}`;
+            : 'p.id IN (SELECT rowid FROM person_name_search WHERE person_name_search MATCH ?) AND';
+        where = `AND s.id IN (SELECT c.season_id FROM season_credits c WHERE c.role = ? AND c.person_id IN
+          (SELECT p.id FROM people p WHERE ${candidates} ${matching}))`;
         params = [field, ...phrase, ...patterns];
+        nameColumn = `(SELECT MIN(p.name) FROM season_credits c JOIN people p ON p.id = c.person_id
+          WHERE c.season_id = s.id AND c.role = ? AND ${matching})`;
+        nameParams = [field, ...patterns];
       }
-      const nameColumn = field === 'season' ? 's.name' : 'MIN(p.name)';
-      // A season is one row of a season search, and its page then reads the seasons in the order
-      // of their freshness index and stops once full; people searches merge a season's people.
-      const grouped = field === 'season' ? '' : 'GROUP BY s.id';
-      const count = (
-        stmt(db, `SELECT COUNT(DISTINCT s.id) AS n ${from}`).get(...params) as { n: number }
-      ).n;
+      // The page reads the seasons in the order of their freshness index and stops once full.
+      const from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${where}`;
+      const count = (stmt(db, `SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n;
       const hits = stmt(
         db,
         `SELECT s.id AS seasonId, ${nameColumn} AS name, d.name AS dramaName, s.name AS seasonName, s.content, s.icon,
            s.updated_at AS updatedAt
-         ${from} ${grouped} ORDER BY s.updated_at DESC, s.id LIMIT ? OFFSET ?`,
-      ).all(...params, paging.pageSize, paging.offset) as SearchHit[];
+         ${from} ORDER BY s.updated_at DESC, s.id LIMIT ? OFFSET ?`,
+      ).all(...nameParams, ...params, paging.pageSize, paging.offset) as SearchHit[];
       return { count, hits };
     },
 
