@@ -431,8 +431,8 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
           .join(' AND ')}`;
         params = [...phrase, ...phrase, ...patterns.flatMap((p) => [p, p])];
       } else {
-        // Each person's name is tried once, not once per credit, and only a page's seasons look up
-        // which of their people to name.
+        // Each person's name is tried once, not once per credit, and only the page's seasons look
+        // up which of their people to name.
         const matching = words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ');
         const candidates =
           word === null
@@ -448,11 +448,14 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
       // The page reads the seasons in the order of their freshness index and stops once full.
       const from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${where}`;
       const count = (stmt(db, `SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n;
+      const order = 'ORDER BY s.updated_at DESC, s.id';
       const hits = stmt(
         db,
         `SELECT s.id AS seasonId, ${nameColumn} AS name, d.name AS dramaName, s.name AS seasonName, s.content, s.icon,
            s.updated_at AS updatedAt
-         ${from} ORDER BY s.updated_at DESC, s.id LIMIT ? OFFSET ?`,
+         FROM (SELECT s.id ${from} ${order} LIMIT ? OFFSET ?) page
+           JOIN seasons s ON s.id = page.id JOIN dramas d ON d.id = s.drama_id
+         ${order}`,
       ).all(...nameParams, ...params, paging.pageSize, paging.offset) as SearchHit[];
       return { count, hits };
     },
