@@ -154,27 +154,32 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         `AND s.id IN (SELECT id FROM seasons WHERE name ILIKE ${pattern} ESCAPE '\\'
            UNION SELECT o.id FROM seasons o JOIN dramas od ON od.id = o.drama_id
            WHERE od.name ILIKE ${pattern} ESCAPE '\\')`;
-      const from =
+      // Each person's name is tried once, not once per credit, and only the page's seasons look up
+      // which of their people to name.
+      const where =
         field === 'season'
-          ? `FROM seasons s JOIN dramas d ON d.id = s.drama_id
-             WHERE s.is_online = 1 ${word === null ? '' : candidates(`$${first + words.indexOf(word)}`)}
+          ? `${word === null ? '' : candidates(`$${first + words.indexOf(word)}`)}
                AND ${matching(['d.name', 's.name'])}`
-          : `FROM season_credits c JOIN people p ON p.id = c.person_id
-             JOIN seasons s ON s.id = c.season_id JOIN dramas d ON d.id = s.drama_id
-             WHERE c.role = $1 AND s.is_online = 1 AND ${matching(['p.name'])}`;
+          : `AND s.id IN (SELECT c.season_id FROM season_credits c WHERE c.role = $1 AND c.person_id IN
+               (SELECT p.id FROM people p WHERE ${matching(['p.name'])}))`;
+      const name =
+        field === 'season'
+          ? 's.name'
+          : `(SELECT MIN(p.name COLLATE "C") FROM season_credits c JOIN people p ON p.id = c.person_id
+              WHERE c.season_id = s.id AND c.role = $1 AND ${matching(['p.name'])})`;
       const values = field === 'season' ? patterns : [field, ...patterns];
-      const name = field === 'season' ? 's.name' : 'MIN(p.name COLLATE "C")';
-      // A season is one row of a season search, and its page then reads the seasons in the order
-      // of their freshness index and stops once full; people searches merge a season's people.
-      const grouped = field === 'season' ? '' : 'GROUP BY s.id, d.id';
+      // The page reads the seasons in the order of their freshness index and stops once full.
+      const from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${where}`;
+      const order = 'ORDER BY s.updated_at DESC NULLS LAST, s.id';
       const page = values.length;
       const [count, hits] = await Promise.all([
-        pool.query<{ n: number }>(`SELECT COUNT(DISTINCT s.id) AS n ${from}`, values),
+        pool.query<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, values),
         pool.query<SearchHit>(
           `SELECT s.id AS "seasonId", ${name} AS name, d.name AS "dramaName", s.name AS "seasonName",
                   s.content, s.icon, s.updated_at AS "updatedAt"
-           ${from} ${grouped} ORDER BY s.updated_at DESC NULLS LAST, s.id
-           LIMIT $${page + 1} OFFSET $${page + 2}`,
+           FROM (SELECT s.id ${from} ${order} LIMIT $${page + 1} OFFSET $${page + 2}) page
+             JOIN seasons s ON s.id = page.id JOIN dramas d ON d.id = s.drama_id
+           ${order}`,
           [...values, paging.pageSize, paging.offset],
         ),
       ]);
