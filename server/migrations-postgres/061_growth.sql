@@ -58,11 +58,11 @@ FOR EACH ROW EXECUTE FUNCTION ledger_never_negative();
 -- Only the ledger's trigger moves a balance.
 CREATE FUNCTION balances_follow_ledger() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF pg_trigger_depth() < 2 THEN
-    RAISE EXCEPTION 'balances follow the ledger and are never written directly';
-  END IF;
   IF TG_OP = 'DELETE' THEN
     RAISE EXCEPTION 'balances follow the ledger and are never removed';
+  END IF;
+  IF pg_trigger_depth() < 2 THEN
+    RAISE EXCEPTION 'balances follow the ledger and are never written directly';
   END IF;
   RETURN NEW;
 END $$;
