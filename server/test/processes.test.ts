@@ -197,7 +197,10 @@ async function startCluster(
     ...settings,
   });
   const started: Cluster['started'] = [];
-  const waiting: { count: number; resolve: () => void }[] = [];
+  const waiting: { count: number; resolve: () => void; reject: (error: Error) => void }[] = [];
+  primary.once('exit', (code) => {
+    for (const w of waiting) w.reject(new Error(`the cluster ended (${code})`));
+  });
   await watchLines(primary, (line) => {
     onLine(line);
     const m = /^server process (\d+) listening on port (\d+)/.exec(line);
@@ -213,7 +216,7 @@ async function startCluster(
     listened: (count) =>
       started.length >= count
         ? Promise.resolve()
-        : new Promise((resolve) => waiting.push({ count, resolve })),
+        : new Promise((resolve, reject) => waiting.push({ count, resolve, reject })),
   };
 }
 
@@ -309,36 +312,33 @@ describe('npm run start:cluster', () => {
       ];
       const { url, started, listened } = await startCluster(sharedEnv());
 
+      // Every purchase is asked for until it is answered, and the load ends with the last: no
+      // request is sent without a purchase left to make, so a replacement starts on a quiet machine.
+      const todo = buyers.flatMap((token) => paid.map((seasonId) => ({ token, seasonId })));
       const acknowledged: { token: string; seasonId: number }[] = [];
       let killed = false;
       let afterKill = 0;
-      let stop = false;
-      const worker = async (w: number) => {
-        for (let n = 0; !stop; n++) {
-          const token = buyers[(w + n) % buyers.length];
-          const seasonId = paid[(w * 7 + n) % paid.length];
+      const worker = async () => {
+        for (let next = todo.pop(); next; next = todo.pop()) {
           try {
             // A connection handed to the process as it died may never be answered: given up
             // on, it was not acknowledged either.
-            const reply = await buy(url, token, seasonId, AbortSignal.timeout(10_000));
-            if (reply.json.status === 'Ok') {
-              acknowledged.push({ token, seasonId });
-              if (killed) afterKill += 1;
-            }
+            const reply = await buy(url, next.token, next.seasonId, AbortSignal.timeout(10_000));
+            if (reply.json.status !== 'Ok') continue;
+            acknowledged.push(next);
+            if (killed) afterKill += 1;
           } catch {
-            // A connection of the killed process: nothing was acknowledged on it.
+            // Nothing was acknowledged on a connection of the killed process; asked again, the
+            // purchase is made now or found made by the killed process before it died.
+            todo.push(next);
           }
         }
       };
-      const load = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
+      const load = Promise.all(Array.from({ length: 8 }, worker));
       while (acknowledged.length < 15) await new Promise((r) => setTimeout(r, 5));
       process.kill(started[1].pid, 'SIGKILL');
       killed = true;
-      await listened(4);
-      while (afterKill < 5 && acknowledged.length < buyers.length * paid.length)
-        await new Promise((r) => setTimeout(r, 5));
-      stop = true;
-      await load;
+      await Promise.all([load, listened(4)]);
 
       expect(started[3].pid).not.toBe(started[1].pid);
       expect(afterKill).toBeGreaterThan(0);
