@@ -160,8 +160,14 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         field === 'season'
           ? `${word === null ? '' : candidates(`$${first + words.indexOf(word)}`)}
                AND ${matching(['d.name', 's.name'])}`
-          : `AND s.id IN (SELECT c.season_id FROM season_credits c WHERE c.role = $1 AND c.person_id IN
-               (SELECT p.id FROM people p WHERE ${matching(['p.name'])}))`;
+          : 'AND s.id IN (SELECT id FROM found)';
+      // Worked out apart, so that a page of a rare name is not looked for season by season in
+      // freshness order.
+      const found =
+        field === 'season'
+          ? ''
+          : `WITH found (id) AS MATERIALIZED (SELECT c.season_id FROM season_credits c
+               WHERE c.role = $1 AND c.person_id IN (SELECT p.id FROM people p WHERE ${matching(['p.name'])}))`;
       const name =
         field === 'season'
           ? 's.name'
@@ -173,9 +179,9 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
       const order = 'ORDER BY s.updated_at DESC NULLS LAST, s.id';
       const page = values.length;
       const [count, hits] = await Promise.all([
-        pool.query<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, values),
+        pool.query<{ n: number }>(`${found} SELECT COUNT(*) AS n ${from}`, values),
         pool.query<SearchHit>(
-          `SELECT s.id AS "seasonId", ${name} AS name, d.name AS "dramaName", s.name AS "seasonName",
+          `${found} SELECT s.id AS "seasonId", ${name} AS name, d.name AS "dramaName", s.name AS "seasonName",
                   s.content, s.icon, s.updated_at AS "updatedAt"
            FROM (SELECT s.id ${from} ${order} LIMIT $${page + 1} OFFSET $${page + 2}) page
              JOIN seasons s ON s.id = page.id JOIN dramas d ON d.id = s.drama_id
