@@ -72,11 +72,14 @@ declare module 'fastify' {
 // listens), in the list's order, and only then works out what the page shows of those seasons.
 const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
   'up-to-date': {
+    // Seasons walked in the list's order (its index) until a page is found: checking every follow
+    // for an unheard episode before sorting costs as much as the account follows. The check names
+    // the follow's columns so it runs only for seasons the account follows.
     page: `SELECT s.id AS season_id, s.updated_at AS k1, s.id AS k2
-      FROM follows f JOIN seasons s ON s.id = f.season_id
-      WHERE f.account_id = @account AND s.is_online = 1
-        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
-          SELECT 1 FROM listening_history h WHERE h.account_id = @account AND h.episode_id = e.id))
+      FROM seasons s CROSS JOIN follows f ON f.account_id = @account AND f.season_id = s.id
+      WHERE s.is_online = 1
+        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = f.season_id AND NOT EXISTS (
+          SELECT 1 FROM listening_history h WHERE h.account_id = f.account_id AND h.episode_id = e.id))
       ORDER BY s.updated_at DESC, s.id LIMIT @limit OFFSET @offset`,
     order: 'page.k1 DESC, page.k2',
   },
