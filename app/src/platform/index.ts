@@ -154,7 +154,7 @@ export type {
 const audioCode = () => import('./audio/web');
 export const audio = lazyAudioPlayer(
   () => audioCode().then((module) => module.createWebAudioPlayer()),
-  audioCode,
+  () => audioCode().then((module) => module.warmUpEngine()),
 );
 
 import type { InAppPurchase } from './in_app_purchase/index';

@@ -109,6 +109,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/**
+ * Sets the stream engine up once on no media element and no stream, and takes it down again, so that
+ * the code of its set-up has run before a first playlist needs it: run for the first time at the tap, it
+ * stood between the playlist's answer and the first segment's request.
+ */
+export function warmUpEngine(): void {
+  if (Hls.isSupported()) new Hls().destroy();
+}
+
 export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAudioPlayer {
   const { media, mediaSession, network } = host;
   const events = new TypedListeners<AudioEvents>();
