@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { isDone, runJob, type MediaJob } from './jobs';
 import { MediaLibrary } from './library';
@@ -15,11 +16,12 @@ function workerSource(): string {
   return `import(${JSON.stringify(register)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
 }
 
-// A rendering thread holds one episode's samples, its encoder and the compiler: about 100 MB
-// at the demo's length. Three of them keep a first start well under half a gigabyte, at
-// about half the speed of one per core; the tight young generation makes each collect its
-// garbage early instead of growing towards the next collection.
-const MAX_THREADS = 3;
+// A rendering thread holds one episode's samples, its encoder and the compiler: about 110 MB
+// at the demo's length. Two of them keep a first start, renderer and serving processes
+// together, under half a gigabyte, at about a third of the speed of one per core; the tight
+// young generation makes each collect its garbage early instead of growing towards the next
+// collection.
+const MAX_THREADS = 2;
 
 function startWorker(): Worker {
   return new Worker(workerSource(), {
@@ -45,38 +47,33 @@ function runOn(worker: Worker, dir: string, job: MediaJob): Promise<void> {
   });
 }
 
-/**
- * Renders every job whose output is not on disk yet, spread over worker threads; `onProgress`
- * hears how many of them are done, first with none.
- */
-export async function generateMedia(
+export type RenderProgress = (done: number, total: number) => void;
+
+/** Renders `jobs` here, spread over worker threads; `onProgress` hears each one done. */
+export async function renderOnThreads(
   dir: string,
   jobs: MediaJob[],
-  onProgress?: (done: number, total: number) => void,
+  onProgress: RenderProgress,
 ): Promise<void> {
-  const library = new MediaLibrary(dir);
-  const todo = jobs.filter((job) => !isDone(library, job));
-  if (todo.length === 0) return;
   let done = 0;
-  const finished = () => onProgress?.(++done, todo.length);
-  onProgress?.(0, todo.length);
+  const finished = () => onProgress(++done, jobs.length);
   const spare = os.availableParallelism() - 1;
   if (spare < 1) {
-    for (const job of todo) {
+    for (const job of jobs) {
       runJob(dir, job);
       finished();
     }
     return;
   }
   // Even a single job goes to a worker: rendering can run while the server answers requests.
-  const threads = Math.min(todo.length, spare, MAX_THREADS);
+  const threads = Math.min(jobs.length, spare, MAX_THREADS);
   const workers = Array.from({ length: threads }, startWorker);
   let next = 0;
   try {
     await Promise.all(
       workers.map(async (worker) => {
-        while (next < todo.length) {
-          const job = todo[next++];
+        while (next < jobs.length) {
+          const job = jobs[next++];
           await runOn(worker, dir, job);
           finished();
         }
@@ -85,4 +82,39 @@ export async function generateMedia(
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
+}
+
+type RendererMessage = { done: number; total: number } | { error: string };
+
+/**
+ * Renders every job whose output is not on disk yet, in a process of its own: the memory a
+ * rendering takes is given back whole when it ends, instead of staying with a server that goes
+ * on serving. `onProgress` hears how many of them are done, first with none.
+ */
+export async function generateMedia(
+  dir: string,
+  jobs: MediaJob[],
+  onProgress?: RenderProgress,
+): Promise<void> {
+  const library = new MediaLibrary(dir);
+  const todo = jobs.filter((job) => !isDone(library, job));
+  if (todo.length === 0) return;
+  onProgress?.(0, todo.length);
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const entry = fileURLToPath(new URL('./render_process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', tsx, entry], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let failure: string | null = null;
+  child.on('message', (message: RendererMessage) => {
+    if ('error' in message) failure = message.error;
+    else onProgress?.(message.done, message.total);
+  });
+  const ended = new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
+  child.send({ dir, jobs: todo });
+  const code = await ended;
+  if (code !== 0) throw new Error(`rendering media failed: ${failure ?? `exit ${code}`}`);
 }
