@@ -123,7 +123,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showPurchaseDialog(context, season.price, seasonName, id, renew);
       return;
     }
-    playbackRequests.requestPlay(season, history, index);
+    playbackRequests.requestPlay(season, history, index, purchased);
     context.navigator.pushReplacement(newHomePage());
   };
 

@@ -72,7 +72,12 @@ export function InfoDramaGalleryPage({ purchased }: { purchased: boolean }): Rea
       fillOf={() => buttonColor1}
       onPlay={(i) => {
         if (globals.infoSeasonDetail)
-          playbackRequests.requestPlay(globals.infoSeasonDetail, globals.loadedUserHistory, i);
+          playbackRequests.requestPlay(
+            globals.infoSeasonDetail,
+            globals.loadedUserHistory,
+            i,
+            purchased,
+          );
         context.navigator.pushReplacement(newHomePage());
       }}
     />

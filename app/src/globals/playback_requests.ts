@@ -7,11 +7,16 @@ import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generat
  * loads it), so that nothing below the screens has to import the player.
  */
 export interface PlaybackRequests {
-  /** Play `season` from episode `index`, with the listening history the page had loaded for it. */
+  /**
+   * Play `season` from episode `index`, with the listening history the page had loaded for it. `purchased`
+   * is what the page knows of the season's ownership: an episode playable by it starts streaming at once
+   * while the player confirms the ownership.
+   */
   requestPlay(
     season: SeasonDetailDaoResponse,
     history: GetUserHistoryResponse[],
     index: number,
+    purchased?: boolean,
   ): void;
   /** Play another episode of the season already in the player. */
   requestEpisode(index: number): void;
@@ -42,7 +47,8 @@ function handler(): PlaybackRequests {
 }
 
 export const playbackRequests: PlaybackRequests = {
-  requestPlay: (season, history, index) => handler().requestPlay(season, history, index),
+  requestPlay: (season, history, index, purchased) =>
+    handler().requestPlay(season, history, index, purchased),
   requestEpisode: (index) => handler().requestEpisode(index),
   requestPlaylistRebuild: () => handler().requestPlaylistRebuild(),
   markPlaylistStale: () => handler().markPlaylistStale(),

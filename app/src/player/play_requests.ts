@@ -10,6 +10,7 @@ export function requestPlay(
   season: SeasonDetailDaoResponse,
   history: GetUserHistoryResponse[],
   index: number,
+  purchased?: boolean,
 ): void {
   // The player's code and the account's positions of the season arrive while the player tab is drawn.
   // The positions' code comes with the player's, not with the start-up: nothing is played before a tap.
@@ -23,18 +24,23 @@ export function requestPlay(
   globals.playingUserHistory = history;
   globals.currentEpisodeAudioIndex = index;
   globals.isWantToPlayAudio = true;
+  playerVars.knownOwnership = purchased === undefined ? undefined : { season, purchased };
 }
 
 export function requestEpisode(index: number): void {
+  playerVars.knownOwnership = undefined;
   globals.currentEpisodeAudioIndex = index;
   globals.isWantToPlayAudio = true;
 }
 
+// Both say what a page knew of ownership may no longer hold.
 export function requestPlaylistRebuild(): void {
+  playerVars.knownOwnership = undefined;
   globals.isResetAudio = true;
 }
 
 export function markPlaylistStale(): void {
+  playerVars.knownOwnership = undefined;
   playerVars.isLoaded = false;
 }
 

@@ -189,6 +189,23 @@ export class PlaybackController {
     return true;
   }
 
+  /**
+   * The server has answered other than the playlist of `season` was built on: its entries and mappings are
+   * built again, and the episode that plays goes on where it is, paused if it was, when it is still playable.
+   */
+  async updateOwnership(season: SeasonDetailDaoResponse, purchased: boolean): Promise<void> {
+    if (this.playlistSeason !== season) return;
+    const player = audioPlayer();
+    const current = player.current;
+    const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
+    if (episodeIndex === undefined) return;
+    const paused = player.playing === false;
+    globals.currentEpisodeAudioIndex = episodeIndex;
+    if (!(await this.openSeason(season, purchased)) || !paused) return;
+    await player.pause();
+    setIsPlaying(false);
+  }
+
   /** Plays entry `entry` of the open playlist from where its episode was left. */
   async playEntry(entry: number): Promise<void> {
     this.saveNow(true);

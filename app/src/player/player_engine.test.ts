@@ -9,6 +9,8 @@ const fakes = vi.hoisted(() => ({
   unreachable: false,
   /** Warm-ups the audio service had been asked for by the time each ownership query went out. */
   preloadsAtQuery: [] as number[],
+  /** While set, ownership queries wait until it resolves. */
+  ownershipGate: undefined as Promise<void> | undefined,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -24,6 +26,7 @@ vi.mock('../platform', async (original) => ({
 vi.mock('../globals/purchase_ops', () => ({
   querySeasonPurchase: async (id: string) => {
     fakes.preloadsAtQuery.push(fakes.audio.preloads);
+    await fakes.ownershipGate;
     if (fakes.unreachable) throw new TypeError('Failed to fetch');
     return fakes.ownedSeasons.has(id);
   },
@@ -38,6 +41,7 @@ const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox')
 const { activeURL, globals } = await import('../globals');
 
 const engine = await import('./player_engine');
+const { requestPlay } = await import('./play_requests');
 const { playbackController } = await import('./playback_controller');
 const playback = await import('./playback');
 const initialVars = { ...playback.playerVars };
@@ -93,6 +97,7 @@ beforeEach(() => {
   fakes.seasons.clear();
   fakes.unreachable = false;
   fakes.preloadsAtQuery = [];
+  fakes.ownershipGate = undefined;
   globals.isResetAudio = false;
   globals.loadedSeasonList = [];
   globals.token = 'tok-1';
@@ -465,5 +470,114 @@ describe('renewal after a purchase', () => {
     await state.prepareData();
     expect(fakes.audio.entries).toHaveLength(3);
     expect(globals.currentPlaylistMapping).toEqual([0, 1, 2]);
+  });
+});
+
+describe('a tap on an episode the page showed as playable', () => {
+  const opens = () => fakes.audio.calls.filter((c) => c.startsWith('open')).length;
+  const drain = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  /** Requests episode `index` as the detail page does, with the server's answer held back until released. */
+  async function tap(
+    s: SeasonDetailDaoResponse,
+    index: number,
+    pagePurchased: boolean | undefined,
+  ) {
+    let release = () => undefined as void;
+    fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
+    requestPlay(s, [], index, pagePurchased);
+    const h = host();
+    const state = new engine._PlayerScreenState();
+    state.initState(h);
+    let prepared = false;
+    const preparing = state.prepareData().then(() => (prepared = true));
+    await drain();
+    const before = { opens: opens(), prepared, queries: fakes.preloadsAtQuery.length };
+    release();
+    await preparing;
+    await drain();
+    return { state, host: h, before };
+  }
+
+  it.each([
+    {
+      name: 'free episode of an unowned season',
+      free: [true, false],
+      page: false,
+      openFirst: true,
+    },
+    {
+      name: 'locked episode of a season the page knows is owned',
+      free: [false, true],
+      page: true,
+      openFirst: true,
+    },
+    { name: 'locked episode', free: [false, true], page: false, openFirst: false },
+    {
+      name: 'request without what the page knew',
+      free: [true, false],
+      page: undefined,
+      openFirst: false,
+    },
+  ])(
+    '$name: the playlist opens before ownership is answered: $openFirst',
+    async ({ free, page, openFirst }) => {
+      if (page) fakes.ownedSeasons.add('s1');
+      const { before } = await tap(season('s1', 120, free), 0, page);
+      // Ownership is asked either way, and at once.
+      expect(before.queries).toBe(1);
+      expect(before).toMatchObject({ opens: openFirst ? 1 : 0, prepared: openFirst });
+      expect(opens()).toBe(1);
+      expect(fakes.audio.current?.index).toBe(0);
+    },
+  );
+
+  it.each([
+    { name: 'owned after all', page: false, owned: true, reverse: [0, 1, 2], playing: 2 },
+    { name: 'not owned after all', page: true, owned: false, reverse: [0, 2], playing: 1 },
+  ])(
+    '$name: the playlist is rebuilt around the episode that plays, where it is',
+    async ({ page, owned, reverse, playing }) => {
+      if (owned) fakes.ownedSeasons.add('s1');
+      const s = season('s1', 120, [true, false, true]);
+      requestPlay(s, [], 2, page);
+      const h = host();
+      const state = new engine._PlayerScreenState();
+      state.initState(h);
+      let release = () => undefined as void;
+      fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
+      await state.prepareData();
+      fakes.audio.positionMs = 42_000;
+      release();
+      await vi.waitFor(() => expect(globals.currentPlaylistReverseMapping).toEqual(reverse));
+      expect(fakes.audio.entries.map((x) => x.metadata.id)).toEqual(reverse.map((e) => `ep${e}`));
+      expect(fakes.audio.calls.at(-1)).toBe(`open ${playing}`);
+      expect(fakes.audio.positionMs).toBe(42_000);
+      expect(state.isPurchased).toBe(owned);
+      expect(h.redrawPage).toHaveBeenCalled();
+    },
+  );
+
+  it('keeps a paused episode paused through the rebuild, and leaves a playlist alone when the answer agrees', async () => {
+    fakes.ownedSeasons.add('s1');
+    const { host: h } = await tap(season('s1', 120, [true, false]), 0, true);
+    expect(opens()).toBe(1);
+    expect(h.redrawPage).not.toHaveBeenCalled();
+
+    fakes.ownedSeasons.clear();
+    fakes.ownedSeasons.add('s2');
+    let release = () => undefined as void;
+    fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
+    requestPlay(season('s2', 120, [true, false]), [], 0, false);
+    const state = new engine._PlayerScreenState();
+    state.initState(host());
+    await state.prepareData();
+    await fakes.audio.pause();
+    release();
+    await vi.waitFor(() => expect(fakes.audio.entries).toHaveLength(2));
+    expect(fakes.audio.playing).toBe(false);
+    expect(playback.playerVars.isPlaying).toBe(false);
   });
 });

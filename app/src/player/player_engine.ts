@@ -1,7 +1,9 @@
 import { debugPrint, globals } from '../globals';
 import { querySeasonPurchase } from '../globals/purchase_ops';
 import { getSeasonDetail } from '../globals/season_ops';
+import type { SeasonDetailDaoResponse } from '../generated_code';
 import { lifecycle, type AppLifecycleState } from '../platform';
+import { isEpisodePlayable } from '../drama/episode_tile';
 import { playbackController, type PlaybackView } from './playback_controller';
 import {
   audioPlayer,
@@ -109,14 +111,56 @@ export class _PlayerScreenState implements PlaybackView {
     const season = globals.currentSeasonDetail;
     if (!season) return;
     this.preparing = true;
-    // The player's code downloads while ownership is asked; the playlist waits for both.
+    // The player's code downloads while ownership is asked; the playlist waits for both, unless the
+    // tapping page already knew the episode plays.
     if (this.willBuildPlaylist()) audioPlayer().preload();
     try {
-      this.isPurchased = season.price !== 0 ? await querySeasonPurchase(season.id ?? '') : true;
+      const ownership = season.price !== 0 ? querySeasonPurchase(season.id ?? '') : true;
+      const known = this.takeKnownOwnership();
+      if (known === undefined) {
+        this.isPurchased = await ownership;
+        await this.initData();
+        return;
+      }
+      // The page has just shown the episode as playable: it streams while the server confirms.
+      this.isPurchased = known;
+      const confirmed = Promise.resolve(ownership).catch((error: unknown) => {
+        // The page's own answer came from the server moments ago; the episode plays on with it.
+        debugPrint(`ownership not confirmed ${String(error)}`);
+        return known;
+      });
       await this.initData();
+      void this.settleOwnership(season, known, confirmed);
     } finally {
       this.preparing = false;
     }
+  }
+
+  /**
+   * What the tapping page knew of the season's ownership, when it lets the requested episode play and
+   * this preparation builds the playlist for it.
+   */
+  private takeKnownOwnership(): boolean | undefined {
+    const known = playerVars.knownOwnership;
+    playerVars.knownOwnership = undefined;
+    const season = globals.currentSeasonDetail;
+    const episode = currentEpisode();
+    if (!known || known.season !== season || !episode || !this.willBuildPlaylist())
+      return undefined;
+    return isEpisodePlayable(episode, known.purchased) ? known.purchased : undefined;
+  }
+
+  /** The server's answer on ownership, once it comes: a playlist built on another idea is brought up to date. */
+  private async settleOwnership(
+    season: SeasonDetailDaoResponse,
+    assumed: boolean,
+    confirmed: Promise<boolean>,
+  ): Promise<void> {
+    const purchased = await confirmed;
+    if (purchased === assumed || globals.currentSeasonDetail !== season) return;
+    this.isPurchased = purchased;
+    await playbackController.updateOwnership(season, purchased);
+    this.host?.redrawPage();
   }
 
   async initData(): Promise<void> {

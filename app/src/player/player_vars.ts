@@ -1,3 +1,4 @@
+import type { SeasonDetailDaoResponse } from '../generated_code';
 import { activeURL, type StaffItem } from '../globals';
 
 /**
@@ -21,4 +22,9 @@ export const playerVars = {
   epiAuthors: [] as StaffItem[],
   epiCVs: [] as StaffItem[],
   epiTeams: [] as StaffItem[],
+  /**
+   * What the page a play request came from knew of the season's ownership, taken by the next preparation:
+   * an episode it shows as playable starts before the server has confirmed it.
+   */
+  knownOwnership: undefined as { season: SeasonDetailDaoResponse; purchased: boolean } | undefined,
 };
