@@ -73,13 +73,14 @@ declare module 'fastify' {
 const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
   'up-to-date': {
     // Seasons walked in the list's order (its index) until a page is found: checking every follow
-    // for an unheard episode before sorting costs as much as the account follows. The check names
-    // the follow's columns so it runs only for seasons the account follows.
+    // for an unheard episode before sorting costs as much as the account follows. A season holds
+    // an unheard episode when it has more episodes than the account opened of it, one row each
+    // however much the account has listened.
     page: `SELECT s.id AS season_id, s.updated_at AS k1, s.id AS k2
       FROM seasons s CROSS JOIN follows f ON f.account_id = @account AND f.season_id = s.id
       WHERE s.is_online = 1
-        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = f.season_id AND NOT EXISTS (
-          SELECT 1 FROM listening_history h WHERE h.account_id = f.account_id AND h.episode_id = e.id))
+        AND s.episode_count > COALESCE((SELECT l.heard FROM season_listens l
+          WHERE l.account_id = f.account_id AND l.season_id = f.season_id), 0)
       ORDER BY s.updated_at DESC, s.id LIMIT @limit OFFSET @offset`,
     order: 'page.k1 DESC, page.k2',
   },
@@ -89,10 +90,10 @@ const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
     order: 'page.k1 DESC',
   },
   'recently-listened': {
-    page: `SELECT h.season_id, MAX(h.last_listen_at) AS k1
-      FROM listening_history h JOIN seasons s ON s.id = h.season_id
-      WHERE h.account_id = @account AND s.is_online = 1
-      GROUP BY h.season_id ORDER BY k1 DESC, h.season_id LIMIT @limit OFFSET @offset`,
+    page: `SELECT l.season_id, l.last_listen_at AS k1
+      FROM season_listens l CROSS JOIN seasons s ON s.id = l.season_id
+      WHERE l.account_id = @account AND s.is_online = 1
+      ORDER BY l.last_listen_at DESC, l.season_id LIMIT @limit OFFSET @offset`,
     order: 'page.k1 DESC, page.season_id',
   },
 };
@@ -104,7 +105,7 @@ const CHASE_SQL = Object.fromEntries(
     `WITH page AS (${page})
   SELECT s.id, s.drama_id, s.season_no, s.name, s.content, s.update_status, s.icon, s.price, s.is_online,
     s.updated_at,
-    (SELECT MAX(last_listen_at) FROM listening_history h WHERE h.account_id = @account AND h.season_id = s.id) AS last_listen_at,
+    (SELECT last_listen_at FROM season_listens l WHERE l.account_id = @account AND l.season_id = s.id) AS last_listen_at,
     (SELECT e.name FROM listening_history h JOIN episodes e ON e.id = h.episode_id
       WHERE h.account_id = @account AND h.season_id = s.id ORDER BY h.last_listen_at DESC, e.episode_no DESC LIMIT 1) AS last_listen_episode,
     latest.name AS latest_name,

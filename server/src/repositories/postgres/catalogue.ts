@@ -3,11 +3,10 @@ import type { MediaJob } from '../../media/jobs';
 import type {
   Banner,
   CatalogueRepository,
-  Credit,
-  EpisodeDetail,
   ImportedCredit,
   Role,
   SearchHit,
+  SeasonDetail,
   WeeklyEntry,
 } from '../catalogue';
 import { indexedWord } from '../catalogue';
@@ -22,13 +21,9 @@ function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-type CreditRow = Credit & { owner: number };
-
-function creditsOf(rows: CreditRow[], owner: number): Credit[] {
-  return rows
-    .filter((r) => r.owner === owner)
-    .map(({ id, name, icon, role }) => ({ id, name, icon, role }));
-}
+/** A credit as the season's detail carries it, and the order credits are listed in. */
+const CREDIT_JSON = `json_build_object('id', p.id, 'name', p.name, 'icon', p.icon, 'role', c.role)`;
+const CREDIT_ORDER = 'ORDER BY c.position, c.role COLLATE "C", p.id';
 
 /** Positions count within each role, in list order. */
 function positioned(credits: ImportedCredit[]): (ImportedCredit & { position: number })[] {
@@ -72,58 +67,28 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
     },
 
     async seasonDetail(seasonId) {
-      const season = (
-        await pool.query<{
-          id: number;
-          dramaId: number;
-          dramaName: string;
-          seasonNo: number;
-          name: string;
-          content: string;
-          price: number;
-          icon: string;
-          updateStatus: string;
-        }>(
-          `SELECT s.id, s.drama_id AS "dramaId", d.name AS "dramaName", s.season_no AS "seasonNo",
-                  s.name, s.content, s.price, s.icon, s.update_status AS "updateStatus"
-           FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = $1 AND s.is_online = 1`,
-          [seasonId],
-        )
-      ).rows[0];
-      if (!season) return null;
-      const [episodes, seasonCredits, episodeCredits, siblings] = await Promise.all([
-        pool.query<Omit<EpisodeDetail, 'credits'>>(
-          `SELECT id, episode_no AS "episodeNo", name, content, icon, is_free = 1 AS "isFree",
-                  published_at AS "publishedAt"
-           FROM episodes WHERE season_id = $1 ORDER BY episode_no`,
-          [seasonId],
-        ),
-        pool.query<CreditRow>(
-          `SELECT c.season_id AS owner, c.role, p.id, p.name, p.icon
-           FROM season_credits c JOIN people p ON p.id = c.person_id
-           WHERE c.season_id = $1 ORDER BY c.position, c.role COLLATE "C", p.id`,
-          [seasonId],
-        ),
-        pool.query<CreditRow>(
-          `SELECT c.episode_id AS owner, c.role, p.id, p.name, p.icon FROM episode_credits c
-           JOIN episodes e ON e.id = c.episode_id JOIN people p ON p.id = c.person_id
-           WHERE e.season_id = $1 ORDER BY c.position, c.role COLLATE "C", p.id`,
-          [seasonId],
-        ),
-        pool.query<{ id: number; name: string }>(
-          'SELECT id, name FROM seasons WHERE drama_id = $1 AND is_online = 1 ORDER BY season_no',
-          [season.dramaId],
-        ),
-      ]);
-      return {
-        ...season,
-        episodes: episodes.rows.map((e) => ({
-          ...e,
-          credits: creditsOf(episodeCredits.rows, e.id),
-        })),
-        credits: creditsOf(seasonCredits.rows, season.id),
-        siblings: siblings.rows,
-      };
+      // One statement, one round trip: a season missing from the reply cache is built by the
+      // database in one go instead of by a query per part.
+      const { rows } = await pool.query<SeasonDetail>(
+        `SELECT s.id, s.drama_id AS "dramaId", d.name AS "dramaName", s.season_no AS "seasonNo",
+                s.name, s.content, s.price, s.icon, s.update_status AS "updateStatus",
+                COALESCE((SELECT json_agg(json_build_object('id', e.id, 'episodeNo', e.episode_no,
+                    'name', e.name, 'content', e.content, 'icon', e.icon, 'isFree', e.is_free = 1,
+                    'publishedAt', e.published_at,
+                    'credits', COALESCE((SELECT json_agg(${CREDIT_JSON} ${CREDIT_ORDER})
+                      FROM episode_credits c JOIN people p ON p.id = c.person_id
+                      WHERE c.episode_id = e.id), '[]'))
+                  ORDER BY e.episode_no)
+                  FROM episodes e WHERE e.season_id = s.id), '[]') AS episodes,
+                COALESCE((SELECT json_agg(${CREDIT_JSON} ${CREDIT_ORDER})
+                  FROM season_credits c JOIN people p ON p.id = c.person_id
+                  WHERE c.season_id = s.id), '[]') AS credits,
+                COALESCE((SELECT json_agg(json_build_object('id', o.id, 'name', o.name) ORDER BY o.season_no)
+                  FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1), '[]') AS siblings
+         FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = $1 AND s.is_online = 1`,
+        [seasonId],
+      );
+      return rows[0] ?? null;
     },
 
     async isOnlineSeason(seasonId) {

@@ -36,7 +36,12 @@ async function tablesInOrder(client: PoolClient): Promise<string[]> {
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Kept by the runner and the triggers of each engine, never copied. */
-const ENGINE_OWN = new Set(['schema_migrations', 'catalogue_version', 'balances']);
+const ENGINE_OWN = new Set([
+  'schema_migrations',
+  'catalogue_version',
+  'balances',
+  'season_listens',
+]);
 
 export async function copySqliteToPostgres(db: Db, pool: Pool): Promise<void> {
   await inTransaction(pool, async (client) => {

@@ -6,11 +6,12 @@ import type { Pool } from './database';
 // what the page shows of those seasons.
 const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
   'up-to-date': {
+    // A season holds an unheard episode when it has more episodes than the account opened of it.
     page: `SELECT s.id AS season_id, s.updated_at AS k1, s.id AS k2
       FROM follows f JOIN seasons s ON s.id = f.season_id
       WHERE f.account_id = $1 AND s.is_online = 1
-        AND EXISTS (SELECT 1 FROM episodes e WHERE e.season_id = s.id AND NOT EXISTS (
-          SELECT 1 FROM listening_history h WHERE h.account_id = $1 AND h.episode_id = e.id))
+        AND s.episode_count > COALESCE((SELECT l.heard FROM season_listens l
+          WHERE l.account_id = $1 AND l.season_id = s.id), 0)
       ORDER BY s.updated_at DESC NULLS LAST, s.id LIMIT $2 OFFSET $3`,
     order: 'page.k1 DESC NULLS LAST, page.k2',
   },
@@ -20,11 +21,11 @@ const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
     order: 'page.k1 DESC',
   },
   'recently-listened': {
-    page: `SELECT h.season_id, MAX(h.last_listen_at) AS k1
-      FROM listening_history h JOIN seasons s ON s.id = h.season_id
-      WHERE h.account_id = $1 AND s.is_online = 1
-      GROUP BY h.season_id ORDER BY k1 DESC NULLS LAST, h.season_id LIMIT $2 OFFSET $3`,
-    order: 'page.k1 DESC NULLS LAST, page.season_id',
+    page: `SELECT l.season_id, l.last_listen_at AS k1
+      FROM season_listens l JOIN seasons s ON s.id = l.season_id
+      WHERE l.account_id = $1 AND s.is_online = 1
+      ORDER BY l.last_listen_at DESC, l.season_id LIMIT $2 OFFSET $3`,
+    order: 'page.k1 DESC, page.season_id',
   },
 };
 
@@ -35,8 +36,8 @@ const CHASE_SQL = Object.fromEntries(
   SELECT s.id AS "seasonId", s.drama_id AS "dramaId", s.season_no AS "seasonNo", s.name, s.content,
     s.update_status AS "updateStatus", s.icon, s.price, s.is_online = 1 AS "isOnline",
     s.updated_at AS "updatedAt",
-    (SELECT MAX(last_listen_at) FROM listening_history h
-      WHERE h.account_id = $1 AND h.season_id = s.id) AS "lastListenAt",
+    (SELECT l.last_listen_at FROM season_listens l
+      WHERE l.account_id = $1 AND l.season_id = s.id) AS "lastListenAt",
     (SELECT e.name FROM listening_history h JOIN episodes e ON e.id = h.episode_id
       WHERE h.account_id = $1 AND h.season_id = s.id
       ORDER BY h.last_listen_at DESC, e.episode_no DESC LIMIT 1) AS "lastListenEpisodeName",
