@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 /** Redraws the views that watch it, so one part of a page can be drawn again alone. */
@@ -10,23 +10,13 @@ export class RedrawHook extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A number that changes at every redraw, so a view can tell whether it has drawn the latest one. */
+  /** A number that changes at every redraw, for views that watch the hook through React's store hook. */
   get version(): number {
     return this.generation;
   }
 }
 
-/**
- * Draws the calling view again whenever `hook` redraws. The view starts watching as it is put on screen,
- * not in a passive effect: Preact runs those only after the next frame is painted (and a hidden page
- * paints none), so a redraw in that gap would stay undrawn until the page paints again.
- */
+/** Draws the calling view again whenever `hook` redraws. */
 export function useRedraw(hook: RedrawHook): void {
-  const [, setDrawnVersion] = useState(hook.version);
-  useLayoutEffect(() => {
-    const follow = (): void => setDrawnVersion(hook.version);
-    // A redraw between this view's draw and now.
-    follow();
-    return hook.subscribe(follow);
-  }, [hook]);
+  useSyncExternalStore(hook.subscribe, () => hook.version);
 }

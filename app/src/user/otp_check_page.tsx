@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import {
   backgroundColor,
   buttonColor1,
@@ -184,9 +184,7 @@ export function OtpCheckPage({ email, isBinding }: OtpCheckPageProps): ReactElem
     resend: () => void resend(state, context),
     confirm: singleFlight(() => confirm(state, context)),
   }));
-  // Joined as the page is put on screen, so its first second is counted from its first draw, however long
-  // the runtime holds passive effects back.
-  useLayoutEffect(() => {
+  useEffect(() => {
     openPage(state);
     return () => closePage(state);
   }, [state]);
