@@ -43,9 +43,11 @@ async function insertId(client: PoolClient, sql: string, values: unknown[]): Pro
 export function postgresCatalogue(pool: Pool): CatalogueRepository {
   return {
     async version() {
-      const { rows } = await pool.query<{ n: number }>(
-        'SELECT n FROM catalogue_version WHERE id = 1',
-      );
+      // Read before every cached reply: prepared once per connection, not parsed and planned each time.
+      const { rows } = await pool.query<{ n: number }>({
+        name: 'catalogue-version',
+        text: 'SELECT n FROM catalogue_version WHERE id = 1',
+      });
       return rows[0]?.n ?? 0;
     },
 
@@ -69,8 +71,9 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
     async seasonDetail(seasonId) {
       // One statement, one round trip: a season missing from the reply cache is built by the
       // database in one go instead of by a query per part.
-      const { rows } = await pool.query<SeasonDetail>(
-        `SELECT s.id, s.drama_id AS "dramaId", d.name AS "dramaName", s.season_no AS "seasonNo",
+      const { rows } = await pool.query<SeasonDetail>({
+        name: 'season-detail',
+        text: `SELECT s.id, s.drama_id AS "dramaId", d.name AS "dramaName", s.season_no AS "seasonNo",
                 s.name, s.content, s.price, s.icon, s.update_status AS "updateStatus",
                 COALESCE((SELECT json_agg(json_build_object('id', e.id, 'episodeNo', e.episode_no,
                     'name', e.name, 'content', e.content, 'icon', e.icon, 'isFree', e.is_free = 1,
@@ -86,8 +89,8 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
                 COALESCE((SELECT json_agg(json_build_object('id', o.id, 'name', o.name) ORDER BY o.season_no)
                   FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1), '[]') AS siblings
          FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = $1 AND s.is_online = 1`,
-        [seasonId],
-      );
+        values: [seasonId],
+      });
       return rows[0] ?? null;
     },
 
