@@ -56,10 +56,6 @@ for (const [path, load] of Object.entries(laterScreens)) {
     ));
   loaders.set(name, once);
   registerPage(name, lazy(once), once);
-  // The home tab is drawn with the shell on nearly every start: its code is asked for at once, so it has
-  // arrived while the start-up waits for the device and the server. Left to the first idle moment, it was
-  // asked for only after the account's answer on a busy start, and the tab then waited for it.
-  if (name === 'HomeScreen') void once().catch(() => undefined);
 }
 
 /**
@@ -75,9 +71,21 @@ function loginPage(): Promise<ReactElement> {
   );
 }
 
+/**
+ * The home tab is drawn with the shell on nearly every start: its code is asked for as soon as the account
+ * request is out, so it has arrived by the answer. Left to the first idle moment, it was asked for only after
+ * the answer on a busy start, and the tab then waited for it; asked for before the request, setting up its
+ * fetch (the preload links of its imports) held the request back by some 10 ms at 4× CPU.
+ */
+function fetchHomeTab(): void {
+  void loaders
+    .get('HomeScreen')?.()
+    .catch(() => undefined);
+}
+
 function main(): void {
   // The stored session is asked about before anything is drawn; the first page's start-up takes the answer.
-  prepareStartUp();
+  prepareStartUp(fetchHomeTab);
   inAppPurchase.enablePendingPurchases();
   const style = document.createElement('style');
   style.textContent = kitStyleSheet + searchBarStyleSheet;

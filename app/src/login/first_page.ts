@@ -48,9 +48,12 @@ let preparedCheck: Promise<SessionCheck> | undefined;
 /**
  * Reads the stored session and asks the server about it before the first page has been drawn, so that
  * drawing it does not stand before the account request; the first page's start-up takes this check.
+ * `whenAsked` runs once the request is out (or the read has found nothing to ask about): work that would
+ * otherwise stand before the request follows it there.
  */
-export function prepareStartUp(): void {
+export function prepareStartUp(whenAsked?: () => void): void {
   preparedCheck = checkStoredSession();
+  if (whenAsked) void preparedCheck.then(whenAsked, whenAsked);
   // Its failure is the start-up's to handle, once taken.
   preparedCheck.catch(() => undefined);
 }
