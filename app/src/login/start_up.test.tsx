@@ -264,6 +264,21 @@ describe('prepareStartUp', () => {
     expect(state.isShowLoginForm).toBe(true);
   });
 
+  it.each([
+    ['a stored token', 'kept-token', 1],
+    ['no stored token', undefined, 0],
+  ])(
+    'with %s runs the work it was given only once the account request is out',
+    async (_name, token, asked) => {
+      if (token) device.secure.set('apiToken', token);
+      account.user = { userName: '阿明' };
+      const askedBefore = vi.fn(() => vi.mocked(checkAccount).mock.calls.length);
+      prepareStartUp(askedBefore);
+      await vi.waitFor(() => expect(askedBefore).toHaveBeenCalledTimes(1));
+      expect(askedBefore).toHaveReturnedWith(asked);
+    },
+  );
+
   const loginPage = async () => pageElement('InitPage');
   const pageName = (page: ReactElement) =>
     isValidElement<{ name?: string }>(page) ? page.props.name : undefined;
