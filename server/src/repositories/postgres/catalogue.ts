@@ -70,7 +70,8 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
 
     async seasonDetail(seasonId) {
       // One statement, one round trip: a season missing from the reply cache is built by the
-      // database in one go instead of by a query per part.
+      // database in one go instead of by a query per part. It is prepared once per connection,
+      // planning it cost more than running it, and looking up by key, one plan suits every id.
       const { rows } = await pool.query<SeasonDetail>({
         name: 'season-detail',
         text: `SELECT s.id, s.drama_id AS "dramaId", d.name AS "dramaName", s.season_no AS "seasonNo",

@@ -103,12 +103,11 @@ export function postgresFollows(pool: Pool): FollowsRepository {
     },
 
     async chaseList(list, accountId, paging) {
-      // Prepared once per connection: planning these statements cost more than running them.
-      const { rows } = await pool.query<SeasonFacts>({
-        name: `chase-${list}`,
-        text: CHASE_SQL[list],
-        values: [accountId, paging.pageSize, paging.offset],
-      });
+      const { rows } = await pool.query<SeasonFacts>(CHASE_SQL[list], [
+        accountId,
+        paging.pageSize,
+        paging.offset,
+      ]);
       return rows;
     },
   };
