@@ -40,6 +40,8 @@ export interface Config {
   /** Base used in links that leave the server (confirmation mails); null = derived from the request. */
   publicUrl: string | null;
   audioSeconds: number;
+  /** Threads that render missing media at once: each holds about 110 MB at the demo's length. */
+  renderThreads: number;
   appOrigins: string[];
   appDist: string;
   /** Answer the built app's source maps (off: they show the app's source to anyone). */
@@ -214,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaDir: env.MEDIA_DIR || null,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     audioSeconds: int(env, 'AUDIO_SECONDS', 120),
+    renderThreads: positive(env, 'RENDER_THREADS', 2),
     appOrigins: (
       env.APP_ORIGINS ?? (production ? '' : 'http://localhost:5173,http://127.0.0.1:5173')
     )

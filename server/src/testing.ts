@@ -38,6 +38,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir: dir,
     audioSeconds: 4,
     scryptLogN: 12,
+    // Suites trade the renderer's memory for the time a fresh server takes to be ready.
+    renderThreads: 4,
     printMails: false,
     rateLimits: { signIn: generous, codes: generous, registration: generous },
     // Suites change the catalogue and read it back at once.

@@ -223,10 +223,10 @@ it('rendering media tells how far it has got, from none to all, and nothing once
   try {
     const jobs = ['a', 'b', 'c'].map((seed) => imageJob('portrait', seed).job);
     const heard: string[] = [];
-    await generateMedia(dir, jobs, (done, total) => heard.push(`${done}/${total}`));
+    await generateMedia(dir, jobs, 2, (done, total) => heard.push(`${done}/${total}`));
     expect(heard).toEqual(['0/3', '1/3', '2/3', '3/3']);
     heard.length = 0;
-    await generateMedia(dir, jobs, (done, total) => heard.push(`${done}/${total}`));
+    await generateMedia(dir, jobs, 2, (done, total) => heard.push(`${done}/${total}`));
     expect(heard).toEqual([]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -17,11 +17,10 @@ function workerSource(): string {
 }
 
 // A rendering thread holds one episode's samples, its encoder and the compiler: about 110 MB
-// at the demo's length. Two of them keep a first start, renderer and serving processes
-// together, under half a gigabyte, at about a third of the speed of one per core; the tight
-// young generation makes each collect its garbage early instead of growing towards the next
-// collection.
-const MAX_THREADS = 2;
+// at the demo's length. Two of them (the default of the setting) keep a first start, renderer
+// and serving processes together, under half a gigabyte, at about a third of the speed of one
+// per core; the tight young generation makes each collect its garbage early instead of growing
+// towards the next collection.
 
 function startWorker(): Worker {
   return new Worker(workerSource(), {
@@ -53,6 +52,7 @@ export type RenderProgress = (done: number, total: number) => void;
 export async function renderOnThreads(
   dir: string,
   jobs: MediaJob[],
+  maxThreads: number,
   onProgress: RenderProgress,
 ): Promise<void> {
   let done = 0;
@@ -66,7 +66,7 @@ export async function renderOnThreads(
     return;
   }
   // Even a single job goes to a worker: rendering can run while the server answers requests.
-  const threads = Math.min(jobs.length, spare, MAX_THREADS);
+  const threads = Math.min(jobs.length, spare, maxThreads);
   const workers = Array.from({ length: threads }, startWorker);
   let next = 0;
   try {
@@ -89,11 +89,13 @@ type RendererMessage = { done: number; total: number } | { error: string };
 /**
  * Renders every job whose output is not on disk yet, in a process of its own: the memory a
  * rendering takes is given back whole when it ends, instead of staying with a server that goes
- * on serving. `onProgress` hears how many of them are done, first with none.
+ * on serving, on at most `threads` threads. `onProgress` hears how many of them are done, first
+ * with none.
  */
 export async function generateMedia(
   dir: string,
   jobs: MediaJob[],
+  threads: number,
   onProgress?: RenderProgress,
 ): Promise<void> {
   const library = new MediaLibrary(dir);
@@ -114,7 +116,7 @@ export async function generateMedia(
     child.once('error', reject);
     child.once('exit', (code) => resolve(code));
   });
-  child.send({ dir, jobs: todo });
+  child.send({ dir, jobs: todo, threads });
   const code = await ended;
   if (code !== 0) throw new Error(`rendering media failed: ${failure ?? `exit ${code}`}`);
 }

@@ -24,6 +24,7 @@ export async function missingJobs(
 export async function healMedia(
   catalogue: CatalogueRepository,
   dir: string,
+  threads: number,
   log: FastifyBaseLogger,
   signal: AbortSignal,
 ): Promise<void> {
@@ -36,7 +37,7 @@ export async function healMedia(
         // Whoever held the lock before may have rendered all of it.
         const missing = await missingJobs(catalogue, dir);
         if (missing.length === 0) return;
-        await generateMedia(dir, missing, (done, total) => {
+        await generateMedia(dir, missing, threads, (done, total) => {
           if (done === 0)
             log.warn({ count: total, dir }, 'rendering media missing from the media directory');
           else if (done === total || done % Math.ceil(total / 10) === 0)

@@ -22,7 +22,13 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   const stopWaiting = new AbortController();
   // Not awaited: the server answers at once, and streams of renderings still missing answer 503 until they exist.
   app.addHook('onReady', async () => {
-    healing = healMedia(app.catalogueRepository, library.dir, app.log, stopWaiting.signal);
+    healing = healMedia(
+      app.catalogueRepository,
+      library.dir,
+      app.config.renderThreads,
+      app.log,
+      stopWaiting.signal,
+    );
   });
   app.addHook('onClose', async () => {
     stopWaiting.abort();

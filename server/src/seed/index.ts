@@ -160,7 +160,7 @@ export async function seedDemo(storage: Storage, config: Config): Promise<void> 
     await follows.recordListen(rich, episodeIds[d][s][e], seasonIds[d][s], now - daysAgo * DAY);
 
   const dir = mediaDirOf(config);
-  await generateMedia(dir, demo.mediaJobs, (done, total) => {
+  await generateMedia(dir, demo.mediaJobs, config.renderThreads, (done, total) => {
     // Only the first start renders: later seeds find every rendering in the media directory.
     if (config.logLevel === 'silent') return;
     if (done === 0)
