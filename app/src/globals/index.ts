@@ -34,4 +34,3 @@ export { whenIdle } from './idle';
 export type { PageName } from './page_registry';
 export { singleFlight } from './single_flight';
 export { RedrawHook, useRedraw } from './redraw_hook';
-export { androidIapVerify, iosIapVerify, queryStoreIAP } from './store_ops';

@@ -1,11 +1,7 @@
 import { inAppPurchase, type PurchaseDetails } from '../platform';
-import {
-  androidIapVerify,
-  debugPrint,
-  devicePlatform,
-  iosIapVerify,
-  type BuildContext,
-} from '../globals';
+import { debugPrint, devicePlatform, type BuildContext } from '../globals';
+// Not through the globals index: that would put the store checks in the start-up bundle.
+import { androidIapVerify, iosIapVerify } from '../globals/store_ops';
 
 /** A coin store on screen: where alerts of a verification go, and whom to tell of credited coins. */
 export interface StoreView {

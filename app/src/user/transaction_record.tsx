@@ -3,14 +3,10 @@ import type {
   GetUserPurchasesResponse,
   GetUserPurchasesResponseBasePaginationResponse,
 } from '../generated_code';
-import {
-  backgroundColor,
-  debugPrint,
-  globals,
-  loadingProgressIndicator,
-  queryStoreIAP,
-} from '../globals';
+import { backgroundColor, debugPrint, globals, loadingProgressIndicator } from '../globals';
 import { queryPurchases } from '../globals/purchase_ops';
+// Not through the globals index: that would put the store checks in the start-up bundle.
+import { queryStoreIAP } from '../globals/store_ops';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 
 const selectedColour = '#D2665F';
