@@ -30,6 +30,10 @@ export class OneLinePerRequest extends LogController {
     .map(([key, value]) => `,${JSON.stringify(key)}:${JSON.stringify(value)}`)
     .join('');
 
+  /** The last time written, as a number and as text: many lines share a millisecond. */
+  private time = 0;
+  private timeText = '0';
+
   constructor(private readonly output: LineOutput) {
     super();
   }
@@ -50,29 +54,63 @@ export class OneLinePerRequest extends LogController {
       return;
     }
     if (!(reply.log as unknown as PinoLogger).isLevelEnabled('info')) return;
+    const time = Date.now();
+    if (time !== this.time) {
+      this.time = time;
+      this.timeText = `${time}`;
+    }
     const ip = request.ip;
     this.output.write(
-      `{"level":30,"time":${Date.now()}${this.base},"reqId":${JSON.stringify(request.id)}` +
-        `,"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
-        `${ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`}}` +
-        `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime}` +
+      `{"level":30,"time":${this.timeText}${this.base},"reqId":${jsonText(String(request.id))}` +
+        `,"req":{"method":${jsonText(request.method)},"url":${jsonText(redactUrl(request.url))}` +
+        `${ip === undefined ? '' : `,"remoteAddress":${jsonText(ip)}`}}` +
+        `,"res":{"statusCode":${reply.statusCode}},"responseTime":${milliseconds(reply.elapsedTime)}` +
         `,"msg":"request completed"}\n`,
     );
   }
+}
+
+/** `text` as a JSON string; the fields logged are nearly always plain ASCII, which needs no escaping. */
+function jsonText(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // Quotes, backslashes, control characters and anything beyond ASCII are left to JSON.stringify.
+    if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
+/**
+ * A duration in milliseconds, to the microsecond, put together from integers: writing out a floating
+ * point number cost more than the rest of the line.
+ */
+export function milliseconds(duration: number): string {
+  const micros = Math.round(duration * 1000);
+  const part = micros % 1000;
+  return `${(micros - part) / 1000}.${part < 10 ? '00' : part < 100 ? '0' : ''}${part}`;
 }
 
 /**
  * Log lines gathered for `delayMs` and written to a file descriptor in one write, off the event
  * loop; never waited for by a request. Written line by line, each reply waited for a write to the
  * terminal, pipe, file or journal behind it; written at every turn of the loop, the hand-offs to
- * the writing thread still cost a large part of what a cached read costs. What has not been
- * written when the process exits is written then. A reader that stops reading cannot make lines
- * pile up without end: beyond `maxPending` characters they are counted, not kept, and a line says
- * how many went once writing catches up.
+ * the writing thread still cost a large part of what a cached read costs. Each line is encoded at
+ * once into a reused block of memory: kept as strings until the write, a batch's lines outlived the
+ * young generation and were copied by the collector, then joined and encoded again, which cost
+ * three times what building the line did. What has not been written when the process exits is
+ * written then. A reader that stops reading cannot make lines pile up without end: beyond
+ * `maxPending` bytes they are counted, not kept, and a line says how many went once writing
+ * catches up.
  */
 export class BatchedOutput {
-  private pending: string[] = [];
-  private pendingLength = 0;
+  private block: Buffer;
+  private used = 0;
+  /** Blocks filled while a write was under way, oldest first. */
+  private filled: Buffer[] = [];
+  /** Blocks written and free again; a couple are kept so a steady stream allocates nothing. */
+  private spare: Buffer[] = [];
+  /** Bytes taken and not yet written, those being written included. */
+  private pendingBytes = 0;
   private dropped = 0;
   private scheduled = false;
   private writing = false;
@@ -81,19 +119,32 @@ export class BatchedOutput {
     private readonly fd: number,
     private readonly delayMs = 20,
     private readonly maxPending = 16 * 1024 * 1024,
+    private readonly blockBytes = 256 * 1024,
   ) {
+    this.block = Buffer.allocUnsafe(blockBytes);
     process.once('exit', () => this.flushSync());
   }
 
   write(line: string): boolean {
-    if (this.pendingLength + line.length > this.maxPending) {
+    // A character takes at most three bytes in UTF-8 (a surrogate pair, two characters, takes four).
+    if (this.block.length - this.used < line.length * 3) this.nextBlock(line.length * 3);
+    const bytes = this.block.write(line, this.used);
+    if (this.pendingBytes + bytes > this.maxPending) {
       this.dropped++;
       return true;
     }
-    this.pending.push(line);
-    this.pendingLength += line.length;
+    this.used += bytes;
+    this.pendingBytes += bytes;
     if (!this.writing) this.schedule();
     return true;
+  }
+
+  /** Puts the block being filled behind the others and starts one with room for `room` bytes. */
+  private nextBlock(room: number): void {
+    if (this.used > 0) this.filled.push(this.block.subarray(0, this.used));
+    const size = Math.max(this.blockBytes, room);
+    this.block = (size === this.blockBytes && this.spare.pop()) || Buffer.allocUnsafe(size);
+    this.used = 0;
   }
 
   private schedule(): void {
@@ -106,40 +157,54 @@ export class BatchedOutput {
     }, this.delayMs).unref();
   }
 
-  private take(): Buffer {
+  /** Everything gathered so far, the line about dropped lines last; gathering goes on in a new block. */
+  private take(): Buffer[] {
+    this.nextBlock(0);
+    const chunks = this.filled;
+    this.filled = [];
     if (this.dropped > 0) {
       const line = {
         level: 40,
         time: Date.now(),
         msg: `${this.dropped} log lines dropped: output too slow`,
       };
-      this.pending.push(`${JSON.stringify(line)}\n`);
+      const notice = Buffer.from(`${JSON.stringify(line)}\n`);
+      chunks.push(notice);
+      this.pendingBytes += notice.length;
       this.dropped = 0;
     }
-    const chunk = Buffer.from(this.pending.join(''));
-    this.pending = [];
-    this.pendingLength = 0;
-    return chunk;
+    return chunks;
   }
 
-  private writeNext(chunk = this.take()): void {
-    if (chunk.length === 0) {
-      this.writing = false;
+  private writeNext(chunks = this.take(), offset = 0): void {
+    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    if (offset >= size) {
+      this.written(chunks, size);
       return;
     }
     this.writing = true;
-    fs.write(this.fd, chunk, (error, written) => {
-      if (error?.code === 'EAGAIN') setTimeout(() => this.writeNext(chunk), this.delayMs).unref();
-      else if (!error && written < chunk.length) this.writeNext(chunk.subarray(written));
-      else {
-        this.writing = false;
-        if (this.pending.length > 0 || this.dropped > 0) this.schedule();
-      }
+    fs.writev(this.fd, from(chunks, offset), (error, written) => {
+      if (error?.code === 'EAGAIN')
+        setTimeout(() => this.writeNext(chunks, offset), this.delayMs).unref();
+      else if (!error && offset + written < size) this.writeNext(chunks, offset + written);
+      // A destination that fails is not retried: those lines are lost, as they would be unbatched.
+      else this.written(chunks, size);
     });
   }
 
+  private written(chunks: Buffer[], size: number): void {
+    this.writing = false;
+    this.pendingBytes -= size;
+    for (const chunk of chunks) {
+      if (this.spare.length >= 2) break;
+      if (chunk.buffer.byteLength === this.blockBytes && chunk.byteOffset === 0)
+        this.spare.push(Buffer.from(chunk.buffer, 0, this.blockBytes));
+    }
+    if (this.used > 0 || this.filled.length > 0 || this.dropped > 0) this.schedule();
+  }
+
   private flushSync(): void {
-    const chunk = this.take();
+    const chunk = Buffer.concat(this.take());
     for (let offset = 0; offset < chunk.length;) {
       try {
         offset += fs.writeSync(this.fd, chunk, offset);
@@ -148,6 +213,19 @@ export class BatchedOutput {
       }
     }
   }
+}
+
+/** `chunks` without their first `offset` bytes. */
+function from(chunks: Buffer[], offset: number): Buffer[] {
+  const rest: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (offset >= chunk.length) offset -= chunk.length;
+    else {
+      rest.push(offset > 0 ? chunk.subarray(offset) : chunk);
+      offset = 0;
+    }
+  }
+  return rest;
 }
 
 let stdout: BatchedOutput | null = null;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BatchedOutput } from '../src/request_log';
+import { BatchedOutput, milliseconds } from '../src/request_log';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call, guestToken } from './helpers';
 
@@ -144,7 +144,50 @@ describe('log lines on standard output', () => {
   });
 });
 
+it.each([
+  [0, '0.000'],
+  [0.0004, '0.000'],
+  [0.0006, '0.001'],
+  [1.25, '1.250'],
+  [12.3456, '12.346'],
+  [0.999_9, '1.000'],
+  [1500.07, '1500.070'],
+])('writes a response time of %s ms as %s', (duration, text) => {
+  expect(milliseconds(duration)).toBe(text);
+  expect(Number(text)).toBeCloseTo(duration, 3);
+});
+
 describe('batched output', () => {
+  const tempFile = () =>
+    path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'batched-output-')), 'log');
+  const settled = async (file: string, bytes: number) => {
+    for (let tries = 0; tries < 200 && fs.statSync(file).size < bytes; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    return fs.readFileSync(file, 'utf8');
+  };
+
+  it('writes every line whole and in order across many small blocks, one line larger than a block too', async () => {
+    const file = tempFile();
+    const fd = fs.openSync(file, 'w');
+    try {
+      const output = new BatchedOutput(fd, 1, 1024 * 1024, 64);
+      const lines = Array.from(
+        { length: 60 },
+        (_, n) =>
+          `${JSON.stringify({ n, text: n === 30 ? '長'.repeat(200) : 'é'.repeat(n % 7) })}\n`,
+      );
+      for (const line of lines.slice(0, 40)) output.write(line);
+      // Lines that come while the first batch is being written go in the next one.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      for (const line of lines.slice(40)) output.write(line);
+      const expected = lines.join('');
+      expect(await settled(file, Buffer.byteLength(expected))).toBe(expected);
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+
   it('keeps what it has room for while writes are behind, and says how many lines it dropped', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'batched-output-')), 'log');
     const fd = fs.openSync(file, 'w');
