@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { uiRuntimeAliases } from './app/vite.config.ts';
 
 export default defineConfig({
   test: {
@@ -9,6 +11,24 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          setupFiles: ['./src/utilities/ui_runtime.ts'],
+          // The components are tested on the runtime they ship on; the testing library's own imports of
+          // React are pointed there too.
+          server: { deps: { inline: [/@testing-library\/react/] } },
+        },
+        resolve: {
+          alias: [
+            {
+              find: /^@testing-library\/react$/,
+              replacement: fileURLToPath(
+                new URL(
+                  './node_modules/@testing-library/react/dist/@testing-library/react.esm.js',
+                  import.meta.url,
+                ),
+              ),
+            },
+            ...uiRuntimeAliases,
+          ],
         },
       },
       {

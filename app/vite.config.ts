@@ -122,10 +122,11 @@ function preloadApp(): Plugin {
   };
 }
 
-// APP_UI_RUNTIME=preact builds the app on Preact's compatibility layer instead of React, to measure it
-// against the React build; the shipped build is React's.
-const preactAliases = [
+// The app is written against React's interface and runs on Preact's compatibility layer
+// (with the timing utilities/ui_runtime.ts sets), which is what makes the first screen's code small enough to start quickly.
+export const uiRuntimeAliases = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
@@ -135,7 +136,7 @@ const preactAliases = [
 // The companion server serves the built app under /app/, next to its own /image/ and /static/.
 export default defineConfig({
   base: '/app/',
-  resolve: { alias: process.env.APP_UI_RUNTIME === 'preact' ? preactAliases : [] },
+  resolve: { alias: uiRuntimeAliases },
   plugins: [
     react(),
     VitePWA({

@@ -19,12 +19,13 @@ const cpuSlowdown = 4;
 
 /** The bare page, built with the app's own Vite configuration so both come out of the same toolchain. */
 async function buildBarePage(outDir: string): Promise<void> {
+  // Not the app's build settings: those put Preact where React is named, and this page is React itself.
   await build({
-    configFile: path.join(repo, 'app', 'vite.config.ts'),
+    configFile: false,
     root: bareSource,
     base: '/__bare/',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
   });
 }
 

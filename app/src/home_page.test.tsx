@@ -153,7 +153,7 @@ describe('search bar', () => {
 
   it('pushes the search page on the shell and leaves the text in the shared controller', () => {
     mountShell();
-    fireEvent.change(field(), { target: { value: '廣播劇' } });
+    fireEvent.input(field(), { target: { value: '廣播劇' } });
     submit();
     expect(mounts.SearchPage).toBe(1);
     expect(screen.getByText('SearchPage')).toBeTruthy();
@@ -163,7 +163,7 @@ describe('search bar', () => {
 
   it('keeps the typed words across tab changes', () => {
     mountShell();
-    fireEvent.change(field(), { target: { value: 'keep' } });
+    fireEvent.input(field(), { target: { value: 'keep' } });
     fireEvent.click(tab(1));
     fireEvent.click(tab(0));
     expect(field().value).toBe('keep');

@@ -1,3 +1,5 @@
+// First, before anything can be drawn: when effects run.
+import './utilities/ui_runtime';
 import { lazy, type ComponentType, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -42,9 +44,9 @@ for (const [path, load] of Object.entries(laterScreens)) {
     (started ??= load().then(
       (module) => {
         const screen = module[name] ?? (() => null);
-        // Once its code is here a screen is drawn as itself, not through a suspension: React reveals
-        // suspended content only after a pause of its own, which held the first tab (and the requests it
-        // makes when drawn) back by some 300 ms.
+        // Once its code is here a screen is drawn as itself, not through a suspension, whose reveal a
+        // runtime may hold back (React's pause held the first tab, and the requests it makes when drawn,
+        // back by some 300 ms).
         registerPage(name, screen);
         return { default: screen };
       },

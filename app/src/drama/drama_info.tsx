@@ -36,8 +36,8 @@ const line = (top: number) =>
 
 function Card(props: DramaInfo1Props): ReactElement {
   const context = useBuildContext();
-  // A tap is a discrete event: React draws its change before the next tap runs, so two quick taps send a
-  // follow and then an unfollow.
+  // A tap's change is drawn before the next tap's event runs, so two quick taps send a follow and then an
+  // unfollow.
   const [followed, setFollowed] = useState(props.followed);
 
   const toggleChase = async () => {

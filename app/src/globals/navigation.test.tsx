@@ -286,7 +286,7 @@ describe('main screens standing on one another', () => {
   it('opened over a page worth keeping stands on it, which going back finds as it was left', async () => {
     render(<PageStack root={main('m0')} />);
     act(() => void contexts.m0.navigator.push(<Detail name="form" />));
-    fireEvent.change(screen.getByTestId('form'), { target: { value: 'typed' } });
+    fireEvent.input(screen.getByTestId('form'), { target: { value: 'typed' } });
     act(() => void contexts.form.navigator.push(main('m1')));
     // Only the root below is dropped; the form stays, hidden and out of reach.
     expect(screen.queryByTestId('m0')).toBeNull();

@@ -495,7 +495,9 @@ function useDialogFocus(barrier: HTMLDivElement | null, dialog: DialogEntry): vo
     return () => {
       const back = dialog.returnFocus;
       const focused = document.activeElement;
-      const focusLost = !focused || focused === document.body || !focused.isConnected;
+      // The dialog's own controls count as lost: the runtime may clean up before taking them away.
+      const focusLost =
+        !focused || focused === document.body || !focused.isConnected || barrier.contains(focused);
       if (focusLost && back?.isConnected) back.focus();
     };
   }, [barrier, dialog]);

@@ -173,7 +173,13 @@ describe('the buying flow', () => {
         new Promise<FakeAnswer>((resolve) => answers.push(resolve)),
     });
     globals.client = api;
-    return { answers, requests };
+    // The flow reads the reply over several steps: a task boundary lets all of them run.
+    const answer = (a: FakeAnswer) =>
+      act(async () => {
+        answers[0](a);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    return { answer, requests };
   }
 
   function openConfirmation() {
@@ -183,26 +189,24 @@ describe('the buying flow', () => {
   }
 
   it('asks with the exact text and buys once however often 確定 is tapped', async () => {
-    const { answers, requests } = controlledPurchase();
+    const { answer, requests } = controlledPurchase();
     const renewed = openConfirmation();
     expect(screen.getByText('確定要花費120豆豆幣購買（X）嗎？')).toBeTruthy();
     fireEvent.click(screen.getByText('確定'));
     fireEvent.click(screen.getByText('確定'));
     fireEvent.click(screen.getByText('確定'));
     expect(requests).toHaveLength(1);
-    await act(async () => answers[0]({ status: 200, json: { status: 'Ok' } }));
+    await answer({ status: 200, json: { status: 'Ok' } });
     expect(renewed()).toBe(1);
     expect(screen.queryByText('確定要花費120豆豆幣購買（X）嗎？')).toBeNull();
     expect(screen.getByText('購買成功')).toBeTruthy();
   });
 
   it('a refused purchase leads to the not-enough-coins dialog, whose 確定 opens the member tab', async () => {
-    const { answers } = controlledPurchase();
+    const { answer } = controlledPurchase();
     const renewed = openConfirmation();
     fireEvent.click(screen.getByText('確定'));
-    await act(async () =>
-      answers[0]({ status: 200, json: { status: 'Error', message: 'no coins' } }),
-    );
+    await answer({ status: 200, json: { status: 'Error', message: 'no coins' } });
     expect(renewed()).toBe(1);
     expect(screen.getByText('現有豆豆幣不足，是否要進行購買？')).toBeTruthy();
     fireEvent.click(screen.getByText('確定'));
@@ -212,10 +216,10 @@ describe('the buying flow', () => {
   });
 
   it('without a reply the confirmation stays open, nothing is renewed, and 確定 can be tapped again', async () => {
-    const { answers, requests } = controlledPurchase();
+    const { answer, requests } = controlledPurchase();
     const renewed = openConfirmation();
     fireEvent.click(screen.getByText('確定'));
-    await act(async () => answers[0]('unreachable'));
+    await answer('unreachable');
     expect(renewed()).toBe(0);
     expect(screen.getByText('確定要花費120豆豆幣購買（X）嗎？')).toBeTruthy();
     fireEvent.click(screen.getByText('確定'));

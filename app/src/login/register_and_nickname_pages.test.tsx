@@ -43,7 +43,7 @@ describe('a double tap', () => {
   it('on 註冊 sends one registration, and a tap after its answer sends the next', async () => {
     render(<PageStack root={<RegisterPage />} />);
     for (const hint of ['請輸入密碼', '請再次輸入密碼'])
-      fireEvent.change(screen.getByPlaceholderText(hint), { target: { value: 'listen42' } });
+      fireEvent.input(screen.getByPlaceholderText(hint), { target: { value: 'listen42' } });
     doubleTap('註冊');
     expect(postRegister).toHaveBeenCalledTimes(1);
     await answerAll(false);

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeasonDetailDaoResponse } from '../generated_code';
 
@@ -155,7 +156,8 @@ describe('the player page', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await showPlayer();
-      await act(async () => {});
+      // Effects run in the task after the draw, which fake timers do not hold back.
+      await act(() => pause(5));
       expect(vi.getTimerCount()).toBeGreaterThan(0);
       cleanup();
       vi.advanceTimersByTime(3000);

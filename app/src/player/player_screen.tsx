@@ -260,9 +260,10 @@ function EmptyPlayer(): ReactElement {
   );
 }
 
-// The shell first knows this screen as a lazily loaded component, which suspends at its first draw; React
-// then holds the page back for a few hundred milliseconds before showing it, which delays the first sound
-// of an episode tap. Once this module is loaded, every later draw mounts the screen directly.
+// The shell first knows this screen as a lazily loaded component, which suspends at its first draw, and a
+// runtime may hold a suspended page back before showing it (React's pause delayed the first sound of an
+// episode tap by a few hundred milliseconds). Once this module is loaded, every later draw mounts the
+// screen directly.
 registerPage('PlayerScreen', PlayerScreen);
 // The shell draws the now-playing bar of its other tabs by name; nothing can play before this module is loaded.
 registerPage('MiniPlayer', MiniPlayer);

@@ -52,7 +52,7 @@ describe('NicknamePage', () => {
     const fake = openNicknamePage(() => new Promise((resolve) => (answer = resolve)));
     const field = screen.getByPlaceholderText('請輸入暱稱，最多20個字');
     expect((field as HTMLInputElement).value).toBe('');
-    fireEvent.change(field, { target: { value: '新名字' } });
+    fireEvent.input(field, { target: { value: '新名字' } });
     fireEvent.click(screen.getByRole('button', { name: '儲存' }));
 
     expect(topTitle()).toBe('我的帳號');
@@ -67,7 +67,7 @@ describe('NicknamePage', () => {
 
   it('keeps the old name when the server refuses it', async () => {
     openNicknamePage(async () => ({ status: 400, json: { status: 'Error' } }));
-    fireEvent.change(screen.getByPlaceholderText('請輸入暱稱，最多20個字'), {
+    fireEvent.input(screen.getByPlaceholderText('請輸入暱稱，最多20個字'), {
       target: { value: '這個名字超過二十個字這個名字超過二十個字這個' },
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '儲存' })));

@@ -46,7 +46,7 @@ describe('ForgetPasswordPage', () => {
     registerPage('ForgetPasswordPage', ForgetPasswordPage);
     render(<PageStack root={pageElement('ForgetPasswordPage')} />);
     await screen.findByText('為保障您的帳號安全，請先進行綁定信箱的認證。');
-    fireEvent.change(screen.getByPlaceholderText('請輸入信箱'), {
+    fireEvent.input(screen.getByPlaceholderText('請輸入信箱'), {
       target: { value: 'amy@x.test' },
     });
     await tapSend();
@@ -70,7 +70,7 @@ describe('ForgetPasswordPage', () => {
     ops.bindEmail.mockResolvedValue(false);
     render(<PageStack root={<ForgetPasswordPage email="" isBinding />} />);
     expect(screen.getByText('為保障您的帳號安全，請輸入欲綁定信箱。')).toBeDefined();
-    fireEvent.change(screen.getByPlaceholderText('請輸入信箱'), { target: { value: 'bad' } });
+    fireEvent.input(screen.getByPlaceholderText('請輸入信箱'), { target: { value: 'bad' } });
     await tapSend();
     expect(ops.bindEmail).toHaveBeenCalledWith(expect.anything(), 'bad');
     expect(globals.otpCountSecs).toBe(0);

@@ -153,7 +153,7 @@ describe('confirm', () => {
     async (_flow, binding, op) => {
       ops[op].mockResolvedValue(false);
       openCodePage(binding);
-      fireEvent.change(screen.getByPlaceholderText('請輸入6位數驗證碼'), {
+      fireEvent.input(screen.getByPlaceholderText('請輸入6位數驗證碼'), {
         target: { value: '12345x' },
       });
       await tap('確定');

@@ -19,7 +19,7 @@ import { PasswordPage } from './password_page';
 const backToLogin = /密碼已設定成功！/;
 
 function type(hint: string, value: string) {
-  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
+  fireEvent.input(screen.getByPlaceholderText(hint), { target: { value } });
 }
 
 const tapConfirm = () =>

@@ -70,7 +70,12 @@ function mount(picks: (File | undefined)[], crops: (File | undefined)[] = []) {
 }
 
 const picture = () => screen.getByAltText('頭像') as HTMLImageElement;
-const tap = (label: string) => act(async () => fireEvent.click(screen.getByText(label)));
+// A tap's work (pick, crop, upload, account read) goes over many steps: a task boundary lets all run.
+const tap = (label: string) =>
+  act(async () => {
+    fireEvent.click(screen.getByText(label));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 describe('PhotoPage', () => {
   it('shows the default picture when the account has none', () => {

@@ -1,7 +1,7 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../navigation';
-import { startStubReplyServer, type StubAnswer } from './stub_reply_server';
+import { startStubReplyServer, type StubAnswer, answerOf } from './stub_reply_server';
 
 vi.mock('../../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform')>()),
@@ -69,7 +69,7 @@ describe.each([
 ] as const)('%s', (_name, call, route, body, provider) => {
   it('sends the token, address and device for the signed-in account and reports the link', async () => {
     stub.answer = { status: 200, body: { status: 'Ok', message: '' } };
-    expect(await act(() => call('id-token'))).toBe(true);
+    expect(await answerOf(() => call('id-token'))).toBe(true);
     expect(stub.seen).toEqual([{ ...route, body, authorization: 'session-1' }]);
     // The members go out in the order the server's clients send them.
     expect(Object.keys(stub.seen[0].body as object)).toEqual(Object.keys(body));
@@ -87,7 +87,7 @@ describe.each([
     ['a dropped connection', 'drop', `${provider}帳號連結失敗`],
   ])('answers false on %s', async (_case, reply, shown) => {
     stub.answer = reply;
-    expect(await act(() => call('id-token'))).toBe(false);
+    expect(await answerOf(() => call('id-token'))).toBe(false);
     expect(alerts()).toEqual([shown]);
   });
 });

@@ -1,7 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../navigation';
-import { startStubReplyServer, type SeenRequest, type StubAnswer } from './stub_reply_server';
+import {
+  startStubReplyServer,
+  type SeenRequest,
+  type StubAnswer,
+  answerOf,
+} from './stub_reply_server';
 
 vi.mock('../../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform')>()),
@@ -120,7 +125,7 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
 describe.each(calls)('%s', (name, call, request) => {
   it('sends its request with the session token and answers true on an accepted reply', async () => {
     stub.answer = ok;
-    expect(await act(call)).toBe(true);
+    expect(await answerOf(call)).toBe(true);
     expect(stub.seen).toEqual([{ ...request, authorization: 'session-1' }]);
     expect(alerts()).toEqual([]);
   });
@@ -134,7 +139,7 @@ describe.each(calls)('%s', (name, call, request) => {
     ['a dropped connection', 'drop', ['網路異常']],
   ])('answers false on %s', async (_case, reply, shown) => {
     stub.answer = reply;
-    expect(await act(call)).toBe(false);
+    expect(await answerOf(call)).toBe(false);
     expect(alerts()).toEqual(shown);
   });
 });

@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -47,4 +48,13 @@ export async function startStubReplyServer() {
   stub.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   stub.close = () => server.close();
   return stub;
+}
+
+/** What an operation answers, once the redraws it caused are done (`act` itself hands no result back). */
+export async function answerOf<T>(operation: () => Promise<T>): Promise<T> {
+  let answer: T | undefined;
+  await act(async () => {
+    answer = await operation();
+  });
+  return answer as T;
 }
