@@ -1,4 +1,5 @@
 import {
+  cloneElement,
   createContext,
   useCallback,
   useContext,
@@ -418,6 +419,16 @@ const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'h
 
 const footerPageStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
 
+/**
+ * What a layer draws of an element the stack keeps: a copy of its own, made when the layer is. The
+ * runtime records what it drew in the very element it was handed, so drawing the kept one would hold a
+ * dropped page's whole tree of nodes for as long as the stack keeps its entry.
+ */
+function useOwnCopy(element: ReactElement): ReactElement {
+  const [copy] = useState(() => cloneElement(element));
+  return copy;
+}
+
 function PageLayer({
   stack,
   entry,
@@ -433,9 +444,10 @@ function PageLayer({
   footer: ReactElement | undefined;
 }) {
   const [scope] = useState<Scope>(() => ({ stack, id: entry.id, kind: 'page' }));
+  const element = useOwnCopy(entry.element);
   // A main screen's own stack hides and shields its pages (see `hostState`), so it needs no layer here.
   if (entry.mainScreen) {
-    return <ScopeContext.Provider value={scope}>{entry.element}</ScopeContext.Provider>;
+    return <ScopeContext.Provider value={scope}>{element}</ScopeContext.Provider>;
   }
   return (
     <ScopeContext.Provider value={scope}>
@@ -450,11 +462,11 @@ function PageLayer({
       >
         {footer ? (
           <>
-            <div style={footerPageStyle}>{entry.element}</div>
+            <div style={footerPageStyle}>{element}</div>
             {footer}
           </>
         ) : (
-          entry.element
+          element
         )}
       </div>
     </ScopeContext.Provider>
@@ -514,6 +526,7 @@ function DialogLayer({
   covered: boolean;
 }) {
   const [scope] = useState<Scope>(() => ({ stack, id: dialog.id, kind: 'dialog' }));
+  const element = useOwnCopy(dialog.element);
   const [barrier, setBarrier] = useState<HTMLDivElement | null>(null);
   useDialogFocus(barrier, dialog);
   return (
@@ -553,7 +566,7 @@ function DialogLayer({
           }
         }}
       >
-        {dialog.element}
+        {element}
       </div>
     </ScopeContext.Provider>
   );
