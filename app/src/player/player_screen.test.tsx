@@ -70,6 +70,9 @@ function season(): SeasonDetailDaoResponse {
 async function showPlayer() {
   render(<PageStack root={<PlayerScreen />} />);
   await screen.findByTestId('player-screen');
+  // The screen's views start watching the player in effects, which run in the task after the draw (and
+  // which fake timers do not hold back).
+  await act(() => pause(5));
 }
 
 beforeEach(() => {
@@ -156,8 +159,6 @@ describe('the player page', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await showPlayer();
-      // Effects run in the task after the draw, which fake timers do not hold back.
-      await act(() => pause(5));
       expect(vi.getTimerCount()).toBeGreaterThan(0);
       cleanup();
       vi.advanceTimersByTime(3000);
