@@ -1,23 +1,14 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db';
-import { accountsRepositoryOn } from '../src/repositories/accounts';
-import { catalogueRepositoryOn } from '../src/repositories/catalogue';
-import { codesRepositoryOn } from '../src/repositories/codes';
-import { followsRepositoryOn } from '../src/repositories/follows';
-import type { Repositories } from '../src/repositories/index';
-import { ledgerRepositoryOn } from '../src/repositories/ledger';
-import { outboxRepositoryOn } from '../src/repositories/outbox';
-import { playbackPositionsRepositoryOn } from '../src/repositories/playback_positions';
+import { repositoriesOn, type Repositories } from '../src/repositories/index';
 import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
 import { openPool, type Pool } from '../src/repositories/postgres/database';
 import {
   createScratchDatabase,
   type ScratchDatabase,
 } from '../src/repositories/postgres/databases';
-import { purchasesRepositoryOn } from '../src/repositories/purchases';
 import { postgresStorage, sqliteStorage, type Storage } from '../src/repositories/storage';
-import { uploadsRepositoryOn } from '../src/repositories/uploads';
 import { seedDemo } from '../src/seed/index';
 import { testConfig } from '../src/testing';
 import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
@@ -26,20 +17,6 @@ import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
 // the suite proves of the embedded engine's repositories holds of the PostgreSQL ones, down to
 // orders, missing values, flags and number types.
 const serverUrl = process.env.DATABASE_URL;
-
-function repositoriesOn(storage: Storage): Repositories {
-  return {
-    accounts: accountsRepositoryOn(storage),
-    catalogue: catalogueRepositoryOn(storage),
-    codes: codesRepositoryOn(storage),
-    follows: followsRepositoryOn(storage),
-    ledger: ledgerRepositoryOn(storage),
-    outbox: outboxRepositoryOn(storage),
-    playbackPositions: playbackPositionsRepositoryOn(storage),
-    purchases: purchasesRepositoryOn(storage),
-    uploads: uploadsRepositoryOn(storage),
-  };
-}
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 const LATER = NOW + 60_000;
@@ -337,7 +314,7 @@ describe.runIf(serverUrl)('the PostgreSQL repositories', () => {
   });
 
   it('move the catalogue version with a change, as the SQLite ones do', async () => {
-    const catalogue = catalogueRepositoryOn(postgresStorage(pool));
+    const { catalogue } = repositoriesOn(postgresStorage(pool));
     const before = await catalogue.version();
     await pool.query("UPDATE seasons SET name = name || '' WHERE id = 1");
     expect(await catalogue.version()).toBeGreaterThan(before);
