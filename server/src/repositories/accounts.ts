@@ -176,8 +176,8 @@ function account(row: AccountRow | undefined): Account | null {
   };
 }
 
-/** Column names are fixed here, never taken from a request. */
-const PROVIDER_COLUMNS: Record<
+/** Column names are fixed here, never taken from a request; both engines' accounts use them. */
+export const PROVIDER_COLUMNS: Record<
   Provider,
   { sub: string; email: string | null; name: string | null }
 > = {

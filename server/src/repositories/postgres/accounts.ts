@@ -1,20 +1,9 @@
-import type { Provider } from '../../identity';
-import type { Account, AccountsRepository } from '../accounts';
+import { PROVIDER_COLUMNS, type Account, type AccountsRepository } from '../accounts';
 import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from './database';
 
 const ACCOUNT_COLUMNS = `id, user_name AS "userName", icon, email, password_hash AS "passwordHash",
   google_sub AS "googleSub", google_email AS "googleEmail", google_name AS "googleName",
   fb_sub AS "fbSub", fb_email AS "fbEmail", fb_name AS "fbName", apple_sub AS "appleSub"`;
-
-/** Column names are fixed here, never taken from a request. */
-const PROVIDER_COLUMNS: Record<
-  Provider,
-  { sub: string; email: string | null; name: string | null }
-> = {
-  google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
-  facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
-  apple: { sub: 'apple_sub', email: null, name: null },
-};
 
 /** Ends every session of the account but `keepTokenHash` (all of them for null). */
 export async function postgresEndOtherSessions(
