@@ -27,6 +27,7 @@ export default defineConfig({
                 ),
               ),
             },
+            { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
             ...uiRuntimeAliases,
           ],
         },

@@ -122,11 +122,10 @@ function preloadApp(): Plugin {
   };
 }
 
-// The app is written against React's interface and runs on Preact's compatibility layer
-// (with the timing utilities/ui_runtime.ts sets), which is what makes the first screen's code small enough to start quickly.
+// The app is written against React's interface and runs on Preact's compatibility layer (with the
+// timing utilities/ui_runtime.ts sets), whose size lets the first screen start quickly.
 export const uiRuntimeAliases = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },

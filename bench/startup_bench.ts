@@ -17,9 +17,11 @@ const barSelector = '[data-testid="bottom-bar"]';
 const rounds = 7;
 const cpuSlowdown = 4;
 
-/** The bare page, built with the app's own Vite configuration so both come out of the same toolchain. */
+/**
+ * The bare page, built by the same Vite as the app but not with the app's settings: those put Preact
+ * where React is named, and this page is React itself.
+ */
 async function buildBarePage(outDir: string): Promise<void> {
-  // Not the app's build settings: those put Preact where React is named, and this page is React itself.
   await build({
     configFile: false,
     root: bareSource,
