@@ -109,6 +109,8 @@ export class BatchedOutput {
   private filled: Buffer[] = [];
   /** Blocks written and free again; a couple are kept so a steady stream allocates nothing. */
   private spare: Buffer[] = [];
+  /** The memory of the blocks of the usual size, the only ones that come back as spares. */
+  private readonly reusable = new WeakSet<ArrayBufferLike>();
   /** Bytes taken and not yet written, those being written included. */
   private pendingBytes = 0;
   private dropped = 0;
@@ -121,7 +123,7 @@ export class BatchedOutput {
     private readonly maxPending = 16 * 1024 * 1024,
     private readonly blockBytes = 256 * 1024,
   ) {
-    this.block = Buffer.allocUnsafe(blockBytes);
+    this.block = this.newBlock(blockBytes);
     process.once('exit', () => this.flushSync());
   }
 
@@ -143,8 +145,15 @@ export class BatchedOutput {
   private nextBlock(room: number): void {
     if (this.used > 0) this.filled.push(this.block.subarray(0, this.used));
     const size = Math.max(this.blockBytes, room);
-    this.block = (size === this.blockBytes && this.spare.pop()) || Buffer.allocUnsafe(size);
+    this.block = (size === this.blockBytes && this.spare.pop()) || this.newBlock(size);
     this.used = 0;
+  }
+
+  private newBlock(size: number): Buffer {
+    // Memory of its own, never a slice of the pool small buffers share.
+    const block = Buffer.allocUnsafeSlow(size);
+    if (size === this.blockBytes) this.reusable.add(block.buffer);
+    return block;
   }
 
   private schedule(): void {
@@ -159,7 +168,7 @@ export class BatchedOutput {
 
   /** Everything gathered so far, the line about dropped lines last; gathering goes on in a new block. */
   private take(): Buffer[] {
-    this.nextBlock(0);
+    if (this.used > 0) this.nextBlock(0);
     const chunks = this.filled;
     this.filled = [];
     if (this.dropped > 0) {
@@ -197,8 +206,7 @@ export class BatchedOutput {
     this.pendingBytes -= size;
     for (const chunk of chunks) {
       if (this.spare.length >= 2) break;
-      if (chunk.buffer.byteLength === this.blockBytes && chunk.byteOffset === 0)
-        this.spare.push(Buffer.from(chunk.buffer, 0, this.blockBytes));
+      if (this.reusable.has(chunk.buffer)) this.spare.push(Buffer.from(chunk.buffer));
     }
     if (this.used > 0 || this.filled.length > 0 || this.dropped > 0) this.schedule();
   }
