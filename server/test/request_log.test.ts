@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BatchedOutput, milliseconds } from '../src/request_log';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call, guestToken } from './helpers';
@@ -191,25 +191,41 @@ describe('batched output', () => {
   it('keeps what it has room for while writes are behind, and says how many lines it dropped', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'batched-output-')), 'log');
     const fd = fs.openSync(file, 'w');
+    // The file shows a batch as soon as it is on disk, a moment before the output hears that its
+    // write is done; a line sent in that moment still finds no room. So the test waits for the
+    // output to have heard.
+    const writev = fs.writev;
+    let writesDone = 0;
+    const spy = vi.spyOn(fs, 'writev').mockImplementation(((
+      target: number,
+      chunks: NodeJS.ArrayBufferView[],
+      done: (error: NodeJS.ErrnoException | null, written: number) => void,
+    ) =>
+      writev(target, chunks, (error, written) => {
+        done(error, written);
+        writesDone++;
+      })) as typeof fs.writev);
+    const writes = async (count: number) => {
+      for (let tries = 0; tries < 200 && writesDone < count; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+    };
     try {
       const output = new BatchedOutput(fd, 1, 100);
       const line = (n: number) => `${JSON.stringify({ n, pad: 'x'.repeat(24) })}\n`;
       for (let n = 1; n <= 5; n++) output.write(line(n));
-      const written = async (count: number) => {
-        for (let tries = 0; tries < 200; tries++) {
-          const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
-          if (lines.length >= count)
-            return lines.map((l) => JSON.parse(l) as Record<string, unknown>);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        throw new Error(`fewer than ${count} lines written`);
-      };
-      const first = await written(3);
+      const first = await writes(1);
+      expect(first).toHaveLength(3);
       expect(first.slice(0, 2)).toEqual([JSON.parse(line(1)), JSON.parse(line(2))]);
       expect(first[2]).toMatchObject({ level: 40, msg: '3 log lines dropped: output too slow' });
       output.write(line(6));
-      expect((await written(4))[3]).toEqual(JSON.parse(line(6)));
+      expect((await writes(2)).slice(3)).toEqual([JSON.parse(line(6))]);
     } finally {
+      spy.mockRestore();
       fs.closeSync(fd);
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     }
