@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { launchChromium, phone as phoneContext } from '../browser';
 import {
   bottomTab,
+  button,
   demoAccount,
   detailPage,
   openBanner,
@@ -90,6 +91,11 @@ test('the sign-in form, home, season page, player, follow tab and member tab lay
     await both(signOut);
     await compare('sign-in form');
     await both((phone) => signInByEmail(phone, demoAccount));
+    // A dot tap starts the banners' 5 s over, so neither engine turns a banner while it is measured.
+    await both(async (phone) => {
+      await phone.tap(button('1', { testId: 'image-slider' }));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
     await compare('home');
     await both((phone) => openBanner(phone, 3));
     await compare('season page');

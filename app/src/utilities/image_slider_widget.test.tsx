@@ -118,17 +118,28 @@ describe('ImageSliderWidget', () => {
     expect(fakes.lifecycle.listenerCount).toBe(0);
   });
 
-  it('starts the 5 s over after a swipe, so the next advance comes 5 s after it', () => {
+  it.each([
+    [
+      'a swipe',
+      (card: HTMLElement) => {
+        fireEvent.pointerDown(card, { clientX: 250, pointerId: 1 });
+        fireEvent.pointerMove(card, { clientX: 150, pointerId: 1 });
+        fireEvent.pointerUp(card, { clientX: 100, pointerId: 1 });
+      },
+    ],
+    [
+      'a dot tap',
+      (card: HTMLElement) => fireEvent.click(card.querySelector('button[aria-label="2"]')!),
+    ],
+  ])('starts the 5 s over after %s, so the next advance comes 5 s after it', (_, move) => {
     const { view, shownPage } = slider(['a', 'b', 'c']);
     const card = view.getByTestId('image-slider');
     Object.defineProperty(card, 'clientWidth', { value: 300 });
     advance(3000);
-    fireEvent.pointerDown(card, { clientX: 250, pointerId: 1 });
-    fireEvent.pointerMove(card, { clientX: 150, pointerId: 1 });
-    fireEvent.pointerUp(card, { clientX: 100, pointerId: 1 });
+    move(card);
     advance(400);
     expect(shownPage()).toBe(1);
-    // The old rhythm would have moved on 2 s after the swipe.
+    // The old rhythm would have moved on 2 s after the move.
     advance(4000);
     expect(shownPage()).toBe(1);
     advance(1000);

@@ -61,7 +61,8 @@ export function ImageSliderWidget(props: Props): ReactElement {
   const drag = useRef<{ x: number; startPage: number; width: number; moved: boolean } | undefined>(
     undefined,
   );
-  // Every swipe starts the 5 s over, so the listener's own move is never followed at once by another.
+  // Every swipe or dot tap starts the 5 s over, so the listener's own move is never followed at once by
+  // another (and a banner reached by its dot stays put long enough to be tapped).
   const [swipes, setSwipes] = useState(0);
   useEffect(() => {
     if (!active || count === 0) return;
@@ -184,7 +185,10 @@ export function ImageSliderWidget(props: Props): ReactElement {
             controller={controller}
             itemCount={count}
             color="#FFFFFF"
-            onPageSelected={(i: number) => void controller.animateToPage(i, 300, ease)}
+            onPageSelected={(i: number) => {
+              void controller.animateToPage(i, 300, ease);
+              setSwipes((k) => k + 1);
+            }}
           />
         </div>
       )}
