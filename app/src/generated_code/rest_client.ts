@@ -34,6 +34,8 @@ export interface Operation {
   query?: readonly (readonly [string, string | number])[];
   /** The JSON value to send; undefined for an operation without a body. */
   body?: unknown;
+  /** Lets the request finish after the page that sent it has gone (a small body only). */
+  keepalive?: boolean;
 }
 
 /**
@@ -88,14 +90,14 @@ export class RestClient {
       body: operation.body,
     });
     for (const interceptor of this.interceptors) request = interceptor.onRequest(request);
-    const raw = await this.transmit(request);
+    const raw = await this.transmit(request, operation.keepalive === true);
     if (raw.statusCode >= 200 && raw.statusCode < 300) {
       return this.converter.convertResponse(raw, replyType);
     }
     return { statusCode: raw.statusCode, headers: raw.headers, body: undefined, error: raw.text };
   }
 
-  private async transmit(request: ApiRequest): Promise<RawReply> {
+  private async transmit(request: ApiRequest, keepalive: boolean): Promise<RawReply> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
@@ -105,6 +107,7 @@ export class RestClient {
         // fetch cannot carry a body on GET, so only the other verbs send the JSON text.
         body: request.method === 'GET' ? undefined : (request.body as string),
         signal: abort.signal,
+        keepalive,
       });
       const text = await response.text();
       return { statusCode: response.status, headers: response.headers, text };

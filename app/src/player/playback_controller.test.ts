@@ -77,7 +77,7 @@ async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
 
 type ServerReply = { status: number; data?: unknown };
 let serverReplies: ((path: string, method: string) => ServerReply) | undefined;
-const sent: { method: string; path: string; body: unknown }[] = [];
+const sent: { method: string; path: string; body: unknown; keepalive?: boolean }[] = [];
 
 beforeEach(() => {
   Object.assign(playback.playerVars, initialVars);
@@ -91,7 +91,12 @@ beforeEach(() => {
   sent.length = 0;
   serverReplies = undefined;
   vi.spyOn(globals.client.client, 'send').mockImplementation(async (operation) => {
-    sent.push({ method: operation.method, path: operation.path, body: operation.body });
+    sent.push({
+      method: operation.method,
+      path: operation.path,
+      body: operation.body,
+      keepalive: operation.keepalive,
+    });
     const reply = serverReplies?.(operation.path, operation.method) ?? { status: 200, data: [] };
     return {
       statusCode: reply.status,
@@ -158,6 +163,16 @@ describe('resume positions', () => {
     },
     { name: 'in its last 30 s', saved: { positionMs: 571_000, durationMs: 600_000 }, starts: 0 },
     { name: 'heard to the end', saved: { positionMs: 600_000, durationMs: 600_000 }, starts: 0 },
+    {
+      name: 'of two minutes left 20 s before its end',
+      saved: { positionMs: 100_000, durationMs: 120_000 },
+      starts: 95_000,
+    },
+    {
+      name: 'of two minutes in its last tenth',
+      saved: { positionMs: 109_000, durationMs: 120_000 },
+      starts: 0,
+    },
   ])('an episode $name starts at $starts ms', ({ saved, starts }) => {
     expect(resumeStartMs(saved && { ...saved, updatedAt: 1 })).toBe(starts);
   });
@@ -175,24 +190,44 @@ describe('resume positions', () => {
     expect(stored[`r${run}-ep0`].positionMs).toBe(120_000);
   });
 
-  it('saves while playing every few seconds, on pause and on leaving; the server hears of pause and leaving', async () => {
+  it('saves while playing from the first seconds, on pause and on leaving; the server hears of pause and leaving', async () => {
     vi.useFakeTimers();
     const s = season(0, [true]);
     await openPlayer(s, 0);
     const id = `r${run}-ep0`;
-    fakes.audio.positionMs = 7_000;
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(resumePositions.get(id)?.positionMs).toBe(7_000);
-    const puts = () => sent.filter((r) => r.method === 'PUT').map((r) => r.body);
+    fakes.audio.positionMs = 2_500;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(resumePositions.get(id)?.positionMs).toBe(2_500);
+    const puts = () => sent.filter((r) => r.method === 'PUT');
     expect(puts()).toEqual([]);
     fakes.audio.positionMs = 9_000;
     fakes.audio.emit('playing', false);
-    expect(puts()).toEqual([{ positionMs: 9_000, durationMs: 60_000 }]);
+    expect(puts().map((r) => r.body)).toEqual([{ positionMs: 9_000, durationMs: 60_000 }]);
     fakes.audio.emit('playing', true);
-    fakes.audio.positionMs = 11_000;
-    fakes.lifecycle.moveTo('paused');
-    expect(puts().at(-1)).toEqual({ positionMs: 11_000, durationMs: 60_000 });
-    expect(sent.at(-1)?.path).toBe(`/PlaybackPositions/${id}`);
+    for (const [state, positionMs] of [
+      ['paused', 11_000],
+      ['resumed', 12_000],
+      ['detached', 13_000],
+    ] as const) {
+      fakes.audio.positionMs = positionMs;
+      fakes.lifecycle.moveTo(state);
+    }
+    expect(puts().slice(1)).toEqual([
+      {
+        method: 'PUT',
+        path: `/PlaybackPositions/${id}`,
+        body: { positionMs: 11_000, durationMs: 60_000 },
+        keepalive: true,
+      },
+      {
+        method: 'PUT',
+        path: `/PlaybackPositions/${id}`,
+        body: { positionMs: 13_000, durationMs: 60_000 },
+        keepalive: true,
+      },
+    ]);
+    const stored = JSON.parse((await preferences.open()).getString('playbackPositions') ?? '{}');
+    expect(stored[id].positionMs).toBe(13_000);
   });
 
   it('takes the account position when it is newer than the device one, even arriving after the start', async () => {

@@ -24,8 +24,11 @@ export const sleepMinutes = [15, 30, 60] as const;
 export type SleepTimer = { kind: 'minutes'; endsAt: number } | { kind: 'episode' };
 
 const speedKey = 'playbackSpeed';
-const saveEveryMs = 5_000;
+// The device notes the position from the first seconds on, so a listener who leaves early finds it again.
+const saveEveryMs = 2_000;
 const sendEveryMs = 30_000;
+/** How far the device's and the account's positions may differ and still be the same report. */
+const sameReportMs = 5_000;
 /** The last stretch of a sleep timer, over which the sound fades out. */
 export const fadeMs = 10_000;
 const sleepTickMs = 250;
@@ -299,15 +302,18 @@ export class PlaybackController {
     );
   }
 
-  /** Notes where the current entry stands; `toServer` also sends it to the account. */
-  saveNow(toServer: boolean): void {
+  /**
+   * Notes where the current entry stands; `toServer` also sends it to the account, and `leaving` so that
+   * it arrives although the page goes away.
+   */
+  saveNow(toServer: boolean, leaving = false): void {
     const player = audioPlayer();
     const current = player.current;
     const position = player.positionMs;
     const episodeId = current ? this.episodeIds[current.index] : undefined;
     if (!current || !episodeId || position === undefined) return;
     if (toServer) this.lastSentAt = Date.now();
-    resumePositions.save(episodeId, position, current.durationMs, toServer);
+    resumePositions.save(episodeId, position, current.durationMs, toServer, leaving);
   }
 
   private closePlaylist(): void {
@@ -348,10 +354,10 @@ export class PlaybackController {
       const player = audioPlayer();
       if (!saved || saved === before || player.current?.index !== entry) return;
       // The account's copy of the device's own report changes nothing.
-      if (before && Math.abs(saved.positionMs - before.positionMs) < saveEveryMs) return;
+      if (before && Math.abs(saved.positionMs - before.positionMs) < sameReportMs) return;
       if (this.episodeIds[entry] !== episodeId) return;
       const position = player.positionMs ?? 0;
-      if (Math.abs(position - startMs) > saveEveryMs) return;
+      if (Math.abs(position - startMs) > sameReportMs) return;
       const target = resumeStartMs(saved);
       if (target !== startMs) void player.seek(target);
     });
@@ -386,7 +392,10 @@ export class PlaybackController {
     this.view?.streamFailed(retrying);
   }
 
-  /** While audio plays its position is noted every few seconds and when the app leaves the screen. */
+  /**
+   * While audio plays its position is noted every few seconds, and sent to the account when the app leaves
+   * the screen or the page is left.
+   */
   private onPlaying(playing: boolean): void {
     if (playing) {
       this.saveTimer ??= setInterval(
@@ -394,7 +403,7 @@ export class PlaybackController {
         saveEveryMs,
       );
       this.offLifecycle ??= lifecycle.on('change', (state) => {
-        if (state === 'paused') this.saveNow(true);
+        if (state === 'paused' || state === 'detached') this.saveNow(true, true);
       });
       return;
     }

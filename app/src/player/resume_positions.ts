@@ -11,8 +11,14 @@ export interface SavedPosition {
 
 /** A resumed episode starts this much before where it was left, so the listener finds the thread again. */
 export const resumeLeadMs = 5_000;
-/** An episode left within this much of its end counts as heard and starts from the beginning. */
-export const heardToEndMs = 30_000;
+/**
+ * An episode left within this much of its end counts as heard and starts from the beginning: its last
+ * tenth, and never more than the last 30 s (the credits of a long episode), so a short episode left near
+ * its end still resumes.
+ */
+export function heardToEndMs(durationMs: number): number {
+  return Math.min(30_000, durationMs / 10);
+}
 /** The device keeps the most recently heard episodes only. */
 const keptEpisodes = 300;
 const storeKey = 'playbackPositions';
@@ -20,7 +26,10 @@ const storeKey = 'playbackPositions';
 /** Where an episode starts when it is opened: where it was left minus the lead, or its start. */
 export function resumeStartMs(saved: SavedPosition | undefined): number {
   if (!saved || !(saved.positionMs > 0)) return 0;
-  if (saved.durationMs !== undefined && saved.positionMs >= saved.durationMs - heardToEndMs)
+  if (
+    saved.durationMs !== undefined &&
+    saved.positionMs >= saved.durationMs - heardToEndMs(saved.durationMs)
+  )
     return 0;
   return Math.max(0, saved.positionMs - resumeLeadMs);
 }
@@ -71,12 +80,16 @@ export class ResumePositions {
     return this.device.get(episodeId);
   }
 
-  /** Notes where an episode stands; `toServer` also sends it to the account. */
+  /**
+   * Notes where an episode stands; `toServer` also sends it to the account, and `leaving` sends it so that
+   * it still arrives when the page goes away right after.
+   */
   save(
     episodeId: string,
     positionMs: number,
     durationMs: number | undefined,
     toServer: boolean,
+    leaving = false,
   ): void {
     if (episodeId === '' || !Number.isFinite(positionMs)) return;
     const saved = { positionMs: Math.round(positionMs), durationMs, updatedAt: Date.now() };
@@ -85,7 +98,7 @@ export class ResumePositions {
     this.device.set(episodeId, saved);
     while (this.device.size > keptEpisodes) this.device.delete(this.device.keys().next().value!);
     void this.writeDevice();
-    if (toServer) void this.put(episodeId, saved);
+    if (toServer) void this.put(episodeId, saved, leaving);
   }
 
   /**
@@ -126,7 +139,7 @@ export class ResumePositions {
     }
   }
 
-  private async put(episodeId: string, saved: SavedPosition): Promise<void> {
+  private async put(episodeId: string, saved: SavedPosition, leaving: boolean): Promise<void> {
     if (this.serverMissing || globals.token === '') return;
     try {
       await globals.client.client.send(
@@ -134,6 +147,7 @@ export class ResumePositions {
           method: 'PUT',
           path: `/PlaybackPositions/${encodeURIComponent(episodeId)}`,
           body: { positionMs: saved.positionMs, durationMs: saved.durationMs ?? null },
+          keepalive: leaving,
         },
         BaseResponse,
       );

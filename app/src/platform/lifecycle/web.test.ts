@@ -22,10 +22,26 @@ function fakeDocument() {
   return { doc: target as unknown as Document, flip, attached: () => attached };
 }
 
+function fakeWindow() {
+  const target = new EventTarget();
+  let attached = 0;
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  target.addEventListener = (...args: Parameters<typeof add>) => {
+    attached += 1;
+    add(...args);
+  };
+  target.removeEventListener = (...args: Parameters<typeof remove>) => {
+    attached -= 1;
+    remove(...args);
+  };
+  return { win: target, attached: () => attached };
+}
+
 describe('web lifecycle', () => {
   it('maps hidden to paused and visible to resumed, once per change', () => {
     const { doc, flip } = fakeDocument();
-    const lifecycle = createWebLifecycle(doc);
+    const lifecycle = createWebLifecycle(doc, fakeWindow().win);
     const seen: string[] = [];
     const off = lifecycle.on('change', (s) => seen.push(s));
     flip('hidden');
@@ -36,19 +52,36 @@ describe('web lifecycle', () => {
     off();
   });
 
-  it('detaches from the document when the last listener leaves', () => {
+  it('tells of the page being left, also when the tab was not hidden first, and of its return from the cache', () => {
+    const { doc, flip } = fakeDocument();
+    const { win } = fakeWindow();
+    const lifecycle = createWebLifecycle(doc, win);
+    const seen: string[] = [];
+    const off = lifecycle.on('change', (s) => seen.push(s));
+    win.dispatchEvent(new Event('pagehide'));
+    expect(lifecycle.state).toBe('detached');
+    flip('hidden');
+    win.dispatchEvent(new Event('pageshow'));
+    expect(seen).toEqual(['detached', 'paused']);
+    flip('visible');
+    expect(seen).toEqual(['detached', 'paused', 'resumed']);
+    off();
+  });
+
+  it('detaches from the document and the window when the last listener leaves', () => {
     const { doc, flip, attached } = fakeDocument();
-    const lifecycle = createWebLifecycle(doc);
+    const window = fakeWindow();
+    const lifecycle = createWebLifecycle(doc, window.win);
     const seen: string[] = [];
     const offA = lifecycle.on('change', (s) => seen.push('a' + s));
     const offB = lifecycle.on('change', (s) => seen.push('b' + s));
-    expect(attached()).toBe(1);
+    expect([attached(), window.attached()]).toEqual([1, 2]);
     offA();
     offA();
     flip('hidden');
     expect(seen).toEqual(['bpaused']);
     offB();
-    expect(attached()).toBe(0);
+    expect([attached(), window.attached()]).toEqual([0, 0]);
     flip('visible');
     expect(seen).toEqual(['bpaused']);
   });
