@@ -166,6 +166,17 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
       ];
     },
   ],
+  [
+    'used nonces',
+    async (r) => [
+      await r.usedNonces.claim('nonce-1', LATER, NOW),
+      await r.usedNonces.claim('nonce-1', LATER, NOW),
+      await r.usedNonces.claim('nonce-2', LATER, NOW),
+      // Past its token's expiry a nonce is forgotten, so the claim is the first again.
+      await r.usedNonces.claim('nonce-1', LATER + 1000, LATER),
+      await r.usedNonces.claim('nonce-2', LATER + 1000, LATER - 1),
+    ],
+  ],
   ['balance', (r) => r.ledger.balance(1)],
   ['coin packs', (r) => r.ledger.coinPacks('iOS')],
   ['coin pack', (r) => r.ledger.coinPack('Android', 'tavelovazav.coins.300')],

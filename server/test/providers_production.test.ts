@@ -1,13 +1,21 @@
-import { createHmac, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  generateKeyPairSync,
+  sign as signBytes,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { CompactSign, jwtVerify, type JWK, type JWTPayload } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { createVerifiers } from '../src/identity';
 import { readProviderSettings, type ProviderSettings } from '../src/providers/settings';
+import { closeStorage, openStorage } from '../src/repositories/storage';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { countOf } from './database_helpers';
 import { account, call, guestToken } from './helpers';
@@ -379,15 +387,93 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       email_verified: 'true',
       ...claims,
     });
-    const signInApple = (identityToken: string, userIdentifier = '001234.abcdef0123456789.0101') =>
-      call(t.app, 'POST', '/Login/apple', {
-        body: { userIdentifier, appleAccount: '', authorizationCode: 'c', identityToken },
+    const userId = '001234.abcdef0123456789.0101';
+    const signInApple = (
+      identityToken: string,
+      userIdentifier = userId,
+      nonce: string | undefined = 'n-plain',
+      app = t.app,
+    ) =>
+      call(app, 'POST', '/Login/apple', {
+        body: { userIdentifier, appleAccount: '', authorizationCode: 'c', identityToken, nonce },
       });
+    /** A token answering a request of its own, which carried `nonce` (or its SHA-256, when hashed). */
+    const freshApple = async (claims: JWTPayload = {}, hashed = false) => {
+      const nonce = `n-${Math.random().toString(36).slice(2)}`;
+      const claim = hashed ? createHash('sha256').update(nonce).digest('hex') : nonce;
+      return { nonce, token: await idToken(apple, appleClaims({ nonce: claim, ...claims })) };
+    };
 
     it('signs in with a valid identity token for our bundle or service id', async () => {
       for (const aud of appleAudiences) {
-        const reply = await signInApple(await idToken(apple, appleClaims({ aud })));
+        const { token, nonce } = await freshApple({ aud });
+        const reply = await signInApple(token, userId, nonce);
         expect(reply.json.status, aud).toBe('Ok');
+      }
+    });
+
+    it.each([
+      ['as it is', false],
+      ['hashed with SHA-256, as native iOS sends it', true],
+    ])('takes the nonce of the request carried %s', async (_label, hashed) => {
+      const { token, nonce } = await freshApple({}, hashed);
+      expect((await signInApple(token, userId, nonce)).json.status).toBe('Ok');
+    });
+
+    it.each([
+      ['a token minted for another request’s nonce', { nonce: 'n-other' }, 'n-mine'],
+      ['a token without a nonce', { nonce: undefined }, 'n-mine'],
+      ['a token whose nonce is no text', { nonce: 7 }, '7'],
+      ['a request naming no nonce', { nonce: 'n-mine' }, undefined],
+      ['a request naming an empty nonce', { nonce: '' }, ''],
+      [
+        'the SHA-256 of the token’s nonce in place of the nonce',
+        { nonce: 'n-mine' },
+        createHash('sha256').update('n-mine').digest('hex'),
+      ],
+    ])('refuses %s and starts no session', async (_label, claims, nonce) => {
+      const before = await sessions(t);
+      const reply = await signInApple(await idToken(apple, appleClaims(claims)), userId, nonce);
+      expect(reply.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
+      expect(await sessions(t)).toBe(before);
+    });
+
+    it('honours a token once, also when it arrives many times at once', async () => {
+      const { token, nonce } = await freshApple();
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => signInApple(token, userId, nonce)),
+      );
+      expect(replies.map((r) => r.json.status).sort()).toEqual([
+        'Error',
+        'Error',
+        'Error',
+        'Error',
+        'Error',
+        'Ok',
+      ]);
+      // Sent in the other form, the same nonce is still the same token.
+      const hashed = await freshApple({}, true);
+      expect((await signInApple(hashed.token, userId, hashed.nonce)).json.status).toBe('Ok');
+      const claim = createHash('sha256').update(hashed.nonce).digest('hex');
+      expect((await signInApple(hashed.token, userId, claim)).json.status).toBe('Error');
+    });
+
+    it('refuses a used token in a server started anew on the same database', async () => {
+      const { token, nonce } = await freshApple();
+      expect((await signInApple(token, userId, nonce)).json.status).toBe('Ok');
+      const storage = await openStorage(t.config);
+      const restarted = await buildApp(t.config, { storage });
+      try {
+        await restarted.ready();
+        const again = await signInApple(token, userId, nonce, restarted);
+        expect(again.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
+        const other = await freshApple();
+        expect((await signInApple(other.token, userId, other.nonce, restarted)).json.status).toBe(
+          'Ok',
+        );
+      } finally {
+        await restarted.close();
+        await closeStorage(storage);
       }
     });
 
@@ -401,34 +487,19 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
         undefined,
       ],
     ])('refuses %s', async (_label, claims, userIdentifier) => {
-      const reply = await signInApple(await idToken(apple, claims), userIdentifier);
+      const { token, nonce } = await freshApple(claims);
+      const reply = await signInApple(token, userIdentifier, nonce);
       expect(reply.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
     });
 
     it('refuses a tampered token and one signed by an unknown key', async () => {
-      const good = await idToken(apple, appleClaims());
+      const good = await idToken(apple, appleClaims({ nonce: 'n-plain' }));
       for (const token of [
         tampered(good, { sub: 'x' }),
-        await idToken(await signingKey('apple-x'), appleClaims()),
+        tampered(good, { nonce: 'n-forged' }),
+        await idToken(await signingKey('apple-x'), appleClaims({ nonce: 'n-plain' })),
       ])
         expect((await signInApple(token)).json.status).toBe('Error');
-    });
-
-    it('holds the token to the nonce of the request that asked for it', async () => {
-      const verifier = createVerifiers(t.config).apple!;
-      const userIdentifier = '001234.abcdef0123456789.0101';
-      const withNonce = await idToken(apple, appleClaims({ nonce: 'n-0001' }));
-      const without = await idToken(apple, appleClaims());
-      expect(
-        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0001' }),
-      ).toMatchObject({
-        subject: userIdentifier,
-        email: 'relay@privaterelay.appleid.test',
-      });
-      expect(
-        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0002' }),
-      ).toBeNull();
-      expect(await verifier.verify({ token: without, userIdentifier, nonce: 'n-0001' })).toBeNull();
     });
   });
 
