@@ -6,7 +6,7 @@ import type { IdTokenSettings } from './settings';
 const googleIssuers = ['accounts.google.com', 'https://accounts.google.com'];
 const appleIssuer = 'https://appleid.apple.com';
 
-/** Both providers sign their ID tokens with RS256; anything else is not theirs. */
+/** Google, Apple and Facebook sign their ID tokens with RS256; anything else is not theirs. */
 const algorithms = ['RS256'];
 
 type Keys = ReturnType<typeof createRemoteJWKSet>;
@@ -16,7 +16,7 @@ type IdTokenClaims = JWTPayload & { sub: string; exp: number };
  * The claims of a token whose signature, issuer, audience and expiry check out, or null.
  * The key set refetches on an unknown key id, which is how rotated keys are picked up.
  */
-async function verifiedClaims(
+export async function verifiedClaims(
   token: string,
   keys: Keys,
   issuer: string | string[],
