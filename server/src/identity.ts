@@ -1,6 +1,9 @@
+import { sha256 } from './auth';
 import type { Config } from './config';
 import { facebookSignInVerifier } from './providers/facebook_sign_in';
 import { appleSignInVerifier, googleSignInVerifier } from './providers/id_token_sign_in';
+import { answeredNonce } from './providers/nonce';
+import type { UsedNoncesRepository } from './repositories/used_nonces';
 import { signSandboxToken, verifySandboxToken } from './sandbox_token';
 
 export type Provider = 'google' | 'facebook' | 'apple';
@@ -10,14 +13,22 @@ export interface VerifiedIdentity {
   subject: string;
   email: string;
   name: string;
+  /**
+   * Set for a token bound to the request that asked for it (Apple's, Facebook's Limited Login):
+   * its nonce claim and when the token expires (ms since the epoch). Such a token counts once.
+   */
+  oneUse?: { nonce: string; expiresAt: number };
 }
 
 export interface ProviderCredential {
-  /** Google ID token, Facebook access token or Apple identity token. */
+  /** Google ID token, Facebook access or Limited Login token, or Apple identity token. */
   token: string;
   /** Apple only: the user identifier the device reported, which must match the token. */
   userIdentifier?: string;
-  /** Apple only: the nonce the app put in its authorization request, which the token must carry. */
+  /**
+   * Apple and Facebook's Limited Login: the nonce the app made for its request, which the token
+   * must carry (as it is, or its SHA-256).
+   */
   nonce?: string;
 }
 
@@ -99,12 +110,14 @@ export function mintSandboxCredential(
   secret: string,
   provider: Provider,
   identity: SandboxIdentity,
+  nonce?: string,
 ): string {
   return signSandboxToken(secret, sandboxPurpose(provider), {
     sub: identity.id,
     email: identity.email,
     name: identity.name,
     exp: Math.floor(Date.now() / 1000) + tokenLifetimeSeconds,
+    ...(nonce === undefined ? {} : { nonce }),
   });
 }
 
@@ -124,9 +137,37 @@ export class SandboxVerifier implements IdentityVerifier {
     const { sub, email, name } = payload;
     if (typeof sub !== 'string' || typeof email !== 'string' || typeof name !== 'string')
       return null;
-    if (this.provider === 'apple' && credential.userIdentifier !== sub) return null;
-    return { subject: sub, email, name };
+    if (this.provider !== 'apple') return { subject: sub, email, name };
+    // The sandbox's Apple binds its tokens to their request the way Apple does.
+    if (credential.userIdentifier !== sub) return null;
+    const nonce = answeredNonce(payload.nonce, credential.nonce);
+    if (nonce === null || typeof payload.exp !== 'number') return null;
+    return { subject: sub, email, name, oneUse: { nonce, expiresAt: payload.exp * 1000 } };
   }
+}
+
+/** How much longer than its token a used nonce is kept, for a process whose clock lags. */
+const nonceKeptBeyondTokenMs = 5 * 60_000;
+
+/**
+ * The identity a credential proves. A token bound to one request is honoured the first time
+ * only: its nonce is recorded in the database, so a replay is refused by every process.
+ */
+export async function redeemCredential(
+  verifier: IdentityVerifier,
+  usedNonces: UsedNoncesRepository,
+  provider: Provider,
+  credential: ProviderCredential,
+): Promise<VerifiedIdentity | null> {
+  const identity = await verifier.verify(credential);
+  if (!identity?.oneUse) return identity;
+  const { nonce, expiresAt } = identity.oneUse;
+  const first = await usedNonces.claim(
+    sha256(`${provider}:${nonce}`),
+    expiresAt + nonceKeptBeyondTokenMs,
+    Date.now(),
+  );
+  return first ? identity : null;
 }
 
 export function createVerifiers(config: Config): IdentityVerifiers {

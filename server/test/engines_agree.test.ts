@@ -142,20 +142,40 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
     'binding',
     async (r) => {
       const query = { ...resetQuery, purpose: 'bind' as const, email: 'bound@example.test' };
-      const guest = await r.accounts.guestAccount({
-        deviceHash: 'device-1',
-        osType: 'Android',
-        memo: null,
-        now: NOW,
-      });
+      const signIn = { deviceHash: 'device-1', osType: 'Android', memo: null, now: NOW };
+      const guest = await r.accounts.guestAccount(signIn);
       await r.codes.issue({ ...query, accountId: guest, codeHash: 'b', expiresAt: LATER });
       const binding = { email: 'bound@example.test', passwordHash: 'scrypt$12$z' };
       return [
         await r.codes.bindEmail({ ...query, accountId: guest }, accept, binding),
         await r.codes.bindEmail({ ...query, accountId: guest }, accept, binding),
         await r.accounts.byId(guest),
+        await r.accounts.guestAccount(signIn),
       ];
     },
+  ],
+  [
+    'linking a guest',
+    async (r) => {
+      const signIn = { deviceHash: 'device-2', osType: 'iOS', memo: null, now: NOW };
+      const guest = await r.accounts.guestAccount(signIn);
+      return [
+        guest,
+        await r.accounts.linkProvider(guest, 'google', { ...identity, subject: 'sub-2' }),
+        await r.accounts.guestAccount(signIn),
+      ];
+    },
+  ],
+  [
+    'used nonces',
+    async (r) => [
+      await r.usedNonces.claim('nonce-1', LATER, NOW),
+      await r.usedNonces.claim('nonce-1', LATER, NOW),
+      await r.usedNonces.claim('nonce-2', LATER, NOW),
+      // Past its token's expiry a nonce is forgotten, so the claim is the first again.
+      await r.usedNonces.claim('nonce-1', LATER + 1000, LATER),
+      await r.usedNonces.claim('nonce-2', LATER + 1000, LATER - 1),
+    ],
   ],
   ['balance', (r) => r.ledger.balance(1)],
   ['coin packs', (r) => r.ledger.coinPacks('iOS')],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
-import { openDb } from '../src/db';
+import { migrationsDir, openDb } from '../src/db';
 import { redactUrl } from '../src/redact';
 import { buildTestApp, startTestServer, type TestApp } from '../src/testing';
 import { call, guestToken, latestCode } from './helpers';
@@ -89,6 +89,31 @@ describe('database', () => {
     const dir = tempDir();
     for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
     expect(() => openDb(':memory:', dir)).toThrow(message);
+  });
+
+  it('stops the device ids of guests that already have another way in from opening them', () => {
+    const earlier = tempDir();
+    for (const file of fs.readdirSync(migrationsDir).filter((f) => f < '080'))
+      fs.copyFileSync(path.join(migrationsDir, file), path.join(earlier, file));
+    const file = path.join(tempDir(), 'before.db');
+    const before = openDb(file, earlier);
+    const insert = before.prepare(
+      `INSERT INTO accounts (user_name, device_hash, email, password_hash, google_sub, fb_sub, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0)`,
+    );
+    insert.run('plain', 'd-plain', null, null, null, null);
+    insert.run('bound', 'd-bound', 'b@example.test', 'scrypt$12$x', null, null);
+    insert.run('google', 'd-google', null, null, 'g-1', null);
+    insert.run('facebook', 'd-facebook', null, null, null, 'f-1');
+    before.close();
+    const after = openDb(file);
+    cleanups.push(() => void after.close());
+    expect(after.prepare('SELECT user_name, device_hash FROM accounts ORDER BY id').all()).toEqual([
+      { user_name: 'plain', device_hash: 'd-plain' },
+      { user_name: 'bound', device_hash: null },
+      { user_name: 'google', device_hash: null },
+      { user_name: 'facebook', device_hash: null },
+    ]);
   });
 
   it('applies the real migrations to a fresh database', () => {

@@ -219,6 +219,40 @@ describe.runIf(serverUrl)('PostgreSQL migrations', () => {
     ).toEqual([{ version: 1 }, { version: 2 }, { version: 10 }]);
   });
 
+  it('stops the device ids of guests that already have another way in from opening them', async () => {
+    const earlier = folder(
+      Object.fromEntries(
+        migrationFiles(postgresMigrationsDir)
+          .filter(([version]) => version < 80)
+          .map(([, file]) => [
+            file,
+            fs.readFileSync(path.join(postgresMigrationsDir, file), 'utf8'),
+          ]),
+      ),
+    );
+    const { pool } = await scratch(earlier);
+    for (const row of [
+      ['plain', 'd-plain', null, null, null, null],
+      ['bound', 'd-bound', 'b@example.test', 'scrypt$12$x', null, null],
+      ['google', 'd-google', null, null, 'g-1', null],
+      ['facebook', 'd-facebook', null, null, null, 'f-1'],
+    ])
+      await pool.query(
+        `INSERT INTO accounts (user_name, device_hash, email, password_hash, google_sub, fb_sub, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, 0)`,
+        row,
+      );
+    await migratePostgres(pool);
+    expect(
+      (await pool.query('SELECT user_name, device_hash FROM accounts ORDER BY id')).rows,
+    ).toEqual([
+      { user_name: 'plain', device_hash: 'd-plain' },
+      { user_name: 'bound', device_hash: null },
+      { user_name: 'google', device_hash: null },
+      { user_name: 'facebook', device_hash: null },
+    ]);
+  });
+
   it('rolls a failing migration back whole and leaves it unrecorded', async () => {
     const { pool } = await scratch(folder({ '001_ok.sql': 'CREATE TABLE a (v INTEGER);' }));
     const broken = folder({

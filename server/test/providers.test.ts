@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countOf } from './database_helpers';
 import { mintSandboxCredential, sandboxIdentities } from '../src/identity';
@@ -11,11 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function sandbox(provider: 'google' | 'facebook' | 'apple', id: string) {
+async function sandbox(provider: 'google' | 'facebook' | 'apple', id: string, nonce?: string) {
   const reply = await t.app.inject({
     method: 'POST',
     url: `/sandbox/identity/${provider}/sign-in`,
-    payload: { id },
+    payload: { id, nonce },
   });
   expect(reply.statusCode).toBe(200);
   return reply.json();
@@ -59,30 +60,32 @@ describe('provider sign-in', () => {
   it('signs in with Google, Facebook and Apple, the same identity reaching the same account', async () => {
     const g = await sandbox('google', google1.id);
     const f = await sandbox('facebook', fb1.id);
-    const a = await sandbox('apple', apple1.id);
+    // An Apple token counts once, so each sign-in asks for its own.
+    const apple = async (nonce: string) => {
+      const a = await sandbox('apple', apple1.id, createHash('sha256').update(nonce).digest('hex'));
+      return {
+        userIdentifier: a.userIdentifier,
+        appleAccount: '',
+        authorizationCode: a.authorizationCode,
+        identityToken: a.identityToken,
+        nonce,
+      };
+    };
     const signIns = [
-      ['/Login/google', { token: g.idToken, email: g.email, deviceId: 'd' }],
-      ['/Login/fb', { token: f.accessToken, email: fb1.email, deviceId: 'd' }],
-      [
-        '/Login/apple',
-        {
-          userIdentifier: a.userIdentifier,
-          appleAccount: '',
-          authorizationCode: a.authorizationCode,
-          identityToken: a.identityToken,
-        },
-      ],
+      ['/Login/google', async () => ({ token: g.idToken, email: g.email, deviceId: 'd' })],
+      ['/Login/fb', async () => ({ token: f.accessToken, email: fb1.email, deviceId: 'd' })],
+      ['/Login/apple', () => apple(`n-${Math.random()}`)],
     ] as const;
     for (const [url, body] of signIns) {
-      const first = await call(t.app, 'POST', url, { body });
-      const second = await call(t.app, 'POST', url, { body });
+      const first = await call(t.app, 'POST', url, { body: await body() });
+      const second = await call(t.app, 'POST', url, { body: await body() });
       expect(first.json.status, url).toBe('Ok');
       const [one, two] = await Promise.all(
         [first, second].map((r) => account(t.app, (r.json.data as { token: string }).token)),
       );
       expect(one.userId).toBe(two.userId);
     }
-    const viaGoogle = await call(t.app, 'POST', '/Login/google', { body: signIns[0][1] });
+    const viaGoogle = await call(t.app, 'POST', '/Login/google', { body: await signIns[0][1]() });
     expect(await account(t.app, (viaGoogle.json.data as { token: string }).token)).toMatchObject({
       googleLinkStatus: google1.email,
       googleName: google1.name,
@@ -108,13 +111,25 @@ describe('provider sign-in', () => {
     [
       'an Apple token for another user identifier',
       '/Login/apple',
-      { userIdentifier: 'someone-else', identityToken: 'APPLE' },
+      { userIdentifier: 'someone-else', identityToken: 'APPLE', nonce: 'n-sandbox' },
+      'Apple登入驗證失敗',
+    ],
+    [
+      'an Apple token without the nonce of the request',
+      '/Login/apple',
+      { userIdentifier: apple1.id, identityToken: 'APPLE', nonce: 'n-other' },
+      'Apple登入驗證失敗',
+    ],
+    [
+      'an Apple sign-in naming no nonce',
+      '/Login/apple',
+      { userIdentifier: apple1.id, identityToken: 'APPLE' },
       'Apple登入驗證失敗',
     ],
     ['an expired Facebook token', '/Login/fb', { token: 'EXPIRED' }, 'Facebook登入驗證失敗'],
   ])('refuses %s', async (_label, url, body, message) => {
     const google = (await sandbox('google', google1.id)).idToken;
-    const apple = (await sandbox('apple', apple1.id)).identityToken;
+    const apple = (await sandbox('apple', apple1.id, 'n-sandbox')).identityToken;
     const expired = signSandboxToken(t.config.sandboxSecret, 'identity.facebook', {
       sub: fb1.id,
       email: fb1.email,

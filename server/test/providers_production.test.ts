@@ -1,13 +1,21 @@
-import { createHmac, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  generateKeyPairSync,
+  sign as signBytes,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { CompactSign, jwtVerify, type JWK, type JWTPayload } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { createVerifiers } from '../src/identity';
 import { readProviderSettings, type ProviderSettings } from '../src/providers/settings';
+import { closeStorage, openStorage } from '../src/repositories/storage';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { countOf } from './database_helpers';
 import { account, call, guestToken } from './helpers';
@@ -190,7 +198,12 @@ interface FbToken {
 }
 
 describe('production sign-in against fake Google, Apple and Facebook', () => {
-  const published: { google: JWK[]; apple: JWK[] } = { google: [], apple: [] };
+  const published: { google: JWK[]; apple: JWK[]; facebook: JWK[] } = {
+    google: [],
+    apple: [],
+    facebook: [],
+  };
+  let graphCalls = 0;
   const keyFetches = { google: 0, apple: 0 };
   const fbTokens = new Map<string, FbToken>();
   const fbProfiles = new Map<string, { id: string; name: string; email?: string }>();
@@ -199,14 +212,23 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
   const logs: string[] = [];
   let google: SigningKey;
   let apple: SigningKey;
+  let facebook: SigningKey;
 
   beforeAll(async () => {
-    [google, apple] = await Promise.all([signingKey('google-1'), signingKey('apple-1')]);
+    [google, apple, facebook] = await Promise.all([
+      signingKey('google-1'),
+      signingKey('apple-1'),
+      signingKey('facebook-1'),
+    ]);
     published.google = [google.jwk];
     published.apple = [apple.jwk];
+    published.facebook = [facebook.jwk];
     fake = await serveFake(async ({ url }) => {
       const q = url.searchParams;
+      if (url.pathname.startsWith('/graph/')) graphCalls += 1;
       switch (url.pathname) {
+        case '/facebook/openid/jwks/':
+          return { status: 200, body: { keys: published.facebook } };
         case '/google/certs':
           keyFetches.google += 1;
           return { status: 200, body: { keys: published.google } };
@@ -240,6 +262,7 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
         FACEBOOK_APP_ID: fbApp.id,
         FACEBOOK_APP_SECRET: fbApp.secret,
         FACEBOOK_GRAPH_URL: `${fake.base}/graph/`,
+        FACEBOOK_JWKS_URL: `${fake.base}/facebook/openid/jwks/`,
       }),
       logs,
     );
@@ -379,15 +402,93 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       email_verified: 'true',
       ...claims,
     });
-    const signInApple = (identityToken: string, userIdentifier = '001234.abcdef0123456789.0101') =>
-      call(t.app, 'POST', '/Login/apple', {
-        body: { userIdentifier, appleAccount: '', authorizationCode: 'c', identityToken },
+    const userId = '001234.abcdef0123456789.0101';
+    const signInApple = (
+      identityToken: string,
+      userIdentifier = userId,
+      nonce: string | undefined = 'n-plain',
+      app = t.app,
+    ) =>
+      call(app, 'POST', '/Login/apple', {
+        body: { userIdentifier, appleAccount: '', authorizationCode: 'c', identityToken, nonce },
       });
+    /** A token answering a request of its own, which carried `nonce` (or its SHA-256, when hashed). */
+    const freshApple = async (claims: JWTPayload = {}, hashed = false) => {
+      const nonce = `n-${Math.random().toString(36).slice(2)}`;
+      const claim = hashed ? createHash('sha256').update(nonce).digest('hex') : nonce;
+      return { nonce, token: await idToken(apple, appleClaims({ nonce: claim, ...claims })) };
+    };
 
     it('signs in with a valid identity token for our bundle or service id', async () => {
       for (const aud of appleAudiences) {
-        const reply = await signInApple(await idToken(apple, appleClaims({ aud })));
+        const { token, nonce } = await freshApple({ aud });
+        const reply = await signInApple(token, userId, nonce);
         expect(reply.json.status, aud).toBe('Ok');
+      }
+    });
+
+    it.each([
+      ['as it is', false],
+      ['hashed with SHA-256, as native iOS sends it', true],
+    ])('takes the nonce of the request carried %s', async (_label, hashed) => {
+      const { token, nonce } = await freshApple({}, hashed);
+      expect((await signInApple(token, userId, nonce)).json.status).toBe('Ok');
+    });
+
+    it.each([
+      ['a token minted for another request’s nonce', { nonce: 'n-other' }, 'n-mine'],
+      ['a token without a nonce', { nonce: undefined }, 'n-mine'],
+      ['a token whose nonce is no text', { nonce: 7 }, '7'],
+      ['a request naming no nonce', { nonce: 'n-mine' }, undefined],
+      ['a request naming an empty nonce', { nonce: '' }, ''],
+      [
+        'the SHA-256 of the token’s nonce in place of the nonce',
+        { nonce: 'n-mine' },
+        createHash('sha256').update('n-mine').digest('hex'),
+      ],
+    ])('refuses %s and starts no session', async (_label, claims, nonce) => {
+      const before = await sessions(t);
+      const reply = await signInApple(await idToken(apple, appleClaims(claims)), userId, nonce);
+      expect(reply.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
+      expect(await sessions(t)).toBe(before);
+    });
+
+    it('honours a token once, also when it arrives many times at once', async () => {
+      const { token, nonce } = await freshApple();
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => signInApple(token, userId, nonce)),
+      );
+      expect(replies.map((r) => r.json.status).sort()).toEqual([
+        'Error',
+        'Error',
+        'Error',
+        'Error',
+        'Error',
+        'Ok',
+      ]);
+      // Sent in the other form, the same nonce is still the same token.
+      const hashed = await freshApple({}, true);
+      expect((await signInApple(hashed.token, userId, hashed.nonce)).json.status).toBe('Ok');
+      const claim = createHash('sha256').update(hashed.nonce).digest('hex');
+      expect((await signInApple(hashed.token, userId, claim)).json.status).toBe('Error');
+    });
+
+    it('refuses a used token in a server started anew on the same database', async () => {
+      const { token, nonce } = await freshApple();
+      expect((await signInApple(token, userId, nonce)).json.status).toBe('Ok');
+      const storage = await openStorage(t.config);
+      const restarted = await buildApp(t.config, { storage });
+      try {
+        await restarted.ready();
+        const again = await signInApple(token, userId, nonce, restarted);
+        expect(again.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
+        const other = await freshApple();
+        expect((await signInApple(other.token, userId, other.nonce, restarted)).json.status).toBe(
+          'Ok',
+        );
+      } finally {
+        await restarted.close();
+        await closeStorage(storage);
       }
     });
 
@@ -401,34 +502,19 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
         undefined,
       ],
     ])('refuses %s', async (_label, claims, userIdentifier) => {
-      const reply = await signInApple(await idToken(apple, claims), userIdentifier);
+      const { token, nonce } = await freshApple(claims);
+      const reply = await signInApple(token, userIdentifier, nonce);
       expect(reply.json).toMatchObject({ status: 'Error', message: 'Apple登入驗證失敗' });
     });
 
     it('refuses a tampered token and one signed by an unknown key', async () => {
-      const good = await idToken(apple, appleClaims());
+      const good = await idToken(apple, appleClaims({ nonce: 'n-plain' }));
       for (const token of [
         tampered(good, { sub: 'x' }),
-        await idToken(await signingKey('apple-x'), appleClaims()),
+        tampered(good, { nonce: 'n-forged' }),
+        await idToken(await signingKey('apple-x'), appleClaims({ nonce: 'n-plain' })),
       ])
         expect((await signInApple(token)).json.status).toBe('Error');
-    });
-
-    it('holds the token to the nonce of the request that asked for it', async () => {
-      const verifier = createVerifiers(t.config).apple!;
-      const userIdentifier = '001234.abcdef0123456789.0101';
-      const withNonce = await idToken(apple, appleClaims({ nonce: 'n-0001' }));
-      const without = await idToken(apple, appleClaims());
-      expect(
-        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0001' }),
-      ).toMatchObject({
-        subject: userIdentifier,
-        email: 'relay@privaterelay.appleid.test',
-      });
-      expect(
-        await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0002' }),
-      ).toBeNull();
-      expect(await verifier.verify({ token: without, userIdentifier, nonce: 'n-0001' })).toBeNull();
     });
   });
 
@@ -484,6 +570,101 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       expect((await signInFb(token)).json.status).toBe('Ok');
     });
 
+    describe('Limited Login', () => {
+      const limitedClaims = (claims: JWTPayload = {}): JWTPayload => ({
+        iss: 'https://www.facebook.com',
+        aud: fbApp.id,
+        sub: person.id,
+        email: person.email,
+        name: person.name,
+        ...claims,
+      });
+      /** A token answering a request of its own, which carried `nonce` (or its SHA-256, when hashed). */
+      const limitedToken = async (claims: JWTPayload = {}, hashed = false) => {
+        const nonce = `fb-${Math.random().toString(36).slice(2)}`;
+        const claim = hashed ? createHash('sha256').update(nonce).digest('hex') : nonce;
+        return {
+          nonce,
+          token: await idToken(facebook, limitedClaims({ nonce: claim, ...claims })),
+        };
+      };
+      const signInLimited = (token: string, nonce: string | undefined) =>
+        call(t.app, 'POST', '/Login/fb', {
+          body: { token, email: 'claimed@x.test', deviceId: 'd', nonce },
+        });
+
+      it.each([
+        ['Facebook’s www issuer and the nonce as it is', {}, false],
+        ['the limited issuer and the nonce hashed', { iss: 'https://limited.facebook.com' }, true],
+      ])('signs in with %s, without asking Graph', async (_label, claims, hashed) => {
+        const { token, nonce } = await limitedToken(claims, hashed);
+        const calls = graphCalls;
+        const reply = await signInLimited(token, nonce);
+        expect(reply.json.status).toBe('Ok');
+        expect(graphCalls).toBe(calls);
+        // The app-scoped id is the classic login's user id: both reach one account.
+        const classic = await signInFb(issue(`EAAB-same-person-${hashed}`));
+        expect((await account(t.app, sessionToken(reply))).userId).toBe(
+          (await account(t.app, sessionToken(classic))).userId,
+        );
+      });
+
+      it.each([
+        ['another app’s token', { aud: '999999' }, 'same'],
+        ['a token from Apple’s issuer', { iss: 'https://appleid.apple.com' }, 'same'],
+        ['an expired token', { exp: now() - 120 }, 'same'],
+        ['a token without a nonce', { nonce: undefined }, 'same'],
+        ['a token for another request’s nonce', { nonce: 'fb-other' }, 'same'],
+        ['a request naming no nonce', {}, 'none'],
+        ['a token signed by an unpublished key', {}, 'foreign key'],
+        ['a token whose claims were changed', {}, 'tampered'],
+      ])('refuses %s and asks Graph nothing', async (_label, claims, form) => {
+        const made = await limitedToken(claims);
+        const token =
+          form === 'foreign key'
+            ? await idToken(await signingKey('facebook-x'), limitedClaims({ nonce: made.nonce }))
+            : form === 'tampered'
+              ? tampered(made.token, { sub: '10150000000000009' })
+              : made.token;
+        const calls = graphCalls;
+        const before = await sessions(t);
+        const reply = await signInLimited(token, form === 'none' ? undefined : made.nonce);
+        expect(reply.json).toMatchObject({ status: 'Error', message: 'Facebook登入驗證失敗' });
+        expect(await sessions(t)).toBe(before);
+        expect(graphCalls).toBe(calls);
+      });
+
+      it('honours a token once, for a sign-in or a link alike', async () => {
+        const { token, nonce } = await limitedToken();
+        expect((await signInLimited(token, nonce)).json.status).toBe('Ok');
+        expect((await signInLimited(token, nonce)).json.status).toBe('Error');
+        const guest = await guestToken(t.app, 'fb-limited-replay');
+        const replayed = await call(t.app, 'PUT', '/Account/link/fb', {
+          token: guest,
+          body: { token, nonce },
+        });
+        expect(replayed.json).toMatchObject({ status: 'Error', message: 'Facebook帳號驗證失敗' });
+        expect((await account(t.app, guest)).fbLinkStatus).toBe('');
+      });
+
+      it('links a Limited Login identity to a guest with the nonce of its request', async () => {
+        const guest = await guestToken(t.app, 'fb-limited-link');
+        const someone = { sub: '10150000000000042', email: 'limited@facebook.test' };
+        const { token, nonce } = await limitedToken(someone);
+        const refused = await call(t.app, 'PUT', '/Account/link/fb', {
+          token: guest,
+          body: { token, nonce: 'fb-not-mine' },
+        });
+        expect(refused.json.status).toBe('Error');
+        const linked = await call(t.app, 'PUT', '/Account/link/fb', {
+          token: guest,
+          body: { token, nonce },
+        });
+        expect(linked.json).toMatchObject({ status: 'Ok', message: 'Facebook帳號連結成功' });
+        expect((await account(t.app, guest)).fbLinkStatus).toBe('limited@facebook.test');
+      });
+    });
+
     it('writes neither the app secret nor the person’s tokens to the log', async () => {
       await signInFb(issue('EAAB-logged-token-secret'));
       await signInFb('EAAB-unknown-logged-token');
@@ -518,6 +699,10 @@ describe('provider settings', () => {
     [
       { GOOGLE_CLIENT_IDS: 'a', GOOGLE_JWKS_URL: 'http://keys.example/certs' },
       /GOOGLE_JWKS_URL must use https/,
+    ],
+    [
+      { FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 's', FACEBOOK_JWKS_URL: 'keys' },
+      /FACEBOOK_JWKS_URL is not a URL/,
     ],
   ])('refuses to start with %j', (env, message) => {
     expect(() => loadConfig({ MODE: 'production', ...env })).toThrow(ConfigError);
@@ -577,6 +762,9 @@ describe('provider settings', () => {
     });
     expect(providers.google?.jwksUrl).toBe('https://www.googleapis.com/oauth2/v3/certs');
     expect(providers.facebook?.graphUrl).toMatch(/^https:\/\/graph\.facebook\.com\/v/);
+    expect(providers.facebook?.jwksUrl).toBe(
+      'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
+    );
     expect(providers.googlePlay?.tokenUrl).toBe('https://oauth2.googleapis.com/token');
     expect(providers.appStore).toMatchObject({
       environment: 'Production',

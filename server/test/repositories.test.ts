@@ -184,6 +184,17 @@ describe('the playback positions repository', () => {
   });
 });
 
+describe('the used nonces repository', () => {
+  it('lets one of many claims made at once have a nonce, until its token has expired', async () => {
+    const now = Date.now();
+    const nonces = t.app.usedNoncesRepository;
+    const claims = await atOnce(12, () => nonces.claim('nonce-at-once', now + 1000, now));
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(await nonces.claim('nonce-at-once', now + 1000, now + 999)).toBe(false);
+    expect(await nonces.claim('nonce-at-once', now + 5000, now + 1000)).toBe(true);
+  });
+});
+
 describe('the storage', () => {
   it('seeds only while it holds no account', async () => {
     let seeded = 0;

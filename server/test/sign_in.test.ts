@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PostCommonLoginResponseBaseResponse } from '@tavelovazav/contract';
 import { createEmailAccount } from '../src/accounts';
+import { mintSandboxCredential, sandboxIdentities } from '../src/identity';
 import { DummyPasswordHash } from '../src/passwords';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { countOf } from './database_helpers';
@@ -113,7 +114,7 @@ describe('guest sign-in by device id', () => {
   });
 });
 
-describe('a guest device after the password of its account changes', () => {
+describe('a guest device once its account has a way in of its own', () => {
   /** A guest that bound an address with a password through the mailed code. */
   async function boundGuest(name: string, email: string, password: string) {
     const token = await guestToken(t.app, name);
@@ -130,9 +131,63 @@ describe('a guest device after the password of its account changes', () => {
     return { token, userId: (await account(t.app, token)).userId };
   }
 
-  it('still opens the account after binding an address, which changes no password', async () => {
-    const { userId } = await boundGuest('keeps-device', 'keeps@example.test', 'bound12');
-    expect((await account(t.app, await guestToken(t.app, 'keeps-device'))).userId).toBe(userId);
+  /** A guest linked to the sandbox identity of the provider; answers how to sign in with it again. */
+  async function linkedGuest(name: string, provider: 'google' | 'facebook', which = 0) {
+    const token = await guestToken(t.app, name);
+    const identity = sandboxIdentities[provider][which];
+    const credential = mintSandboxCredential(t.config.sandboxSecret, provider, identity);
+    const path = provider === 'google' ? 'google' : 'fb';
+    const linked = await call(t.app, 'PUT', `/Account/link/${path}`, {
+      token,
+      body: { token: credential, email: identity.email, deviceId: testDeviceId(name) },
+    });
+    expect(linked.json.status).toBe('Ok');
+    const signIn = async () => {
+      const reply = await call(t.app, 'POST', `/Login/${path}`, {
+        body: { token: credential, email: identity.email, deviceId: testDeviceId(name) },
+      });
+      return (reply.json.data as { token: string }).token;
+    };
+    return { token, userId: (await account(t.app, token)).userId, signIn };
+  }
+
+  it.each([
+    [
+      'binding an address with a password',
+      async (name: string) => {
+        const email = `${name}@detach.example.test`;
+        const bound = await boundGuest(name, email, 'bound12');
+        return { ...bound, signIn: () => emailToken(t.app, email, 'bound12') };
+      },
+    ],
+    ['linking Google', (name: string) => linkedGuest(name, 'google')],
+    ['linking Facebook', (name: string) => linkedGuest(name, 'facebook')],
+  ])('opens a new guest after %s, and the device keeps its session', async (label, attach) => {
+    const name = `attach-${label.split(' ')[1]}`;
+    const { token, userId, signIn } = await attach(name);
+
+    expect((await account(t.app, token)).userId).toBe(userId);
+    const fresh = await account(t.app, await guestToken(t.app, name));
+    expect(fresh.userId).not.toBe(userId);
+    expect(fresh).toMatchObject({ userName: '', emailStatus: '', googleLinkStatus: '' });
+    expect((await account(t.app, await guestToken(t.app, name))).userId).toBe(fresh.userId);
+    // The account stays reachable the way it now has.
+    expect((await account(t.app, await signIn())).userId).toBe(userId);
+    expect((await account(t.app, token)).userId).toBe(userId);
+  });
+
+  it('keeps the device on its guest when a link is refused', async () => {
+    const first = await linkedGuest('link-owner', 'google', 1);
+    const token = await guestToken(t.app, 'link-refused');
+    const userId = (await account(t.app, token)).userId;
+    const identity = sandboxIdentities.google[1];
+    const taken = await call(t.app, 'PUT', '/Account/link/google', {
+      token,
+      body: { token: mintSandboxCredential(t.config.sandboxSecret, 'google', identity) },
+    });
+    expect(taken.json).toMatchObject({ status: 'Error', message: '此Google帳號已連結其他帳號' });
+    expect((await account(t.app, await guestToken(t.app, 'link-refused'))).userId).toBe(userId);
+    expect(userId).not.toBe(first.userId);
   });
 
   it.each([
@@ -155,19 +210,19 @@ describe('a guest device after the password of its account changes', () => {
         });
       },
     ],
-  ])('opens a new guest account after %s of the password', async (label, changePassword) => {
-    const name = `detached-${label.slice(2)}`;
-    const email = `${label.slice(2)}@detach.example.test`;
-    const { token, userId } = await boundGuest(name, email, 'bound12');
-    expect((await changePassword(token, email)).json.status).toBe('Ok');
+  ])(
+    'leaves the new guest to the device after %s of the password',
+    async (label, changePassword) => {
+      const name = `detached-${label.slice(2)}`;
+      const email = `${label.slice(2)}@detach.example.test`;
+      const { token, userId } = await boundGuest(name, email, 'bound12');
+      const guest = (await account(t.app, await guestToken(t.app, name))).userId;
+      expect((await changePassword(token, email)).json.status).toBe('Ok');
 
-    const fresh = await account(t.app, await guestToken(t.app, name));
-    expect(fresh.userId).not.toBe(userId);
-    expect(fresh).toMatchObject({ userName: '', emailStatus: '' });
-    // The same device keeps reaching its new guest, and the address the old account.
-    expect((await account(t.app, await guestToken(t.app, name))).userId).toBe(fresh.userId);
-    expect((await account(t.app, await emailToken(t.app, email, 'fresh34'))).userId).toBe(userId);
-  });
+      expect((await account(t.app, await guestToken(t.app, name))).userId).toBe(guest);
+      expect((await account(t.app, await emailToken(t.app, email, 'fresh34'))).userId).toBe(userId);
+    },
+  );
 });
 
 describe('password guessing for one address', () => {

@@ -165,6 +165,7 @@ export async function loginApple(context: BuildContext): Promise<void> {
       credential.userIdentifier ?? '',
       credential.authorizationCode,
       credential.identityToken ?? '',
+      credential.nonce,
       context,
     );
     if (!ok) return;

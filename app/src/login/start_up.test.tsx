@@ -193,6 +193,23 @@ describe('getData', () => {
     expect(state.isShowLoginForm).toBe(false);
   });
 
+  it('with a stored token the server no longer accepts, shows the form and signs no new guest in', async () => {
+    // A guest that has bound an address or linked a provider: its device id no longer opens the
+    // account, so a silent guest sign-in here would put a new, empty account in its place.
+    device.prefs.set('alreadyLogin', 'true');
+    device.secure.set('apiToken', 'expired-token');
+    const { state, shown, done } = start();
+    await done;
+    expect(checkAccount).toHaveBeenCalledTimes(1);
+    expect(loginDevice).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+    expect([state.isShowLoginForm, state.isAutoGuestLogin, state.isDataLoaded]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it.each([
     ['a stored session', true, 'the main screen'],
     ['no stored session', false, 'the form'],

@@ -22,6 +22,8 @@ export const PutLinkFbAccountRequest = record('PutLinkFbAccountRequest', {
   token: str('token'),
   deviceId: str('deviceId'),
   email: str('email'),
+  // Only with a Limited Login token, which is bound to the request by this nonce.
+  nonce: str('nonce'),
 });
 export type PutLinkFbAccountRequest = RecordType<typeof PutLinkFbAccountRequest>;
 
@@ -98,6 +100,8 @@ export const PostFbLoginRequest = record('PostFbLoginRequest', {
   token: str('token'),
   email: str('email'),
   deviceId: str('deviceId'),
+  // Only with a Limited Login token, which is bound to the request by this nonce.
+  nonce: str('nonce'),
 });
 export type PostFbLoginRequest = RecordType<typeof PostFbLoginRequest>;
 
@@ -134,6 +138,8 @@ export const PostAppleLoginRequest = record('PostAppleLoginRequest', {
   appleAccount: str('appleAccount', { default: '' }),
   authorizationCode: str('authorizationCode'),
   identityToken: str('identityToken'),
+  // The nonce the app made for this authorization; the identity token carries it or its SHA-256.
+  nonce: str('nonce'),
 });
 export type PostAppleLoginRequest = RecordType<typeof PostAppleLoginRequest>;
 

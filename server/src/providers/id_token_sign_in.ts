@@ -1,25 +1,27 @@
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { IdentityVerifier, VerifiedIdentity } from '../identity';
+import { answeredNonce } from './nonce';
 import type { IdTokenSettings } from './settings';
 
 const googleIssuers = ['accounts.google.com', 'https://accounts.google.com'];
 const appleIssuer = 'https://appleid.apple.com';
 
-/** Both providers sign their ID tokens with RS256; anything else is not theirs. */
+/** Google, Apple and Facebook sign their ID tokens with RS256; anything else is not theirs. */
 const algorithms = ['RS256'];
 
 type Keys = ReturnType<typeof createRemoteJWKSet>;
+type IdTokenClaims = JWTPayload & { sub: string; exp: number };
 
 /**
  * The claims of a token whose signature, issuer, audience and expiry check out, or null.
  * The key set refetches on an unknown key id, which is how rotated keys are picked up.
  */
-async function verifiedClaims(
+export async function verifiedClaims(
   token: string,
   keys: Keys,
   issuer: string | string[],
   audience: string[],
-): Promise<(JWTPayload & { sub: string }) | null> {
+): Promise<IdTokenClaims | null> {
   try {
     const { payload } = await jwtVerify(token, keys, {
       issuer,
@@ -27,8 +29,8 @@ async function verifiedClaims(
       algorithms,
       requiredClaims: ['exp', 'sub'],
     });
-    return typeof payload.sub === 'string' && payload.sub !== ''
-      ? (payload as JWTPayload & { sub: string })
+    return typeof payload.sub === 'string' && payload.sub !== '' && typeof payload.exp === 'number'
+      ? (payload as IdTokenClaims)
       : null;
   } catch {
     // Forged, expired, for another app, or the key set could not be fetched: all refusals.
@@ -65,10 +67,16 @@ export function appleSignInVerifier(settings: IdTokenSettings): IdentityVerifier
       if (!claims) return null;
       // The device reports whom it signed in; a token for somebody else is not this sign-in.
       if (userIdentifier !== claims.sub) return null;
-      // A nonce binds the token to the request that asked for it, so a captured token cannot be replayed.
-      if (nonce !== undefined && claims.nonce !== nonce) return null;
+      // The nonce binds the token to the request that asked for it; one without is refused.
+      const requestNonce = answeredNonce(claims.nonce, nonce);
+      if (requestNonce === null) return null;
       // Apple's token carries no name; the app asks for a nickname instead.
-      return { subject: claims.sub, email: verifiedEmail(claims), name: '' };
+      return {
+        subject: claims.sub,
+        email: verifiedEmail(claims),
+        name: '',
+        oneUse: { nonce: requestNonce, expiresAt: claims.exp * 1000 },
+      };
     },
   };
 }

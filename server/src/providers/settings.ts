@@ -13,6 +13,8 @@ export interface FacebookSettings {
   appSecret: string;
   /** Graph API base including its version, e.g. https://graph.facebook.com/v21.0 */
   graphUrl: string;
+  /** The keys Facebook signs its Limited Login (OpenID Connect) tokens with. */
+  jwksUrl: string;
 }
 
 export interface GooglePlaySettings {
@@ -51,6 +53,7 @@ export const providerDefaults = {
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   appleJwksUrl: 'https://appleid.apple.com/auth/keys',
   facebookGraphUrl: 'https://graph.facebook.com/v21.0',
+  facebookJwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
   googlePlayApiUrl: 'https://androidpublisher.googleapis.com',
 } as const;
@@ -101,8 +104,11 @@ function audiences(key: string, text: string): string[] {
   return ids;
 }
 
-/** Provider endpoints are https, except a service on this machine (a local fake or proxy). */
-function endpoint(key: string, text: string, fallback: string): string {
+/**
+ * Provider endpoints are https, except a service on this machine (a local fake or proxy). A base
+ * that paths are added to loses its trailing slashes; a document's address is kept as it is.
+ */
+function endpoint(key: string, text: string, fallback: string, base = true): string {
   const raw = text || fallback;
   let url: URL;
   try {
@@ -112,7 +118,7 @@ function endpoint(key: string, text: string, fallback: string): string {
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackHosts.has(url.hostname)))
     throw new Error(`${key} must use https`);
-  return raw.replace(/\/+$/, '');
+  return base ? raw.replace(/\/+$/, '') : raw;
 }
 
 function readFile(key: string, file: string): Buffer {
@@ -187,7 +193,10 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): {
 
   const facebook = reader.section(
     'Facebook sign-in',
-    { required: ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET'], optional: ['FACEBOOK_GRAPH_URL'] },
+    {
+      required: ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET'],
+      optional: ['FACEBOOK_GRAPH_URL', 'FACEBOOK_JWKS_URL'],
+    },
     (value) => ({
       appId: value('FACEBOOK_APP_ID'),
       appSecret: value('FACEBOOK_APP_SECRET'),
@@ -195,6 +204,12 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): {
         'FACEBOOK_GRAPH_URL',
         value('FACEBOOK_GRAPH_URL'),
         providerDefaults.facebookGraphUrl,
+      ),
+      jwksUrl: endpoint(
+        'FACEBOOK_JWKS_URL',
+        value('FACEBOOK_JWKS_URL'),
+        providerDefaults.facebookJwksUrl,
+        false,
       ),
     }),
   );

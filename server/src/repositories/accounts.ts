@@ -99,6 +99,7 @@ export interface AccountsRepository {
    * Links a provider identity to the account, unless the account is linked to another
    * identity of that provider (alreadyLinked) or the identity to another account
    * (linkedElsewhere). Linking the identity already linked answers linked and changes nothing.
+   * A new link makes the device that signed the guest in stop opening it (its sessions go on).
    */
   linkProvider(
     accountId: number,
@@ -240,12 +241,12 @@ export function sqliteAccounts(db: Db): AccountsRepository {
       if (mine?.sub != null) return mine.sub === identity.subject ? 'linked' : 'alreadyLinked';
       if (stmt(db, `SELECT 1 FROM accounts WHERE ${c.sub} = ?`).get(identity.subject))
         return 'linkedElsewhere';
-      stmt(db, `UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ? WHERE id = ?`).run(
-        identity.subject,
-        identity.email,
-        identity.name,
-        accountId,
-      );
+      // The provider is the way in from now on; the device id, which is no secret kept by the
+      // person, stops being one.
+      stmt(
+        db,
+        `UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ?, device_hash = NULL WHERE id = ?`,
+      ).run(identity.subject, identity.email, identity.name, accountId);
       return 'linked';
     },
   );

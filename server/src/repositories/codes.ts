@@ -70,7 +70,8 @@ export interface CodesRepository {
    * Binding's last step, all or nothing: unless the account already has an address
    * (alreadyBound), the code is checked and used up, and unless the address has an account
    * by now (answered as wrongCode, which never tells the address is taken) the address and
-   * password become the account's and waiting registrations of the address are dropped.
+   * password become the account's, the device that signed the guest in no longer opens it
+   * (its sessions go on), and waiting registrations of the address are dropped.
    */
   bindEmail(
     query: LiveCodeQuery & { accountId: number },
@@ -164,11 +165,12 @@ export function sqliteCodes(db: Db): CodesRepository {
       if (mine?.email) return 'alreadyBound';
       if (checkHere(query, matches, true) === null) return 'wrongCode';
       if (sqliteEmailTaken(db, binding.email)) return 'wrongCode';
-      stmt(db, 'UPDATE accounts SET email = ?, password_hash = ? WHERE id = ?').run(
-        binding.email,
-        binding.passwordHash,
-        query.accountId,
-      );
+      // The account now has a way in of its own; a device id, which is no secret kept by the
+      // person, stops being one.
+      stmt(
+        db,
+        'UPDATE accounts SET email = ?, password_hash = ?, device_hash = NULL WHERE id = ?',
+      ).run(binding.email, binding.passwordHash, query.accountId);
       stmt(db, 'DELETE FROM registrations WHERE email = ?').run(binding.email);
       return 'bound';
     },

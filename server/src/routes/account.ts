@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, userInfo } from '../accounts';
 import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
-import type { Provider } from '../identity';
+import { redeemCredential, type Provider } from '../identity';
 import { sniffImage } from '../images';
 import { limited } from '../limits';
 import {
@@ -171,11 +171,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     provider: Exclude<Provider, 'apple'>,
     accountId: number,
     token: string | undefined,
+    nonce?: string,
   ) => {
     const verifier = app.verifiers[provider];
     if (!verifier) return fail(accountMessages.providerOff);
     // The address in the request is the device's claim; only what the provider vouches for is kept.
-    const identity = token ? await verifier.verify({ token }) : null;
+    const identity = token
+      ? await redeemCredential(verifier, app.usedNoncesRepository, provider, { token, nonce })
+      : null;
     if (!identity) return fail(accountMessages.refused[provider]);
     const outcome = await accounts.linkProvider(accountId, provider, identity);
     return outcome === 'linked'
@@ -197,7 +200,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.put<{ Body: PutLinkFbAccountRequest }>(
     '/Account/link/fb',
     linking(PutLinkFbAccountRequest),
-    async (request) => link('facebook', accountOf(request).id, request.body.token),
+    async (request) =>
+      link('facebook', accountOf(request).id, request.body.token, request.body.nonce),
   );
 };
 

@@ -11,7 +11,7 @@ import {
 import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
 import { fail, HttpFailure, ok } from '../envelope';
-import type { Provider } from '../identity';
+import { redeemCredential, type Provider } from '../identity';
 import { limited } from '../limits';
 import { DummyPasswordHash } from '../passwords';
 import { readsBody, type BodyReader } from './request_body';
@@ -105,11 +105,13 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
   const providerSignIn = async (
     provider: Provider,
     token: string | undefined,
-    userIdentifier?: string,
+    bound: { userIdentifier?: string; nonce?: string } = {},
   ) => {
     const verifier = app.verifiers[provider];
     if (!verifier) return fail(loginMessages.providerOff);
-    const identity = token ? await verifier.verify({ token, userIdentifier }) : null;
+    const identity = token
+      ? await redeemCredential(verifier, app.usedNoncesRepository, provider, { token, ...bound })
+      : null;
     if (!identity) return fail(loginMessages.providerRefused[provider]);
     return session(await accounts.providerAccount(provider, identity, Date.now()));
   };
@@ -123,14 +125,18 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PostFbLoginRequest }>(
     '/Login/fb',
     signInWith(PostFbLoginRequest, 8192),
-    async (request) => providerSignIn('facebook', request.body.token),
+    async (request) =>
+      providerSignIn('facebook', request.body.token, { nonce: request.body.nonce }),
   );
 
   app.post<{ Body: PostAppleLoginRequest }>(
     '/Login/apple',
     signInWith(PostAppleLoginRequest, 8192),
     async (request) =>
-      providerSignIn('apple', request.body.identityToken, request.body.userIdentifier ?? ''),
+      providerSignIn('apple', request.body.identityToken, {
+        userIdentifier: request.body.userIdentifier ?? '',
+        nonce: request.body.nonce,
+      }),
   );
 };
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { publicBase } from '../accounts';
 import { avatarPng } from '../avatar_png';
-import { HttpFailure } from '../envelope';
+import { HttpFailure, messages } from '../envelope';
 import {
   mintSandboxCredential,
   sandboxIdentities,
@@ -56,12 +56,16 @@ const sandboxIdentityRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
+  // Like Apple, the token carries the nonce the request gave, and none when it gave none.
   app.post('/sandbox/identity/apple/sign-in', async (request) => {
     const identity = identityOf('apple', request.body);
+    const nonce = (request.body as { nonce?: unknown }).nonce;
+    if (nonce !== undefined && (typeof nonce !== 'string' || nonce.length > 256))
+      throw new HttpFailure(400, messages.badRequest);
     return {
       userIdentifier: identity.id,
       authorizationCode: mintSandboxCredential(secret, 'apple', identity),
-      identityToken: mintSandboxCredential(secret, 'apple', identity),
+      identityToken: mintSandboxCredential(secret, 'apple', identity, nonce),
       email: identity.email,
       givenName: identity.firstName,
       familyName: identity.lastName,

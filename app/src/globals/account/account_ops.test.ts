@@ -271,14 +271,15 @@ describe('provider sign-ins', () => {
     },
   );
 
-  it('Apple sends an empty Apple account and leaves the name and picture alone', async () => {
+  it('Apple sends an empty Apple account and the nonce, and leaves the name and picture alone', async () => {
     answers['POST /Login/apple'] = session('apple-token');
-    expect(await ops.loginApple('user-1', 'code-1', 'jwt-1', context)).toBe(true);
+    expect(await ops.loginApple('user-1', 'code-1', 'jwt-1', 'nonce-1', context)).toBe(true);
     expect(json(requests[0])).toEqual({
       userIdentifier: 'user-1',
       appleAccount: '',
       authorizationCode: 'code-1',
       identityToken: 'jwt-1',
+      nonce: 'nonce-1',
     });
     expect([core.globals.token, core.globals.nickName]).toEqual(['apple-token', '訪客']);
   });

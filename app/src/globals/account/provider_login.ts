@@ -78,10 +78,12 @@ export async function loginFacebook(
   return true;
 }
 
+/** `nonce` is the one the authorization was requested with; the server holds the token to it. */
 export function loginApple(
   userIdentifier: string,
   authorizationCode: string,
   identityToken: string,
+  nonce: string | undefined,
   context: BuildContext,
 ): Promise<boolean> {
   return acceptSession(context, () =>
@@ -90,6 +92,7 @@ export function loginApple(
       appleAccount: '',
       authorizationCode,
       identityToken,
+      nonce,
     }),
   );
 }

@@ -8,6 +8,11 @@ export interface AppleIdCredential {
   authorizationCode: string;
   identityToken: string | undefined;
   state: string | undefined;
+  /**
+   * The nonce this authorization was requested with, for the server to hold the identity token
+   * to: the token carries it as it is or, where the request gave its SHA-256, that hash.
+   */
+  nonce: string | undefined;
 }
 
 /** Raised by `getAppleIdCredential`; `canceled` tells a user's cancel from a failure. */

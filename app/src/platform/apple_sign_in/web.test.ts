@@ -73,6 +73,7 @@ describe('Apple web sign-in', () => {
       authorizationCode: 'c-1',
       identityToken: answerFor(asked).authorization?.id_token,
       state: 's-1',
+      nonce: 'n-1',
     });
   });
 
@@ -115,6 +116,7 @@ describe('Apple web sign-in', () => {
     expect(inits[1].nonce).not.toBe(inits[0].nonce);
     expect(inits[1].state).not.toBe(inits[0].state);
     expect(second.state).toBe(inits[1].state);
+    expect([first.nonce, second.nonce]).toEqual([inits[0].nonce, inits[1].nonce]);
     expect(scripts.requested).toEqual(['https://apple.test/one']);
   });
 

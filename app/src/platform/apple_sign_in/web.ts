@@ -80,6 +80,7 @@ export function credentialFrom(
     authorizationCode: code,
     identityToken,
     state: authorization.state,
+    nonce: asked.nonce,
   };
 }
 

@@ -44,13 +44,20 @@ export async function listIdentities(
     .map((i) => ({ ...i, picture: typeof i.picture === 'string' ? i.picture : '' }));
 }
 
-/** Signs the chosen identity in and answers the provider's raw credential object. */
+/**
+ * Signs the chosen identity in and answers the provider's raw credential object; `request` holds
+ * what the provider's own sign-in request would carry besides the identity (Apple's nonce).
+ */
 export async function signInIdentity(
   server: SandboxServer,
   provider: SandboxProvider,
   id: string,
+  request: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
-  const reply = await postJson(`${server()}/sandbox/identity/${provider}/sign-in`, { id });
+  const reply = await postJson(`${server()}/sandbox/identity/${provider}/sign-in`, {
+    ...request,
+    id,
+  });
   if (typeof reply !== 'object' || reply === null)
     throw new SandboxIdentityError('sandbox identity: not an object');
   return reply as Record<string, unknown>;

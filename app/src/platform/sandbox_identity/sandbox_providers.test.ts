@@ -161,14 +161,23 @@ describe('sandbox Apple sign-in', () => {
         familyName: 'B',
       },
     }));
-    const pending = createSandboxAppleSignIn(server).getAppleIdCredential(['email', 'fullName']);
+    const apple = createSandboxAppleSignIn(server);
+    const pending = apple.getAppleIdCredential(['email', 'fullName']);
     await answerSheet({ pick: 'Amy' });
-    expect(await pending).toMatchObject({
+    const credential = await pending;
+    expect(credential).toMatchObject({
       userIdentifier: 'u1',
       authorizationCode: 'code',
       identityToken: 'jwt',
       givenName: 'A',
     });
+    // The request carried the nonce the credential names, and the next sign-in asks with another.
+    const asked = requests.filter((r) => r.url.endsWith('/apple/sign-in'));
+    expect(asked[0].body).toEqual({ id: 'g1', nonce: credential.nonce });
+    expect(credential.nonce).toMatch(/^[0-9a-f]{32}$/);
+    const next = apple.getAppleIdCredential(['email']);
+    await answerSheet({ pick: 'Amy' });
+    expect((await next).nonce).not.toBe(credential.nonce);
   });
 
   it.each([

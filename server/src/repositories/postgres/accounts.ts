@@ -139,8 +139,11 @@ export function postgresAccounts(pool: Pool): AccountsRepository {
             identity.subject,
           ]);
           if (elsewhere.rowCount) return 'linkedElsewhere';
+          // The provider is the way in from now on; the device id, which is no secret kept by
+          // the person, stops being one.
           await client.query(
-            `UPDATE accounts SET ${c.sub} = $1, ${c.email} = $2, ${c.name} = $3 WHERE id = $4`,
+            `UPDATE accounts SET ${c.sub} = $1, ${c.email} = $2, ${c.name} = $3, device_hash = NULL
+             WHERE id = $4`,
             [identity.subject, identity.email, identity.name, accountId],
           );
           return 'linked';

@@ -94,11 +94,12 @@ export function postgresCodes(pool: Pool): CodesRepository {
             binding.email,
           ]);
           if (taken.rowCount) return 'wrongCode';
-          await client.query('UPDATE accounts SET email = $1, password_hash = $2 WHERE id = $3', [
-            binding.email,
-            binding.passwordHash,
-            query.accountId,
-          ]);
+          // The account now has a way in of its own; a device id, which is no secret kept by the
+          // person, stops being one.
+          await client.query(
+            'UPDATE accounts SET email = $1, password_hash = $2, device_hash = NULL WHERE id = $3',
+            [binding.email, binding.passwordHash, query.accountId],
+          );
           await client.query('DELETE FROM registrations WHERE email = $1', [binding.email]);
           return 'bound';
         });
