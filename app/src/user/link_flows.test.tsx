@@ -116,11 +116,11 @@ describe('linkGoogle', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
-  it('a provider that cannot be reached is a network failure, reported once', async () => {
+  it('a provider that cannot be reached fails the link, reported once', async () => {
     google.signIn.mockRejectedValue(new Error('chunk failed'));
     google.signOut.mockRejectedValue(new Error('chunk failed'));
     await run();
-    expect(alerts()).toEqual(['網路異常']);
+    expect(alerts()).toEqual(['Google帳號連結失敗']);
     expect(ops.bindGoogle).not.toHaveBeenCalled();
   });
 });
@@ -187,10 +187,10 @@ describe('linkFacebook', () => {
       },
     ],
     ['the Graph cannot be reached', () => provider.get.mockRejectedValue(new Error('offline'))],
-  ])('a network failure when %s', async (_case, arrange) => {
+  ])('the link fails when %s', async (_case, arrange) => {
     arrange();
     await run();
-    expect(alerts()).toEqual(['網路異常']);
+    expect(alerts()).toEqual(['Facebook帳號連結失敗']);
     expect(ops.bindFacebook).not.toHaveBeenCalled();
   });
 });

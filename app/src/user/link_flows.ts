@@ -11,10 +11,18 @@ import { bindFacebook, bindGoogle, getAccount, readFacebookProfile } from '../gl
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A provider that cannot be reached at all (its code or its service) is a network failure to the user. */
-function reportUnreachable(context: BuildContext, what: string, error: unknown): void {
+/**
+ * A link that cannot go on because the provider (its code or its service) or our server cannot be reached
+ * has failed, and says so in the words of the link: the listener tapped to link, not to go online.
+ */
+function reportUnreachable(
+  context: BuildContext,
+  what: string,
+  failedText: string,
+  error: unknown,
+): void {
   debugPrint(`${what} failed: ${describe(error)}`);
-  showAlertDialog(context, '網路異常');
+  showAlertDialog(context, failedText);
 }
 
 /**
@@ -50,11 +58,11 @@ export async function linkGoogle(
     }
   } catch (error) {
     reachable = false;
-    reportUnreachable(context, 'google link', error);
+    reportUnreachable(context, 'google link', 'Google帳號連結失敗', error);
   } finally {
     await googleSignIn.signOut().catch((error: unknown) => {
       // The failure that kept the sign-in from starting has been reported already.
-      if (reachable) reportUnreachable(context, 'google sign-out', error);
+      if (reachable) reportUnreachable(context, 'google sign-out', 'Google帳號連結失敗', error);
       else debugPrint(`google sign-out failed: ${describe(error)}`);
     });
   }
@@ -102,11 +110,11 @@ export async function linkFacebook(context: BuildContext, refresh: () => void): 
     }
   } catch (error) {
     reachable = false;
-    reportUnreachable(context, 'fb link', error);
+    reportUnreachable(context, 'fb link', 'Facebook帳號連結失敗', error);
   } finally {
     // A login whose code could not be fetched answers as a plain error; its log-out is what rejects.
     await facebook.logOut().catch((error: unknown) => {
-      if (reachable) reportUnreachable(context, 'fb log-out', error);
+      if (reachable) reportUnreachable(context, 'fb log-out', 'Facebook帳號連結失敗', error);
       else debugPrint(`fb log-out failed: ${describe(error)}`);
     });
   }
