@@ -14,6 +14,7 @@ let reset: typeof import('./account/reset_audio_playing');
 beforeEach(async () => {
   vi.resetModules();
   defaultSeason.mockClear();
+  (await import('./globals')).globals.token = 'tok';
   screen = await import('./first_screen');
   reset = await import('./account/reset_audio_playing');
 });
@@ -50,5 +51,16 @@ describe('work held for the first screen', () => {
     await idle();
     await reset.resetAudioPlaying();
     expect(defaultSeason).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reset after the session ended stops the stream and asks nothing of the server', async () => {
+    const { globals } = await import('./globals');
+    screen.firstScreenShown();
+    await idle();
+    globals.token = '';
+    await reset.resetAudioPlaying();
+    await idle();
+    expect(audioStop).toHaveBeenCalled();
+    expect(defaultSeason).not.toHaveBeenCalled();
   });
 });
