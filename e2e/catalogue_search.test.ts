@@ -76,3 +76,22 @@ test('search by each type, with the words left in the field, and the empty resul
       .evaluate((i) => (i as HTMLImageElement).naturalWidth),
   ).toBeGreaterThan(0);
 });
+
+test('words pasted beyond what the server answers are cut to its limit and still searched', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, demoAccount);
+  const statuses: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/Search?')) statuses.push(r.status());
+  });
+  await search(page, '星'.repeat(5000));
+  await shown(page, 'search-empty').waitFor();
+  await expect.poll(() => statuses.length).toBeGreaterThan(0);
+  expect(statuses.every((s) => s === 200)).toBe(true);
+  await backHome(page);
+  expect(
+    (await page.getByPlaceholder('輸入關鍵字搜尋').filter({ visible: true }).inputValue()).length,
+  ).toBe(100);
+});

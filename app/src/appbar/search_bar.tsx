@@ -10,11 +10,15 @@ import {
 export const searchBarHeight = 56;
 
 const fieldClass = 'tv-search-field';
+/** The server answers search words up to this length; longer ones could only fail. */
+const maxSearchLength = 100;
 
-/** Styles the placeholder, which inline styles cannot reach. */
+/** Styles the placeholder and the keyboard's focus ring, which inline styles cannot reach. */
 export const searchBarStyleSheet = `
 .${fieldClass}::placeholder { color: #FFFFFF99; font-size: 13px; opacity: 1; }
 .${fieldClass}::-webkit-search-cancel-button { display: none; }
+.${fieldClass} { outline: none; }
+.${fieldClass}:focus-visible { outline: 2px solid #FFFFFF; outline-offset: 2px; }
 `;
 
 function SearchIcon(): ReactElement {
@@ -63,6 +67,7 @@ export function SearchBar(): ReactElement {
           type="search"
           enterKeyHint="search"
           value={text}
+          maxLength={maxSearchLength}
           placeholder="輸入關鍵字搜尋"
           onChange={(e) => controller.setText(e.target.value)}
           style={{
@@ -70,7 +75,6 @@ export function SearchBar(): ReactElement {
             height: '100%',
             boxSizing: 'border-box',
             border: 'none',
-            outline: 'none',
             borderRadius: 20,
             background: '#B3835B',
             color: '#FFFFFF',

@@ -27,14 +27,14 @@ describe('getSearchByType', () => {
     ['words longer than the server accepts', { status: 400, json: { status: 'Error' } }],
     ['a server error', { status: 500, json: 'down' }],
     ['no network', 'unreachable'],
-  ])('after %s shows no results, not those of the previous words', async (_name, failure) => {
+  ])('after %s keeps the results of the last search that answered', async (_name, failure) => {
     let answer: FakeAnswer = { status: 200, json: hits(3) };
     globals.client = fakeApi({ 'GET /Search': () => answer }).api;
     await getSearchByType('Season', '星塵');
     expect(globals.searchedAudiosByType).toHaveLength(3);
     answer = failure;
     await getSearchByType('Season', '星'.repeat(300)).catch(() => undefined);
-    expect(globals.searchedAudiosByType).toEqual([]);
+    expect(globals.searchedAudiosByType).toHaveLength(3);
   });
 
   it('keeps the results of the search started last when an earlier one answers later', async () => {

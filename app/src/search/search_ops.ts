@@ -13,17 +13,13 @@ export const searchTypes = [
 let latestSearch = 0;
 
 /**
- * Runs one search (first page only). A refused or failed search leaves no results rather than those of
- * other words (the server refuses, e.g., words longer than it accepts).
+ * Runs one search (first page only). A refused or failed search leaves the results of the last one that
+ * answered, whatever its words, and shows no error.
  */
 export async function getSearchByType(typeKey: string, searchWords: string): Promise<void> {
   const mine = ++latestSearch;
-  let results: typeof globals.searchedAudiosByType = [];
-  try {
-    const reply = await globals.client.searchGet(typeKey, searchWords, 0, 10);
-    if (reply.statusCode >= 200 && reply.statusCode < 300 && reply.body)
-      results = reply.body.data.filter((r) => r != null);
-  } finally {
-    if (mine === latestSearch) globals.searchedAudiosByType = results;
-  }
+  const reply = await globals.client.searchGet(typeKey, searchWords, 0, 10);
+  if (mine !== latestSearch || reply.statusCode < 200 || reply.statusCode >= 300 || !reply.body)
+    return;
+  globals.searchedAudiosByType = reply.body.data.filter((r) => r != null);
 }
