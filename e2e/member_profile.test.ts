@@ -313,3 +313,16 @@ test('a page of another origin inside the view cannot speak through "Toaster"', 
     await context.close();
   }
 });
+
+test('back from the member tab goes to the home tab first, and only the next back leaves the app', async ({
+  page,
+  server,
+}) => {
+  await openMemberTab(page, server.url);
+  await page.goBack();
+  await shown(page, 'home-screen').waitFor();
+  expect(await header(page).count()).toBe(0);
+  expect(page.url()).toContain('/app/');
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toContain('/app/');
+});

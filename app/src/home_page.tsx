@@ -6,6 +6,7 @@ import {
   PageStack,
   pageElement,
   registerPage,
+  useBackAction,
   whenIdle,
 } from './globals';
 import { usePageState } from './globals/navigation';
@@ -256,6 +257,8 @@ function HomeShell(): ReactElement | null {
     setBody(showTab(index));
     setAppBar(_appBarOptions()[index] ?? null);
   };
+  // On another tab, back first returns to the home tab, as a tabbed phone app's back button does.
+  useBackAction(tab !== 0, () => _onItemTapped(0));
 
   return (
     <div

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseIdentity } from '../platform/sandbox_identity';
-import { PageStack, useBuildContext, type BuildContext } from './navigation';
+import { PageStack, useBackAction, useBuildContext, type BuildContext } from './navigation';
 
 const contexts: Record<string, BuildContext> = {};
 function Page({ name }: { name: string }) {
@@ -49,5 +49,33 @@ describe('back gesture with a provider account sheet open', () => {
     expect(screen.getByTestId('detail')).toBeTruthy();
     await back();
     expect(screen.queryByTestId('detail')).toBeNull();
+  });
+});
+
+describe('back gesture with a page that takes one for itself', () => {
+  const tabs: { set?: (tab: number) => void; context?: BuildContext } = {};
+  function Tabs() {
+    const [tab, setTab] = useState(0);
+    const context = useBuildContext();
+    useEffect(() => {
+      tabs.set = setTab;
+      tabs.context = context;
+    }, [context]);
+    useBackAction(tab !== 0, () => setTab(0));
+    return <p data-testid="tabs">{`tab ${tab}`}</p>;
+  }
+  const shownTab = () => screen.getByTestId('tabs').textContent;
+
+  it('takes it only after the pages above it, and gives it up once back on its first tab', async () => {
+    render(<PageStack root={<Tabs />} />);
+    act(() => tabs.set!(4));
+    act(() => void tabs.context!.navigator.push(<Page name="detail" />));
+    await back();
+    expect(screen.queryByTestId('detail')).toBeNull();
+    expect(shownTab()).toBe('tab 4');
+    await back();
+    expect(shownTab()).toBe('tab 0');
+    // Nothing is left to take: the next back gesture leaves the app.
+    await waitFor(() => expect(history.state).not.toEqual({ tavelovazavGuard: true }));
   });
 });

@@ -27,7 +27,13 @@ export {
   TwoButtonDialog,
 } from './dialogs';
 export type { DialogOptions, DialogFrameProps } from './dialogs';
-export { PageStack, rootNavigator, useBuildContext, usePageActive } from './navigation';
+export {
+  PageStack,
+  rootNavigator,
+  useBackAction,
+  useBuildContext,
+  usePageActive,
+} from './navigation';
 export type { BuildContext, Navigator } from './navigation';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
 export { whenIdle } from './idle';

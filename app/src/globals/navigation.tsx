@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -317,8 +318,25 @@ function activeChain(): PageStackModel[] {
   return [...stacks].filter((s) => s.isActive()).sort((a, b) => a.depthInTree - b.depthInTree);
 }
 
+interface BackAction {
+  stack: PageStackModel;
+  pageId: number;
+  run(): void;
+}
+
+const backActions = new Set<BackAction>();
+
+/** The back action of a page that is shown on top of its stack, if one is waiting. */
+function shownBackAction(): BackAction | undefined {
+  for (const action of backActions)
+    if (action.stack.isActive() && action.stack.top.id === action.pageId) return action;
+  return undefined;
+}
+
 const backTarget = {
-  depth: () => activeChain().reduce((n, s) => n + s.pages.length - 1 + s.dialogs.length, 0),
+  depth: () =>
+    activeChain().reduce((n, s) => n + s.pages.length - 1 + s.dialogs.length, 0) +
+    (shownBackAction() ? 1 : 0),
   back: () => {
     const chain = activeChain();
     // A dialog of an outer stack covers everything inside it, so it is the first to go.
@@ -329,9 +347,32 @@ const backTarget = {
       return;
     }
     const innermost = [...chain].reverse().find((s) => s.pages.length > 1);
-    innermost?.pop();
+    if (innermost) innermost.pop();
+    else shownBackAction()?.run();
   },
 };
+
+/**
+ * While `enabled`, the calling page takes one back gesture for itself once nothing above it is left to
+ * close: the main screen goes back to its first tab before a further gesture leaves the app.
+ */
+export function useBackAction(enabled: boolean, action: () => void): void {
+  const scope = useContext(ScopeContext);
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  useEffect(() => {
+    if (!enabled || !scope || scope.kind !== 'page') return;
+    const entry: BackAction = { stack: scope.stack, pageId: scope.id, run: () => latest.current() };
+    backActions.add(entry);
+    scheduleBackSync();
+    return () => {
+      backActions.delete(entry);
+      scheduleBackSync();
+    };
+  }, [enabled, scope]);
+}
 
 interface Scope {
   stack: PageStackModel;

@@ -77,5 +77,6 @@ it('can only be left by its button, which drops the session and starts the app o
   expect(globals.token).toBe('');
   expect(requestPlaylistRebuild).toHaveBeenCalledOnce();
   expect(audioStop).toHaveBeenCalled();
-  expect(defaultSeason).toHaveBeenCalled();
+  // Nobody is signed in to have a default season; the next sign-in loads its own.
+  expect(defaultSeason).not.toHaveBeenCalled();
 });
