@@ -69,6 +69,34 @@ test('an episode heard partly starts 5 s before where it was left, after a resta
   expect(resumed).toBeLessThan(left - 2);
 });
 
+test('a page left while it plays has told the account where, and comes back there', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  await playFirstFreeEpisodeFromBanner(page, server);
+  await audioAdvances(page, 0.3);
+  await skipForwardTo30(page);
+  await audioAdvances(page, 0.3);
+  const left = await currentTime(page);
+  // Left at once, still playing: no pause, no periodic report to the account yet.
+  await page.reload();
+  const stored = () =>
+    (
+      server.db.prepare('SELECT position_ms FROM playback_positions').all() as {
+        position_ms: number;
+      }[]
+    ).map((r) => r.position_ms / 1000);
+  await expect.poll(stored).toHaveLength(1);
+  expect(Math.abs(stored()[0] - left)).toBeLessThan(1.5);
+  await shown(page, 'home-screen').waitFor({ timeout: 30_000 });
+  await openFirstBanner(page);
+  await firstFreeEpisode(page).click();
+  await player(page).waitFor();
+  await audioAdvances(page, 0.2);
+  expect(await currentTime(page)).toBeGreaterThan(left - 5.5);
+});
+
 test('buying the season while an episode plays keeps the episode and its position', async ({
   page,
   server,
@@ -191,6 +219,25 @@ test('the mini player shows what plays on the other tabs, pauses it and opens th
   await player(page).waitFor();
   expect(await songName(page)).toBe(title);
   expect(await page.getByTestId('mini-player').filter({ visible: true }).count()).toBe(0);
+});
+
+test('after a restart the mini player offers the episode heard last, and its button plays it', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  await playFirstFreeEpisodeFromBanner(page, server);
+  await audioAdvances(page, 0.3);
+  const title = await songName(page);
+  await page.reload();
+  await shown(page, 'home-screen').waitFor();
+  const mini = shown(page, 'mini-player');
+  await mini.waitFor();
+  expect(await mini.getByTestId('mini-player-title').textContent()).toBe(title);
+  await mini.getByTestId('mini-play-button').click();
+  await player(page).waitFor();
+  await audioAdvances(page, 0.3);
+  expect(await songName(page)).toBe(title);
 });
 
 test('the mini player stands under a page pushed over the tabs and opens the player over it, which going back leaves as it was', async ({

@@ -3,14 +3,17 @@ import { globals, newHomePage, useBuildContext } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { assetPath } from '../utilities/asset_path';
 import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
+import { requestPlay, slotChanged } from './play_requests';
 import { playbackController } from './playback_controller';
 import { useBuffering } from './player_parts';
 
 export const miniPlayerHeight = 56;
 
 /**
- * The slim now-playing bar of the other tabs: cover, title and play/pause of what is loaded. Draws nothing
- * while no playlist is open. A tap beside the button is left to the shell, which opens the player tab.
+ * The slim now-playing bar of the other tabs: cover, title and play/pause of what is loaded. Before anything
+ * has played since the start it offers the episode in the player's slot (the one heard last), whose play
+ * button plays it in the player tab; it draws nothing while the slot is empty. A tap beside the button is
+ * left to the shell, which opens the player tab.
  */
 export function MiniPlayer({
   overBar = true,
@@ -24,6 +27,7 @@ export function MiniPlayer({
       onIsPlayingChange(() => redraw()),
       playbackController.changed.subscribe(redraw),
       audioPlayer().on('current', () => redraw()),
+      slotChanged.subscribe(redraw),
     ];
     return () => {
       for (const off of offs) off();
@@ -31,9 +35,11 @@ export function MiniPlayer({
   }, []);
   const buffering = useBuffering();
   const season = globals.currentSeasonDetail;
-  if (playbackController.playlistSeasonId === undefined || !season) return null;
-  const episode = playbackController.showsPlaylistSeason() ? currentEpisode() : undefined;
-  const playing = playerVars.isPlaying;
+  if (!season) return null;
+  const open = playbackController.playlistSeasonId !== undefined;
+  const episode = !open || playbackController.showsPlaylistSeason() ? currentEpisode() : undefined;
+  const playing = open && playerVars.isPlaying;
+  const cover = open ? playerVars.epiIcon : (season.icon ?? playerVars.epiIcon);
   return (
     <div
       data-testid="mini-player"
@@ -50,7 +56,7 @@ export function MiniPlayer({
         cursor: 'pointer',
       }}
     >
-      <NetworkImage url={playerVars.epiIcon} width={40} height={40} borderRadius={6} alt="" />
+      <NetworkImage url={cover} width={40} height={40} borderRadius={6} alt="" />
       <button
         type="button"
         aria-label={`正在播放 ${episode?.episodeName ?? season.seasonName ?? ''}`}
@@ -97,6 +103,11 @@ export function MiniPlayer({
         data-buffering={buffering}
         aria-label={playing ? '暫停' : '播放'}
         onClick={(event) => {
+          if (!open) {
+            // The player tab, which the bar's own tap opens next, plays it.
+            requestPlay(season, globals.playingUserHistory, globals.currentEpisodeAudioIndex);
+            return;
+          }
           event.stopPropagation();
           playbackController.playPause();
         }}
@@ -129,6 +140,13 @@ export function PageMiniPlayer(): ReactElement {
   return (
     <div
       onClick={() => {
+        // Before anything has played, the bar's episode is played in the player it opens.
+        if (playbackController.playlistSeasonId === undefined && globals.currentSeasonDetail)
+          requestPlay(
+            globals.currentSeasonDetail,
+            globals.playingUserHistory,
+            globals.currentEpisodeAudioIndex,
+          );
         playbackController.showPlaying();
         void context.navigator.push(newHomePage());
       }}

@@ -1,5 +1,5 @@
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
-import { globals } from '../globals';
+import { globals, RedrawHook } from '../globals';
 import { handlePlaybackRequests } from '../globals/playback_requests';
 import { audio } from '../platform';
 import { playerVars } from './player_vars';
@@ -44,15 +44,20 @@ export function markPlaylistStale(): void {
   playerVars.isLoaded = false;
 }
 
+/** Redraws the views that show the player's slot while nothing plays (the now-playing bar after a start). */
+export const slotChanged = new RedrawHook();
+
 export function putInSlot(
   season: SeasonDetailDaoResponse | undefined,
   history: GetUserHistoryResponse[],
   index: number,
 ): void {
   globals.currentSeasonDetail = season;
-  if (!season) return;
-  globals.playingUserHistory = history;
-  globals.currentEpisodeAudioIndex = index;
+  if (season) {
+    globals.playingUserHistory = history;
+    globals.currentEpisodeAudioIndex = index;
+  }
+  slotChanged.redraw();
 }
 
 handlePlaybackRequests({
