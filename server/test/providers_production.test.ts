@@ -26,7 +26,15 @@ import {
 // the machine. The app under test runs in production mode with the fakes named in its settings.
 
 function productionApp(providers: Partial<ProviderSettings>, logs?: string[]): Promise<TestApp> {
-  const none = { google: null, apple: null, facebook: null, googlePlay: null, appStore: null };
+  const none = {
+    google: null,
+    apple: null,
+    facebook: null,
+    googlePlay: null,
+    playNotifications: null,
+    appStore: null,
+    stripe: null,
+  };
   return buildTestApp({
     mode: 'production',
     sandbox: false,
@@ -553,7 +561,9 @@ describe('provider settings', () => {
       apple: null,
       facebook: null,
       googlePlay: null,
+      playNotifications: null,
       appStore: null,
+      stripe: null,
     });
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const keyFile = tempFile(

@@ -16,6 +16,11 @@ import { rateLimitsRepository } from './rate_limits';
 import { seedPostgresIfEmpty } from './postgres/database';
 import type { Storage } from './storage';
 import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
+import {
+  webCheckoutsRepository,
+  webCheckoutsRepositoryOn,
+  type WebCheckoutsRepository,
+} from './web_checkouts';
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
@@ -28,6 +33,7 @@ export interface Repositories {
   playbackPositions: PlaybackPositionsRepository;
   purchases: PurchasesRepository;
   uploads: UploadsRepository;
+  webCheckouts: WebCheckoutsRepository;
 }
 
 export function repositoriesOn(storage: Storage): Repositories {
@@ -41,6 +47,7 @@ export function repositoriesOn(storage: Storage): Repositories {
     playbackPositions: playbackPositionsRepositoryOn(storage),
     purchases: purchasesRepositoryOn(storage),
     uploads: uploadsRepositoryOn(storage),
+    webCheckouts: webCheckoutsRepositoryOn(storage),
   };
 }
 
@@ -57,6 +64,7 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   purchasesRepository,
   rateLimitsRepository,
   uploadsRepository,
+  webCheckoutsRepository,
 ];
 
 /**
