@@ -47,7 +47,9 @@ export function settleStoreReplay(existing: StorePurchase, accountId: number): S
  * first (as spending does); the rest stays owed. The balance never goes below zero for it.
  */
 export function takeBack(balance: Coins, owed: number): Coins {
-  return splitPayment(balance, Math.min(owed, balance.coin + balance.bonus)) ?? { coin: 0, bonus: 0 };
+  return (
+    splitPayment(balance, Math.min(owed, balance.coin + balance.bonus)) ?? { coin: 0, bonus: 0 }
+  );
 }
 
 /** A store's report that a credited purchase was refunded or revoked. */

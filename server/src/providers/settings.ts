@@ -286,7 +286,11 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): {
     (value) => ({
       secretKey: value('STRIPE_SECRET_KEY'),
       webhookSecret: value('STRIPE_WEBHOOK_SECRET'),
-      apiBase: endpoint('STRIPE_API_BASE', value('STRIPE_API_BASE'), providerDefaults.stripeApiBase),
+      apiBase: endpoint(
+        'STRIPE_API_BASE',
+        value('STRIPE_API_BASE'),
+        providerDefaults.stripeApiBase,
+      ),
     }),
   );
 

@@ -148,7 +148,13 @@ function sqliteSettleOwed(db: Db, accountId: number, now: number): void {
 }
 
 /** One ledger row taking back what the balance holds of `owed`; none when it holds nothing. */
-function sqliteTake(db: Db, accountId: number, reversalId: number, owed: number, now: number): number {
+function sqliteTake(
+  db: Db,
+  accountId: number,
+  reversalId: number,
+  owed: number,
+  now: number,
+): number {
   const taken = takeBack(sqliteBalance(db, accountId), owed);
   if (taken.coin + taken.bonus === 0) return 0;
   stmt(

@@ -7,12 +7,7 @@ import { repositoryPlugin, type Storage } from './storage';
 import { postgresPurchases } from './postgres/purchases';
 
 export type SeasonPurchaseOutcome =
-  | 'bought'
-  | 'unknownSeason'
-  | 'free'
-  | 'owned'
-  | 'tooFewCoins'
-  | 'coinsOwed';
+  'bought' | 'unknownSeason' | 'free' | 'owned' | 'tooFewCoins' | 'coinsOwed';
 
 export interface SeasonPurchaseRequest {
   accountId: number;

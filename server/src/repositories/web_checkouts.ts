@@ -61,10 +61,9 @@ function sqliteWebCheckouts(db: Db): WebCheckoutsRepository {
     },
     async find(sessionId) {
       return read(
-        stmt(
-          db,
-          `SELECT ${WEB_CHECKOUT_COLUMNS} FROM web_checkouts c WHERE c.session_id = ?`,
-        ).get(sessionId) as Parameters<typeof read>[0],
+        stmt(db, `SELECT ${WEB_CHECKOUT_COLUMNS} FROM web_checkouts c WHERE c.session_id = ?`).get(
+          sessionId,
+        ) as Parameters<typeof read>[0],
       );
     },
     async findByPayment(paymentId) {

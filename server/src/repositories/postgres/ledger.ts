@@ -62,7 +62,8 @@ async function settleOwed(client: PoolClient, accountId: number, now: number): P
      HAVING r.coins + COALESCE(SUM(l.coin + l.bonus), 0) > 0 ORDER BY r.id`,
     [accountId],
   );
-  for (const reversal of rows) await take(client, accountId, reversal.id, Number(reversal.owed), now);
+  for (const reversal of rows)
+    await take(client, accountId, reversal.id, Number(reversal.owed), now);
 }
 
 const PURCHASE_COLUMNS = `id, account_id AS "accountId", platform, item_id AS "itemId", token, coin,

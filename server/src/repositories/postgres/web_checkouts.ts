@@ -1,4 +1,8 @@
-import { WEB_CHECKOUT_COLUMNS, type WebCheckout, type WebCheckoutsRepository } from '../web_checkouts';
+import {
+  WEB_CHECKOUT_COLUMNS,
+  type WebCheckout,
+  type WebCheckoutsRepository,
+} from '../web_checkouts';
 import type { Pool } from './database';
 
 export function postgresWebCheckouts(pool: Pool): WebCheckoutsRepository {
