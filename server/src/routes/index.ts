@@ -16,6 +16,7 @@ import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
 import staticRoutes from './static_files';
 import storeIapRoutes from './store_iap';
+import storeNotificationRoutes from './store_notifications';
 import storeWebRoutes from './store_web';
 import trackAudioRoutes from './track_audio';
 import userPurchasesRoutes from './user_purchases';
@@ -38,6 +39,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   userPurchasesRoutes,
   storeIapRoutes,
   storeWebRoutes,
+  storeNotificationRoutes,
   sandboxStoreRoutes,
   liveRoutes,
   imageRoutes,
