@@ -423,6 +423,30 @@ describe('provider settings', () => {
       { GOOGLE_CLIENT_IDS: 'a', GOOGLE_JWKS_URL: 'http://keys.example/certs' },
       /GOOGLE_JWKS_URL must use https/,
     ],
+    [
+      { STRIPE_SECRET_KEY: 'sk_live_hidden' },
+      /Stripe is turned on but needs STRIPE_WEBHOOK_SECRET/,
+    ],
+    [
+      { STRIPE_API_BASE: 'https://api.stripe.com' },
+      /needs STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET/,
+    ],
+    [
+      {
+        STRIPE_SECRET_KEY: 'k',
+        STRIPE_WEBHOOK_SECRET: 'w',
+        STRIPE_API_BASE: 'http://stripe.example',
+      },
+      /STRIPE_API_BASE must use https/,
+    ],
+    [
+      { PLAY_NOTIFICATIONS_AUDIENCE: 'https://api.example/push' },
+      /Google Play notifications is turned on but needs PLAY_NOTIFICATIONS_SERVICE_ACCOUNT/,
+    ],
+    [
+      { PLAY_NOTIFICATIONS_AUDIENCE: 'a', PLAY_NOTIFICATIONS_SERVICE_ACCOUNT: 'b' },
+      /Google Play notifications: needs Google Play/,
+    ],
   ])('refuses to start with %j', (env, message) => {
     expect(() => loadConfig({ MODE: 'production', ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ MODE: 'production', ...env })).toThrow(message);
@@ -449,6 +473,9 @@ describe('provider settings', () => {
     };
     expect(() => loadConfig(env)).toThrow(/FACEBOOK_GRAPH_URL must use https/);
     expect(() => loadConfig(env)).not.toThrow(/hunter2/);
+    const stripe = { STRIPE_SECRET_KEY: 'sk_live_hidden42', STRIPE_API_BASE: 'ftp://stripe' };
+    expect(() => loadConfig(stripe)).toThrow(/needs STRIPE_WEBHOOK_SECRET/);
+    expect(() => loadConfig(stripe)).not.toThrow(/sk_live_hidden42/);
   });
 
   it('turns every provider on when all its settings are there, and none without them', () => {
