@@ -256,6 +256,10 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
         await r.webCheckouts.find('cs_test_1'),
         await r.webCheckouts.findByPayment('pi_1'),
         await r.webCheckouts.find('cs_unknown'),
+        await r.webCheckouts.holdReversal('stripe', 'pi_9', 'evt_9', NOW),
+        await r.webCheckouts.holdReversal('stripe', 'pi_9', 'evt_10', LATER),
+        await r.webCheckouts.heldReversal('stripe', 'pi_9'),
+        await r.webCheckouts.heldReversal('stripe', 'pi_1'),
       ];
     },
   ],

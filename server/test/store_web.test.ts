@@ -262,12 +262,6 @@ describe('Stripe events', () => {
         }),
       ),
       stripeEvent('customer.created', { id: 'cus_1', object: 'customer' }),
-      stripeEvent('charge.refunded', {
-        id: 'ch_1',
-        object: 'charge',
-        refunded: true,
-        payment_intent: 'pi_unknown',
-      }),
     ])
       expect((await deliver(event)).statusCode).toBe(200);
     expect(await everything(t, ['rate_limits', 'sessions'])).toEqual(before);
@@ -353,6 +347,24 @@ describe('Stripe refunds and lost disputes', () => {
         { osType: 'Web', itemContent: '退款扣回 150豆豆幣 + 贈送10豆豆幣', price: -90 },
         { osType: 'Web', itemContent: '150豆豆幣 + 贈送10豆豆幣', price: 90 },
         { osType: 'Android', itemContent: '60豆豆幣', price: 30 },
+      ],
+    });
+  });
+
+  it('take back a pack whose refund was announced before its payment', async () => {
+    const token = await guestToken(t.app, 'web-refund-first');
+    const session = await checkout(token);
+    await deliver(refund(session));
+    expect(await balance(token)).toBe(0);
+    await deliver(stripeEvent('checkout.session.completed', settled(session)));
+    await deliver(stripeEvent('checkout.session.completed', settled(session)));
+    expect(await balance(token)).toBe(0);
+    const records = await call(t.app, 'GET', '/StoreIap?PageNumber=0&PageSize=10', { token });
+    expect(records.json.data).toMatchObject({
+      count: 2,
+      data: [
+        { itemContent: '退款扣回 150豆豆幣 + 贈送10豆豆幣' },
+        { itemContent: '150豆豆幣 + 贈送10豆豆幣' },
       ],
     });
   });

@@ -34,6 +34,10 @@ export interface WebCheckoutsRepository {
   findByPayment(paymentId: string): Promise<WebCheckout | null>;
   /** Records what the provider said; the payment id, once known, is kept. */
   note(sessionId: string, state: WebCheckoutState, paymentId: string | null): Promise<void>;
+  /** Keeps a reversal announced for a payment no checkout knows yet (the first one is kept). */
+  holdReversal(provider: string, paymentId: string, noticeId: string, now: number): Promise<void>;
+  /** The notice id of a reversal held for the payment, if any. */
+  heldReversal(provider: string, paymentId: string): Promise<string | null>;
 }
 
 declare module 'fastify' {
@@ -79,6 +83,20 @@ function sqliteWebCheckouts(db: Db): WebCheckoutsRepository {
         db,
         'UPDATE web_checkouts SET state = ?, payment_id = COALESCE(?, payment_id) WHERE session_id = ?',
       ).run(state, paymentId, sessionId);
+    },
+    async holdReversal(provider, paymentId, noticeId, now) {
+      stmt(
+        db,
+        `INSERT INTO web_early_reversals (provider, payment_id, notice_id, created_at)
+         VALUES (?, ?, ?, ?) ON CONFLICT (provider, payment_id) DO NOTHING`,
+      ).run(provider, paymentId, noticeId, now);
+    },
+    async heldReversal(provider, paymentId) {
+      const row = stmt(
+        db,
+        'SELECT notice_id AS noticeId FROM web_early_reversals WHERE provider = ? AND payment_id = ?',
+      ).get(provider, paymentId) as { noticeId: string } | undefined;
+      return row?.noticeId ?? null;
     },
   };
 }

@@ -96,13 +96,29 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  const provider = payments?.name ?? '';
+
+  const reverse = async (sessionId: string, noticeId: string, log: FastifyBaseLogger) => {
+    const reversed = await ledger.reverseStorePurchase({
+      platform: 'Web',
+      transactionId: sessionId,
+      source: provider,
+      noticeId,
+      createdAt: Date.now(),
+    });
+    const facts = { noticeId, outcome: reversed.outcome };
+    if (reversed.outcome === 'reversed')
+      log.info({ ...facts, owed: reversed.owed }, 'web payment taken back');
+    else log.info(facts, 'web payment reversal not applied');
+  };
+
   /** Acts on one checked notice; every refusal is logged here once and changes nothing. */
   const settle = async (notice: PaymentNotice, log: FastifyBaseLogger): Promise<void> => {
     const facts = { noticeId: notice.noticeId, kind: notice.kind };
     switch (notice.kind) {
       case 'paid': {
         const checkout = await checkouts.find(notice.sessionId);
-        if (!checkout || checkout.provider !== payments?.name) {
+        if (!checkout || checkout.provider !== provider) {
           log.warn(facts, 'web payment for an unknown checkout ignored');
           return;
         }
@@ -110,6 +126,7 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
           log.warn(facts, 'web payment that does not match its checkout ignored');
           return;
         }
+        // Noted before the credit, so that a refund announced meanwhile finds this checkout.
         await checkouts.note(checkout.sessionId, checkout.state, notice.paymentId);
         const credited = await ledger.creditStorePurchase({
           accountId: checkout.accountId,
@@ -124,6 +141,8 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
           createdAt: Date.now(),
         });
         if (credited.outcome !== 'credited') log.info(facts, 'web payment credited before');
+        const held = notice.paymentId && (await checkouts.heldReversal(provider, notice.paymentId));
+        if (held) await reverse(checkout.sessionId, held, log);
         return;
       }
       case 'pending':
@@ -142,19 +161,12 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
         return;
       }
       case 'reversed': {
+        // Kept first, for a payment not credited yet (its events may arrive later): its credit
+        // looks for it afterwards, so one of the two finds the other however they interleave.
+        await checkouts.holdReversal(provider, notice.paymentId, notice.noticeId, Date.now());
         const checkout = await checkouts.findByPayment(notice.paymentId);
-        const reversed = checkout
-          ? await ledger.reverseStorePurchase({
-              platform: 'Web',
-              transactionId: checkout.sessionId,
-              source: payments?.name ?? '',
-              noticeId: notice.noticeId,
-              createdAt: Date.now(),
-            })
-          : { outcome: 'unknown' as const };
-        if (reversed.outcome === 'reversed')
-          log.info({ ...facts, owed: reversed.owed }, 'web payment taken back');
-        else log.warn({ ...facts, outcome: reversed.outcome }, 'web payment reversal not applied');
+        if (checkout) await reverse(checkout.sessionId, notice.noticeId, log);
+        else log.warn(facts, 'web payment reversal for a payment not seen yet held');
         return;
       }
       case 'ignored':

@@ -29,5 +29,19 @@ export function postgresWebCheckouts(pool: Pool): WebCheckoutsRepository {
         [state, paymentId, sessionId],
       );
     },
+    async holdReversal(provider, paymentId, noticeId, now) {
+      await pool.query(
+        `INSERT INTO web_early_reversals (provider, payment_id, notice_id, created_at)
+         VALUES ($1, $2, $3, $4) ON CONFLICT (provider, payment_id) DO NOTHING`,
+        [provider, paymentId, noticeId, now],
+      );
+    },
+    async heldReversal(provider, paymentId) {
+      const { rows } = await pool.query<{ noticeId: string }>(
+        'SELECT notice_id AS "noticeId" FROM web_early_reversals WHERE provider = $1 AND payment_id = $2',
+        [provider, paymentId],
+      );
+      return rows[0]?.noticeId ?? null;
+    },
   };
 }
