@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { publicBase } from '../accounts';
 import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
+import type { StorePlatform } from '../ledger';
 import { createWebPayments, type PaymentNotice } from '../payments/web_payments';
 import {
   GetStoreWebCheckoutResponse,
@@ -18,7 +19,7 @@ export const webStoreMessages = {
 } as const;
 
 /** The web shop sells the packs at the prices the web app shows, those of its store file. */
-export const WEB_PACKS = 'iOS';
+const WEB_PACKS: StorePlatform = 'iOS';
 
 /** Stripe's notices are small; a body beyond this is not one of them. */
 const NOTICE_LIMIT_BYTES = 256 * 1024;
