@@ -21,6 +21,7 @@ import { repositoryPlugins } from './repositories/index';
 import { closeStorage, openStorage, type Storage } from './repositories/storage';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
+import { voidedPurchasesCatchUp } from './iap/voided_purchases';
 import { PasswordThrottle, sharedRateLimitStore } from './limits';
 import { PasswordHasher } from './passwords';
 import { webApp } from './web_app';
@@ -165,6 +166,7 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
 
   for (const plugin of routePlugins) await app.register(plugin);
+  await app.register(voidedPurchasesCatchUp);
   await app.register(webApp);
   return app;
 }

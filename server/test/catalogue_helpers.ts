@@ -66,7 +66,8 @@ export async function buyCoins(
 
 /**
  * Everything that must hold between the ledger and the purchases at any time: one entry per
- * purchase with the purchase's amounts, payments that add up to the price, no balance below zero.
+ * purchase with the purchase's amounts, payments that add up to the price, no balance below zero,
+ * and reversals that never take more than their purchase credited, nor from anyone else.
  */
 export async function ledgerProblems(sql: TestApp['sql']): Promise<string[]> {
   const problems: string[] = [];
@@ -82,6 +83,14 @@ export async function ledgerProblems(sql: TestApp['sql']): Promise<string[]> {
   );
   if (Number(unpaid?.n) > 0)
     problems.push(`${unpaid?.n} season purchases without their matching debit`);
+  const [overTaken] = await sql<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM store_reversals r JOIN store_purchases p ON p.id = r.store_purchase_id
+     WHERE r.account_id <> p.account_id OR r.coins <> p.coin + p.bonus
+       OR r.coins + COALESCE((SELECT SUM(l.coin + l.bonus) FROM ledger l WHERE l.store_reversal_id = r.id), 0) < 0
+       OR EXISTS (SELECT 1 FROM ledger l WHERE l.store_reversal_id = r.id AND l.account_id <> r.account_id)`,
+  );
+  if (Number(overTaken?.n) > 0)
+    problems.push(`${overTaken?.n} reversals taking what they should not`);
   // Per account: what the ledger holds and spent, against what its purchases say.
   const accounts = await sql<{
     id: number;
@@ -89,6 +98,8 @@ export async function ledgerProblems(sql: TestApp['sql']): Promise<string[]> {
     bonus: number;
     use_coin: number;
     use_bonus: number;
+    taken_coin: number;
+    taken_bonus: number;
     credited_coin: number;
     credited_bonus: number;
     spent: number;
@@ -96,8 +107,10 @@ export async function ledgerProblems(sql: TestApp['sql']): Promise<string[]> {
     `SELECT a.id,
        COALESCE((SELECT SUM(coin) FROM ledger WHERE account_id = a.id), 0) AS coin,
        COALESCE((SELECT SUM(bonus) FROM ledger WHERE account_id = a.id), 0) AS bonus,
-       COALESCE((SELECT -SUM(coin) FROM ledger WHERE account_id = a.id AND coin < 0), 0) AS use_coin,
-       COALESCE((SELECT -SUM(bonus) FROM ledger WHERE account_id = a.id AND bonus < 0), 0) AS use_bonus,
+       COALESCE((SELECT -SUM(coin) FROM ledger WHERE account_id = a.id AND season_purchase_id IS NOT NULL), 0) AS use_coin,
+       COALESCE((SELECT -SUM(bonus) FROM ledger WHERE account_id = a.id AND season_purchase_id IS NOT NULL), 0) AS use_bonus,
+       COALESCE((SELECT -SUM(coin) FROM ledger WHERE account_id = a.id AND store_reversal_id IS NOT NULL), 0) AS taken_coin,
+       COALESCE((SELECT -SUM(bonus) FROM ledger WHERE account_id = a.id AND store_reversal_id IS NOT NULL), 0) AS taken_bonus,
        COALESCE((SELECT SUM(coin) FROM store_purchases WHERE account_id = a.id), 0) AS credited_coin,
        COALESCE((SELECT SUM(bonus) FROM store_purchases WHERE account_id = a.id), 0) AS credited_bonus,
        COALESCE((SELECT SUM(price) FROM season_purchases WHERE account_id = a.id), 0) AS spent
@@ -106,9 +119,9 @@ export async function ledgerProblems(sql: TestApp['sql']): Promise<string[]> {
   for (const row of accounts) {
     const n = (key: keyof typeof row) => Number(row[key]);
     if (n('coin') < 0 || n('bonus') < 0) problems.push(`account ${row.id} below zero`);
-    if (n('coin') + n('use_coin') !== n('credited_coin'))
+    if (n('coin') + n('use_coin') + n('taken_coin') !== n('credited_coin'))
       problems.push(`account ${row.id}: coins do not add up`);
-    if (n('bonus') + n('use_bonus') !== n('credited_bonus'))
+    if (n('bonus') + n('use_bonus') + n('taken_bonus') !== n('credited_bonus'))
       problems.push(`account ${row.id}: bonus does not add up`);
     if (n('use_coin') + n('use_bonus') !== n('spent'))
       problems.push(`account ${row.id}: spending does not add up`);

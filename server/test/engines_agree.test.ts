@@ -206,6 +206,84 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
     },
   ],
   [
+    'store reversals and owed coins',
+    async (r) => {
+      const credit = {
+        accountId: 2,
+        platform: 'Web' as const,
+        transactionId: 'cs_test_1',
+        orderId: 'pi_1',
+        itemId: 'tavelovazav.coins.300',
+        token: '',
+        coin: 300,
+        bonus: 30,
+        price: 150,
+        createdAt: NOW,
+      };
+      const reversal = {
+        platform: 'Web' as const,
+        transactionId: 'cs_test_1',
+        source: 'stripe',
+        noticeId: 'evt_1',
+        createdAt: LATER,
+      };
+      await r.ledger.creditStorePurchase(credit);
+      const bought = await r.purchases.buySeason({
+        accountId: 2,
+        seasonId: SEASONS.north,
+        osType: 'Web',
+        now: NOW,
+      });
+      await r.webCheckouts.open({
+        sessionId: 'cs_test_1',
+        provider: 'stripe',
+        accountId: 2,
+        itemId: credit.itemId,
+        coin: 300,
+        bonus: 30,
+        price: 150,
+        createdAt: NOW,
+      });
+      await r.webCheckouts.note('cs_test_1', 'pending', 'pi_1');
+      const answers = [
+        bought,
+        await r.ledger.reverseStorePurchase(reversal),
+        await r.ledger.reverseStorePurchase({ ...reversal, noticeId: 'evt_2' }),
+        await r.ledger.reverseStorePurchase({ ...reversal, transactionId: 'cs_unknown' }),
+        await r.ledger.owed(2),
+        await r.purchases.buySeason({
+          accountId: 2,
+          seasonId: SEASONS.teahouse,
+          osType: 'Web',
+          now: NOW,
+        }),
+        (
+          await r.ledger.creditStorePurchase({
+            ...credit,
+            transactionId: 'cs_test_2',
+            createdAt: LATER,
+          })
+        ).outcome,
+        await r.ledger.owed(2),
+        await r.ledger.balance(2),
+      ];
+      const records = await r.ledger.storePurchases(2, page(0));
+      // PostgreSQL spends an id on each insert a conflict turned away; the order is what counts.
+      return [
+        ...answers,
+        records.count,
+        records.purchases.map(({ id: _id, ...rest }) => rest),
+        await r.webCheckouts.find('cs_test_1'),
+        await r.webCheckouts.findByPayment('pi_1'),
+        await r.webCheckouts.find('cs_unknown'),
+        await r.webCheckouts.holdReversal('stripe', 'pi_9', 'evt_9', NOW),
+        await r.webCheckouts.holdReversal('stripe', 'pi_9', 'evt_10', LATER),
+        await r.webCheckouts.heldReversal('stripe', 'pi_9'),
+        await r.webCheckouts.heldReversal('stripe', 'pi_1'),
+      ];
+    },
+  ],
+  [
     'season purchases',
     async (r) => [
       await r.purchases.buySeason({

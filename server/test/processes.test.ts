@@ -11,6 +11,7 @@ import { missingJobs } from '../src/media/heal';
 import type { TestApp } from '../src/testing';
 import { buyCoins, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { guestToken } from './helpers';
+import { serveFakeStripe, stripeEvent, stripeSignature } from './fixtures/fake_stripe';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -147,6 +148,71 @@ describe('the ledger with the load split over three server processes on one data
     expect(replies.every((r) => r.json.status === 'Ok')).toBe(true);
     expect(await count('SELECT COUNT(*) AS n FROM store_purchases')).toBe(before + 1);
     expect(await ledgerProblems(t.sql)).toEqual([]);
+  });
+});
+
+describe('the web checkout with its events delivered to three server processes', () => {
+  it('one paid session announced 30 times, to every process at once, credits once', async () => {
+    const secretKey = 'sk_test_processes';
+    const webhookSecret = 'whsec_processes';
+    const stripe = await serveFakeStripe(secretKey);
+    try {
+      const stripeEnv = {
+        STRIPE_SECRET_KEY: secretKey,
+        STRIPE_WEBHOOK_SECRET: webhookSecret,
+        STRIPE_API_BASE: stripe.base,
+      };
+      const urls = await Promise.all([0, 1, 2].map(() => startServerProcess(stripeEnv)));
+      const token = await guestToken(t.app, 'web-three-doors');
+      const opened = await fetch(`${urls[0]}/StoreWeb/checkout`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ itemId: 'tavelovazav.coins.300' }),
+      });
+      const { sessionId } = ((await opened.json()) as { data: { sessionId: string } }).data;
+      const session = stripe.sessions.get(sessionId);
+      const paid = {
+        ...session,
+        status: 'complete',
+        payment_status: 'paid',
+        payment_intent: 'pi_3',
+      };
+      const events = [
+        stripeEvent('checkout.session.completed', paid),
+        stripeEvent('checkout.session.async_payment_succeeded', paid),
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => {
+          const payload = JSON.stringify(events[i % 2]);
+          return fetch(`${urls[i % 3]}/StoreWeb/webhook`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'stripe-signature': stripeSignature(payload, webhookSecret),
+            },
+            body: payload,
+          }).then((r) => r.status);
+        }),
+      );
+      expect(replies.every((status) => status === 200)).toBe(true);
+      expect(
+        await count(
+          "SELECT COUNT(*) AS n FROM store_purchases WHERE platform = 'Web' AND transaction_id = ?",
+          sessionId,
+        ),
+      ).toBe(1);
+      const [balance] = await t.sql<{ coin: number; bonus: number }>(
+        'SELECT coin, bonus FROM balances WHERE account_id = (SELECT account_id FROM web_checkouts WHERE session_id = ?)',
+        [sessionId],
+      );
+      expect({ coin: Number(balance?.coin), bonus: Number(balance?.bonus) }).toEqual({
+        coin: 300,
+        bonus: 30,
+      });
+      expect(await ledgerProblems(t.sql)).toEqual([]);
+    } finally {
+      await stripe.close();
+    }
   });
 });
 

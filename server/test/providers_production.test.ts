@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { CompactSign, jwtVerify, type JWK, type JWTPayload } from 'jose';
+import { jwtVerify, type JWK, type JWTPayload } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
@@ -18,6 +18,7 @@ import { readProviderSettings, type ProviderSettings } from '../src/providers/se
 import { closeStorage, openStorage } from '../src/repositories/storage';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { countOf } from './database_helpers';
+import { appleSigned, testCa, type TestCa } from './fixtures/apple_test_ca';
 import { account, call, guestToken } from './helpers';
 import {
   idToken,
@@ -34,7 +35,15 @@ import {
 // the machine. The app under test runs in production mode with the fakes named in its settings.
 
 function productionApp(providers: Partial<ProviderSettings>, logs?: string[]): Promise<TestApp> {
-  const none = { google: null, apple: null, facebook: null, googlePlay: null, appStore: null };
+  const none = {
+    google: null,
+    apple: null,
+    facebook: null,
+    googlePlay: null,
+    playNotifications: null,
+    appStore: null,
+    stripe: null,
+  };
   return buildTestApp({
     mode: 'production',
     sandbox: false,
@@ -73,111 +82,6 @@ function tempFile(name: string, content: string | Buffer): string {
 }
 
 const sessions = (t: TestApp) => countOf(t, 'sessions');
-
-// A certificate authority of our own, built the way Apple's chain is shaped: a root, an
-// intermediate marked as Apple's WWDR intermediate, and a leaf marked as the App Store's
-// receipt signer. The DER is written by hand because Node can read certificates but not make them.
-function der(tag: number, ...content: Buffer[]): Buffer {
-  const body = Buffer.concat(content);
-  let length = Buffer.from([body.length]);
-  if (body.length >= 0x80) {
-    const bytes: number[] = [];
-    for (let n = body.length; n > 0; n >>= 8) bytes.unshift(n & 0xff);
-    length = Buffer.from([0x80 | bytes.length, ...bytes]);
-  }
-  return Buffer.concat([Buffer.from([tag]), length, body]);
-}
-const sequence = (...content: Buffer[]) => der(0x30, ...content);
-function objectId(dotted: string): Buffer {
-  const [first, second, ...rest] = dotted.split('.').map(Number);
-  const bytes = [first * 40 + second];
-  for (const n of rest) {
-    const chunk = [n & 0x7f];
-    for (let v = n >> 7; v > 0; v >>= 7) chunk.unshift((v & 0x7f) | 0x80);
-    bytes.push(...chunk);
-  }
-  return der(0x06, Buffer.from(bytes));
-}
-const utcTime = (date: Date) =>
-  der(0x17, Buffer.from(`${date.toISOString().replace(/[-:T]/g, '').slice(2, 14)}Z`));
-const commonName = (cn: string) =>
-  sequence(der(0x31, sequence(objectId('2.5.4.3'), der(0x0c, Buffer.from(cn)))));
-const ecdsaWithSha256 = sequence(objectId('1.2.840.10045.4.3.2'));
-const appleIntermediateMarker = '1.2.840.113635.100.6.2.1';
-const appleReceiptSignerMarker = '1.2.840.113635.100.6.11.1';
-
-function certificateDer(options: {
-  serial: number;
-  subject: string;
-  issuer: string;
-  publicKey: KeyObject;
-  issuerKey: KeyObject;
-  ca: boolean;
-  marker?: string;
-}): Buffer {
-  const yes = der(0x01, Buffer.from([0xff]));
-  const extensions = [
-    sequence(objectId('2.5.29.19'), yes, der(0x04, options.ca ? sequence(yes) : sequence())),
-    ...(options.marker ? [sequence(objectId(options.marker), der(0x04, der(0x05)))] : []),
-  ];
-  const day = 86_400_000;
-  const tbs = sequence(
-    der(0xa0, der(0x02, Buffer.from([2]))),
-    der(0x02, Buffer.from([options.serial])),
-    ecdsaWithSha256,
-    commonName(options.issuer),
-    sequence(utcTime(new Date(Date.now() - day)), utcTime(new Date(Date.now() + 365 * day))),
-    commonName(options.subject),
-    options.publicKey.export({ type: 'spki', format: 'der' }),
-    der(0xa3, sequence(...extensions)),
-  );
-  const signature = signBytes('sha256', tbs, options.issuerKey);
-  return sequence(tbs, ecdsaWithSha256, der(0x03, Buffer.from([0]), signature));
-}
-
-interface TestCa {
-  rootPem: string;
-  /** leaf, intermediate, root: the x5c header of a signed transaction. */
-  chain: Buffer[];
-  leafKey: KeyObject;
-}
-
-function testCa(name: string): TestCa {
-  const ec = () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const [root, intermediate, leaf] = [ec(), ec(), ec()];
-  const rootDer = certificateDer({
-    serial: 1,
-    subject: `${name} Root CA`,
-    issuer: `${name} Root CA`,
-    publicKey: root.publicKey,
-    issuerKey: root.privateKey,
-    ca: true,
-  });
-  const intermediateDer = certificateDer({
-    serial: 2,
-    subject: `${name} WWDR CA`,
-    issuer: `${name} Root CA`,
-    publicKey: intermediate.publicKey,
-    issuerKey: root.privateKey,
-    ca: true,
-    marker: appleIntermediateMarker,
-  });
-  const leafDer = certificateDer({
-    serial: 3,
-    subject: `${name} Receipt Signer`,
-    issuer: `${name} WWDR CA`,
-    publicKey: leaf.publicKey,
-    issuerKey: intermediate.privateKey,
-    ca: false,
-    marker: appleReceiptSignerMarker,
-  });
-  const base64 = rootDer.toString('base64').replace(/.{1,64}/g, '$&\n');
-  return {
-    rootPem: `-----BEGIN CERTIFICATE-----\n${base64}-----END CERTIFICATE-----\n`,
-    chain: [leafDer, intermediateDer, rootDer],
-    leafKey: leaf.privateKey,
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Sign-in providers
@@ -704,6 +608,30 @@ describe('provider settings', () => {
       { FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 's', FACEBOOK_JWKS_URL: 'keys' },
       /FACEBOOK_JWKS_URL is not a URL/,
     ],
+    [
+      { STRIPE_SECRET_KEY: 'sk_live_hidden' },
+      /Stripe is turned on but needs STRIPE_WEBHOOK_SECRET/,
+    ],
+    [
+      { STRIPE_API_BASE: 'https://api.stripe.com' },
+      /needs STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET/,
+    ],
+    [
+      {
+        STRIPE_SECRET_KEY: 'k',
+        STRIPE_WEBHOOK_SECRET: 'w',
+        STRIPE_API_BASE: 'http://stripe.example',
+      },
+      /STRIPE_API_BASE must use https/,
+    ],
+    [
+      { PLAY_NOTIFICATIONS_AUDIENCE: 'https://api.example/push' },
+      /Google Play notifications is turned on but needs PLAY_NOTIFICATIONS_SERVICE_ACCOUNT/,
+    ],
+    [
+      { PLAY_NOTIFICATIONS_AUDIENCE: 'a', PLAY_NOTIFICATIONS_SERVICE_ACCOUNT: 'b' },
+      /Google Play notifications: needs Google Play/,
+    ],
   ])('refuses to start with %j', (env, message) => {
     expect(() => loadConfig({ MODE: 'production', ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ MODE: 'production', ...env })).toThrow(message);
@@ -730,6 +658,9 @@ describe('provider settings', () => {
     };
     expect(() => loadConfig(env)).toThrow(/FACEBOOK_GRAPH_URL must use https/);
     expect(() => loadConfig(env)).not.toThrow(/hunter2/);
+    const stripe = { STRIPE_SECRET_KEY: 'sk_live_hidden42', STRIPE_API_BASE: 'ftp://stripe' };
+    expect(() => loadConfig(stripe)).toThrow(/needs STRIPE_WEBHOOK_SECRET/);
+    expect(() => loadConfig(stripe)).not.toThrow(/sk_live_hidden42/);
   });
 
   it('turns every provider on when all its settings are there, and none without them', () => {
@@ -738,7 +669,9 @@ describe('provider settings', () => {
       apple: null,
       facebook: null,
       googlePlay: null,
+      playNotifications: null,
       appStore: null,
+      stripe: null,
     });
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const keyFile = tempFile(
@@ -1018,9 +951,7 @@ describe('production App Store purchases signed by a test certificate chain', ()
     };
   };
   const signed = (payload: object, signer: TestCa = ca, chain: Buffer[] = signer.chain) =>
-    new CompactSign(Buffer.from(JSON.stringify(payload)))
-      .setProtectedHeader({ alg: 'ES256', x5c: chain.map((c) => c.toString('base64')) })
-      .sign(signer.leafKey);
+    appleSigned(payload, signer, chain);
   const post = (session: string, token: string, itemId = 'tavelovazav.coins.300') =>
     call(t.app, 'POST', '/StoreIap/ios', { token: session, body: { token, itemId } });
   const rows = () => countOf(t, 'store_purchases');

@@ -1,10 +1,16 @@
-import { Environment, SignedDataVerifier } from '@apple/app-store-server-library';
+import {
+  Environment,
+  NotificationTypeV2,
+  SignedDataVerifier,
+} from '@apple/app-store-server-library';
 import type { AppStoreSettings } from '../providers/settings';
+import type { StoreNotice } from './revocations';
 import type { StoreVerifier, VerifiedPurchase } from './verifier';
 
 /** What this verifier needs of the App Store library's signed-data verifier. */
 export interface SignedTransactionDecoder {
   verifyAndDecodeTransaction: SignedDataVerifier['verifyAndDecodeTransaction'];
+  verifyAndDecodeNotification: SignedDataVerifier['verifyAndDecodeNotification'];
 }
 
 export function appStoreDecoder(settings: AppStoreSettings): SignedTransactionDecoder {
@@ -38,6 +44,44 @@ export function appStoreVerifier(decoder: SignedTransactionDecoder): StoreVerifi
       const { originalTransactionId, transactionId } = transaction;
       if (!originalTransactionId || !transactionId) return null;
       return { transactionId: originalTransactionId, orderId: transactionId, productId };
+    },
+  };
+}
+
+/** The notifications that take a purchase back: a refund, or Family Sharing access revoked. */
+const reversing = new Set<string>([NotificationTypeV2.REFUND, NotificationTypeV2.REVOKE]);
+
+/**
+ * App Store Server Notifications V2. The signed payload and the transaction inside it are both
+ * checked as purchases are (chain up to the configured roots, bundle id, environment); a notice
+ * that fails either check is null.
+ */
+export function appStoreNotices(decoder: SignedTransactionDecoder) {
+  return {
+    async read(signedPayload: string): Promise<StoreNotice | null> {
+      try {
+        const notification = await decoder.verifyAndDecodeNotification(signedPayload);
+        const noticeId = notification.notificationUUID;
+        const type = notification.notificationType ?? '';
+        if (!noticeId) return null;
+        if (!reversing.has(type)) return { kind: 'other', noticeId, type };
+        const signedTransaction = notification.data?.signedTransactionInfo;
+        if (!signedTransaction) return null;
+        const transaction = await decoder.verifyAndDecodeTransaction(signedTransaction);
+        if (!transaction.originalTransactionId) return null;
+        return {
+          kind: 'revoked',
+          reversal: {
+            platform: 'iOS',
+            // App Store purchases are credited under their original transaction id.
+            transactionId: transaction.originalTransactionId,
+            source: 'app-store',
+            noticeId,
+          },
+        };
+      } catch {
+        return null;
+      }
     },
   };
 }

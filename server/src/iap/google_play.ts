@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { callProvider, fields } from '../providers/http';
+import { callProvider, fields, type ProviderReply } from '../providers/http';
 import type { GooglePlaySettings } from '../providers/settings';
 import type { StoreVerifier, VerifiedPurchase } from './verifier';
 
@@ -67,21 +67,37 @@ class AccessTokens {
  * purchase already consumed (by an earlier attempt whose reply was lost) is still credited
  * there exactly once.
  */
-export function googlePlayVerifier(settings: GooglePlaySettings): StoreVerifier {
-  const tokens = new AccessTokens(settings);
-  const purchaseUrl = (productId: string, token: string) =>
-    `${settings.apiUrl}/androidpublisher/v3/applications/${encodeURIComponent(settings.packageName)}` +
-    `/purchases/products/${encodeURIComponent(productId)}/tokens/${encodeURIComponent(token)}`;
+/** Calls of the Play Developer API as the service account, under the app's package. */
+export interface PlayApi {
+  /** The API's URL of a path below the app, e.g. `/purchases/voidedpurchases`. */
+  url(path: string): string;
+  call(url: string, init?: RequestInit): Promise<ProviderReply>;
+}
 
+export function playApi(settings: GooglePlaySettings): PlayApi {
+  const tokens = new AccessTokens(settings);
   const callOnce = async (url: string, init: RequestInit) =>
     callProvider(url, { ...init, headers: { authorization: `Bearer ${await tokens.get()}` } });
-  // An access token revoked or expired early is replaced once, within the same purchase.
-  const call = async (url: string, init: RequestInit = {}) => {
-    const reply = await callOnce(url, init);
-    if (reply.status !== 401) return reply;
-    tokens.forget();
-    return callOnce(url, init);
+  return {
+    url: (path) =>
+      `${settings.apiUrl}/androidpublisher/v3/applications/${encodeURIComponent(settings.packageName)}${path}`,
+    // An access token revoked or expired early is replaced once, within the same call.
+    async call(url, init = {}) {
+      const reply = await callOnce(url, init);
+      if (reply.status !== 401) return reply;
+      tokens.forget();
+      return callOnce(url, init);
+    },
   };
+}
+
+export function googlePlayVerifier(settings: GooglePlaySettings): StoreVerifier {
+  const api = playApi(settings);
+  const purchaseUrl = (productId: string, token: string) =>
+    api.url(
+      `/purchases/products/${encodeURIComponent(productId)}/tokens/${encodeURIComponent(token)}`,
+    );
+  const call = (url: string, init: RequestInit = {}) => api.call(url, init);
 
   return {
     async verify({ token, productId }): Promise<VerifiedPurchase | null> {

@@ -25,6 +25,25 @@ export interface GooglePlaySettings {
   privateKey: KeyObject;
   tokenUrl: string;
   apiUrl: string;
+  /** How often the voided purchases are read back, as a catch-up on missed notifications. */
+  voidedCheckMs: number;
+}
+
+/** Google Play's real-time developer notifications, pushed by a Pub/Sub subscription. */
+export interface PlayNotificationSettings {
+  /** The audience the push subscription puts into its OIDC token. */
+  audience: string;
+  /** The service account the push subscription signs its tokens as. */
+  serviceAccount: string;
+  jwksUrl: string;
+}
+
+/** Coin packs paid on the web through Stripe Checkout. */
+export interface StripeSettings {
+  secretKey: string;
+  webhookSecret: string;
+  /** Stripe's API, or a stand-in of it on this machine. */
+  apiBase: string;
 }
 
 export type AppStoreEnvironment = 'Production' | 'Sandbox';
@@ -46,7 +65,9 @@ export interface ProviderSettings {
   apple: IdTokenSettings | null;
   facebook: FacebookSettings | null;
   googlePlay: GooglePlaySettings | null;
+  playNotifications: PlayNotificationSettings | null;
   appStore: AppStoreSettings | null;
+  stripe: StripeSettings | null;
 }
 
 export const providerDefaults = {
@@ -56,6 +77,8 @@ export const providerDefaults = {
   facebookJwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
   googlePlayApiUrl: 'https://androidpublisher.googleapis.com',
+  googlePlayVoidedCheckMs: 3_600_000,
+  stripeApiBase: 'https://api.stripe.com',
 } as const;
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -119,6 +142,13 @@ function endpoint(key: string, text: string, fallback: string, base = true): str
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackHosts.has(url.hostname)))
     throw new Error(`${key} must use https`);
   return base ? raw.replace(/\/+$/, '') : raw;
+}
+
+function positiveMs(key: string, text: string, fallback: number): number {
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${key} must be above zero`);
+  return value;
 }
 
 function readFile(key: string, file: string): Buffer {
@@ -218,7 +248,7 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): {
     'Google Play',
     {
       required: ['GOOGLE_PLAY_PACKAGE_NAME', 'GOOGLE_PLAY_SERVICE_ACCOUNT_FILE'],
-      optional: ['GOOGLE_OAUTH_TOKEN_URL', 'GOOGLE_PLAY_API_URL'],
+      optional: ['GOOGLE_OAUTH_TOKEN_URL', 'GOOGLE_PLAY_API_URL', 'GOOGLE_PLAY_VOIDED_CHECK_MS'],
     },
     (value) => ({
       packageName: value('GOOGLE_PLAY_PACKAGE_NAME'),
@@ -235,6 +265,46 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): {
         'GOOGLE_PLAY_API_URL',
         value('GOOGLE_PLAY_API_URL'),
         providerDefaults.googlePlayApiUrl,
+      ),
+      voidedCheckMs: positiveMs(
+        'GOOGLE_PLAY_VOIDED_CHECK_MS',
+        value('GOOGLE_PLAY_VOIDED_CHECK_MS'),
+        providerDefaults.googlePlayVoidedCheckMs,
+      ),
+    }),
+  );
+
+  const playNotifications = reader.section(
+    'Google Play notifications',
+    {
+      required: ['PLAY_NOTIFICATIONS_AUDIENCE', 'PLAY_NOTIFICATIONS_SERVICE_ACCOUNT'],
+      optional: ['PLAY_NOTIFICATIONS_JWKS_URL'],
+    },
+    (value) => {
+      // The notifications name purchases by their token; only Google Play can say what they were.
+      if (!googlePlay) throw new Error('needs Google Play (GOOGLE_PLAY_PACKAGE_NAME, …)');
+      return {
+        audience: value('PLAY_NOTIFICATIONS_AUDIENCE'),
+        serviceAccount: value('PLAY_NOTIFICATIONS_SERVICE_ACCOUNT'),
+        jwksUrl: endpoint(
+          'PLAY_NOTIFICATIONS_JWKS_URL',
+          value('PLAY_NOTIFICATIONS_JWKS_URL'),
+          providerDefaults.googleJwksUrl,
+        ),
+      };
+    },
+  );
+
+  const stripe = reader.section(
+    'Stripe',
+    { required: ['STRIPE_SECRET_KEY', 'STRIPE_WEBHOOK_SECRET'], optional: ['STRIPE_API_BASE'] },
+    (value) => ({
+      secretKey: value('STRIPE_SECRET_KEY'),
+      webhookSecret: value('STRIPE_WEBHOOK_SECRET'),
+      apiBase: endpoint(
+        'STRIPE_API_BASE',
+        value('STRIPE_API_BASE'),
+        providerDefaults.stripeApiBase,
       ),
     }),
   );
@@ -274,7 +344,7 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): {
   );
 
   return {
-    providers: { google, apple, facebook, googlePlay, appStore },
+    providers: { google, apple, facebook, googlePlay, playNotifications, appStore, stripe },
     problems: reader.problems,
   };
 }

@@ -21,6 +21,11 @@ import {
   usedNoncesRepositoryOn,
   type UsedNoncesRepository,
 } from './used_nonces';
+import {
+  webCheckoutsRepository,
+  webCheckoutsRepositoryOn,
+  type WebCheckoutsRepository,
+} from './web_checkouts';
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
@@ -34,6 +39,7 @@ export interface Repositories {
   purchases: PurchasesRepository;
   uploads: UploadsRepository;
   usedNonces: UsedNoncesRepository;
+  webCheckouts: WebCheckoutsRepository;
 }
 
 export function repositoriesOn(storage: Storage): Repositories {
@@ -48,6 +54,7 @@ export function repositoriesOn(storage: Storage): Repositories {
     purchases: purchasesRepositoryOn(storage),
     uploads: uploadsRepositoryOn(storage),
     usedNonces: usedNoncesRepositoryOn(storage),
+    webCheckouts: webCheckoutsRepositoryOn(storage),
   };
 }
 
@@ -65,6 +72,7 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   rateLimitsRepository,
   uploadsRepository,
   usedNoncesRepository,
+  webCheckoutsRepository,
 ];
 
 /**

@@ -1,6 +1,15 @@
 import type { Db } from '../db';
 import type { Paging } from '../format';
-import { settleStoreReplay, type Balance, type StoreCredit, type StorePlatform } from '../ledger';
+import {
+  settleStoreReplay,
+  takeBack,
+  type Balance,
+  type CreditPlatform,
+  type StoreCredit,
+  type StorePlatform,
+  type StoreReversal,
+  type StoreReversalResult,
+} from '../ledger';
 import type { Coins } from '../purchase_split';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
@@ -18,13 +27,18 @@ export interface CoinPack {
 export interface StorePurchase {
   id: number;
   accountId: number;
-  platform: StorePlatform;
+  platform: CreditPlatform;
   itemId: string;
   token: string;
   coin: number;
   bonus: number;
   price: number;
   createdAt: number;
+}
+
+/** A line of the account's store records: a credited purchase, or a purchase taken back. */
+export interface StoreRecord extends StorePurchase {
+  kind: 'credit' | 'reversal';
 }
 
 /**
@@ -51,11 +65,19 @@ export interface LedgerRepository {
    * exactly one credits, and `settleStoreReplay` decides what the others answer.
    */
   creditStorePurchase(credit: StoreCredit): Promise<StoreCreditResult>;
-  /** The account's store purchases, newest first, and how many there are in all. */
+  /**
+   * Takes a credited purchase back, at most once however many reports of it arrive (in any
+   * process): as many of its coins as the balance holds now (`takeBack`), the rest owed. A
+   * credit taken while anything is owed pays what is owed first, in the same step.
+   */
+  reverseStorePurchase(reversal: StoreReversal): Promise<StoreReversalResult>;
+  /** Coins of reversed purchases the account still owes. */
+  owed(accountId: number): Promise<number>;
+  /** The account's store records (credits and reversals), newest first, and how many in all. */
   storePurchases(
     accountId: number,
     paging: Paging,
-  ): Promise<{ count: number; purchases: StorePurchase[] }>;
+  ): Promise<{ count: number; purchases: StoreRecord[] }>;
 }
 
 declare module 'fastify' {
@@ -102,10 +124,59 @@ export function sqliteDebitSeasonPurchase(
   );
 }
 
+const OWED = `SELECT COALESCE((SELECT SUM(coins) FROM store_reversals WHERE account_id = ?), 0)
+  + COALESCE((SELECT SUM(coin + bonus) FROM ledger WHERE account_id = ? AND store_reversal_id IS NOT NULL), 0) AS owed`;
+
+/** Coins the account still owes for reversed purchases; inside a write transaction it cannot move. */
+export function sqliteOwed(db: Db, accountId: number): number {
+  return Number((stmt(db, OWED).get(accountId, accountId) as { owed: number }).owed);
+}
+
+/**
+ * Pays what the account owes from its balance, oldest reversal first, as far as the balance
+ * reaches; the caller holds the write transaction.
+ */
+function sqliteSettleOwed(db: Db, accountId: number, now: number): void {
+  const open = stmt(
+    db,
+    `SELECT r.id, r.coins + COALESCE(SUM(l.coin + l.bonus), 0) AS owed
+     FROM store_reversals r LEFT JOIN ledger l ON l.store_reversal_id = r.id
+     WHERE r.account_id = ? GROUP BY r.id, r.coins
+     HAVING r.coins + COALESCE(SUM(l.coin + l.bonus), 0) > 0 ORDER BY r.id`,
+  ).all(accountId) as { id: number; owed: number }[];
+  for (const reversal of open) sqliteTake(db, accountId, reversal.id, reversal.owed, now);
+}
+
+/** One ledger row taking back what the balance holds of `owed`; none when it holds nothing. */
+function sqliteTake(
+  db: Db,
+  accountId: number,
+  reversalId: number,
+  owed: number,
+  now: number,
+): number {
+  const taken = takeBack(sqliteBalance(db, accountId), owed);
+  if (taken.coin + taken.bonus === 0) return 0;
+  stmt(
+    db,
+    'INSERT INTO ledger (account_id, coin, bonus, store_reversal_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(accountId, -taken.coin, -taken.bonus, reversalId, now);
+  return taken.coin + taken.bonus;
+}
+
+/** Credits and reversals of one account as one list, newest first. */
+export const STORE_RECORDS = `
+  SELECT 'credit' AS kind, id, account_id, platform, item_id, token, coin, bonus, price, created_at
+  FROM store_purchases WHERE account_id = ?
+  UNION ALL
+  SELECT 'reversal', r.id, r.account_id, p.platform, p.item_id, '', p.coin, p.bonus, p.price, r.created_at
+  FROM store_reversals r JOIN store_purchases p ON p.id = r.store_purchase_id WHERE r.account_id = ?
+  ORDER BY created_at DESC, kind DESC, id DESC`;
+
 type PurchaseRow = {
   id: number;
   account_id: number;
-  platform: StorePlatform;
+  platform: CreditPlatform;
   item_id: string;
   token: string;
   coin: number;
@@ -131,7 +202,7 @@ function storePurchase(row: PurchaseRow): StorePurchase {
 }
 
 export function sqliteLedger(db: Db): LedgerRepository {
-  const byTransaction = (platform: StorePlatform, transactionId: string) =>
+  const byTransaction = (platform: CreditPlatform, transactionId: string) =>
     stmt(
       db,
       `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE platform = ? AND transaction_id = ?`,
@@ -163,15 +234,51 @@ export function sqliteLedger(db: Db): LedgerRepository {
       db,
       'INSERT INTO ledger (account_id, coin, bonus, store_purchase_id, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(c.accountId, c.coin, c.bonus, id, c.createdAt);
+    sqliteSettleOwed(db, c.accountId, c.createdAt);
     return {
       outcome: 'credited',
       purchase: storePurchase(byTransaction(c.platform, c.transactionId) as PurchaseRow),
     };
   });
 
+  const reverse = db.transaction((r: StoreReversal): StoreReversalResult => {
+    const purchase = byTransaction(r.platform, r.transactionId);
+    if (!purchase) return { outcome: 'unknown' };
+    const inserted = stmt(
+      db,
+      `INSERT INTO store_reversals (account_id, store_purchase_id, source, notice_id, coins, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (store_purchase_id) DO NOTHING`,
+    ).run(
+      purchase.account_id,
+      purchase.id,
+      r.source,
+      r.noticeId,
+      purchase.coin + purchase.bonus,
+      r.createdAt,
+    );
+    if (inserted.changes === 0) return { outcome: 'replayed' };
+    const coins = purchase.coin + purchase.bonus;
+    const taken = sqliteTake(
+      db,
+      purchase.account_id,
+      Number(inserted.lastInsertRowid),
+      coins,
+      r.createdAt,
+    );
+    return { outcome: 'reversed', accountId: purchase.account_id, taken, owed: coins - taken };
+  });
+
   return {
     async balance(accountId) {
       return sqliteBalance(db, accountId);
+    },
+
+    async reverseStorePurchase(r) {
+      return reverse.immediate(r);
+    },
+
+    async owed(accountId) {
+      return sqliteOwed(db, accountId);
     },
 
     async coinPacks(platform) {
@@ -196,15 +303,19 @@ export function sqliteLedger(db: Db): LedgerRepository {
 
     async storePurchases(accountId, paging) {
       const count = (
-        stmt(db, 'SELECT COUNT(*) AS n FROM store_purchases WHERE account_id = ?').get(
-          accountId,
-        ) as { n: number }
+        stmt(
+          db,
+          `SELECT (SELECT COUNT(*) FROM store_purchases WHERE account_id = ?)
+             + (SELECT COUNT(*) FROM store_reversals WHERE account_id = ?) AS n`,
+        ).get(accountId, accountId) as { n: number }
       ).n;
-      const rows = stmt(
-        db,
-        `SELECT ${PURCHASE_COLUMNS} FROM store_purchases WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ).all(accountId, paging.pageSize, paging.offset) as PurchaseRow[];
-      return { count, purchases: rows.map(storePurchase) };
+      const rows = stmt(db, `${STORE_RECORDS} LIMIT ? OFFSET ?`).all(
+        accountId,
+        accountId,
+        paging.pageSize,
+        paging.offset,
+      ) as (PurchaseRow & { kind: StoreRecord['kind'] })[];
+      return { count, purchases: rows.map((row) => ({ ...storePurchase(row), kind: row.kind })) };
     },
   };
 }

@@ -1,12 +1,13 @@
 import type { Db } from '../db';
 import type { Paging } from '../format';
 import { splitPayment } from '../purchase_split';
-import { sqliteBalance, sqliteDebitSeasonPurchase } from './ledger';
+import { sqliteBalance, sqliteDebitSeasonPurchase, sqliteOwed } from './ledger';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 import { postgresPurchases } from './postgres/purchases';
 
-export type SeasonPurchaseOutcome = 'bought' | 'unknownSeason' | 'free' | 'owned' | 'tooFewCoins';
+export type SeasonPurchaseOutcome =
+  'bought' | 'unknownSeason' | 'free' | 'owned' | 'tooFewCoins' | 'coinsOwed';
 
 export interface SeasonPurchaseRequest {
   accountId: number;
@@ -30,6 +31,7 @@ export interface PurchasesRepository {
    * Buys an online, priced season for the account, paid from its balance as `splitPayment`
    * says, in one atomic step: at most one purchase per account and season, and of concurrent
    * purchases (in any process) only those the balance covers succeed — it never goes below zero.
+   * Nothing is bought while the account owes coins of a reversed store purchase.
    * `now` is the purchase's time.
    */
   buySeason(request: SeasonPurchaseRequest): Promise<SeasonPurchaseOutcome>;
@@ -63,6 +65,7 @@ export function sqlitePurchases(db: Db): PurchasesRepository {
       )
     )
       return 'owned';
+    if (sqliteOwed(db, accountId) > 0) return 'coinsOwed';
     const payment = splitPayment(sqliteBalance(db, accountId), season.price);
     if (!payment) return 'tooFewCoins';
     sqliteDebitSeasonPurchase(

@@ -16,6 +16,8 @@ import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
 import staticRoutes from './static_files';
 import storeIapRoutes from './store_iap';
+import storeNotificationRoutes from './store_notifications';
+import storeWebRoutes from './store_web';
 import trackAudioRoutes from './track_audio';
 import userPurchasesRoutes from './user_purchases';
 
@@ -36,6 +38,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,
+  storeWebRoutes,
+  storeNotificationRoutes,
   sandboxStoreRoutes,
   liveRoutes,
   imageRoutes,

@@ -4,7 +4,7 @@ import { fail, HttpFailure, messages, ok } from '../envelope';
 import { displayTime, readPaging } from '../format';
 import { createStoreVerifiers } from '../iap/verifier';
 import type { StorePlatform } from '../ledger';
-import type { StorePurchase } from '../repositories/ledger';
+import type { StoreRecord } from '../repositories/ledger';
 import {
   PostAndroidIapRequest,
   PostIosIapRequest,
@@ -24,17 +24,28 @@ export function itemContent(coin: number, bonus: number): string {
   return bonus > 0 ? `${coin}豆豆幣 + 贈送${bonus}豆豆幣` : `${coin}豆豆幣`;
 }
 
-function record(row: StorePurchase): StoreIapResponse {
+/** What a record of a purchase taken back after a refund or revocation starts with. */
+export const reversalLabel = '退款扣回';
+
+/**
+ * A purchase taken back is a record of its own, after the purchase's: its pack's coins under
+ * the reversal label and its price as a negative amount, so the list reads as money and coins
+ * going back.
+ */
+export function storeRecord(row: StoreRecord): StoreIapResponse {
+  const reversal = row.kind === 'reversal';
   return {
-    id: String(row.id),
+    id: reversal ? `R${row.id}` : String(row.id),
     userId: row.accountId,
-    iapResult: 'Success',
-    itemContent: itemContent(row.coin, row.bonus),
+    iapResult: reversal ? 'None' : 'Success',
+    itemContent: reversal
+      ? `${reversalLabel} ${itemContent(row.coin, row.bonus)}`
+      : itemContent(row.coin, row.bonus),
     osType: row.platform,
     createdTime: displayTime(row.createdAt),
     itemId: row.itemId,
     token: row.token,
-    price: row.price,
+    price: reversal ? -row.price : row.price,
   };
 }
 
@@ -74,7 +85,10 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
       createdAt: Date.now(),
     });
     if (credited.outcome === 'foreign') return fail(storeMessages.usedElsewhere);
-    return ok(StoreIapResponse.toJson(record(credited.purchase)), storeMessages.credited);
+    return ok(
+      StoreIapResponse.toJson(storeRecord({ ...credited.purchase, kind: 'credit' })),
+      storeMessages.credited,
+    );
   };
 
   app.post<{ Body: PostAndroidIapRequest }>(
@@ -93,7 +107,7 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
     const accountId = accountOf(request).id;
     const { count, purchases } = await ledger.storePurchases(accountId, paging);
     return ok(
-      StoreIapResponseBasePaginationResponse.toJson({ count, data: purchases.map(record) }),
+      StoreIapResponseBasePaginationResponse.toJson({ count, data: purchases.map(storeRecord) }),
     );
   });
 };

@@ -11,6 +11,7 @@ export const purchaseMessages = {
   owned: '您已購買此作品',
   free: '此作品為免費內容，無需購買',
   tooFewCoins: '現有豆豆幣不足',
+  coinsOwed: '您有退款尚待扣回的豆豆幣，暫時無法購買',
 } as const satisfies Record<SeasonPurchaseOutcome, string>;
 
 const OS_TYPES = new Set(['Android', 'iOS', 'Web']);

@@ -1,7 +1,7 @@
 import { splitPayment } from '../../purchase_split';
 import type { PurchasesRepository } from '../purchases';
 import { inTransaction, type Pool } from './database';
-import { lockAccount, postgresBalance } from './ledger';
+import { lockAccount, postgresBalance, postgresOwed } from './ledger';
 
 export function postgresPurchases(pool: Pool): PurchasesRepository {
   return {
@@ -23,6 +23,7 @@ export function postgresPurchases(pool: Pool): PurchasesRepository {
           [accountId, seasonId],
         );
         if (owned.rowCount) return 'owned';
+        if ((await postgresOwed(client, accountId)) > 0) return 'coinsOwed';
         const payment = splitPayment(await postgresBalance(client, accountId), season.price);
         if (!payment) return 'tooFewCoins';
         const { rows } = await client.query<{ id: number }>(
