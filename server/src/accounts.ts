@@ -9,12 +9,14 @@ import type { Account, AccountsRepository } from './repositories/accounts';
 
 export const registrationLifetimeMs = 24 * 3600 * 1000;
 
-/** Trimmed, lower-cased address, or null when it cannot be one. */
+/** Trimmed, lower-cased address, or null when it cannot be one (control characters included). */
 export function normalizeEmail(text: string | undefined): string | null {
   if (text === undefined) return null;
   const email = text.trim().toLowerCase();
   if (email.length > 254) return null;
-  return /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/.test(email)
+  return /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+\.[^\s\p{Cc}@<>()[\]\\,;:"]+$/u.test(
+    email,
+  )
     ? email
     : null;
 }

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveSession } from './auth';
 import { privateReplies } from './cache_policy';
+import { refuseControlCharacters } from './control_characters';
 import type { Config } from './config';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
@@ -21,8 +22,9 @@ import { repositoryPlugins } from './repositories/index';
 import { closeStorage, openStorage, type Storage } from './repositories/storage';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
-import { PasswordThrottle, sharedRateLimitStore } from './limits';
+import { clientKey, PasswordThrottle, sharedRateLimitStore } from './limits';
 import { PasswordHasher } from './passwords';
+import { answerClientError, answerStalledRequests } from './unfinished_requests';
 import { webApp } from './web_app';
 
 declare module 'fastify' {
@@ -75,9 +77,12 @@ export async function buildApp(
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, config.requestTimeoutMs / 5)),
     },
+    clientErrorHandler: answerClientError,
     // Path parameters are ids, codes and addresses; anything longer is not one of ours.
     routerOptions: { maxParamLength: 500 },
   });
+
+  answerStalledRequests(app);
 
   const storage = options.storage ?? (await openStorage(config));
   app.decorate<Storage>('storage', storage);
@@ -143,6 +148,7 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: clientKey,
     store: sharedRateLimitStore(app.rateLimitsRepository),
     errorResponseBuilder: () => new HttpFailure(429, messages.tooMany),
   });
@@ -163,6 +169,7 @@ export async function buildApp(
     return reply.code(500).send(fail(messages.server));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
+  refuseControlCharacters(app);
 
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(webApp);

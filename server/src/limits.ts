@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sha256 } from './auth';
 import type { RateLimit } from './config';
@@ -8,6 +9,17 @@ import type {
   PasswordAttemptsRepository,
 } from './repositories/password_attempts';
 import type { RateLimitsRepository } from './repositories/rate_limits';
+
+/**
+ * Who is asking, as far as limits and queues tell clients apart: the address the request came
+ * from. A request whose connection is already gone (its body was malformed, say) has none and is
+ * refused like any malformed request.
+ */
+export function clientKey(request: FastifyRequest): string {
+  const address = request.ip;
+  if (!address) throw new HttpFailure(400, messages.badRequest);
+  return address;
+}
 
 /** Route `config` for a per-client-address rate limit. */
 export function limited(limit: RateLimit) {

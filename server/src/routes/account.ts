@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, userInfo } from '../accounts';
+import { refuseControlText } from '../control_characters';
 import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
@@ -60,7 +61,7 @@ function validIconUrl(icon: string): boolean {
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.requireAccount };
   const uploadsDir = path.join(app.config.dataDir, 'uploads');
-  const { FilesLimitError, PartsLimitError, FieldsLimitError } = app.multipartErrors;
+  const { RequestFileTooLargeError } = app.multipartErrors;
 
   const accounts = app.accountsRepository;
   const uploads = app.uploadsRepository;
@@ -112,21 +113,21 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     let bytes: Buffer | null = null;
     try {
       for await (const part of request.parts()) {
+        refuseControlText(part.fieldname, part.type === 'file' ? part.filename : undefined);
         if (part.type === 'file') {
           // toBuffer() refuses (413) past the configured file size.
           const content = await part.toBuffer();
           if (part.fieldname === 'files' && bytes === null) bytes = content;
+        } else if (typeof part.value === 'string') {
+          refuseControlText(part.value);
         }
       }
     } catch (error) {
-      // One picture per request: a second file, or parts beyond the form's few, is a malformed upload.
-      if (
-        error instanceof FilesLimitError ||
-        error instanceof PartsLimitError ||
-        error instanceof FieldsLimitError
-      )
-        throw new HttpFailure(400, messages.badRequest);
-      throw error;
+      // Only a picture over the size limit is too large; anything else the form parser stops at
+      // (a second file, parts beyond the form's few, a missing boundary, a form cut short) is a
+      // malformed upload.
+      if (error instanceof HttpFailure || error instanceof RequestFileTooLargeError) throw error;
+      throw new HttpFailure(400, messages.badRequest);
     }
     if (!bytes || bytes.length === 0) throw new HttpFailure(400, accountMessages.noFile);
     const kind = sniffImage(bytes);
