@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveSession } from './auth';
+import { BackgroundWork } from './background';
 import { privateReplies } from './cache_policy';
 import { refuseControlCharacters } from './control_characters';
 import type { Config } from './config';
@@ -31,6 +32,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     mailer: Mailer;
+    background: BackgroundWork;
     verifiers: IdentityVerifiers;
     passwordThrottle: PasswordThrottle;
     passwordHasher: PasswordHasher;
@@ -89,11 +91,17 @@ export async function buildApp(
   app.decorate('config', config);
   for (const plugin of repositoryPlugins) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
+  app.decorate('background', new BackgroundWork(app.log));
   app.decorate('verifiers', createVerifiers(config));
   app.decorate('passwordThrottle', new PasswordThrottle(app.passwordAttemptsRepository));
   app.decorate(
     'passwordHasher',
-    new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLength),
+    new PasswordHasher(
+      config.scryptLogN,
+      config.hashConcurrency,
+      config.hashQueueLength,
+      config.hashQueuePerClient,
+    ),
   );
   app.decorateRequest('account', null);
   app.decorate('requireAccount', async (request) => {
@@ -104,6 +112,7 @@ export async function buildApp(
     request.account = await resolveSession(app.accountsRepository, request.headers.authorization);
   });
   app.addHook('onClose', async () => {
+    await app.background.settled();
     await app.mailer.drain();
     if (!options.storage) await closeStorage(storage);
   });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { ConfigError, loadConfig } from '../src/config';
+import { FairQueue } from '../src/limits';
 import { generateMedia } from '../src/media/generate';
 import { imageJob } from '../src/media/jobs';
 import { buildTestApp, type TestApp } from '../src/testing';
@@ -101,6 +102,36 @@ describe('password hashing under a crowd', () => {
     expect(after.map((r) => r.status)).toEqual([200, 200]);
   });
 
+  it.each([
+    ['POST', '/Login/common', (email: string) => ({ email, password: 'guess123' })],
+    ['POST', '/Register/email', (email: string) => ({ email, password: 'guess123' })],
+    [
+      'POST',
+      '/Account/without-token/change-password-with-otp',
+      (email: string) => ({ email, otp: '123456', newPassword: 'guess123' }),
+    ],
+  ])('%s %s spends no hash on what cannot be an address', async (method, url, body) => {
+    const hash = vi.spyOn(t.app.passwordHasher, 'hash');
+    const verify = vi.spyOn(t.app.passwordHasher, 'verify');
+    try {
+      for (const email of [
+        'not-an-address',
+        'two@@example.test',
+        'a b@example.test',
+        'no-dot@example',
+        `${'x'.repeat(250)}@example.test`,
+      ]) {
+        const reply = await call(t.app, method, url, { body: body(email) });
+        expect(reply.json.status).toBe('Error');
+      }
+      expect(hash).not.toHaveBeenCalled();
+      expect(verify).not.toHaveBeenCalled();
+    } finally {
+      hash.mockRestore();
+      verify.mockRestore();
+    }
+  });
+
   it('computes no hash for a password reset until its code is right', async () => {
     const email = 'reset-hash@example.test';
     await createEmailAccount(
@@ -120,6 +151,71 @@ describe('password hashing under a crowd', () => {
     expect((await reset(code)).json.status).toBe('Ok');
     expect(hash).toHaveBeenCalledTimes(1);
     hash.mockRestore();
+  });
+});
+
+describe('password hashing shared between clients', () => {
+  let t: TestApp;
+  const email = 'patient@example.test';
+  beforeAll(async () => {
+    // One hash at a time, each slow enough that the whole flood is waiting when the owner asks.
+    t = await buildTestApp({
+      scryptLogN: 15,
+      hashConcurrency: 1,
+      hashQueueLength: 8,
+      hashQueuePerClient: 2,
+    });
+    await createEmailAccount(
+      t.app.accountsRepository,
+      { email, password: 'patient1', name: 'p', confirmed: true },
+      { scryptLogN: 15 },
+    );
+  });
+  afterAll(() => t.close());
+
+  const signIn = (from: string, address: string, password: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/Login/common',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: address, password, deviceId: 'device-x' }),
+    });
+
+  it("a flood of sign-ins from one client leaves another client's right password its turn", async () => {
+    let settled = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      signIn('10.0.0.1', `flood${i}@example.test`, 'wrong123').finally(() => (settled += 1)),
+    );
+    // The owner asks once the flood has all arrived: whatever the queue does not hold is answered.
+    await vi.waitFor(() => expect(settled).toBeGreaterThanOrEqual(40 - 1 - 8));
+    const owner = await signIn('10.0.0.2', email, 'patient1');
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json()).toMatchObject({ status: 'Ok', data: { token: expect.any(String) } });
+    const replies = await Promise.all(flood);
+    // The flood keeps its share only: the hash running and its two places in the line.
+    expect(replies.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(3);
+    expect(replies.filter((r) => r.statusCode === 503).length).toBeGreaterThanOrEqual(37);
+  });
+
+  it('clients waiting take turns, one job each, and none holds more than its places', async () => {
+    const queue = new FairQueue(1, 8, 2);
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(name);
+      await new Promise((resolve) => setImmediate(resolve));
+      return name;
+    };
+    const first = queue.run('x', job('x0'));
+    const waiting = ['a', 'b', 'c'].flatMap((client) => [
+      queue.run(client, job(`${client}1`)),
+      queue.run(client, job(`${client}2`)),
+    ]);
+    await expect(queue.run('a', job('a3'))).rejects.toMatchObject({ statusCode: 503 });
+    await Promise.all([first, ...waiting]);
+    expect(order).toEqual(['x0', 'a1', 'b1', 'c1', 'a2', 'b2', 'c2']);
+    // Every place is given back: a new client runs at once.
+    expect(await queue.run('d', job('d1'))).toBe('d1');
   });
 });
 

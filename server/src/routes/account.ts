@@ -8,7 +8,7 @@ import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import type { Provider } from '../identity';
 import { sniffImage } from '../images';
-import { limited } from '../limits';
+import { clientKey, limited } from '../limits';
 import {
   PostChangePasswordRequest,
   PutLinkFbAccountRequest,
@@ -156,12 +156,18 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!row?.passwordHash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
       if (!(await app.passwordThrottle.begin(throttleKey))) return fail(accountMessages.paused);
-      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.passwordHash)))
+      if (
+        !(await app.passwordHasher.verify(
+          body.oldPassword ?? '',
+          row.passwordHash,
+          clientKey(request),
+        ))
+      )
         return fail(accountMessages.wrongOldPassword);
       await app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
-      const passwordHash = await app.passwordHasher.hash(newPassword);
+      const passwordHash = await app.passwordHasher.hash(newPassword, clientKey(request));
       // Whoever held the old password or the device that signed the guest in loses the way in.
       await accounts.changePassword(account.id, passwordHash, account.tokenHash);
       return ok(null, accountMessages.passwordChanged);
