@@ -74,6 +74,8 @@ export async function buildApp(
     // timeout so the bound holds within a fraction of it.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
+    // Between requests too: a kept-alive connection is held no longer than any other silent one.
+    keepAliveTimeout: config.idleTimeoutMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.requestTimeoutMs,

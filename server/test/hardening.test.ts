@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
@@ -12,7 +13,7 @@ import { generateMedia } from '../src/media/generate';
 import { imageJob } from '../src/media/jobs';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
-import { call, latestCode, mailsTo, otherCode } from './helpers';
+import { call, guestToken, latestCode, mailsTo, otherCode } from './helpers';
 
 /** What the server wrote back before closing the socket; rejects if it is still open after `limitMs`. */
 function answerBeforeClose(port: number, sent: string, limitMs: number): Promise<string> {
@@ -36,11 +37,15 @@ function answerBeforeClose(port: number, sent: string, limitMs: number): Promise
   });
 }
 
-describe('requests that never finish', () => {
+// Either timeout may be the shorter: a request that stops arriving is told so whichever ends it.
+describe.each([
+  ['the request timeout', { requestTimeoutMs: 600, idleTimeoutMs: 10_000 }],
+  ['the idle timeout', { requestTimeoutMs: 10_000, idleTimeoutMs: 600 }],
+])('requests that never finish, ended by %s', (_label, timeouts) => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await buildTestApp({ requestTimeoutMs: 600, idleTimeoutMs: 10_000 });
+    t = await buildTestApp(timeouts);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
   });
@@ -56,6 +61,7 @@ describe('requests that never finish', () => {
   ])('%s is answered 408 and its socket closed', async (_label, sent) => {
     const answer = await answerBeforeClose(port, sent, 8_000);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toMatch(/^\{"status":"Error",/);
   });
 
   it('a complete request on the same server is answered as usual', async () => {
@@ -65,6 +71,74 @@ describe('requests that never finish', () => {
       8_000,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('a connection left idle after its answer is closed without another answer', async () => {
+    const answer = await answerBeforeClose(
+      port,
+      'GET /MainMenu HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      15_000,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+  });
+});
+
+describe('requests the server cannot read', () => {
+  let t: TestApp;
+  let port: number;
+  let token: string;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await buildTestApp({ logLevel: 'info', logStream });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+    token = await guestToken(t.app, 'unreadable');
+  });
+  afterAll(() => t.close());
+  const errorLines = () => lines.filter((line) => /"level":(50|60)/.test(line));
+
+  it.each(['/Login/common', '/Account/change-password', '/Account/without-token/forget-password'])(
+    'a broken chunked body on %s is a plain 400 in the usual envelope',
+    async (url) => {
+      const answer = await answerBeforeClose(
+        port,
+        `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          'Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+        8_000,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toContain('{"status":"Error","message":"資料格式錯誤","data":null}');
+      // The request was already on its way to the route when its body broke.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(errorLines()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n'],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\npng',
+    ],
+    ['no parts at all', 'multipart/form-data; boundary=x', 'garbage'],
+  ])('an upload with %s is answered 400', async (_label, contentType, payload) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/Account/upload/image',
+      headers: { authorization: token, 'content-type': contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: 'Error', message: '資料格式錯誤', data: null });
+    expect(errorLines()).toEqual([]);
   });
 });
 
