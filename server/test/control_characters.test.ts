@@ -186,6 +186,19 @@ describe('control characters', () => {
     expect(errorLines().slice(errorsBefore)).toEqual([]);
   });
 
+  it('finds one at the bottom of a body nested as deep as the body limit allows', async () => {
+    const depth = 20_000;
+    const payload = `{"email":"held@example.test","x":${'['.repeat(depth)}"\u0000"${']'.repeat(depth)}}`;
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/Login/common',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual(refused);
+  });
+
   it('leaves texts without them alone', async () => {
     const reply = await t.app.inject({
       method: 'PUT',
