@@ -13,8 +13,9 @@ function rawAnswer(status: number, message: string): string {
   );
 }
 
+const timeoutAnswer = rawAnswer(408, messages.timeout);
 const clientErrorAnswers: Record<string, string> = {
-  ERR_HTTP_REQUEST_TIMEOUT: rawAnswer(408, messages.timeout),
+  ERR_HTTP_REQUEST_TIMEOUT: timeoutAnswer,
   HPE_HEADER_OVERFLOW: rawAnswer(431, messages.tooLarge),
 };
 const malformedAnswer = rawAnswer(400, messages.badRequest);
@@ -51,8 +52,6 @@ export function answerStalledRequests(app: FastifyInstance): void {
     readWhenAnswered.set(socket, socket.bytesRead);
     done();
   });
-
-  const timeoutAnswer = rawAnswer(408, messages.timeout);
 
   // A listener here replaces Node's own closing of the timed-out socket, so every path closes it.
   app.server.on('timeout', (socket: Socket) => {
