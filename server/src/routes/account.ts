@@ -156,18 +156,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!row?.passwordHash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
       if (!(await app.passwordThrottle.begin(throttleKey))) return fail(accountMessages.paused);
-      if (
-        !(await app.passwordHasher.verify(
-          body.oldPassword ?? '',
-          row.passwordHash,
-          clientKey(request),
-        ))
-      )
+      const client = clientKey(request);
+      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.passwordHash, client)))
         return fail(accountMessages.wrongOldPassword);
       await app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
-      const passwordHash = await app.passwordHasher.hash(newPassword, clientKey(request));
+      const passwordHash = await app.passwordHasher.hash(newPassword, client);
       // Whoever held the old password or the device that signed the guest in loses the way in.
       await accounts.changePassword(account.id, passwordHash, account.tokenHash);
       return ok(null, accountMessages.passwordChanged);
