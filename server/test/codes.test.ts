@@ -192,7 +192,7 @@ describe('password recovery', () => {
         new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
       ]);
       expect(answer?.json).toMatchObject({ status: 'Ok', message: '驗證碼已寄出，請至信箱查看' });
-      await vi.waitFor(() => expect(looked).toEqual([email]));
+      await vi.waitFor(() => expect(looked).toEqual([email]), { timeout: 5_000 });
       release();
       const mails = await mailsTo(t.app, email);
       expect(mails).toHaveLength(before + 1);

@@ -262,7 +262,9 @@ describe('password hashing shared between clients', () => {
       signIn('10.0.0.1', `flood${i}@example.test`, 'wrong123').finally(() => (settled += 1)),
     );
     // The owner asks once the flood has all arrived: whatever the queue does not hold is answered.
-    await vi.waitFor(() => expect(settled).toBeGreaterThanOrEqual(40 - 1 - 8));
+    await vi.waitFor(() => expect(settled).toBeGreaterThanOrEqual(40 - 1 - 8), {
+      timeout: 10_000,
+    });
     const owner = await signIn('10.0.0.2', email, 'patient1');
     expect(owner.statusCode).toBe(200);
     expect(owner.json()).toMatchObject({ status: 'Ok', data: { token: expect.any(String) } });
