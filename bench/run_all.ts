@@ -7,6 +7,7 @@ import { runPlaybackResumeBench } from './playback_resume_bench';
 import { runServerBench } from './server_bench';
 import { runClusterBench } from './cluster_bench';
 import { runGrowthBench } from './growth_bench';
+import { runForgetPasswordBench } from './forget_password_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void>][] = [
   ['companion server', runServerBench],
   ['server processes and engines', runClusterBench],
   ['growth', runGrowthBench],
+  ['password reset timing', runForgetPasswordBench],
 ];
 
 const verdicts: string[] = [];

@@ -9,14 +9,16 @@ import type { Account, AccountsRepository } from './repositories/accounts';
 
 export const registrationLifetimeMs = 24 * 3600 * 1000;
 
+/** One part of an address: no blanks, control characters or the characters addresses set apart. */
+const addressPart = String.raw`[^\s\p{Cc}@<>()[\]\\,;:"]+`;
+const addressPattern = new RegExp(`^${addressPart}@${addressPart}\\.${addressPart}$`, 'u');
+
 /** Trimmed, lower-cased address, or null when it cannot be one. */
 export function normalizeEmail(text: string | undefined): string | null {
   if (text === undefined) return null;
   const email = text.trim().toLowerCase();
   if (email.length > 254) return null;
-  return /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/.test(email)
-    ? email
-    : null;
+  return addressPattern.test(email) ? email : null;
 }
 
 const listeningBases = new WeakMap<object, string>();

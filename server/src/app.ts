@@ -10,7 +10,9 @@ import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveSession } from './auth';
+import { BackgroundWork } from './background';
 import { privateReplies } from './cache_policy';
+import { refuseControlCharacters } from './control_characters';
 import type { Config } from './config';
 import { fail, HttpFailure, messages } from './envelope';
 import { Mailer } from './mail';
@@ -22,14 +24,16 @@ import { closeStorage, openStorage, type Storage } from './repositories/storage'
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { voidedPurchasesCatchUp } from './iap/voided_purchases';
-import { PasswordThrottle, sharedRateLimitStore } from './limits';
+import { clientKey, PasswordThrottle, sharedRateLimitStore } from './limits';
 import { PasswordHasher } from './passwords';
+import { answerClientError, answerStalledRequests } from './unfinished_requests';
 import { webApp } from './web_app';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     mailer: Mailer;
+    background: BackgroundWork;
     verifiers: IdentityVerifiers;
     passwordThrottle: PasswordThrottle;
     passwordHasher: PasswordHasher;
@@ -71,25 +75,36 @@ export async function buildApp(
     // timeout so the bound holds within a fraction of it.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
+    // Between requests too: a kept-alive connection is held no longer than any other silent one.
+    keepAliveTimeout: config.idleTimeoutMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, config.requestTimeoutMs / 5)),
     },
+    clientErrorHandler: answerClientError,
     // Path parameters are ids, codes and addresses; anything longer is not one of ours.
     routerOptions: { maxParamLength: 500 },
   });
+
+  answerStalledRequests(app);
 
   const storage = options.storage ?? (await openStorage(config));
   app.decorate<Storage>('storage', storage);
   app.decorate('config', config);
   for (const plugin of repositoryPlugins) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
+  app.decorate('background', new BackgroundWork(app.log));
   app.decorate('verifiers', createVerifiers(config));
   app.decorate('passwordThrottle', new PasswordThrottle(app.passwordAttemptsRepository));
   app.decorate(
     'passwordHasher',
-    new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLength),
+    new PasswordHasher(
+      config.scryptLogN,
+      config.hashConcurrency,
+      config.hashQueueLength,
+      config.hashQueuePerClient,
+    ),
   );
   app.decorateRequest('account', null);
   app.decorate('requireAccount', async (request) => {
@@ -100,6 +115,7 @@ export async function buildApp(
     request.account = await resolveSession(app.accountsRepository, request.headers.authorization);
   });
   app.addHook('onClose', async () => {
+    await app.background.settled();
     await app.mailer.drain();
     if (!options.storage) await closeStorage(storage);
   });
@@ -144,6 +160,7 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: clientKey,
     store: sharedRateLimitStore(app.rateLimitsRepository),
     errorResponseBuilder: () => new HttpFailure(429, messages.tooMany),
   });
@@ -164,6 +181,7 @@ export async function buildApp(
     return reply.code(500).send(fail(messages.server));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
+  refuseControlCharacters(app);
 
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(voidedPurchasesCatchUp);

@@ -10,6 +10,7 @@ export const privatePrefixes = [
   '/EpisodeInfo',
   '/Login',
   '/Otp',
+  '/PlaybackPositions',
   '/Register',
   '/StoreIap',
   '/TrackAudio',

@@ -57,6 +57,8 @@ export interface Config {
   /** Password hashes computed at once (each takes 128 MiB at N=2^17) and how many more may wait. */
   hashConcurrency: number;
   hashQueueLength: number;
+  /** Of the waiting places, how many one client (one address) may hold. */
+  hashQueuePerClient: number;
   sessionDays: number;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
@@ -233,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
     hashConcurrency: positive(env, 'HASH_CONCURRENCY', 2),
     hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 8),
+    hashQueuePerClient: positive(env, 'HASH_QUEUE_PER_CLIENT', 2),
     sessionDays: int(env, 'SESSION_DAYS', 30),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),

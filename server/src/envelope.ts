@@ -34,5 +34,6 @@ export const messages = {
   notFound: '找不到資源',
   tooLarge: '資料太大',
   tooMany: '請求過於頻繁，請稍後再試',
+  timeout: '連線逾時，請重試',
   server: '伺服器忙碌中，請稍後再試',
 } as const;

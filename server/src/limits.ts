@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sha256 } from './auth';
 import type { RateLimit } from './config';
@@ -8,6 +9,17 @@ import type {
   PasswordAttemptsRepository,
 } from './repositories/password_attempts';
 import type { RateLimitsRepository } from './repositories/rate_limits';
+
+/**
+ * Who is asking, as far as limits and queues tell clients apart: the address the request came
+ * from. A request whose connection is already gone (its body was malformed, say) has none and is
+ * refused like any malformed request.
+ */
+export function clientKey(request: FastifyRequest): string {
+  const address = request.ip;
+  if (!address) throw new HttpFailure(400, messages.badRequest);
+  return address;
+}
 
 /** Route `config` for a per-client-address rate limit. */
 export function limited(limit: RateLimit) {
@@ -129,33 +141,57 @@ export class PasswordThrottle {
 }
 
 /**
- * Runs at most `concurrency` jobs at once with at most `queueLength` more waiting their turn; a
- * job beyond that is refused at once with 503 instead of held, so a burst of requests costs a
- * bounded amount of memory and a bounded wait.
+ * Runs at most `concurrency` jobs at once with at most `queueLength` more waiting their turn, and
+ * at most `perClient` of those from any one client; a job beyond that is refused at once with 503
+ * instead of held, so a burst of requests costs a bounded amount of memory and a bounded wait.
+ * Waiting clients take turns, one job each, so a client sending many keeps only its own share of
+ * the places and the others are served after at most one of its jobs.
  */
-export class BoundedQueue {
+export class FairQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  // The clients in the order of their turns, each with its jobs in the order they came.
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly concurrency: number,
     private readonly queueLength: number,
+    private readonly perClient: number,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async run<T>(client: string, job: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting.length >= this.queueLength) throw new HttpFailure(503, messages.server);
+      const own = this.waiting.get(client);
+      if (this.waitingCount >= this.queueLength || (own?.length ?? 0) >= this.perClient)
+        throw new HttpFailure(503, messages.server);
+      this.waitingCount += 1;
       // The finishing job hands its place over, so `running` stays as it is.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve) => {
+        if (own) own.push(resolve);
+        else this.waiting.set(client, [resolve]);
+      });
     }
     try {
       return await job();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.handOver();
     }
+  }
+
+  private handOver(): void {
+    const turn = this.waiting.entries().next();
+    if (turn.done) {
+      this.running -= 1;
+      return;
+    }
+    const [client, jobs] = turn.value;
+    const next = jobs.shift() as () => void;
+    // The client goes to the back of the line, with whatever it still has waiting.
+    this.waiting.delete(client);
+    if (jobs.length > 0) this.waiting.set(client, jobs);
+    this.waitingCount -= 1;
+    next();
   }
 }

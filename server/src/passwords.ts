@@ -4,7 +4,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import { BoundedQueue } from './limits';
+import { FairQueue } from './limits';
 import type { AccountsRepository } from './repositories/accounts';
 
 const keyLength = 32;
@@ -41,25 +41,27 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /**
  * Hashing and checking for requests: each costs a large block of memory and a thread for a
- * while, so they take turns in a short queue and a crowd beyond it is told to come back later.
+ * while, so they take turns in a short queue, fairly between clients (`client` names the one
+ * asking), and a crowd beyond it is told to come back later.
  */
 export class PasswordHasher {
-  private readonly queue: BoundedQueue;
+  private readonly queue: FairQueue;
 
   constructor(
     private readonly logN: number,
     concurrency: number,
     queueLength: number,
+    perClient: number,
   ) {
-    this.queue = new BoundedQueue(concurrency, queueLength);
+    this.queue = new FairQueue(concurrency, queueLength, perClient);
   }
 
-  hash(password: string): Promise<string> {
-    return this.queue.run(() => hashPassword(password, this.logN));
+  hash(password: string, client: string): Promise<string> {
+    return this.queue.run(client, () => hashPassword(password, this.logN));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.queue.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, client: string): Promise<boolean> {
+    return this.queue.run(client, () => verifyPassword(password, stored));
   }
 }
 

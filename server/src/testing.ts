@@ -42,6 +42,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     renderThreads: 4,
     printMails: false,
     rateLimits: { signIn: generous, codes: generous, registration: generous },
+    // Every injected request comes from one address: a suite's crowd may hold the whole hash queue.
+    hashQueuePerClient: 8,
     // Suites change the catalogue and read it back at once.
     catalogueRecheckMs: 0,
     // Journeys run against another build of the app when one is named (parallel work on the app).

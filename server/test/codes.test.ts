@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { account, call, emailToken, guestToken, latestCode, mailsTo, otherCode } from './helpers';
@@ -168,6 +168,39 @@ describe('password recovery', () => {
     expect((await resetSend('ghost@example.test')).json).toEqual(
       (await resetSend('forgot@example.test')).json,
     );
+  });
+
+  it('answers before finding out whether the address has an account, and still mails the code', async () => {
+    await forgetRequests();
+    const email = 'forgot@example.test';
+    // The account lookup is held until the answer is in: an answer that waited for it never comes.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const byEmail = t.app.accountsRepository.byEmail;
+    const looked: string[] = [];
+    const spy = vi
+      .spyOn(t.app.accountsRepository, 'byEmail')
+      .mockImplementation(async (address) => {
+        looked.push(address);
+        await held;
+        return byEmail.call(t.app.accountsRepository, address);
+      });
+    try {
+      const before = (await mailsTo(t.app, email)).length;
+      const answer = await Promise.race([
+        resetSend(email),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
+      ]);
+      expect(answer?.json).toMatchObject({ status: 'Ok', message: '驗證碼已寄出，請至信箱查看' });
+      await vi.waitFor(() => expect(looked).toEqual([email]), { timeout: 5_000 });
+      release();
+      const mails = await mailsTo(t.app, email);
+      expect(mails).toHaveLength(before + 1);
+      expect(mails[0].text).toMatch(/\d{6}/);
+    } finally {
+      release();
+      spy.mockRestore();
+    }
   });
 
   it('sets the new password with the code, once, and ends every session of the account', async () => {

@@ -189,6 +189,8 @@ describe('API replies', () => {
     ['GET', '/dev/mails?to=a%40b.test', true],
     ['POST', '/Login/device-id', true],
     ['POST', '/Login/common', true],
+    ['GET', `/PlaybackPositions/${SEASONS.stardust1}`, true],
+    ['PUT', `/PlaybackPositions/${episodeIds(SEASONS.stardust1)[0]}`, true],
     ['GET', '/MainMenu', false],
     ['GET', `/SeasonInfo/${SEASONS.stardust1}`, false],
   ] as const)('%s %s is marked no-store: %s', async (method, url, noStore) => {
@@ -196,13 +198,13 @@ describe('API replies', () => {
       method,
       url,
       headers: { authorization: token, 'content-type': 'application/json' },
-      ...(method === 'POST' ? { payload: '{}' } : {}),
+      ...(method !== 'GET' ? { payload: '{}' } : {}),
     });
     const withoutToken = await t.app.inject({
       method,
       url,
       headers: { 'content-type': 'application/json' },
-      ...(method === 'POST' ? { payload: '{}' } : {}),
+      ...(method !== 'GET' ? { payload: '{}' } : {}),
     });
     for (const reply of [withToken, withoutToken]) {
       expect(reply.headers['cache-control'] === 'no-store').toBe(noStore);

@@ -11,7 +11,7 @@ import {
 import { postgresStorage, sqliteStorage, type Storage } from '../src/repositories/storage';
 import { seedDemo } from '../src/seed/index';
 import { testConfig } from '../src/testing';
-import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
+import { episodeIds, SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
 
 // PostgreSQL only: the same calls on the same data answer the same on both engines, so whatever
 // the suite proves of the embedded engine's repositories holds of the PostgreSQL ones, down to
@@ -350,7 +350,22 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
         durationMs: null,
         updatedAt: NOW,
       }),
+      // A paid episode of a season the account has not bought, and one of a season it has.
+      await r.playbackPositions.save(1, {
+        episodeId: episodeIds(SEASONS.north)[1],
+        positionMs: 1,
+        durationMs: null,
+        updatedAt: NOW,
+      }),
+      await r.playbackPositions.save(1, {
+        episodeId: episodeIds(SEASONS.stardust2)[2],
+        positionMs: 1,
+        durationMs: null,
+        updatedAt: NOW,
+      }),
       await r.playbackPositions.inSeason(1, SEASONS.stardust1),
+      await r.playbackPositions.inSeason(1, SEASONS.north),
+      await r.playbackPositions.inSeason(1, SEASONS.stardust2),
     ],
   ],
   [

@@ -3,15 +3,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
 import { ConfigError, loadConfig } from '../src/config';
+import { FairQueue } from '../src/limits';
 import { generateMedia } from '../src/media/generate';
 import { imageJob } from '../src/media/jobs';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
-import { call, latestCode, mailsTo, otherCode } from './helpers';
+import { call, guestToken, latestCode, mailsTo, otherCode } from './helpers';
 
 /** What the server wrote back before closing the socket; rejects if it is still open after `limitMs`. */
 function answerBeforeClose(port: number, sent: string, limitMs: number): Promise<string> {
@@ -35,11 +37,15 @@ function answerBeforeClose(port: number, sent: string, limitMs: number): Promise
   });
 }
 
-describe('requests that never finish', () => {
+// Either timeout may be the shorter: a request that stops arriving is told so whichever ends it.
+describe.each([
+  ['the request timeout', { requestTimeoutMs: 600, idleTimeoutMs: 10_000 }],
+  ['the idle timeout', { requestTimeoutMs: 10_000, idleTimeoutMs: 600 }],
+])('requests that never finish, ended by %s', (_label, timeouts) => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await buildTestApp({ requestTimeoutMs: 600, idleTimeoutMs: 10_000 });
+    t = await buildTestApp(timeouts);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
   });
@@ -55,6 +61,7 @@ describe('requests that never finish', () => {
   ])('%s is answered 408 and its socket closed', async (_label, sent) => {
     const answer = await answerBeforeClose(port, sent, 8_000);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toMatch(/^\{"status":"Error",/);
   });
 
   it('a complete request on the same server is answered as usual', async () => {
@@ -64,6 +71,74 @@ describe('requests that never finish', () => {
       8_000,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('a connection left idle after its answer is closed without another answer', async () => {
+    const answer = await answerBeforeClose(
+      port,
+      'GET /MainMenu HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      15_000,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+  });
+});
+
+describe('requests the server cannot read', () => {
+  let t: TestApp;
+  let port: number;
+  let token: string;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await buildTestApp({ logLevel: 'info', logStream });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+    token = await guestToken(t.app, 'unreadable');
+  });
+  afterAll(() => t.close());
+  const errorLines = () => lines.filter((line) => /"level":(50|60)/.test(line));
+
+  it.each(['/Login/common', '/Account/change-password', '/Account/without-token/forget-password'])(
+    'a broken chunked body on %s is a plain 400 in the usual envelope',
+    async (url) => {
+      const answer = await answerBeforeClose(
+        port,
+        `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          'Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+        8_000,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toContain('{"status":"Error","message":"資料格式錯誤","data":null}');
+      // The request was already on its way to the route when its body broke.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(errorLines()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n'],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\npng',
+    ],
+    ['no parts at all', 'multipart/form-data; boundary=x', 'garbage'],
+  ])('an upload with %s is answered 400', async (_label, contentType, payload) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/Account/upload/image',
+      headers: { authorization: token, 'content-type': contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: 'Error', message: '資料格式錯誤', data: null });
+    expect(errorLines()).toEqual([]);
   });
 });
 
@@ -101,6 +176,36 @@ describe('password hashing under a crowd', () => {
     expect(after.map((r) => r.status)).toEqual([200, 200]);
   });
 
+  it.each([
+    ['POST', '/Login/common', (email: string) => ({ email, password: 'guess123' })],
+    ['POST', '/Register/email', (email: string) => ({ email, password: 'guess123' })],
+    [
+      'POST',
+      '/Account/without-token/change-password-with-otp',
+      (email: string) => ({ email, otp: '123456', newPassword: 'guess123' }),
+    ],
+  ])('%s %s spends no hash on what cannot be an address', async (method, url, body) => {
+    const hash = vi.spyOn(t.app.passwordHasher, 'hash');
+    const verify = vi.spyOn(t.app.passwordHasher, 'verify');
+    try {
+      for (const email of [
+        'not-an-address',
+        'two@@example.test',
+        'a b@example.test',
+        'no-dot@example',
+        `${'x'.repeat(250)}@example.test`,
+      ]) {
+        const reply = await call(t.app, method, url, { body: body(email) });
+        expect(reply.json.status).toBe('Error');
+      }
+      expect(hash).not.toHaveBeenCalled();
+      expect(verify).not.toHaveBeenCalled();
+    } finally {
+      hash.mockRestore();
+      verify.mockRestore();
+    }
+  });
+
   it('computes no hash for a password reset until its code is right', async () => {
     const email = 'reset-hash@example.test';
     await createEmailAccount(
@@ -120,6 +225,73 @@ describe('password hashing under a crowd', () => {
     expect((await reset(code)).json.status).toBe('Ok');
     expect(hash).toHaveBeenCalledTimes(1);
     hash.mockRestore();
+  });
+});
+
+describe('password hashing shared between clients', () => {
+  let t: TestApp;
+  const email = 'patient@example.test';
+  beforeAll(async () => {
+    // One hash at a time, each slow enough that the whole flood is waiting when the owner asks.
+    t = await buildTestApp({
+      scryptLogN: 15,
+      hashConcurrency: 1,
+      hashQueueLength: 8,
+      hashQueuePerClient: 2,
+    });
+    await createEmailAccount(
+      t.app.accountsRepository,
+      { email, password: 'patient1', name: 'p', confirmed: true },
+      { scryptLogN: 15 },
+    );
+  });
+  afterAll(() => t.close());
+
+  const signIn = (from: string, address: string, password: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/Login/common',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: address, password, deviceId: 'device-x' }),
+    });
+
+  it("a flood of sign-ins from one client leaves another client's right password its turn", async () => {
+    let settled = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      signIn('10.0.0.1', `flood${i}@example.test`, 'wrong123').finally(() => (settled += 1)),
+    );
+    // The owner asks once the flood has all arrived: whatever the queue does not hold is answered.
+    await vi.waitFor(() => expect(settled).toBeGreaterThanOrEqual(40 - 1 - 8), {
+      timeout: 10_000,
+    });
+    const owner = await signIn('10.0.0.2', email, 'patient1');
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json()).toMatchObject({ status: 'Ok', data: { token: expect.any(String) } });
+    const replies = await Promise.all(flood);
+    // The flood keeps its share only: the hash running and its two places in the line.
+    expect(replies.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(3);
+    expect(replies.filter((r) => r.statusCode === 503).length).toBeGreaterThanOrEqual(37);
+  });
+
+  it('clients waiting take turns, one job each, and none holds more than its places', async () => {
+    const queue = new FairQueue(1, 8, 2);
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(name);
+      await new Promise((resolve) => setImmediate(resolve));
+      return name;
+    };
+    const first = queue.run('x', job('x0'));
+    const waiting = ['a', 'b', 'c'].flatMap((client) => [
+      queue.run(client, job(`${client}1`)),
+      queue.run(client, job(`${client}2`)),
+    ]);
+    await expect(queue.run('a', job('a3'))).rejects.toMatchObject({ statusCode: 503 });
+    await Promise.all([first, ...waiting]);
+    expect(order).toEqual(['x0', 'a1', 'b1', 'c1', 'a2', 'b2', 'c2']);
+    // Every place is given back: a new client runs at once.
+    expect(await queue.run('d', job('d1'))).toBe('d1');
   });
 });
 

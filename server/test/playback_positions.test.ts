@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../src/testing';
-import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';
+import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { call, guestToken } from './helpers';
 
 let t: TestApp;
@@ -63,5 +63,42 @@ describe('playback positions', () => {
       expect([reply.status, reply.json.data]).toEqual([200, []]);
     }
     expect((await get(undefined, SEASONS.stardust1)).status).toBe(401);
+  });
+
+  it('keeps positions only in episodes the account may play', async () => {
+    const carol = await guestToken(t.app, 'positions-carol');
+    // The third season costs coins; its first episode is free.
+    const [free, paid] = episodeIds(SEASONS.stardust3);
+    const [open] = episodeIds(SEASONS.harbour1);
+    expect((await put(carol, free, { positionMs: 1_000 })).status).toBe(200);
+    expect((await put(carol, open, { positionMs: 1_000 })).status).toBe(200);
+    const refused = await put(carol, paid, { positionMs: 2_000 });
+    expect(refused.status).toBe(403);
+    expect(refused.json).toEqual({ status: 'Error', message: '請先購買此作品', data: null });
+    expect(
+      ((await get(carol, SEASONS.stardust3)).json.data as { episodeId: string }[]).map(
+        (p) => p.episodeId,
+      ),
+    ).toEqual([String(free)]);
+
+    await buyCoins(t.app, carol);
+    const bought = await call(t.app, 'POST', `/UserPurchases/${SEASONS.stardust3}/Android`, {
+      token: carol,
+    });
+    expect(bought.json.status).toBe('Ok');
+    expect((await put(carol, paid, { positionMs: 2_000 })).status).toBe(200);
+    expect((await get(carol, SEASONS.stardust3)).json.data).toHaveLength(2);
+  });
+
+  it('marks every reply, refusals too, as not to be stored on the way', async () => {
+    const [first] = episodeIds(SEASONS.stardust1);
+    const [, paid] = episodeIds(SEASONS.north);
+    for (const reply of [
+      await get(alice, SEASONS.stardust1),
+      await put(alice, first, { positionMs: 5 }),
+      await put(alice, paid, { positionMs: 5 }),
+      await put(undefined, first, { positionMs: 5 }),
+    ])
+      expect(reply.response.headers['cache-control']).toBe('no-store');
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createEmailAccount } from '../src/accounts';
 import { sha256 } from '../src/auth';
 import { missingJobs } from '../src/media/heal';
 import type { TestApp } from '../src/testing';
@@ -308,6 +309,69 @@ function postOnNewConnection(url: string, token: string, body: unknown) {
 }
 
 describe('npm run start:cluster', () => {
+  it(
+    "a flood of sign-ins from one client address leaves another's right password its turn on four processes",
+    { timeout: 120_000 },
+    async () => {
+      // Hashes slow enough, and the common cost, that the flood is still queued when the owner asks.
+      for (const name of ['owner', 'other1', 'other2', 'other3'])
+        await createEmailAccount(
+          t.app.accountsRepository,
+          { email: `${name}@flood.test`, password: 'right123', name, confirmed: true },
+          { scryptLogN: 15 },
+        );
+      const cluster = await startCluster(sharedEnv(), {
+        WORKERS: '4',
+        HASH_CONCURRENCY: '1',
+        HASH_QUEUE_LENGTH: '8',
+        HASH_QUEUE_PER_CLIENT: '2',
+        RATE_SIGN_IN_MAX: '100000',
+      });
+      await cluster.listened(4);
+      const signIn = (from: string, email: string, password: string) =>
+        new Promise<{ status: number; body: { status?: string; data?: { token?: string } } }>(
+          (resolve, reject) => {
+            const request = http.request(
+              `${cluster.url}/Login/common`,
+              {
+                method: 'POST',
+                agent: false,
+                localAddress: from,
+                headers: { 'content-type': 'application/json' },
+              },
+              (reply) => {
+                const chunks: Buffer[] = [];
+                reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+                reply.on('end', () =>
+                  resolve({
+                    status: reply.statusCode ?? 0,
+                    body: JSON.parse(Buffer.concat(chunks).toString()),
+                  }),
+                );
+              },
+            );
+            request.on('error', reject);
+            request.end(JSON.stringify({ email, password, deviceId: 'device-x' }));
+          },
+        );
+      let settled = 0;
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        signIn('127.0.0.2', `nobody${i}@flood.test`, 'wrong123').finally(() => (settled += 1)),
+      );
+      // Four queues of one hash and eight places hold 36: the rest has been answered by now.
+      while (settled < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+      const owners = await Promise.all(
+        Array.from({ length: 4 }, () => signIn('127.0.0.3', 'owner@flood.test', 'right123')),
+      );
+      for (const owner of owners) {
+        expect(owner.status).toBe(200);
+        expect(owner.body.data?.token).toEqual(expect.any(String));
+      }
+      const replies = await Promise.all(flood);
+      expect(replies.filter((r) => r.status === 200).length).toBeLessThanOrEqual(4 * 3);
+    },
+  );
+
   it('hands every process the secrets a demo start invents', { timeout: 120_000 }, async () => {
     const env = { ...process.env };
     delete env.SANDBOX_SECRET;

@@ -80,7 +80,6 @@ describe('guest sign-in by device id', () => {
     ['a blank inside', { deviceId: '0123456789 abcdef' }],
     ['a slash', { deviceId: '0123456789/abcdef' }],
     ['letters beyond ASCII', { deviceId: '0123456789abcdeé' }],
-    ['a line break', { deviceId: '0123456789abcdef\n' }],
   ])('refuses %s with 400 and makes no account', async (_label, body) => {
     const count = () => countOf(t, 'accounts');
     const before = await count();

@@ -16,7 +16,8 @@ export interface PlaybackPositionsRepository {
   inSeason(accountId: number, seasonId: number): Promise<PlaybackPosition[]>;
   /**
    * Replaces the account's position in the episode; false (nothing stored) when the episode
-   * is unknown or its season is offline. Atomic: concurrent reports leave one of them whole.
+   * is unknown, its season is offline, or the account may not play it (a paid episode of a season
+   * it has not bought). Atomic: concurrent reports leave one of them whole.
    */
   save(accountId: number, position: PlaybackPosition): Promise<boolean>;
 }
@@ -40,12 +41,15 @@ export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
     },
 
     async save(accountId, position) {
-      // The episode's season decides in the same statement whether there is anything to store.
+      // The episode's season and the account's purchases decide in the same statement whether
+      // there is anything to store.
       const { changes } = stmt(
         db,
         `INSERT INTO playback_positions (account_id, episode_id, position_ms, duration_ms, updated_at)
          SELECT ?, e.id, ?, ?, ? FROM episodes e JOIN seasons s ON s.id = e.season_id
          WHERE e.id = ? AND s.is_online = 1
+           AND (s.price = 0 OR e.is_free = 1 OR EXISTS (SELECT 1 FROM season_purchases p
+                WHERE p.account_id = ? AND p.season_id = e.season_id))
          ON CONFLICT (account_id, episode_id) DO UPDATE SET position_ms = excluded.position_ms,
            duration_ms = excluded.duration_ms, updated_at = excluded.updated_at`,
       ).run(
@@ -54,6 +58,7 @@ export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
         position.durationMs,
         position.updatedAt,
         position.episodeId,
+        accountId,
       );
       return changes === 1;
     },

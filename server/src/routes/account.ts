@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, userInfo } from '../accounts';
+import { refuseControlText } from '../control_characters';
 import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import { redeemCredential, type Provider } from '../identity';
 import { sniffImage } from '../images';
-import { limited } from '../limits';
+import { clientKey, limited } from '../limits';
 import {
   PostChangePasswordRequest,
   PutLinkFbAccountRequest,
@@ -60,7 +61,7 @@ function validIconUrl(icon: string): boolean {
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.requireAccount };
   const uploadsDir = path.join(app.config.dataDir, 'uploads');
-  const { FilesLimitError, PartsLimitError, FieldsLimitError } = app.multipartErrors;
+  const { RequestFileTooLargeError } = app.multipartErrors;
 
   const accounts = app.accountsRepository;
   const uploads = app.uploadsRepository;
@@ -112,21 +113,21 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     let bytes: Buffer | null = null;
     try {
       for await (const part of request.parts()) {
+        refuseControlText(part.fieldname, part.type === 'file' ? part.filename : undefined);
         if (part.type === 'file') {
           // toBuffer() refuses (413) past the configured file size.
           const content = await part.toBuffer();
           if (part.fieldname === 'files' && bytes === null) bytes = content;
+        } else if (typeof part.value === 'string') {
+          refuseControlText(part.value);
         }
       }
     } catch (error) {
-      // One picture per request: a second file, or parts beyond the form's few, is a malformed upload.
-      if (
-        error instanceof FilesLimitError ||
-        error instanceof PartsLimitError ||
-        error instanceof FieldsLimitError
-      )
-        throw new HttpFailure(400, messages.badRequest);
-      throw error;
+      // Only a picture over the size limit is too large; anything else the form parser stops at
+      // (a second file, parts beyond the form's few, a missing boundary, a form cut short) is a
+      // malformed upload.
+      if (error instanceof HttpFailure || error instanceof RequestFileTooLargeError) throw error;
+      throw new HttpFailure(400, messages.badRequest);
     }
     if (!bytes || bytes.length === 0) throw new HttpFailure(400, accountMessages.noFile);
     const kind = sniffImage(bytes);
@@ -155,12 +156,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!row?.passwordHash) return fail(accountMessages.noPassword);
       const throttleKey = row.email ?? String(row.id);
       if (!(await app.passwordThrottle.begin(throttleKey))) return fail(accountMessages.paused);
-      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.passwordHash)))
+      const client = clientKey(request);
+      if (!(await app.passwordHasher.verify(body.oldPassword ?? '', row.passwordHash, client)))
         return fail(accountMessages.wrongOldPassword);
       await app.passwordThrottle.succeeded(throttleKey);
       const newPassword = body.newPassword ?? '';
       if (!validatePasswordStructure(newPassword)) return fail(accountMessages.badPassword);
-      const passwordHash = await app.passwordHasher.hash(newPassword);
+      const passwordHash = await app.passwordHasher.hash(newPassword, client);
       // Whoever held the old password or the device that signed the guest in loses the way in.
       await accounts.changePassword(account.id, passwordHash, account.tokenHash);
       return ok(null, accountMessages.passwordChanged);

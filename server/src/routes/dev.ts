@@ -8,6 +8,8 @@ const devRoutes: FastifyPluginAsync = async (app) => {
   app.get('/dev/mails', async (request) => {
     const to = (request.query as { to?: unknown }).to;
     if (typeof to !== 'string' || to === '') throw new HttpFailure(400, '請提供收件信箱');
+    // Mails that earlier requests of this process left to be sent after their answers count too.
+    await app.background.settled();
     return app.mailer.mailsTo(to.trim().toLowerCase());
   });
 };

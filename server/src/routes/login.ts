@@ -12,7 +12,7 @@ import { normalizeEmail } from '../accounts';
 import { issueSession, sha256 } from '../auth';
 import { fail, HttpFailure, ok } from '../envelope';
 import { redeemCredential, type Provider } from '../identity';
-import { limited } from '../limits';
+import { clientKey, limited } from '../limits';
 import { DummyPasswordHash } from '../passwords';
 import { readsBody, type BodyReader } from './request_body';
 
@@ -77,17 +77,19 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body;
       const email = normalizeEmail(body.email);
+      // What cannot be an address is nobody's: it is refused before any hash is spent on it.
+      if (!email) return fail(loginMessages.wrongPassword);
       const password = body.password ?? '';
+      const client = clientKey(request);
       // Unknown addresses cost as much time as known ones, so timing does not tell them apart.
       const refuse = async () => {
-        await hasher.verify(password, await dummyHash.get());
+        await hasher.verify(password, await dummyHash.get(), client);
         return fail(loginMessages.wrongPassword);
       };
-      if (!email) return refuse();
       if (!(await throttle.begin(email))) return fail(loginMessages.paused);
       const account = await accounts.byEmail(email);
       if (account?.passwordHash) {
-        if (!(await hasher.verify(password, account.passwordHash)))
+        if (!(await hasher.verify(password, account.passwordHash, client)))
           return fail(loginMessages.wrongPassword);
         await throttle.succeeded(email);
         return session(account.id);
@@ -95,7 +97,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       const pending = await accounts.pendingRegistration(email, Date.now());
       if (!pending) return refuse();
       // Only someone who knows the password learns that the address waits for confirmation.
-      if (!(await hasher.verify(password, pending.passwordHash)))
+      if (!(await hasher.verify(password, pending.passwordHash, client)))
         return fail(loginMessages.wrongPassword);
       await throttle.succeeded(email);
       return fail(loginMessages.unconfirmed);

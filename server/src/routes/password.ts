@@ -4,7 +4,7 @@ import { accountOf, resolveSession } from '../auth';
 import { admitCodeRequest, checkCode, codeQuery, issueCode, type CodePurpose } from '../codes';
 import { fail, ok } from '../envelope';
 import { mailBodies } from '../html';
-import { limited } from '../limits';
+import { clientKey, limited } from '../limits';
 import {
   PostChangePasswordWithOtpAndWithoutTokenRequest,
   PostCheckOtpWithoutTokenRequest,
@@ -128,7 +128,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       if ((await accounts.byId(account.id))?.email) return fail(codeMessages.alreadyBound);
       if ((await checkCode(repository, secret, { ...check, consume: false })) === null)
         return fail(codeMessages.wrongCode);
-      const passwordHash = await app.passwordHasher.hash(password);
+      const passwordHash = await app.passwordHasher.hash(password, clientKey(request));
       const { query, matches } = codeQuery(secret, check);
       // An address taken since its code was mailed is refused like a dead code: the answer
       // never says that the address has an account.
@@ -140,7 +140,8 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // Recovery, step 1: the answer is the same whether or not the address has an account.
+  // Recovery, step 1: the answer is the same whether or not the address has an account, and so is
+  // the time it takes: whether there is a code to mail is found out only after answering.
   app.post<{ Body: PostForgetPasswordRequest }>(
     '/Account/without-token/forget-password',
     codesWith(PostForgetPasswordRequest),
@@ -148,8 +149,10 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       const email = normalizeEmail(request.body.email);
       if (!email) return fail(codeMessages.badEmail);
       if (!(await admitCodeRequest(repository, 'reset', email))) return fail(codeMessages.tooOften);
-      const owner = await accounts.byEmail(email);
-      if (owner?.passwordHash) await sendCode('reset', email, owner.id);
+      app.background.start('reset code not mailed', async () => {
+        const owner = await accounts.byEmail(email);
+        if (owner?.passwordHash) await sendCode('reset', email, owner.id);
+      });
       return ok(null, codeMessages.sent);
     },
   );
@@ -184,7 +187,7 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
       // Nobody without the mailed code gets a hash computed; the code is used up below.
       if ((await checkCode(repository, secret, { ...check, consume: false })) === null)
         return fail(codeMessages.wrongCode);
-      const passwordHash = await app.passwordHasher.hash(password);
+      const passwordHash = await app.passwordHasher.hash(password, clientKey(request));
       const caller = await resolveSession(accounts, request.headers.authorization);
       const { query, matches } = codeQuery(secret, check);
       // Whoever knew the old password is signed out everywhere, and the device that signed the

@@ -3,6 +3,7 @@ import { accountOf } from '../auth';
 import { readBody } from '../body';
 import { HttpFailure, messages, ok } from '../envelope';
 import { readId } from '../format';
+import { liveMessages } from './live';
 
 /** Longer than any episode: a position beyond it is not one the app can have heard. */
 const MAX_POSITION_MS = 24 * 3600 * 1000;
@@ -42,14 +43,18 @@ const playbackPositionRoutes: FastifyPluginAsync = async (app) => {
       const positionMs = readMs(body.positionMs, true)!;
       const durationMs = readMs(body.durationMs, false);
       if (durationMs === 0) throw new HttpFailure(400, messages.badRequest);
-      const saved = await positions.save(accountOf(request).id, {
+      const accountId = accountOf(request).id;
+      const saved = await positions.save(accountId, {
         episodeId,
         positionMs,
         durationMs,
         updatedAt: Date.now(),
       });
-      if (!saved) throw new HttpFailure(404, messages.notFound);
-      return ok(null);
+      if (saved) return ok(null);
+      // Refused as its stream is: a position is only ever heard in an episode the account may play.
+      const access = await app.catalogueRepository.episodeAccess(accountId, episodeId);
+      if (access && !access.playable) throw new HttpFailure(403, liveMessages.notBought);
+      throw new HttpFailure(404, messages.notFound);
     },
   );
 };

@@ -5,7 +5,7 @@ import { sha256 } from '../auth';
 import { fail, ok } from '../envelope';
 import { admitCodeRequest } from '../codes';
 import { mailBodies, simplePage, type MailLine } from '../html';
-import { limited } from '../limits';
+import { clientKey, limited } from '../limits';
 import type { RegistrationOutcome } from '../repositories/accounts';
 import { PostRegisterRequest, validatePasswordStructure } from '@tavelovazav/contract';
 import { readsBody } from './request_body';
@@ -59,7 +59,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       if (!(await admitCodeRequest(app.codesRepository, 'register', email)))
         return fail(registerMessages.tooOften);
 
-      const passwordHash = await app.passwordHasher.hash(password);
+      const passwordHash = await app.passwordHasher.hash(password, clientKey(request));
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
       // A waiting registration keeps its password and its link: a second one, which may be

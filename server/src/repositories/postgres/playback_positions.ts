@@ -20,6 +20,8 @@ export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsReposito
         `INSERT INTO playback_positions (account_id, episode_id, position_ms, duration_ms, updated_at)
          SELECT $1, e.id, $3, $4, $5 FROM episodes e JOIN seasons s ON s.id = e.season_id
          WHERE e.id = $2 AND s.is_online = 1
+           AND (s.price = 0 OR e.is_free = 1 OR EXISTS (SELECT 1 FROM season_purchases p
+                WHERE p.account_id = $1 AND p.season_id = e.season_id))
          ON CONFLICT (account_id, episode_id) DO UPDATE SET position_ms = excluded.position_ms,
            duration_ms = excluded.duration_ms, updated_at = excluded.updated_at`,
         [
