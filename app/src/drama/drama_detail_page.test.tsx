@@ -171,6 +171,15 @@ describe('DramaDetailPage', () => {
     expect(screen.getByText('簡介5')).toBeTruthy();
   });
 
+  it('opened on a later season, the chooser highlights that season', async () => {
+    const siblings = ['a1', 'a2', 'a3'];
+    serve({ a3: { status: 200, json: seasonJson('a3', 0, [{ name: '三之一' }], siblings) } });
+    await open('a3');
+    expect(
+      screen.getAllByTestId('season-tab').map((t) => t.dataset.highlighted === 'true'),
+    ).toEqual([false, false, true]);
+  });
+
   it('a season the server refuses closes the page', async () => {
     serve({ '6': { status: 404, json: 'missing' } });
     await open('6');

@@ -72,7 +72,6 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   const context = useBuildContext();
   const [shownId, setShownId] = useState(seasonId);
   const [loaded, setLoaded] = useState(false);
-  const [chooserIndex, setChooserIndex] = useState(0);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
 
   useEffect(() => {
@@ -193,11 +192,11 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
         {siblings.length >= 2 && (
           <SeasonChooser
             seasons={siblings}
-            highlighted={chooserIndex}
+            // The tab of the season on show, whichever season the page was opened with.
+            highlighted={siblings.findIndex((s) => s.id === season.id)}
             onSelect={(i) => {
               const next = siblings[i]?.id;
               if (next === undefined) return;
-              setChooserIndex(i);
               setShownId(next);
               setLoaded(false);
             }}
