@@ -22,6 +22,7 @@ import { closeStorage, openStorage, type Storage } from './repositories/storage'
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle, sharedRateLimitStore } from './limits';
+import { withKeptSecrets } from './kept_secrets';
 import { PasswordHasher } from './passwords';
 import { webApp } from './web_app';
 
@@ -57,9 +58,11 @@ function loggerOptions(config: Config, stream: LineOutput): FastifyServerOptions
 }
 
 export async function buildApp(
-  config: Config,
+  settings: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
+  const config = withKeptSecrets(settings);
   const logStream = config.logStream ?? standardOutput();
   const app = Fastify({
     logger: loggerOptions(config, logStream),
@@ -102,8 +105,6 @@ export async function buildApp(
     await app.mailer.drain();
     if (!options.storage) await closeStorage(storage);
   });
-
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   // Body-less calls are meant to carry the JSON text null, but some HTTP clients send nothing
   // at all with the JSON content type; both mean "no body" here. Poisoned keys stay refused.
