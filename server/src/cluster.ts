@@ -17,7 +17,8 @@ function startPrimary(config: Config): void {
     worker.once('listening', (address) => {
       listening.add(worker);
       if (!othersStarted) {
-        // The first process has migrated and seeded the database; the others find it ready.
+        // The first process has migrated the database (and seeded it, when it seeds); the others
+        // find it ready.
         othersStarted = true;
         announceRunning(config, address.port);
         for (let i = 1; i < config.workers; i++) start();
