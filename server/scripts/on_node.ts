@@ -15,9 +15,8 @@ const repoRoot = path.resolve(here, '..', '..');
 
 /** The registry package holding the Node binary and headers for this machine (as `node` picks it). */
 function releasePackage(): string {
-  const platform = process.platform === 'win32' ? 'win' : process.platform;
   const prefix = process.platform === 'darwin' && process.arch === 'arm64' ? 'node-bin' : 'node';
-  return `${prefix}-${platform}-${process.arch}`;
+  return `${prefix}-${process.platform}-${process.arch}`;
 }
 
 /** PATH with the release's node first. */
