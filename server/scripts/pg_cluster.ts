@@ -115,8 +115,14 @@ async function main(command: string[]): Promise<number> {
   if (command.length === 0) {
     console.log(`DATABASE_URL=${cluster.url}`);
     await new Promise<void>((resolve) => {
-      process.once('SIGINT', resolve);
-      process.once('SIGTERM', resolve);
+      // Listening for a signal keeps no process alive: the timer does, until the signal comes.
+      const alive = setInterval(() => {}, 1 << 30);
+      const end = () => {
+        clearInterval(alive);
+        resolve();
+      };
+      process.once('SIGINT', end);
+      process.once('SIGTERM', end);
     });
     stopOnce();
     return 0;

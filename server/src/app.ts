@@ -25,6 +25,7 @@ import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { voidedPurchasesCatchUp } from './iap/voided_purchases';
 import { clientKey, PasswordThrottle, sharedRateLimitStore } from './limits';
+import { withKeptSecrets } from './kept_secrets';
 import { PasswordHasher } from './passwords';
 import { answerClientError, answerStalledRequests } from './unfinished_requests';
 import { webApp } from './web_app';
@@ -62,9 +63,11 @@ function loggerOptions(config: Config, stream: LineOutput): FastifyServerOptions
 }
 
 export async function buildApp(
-  config: Config,
+  settings: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
+  const config = withKeptSecrets(settings);
   const logStream = config.logStream ?? standardOutput();
   const app = Fastify({
     logger: loggerOptions(config, logStream),
@@ -119,8 +122,6 @@ export async function buildApp(
     await app.mailer.drain();
     if (!options.storage) await closeStorage(storage);
   });
-
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   // Body-less calls are meant to carry the JSON text null, but some HTTP clients send nothing
   // at all with the JSON content type; both mean "no body" here. Poisoned keys stay refused.

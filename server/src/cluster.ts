@@ -4,22 +4,21 @@ import { ConfigError, loadConfig, type Config } from './config';
 
 // Several server processes on one port, each a whole server on the same database: the primary only
 // starts them, hands out the connections and starts another when one dies. Everything the
-// processes must agree on lives in the database or the data folder, except the secrets a demo
-// start invents, which the primary invents once and hands to every process.
+// processes must agree on lives in the database or the data folder, the secrets included.
 
 function startPrimary(config: Config): void {
-  const env = { SANDBOX_SECRET: config.sandboxSecret, CODE_SECRET: config.codeSecret };
   const listening = new Set<Worker>();
   let othersStarted = false;
   let stopping = false;
   const retries = new Set<NodeJS.Timeout>();
 
   const start = (): Worker => {
-    const worker = cluster.fork(env);
+    const worker = cluster.fork();
     worker.once('listening', (address) => {
       listening.add(worker);
       if (!othersStarted) {
-        // The first process has migrated and seeded the database; the others find it ready.
+        // The first process has migrated the database (and seeded it, when it seeds); the others
+        // find it ready.
         othersStarted = true;
         announceRunning(config, address.port);
         for (let i = 1; i < config.workers; i++) start();

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,10 +47,18 @@ export interface Config {
   serveSourceMaps: boolean;
   smtp: SmtpConfig | null;
   mailFrom: string;
-  /** Signs the sandbox providers' test tokens. */
+  /**
+   * Signs the sandbox providers' test tokens and the sandbox store's purchases; empty when not set,
+   * which in demo mode means the one kept in the data folder (see kept_secrets.ts).
+   */
   sandboxSecret: string;
-  /** Keyed hash for the six-digit codes, so a copied database does not reveal live codes. */
+  /**
+   * Keyed hash for the six-digit codes, so a copied database does not reveal live codes; empty when
+   * not set, as for `sandboxSecret`.
+   */
   codeSecret: string;
+  /** Seed the demo accounts, coins and catalogue into a database that has no account yet. */
+  seedDemo: boolean;
   /** log2 of the scrypt cost for new password hashes. */
   scryptLogN: number;
   /** Password hashes computed at once (each takes 128 MiB at N=2^17) and how many more may wait. */
@@ -172,6 +179,13 @@ function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number
   return value;
 }
 
+function flag(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${key} must be true or false`);
+  return raw === 'true';
+}
+
 function limit(env: NodeJS.ProcessEnv, key: string, max: number, windowMs: number): RateLimit {
   return { max: int(env, `${key}_MAX`, max), windowMs: int(env, `${key}_WINDOW_MS`, windowMs) };
 }
@@ -229,9 +243,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serveSourceMaps: env.SERVE_SOURCE_MAPS === 'true',
     smtp,
     mailFrom: env.MAIL_FROM ?? 'TaveloVazav <no-reply@tavelovazav.test>',
-    // Demo secrets are random per process: nothing signed by a previous run needs to stay valid.
-    sandboxSecret: env.SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
-    codeSecret: env.CODE_SECRET ?? (production ? '' : randomBytes(32).toString('hex')),
+    sandboxSecret: env.SANDBOX_SECRET ?? '',
+    codeSecret: env.CODE_SECRET ?? '',
+    seedDemo: flag(env, 'SEED_DEMO', !production),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
     hashConcurrency: positive(env, 'HASH_CONCURRENCY', 2),
     hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 8),

@@ -67,10 +67,16 @@ async function openConfiguredStorage(config: Config): Promise<Storage> {
 async function main(): Promise<void> {
   const config = loadConfig();
   const storage = await openConfiguredStorage(config);
-  await seedIfEmpty(storage, async () => {
-    console.log('Empty database: seeding the demo content…');
-    await seedDemo(storage, config);
-  });
+  // Production starts empty unless its operator asks for the demo (a staging server).
+  if (config.seedDemo)
+    await seedIfEmpty(storage, async () => {
+      console.log('Empty database: seeding the demo content…');
+      if (config.mode === 'production')
+        console.warn(
+          'SEED_DEMO=true: the demo accounts and their published password sign in here.',
+        );
+      await seedDemo(storage, config);
+    });
   const app = await buildApp(config, { storage });
   app.addHook('onClose', async () => closeStorage(storage));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

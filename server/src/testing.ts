@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +31,8 @@ export interface TestServer {
  * changes seen at once.
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-'));
+  // A start again on the data folder of an earlier one names it.
+  const dir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-'));
   const generous = { max: 10_000, windowMs: 60_000 };
   return {
     ...loadConfig({ MODE: 'demo', LOG_LEVEL: 'silent' }),
@@ -48,6 +50,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     catalogueRecheckMs: 0,
     // Journeys run against another build of the app when one is named (parallel work on the app).
     ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}),
+    // Production keeps no secret in the data folder: its operator names one.
+    ...(overrides.mode === 'production' ? { codeSecret: randomBytes(32).toString('hex') } : {}),
     ...overrides,
   };
 }
@@ -118,7 +122,8 @@ export async function buildTestApp(
     app,
     storage,
     sql: sqlOn(storage),
-    config,
+    // With the secrets the app took from its data folder.
+    config: app.config,
     close: async () => {
       await app.close();
       await closeStorage(storage);

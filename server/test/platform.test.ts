@@ -152,6 +152,7 @@ describe('configuration', () => {
       printMails: false,
       publicUrl: 'https://api.example.test',
       scryptLogN: 17,
+      seedDemo: false,
     });
   });
 
@@ -172,6 +173,7 @@ describe('configuration', () => {
     ['an unknown mode', { MODE: 'staging' }],
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a request timeout of zero, which would mean none', { REQUEST_TIMEOUT_MS: '0' }],
+    ['a demo seed switch that is neither true nor false', { SEED_DEMO: 'yes' }],
   ])('refuses %s', (_label, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
@@ -182,6 +184,7 @@ describe('configuration', () => {
       host: '127.0.0.1',
       sandbox: true,
       scryptLogN: 17,
+      seedDemo: true,
     });
   });
 });

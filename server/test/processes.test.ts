@@ -372,35 +372,39 @@ describe('npm run start:cluster', () => {
     },
   );
 
-  it('hands every process the secrets a demo start invents', { timeout: 120_000 }, async () => {
-    const env = { ...process.env };
-    delete env.SANDBOX_SECRET;
-    delete env.CODE_SECRET;
-    const running: string[] = [];
-    const { url } = await startCluster(env, {}, (line) => {
-      if (line.includes('is running')) running.push(line);
-    });
-    // Said once for the cluster, with the port the system gave it.
-    expect(running).toEqual([`TaveloVazav (demo) is running. Open ${url}/app/`]);
-    const guest = await postOnNewConnection(`${url}/Login/device-id`, '', {
-      deviceId: 'cluster-secrets-0001',
-      osType: 'Android',
-      memo: 'test',
-    });
-    const { token } = guest.data as { token: string };
-    // Signed by one process, checked by the next: three in a row cover every pair in turn.
-    for (let i = 0; i < 3; i++) {
-      const proof = (await postOnNewConnection(`${url}/sandbox/store/purchase`, '', {
-        productId: 'tavelovazav.coins.60',
-        platform: 'android',
-      })) as unknown as { purchaseToken: string };
-      const credit = await postOnNewConnection(`${url}/StoreIap/android`, token, {
-        token: proof.purchaseToken,
-        itemId: 'tavelovazav.coins.60',
+  it(
+    'checks on every process what another signed, with no secret named',
+    { timeout: 120_000 },
+    async () => {
+      const env = { ...process.env };
+      delete env.SANDBOX_SECRET;
+      delete env.CODE_SECRET;
+      const running: string[] = [];
+      const { url } = await startCluster(env, {}, (line) => {
+        if (line.includes('is running')) running.push(line);
       });
-      expect(credit.status).toBe('Ok');
-    }
-  });
+      // Said once for the cluster, with the port the system gave it.
+      expect(running).toEqual([`TaveloVazav (demo) is running. Open ${url}/app/`]);
+      const guest = await postOnNewConnection(`${url}/Login/device-id`, '', {
+        deviceId: 'cluster-secrets-0001',
+        osType: 'Android',
+        memo: 'test',
+      });
+      const { token } = guest.data as { token: string };
+      // Signed by one process, checked by the next: three in a row cover every pair in turn.
+      for (let i = 0; i < 3; i++) {
+        const proof = (await postOnNewConnection(`${url}/sandbox/store/purchase`, '', {
+          productId: 'tavelovazav.coins.60',
+          platform: 'android',
+        })) as unknown as { purchaseToken: string };
+        const credit = await postOnNewConnection(`${url}/StoreIap/android`, token, {
+          token: proof.purchaseToken,
+          itemId: 'tavelovazav.coins.60',
+        });
+        expect(credit.status).toBe('Ok');
+      }
+    },
+  );
 
   it(
     'renders the media an existing database names once, in one process, when the folder is empty',

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../src/testing';
-import { SEASONS, seededApp } from './catalogue_helpers';
+import { DEMO_ACCOUNTS } from '../src/seed/index';
+import { buildTestApp, type TestApp } from '../src/testing';
+import { SEASONS, SHARED_MEDIA_DIR, seededApp } from './catalogue_helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -23,11 +24,14 @@ afterEach(async () => {
   for (const t of apps.splice(0)) await t.close();
 });
 
-/** `npm start` in a process of its own: its output so far, and how it ended once it has. */
-function startMain(env: NodeJS.ProcessEnv) {
+/**
+ * `npm start` (or another start file of the server) in a process of its own: its output so far, and
+ * how it ended once it has.
+ */
+function startMain(env: NodeJS.ProcessEnv, file = 'main.ts') {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', file)],
     {
       cwd: repoRoot,
       env: { ...process.env, MODE: 'demo', LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...env },
@@ -115,4 +119,75 @@ describe('a start on PORT=0', () => {
     const reply = await fetch(`http://127.0.0.1:${port}/SeasonInfo/${SEASONS.teahouse}`);
     expect(reply.status).toBe(200);
   });
+});
+
+/** Resolves with the port once the start says it runs; fails with its output if it ends first. */
+async function runningPort(server: ReturnType<typeof startMain>): Promise<number> {
+  const running = /is running\. Open http:\/\/127\.0\.0\.1:(\d+)\/app\//;
+  while (!running.test(server.output())) {
+    if ((await Promise.race([server.ended, new Promise((r) => setTimeout(r, 50, 'on'))])) !== 'on')
+      throw new Error(`the server ended: ${server.output()}`);
+  }
+  return Number(running.exec(server.output())?.[1]);
+}
+
+describe('a production start on an empty database', () => {
+  const production = async (t: TestApp, dataDir: string) => ({
+    MODE: 'production',
+    PORT: '0',
+    SMTP_HOST: '127.0.0.1',
+    SMTP_PORT: String(await closedPort()),
+    PUBLIC_URL: 'http://127.0.0.1',
+    APP_ORIGINS: 'http://127.0.0.1',
+    CODE_SECRET: 'c'.repeat(64),
+    DB_PATH: t.config.dbPath,
+    DATA_DIR: dataDir,
+    DATABASE_URL: t.config.databaseUrl ?? '',
+    // The renderings the suites share, should the demo be seeded.
+    MEDIA_DIR: SHARED_MEDIA_DIR,
+    AUDIO_SECONDS: String(t.config.audioSeconds),
+    WORKERS: '2',
+  });
+  const cases = [
+    { start: 'npm start', file: 'main.ts', seed: {}, seeded: false },
+    { start: 'npm run start:cluster', file: 'cluster.ts', seed: {}, seeded: false },
+    { start: 'npm start', file: 'main.ts', seed: { SEED_DEMO: 'true' }, seeded: true },
+    {
+      start: 'npm run start:cluster',
+      file: 'cluster.ts',
+      seed: { SEED_DEMO: 'true' },
+      seeded: true,
+    },
+  ];
+
+  it.each(cases)(
+    '$start with $seed seeds the demo: $seeded',
+    { timeout: 60_000 },
+    async ({ file, seed, seeded }) => {
+      const t = await buildTestApp();
+      apps.push(t);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-production-'));
+      const server = startMain({ ...(await production(t, dataDir)), ...seed }, file);
+      const port = await runningPort(server);
+      const { email, password } = DEMO_ACCOUNTS.rich;
+      const signIn = await fetch(`http://127.0.0.1:${port}/Login/common`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, deviceId: 'staging-check' }),
+      });
+      expect(((await signIn.json()) as { status: string }).status).toBe(seeded ? 'Ok' : 'Error');
+      const count = async (table: string) =>
+        Number((await t.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
+      if (seeded) {
+        expect(await count('seasons')).toBe(Object.keys(SEASONS).length);
+        expect(await count('ledger')).toBeGreaterThan(0);
+      } else {
+        // The failed sign-in left no account behind either.
+        for (const table of ['accounts', 'seasons', 'dramas', 'ledger'])
+          expect(await count(table), table).toBe(0);
+      }
+      // Its secrets are the ones named: none was made in its data folder.
+      expect(fs.readdirSync(dataDir).filter((name) => name.endsWith('.secret'))).toEqual([]);
+    },
+  );
 });

@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ConfigError, type Config } from './config';
+
+// A demo start that names no secret takes the one kept in its data folder instead of inventing one:
+// a sandbox purchase paid, or a code mailed, before a restart must still check after it, and every
+// process of a cluster must check what any other signed. Production names its secrets itself.
+
+const keptIn = { sandboxSecret: 'sandbox.secret', codeSecret: 'code.secret' } as const;
+
+const secretShape = /^[0-9a-f]{64}$/;
+
+function readSecret(file: string): string | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0)
+    throw new ConfigError(`${file} may be read by others than its owner: chmod 600 it`);
+  const secret = text.trim();
+  if (!secretShape.test(secret))
+    throw new ConfigError(`${file} holds no secret this server wrote: remove it to have one made`);
+  return secret;
+}
+
+/**
+ * The secret in `file`, made first if there is none. It is written in full to a file of this
+ * process's own and then linked into place, which fails when another process got there first: every
+ * process ends up reading the one that won, and none ever reads a half-written one.
+ */
+function keptSecret(file: string): string {
+  const kept = readSecret(file);
+  if (kept !== null) return kept;
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  const fd = fs.openSync(draft, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, `${randomBytes(32).toString('hex')}\n`);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+  const secret = readSecret(file);
+  if (secret === null) throw new Error(`${file} vanished as it was made`);
+  return secret;
+}
+
+/**
+ * `config` with every secret it leaves empty filled in: in demo mode from the data folder, made
+ * there once; production refuses to go on without one (the sandbox secret signs nothing there).
+ */
+export function withKeptSecrets(config: Config): Config {
+  if (config.mode === 'production') {
+    if (!config.codeSecret) throw new ConfigError('production mode needs: CODE_SECRET');
+    return config;
+  }
+  const filled = { ...config };
+  for (const key of Object.keys(keptIn) as (keyof typeof keptIn)[])
+    if (!filled[key]) filled[key] = keptSecret(path.join(config.dataDir, keptIn[key]));
+  return filled;
+}
