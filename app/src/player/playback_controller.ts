@@ -20,6 +20,9 @@ export const speeds = [0.75, 1, 1.25, 1.5, 2] as const;
 export const skipBackMs = 15_000;
 export const skipForwardMs = 30_000;
 export const sleepMinutes = [15, 30, 60] as const;
+/** What a running sleep timer's "+5 分鐘" adds, and the longest length that can be typed in. */
+export const sleepExtraMinutes = 5;
+export const sleepMaxMinutes = 720;
 
 export type SleepTimer = { kind: 'minutes'; endsAt: number } | { kind: 'episode' };
 
@@ -267,6 +270,17 @@ export class PlaybackController {
         ? { kind: 'episode' }
         : { kind: 'minutes', endsAt: Date.now() + choice * 60_000 };
     this.sleepTimer = setInterval(() => this.sleepTick(), sleepTickMs);
+    this.changed.redraw();
+  }
+
+  /**
+   * Gives a running sleep timer `minutes` more; a timer set to the end of the episode then runs to that end
+   * and `minutes` beyond it. Nothing happens while no timer runs or the episode's end is unknown.
+   */
+  extendSleepTimer(minutes: number): void {
+    const remaining = this.sleepRemainingMs();
+    if (remaining === undefined) return;
+    this.sleep = { kind: 'minutes', endsAt: Date.now() + remaining + minutes * 60_000 };
     this.changed.redraw();
   }
 

@@ -1,8 +1,15 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { DialogFrame, showDialog, useBuildContext, useRedraw, type BuildContext } from '../globals';
 import { durationString } from './duration_string';
 import { playerVars } from './playback';
-import { playbackController, skipBackMs, skipForwardMs, sleepMinutes } from './playback_controller';
+import {
+  playbackController,
+  skipBackMs,
+  skipForwardMs,
+  sleepExtraMinutes,
+  sleepMaxMinutes,
+  sleepMinutes,
+} from './playback_controller';
 import { iconBrown, MoonIcon, SkipIcon } from './player_icons';
 
 const rowButton = {
@@ -104,7 +111,7 @@ export function PlaybackExtrasRow(): ReactElement {
   );
 }
 
-type SleepChoice = number | 'episode' | 'off';
+type SleepChoice = number | 'episode' | 'off' | 'extend';
 
 const sheetButton = {
   display: 'block',
@@ -118,17 +125,71 @@ const sheetButton = {
   cursor: 'pointer',
 } as const;
 
+/** A length of the listener's own, in whole minutes; "確定" stays off until the number is one. */
+function CustomSleepLength({ onChoose }: { onChoose: (minutes: number) => void }): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const minutes = Number(text);
+  const valid = /^\d+$/.test(text) && minutes >= 1 && minutes <= sleepMaxMinutes;
+  if (!open)
+    return (
+      <button type="button" style={sheetButton} onClick={() => setOpen(true)}>
+        自訂時間
+      </button>
+    );
+  return (
+    <form
+      style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '6px 0' }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (valid) onChoose(minutes);
+      }}
+    >
+      <input
+        data-testid="sleep-custom-minutes"
+        type="text"
+        inputMode="numeric"
+        autoFocus
+        aria-label="分鐘數"
+        placeholder={`1–${sleepMaxMinutes}`}
+        value={text}
+        onChange={(e) => setText(e.target.value.trim())}
+        style={{ flex: 1, minWidth: 0, height: 36, fontSize: 16, padding: '0 8px' }}
+      />
+      <span style={{ fontSize: 16 }}>分鐘</span>
+      <button
+        type="submit"
+        disabled={!valid}
+        style={{
+          height: 36,
+          padding: '0 12px',
+          fontSize: 16,
+          cursor: valid ? 'pointer' : 'default',
+        }}
+      >
+        確定
+      </button>
+    </form>
+  );
+}
+
 /** The choices of the sleep timer; answers once the listener has picked one or closed the sheet. */
 async function openSleepSheet(context: BuildContext): Promise<void> {
   const running = playbackController.sleepTimerKind !== undefined;
   const choice = await showDialog<SleepChoice>(context, (close) => (
     <DialogFrame title="睡眠定時">
       <div data-testid="sleep-sheet" style={{ width: 260 }}>
+        {running && (
+          <button type="button" style={sheetButton} onClick={() => close('extend')}>
+            +{sleepExtraMinutes} 分鐘
+          </button>
+        )}
         {sleepMinutes.map((minutes) => (
           <button key={minutes} type="button" style={sheetButton} onClick={() => close(minutes)}>
             {minutes} 分鐘
           </button>
         ))}
+        <CustomSleepLength onChoose={close} />
         <button type="button" style={sheetButton} onClick={() => close('episode')}>
           本集結束時
         </button>
@@ -146,5 +207,6 @@ async function openSleepSheet(context: BuildContext): Promise<void> {
   ));
   if (choice === undefined) return;
   if (choice === 'off') playbackController.cancelSleepTimer();
+  else if (choice === 'extend') playbackController.extendSleepTimer(sleepExtraMinutes);
   else playbackController.setSleepTimer(choice);
 }

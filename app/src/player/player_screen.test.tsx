@@ -23,6 +23,7 @@ const { FakeAudioPlayer } = await import('./fake_audio_player');
 const { globals, PageStack } = await import('../globals');
 const { PlayerScreen } = await import('./player_screen');
 const { playerVars } = await import('./playback');
+const { playbackController } = await import('./playback_controller');
 
 function season(): SeasonDetailDaoResponse {
   const people = (n: string) => [{ id: n, icon: '', name: n }];
@@ -185,6 +186,28 @@ describe('the player page', () => {
     await waitFor(() => expect(fakes.audio.positionMs).toBe(40_000));
     fireEvent.click(screen.getByTestId('skip-back-button'));
     await waitFor(() => expect(fakes.audio.positionMs).toBe(25_000));
+  });
+
+  it('sets a sleep timer of a typed length, refuses one out of range, and adds five minutes while it runs', async () => {
+    await showPlayer();
+    const sleep = () => screen.getByTestId('sleep-button');
+    fireEvent.click(sleep());
+    fireEvent.click(await screen.findByRole('button', { name: '自訂時間' }));
+    const minutes = screen.getByTestId('sleep-custom-minutes');
+    const confirm = screen.getByRole('button', { name: '確定' });
+    for (const text of ['0', '721', '1.5', '']) {
+      fireEvent.input(minutes, { target: { value: text } });
+      expect((confirm as HTMLButtonElement).disabled).toBe(true);
+    }
+    fireEvent.input(minutes, { target: { value: '45' } });
+    fireEvent.click(confirm);
+    await waitFor(() => expect(sleep().dataset.sleep).toBe('minutes'));
+    const left = () => playbackController.sleepRemainingMs() ?? 0;
+    expect(Math.round(left() / 60_000)).toBe(45);
+    fireEvent.click(sleep());
+    fireEvent.click(await screen.findByRole('button', { name: '+5 分鐘' }));
+    await waitFor(() => expect(Math.round(left() / 60_000)).toBe(50));
+    playbackController.cancelSleepTimer();
   });
 
   it('shows a busy play button and --:-- for both times while the stream waits for audio', async () => {
