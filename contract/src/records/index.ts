@@ -5,3 +5,4 @@ export { BaseResponse } from './envelopes';
 export * from './account';
 export * from './content';
 export * from './coin_store';
+export * from './store_web';
