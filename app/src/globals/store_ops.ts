@@ -123,6 +123,8 @@ export type WebCheckoutProgress =
   | { kind: 'refused'; message: string }
   | { kind: 'unreachable' };
 
+const unknownPayment = '查無此筆付款，若已扣款請聯繫客服。';
+
 export async function webCheckoutProgress(sessionId: string): Promise<WebCheckoutProgress> {
   let reply;
   try {
@@ -131,11 +133,12 @@ export async function webCheckoutProgress(sessionId: string): Promise<WebCheckou
     debugPrint(`web checkout state failed: ${describe(error)}`);
     return { kind: 'unreachable' };
   }
-  const body = reply.body;
+  const { statusCode, body } = reply;
   // A session that ended says nothing of the payment, which the next session asks about again.
-  if (reply.statusCode >= 500 || reply.statusCode < 200 || reply.statusCode === 401 || !body)
-    return { kind: 'unreachable' };
-  if (reply.statusCode >= 300 || body.status === ResponseStatus.error || !body.data)
-    return { kind: 'refused', message: body.message || '查無此筆付款' };
+  if (statusCode < 200 || statusCode >= 500 || statusCode === 401) return { kind: 'unreachable' };
+  if (statusCode >= 300) return { kind: 'refused', message: unknownPayment };
+  if (!body) return { kind: 'unreachable' };
+  if (body.status === ResponseStatus.error || !body.data)
+    return { kind: 'refused', message: body.message || unknownPayment };
   return { kind: 'state', state: body.data.state ?? '', coins: body.data.coins };
 }
