@@ -58,6 +58,8 @@ function server(routes: Record<string, FakeRoute>) {
 }
 
 const callback = vi.fn();
+/** The preferences entry of waiting payments, as the device holds it. */
+let storedPending: string | undefined;
 const dialogs = () =>
   screen.queryAllByRole('dialog').map((d) => d.textContent?.replace(/確定$/, ''));
 const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -79,9 +81,12 @@ beforeEach(() => {
   pendingCheckouts.reset();
   callback.mockClear();
   globals.userInfo = { ...globals.userInfo, userId: '7', emailStatus: 'amy@x.test' };
+  storedPending = undefined;
   globals.prefs = {
-    getString: () => undefined,
-    setString: async () => undefined,
+    getString: (key: string) => (key === 'webCheckoutPending' ? storedPending : undefined),
+    setString: async (key: string, value: string) => {
+      if (key === 'webCheckoutPending') storedPending = value;
+    },
   } as unknown as typeof globals.prefs;
 });
 afterEach(() => {
@@ -229,5 +234,33 @@ describe('the web checkout', () => {
     await showStore();
     expect(dialogs()).toEqual([]);
     expect(screen.getByRole('status').textContent).toBe(checkoutMessages.pending);
+  });
+
+  it("a payment kept from an earlier visit is followed, another account's is neither shown nor asked about", async () => {
+    storedPending = JSON.stringify([
+      { sessionId: 'cs_other', accountId: '99' },
+      { sessionId: 'cs_1', accountId: '7' },
+    ]);
+    const requests = server({
+      'GET /StoreWeb/config': config(true),
+      'GET /StoreWeb/checkout/cs_1': () => session('credited'),
+    });
+    await showStore();
+    expect(
+      requests.filter((r) => r.path.startsWith('/StoreWeb/checkout/')).map((r) => r.path),
+    ).toEqual(['/StoreWeb/checkout/cs_1']);
+    expect(dialogs()).toEqual([checkoutMessages.credited(150, 310)]);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(JSON.parse(storedPending!)).toEqual([{ sessionId: 'cs_other', accountId: '99' }]);
+  });
+
+  it('a payment returned from is kept for the account that paid, so a reload still follows it', async () => {
+    server({
+      'GET /StoreWeb/config': config(true),
+      'GET /StoreWeb/checkout/cs_1': () => session('pending'),
+    });
+    checkout.returnWith({ outcome: 'success', sessionId: 'cs_1' });
+    await showStore();
+    expect(JSON.parse(storedPending!)).toEqual([{ sessionId: 'cs_1', accountId: '7' }]);
   });
 });

@@ -24,53 +24,72 @@ export const checkoutMessages = {
     `購買成功！已存入${coins}豆豆幣，目前共有${balance}豆豆幣。`,
 } as const;
 
-/** The payments waiting to be credited; kept in the preferences so a reload still knows them. */
+interface PendingCheckout {
+  sessionId: string;
+  /** The account that paid: only its session can ask about the payment. */
+  accountId: string;
+}
+
+function isPendingCheckout(value: unknown): value is PendingCheckout {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return typeof entry.sessionId === 'string' && typeof entry.accountId === 'string';
+}
+
+const signedInAccount = () => globals.userInfo.userId ?? '';
+
+/**
+ * The payments waiting to be credited, kept in the preferences so a reload still knows them. Each
+ * belongs to the account that paid; another account signed in on the device neither sees nor asks
+ * about it.
+ */
 class PendingCheckouts extends ChangeNotifier {
-  private ids: string[] = [];
+  private entries: PendingCheckout[] = [];
   private loading: Promise<void> | undefined;
 
-  get sessions(): readonly string[] {
-    return this.ids;
+  /** The signed-in account's waiting payments. */
+  get sessions(): string[] {
+    const account = signedInAccount();
+    return this.entries.filter((e) => e.accountId === account).map((e) => e.sessionId);
   }
 
   load(): Promise<void> {
     this.loading ??= getSharedString(pendingKey)
       .then((stored) => {
         const list: unknown = JSON.parse(stored ?? '[]');
-        if (Array.isArray(list))
-          this.merge(list.filter((id): id is string => typeof id === 'string'));
+        if (Array.isArray(list)) this.merge(list.filter(isPendingCheckout));
       })
       .catch((error: unknown) => debugPrint(`pending payments unreadable: ${String(error)}`));
     return this.loading;
   }
 
   add(sessionId: string): void {
-    this.merge([sessionId]);
+    this.merge([{ sessionId, accountId: signedInAccount() }]);
     this.save();
   }
 
   remove(sessionId: string): void {
-    if (!this.ids.includes(sessionId)) return;
-    this.ids = this.ids.filter((id) => id !== sessionId);
+    if (!this.entries.some((e) => e.sessionId === sessionId)) return;
+    this.entries = this.entries.filter((e) => e.sessionId !== sessionId);
     this.save();
     this.notifyListeners();
   }
 
   /** Forgets everything, for tests that start over. */
   reset(): void {
-    this.ids = [];
+    this.entries = [];
     this.loading = undefined;
   }
 
-  private merge(ids: string[]): void {
-    const added = ids.filter((id) => !this.ids.includes(id));
+  private merge(entries: PendingCheckout[]): void {
+    const added = entries.filter((e) => !this.entries.some((k) => k.sessionId === e.sessionId));
     if (added.length === 0) return;
-    this.ids = [...this.ids, ...added];
+    this.entries = [...this.entries, ...added];
     this.notifyListeners();
   }
 
   private save(): void {
-    setSharedString(pendingKey, JSON.stringify(this.ids)).catch((error: unknown) =>
+    setSharedString(pendingKey, JSON.stringify(this.entries)).catch((error: unknown) =>
       debugPrint(`pending payments not stored: ${String(error)}`),
     );
   }
@@ -120,7 +139,7 @@ export function checkPendingCheckouts(
   checking ??= (async () => {
     try {
       await pendingCheckouts.load();
-      for (const sessionId of [...pendingCheckouts.sessions])
+      for (const sessionId of pendingCheckouts.sessions)
         if (context.mounted) await checkOne(context, sessionId, onCredited);
     } finally {
       checking = undefined;
