@@ -60,7 +60,13 @@ describe('deleting an e-mail account', () => {
       { scryptLogN: 12 },
     );
     const token = await emailToken(t.app, 'stays@example.test', 'stay12');
-    for (const body of [{ password: 'wrong12' }, {}, null, { password: '' }, { password: 'x' }]) {
+    for (const body of [
+      { password: 'wrong12' },
+      {},
+      { password: null },
+      { password: '' },
+      { password: 'x' },
+    ]) {
       const reply = await deleteAccount(token, body);
       expect(reply.status, JSON.stringify(body)).toBe(200);
       expect(reply.json).toEqual({ status: 'Error', message: '密碼錯誤', data: null });
@@ -163,7 +169,7 @@ describe('deleting an account without a password', () => {
       body: { userName: '訪客', icon: '' },
     });
     const { userId } = await account(t.app, token);
-    expect((await deleteAccount(token, null)).json.status).toBe('Ok');
+    expect((await deleteAccount(token, {})).json.status).toBe('Ok');
     expect((await call(t.app, 'GET', '/Account', { token })).status).toBe(401);
     const fresh = await account(t.app, await guestToken(t.app, 'deleted-guest'));
     expect(fresh.userId).not.toBe(userId);
@@ -198,7 +204,27 @@ describe('deleting an account without a password', () => {
   });
 
   it('asks for a session first', async () => {
-    expect((await deleteAccount('', null)).status).toBe(401);
+    expect((await deleteAccount('', {})).status).toBe(401);
     expect((await deleteAccount('not-a-session', { password: 'x' })).status).toBe(401);
+  });
+
+  it.each([
+    ['JSON null', 'null'],
+    ['text that is not JSON', '{"password":'],
+    ['a JSON array', '[]'],
+    ['a number for the password', '{"password":1}'],
+    ['an object for the password', '{"password":{}}'],
+    ['an overlong password', JSON.stringify({ password: 'x'.repeat(321) })],
+  ])('refuses %s with a 4xx and deletes nothing', async (label, payload) => {
+    const token = await guestToken(t.app, `hostile-deletion-${label.replace(/\W+/g, '-')}`);
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: '/Account',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect((await call(t.app, 'GET', '/Account', { token })).status).toBe(200);
   });
 });

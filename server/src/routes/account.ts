@@ -60,11 +60,6 @@ function validIconUrl(icon: string): boolean {
   }
 }
 
-// A guest's request may come without a body, sent as the JSON text null like every bodiless call.
-const deleteAccountBody: BodyReader<DeleteAccountRequest> = {
-  fromJson: (json) => DeleteAccountRequest.fromJson(json ?? {}),
-};
-
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.requireAccount };
   const uploadsDir = path.join(app.config.dataDir, 'uploads');
@@ -179,7 +174,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.delete<{ Body: DeleteAccountRequest }>(
     '/Account',
     {
-      preHandler: [app.requireAccount, readsBody(deleteAccountBody, 320)],
+      preHandler: [app.requireAccount, readsBody(DeleteAccountRequest, 320)],
       config: limited(app.config.rateLimits.signIn),
     },
     async (request) => {
