@@ -189,6 +189,7 @@ test('settings rows for a guest and for the demo account; sign-out shows the for
     '連結Facebook帳號',
     '連結Google帳號',
     '聯繫客服',
+    '刪除帳號',
   ]);
   expect(guestRows[0]).toMatch(/^帳號：\S+$/);
   await page.getByRole('button', { name: '修改密碼' }).tap();

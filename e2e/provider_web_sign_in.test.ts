@@ -1,12 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { loadConfig } from '../server/src/config';
+import { buildApp } from './app_build';
 import { startTestServer } from '../server/src/testing';
 import {
   fakeIdentities,
@@ -26,23 +24,6 @@ import {
 // A production build of the app and a production-mode server, both pointed at local fakes of the
 // providers: the app loads each provider's own script at the first tap, the server checks the
 // tokens against the fakes' keys and Graph API. The page may reach nothing but this machine.
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const run = promisify(execFile);
-
-/** A build of the app of its own, beside any others being made at the same time. */
-async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
-  const vite = path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
-  await run(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
-    {
-      cwd: path.join(repo, 'app'),
-      env: { ...process.env, ...env },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-}
 
 const test = phoneTest();
 let fakes: FakeProviders;

@@ -13,7 +13,7 @@ import { usePageState } from './globals/navigation';
 import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
-import { audio } from './platform';
+import { audio, webCheckout } from './platform';
 
 export interface BarItem {
   label: string;
@@ -108,6 +108,9 @@ export function chooseFirstTab(): void {
     globals.homeSelectIdx = 4;
   } else if (globals.isGotoSettings) {
     globals.isGotoSettings = false;
+    globals.homeSelectIdx = 4;
+  } else if (webCheckout.checkoutReturn() !== undefined) {
+    // Back from the payment page: the member tab's store says how the payment went.
     globals.homeSelectIdx = 4;
   } else if (globals.isWantToPlayAudio) {
     // The player clears this flag itself once it has loaded the chosen episode.

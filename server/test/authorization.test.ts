@@ -152,6 +152,13 @@ const operations: Operation[] = [
   },
   { name: 'paid stream playlist', method: 'GET', url: () => `/live/${paidEpisode}.m3u8` },
   { name: 'paid stream segment', method: 'GET', url: () => `/live/${paidEpisode}/0.mp3` },
+  // Last: with the other account's token it deletes that account, whose token then opens nothing.
+  {
+    name: 'account deletion',
+    method: 'DELETE',
+    url: () => '/Account',
+    body: () => ({ password: 'victim1' }),
+  },
 ];
 
 async function send(operation: Operation, token: string | undefined) {

@@ -392,6 +392,22 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
       ];
     },
   ],
+  [
+    'account deletion',
+    async (r) => {
+      await r.uploads.record('z.png', 2, NOW);
+      await r.uploads.record('y.png', 2, NOW);
+      await r.follows.follow(2, SEASONS.robotCat, NOW);
+      return [
+        await r.accounts.deleteAccount(2, LATER),
+        await r.accounts.deleteAccount(2, LATER),
+        await r.accounts.byId(2),
+        await r.ledger.balance(2),
+        await r.follows.follows(2),
+        await r.accounts.deleteAccount(999, LATER),
+      ];
+    },
+  ],
 ];
 
 describe.runIf(serverUrl)('the PostgreSQL repositories', () => {

@@ -278,6 +278,7 @@ describe('static files', () => {
   it.each([
     ['terms-of-use.html'],
     ['privacy-policy.html'],
+    ['account-deletion.html'],
     ['purchase-notes-android.html'],
     ['purchase-notes-ios.html'],
   ])('%s is a Traditional Chinese page', async (name) => {
@@ -287,6 +288,25 @@ describe('static files', () => {
     expect(reply.body).toContain('lang="zh-Hant"');
     expect(reply.body).toMatch(/豆豆幣|帳號/);
   });
+
+  it('the privacy policy links to the page that tells how to ask for deletion without the app', async () => {
+    const policy = (await get('/static/privacy-policy.html', null)).body;
+    const href = /href="([^"]+)"[^>]*>\s*刪除帳號說明/.exec(policy)?.[1];
+    expect(href).toBe('account-deletion.html');
+    const page = await get(new URL(href!, 'http://h/static/privacy-policy.html').pathname, null);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('不使用應用程式申請刪除');
+    expect(page.body).toContain('mailto:');
+  });
+
+  it.each([['purchase-notes-android.html'], ['purchase-notes-ios.html']])(
+    '%s says the coins are not shared with the family and do not expire',
+    async (name) => {
+      const body = (await get(`/static/${name}`, null)).body;
+      expect(body).toMatch(/無法透過.*(家庭|家人共享).*共享/);
+      expect(body).toContain('不會過期');
+    },
+  );
 
   it.each([
     ['/static/..%2F..%2Fpackage.json'],

@@ -313,4 +313,31 @@ export class Api {
   async storeIapIosPost(body: RecordInput<typeof r.PostIosIapRequest>) {
     return this.withBody('POST', '/StoreIap/ios', r.BaseResponse, r.PostIosIapRequest, body);
   }
+
+  /** Deletes the signed-in account; `password` is required of an account that has one. */
+  async accountDelete(body: RecordInput<typeof r.DeleteAccountRequest>) {
+    return this.withBody('DELETE', '/Account', r.BaseResponse, r.DeleteAccountRequest, body);
+  }
+
+  async storeWebConfigGet() {
+    return this.call('GET', '/StoreWeb/config', r.GetStoreWebConfigResponseBaseResponse);
+  }
+
+  async storeWebCheckoutPost(body: RecordInput<typeof r.PostStoreWebCheckoutRequest>) {
+    return this.withBody(
+      'POST',
+      '/StoreWeb/checkout',
+      r.PostStoreWebCheckoutResponseBaseResponse,
+      r.PostStoreWebCheckoutRequest,
+      body,
+    );
+  }
+
+  async storeWebCheckoutSessionIdGet(sessionId: string) {
+    return this.call(
+      'GET',
+      `/StoreWeb/checkout/${segment(sessionId)}`,
+      r.GetStoreWebCheckoutResponseBaseResponse,
+    );
+  }
 }

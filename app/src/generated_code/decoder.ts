@@ -76,6 +76,14 @@ export const ApiJsonDecoderMappings: ReadonlyMap<RecordCodec<unknown>, Reader> =
   entry(r.GetUserPurchasesResponse),
   entry(r.GetUserPurchasesResponseBasePaginationResponse),
   entry(r.GetUserPurchasesResponseBasePaginationResponseBaseResponse),
+  entry(r.DeleteAccountRequest),
+  entry(r.GetStoreWebConfigResponse),
+  entry(r.GetStoreWebConfigResponseBaseResponse),
+  entry(r.PostStoreWebCheckoutRequest),
+  entry(r.PostStoreWebCheckoutResponse),
+  entry(r.PostStoreWebCheckoutResponseBaseResponse),
+  entry(r.GetStoreWebCheckoutResponse),
+  entry(r.GetStoreWebCheckoutResponseBaseResponse),
 ]);
 
 /** Turns decoded JSON into the record a reply is declared to carry. */

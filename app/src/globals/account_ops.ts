@@ -16,6 +16,7 @@ export {
   checkPasswordOtp,
   setNewPasswordWithOtp,
   postChangePassword,
+  postDeleteAccount,
 } from './account/email_binding';
 export { bindGoogle, bindFacebook, checkBindingStatus } from './account/account_links';
 export {

@@ -24,6 +24,7 @@ export {
   showAlertDialog,
   checkResponse,
   DialogFrame,
+  dialogMessage,
   TwoButtonDialog,
 } from './dialogs';
 export type { DialogOptions, DialogFrameProps } from './dialogs';

@@ -73,3 +73,72 @@ export async function queryStoreIAP(): Promise<void> {
   // An entry the decoder could not read has nothing to show.
   if (list) globals.storeIAP = list.filter((entry) => entry != null).reverse();
 }
+
+/** web: the server sells packs through a web payment page; none: it does not; unreachable: unknown now. */
+export type WebCheckoutOffer = 'web' | 'none' | 'unreachable';
+
+/** Whether the server offers the web checkout; a server without the route offers none. */
+export async function webCheckoutOffer(): Promise<WebCheckoutOffer> {
+  let reply;
+  try {
+    reply = await globals.client.storeWebConfigGet();
+  } catch (error) {
+    debugPrint(`web checkout config failed: ${describe(error)}`);
+    return 'unreachable';
+  }
+  if (reply.statusCode >= 500 || reply.statusCode < 200) return 'unreachable';
+  if (reply.statusCode >= 300 || reply.body?.status === ResponseStatus.error) return 'none';
+  return reply.body?.data?.enabled === true ? 'web' : 'none';
+}
+
+/** Opens a payment page for one pack; answers its address and session, or none after an alert. */
+export async function createWebCheckout(
+  context: BuildContext,
+  itemId: string,
+): Promise<{ url: string; sessionId: string } | undefined> {
+  let reply;
+  try {
+    reply = await globals.client.storeWebCheckoutPost({ itemId });
+  } catch (error) {
+    debugPrint(`web checkout failed: ${describe(error)}`);
+    showAlertDialog(context, '網路異常');
+    return undefined;
+  }
+  if (!checkResponse(context, reply)) return undefined;
+  const url = reply.body?.data?.url ?? '';
+  const sessionId = reply.body?.data?.sessionId ?? '';
+  if (url === '' || sessionId === '') {
+    showAlertDialog(context, '網路異常');
+    return undefined;
+  }
+  return { url, sessionId };
+}
+
+/**
+ * Where a web payment stands: its state and coins; refused when the server knows no such payment of
+ * this account (its message); unreachable when there was no readable answer.
+ */
+export type WebCheckoutProgress =
+  | { kind: 'state'; state: string; coins: number }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unreachable' };
+
+const unknownPayment = '查無此筆付款，若已扣款請聯繫客服。';
+
+export async function webCheckoutProgress(sessionId: string): Promise<WebCheckoutProgress> {
+  let reply;
+  try {
+    reply = await globals.client.storeWebCheckoutSessionIdGet(sessionId);
+  } catch (error) {
+    debugPrint(`web checkout state failed: ${describe(error)}`);
+    return { kind: 'unreachable' };
+  }
+  const { statusCode, body } = reply;
+  // A session that ended says nothing of the payment, which the next session asks about again.
+  if (statusCode < 200 || statusCode >= 500 || statusCode === 401) return { kind: 'unreachable' };
+  if (statusCode >= 300) return { kind: 'refused', message: unknownPayment };
+  if (!body) return { kind: 'unreachable' };
+  if (body.status === ResponseStatus.error || !body.data)
+    return { kind: 'refused', message: body.message || unknownPayment };
+  return { kind: 'state', state: body.data.state ?? '', coins: body.data.coins };
+}

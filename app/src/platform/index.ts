@@ -158,6 +158,8 @@ export const audio = lazyAudioPlayer(
 );
 
 import type { InAppPurchase } from './in_app_purchase/index';
+import { webInAppPurchase } from './in_app_purchase/web';
+import { webWebCheckout } from './web_checkout/web';
 
 export type {
   InAppPurchase,
@@ -167,8 +169,14 @@ export type {
   PurchaseStatus,
 } from './in_app_purchase/index';
 
-// The phone's store is stood in for by the companion server's sandbox store; its code and purchase sheet
-// arrive with the first use of the store, never with the start-up.
+// A demo build (VITE_STORE=sandbox, on the staging server) stands in for the phone's store with the
+// companion server's sandbox store; its code and purchase sheet arrive with the first use of the store,
+// never with the start-up. A build for the production server never offers the sandbox, which that server
+// does not have: in a browser there is then no app store at all, and the coin store turns to the web
+// checkout.
+const sandboxStoreBuild =
+  import.meta.env.VITE_STORE?.trim() === 'sandbox' &&
+  import.meta.env.VITE_IS_DEBUG_SERVER?.trim().toLowerCase() === 'true';
 let pendingPurchasesEnabled = false;
 const sandboxStore = onFirstUse<InAppPurchase>(() =>
   import('./in_app_purchase/sandbox').then((module) => {
@@ -180,7 +188,7 @@ const sandboxStore = onFirstUse<InAppPurchase>(() =>
     return store;
   }),
 );
-export const inAppPurchase = {
+const lazySandboxStore = {
   // Remembered and handed on when the store's code arrives, so the start-up fetches none of it.
   enablePendingPurchases() {
     pendingPurchasesEnabled = true;
@@ -202,9 +210,14 @@ export const inAppPurchase = {
   },
   isAvailable: () => sandboxStore().then((store) => store.isAvailable()),
   queryProductDetails: (ids) => sandboxStore().then((store) => store.queryProductDetails(ids)),
+  keptPurchases: () => sandboxStore().then((store) => store.keptPurchases()),
   buyConsumable: (product) => sandboxStore().then((store) => store.buyConsumable(product)),
   completePurchase: (purchase) => sandboxStore().then((store) => store.completePurchase(purchase)),
 } satisfies InAppPurchase;
+export const inAppPurchase: InAppPurchase = sandboxStoreBuild ? lazySandboxStore : webInAppPurchase;
+
+export type { CheckoutReturn, WebCheckout } from './web_checkout/index';
+export const webCheckout = webWebCheckout;
 
 // Profile pictures, links out of the app, the clipboard and the in-app web pages. The crop screen's code,
 // with its crop library, is fetched at the first crop.

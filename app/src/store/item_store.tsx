@@ -9,6 +9,7 @@ import {
   devicePlatform,
   loadingProgressIndicator,
   pageElement,
+  showAlertDialog,
   showDialog,
   singleFlight,
   TwoButtonDialog,
@@ -16,8 +17,12 @@ import {
   type BuildContext,
 } from '../globals';
 import { checkBindingStatus } from '../globals/account_ops';
+// Not through the globals index: that would put the store calls in the start-up bundle.
+import { webCheckoutOffer } from '../globals/store_ops';
 import { assetPath } from '../utilities/asset_path';
-import { attachStoreView } from './store_purchases';
+import { attachStoreView, recheckMessage, recheckPurchases } from './store_purchases';
+import { recheckWebCheckouts, startWebCheckout } from './web_checkout';
+import { WebCheckoutNotice } from './web_checkout_notice';
 
 /** One coin pack of the static store file. */
 export interface StorePack {
@@ -52,10 +57,18 @@ export async function fetchStoreData(): Promise<StorePack[]> {
   return readStoreFile(JSON.parse(await reply.body.text()));
 }
 
+/** Where a tapped price goes: the device's app store, the server's web checkout, or nowhere here. */
+export type PurchaseChannel = 'store' | 'web' | 'none';
+
+/** Said where coins cannot be bought: in a browser whose server sells none on the web. */
+export const noStoreMessage =
+  '此版本無法購買豆豆幣，請在 Android 或 iOS 的 TaveloVazav App 中購買；購買後的豆豆幣可在任何平台使用。';
+
 interface ItemStoreState {
   packs: StorePack[];
   products: ProductDetails[];
   storeAvailable: boolean;
+  channel: PurchaseChannel;
 }
 
 async function getData(previous: StorePack[]): Promise<ItemStoreState> {
@@ -64,7 +77,7 @@ async function getData(previous: StorePack[]): Promise<ItemStoreState> {
     packs = await fetchStoreData();
   } catch (error) {
     debugPrint(`store file failed: ${error instanceof Error ? error.message : error}`);
-    return { packs, products: [], storeAvailable: false };
+    return { packs, products: [], storeAvailable: false, channel: 'none' };
   }
   return _initialize(packs);
 }
@@ -76,8 +89,12 @@ async function _initialize(packs: StorePack[]): Promise<ItemStoreState> {
   } catch {
     storeAvailable = false;
   }
-  if (!storeAvailable) return { packs, products: [], storeAvailable };
-  return { packs, products: await _getProducts(packs), storeAvailable };
+  if (storeAvailable)
+    return { packs, products: await _getProducts(packs), storeAvailable, channel: 'store' };
+  const offer = await webCheckoutOffer();
+  // Not knowing whether the web checkout is there is a failed load, offered again with its button.
+  if (offer === 'unreachable') return { packs: [], products: [], storeAvailable, channel: 'none' };
+  return { packs, products: [], storeAvailable, channel: offer };
 }
 
 async function _getProducts(packs: StorePack[]): Promise<ProductDetails[]> {
@@ -104,11 +121,19 @@ async function purchaseItem(products: ProductDetails[], itemId: string): Promise
 
 async function preparePurchaseItem(
   context: BuildContext,
-  products: ProductDetails[],
+  state: ItemStoreState,
   itemId: string,
 ): Promise<void> {
+  if (state.channel === 'none') {
+    showAlertDialog(context, noStoreMessage);
+    return;
+  }
+  const buy = () =>
+    state.channel === 'web'
+      ? startWebCheckout(context, itemId)
+      : purchaseItem(state.products, itemId);
   if (await checkBindingStatus()) {
-    await purchaseItem(products, itemId);
+    await buy();
     return;
   }
   const choice = await showDialog<'later' | 'bind'>(context, (close) => (
@@ -121,7 +146,7 @@ async function preparePurchaseItem(
       onConfirm={() => close('bind')}
     />
   ));
-  if (choice === 'later') await purchaseItem(products, itemId);
+  if (choice === 'later') await buy();
   else if (choice === 'bind' && context.mounted)
     void context.navigator.push(pageElement('SettingPage'));
 }
@@ -174,7 +199,16 @@ export function ItemStore({ callback }: { callback: () => void }): ReactElement 
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   // One guard per pack: a second tap while that pack's purchase is being opened starts nothing.
-  const [guards] = useState(() => new Map<string, (products: ProductDetails[]) => void>());
+  const [guards] = useState(() => new Map<string, (state: ItemStoreState) => void>());
+  const [recheck] = useState(() =>
+    singleFlight(async (channel: PurchaseChannel) => {
+      const message =
+        channel === 'web'
+          ? await recheckWebCheckouts(context, callback)
+          : recheckMessage(await recheckPurchases());
+      if (context.mounted) showAlertDialog(context, message);
+    }),
+  );
 
   useEffect(() => attachStoreView({ context, deliver: callback }), [context, callback]);
 
@@ -202,12 +236,10 @@ export function ItemStore({ callback }: { callback: () => void }): ReactElement 
   const buy = (itemId: string) => {
     let guard = guards.get(itemId);
     if (!guard) {
-      guard = singleFlight((products: ProductDetails[]) =>
-        preparePurchaseItem(context, products, itemId),
-      );
+      guard = singleFlight((shown: ItemStoreState) => preparePurchaseItem(context, shown, itemId));
       guards.set(itemId, guard);
     }
-    guard(state.products);
+    guard(state);
   };
 
   return (
@@ -220,9 +252,22 @@ export function ItemStore({ callback }: { callback: () => void }): ReactElement 
         gap: 1,
       }}
     >
+      <WebCheckoutNotice onCredited={callback} />
+      {state.channel === 'none' && state.packs.length > 0 && (
+        <div role="note" style={{ color: black54, fontSize: 13, padding: '8px 12px' }}>
+          {noStoreMessage}
+        </div>
+      )}
       {state.packs.map((pack) => (
         <PackRow key={pack.itemId} pack={pack} onBuy={() => buy(pack.itemId)} />
       ))}
+      {state.channel !== 'none' && !failed && (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0' }}>
+          {customSmallButton('重新檢查購買', buttonColor1, {
+            onClickAction: () => recheck(state.channel),
+          })}
+        </div>
+      )}
       {failed && (
         <div
           style={{

@@ -9,6 +9,7 @@ const store = vi.hoisted(() => {
     uncompleted: [] as PurchaseDetails[],
     listeners: new Set<PurchaseUpdatesListener>(),
     completed: [] as string[],
+    keptUnreadable: false,
   };
   return state;
 });
@@ -25,6 +26,10 @@ vi.mock('../platform', () => ({
     isAvailable: async () => true,
     queryProductDetails: async () => ({ productDetails: [], notFoundIDs: [] }),
     buyConsumable: async () => true,
+    async keptPurchases() {
+      if (store.keptUnreadable) throw new Error('storage refused');
+      return [...store.uncompleted];
+    },
     async completePurchase(purchase: PurchaseDetails) {
       store.completed.push(purchase.purchaseId);
       store.uncompleted = store.uncompleted.filter((p) => p.purchaseId !== purchase.purchaseId);
@@ -33,8 +38,13 @@ vi.mock('../platform', () => ({
   deviceInfo: { platform: 'android', model: async () => undefined, screenHeight: () => 844 },
 }));
 
-const { startStorePurchases, stopStorePurchases, attachStoreView } =
-  await import('./store_purchases');
+const {
+  startStorePurchases,
+  stopStorePurchases,
+  attachStoreView,
+  recheckPurchases,
+  recheckMessage,
+} = await import('./store_purchases');
 
 const paid = (id: string): PurchaseDetails => ({
   purchaseId: id,
@@ -60,6 +70,7 @@ beforeEach(() => {
   store.uncompleted = [];
   store.completed = [];
   store.listeners.clear();
+  store.keptUnreadable = false;
 });
 afterEach(() => stopStorePurchases());
 
@@ -126,5 +137,39 @@ describe('store purchases', () => {
     await settle();
     expect(requests).toHaveLength(1);
     expect(store.completed).toEqual(['p6']);
+  });
+});
+
+describe('checking the kept purchases again', () => {
+  it('sends each kept purchase again, completes only the accepted ones and says what it found', async () => {
+    store.uncompleted = [paid('k1'), paid('k2')];
+    const requests = serverAnswering([accepted, refused]);
+    const result = await recheckPurchases();
+    expect(requests.map((r) => r.body)).toEqual([
+      { token: 'token-k1', itemId: 'coins_100' },
+      { token: 'token-k2', itemId: 'coins_100' },
+    ]);
+    expect(result).toEqual({ found: 2, credited: 1 });
+    expect(store.completed).toEqual(['k1']);
+    expect(recheckMessage(result)).toBe(
+      '已重新檢查2筆購買，其中1筆尚未入帳，請稍後再試或聯繫客服。',
+    );
+
+    // The refused one is still kept, and the next recheck credits it.
+    serverAnswering([accepted]);
+    const again = await recheckPurchases();
+    expect(again).toEqual({ found: 1, credited: 1 });
+    expect(recheckMessage(again)).toBe('已重新檢查1筆購買，豆豆幣皆已入帳。');
+    expect(store.completed).toEqual(['k1', 'k2']);
+  });
+
+  it.each([
+    ['nothing is kept', false, '沒有需要重新檢查的購買。'],
+    ['the kept purchases cannot be read', true, '無法讀取購買紀錄，請稍後再試。'],
+  ])('says so when %s, sending nothing', async (_case, unreadable, message) => {
+    store.keptUnreadable = unreadable;
+    const requests = serverAnswering([]);
+    expect(recheckMessage(await recheckPurchases())).toBe(message);
+    expect(requests).toEqual([]);
   });
 });

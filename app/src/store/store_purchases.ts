@@ -46,18 +46,21 @@ async function complete(purchase: PurchaseDetails): Promise<void> {
   }
 }
 
-async function handlePurchase(purchase: PurchaseDetails): Promise<void> {
-  if (purchase.status === 'pending') return;
+/** credited: the server accepted the purchase now; refused: it did not; checking: a check was already on its way. */
+type PurchaseOutcome = 'credited' | 'refused' | 'checking' | 'other';
+
+async function handlePurchase(purchase: PurchaseDetails): Promise<PurchaseOutcome> {
+  if (purchase.status === 'pending') return 'other';
   if (purchase.status === 'purchased') {
     outstanding.set(purchase.purchaseId, purchase);
     // A redelivery of a purchase whose check is on its way waits for that check's outcome.
-    if (verifying.has(purchase.purchaseId)) return;
+    if (verifying.has(purchase.purchaseId)) return 'checking';
     verifying.add(purchase.purchaseId);
     try {
       if (!(await _verifyPurchase(purchase))) {
         // Left uncompleted: the store delivers it again and it is checked again, so paid coins are never lost.
         _handleInvalidPurchase(purchase);
-        return;
+        return 'refused';
       }
     } finally {
       verifying.delete(purchase.purchaseId);
@@ -65,7 +68,9 @@ async function handlePurchase(purchase: PurchaseDetails): Promise<void> {
     outstanding.delete(purchase.purchaseId);
     _deliverProduct();
   }
+  // Finished at the store only now, after the server has accepted it.
   if (purchase.pendingCompletePurchase) await complete(purchase);
+  return purchase.status === 'purchased' ? 'credited' : 'other';
 }
 
 function onPurchaseUpdates(purchases: PurchaseDetails[]): void {
@@ -88,6 +93,39 @@ export function startStorePurchases(): void {
     return;
   }
   removeListener = inAppPurchase.listenPurchaseUpdates(onPurchaseUpdates);
+}
+
+/** What checking the kept purchases again found: how many, and how many of them the server accepted. */
+export interface RecheckResult {
+  found: number;
+  credited: number;
+}
+
+/**
+ * Sends every paid purchase the store still keeps to the server again, with the ones this session holds
+ * back after a failed check; answers null when the store's kept purchases could not be read.
+ */
+export async function recheckPurchases(): Promise<RecheckResult | null> {
+  let kept: PurchaseDetails[];
+  try {
+    kept = await inAppPurchase.keptPurchases();
+  } catch (error) {
+    debugPrint(`kept purchases unreadable: ${error instanceof Error ? error.message : error}`);
+    return null;
+  }
+  const all = new Map(outstanding);
+  for (const purchase of kept)
+    if (purchase.status === 'purchased') all.set(purchase.purchaseId, purchase);
+  const outcomes = await Promise.all([...all.values()].map(handlePurchase));
+  return { found: all.size, credited: outcomes.filter((o) => o === 'credited').length };
+}
+
+/** What a recheck says to the user. */
+export function recheckMessage(result: RecheckResult | null): string {
+  if (result === null) return '無法讀取購買紀錄，請稍後再試。';
+  if (result.found === 0) return '沒有需要重新檢查的購買。';
+  if (result.credited === result.found) return `已重新檢查${result.found}筆購買，豆豆幣皆已入帳。`;
+  return `已重新檢查${result.found}筆購買，其中${result.found - result.credited}筆尚未入帳，請稍後再試或聯繫客服。`;
 }
 
 /** A coin store shows itself while it is on screen; answers its removal. */

@@ -5,20 +5,17 @@ import {
   buttonColor1,
   customButton,
   globals,
-  pageElement,
-  removeToken,
-  rootNavigator,
   showAlertDialog,
   singleFlight,
   useBuildContext,
   type BuildContext,
 } from '../globals';
-import { resetAudioPlaying } from '../globals/account_ops';
-import { requestPlaylistRebuild } from '../player/play_requests';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { ArrowRow } from './arrow_row';
 import { CustomerSupportPage } from './customer_support_page';
+import { confirmAccountDeletion } from './delete_account_dialog';
 import { ForgetPasswordPage } from './forget_password_page';
+import { leaveSession } from './leave_session';
 import { linkFacebook, linkGoogle } from './link_flows';
 import { PasswordPage } from './password_page';
 
@@ -38,12 +35,8 @@ function bindEmail(context: BuildContext): Promise<unknown> | void {
 }
 
 /** Signs out: the session ends and the app starts over at the sign-in form, prefilled from the preferences. */
-async function logout(context: BuildContext): Promise<void> {
-  await removeToken();
-  await resetAudioPlaying();
-  requestPlaylistRebuild();
-  // The whole stack belonged to the session that ended; nothing of it may be reached by going back.
-  if (context.mounted) rootNavigator(context).pushAndRemoveAll(pageElement('InitPage'));
+function logout(context: BuildContext): Promise<void> {
+  return leaveSession(context, { accountDeleted: false });
 }
 
 interface SettingPageState {
@@ -53,10 +46,11 @@ interface SettingPageState {
   bindFacebook: () => void;
   bindGoogle: () => void;
   support: () => void;
+  deleteAccount: () => void;
   logout: () => void;
 }
 
-/** The account id and the account actions: password, e-mail, linked accounts, support and sign-out. */
+/** The account id and the account actions: password, e-mail, linked accounts, support, deletion and sign-out. */
 export function SettingPage(): ReactElement {
   const context = useBuildContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -78,6 +72,7 @@ export function SettingPage(): ReactElement {
       bindFacebook: singleFlight(() => linkFacebook(context, refresh)),
       bindGoogle: singleFlight(() => linkGoogle(context, google, refresh)),
       support: singleFlight(() => context.navigator.push(<CustomerSupportPage />)),
+      deleteAccount: singleFlight(() => confirmAccountDeletion(context)),
       logout: singleFlight(() => logout(context)),
     };
   });
@@ -111,6 +106,7 @@ export function SettingPage(): ReactElement {
       action: state.bindGoogle,
     },
     { label: '聯繫客服', colour: '#000000', action: state.support },
+    { label: '刪除帳號', colour: '#000000', action: state.deleteAccount },
   ];
 
   return (

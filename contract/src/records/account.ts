@@ -68,6 +68,12 @@ export const PostChangePasswordRequest = record('PostChangePasswordRequest', {
 });
 export type PostChangePasswordRequest = RecordType<typeof PostChangePasswordRequest>;
 
+/** `password`: the account's password, required of an account that has one. */
+export const DeleteAccountRequest = record('DeleteAccountRequest', {
+  password: str('password'),
+});
+export type DeleteAccountRequest = RecordType<typeof DeleteAccountRequest>;
+
 export const PostChangePasswordWithOtpRequest = record('PostChangePasswordWithOtpRequest', {
   otp: str('otp'),
   newPassword: str('newPassword'),

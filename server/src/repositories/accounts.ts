@@ -107,6 +107,14 @@ export interface AccountsRepository {
     identity: VerifiedIdentity,
   ): Promise<LinkOutcome>;
   /**
+   * Deletes what the account says of its person — address, names, password, picture, provider
+   * links, device, sessions, codes, follows, listening and playback positions, mails waiting
+   * for the address — and keeps the row, anonymous, under its id for the ledger and purchases
+   * kept by law. Answers the names of the account's uploads, forgotten here, whose files may be
+   * removed. All or nothing; a second call finds nothing left and answers no uploads.
+   */
+  deleteAccount(accountId: number, now: number): Promise<string[]>;
+  /**
    * The scrypt cost (log2 N, the second field of "scrypt$N$…") most stored password hashes carry,
    * accounts and waiting registrations together, the higher on a tie; null when none is stored.
    */
@@ -213,6 +221,21 @@ export function sqliteEndOtherSessions(
   );
 }
 
+/** The account's rows holding its person, besides the account row itself and its uploads. */
+export const PERSONAL_TABLES = [
+  'sessions',
+  'codes',
+  'follows',
+  'listening_history',
+  'season_listens',
+  'playback_positions',
+] as const;
+
+/** Leaves the account row with its id and creation time only. */
+export const ANONYMOUS_ACCOUNT = `user_name = '', icon = '', device_hash = NULL, device_os = NULL,
+  device_memo = NULL, email = NULL, password_hash = NULL, google_sub = NULL, google_email = '',
+  google_name = '', fb_sub = NULL, fb_email = '', fb_name = '', apple_sub = NULL`;
+
 export function sqliteEmailTaken(db: Db, email: string): boolean {
   return stmt(db, 'SELECT 1 FROM accounts WHERE email = ?').get(email) !== undefined;
 }
@@ -290,6 +313,23 @@ export function sqliteAccounts(db: Db): AccountsRepository {
     },
   );
 
+  const deleteAccount = db.transaction((accountId: number, now: number): string[] => {
+    const row = stmt(db, 'SELECT email FROM accounts WHERE id = ?').get(accountId) as
+      { email: string | null } | undefined;
+    if (!row) return [];
+    for (const table of PERSONAL_TABLES)
+      stmt(db, `DELETE FROM ${table} WHERE account_id = ?`).run(accountId);
+    if (row.email !== null) stmt(db, 'DELETE FROM outbox WHERE to_address = ?').run(row.email);
+    const uploads = stmt(db, 'DELETE FROM uploads WHERE account_id = ? RETURNING name').all(
+      accountId,
+    ) as { name: string }[];
+    stmt(
+      db,
+      `UPDATE accounts SET ${ANONYMOUS_ACCOUNT}, deleted_at = COALESCE(deleted_at, ?) WHERE id = ?`,
+    ).run(now, accountId);
+    return uploads.map((u) => u.name).sort();
+  });
+
   return {
     async byId(accountId) {
       return byId(accountId);
@@ -361,6 +401,10 @@ export function sqliteAccounts(db: Db): AccountsRepository {
 
     async linkProvider(accountId, provider, identity) {
       return linkProvider(accountId, provider, identity);
+    },
+
+    async deleteAccount(accountId, now) {
+      return deleteAccount(accountId, now);
     },
 
     async commonPasswordCost() {

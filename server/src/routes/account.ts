@@ -10,6 +10,7 @@ import { redeemCredential, type Provider } from '../identity';
 import { sniffImage } from '../images';
 import { clientKey, limited } from '../limits';
 import {
+  DeleteAccountRequest,
   PostChangePasswordRequest,
   PutLinkFbAccountRequest,
   PutLinkGoogleAccountRequest,
@@ -29,6 +30,8 @@ export const accountMessages = {
   wrongOldPassword: '舊密碼錯誤',
   badPassword: '密碼格式不符，須為6-20位並包含小寫英文及數字',
   passwordChanged: '密碼已更新',
+  wrongPassword: '密碼錯誤',
+  deleted: '帳號已刪除',
   paused: '密碼錯誤次數過多，請稍後再試',
   providerOff: '此登入方式暫不開放',
   linked: { google: 'Google帳號連結成功', facebook: 'Facebook帳號連結成功' },
@@ -166,6 +169,35 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       // Whoever held the old password or the device that signed the guest in loses the way in.
       await accounts.changePassword(account.id, passwordHash, account.tokenHash);
       return ok(null, accountMessages.passwordChanged);
+    },
+  );
+
+  // An account with a password proves it holds it; a guest or provider-only account has its session.
+  app.delete<{ Body: DeleteAccountRequest }>(
+    '/Account',
+    {
+      preHandler: [app.requireAccount, readsBody(DeleteAccountRequest, 320)],
+      config: limited(app.config.rateLimits.signIn),
+    },
+    async (request) => {
+      const account = accountOf(request);
+      const row = await accounts.byId(account.id);
+      if (!row) throw new HttpFailure(401, messages.unauthorized);
+      if (row.passwordHash) {
+        const throttleKey = row.email ?? String(row.id);
+        if (!(await app.passwordThrottle.begin(throttleKey))) return fail(accountMessages.paused);
+        const client = clientKey(request);
+        if (
+          !(await app.passwordHasher.verify(request.body.password ?? '', row.passwordHash, client))
+        )
+          return fail(accountMessages.wrongPassword);
+        await app.passwordThrottle.succeeded(throttleKey);
+      }
+      const released = await accounts.deleteAccount(account.id, Date.now());
+      await Promise.all(
+        released.map((name) => fs.promises.rm(path.join(uploadsDir, name), { force: true })),
+      );
+      return ok(null, accountMessages.deleted);
     },
   );
 

@@ -11,6 +11,7 @@ const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const PAGES = [
   'terms-of-use.html',
   'privacy-policy.html',
+  'account-deletion.html',
   'purchase-notes-android.html',
   'purchase-notes-ios.html',
 ];

@@ -115,3 +115,11 @@ export function postChangePassword(
     globals.client.accountChangePasswordPost({ oldPassword, newPassword }),
   );
 }
+
+/** Deletes the signed-in account; the server asks an account with a password for it. */
+export function postDeleteAccount(
+  context: BuildContext,
+  password: string | undefined,
+): Promise<boolean> {
+  return sendChecked(context, 'delete account', () => globals.client.accountDelete({ password }));
+}

@@ -39,6 +39,8 @@ export interface InAppPurchase {
   listenPurchaseUpdates(listener: PurchaseUpdatesListener): () => void;
   isAvailable(): Promise<boolean>;
   queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse>;
+  /** The paid purchases the store keeps because they were never completed, to be checked again. */
+  keptPurchases(): Promise<PurchaseDetails[]>;
   /**
    * Opens the store's purchase sheet for `product`. Answers false when no purchase could be started (one is
    * already open); the outcome arrives as a purchase update.

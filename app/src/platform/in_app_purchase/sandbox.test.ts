@@ -71,8 +71,13 @@ describe('sandbox app store', () => {
     again.listenPurchaseUpdates((list) => redelivered.push(...list));
     await settle();
     expect(redelivered.map((p) => p.purchaseId)).toEqual(['t1']);
+    // Asked for again, as a recheck does, the kept purchase is there with its proof.
+    expect(
+      (await again.keptPurchases()).map((p) => [p.purchaseId, p.serverVerificationData]),
+    ).toEqual([['t1', 'signed-1']]);
     await again.completePurchase(redelivered[0]);
     expect(JSON.parse(localStorage.getItem(sandboxPurchasesKey)!)).toEqual([]);
+    expect(await again.keptPurchases()).toEqual([]);
   });
 
   it.each([

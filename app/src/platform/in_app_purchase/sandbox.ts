@@ -150,6 +150,10 @@ export function createSandboxInAppPurchase(
       return { productDetails, notFoundIDs: [...ids].filter((id) => !found.has(id)) };
     },
 
+    async keptPurchases() {
+      return storedPurchases(storage);
+    },
+
     async buyConsumable(product) {
       // One purchase sheet at a time, as on a phone.
       if (sheetOpen) return false;

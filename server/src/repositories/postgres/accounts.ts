@@ -1,4 +1,10 @@
-import { PROVIDER_COLUMNS, type Account, type AccountsRepository } from '../accounts';
+import {
+  ANONYMOUS_ACCOUNT,
+  PERSONAL_TABLES,
+  PROVIDER_COLUMNS,
+  type Account,
+  type AccountsRepository,
+} from '../accounts';
 import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from './database';
 
 const ACCOUNT_COLUMNS = `id, user_name AS "userName", icon, email, password_hash AS "passwordHash",
@@ -122,6 +128,31 @@ export function postgresAccounts(pool: Pool): AccountsRepository {
       return inTransaction(pool, (client) =>
         postgresSetPassword(client, accountId, passwordHash, keepTokenHash),
       );
+    },
+
+    deleteAccount(accountId, now) {
+      return inTransaction(pool, async (client) => {
+        const row = (
+          await client.query<{ email: string | null }>(
+            'SELECT email FROM accounts WHERE id = $1 FOR UPDATE',
+            [accountId],
+          )
+        ).rows[0];
+        if (!row) return [];
+        for (const table of PERSONAL_TABLES)
+          await client.query(`DELETE FROM ${table} WHERE account_id = $1`, [accountId]);
+        if (row.email !== null)
+          await client.query('DELETE FROM outbox WHERE to_address = $1', [row.email]);
+        const uploads = await client.query<{ name: string }>(
+          'DELETE FROM uploads WHERE account_id = $1 RETURNING name',
+          [accountId],
+        );
+        await client.query(
+          `UPDATE accounts SET ${ANONYMOUS_ACCOUNT}, deleted_at = COALESCE(deleted_at, $1) WHERE id = $2`,
+          [now, accountId],
+        );
+        return uploads.rows.map((u) => u.name).sort();
+      });
     },
 
     async linkProvider(accountId, provider, identity) {

@@ -1,0 +1,15 @@
+/** How the payment page sent the listener back: paid (to be confirmed with the server) or cancelled. */
+export type CheckoutReturn = { outcome: 'success'; sessionId: string } | { outcome: 'cancel' };
+
+/** The browser's side of a payment on a web payment page. */
+export interface WebCheckout {
+  /**
+   * Leaves the app for the payment page at `url` in the same tab; the page sends the listener back to
+   * the app. Answers false, staying, when the address is not one to follow.
+   */
+  open(url: string): boolean;
+  /** What the address the app was opened at says of a payment page just left; the same until cleared. */
+  checkoutReturn(): CheckoutReturn | undefined;
+  /** Takes the payment page's marks off the address, so a reload does not report the payment again. */
+  clearCheckoutReturn(): void;
+}

@@ -1,0 +1,38 @@
+import {
+  debugPrint,
+  pageElement,
+  removeSharedEntry,
+  removeToken,
+  rootNavigator,
+  setSharedBool,
+  type BuildContext,
+} from '../globals';
+import { resetAudioPlaying } from '../globals/account_ops';
+import { requestPlaylistRebuild } from '../player/play_requests';
+
+/**
+ * Ends the session on the device and starts the app over at the sign-in form. A deleted account
+ * also leaves no address or password behind to prefill the form with, and the form is shown
+ * rather than a new guest signed in.
+ */
+export async function leaveSession(
+  context: BuildContext,
+  options: { accountDeleted: boolean },
+): Promise<void> {
+  await removeToken();
+  if (options.accountDeleted) {
+    // A preference left behind only prefills the form; it must not keep the user in the session.
+    const writes = await Promise.allSettled([
+      removeSharedEntry('email'),
+      removeSharedEntry('password'),
+      setSharedBool('alreadyLogin', true),
+    ]);
+    for (const write of writes)
+      if (write.status === 'rejected')
+        debugPrint(`preference not cleared: ${String(write.reason)}`);
+  }
+  await resetAudioPlaying();
+  requestPlaylistRebuild();
+  // The whole stack belonged to the session that ended; nothing of it may be reached by going back.
+  if (context.mounted) rootNavigator(context).pushAndRemoveAll(pageElement('InitPage'));
+}
