@@ -151,6 +151,19 @@ describe('configuration', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
 
+  it("lets the shells' web views call a demo server, and nothing else across origins", () => {
+    const { appOrigins } = loadConfig({});
+    expect(appOrigins).toEqual(
+      expect.arrayContaining(['capacitor://localhost', 'https://localhost']),
+    );
+    expect(
+      appOrigins.every(
+        (origin) =>
+          new URL(origin).hostname === 'localhost' || new URL(origin).hostname === '127.0.0.1',
+      ),
+    ).toBe(true);
+  });
+
   it('has demo defaults: loopback host, sandbox on, N=2^17', () => {
     expect(loadConfig({})).toMatchObject({
       mode: 'demo',

@@ -7,6 +7,8 @@
  *                           talks to the companion server that serves it.
  * - `VITE_SUPPORT_EMAIL`    the customer-support address.
  * - `VITE_GRAPH_HOST`       base URL of the Facebook Graph API (default: the active server's sandbox Graph).
+ * - `VITE_SHELL`            "true" in the build the Android and iOS shells load: the page's host is then the
+ *                           shell itself, which serves no API, so it never stands in for the staging host.
  *
  * Plain http is used only for loopback hosts, so a misconfigured build can never send a token in the clear
  * over a real network.
@@ -29,6 +31,7 @@ export interface SettingsEnv {
   VITE_DEBUG_HOST?: string;
   VITE_SUPPORT_EMAIL?: string;
   VITE_GRAPH_HOST?: string;
+  VITE_SHELL?: string;
 }
 
 const defaultOfficialHost = 'api.tavelovazav.app';
@@ -49,7 +52,9 @@ export function resolveServerSettings(
   servingHost: string | undefined,
 ): ServerSettings {
   const officialPureURL = env.VITE_OFFICIAL_HOST?.trim() || defaultOfficialHost;
-  const debugPureURL = env.VITE_DEBUG_HOST?.trim() || servingHost || 'localhost';
+  const shell = env.VITE_SHELL?.trim().toLowerCase() === 'true';
+  const debugPureURL =
+    env.VITE_DEBUG_HOST?.trim() || (shell ? officialPureURL : servingHost || 'localhost');
   const isDebugServer = env.VITE_IS_DEBUG_SERVER?.trim().toLowerCase() === 'true';
   const officialURL = baseURLOf(officialPureURL);
   const debugURL = baseURLOf(debugPureURL);
