@@ -136,7 +136,7 @@ export const uiRuntimeAliases = [
  * The shells load the app from their own files at their root, and the server the app talks to is a build
  * setting there: the page's own host is the shell, which answers no API.
  */
-function checkShellServer(env: Record<string, string>): void {
+function checkShellServer(env: Record<string, string | undefined>): void {
   if (env.VITE_IS_DEBUG_SERVER?.trim().toLowerCase() === 'true' && !env.VITE_DEBUG_HOST?.trim())
     throw new Error('a shell build on the staging server needs VITE_DEBUG_HOST');
 }
