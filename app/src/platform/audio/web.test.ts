@@ -141,7 +141,7 @@ const makers: [string, (host: WebAudioHost) => WebAudioPlayer][] = [
   ['web', createWebAudioPlayer],
   ['native', (host) => createNativeAudioPlayer(quietSession, host)],
 ];
-let make = createWebAudioPlayer;
+let make: (host: WebAudioHost) => WebAudioPlayer = createWebAudioPlayer;
 
 function setup(overrides: Partial<WebAudioHost> = {}) {
   const media = new FakeMedia();
