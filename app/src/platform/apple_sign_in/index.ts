@@ -8,6 +8,11 @@ export interface AppleIdCredential {
   authorizationCode: string;
   identityToken: string | undefined;
   state: string | undefined;
+  /**
+   * Where the sign-in asked Apple for the SHA-256 of a nonce of its own: that raw nonce, which only the
+   * app and the server it tells ever see.
+   */
+  nonce?: string;
 }
 
 /** Raised by `getAppleIdCredential`; `canceled` tells a user's cancel from a failure. */
