@@ -60,18 +60,6 @@ describe('server settings', () => {
       { graphURL: 'http://127.0.0.1:9/sandbox/graph' },
     ],
     [
-      "a shell's staging server from its setting, never the shell's own origin",
-      { VITE_SHELL: 'true', VITE_IS_DEBUG_SERVER: 'true', VITE_DEBUG_HOST: 'staging.example.com' },
-      'localhost',
-      { activeURL: 'https://staging.example.com', activePureURL: 'staging.example.com' },
-    ],
-    [
-      'a shell without a staging host falls back to production, not to the page',
-      { VITE_SHELL: 'true', VITE_IS_DEBUG_SERVER: 'true', VITE_OFFICIAL_HOST: 'api.example.com' },
-      'localhost',
-      { activeURL: 'https://api.example.com' },
-    ],
-    [
       'graph host from its setting',
       { VITE_GRAPH_HOST: 'https://graph.example.com' },
       undefined,

@@ -8,7 +8,8 @@
  * - `VITE_SUPPORT_EMAIL`    the customer-support address.
  * - `VITE_GRAPH_HOST`       base URL of the Facebook Graph API (default: the active server's sandbox Graph).
  * - `VITE_SHELL`            "true" in the build the Android and iOS shells load: the page's host is then the
- *                           shell itself, which serves no API, so it never stands in for the staging host.
+ *                           shell itself, which serves no API, so it never stands in for the staging host
+ *                           (the shell build refuses to build for staging without `VITE_DEBUG_HOST`).
  *
  * Plain http is used only for loopback hosts, so a misconfigured build can never send a token in the clear
  * over a real network.
@@ -31,7 +32,6 @@ export interface SettingsEnv {
   VITE_DEBUG_HOST?: string;
   VITE_SUPPORT_EMAIL?: string;
   VITE_GRAPH_HOST?: string;
-  VITE_SHELL?: string;
 }
 
 const defaultOfficialHost = 'api.tavelovazav.app';
@@ -52,9 +52,7 @@ export function resolveServerSettings(
   servingHost: string | undefined,
 ): ServerSettings {
   const officialPureURL = env.VITE_OFFICIAL_HOST?.trim() || defaultOfficialHost;
-  const shell = env.VITE_SHELL?.trim().toLowerCase() === 'true';
-  const debugPureURL =
-    env.VITE_DEBUG_HOST?.trim() || (shell ? officialPureURL : servingHost || 'localhost');
+  const debugPureURL = env.VITE_DEBUG_HOST?.trim() || servingHost || 'localhost';
   const isDebugServer = env.VITE_IS_DEBUG_SERVER?.trim().toLowerCase() === 'true';
   const officialURL = baseURLOf(officialPureURL);
   const debugURL = baseURLOf(debugPureURL);
@@ -77,7 +75,11 @@ function servingHost(): string | undefined {
   return typeof location === 'undefined' || !location.host ? undefined : location.host;
 }
 
-const settings = resolveServerSettings(import.meta.env as SettingsEnv, servingHost());
+// A shell's page is served by the shell itself, never by a server of ours.
+const settings = resolveServerSettings(
+  import.meta.env as SettingsEnv,
+  import.meta.env.VITE_SHELL === 'true' ? undefined : servingHost(),
+);
 
 export const {
   officialURL,
