@@ -186,6 +186,17 @@ describe('security headers and CORS', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it("lets the app's origins, the shells' among them, and no one else frame the server's pages", async () => {
+    const t = await testApp({ appOrigins: ['capacitor://localhost', 'https://localhost'] });
+    const reply = await t.app.inject({ method: 'GET', url: '/static/terms-of-use.html' });
+    const ancestors = /frame-ancestors ([^;]*)/.exec(
+      String(reply.headers['content-security-policy']),
+    );
+    expect(ancestors?.[1].split(' ').sort()).toEqual(
+      ["'self'", 'capacitor://localhost', 'https://localhost'].sort(),
+    );
+  });
+
   it('answers CORS only for configured app origins', async () => {
     const t = await testApp({ appOrigins: ['https://app.example.test'] });
     const preflight = (origin: string) =>
