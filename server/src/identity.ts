@@ -17,7 +17,10 @@ export interface ProviderCredential {
   token: string;
   /** Apple only: the user identifier the device reported, which must match the token. */
   userIdentifier?: string;
-  /** Apple only: the nonce the app put in its authorization request, which the token must carry. */
+  /**
+   * Apple only: the raw nonce of the app's authorization request, whose SHA-256 (lower-case hex) the
+   * token must carry. The token shows only the hash, so whoever captured a token cannot tell its nonce.
+   */
   nonce?: string;
 }
 

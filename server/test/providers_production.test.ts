@@ -1,4 +1,10 @@
-import { createHmac, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  generateKeyPairSync,
+  sign as signBytes,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -414,10 +420,11 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
         expect((await signInApple(token)).json.status).toBe('Error');
     });
 
-    it('holds the token to the nonce of the request that asked for it', async () => {
+    it('holds the token to the raw nonce of the request that asked for it, whose hash it carries', async () => {
       const verifier = createVerifiers(t.config).apple!;
       const userIdentifier = '001234.abcdef0123456789.0101';
-      const withNonce = await idToken(apple, appleClaims({ nonce: 'n-0001' }));
+      const hashed = createHash('sha256').update('n-0001').digest('hex');
+      const withNonce = await idToken(apple, appleClaims({ nonce: hashed }));
       const without = await idToken(apple, appleClaims());
       expect(
         await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0001' }),
@@ -428,7 +435,29 @@ describe('production sign-in against fake Google, Apple and Facebook', () => {
       expect(
         await verifier.verify({ token: withNonce, userIdentifier, nonce: 'n-0002' }),
       ).toBeNull();
+      // What the token shows is no nonce: a replay that copies the claim is refused.
+      expect(await verifier.verify({ token: withNonce, userIdentifier, nonce: hashed })).toBeNull();
       expect(await verifier.verify({ token: without, userIdentifier, nonce: 'n-0001' })).toBeNull();
+    });
+
+    it('checks the nonce a sign-in request sends', async () => {
+      const userIdentifier = '001234.abcdef0123456789.0101';
+      const token = await idToken(
+        apple,
+        appleClaims({ nonce: createHash('sha256').update('n-0003').digest('hex') }),
+      );
+      const send = (nonce: string) =>
+        call(t.app, 'POST', '/Login/apple', {
+          body: {
+            userIdentifier,
+            appleAccount: '',
+            authorizationCode: 'c',
+            identityToken: token,
+            nonce,
+          },
+        });
+      expect((await send('n-0004')).json).toMatchObject({ status: 'Error' });
+      expect((await send('n-0003')).json).toMatchObject({ status: 'Ok' });
     });
   });
 

@@ -166,6 +166,7 @@ export async function loginApple(context: BuildContext): Promise<void> {
       credential.authorizationCode,
       credential.identityToken ?? '',
       context,
+      credential.nonce,
     );
     if (!ok) return;
     await resetAudioPlaying();

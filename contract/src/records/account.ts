@@ -134,6 +134,8 @@ export const PostAppleLoginRequest = record('PostAppleLoginRequest', {
   appleAccount: str('appleAccount', { default: '' }),
   authorizationCode: str('authorizationCode'),
   identityToken: str('identityToken'),
+  // The raw nonce whose SHA-256 the identity token carries, where the app asked Apple for one.
+  nonce: str('nonce'),
 });
 export type PostAppleLoginRequest = RecordType<typeof PostAppleLoginRequest>;
 

@@ -264,6 +264,12 @@ describe('writing', () => {
       { identityToken: 'i', userIdentifier: 'u', authorizationCode: 'c' },
       '{"userIdentifier":"u","appleAccount":"","authorizationCode":"c","identityToken":"i"}',
     ],
+    [
+      'Apple sign-in carries the nonce of a request that made one',
+      PostAppleLoginRequest,
+      { identityToken: 'i', userIdentifier: 'u', authorizationCode: 'c', nonce: 'n' },
+      '{"userIdentifier":"u","appleAccount":"","authorizationCode":"c","identityToken":"i","nonce":"n"}',
+    ],
     ['nickname only', UpdateUserInfoRequest, { userName: '小明' }, '{"userName":"小明"}'],
     [
       'nickname with an empty picture',

@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { sha256 } from '../auth';
 import type { IdentityVerifier, VerifiedIdentity } from '../identity';
 import type { IdTokenSettings } from './settings';
 
@@ -66,7 +67,7 @@ export function appleSignInVerifier(settings: IdTokenSettings): IdentityVerifier
       // The device reports whom it signed in; a token for somebody else is not this sign-in.
       if (userIdentifier !== claims.sub) return null;
       // A nonce binds the token to the request that asked for it, so a captured token cannot be replayed.
-      if (nonce !== undefined && claims.nonce !== nonce) return null;
+      if (nonce !== undefined && claims.nonce !== sha256(nonce)) return null;
       // Apple's token carries no name; the app asks for a nickname instead.
       return { subject: claims.sub, email: verifiedEmail(claims), name: '' };
     },

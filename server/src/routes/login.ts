@@ -106,10 +106,11 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     provider: Provider,
     token: string | undefined,
     userIdentifier?: string,
+    nonce?: string,
   ) => {
     const verifier = app.verifiers[provider];
     if (!verifier) return fail(loginMessages.providerOff);
-    const identity = token ? await verifier.verify({ token, userIdentifier }) : null;
+    const identity = token ? await verifier.verify({ token, userIdentifier, nonce }) : null;
     if (!identity) return fail(loginMessages.providerRefused[provider]);
     return session(await accounts.providerAccount(provider, identity, Date.now()));
   };
@@ -130,7 +131,12 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     '/Login/apple',
     signInWith(PostAppleLoginRequest, 8192),
     async (request) =>
-      providerSignIn('apple', request.body.identityToken, request.body.userIdentifier ?? ''),
+      providerSignIn(
+        'apple',
+        request.body.identityToken,
+        request.body.userIdentifier ?? '',
+        request.body.nonce || undefined,
+      ),
   );
 };
 

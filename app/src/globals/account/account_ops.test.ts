@@ -282,6 +282,12 @@ describe('provider sign-ins', () => {
     });
     expect([core.globals.token, core.globals.nickName]).toEqual(['apple-token', '訪客']);
   });
+
+  it("Apple sends the raw nonce of a sign-in that asked for one, for the server's check", async () => {
+    answers['POST /Login/apple'] = session('apple-token');
+    expect(await ops.loginApple('user-1', 'code-1', 'jwt-1', context, 'raw-nonce')).toBe(true);
+    expect(json(requests[0])).toMatchObject({ identityToken: 'jwt-1', nonce: 'raw-nonce' });
+  });
 });
 
 describe('postEmailLogin and postRegister answer quietly', () => {

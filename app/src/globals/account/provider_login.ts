@@ -83,6 +83,7 @@ export function loginApple(
   authorizationCode: string,
   identityToken: string,
   context: BuildContext,
+  nonce?: string,
 ): Promise<boolean> {
   return acceptSession(context, () =>
     globals.client.loginApplePost({
@@ -90,6 +91,7 @@ export function loginApple(
       appleAccount: '',
       authorizationCode,
       identityToken,
+      ...(nonce !== undefined && { nonce }),
     }),
   );
 }
