@@ -186,23 +186,27 @@ export type {
 // code (and the sandbox's purchase sheet) arrives with the first use of the store, never with the start-up.
 let pendingPurchasesEnabled = false;
 const realStore = onFirstUse<InAppPurchase>(() =>
-  (native
+  native
     ? native.inAppPurchase()
-    : import('./in_app_purchase/sandbox').then((module) =>
-        module.createSandboxInAppPurchase(
+    : import('./in_app_purchase/sandbox').then((module) => {
+        const store = module.createSandboxInAppPurchase(
           identityServer,
           webDeviceInfo.platform === 'android' ? 'android' : 'ios',
-        ),
-      )
-  ).then((store) => {
-    if (pendingPurchasesEnabled) store.enablePendingPurchases();
-    return store;
-  }),
+        );
+        if (pendingPurchasesEnabled) store.enablePendingPurchases();
+        return store;
+      }),
 );
 export const inAppPurchase = {
-  // Remembered and handed on when the store's code arrives, so the start-up fetches none of it.
+  // Remembered and handed on when the store's code arrives, so the web's start-up fetches none of it. A
+  // shell's store starts at once: it must hear the purchases the phone's store hands over at launch.
   enablePendingPurchases() {
     pendingPurchasesEnabled = true;
+    if (import.meta.env.VITE_SHELL === 'true' && native)
+      void realStore().then(
+        (store) => store.enablePendingPurchases(),
+        () => undefined,
+      );
   },
   listenPurchaseUpdates(listener) {
     let removed = false;

@@ -244,6 +244,23 @@ describe('native in-app purchase', () => {
     expect(third.seen).toEqual([]);
   });
 
+  it('hears the App Store from its creation on, and hands what it heard to the first listener', async () => {
+    const store = fakeStore('ios');
+    const journal = memoryJournal();
+    const iap = createNativeInAppPurchase(store.plugin, 'ios', journal);
+    await settle();
+    store.update(store.paid('coins_100'));
+    await settle();
+    expect(journal.saved.map((p) => p.purchaseId)).toEqual(['2001']);
+    const seen: PurchaseDetails[] = [];
+    iap.listenPurchaseUpdates((list) => seen.push(...list));
+    await settle();
+    expect(seen.map((p) => [p.purchaseId, p.status, p.pendingCompletePurchase])).toEqual([
+      ['2001', 'purchased', true],
+    ]);
+    expect(store.callsOf('addListener')).toEqual(['transactionUpdated']);
+  });
+
   it.each([
     ['User cancelled', 'canceled'],
     ['Transaction pending', 'pending'],

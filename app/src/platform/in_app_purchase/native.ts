@@ -182,6 +182,10 @@ export function createNativeInAppPurchase(
     return [...open.values(), ...pending];
   }
 
+  // StoreKit hands over the unfinished transactions right after launch, and the plugin finishes each as
+  // it passes it on: heard from the start, each is kept until a listener's server check has accepted it.
+  hearUpdates();
+
   return {
     // Play Billing's client in the plugin always accepts paid-later purchases, and StoreKit has them
     // (Ask to Buy) on its own; both arrive as pending and later as purchased.
