@@ -15,6 +15,9 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-shell/**',
+      'app/android/**',
+      'app/ios/**',
       'server/data/**',
       'e2e/artifacts/**',
       'bench/results/**',

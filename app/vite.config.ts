@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, crc32, deflateSync, gzip, inflateSync } from 'node:zlib';
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -132,56 +132,76 @@ export const uiRuntimeAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
-// The companion server serves the built app under /app/, next to its own /image/ and /static/.
-export default defineConfig({
-  base: '/app/',
-  resolve: { alias: uiRuntimeAliases },
-  plugins: [
-    react(),
-    VitePWA({
-      // A new version installs in the background and takes over at the next start, so a running
-      // session keeps the code it started with.
-      registerType: 'prompt',
-      injectRegister: 'script-defer',
-      manifest: false,
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
-        inlineWorkboxRuntime: true,
-        sourcemap: false,
-        // Only replies the same for every account are kept: the catalogue and its pictures. Anything
-        // else (sign-in, account, purchases, follows, history, audio) is left to the network, so
-        // nothing one account saw stays readable after it signs out.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) =>
-              url.pathname === '/MainMenu' || url.pathname.startsWith('/SeasonInfo/'),
-            handler: 'NetworkFirst',
-            options: {
-              cacheName: 'catalogue',
-              expiration: { maxEntries: 100 },
-              cacheableResponse: { statuses: [200] },
-            },
+/**
+ * The shells load the app from their own files at their root, and the server the app talks to is a build
+ * setting there: the page's own host is the shell, which answers no API.
+ */
+function checkShellServer(env: Record<string, string | undefined>): void {
+  if (env.VITE_IS_DEBUG_SERVER?.trim().toLowerCase() === 'true' && !env.VITE_DEBUG_HOST?.trim())
+    throw new Error('a shell build on the staging server needs VITE_DEBUG_HOST');
+}
+
+// The companion server serves the built app under /app/, next to its own /image/ and /static/. The shell
+// build (mode "shell") is served from the root of the shell's files, and has no service worker: the shell
+// holds the app's files itself.
+export default defineConfig(({ mode }) => {
+  const shell = mode === 'shell';
+  if (shell) checkShellServer({ ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env });
+  return {
+    base: shell ? './' : '/app/',
+    resolve: { alias: uiRuntimeAliases },
+    plugins: [
+      react(),
+      !shell &&
+        VitePWA({
+          // A new version installs in the background and takes over at the next start, so a running
+          // session keeps the code it started with.
+          registerType: 'prompt',
+          injectRegister: 'script-defer',
+          manifest: false,
+          workbox: {
+            globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+            navigateFallback: 'index.html',
+            cleanupOutdatedCaches: true,
+            clientsClaim: true,
+            skipWaiting: false,
+            inlineWorkboxRuntime: true,
+            sourcemap: false,
+            // Only replies the same for every account are kept: the catalogue and its pictures. Anything
+            // else (sign-in, account, purchases, follows, history, audio) is left to the network, so
+            // nothing one account saw stays readable after it signs out.
+            runtimeCaching: [
+              {
+                urlPattern: ({ url }) =>
+                  url.pathname === '/MainMenu' || url.pathname.startsWith('/SeasonInfo/'),
+                handler: 'NetworkFirst',
+                options: {
+                  cacheName: 'catalogue',
+                  expiration: { maxEntries: 100 },
+                  cacheableResponse: { statuses: [200] },
+                },
+              },
+              {
+                urlPattern: ({ url }) => url.pathname.startsWith('/image/'),
+                handler: 'StaleWhileRevalidate',
+                options: {
+                  cacheName: 'catalogue-images',
+                  expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+                  cacheableResponse: { statuses: [200] },
+                },
+              },
+            ],
           },
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/image/'),
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'catalogue-images',
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
-      },
-    }),
-    preloadApp(),
-    precompress(),
-  ],
-  // No modulepreload polyfill in the entry script: Chromium and WebKit preload modules themselves, and an
-  // engine that does not only fetches the app's code a moment later, at its import.
-  build: { outDir: 'dist', sourcemap: true, modulePreload: { polyfill: false } },
+        }),
+      preloadApp(),
+      !shell && precompress(),
+    ],
+    // No modulepreload polyfill in the entry script: Chromium and WebKit preload modules themselves, and an
+    // engine that does not only fetches the app's code a moment later, at its import.
+    build: {
+      outDir: shell ? 'dist-shell' : 'dist',
+      sourcemap: !shell,
+      modulePreload: { polyfill: false },
+    },
+  };
 });

@@ -199,6 +199,10 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   return url;
 }
 
+const viteDevOrigins = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+/** Where the Android shell (https) and the iOS shell (capacitor) serve the app from. */
+export const shellOrigins = ['https://localhost', 'capacitor://localhost'];
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const modeText = env.MODE ?? 'demo';
   if (modeText !== 'demo' && modeText !== 'production')
@@ -234,7 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     audioSeconds: int(env, 'AUDIO_SECONDS', 120),
     renderThreads: positive(env, 'RENDER_THREADS', 2),
     appOrigins: (
-      env.APP_ORIGINS ?? (production ? '' : 'http://localhost:5173,http://127.0.0.1:5173')
+      env.APP_ORIGINS ?? (production ? '' : [...viteDevOrigins, ...shellOrigins].join(','))
     )
       .split(',')
       .map((o) => o.trim())

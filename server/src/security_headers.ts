@@ -38,9 +38,10 @@ export function contentSecurityPolicy(config: Config) {
       baseUri: ["'self'"],
       formAction: ["'self'"],
       // The app shows the terms and purchase-notes pages inside its own frame, and links in them open
-      // there too; only the server's own pages reach the app's message channel.
+      // there too; only the server's own pages reach the app's message channel. The phone shells show
+      // them from their own origins, which are among the app origins.
       frameSrc: ["'self'", 'https:', ...signIn.frame],
-      frameAncestors: ["'self'"],
+      frameAncestors: ["'self'", ...config.appOrigins],
       ...(production ? { upgradeInsecureRequests: [] } : {}),
     },
   };

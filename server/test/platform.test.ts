@@ -178,6 +178,19 @@ describe('configuration', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
 
+  it("lets the shells' web views call a demo server, and nothing else across origins", () => {
+    const { appOrigins } = loadConfig({});
+    expect(appOrigins).toEqual(
+      expect.arrayContaining(['capacitor://localhost', 'https://localhost']),
+    );
+    expect(
+      appOrigins.every(
+        (origin) =>
+          new URL(origin).hostname === 'localhost' || new URL(origin).hostname === '127.0.0.1',
+      ),
+    ).toBe(true);
+  });
+
   it('has demo defaults: loopback host, sandbox on, N=2^17', () => {
     expect(loadConfig({})).toMatchObject({
       mode: 'demo',
@@ -199,6 +212,17 @@ describe('security headers and CORS', () => {
     expect(csp).toMatch(/img-src 'self'/);
     expect(csp).not.toContain('unsafe-eval');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("lets the app's origins, the shells' among them, and no one else frame the server's pages", async () => {
+    const t = await testApp({ appOrigins: ['capacitor://localhost', 'https://localhost'] });
+    const reply = await t.app.inject({ method: 'GET', url: '/static/terms-of-use.html' });
+    const ancestors = /frame-ancestors ([^;]*)/.exec(
+      String(reply.headers['content-security-policy']),
+    );
+    expect(ancestors?.[1].split(' ').sort()).toEqual(
+      ["'self'", 'capacitor://localhost', 'https://localhost'].sort(),
+    );
   });
 
   it('answers CORS only for configured app origins', async () => {

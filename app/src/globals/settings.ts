@@ -7,6 +7,9 @@
  *                           talks to the companion server that serves it.
  * - `VITE_SUPPORT_EMAIL`    the customer-support address.
  * - `VITE_GRAPH_HOST`       base URL of the Facebook Graph API (default: the active server's sandbox Graph).
+ * - `VITE_SHELL`            "true" in the build the Android and iOS shells load: the page's host is then the
+ *                           shell itself, which serves no API, so it never stands in for the staging host
+ *                           (the shell build refuses to build for staging without `VITE_DEBUG_HOST`).
  *
  * Plain http is used only for loopback hosts, so a misconfigured build can never send a token in the clear
  * over a real network.
@@ -72,7 +75,11 @@ function servingHost(): string | undefined {
   return typeof location === 'undefined' || !location.host ? undefined : location.host;
 }
 
-const settings = resolveServerSettings(import.meta.env as SettingsEnv, servingHost());
+// A shell's page is served by the shell itself, never by a server of ours.
+const settings = resolveServerSettings(
+  import.meta.env as SettingsEnv,
+  import.meta.env.VITE_SHELL === 'true' ? undefined : servingHost(),
+);
 
 export const {
   officialURL,

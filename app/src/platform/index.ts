@@ -8,16 +8,23 @@ import { webDeviceId } from './device_id/web';
 import { webDeviceInfo } from './device_info/web';
 import { webLifecycle } from './lifecycle/web';
 
+// Inside the Android and iOS shells the phone's own services stand in for the browser's. Only the shell
+// build has this branch at all: the web build carries neither it nor any plugin's code.
+const native =
+  import.meta.env.VITE_SHELL === 'true'
+    ? (await import('./native_services')).nativeServices()
+    : undefined;
+
 export type { Preferences, PreferencesStore } from './preferences/index';
 export type { SecureStorage } from './secure_storage/index';
 export type { DeviceId } from './device_id/index';
 export type { DeviceInfo, DevicePlatform } from './device_info/index';
 export type { AppLifecycle, AppLifecycleEvents, AppLifecycleState } from './lifecycle/index';
 
-export const preferences = webPreferences;
-export const secureStorage = webSecureStorage;
-export const deviceId = webDeviceId;
-export const deviceInfo = webDeviceInfo;
+export const preferences = native?.preferences ?? webPreferences;
+export const secureStorage = native?.secureStorage ?? webSecureStorage;
+export const deviceId = native?.deviceId ?? webDeviceId;
+export const deviceInfo = native?.deviceInfo ?? webDeviceInfo;
 export const lifecycle = webLifecycle;
 
 // Sign-in providers and the plain HTTP client. A build with VITE_IDENTITY=providers signs in through
@@ -72,11 +79,13 @@ export const httpClient = webHttpClient;
 export const googleSignIn = {
   create(options) {
     const real = onFirstUse<GoogleSignIn>(() =>
-      providerSignIn
-        ? import('./google_sign_in/web').then((module) => module.webGoogleSignIn.create(options))
-        : import('./google_sign_in/sandbox').then((module) =>
-            module.createSandboxGoogleSignIn(identityServer).create(options),
-          ),
+      native
+        ? native.googleSignIn().then((service) => service.create(options))
+        : providerSignIn
+          ? import('./google_sign_in/web').then((module) => module.webGoogleSignIn.create(options))
+          : import('./google_sign_in/sandbox').then((module) =>
+              module.createSandboxGoogleSignIn(identityServer).create(options),
+            ),
     );
     return {
       signIn: () => real().then((handle) => handle.signIn()),
@@ -93,11 +102,13 @@ export const googleSignIn = {
 export const facebookLogin = {
   create(options) {
     const real = onFirstUse<FacebookLogin>(() =>
-      providerSignIn
-        ? import('./facebook_login/web').then((module) => module.webFacebookLogin.create(options))
-        : import('./facebook_login/sandbox').then((module) =>
-            module.createSandboxFacebookLogin(identityServer).create(options),
-          ),
+      native
+        ? native.facebookLogin().then((service) => service.create(options))
+        : providerSignIn
+          ? import('./facebook_login/web').then((module) => module.webFacebookLogin.create(options))
+          : import('./facebook_login/sandbox').then((module) =>
+              module.createSandboxFacebookLogin(identityServer).create(options),
+            ),
     );
     return {
       logIn: (permissions) =>
@@ -119,11 +130,13 @@ export const facebookLogin = {
 } satisfies FacebookLoginService;
 
 const realApple = onFirstUse<AppleSignIn>(() =>
-  providerSignIn
-    ? import('./apple_sign_in/web').then((module) => module.webAppleSignIn)
-    : import('./apple_sign_in/sandbox').then((module) =>
-        module.createSandboxAppleSignIn(identityServer),
-      ),
+  native
+    ? native.appleSignIn()
+    : providerSignIn
+      ? import('./apple_sign_in/web').then((module) => module.webAppleSignIn)
+      : import('./apple_sign_in/sandbox').then((module) =>
+          module.createSandboxAppleSignIn(identityServer),
+        ),
 );
 export const appleSignIn = {
   getAppleIdCredential: (scopes: AppleIdScope[]): Promise<AppleIdCredential> =>
@@ -152,10 +165,12 @@ export type {
  * playlist; the player and its media element are made with the first playlist.
  */
 const audioCode = () => import('./audio/web');
-export const audio = lazyAudioPlayer(
-  () => audioCode().then((module) => module.createWebAudioPlayer()),
-  () => audioCode().then((module) => module.warmUpEngine()),
-);
+export const audio =
+  native?.audio ??
+  lazyAudioPlayer(
+    () => audioCode().then((module) => module.createWebAudioPlayer()),
+    () => audioCode().then((module) => module.warmUpEngine()),
+  );
 
 import type { InAppPurchase } from './in_app_purchase/index';
 import { webInAppPurchase } from './in_app_purchase/web';
@@ -169,34 +184,42 @@ export type {
   PurchaseStatus,
 } from './in_app_purchase/index';
 
-// A demo build (VITE_STORE=sandbox, on the staging server) stands in for the phone's store with the
-// companion server's sandbox store; its code and purchase sheet arrive with the first use of the store,
-// never with the start-up. A build for the production server never offers the sandbox, which that server
-// does not have: in a browser there is then no app store at all, and the coin store turns to the web
-// checkout.
+// The phone's store in a shell. Elsewhere a demo build (VITE_STORE=sandbox, on the staging server) stands
+// in for it with the companion server's sandbox store, whose code and purchase sheet arrive with the first
+// use of the store, never with the start-up. A build for the production server never offers the sandbox,
+// which that server does not have: in a browser there is then no app store at all, and the coin store
+// turns to the web checkout.
 const sandboxStoreBuild =
   import.meta.env.VITE_STORE?.trim() === 'sandbox' &&
   import.meta.env.VITE_IS_DEBUG_SERVER?.trim().toLowerCase() === 'true';
 let pendingPurchasesEnabled = false;
-const sandboxStore = onFirstUse<InAppPurchase>(() =>
-  import('./in_app_purchase/sandbox').then((module) => {
-    const store = module.createSandboxInAppPurchase(
-      identityServer,
-      webDeviceInfo.platform === 'android' ? 'android' : 'ios',
-    );
-    if (pendingPurchasesEnabled) store.enablePendingPurchases();
-    return store;
-  }),
+const realStore = onFirstUse<InAppPurchase>(() =>
+  native
+    ? native.inAppPurchase()
+    : import('./in_app_purchase/sandbox').then((module) => {
+        const store = module.createSandboxInAppPurchase(
+          identityServer,
+          webDeviceInfo.platform === 'android' ? 'android' : 'ios',
+        );
+        if (pendingPurchasesEnabled) store.enablePendingPurchases();
+        return store;
+      }),
 );
-const lazySandboxStore = {
-  // Remembered and handed on when the store's code arrives, so the start-up fetches none of it.
+const lazyStore = {
+  // Remembered and handed on when the store's code arrives, so the web's start-up fetches none of it. A
+  // shell's store starts at once: it must hear the purchases the phone's store hands over at launch.
   enablePendingPurchases() {
     pendingPurchasesEnabled = true;
+    if (import.meta.env.VITE_SHELL === 'true' && native)
+      void realStore().then(
+        (store) => store.enablePendingPurchases(),
+        () => undefined,
+      );
   },
   listenPurchaseUpdates(listener) {
     let removed = false;
     let remove: (() => void) | undefined;
-    void sandboxStore().then(
+    void realStore().then(
       (store) => {
         if (!removed) remove = store.listenPurchaseUpdates(listener);
       },
@@ -208,13 +231,14 @@ const lazySandboxStore = {
       remove?.();
     };
   },
-  isAvailable: () => sandboxStore().then((store) => store.isAvailable()),
-  queryProductDetails: (ids) => sandboxStore().then((store) => store.queryProductDetails(ids)),
-  keptPurchases: () => sandboxStore().then((store) => store.keptPurchases()),
-  buyConsumable: (product) => sandboxStore().then((store) => store.buyConsumable(product)),
-  completePurchase: (purchase) => sandboxStore().then((store) => store.completePurchase(purchase)),
+  isAvailable: () => realStore().then((store) => store.isAvailable()),
+  queryProductDetails: (ids) => realStore().then((store) => store.queryProductDetails(ids)),
+  keptPurchases: () => realStore().then((store) => store.keptPurchases()),
+  buyConsumable: (product) => realStore().then((store) => store.buyConsumable(product)),
+  completePurchase: (purchase) => realStore().then((store) => store.completePurchase(purchase)),
 } satisfies InAppPurchase;
-export const inAppPurchase: InAppPurchase = sandboxStoreBuild ? lazySandboxStore : webInAppPurchase;
+export const inAppPurchase: InAppPurchase =
+  native || sandboxStoreBuild ? lazyStore : webInAppPurchase;
 
 export type { CheckoutReturn, WebCheckout } from './web_checkout/index';
 export const webCheckout = webWebCheckout;
@@ -239,14 +263,14 @@ export type {
   WebViewService,
 } from './web_view/index';
 
-export const imagePicker = webImagePicker;
+export const imagePicker = native?.imagePicker ?? webImagePicker;
 const webCropper = onFirstUse(() =>
   import('./image_cropper/web').then((module) => module.webImageCropper),
 );
 export const imageCropper = {
   cropImage: (file, settings) => webCropper().then((cropper) => cropper.cropImage(file, settings)),
 } satisfies ImageCropper;
-export const urlLauncher = webUrlLauncher;
+export const urlLauncher = native?.urlLauncher ?? webUrlLauncher;
 export const clipboard = webClipboard;
 // The in-app web pages' view arrives with the first page shown, like the crop screen.
 export const webView = lazyWebView(() =>

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Hls from 'hls.js';
 import type { AudioEntry, AudioEvents } from './index';
+import { createNativeAudioPlayer, type MediaSessionBoundary } from './native';
 import { createWebAudioPlayer, type WebAudioHost, type WebAudioPlayer } from './web';
 
 // Stand-ins for the media element and hls.js: real streams are exercised in the browser journeys; these
@@ -128,6 +129,20 @@ const callbacks = {
 };
 let player: WebAudioPlayer | undefined;
 
+// The shells play in the web view as the browser does, with the phone's media controls in place of the
+// page's; every case below holds for both.
+const quietSession: MediaSessionBoundary = {
+  setMetadata: () => Promise.resolve(),
+  setPlaybackState: () => Promise.resolve(),
+  setActionHandler: () => Promise.resolve(),
+  setPositionState: () => Promise.resolve(),
+};
+const makers: [string, (host: WebAudioHost) => WebAudioPlayer][] = [
+  ['web', createWebAudioPlayer],
+  ['native', (host) => createNativeAudioPlayer(quietSession, host)],
+];
+let make: (host: WebAudioHost) => WebAudioPlayer = createWebAudioPlayer;
+
 function setup(overrides: Partial<WebAudioHost> = {}) {
   const media = new FakeMedia();
   const host: WebAudioHost = {
@@ -138,7 +153,7 @@ function setup(overrides: Partial<WebAudioHost> = {}) {
     network: new FakeNetwork(),
     ...overrides,
   };
-  player = createWebAudioPlayer(host);
+  player = make(host);
   const seen: { [E in keyof AudioEvents]?: AudioEvents[E][] } = {};
   for (const name of ['current', 'playing', 'finished', 'error', 'buffering'] as const) {
     player.on(name, (value) => ((seen[name] ??= []) as unknown[]).push(value));
@@ -153,7 +168,11 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-describe('web audio player', () => {
+describe.each(makers)('%s audio player', (_kind, maker) => {
+  beforeEach(() => {
+    make = maker;
+  });
+
   it('sends the entry headers on every request through both hls.js loaders', async () => {
     const { player } = setup();
     await player.open([entry('1')], callbacks);
@@ -340,60 +359,6 @@ describe('web audio player', () => {
     expect(player.current?.index).toBe(ids.length ? expected : undefined);
   });
 
-  it('shows the entry in the notification and hands its buttons to the app', async () => {
-    vi.stubGlobal(
-      'MediaMetadata',
-      class {
-        constructor(init: MediaMetadataInit) {
-          Object.assign(this, init);
-        }
-      },
-    );
-    const handlers = new Map<string, MediaSessionActionHandler | null>();
-    const session = {
-      metadata: null as MediaMetadata | null,
-      playbackState: 'none',
-      setActionHandler: (action: string, handler: MediaSessionActionHandler | null) =>
-        handlers.set(action, handler),
-      setPositionState: vi.fn(),
-    };
-    const { player, media } = setup({ mediaSession: session as unknown as MediaSession });
-    await player.open(
-      [{ ...entry('1'), metadata: { ...entry('1').metadata, artUri: 'https://x.test/c.png' } }],
-      callbacks,
-    );
-    expect(session.metadata).toMatchObject({
-      title: 't1',
-      artist: 'a',
-      album: 'b',
-      artwork: [{ src: 'https://x.test/c.png' }],
-    });
-    expect(session.playbackState).toBe('playing');
-
-    const act = (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
-      handlers.get(action)!({ action: action as MediaSessionAction, ...details });
-    act('nexttrack');
-    act('previoustrack');
-    act('play');
-    act('pause');
-    act('seekbackward');
-    act('seekforward');
-    expect(callbacks.onSeekBackward).toHaveBeenCalledTimes(1);
-    expect(callbacks.onSeekForward).toHaveBeenCalledTimes(1);
-    expect(callbacks.onNext).toHaveBeenCalledTimes(1);
-    expect(callbacks.onPrevious).toHaveBeenCalledTimes(1);
-    expect(callbacks.onPlayPause).toHaveBeenCalledTimes(1);
-
-    media.tell(100);
-    act('seekto', { seekTime: 42 });
-    expect(media.currentTime).toBe(42);
-    act('stop');
-    await vi.waitFor(() => expect(player.playing).toBe(false));
-
-    player.dispose();
-    expect([...handlers.values()].every((handler) => handler === null)).toBe(true);
-  });
-
   it('opens and plays an entry from a given position once the stream tells its length', async () => {
     const { player, media } = setup();
     await player.open([entry('1'), entry('2')], callbacks, 1, 42_000);
@@ -508,5 +473,181 @@ describe('web audio player', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('web audio player', () => {
+  beforeEach(() => {
+    make = createWebAudioPlayer;
+  });
+
+  it('shows the entry in the notification and hands its buttons to the app', async () => {
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(init: MediaMetadataInit) {
+          Object.assign(this, init);
+        }
+      },
+    );
+    const handlers = new Map<string, MediaSessionActionHandler | null>();
+    const session = {
+      metadata: null as MediaMetadata | null,
+      playbackState: 'none',
+      setActionHandler: (action: string, handler: MediaSessionActionHandler | null) =>
+        handlers.set(action, handler),
+      setPositionState: vi.fn(),
+    };
+    const { player, media } = setup({ mediaSession: session as unknown as MediaSession });
+    await player.open(
+      [{ ...entry('1'), metadata: { ...entry('1').metadata, artUri: 'https://x.test/c.png' } }],
+      callbacks,
+    );
+    expect(session.metadata).toMatchObject({
+      title: 't1',
+      artist: 'a',
+      album: 'b',
+      artwork: [{ src: 'https://x.test/c.png' }],
+    });
+    expect(session.playbackState).toBe('playing');
+
+    const act = (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
+      handlers.get(action)!({ action: action as MediaSessionAction, ...details });
+    act('nexttrack');
+    act('previoustrack');
+    act('play');
+    act('pause');
+    act('seekbackward');
+    act('seekforward');
+    expect(callbacks.onSeekBackward).toHaveBeenCalledTimes(1);
+    expect(callbacks.onSeekForward).toHaveBeenCalledTimes(1);
+    expect(callbacks.onNext).toHaveBeenCalledTimes(1);
+    expect(callbacks.onPrevious).toHaveBeenCalledTimes(1);
+    expect(callbacks.onPlayPause).toHaveBeenCalledTimes(1);
+
+    media.tell(100);
+    act('seekto', { seekTime: 42 });
+    expect(media.currentTime).toBe(42);
+    act('stop');
+    await vi.waitFor(() => expect(player.playing).toBe(false));
+
+    player.dispose();
+    expect([...handlers.values()].every((handler) => handler === null)).toBe(true);
+  });
+});
+
+describe("native audio player: the phone's media controls", () => {
+  /** The media-session plugin as the player sees it: every call recorded, every handler at hand. */
+  function recordingSession() {
+    const calls: [string, unknown][] = [];
+    const handlers = new Map<
+      string,
+      ((details: { action: string; seekTime?: number | null }) => void) | null
+    >();
+    const plugin: MediaSessionBoundary = {
+      setMetadata: (options) => (calls.push(['setMetadata', options]), Promise.resolve()),
+      setPlaybackState: (options) => (calls.push(['setPlaybackState', options]), Promise.resolve()),
+      setPositionState: (options) => (calls.push(['setPositionState', options]), Promise.resolve()),
+      setActionHandler: (options, handler) => {
+        calls.push(['setActionHandler', { action: options.action, set: handler !== null }]);
+        handlers.set(options.action, handler as never);
+        return Promise.resolve();
+      },
+    };
+    const act = (action: string, seekTime?: number | null) =>
+      handlers.get(action)!({ action, seekTime });
+    return { plugin, calls, handlers, act };
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(init: MediaMetadataInit) {
+          Object.assign(this, { artwork: [], ...init });
+        }
+      },
+    );
+  });
+
+  it('shows the entry, its state and its position, and hands every control to the app', async () => {
+    const session = recordingSession();
+    make = (host) => createNativeAudioPlayer(session.plugin, host);
+    const { player, media } = setup();
+    await player.open(
+      [{ ...entry('1'), metadata: { ...entry('1').metadata, artUri: 'https://x.test/c.png' } }],
+      callbacks,
+    );
+    expect(session.calls).toContainEqual([
+      'setMetadata',
+      {
+        title: 't1',
+        artist: 'a',
+        album: 'b',
+        artwork: [{ src: 'https://x.test/c.png', sizes: undefined, type: undefined }],
+      },
+    ]);
+    expect(session.calls).toContainEqual(['setPlaybackState', { playbackState: 'playing' }]);
+    const actions = [
+      'play',
+      'pause',
+      'nexttrack',
+      'previoustrack',
+      'seekbackward',
+      'seekforward',
+      'seekto',
+      'stop',
+    ];
+    for (const action of actions)
+      expect(session.calls).toContainEqual(['setActionHandler', { action, set: true }]);
+
+    media.tell(100);
+    await vi.waitFor(() =>
+      expect(session.calls).toContainEqual([
+        'setPositionState',
+        { duration: 100, playbackRate: 1, position: 0 },
+      ]),
+    );
+
+    session.act('nexttrack');
+    session.act('previoustrack');
+    session.act('seekbackward');
+    session.act('seekforward');
+    session.act('pause');
+    session.act('play');
+    expect(callbacks.onNext).toHaveBeenCalledTimes(1);
+    expect(callbacks.onPrevious).toHaveBeenCalledTimes(1);
+    expect(callbacks.onSeekBackward).toHaveBeenCalledTimes(1);
+    expect(callbacks.onSeekForward).toHaveBeenCalledTimes(1);
+    // Only the pause changes something while it plays.
+    expect(callbacks.onPlayPause).toHaveBeenCalledTimes(1);
+
+    // The plugin sends no seek time for a bare tap; the seek bar's drag sends one.
+    session.act('seekto', null);
+    expect(media.currentTime).toBe(0);
+    session.act('seekto', 42);
+    expect(media.currentTime).toBe(42);
+    session.act('stop');
+    await vi.waitFor(() => expect(player.playing).toBe(false));
+    expect(session.calls.at(-1)).toEqual(['setPlaybackState', { playbackState: 'paused' }]);
+
+    player.dispose();
+    for (const action of actions)
+      expect(session.calls).toContainEqual(['setActionHandler', { action, set: false }]);
+  });
+
+  it('keeps playing when the system refuses a call of the controls', async () => {
+    const session = recordingSession();
+    const refused = () => Promise.reject(new Error('no notification permission'));
+    make = (host) =>
+      createNativeAudioPlayer(
+        { ...session.plugin, setMetadata: refused, setPlaybackState: refused },
+        host,
+      );
+    const { player, seen } = setup();
+    await player.open([entry('1'), entry('2')], callbacks);
+    expect(player.playing).toBe(true);
+    await player.next();
+    expect(seen.current?.at(-1)?.index).toBe(1);
   });
 });

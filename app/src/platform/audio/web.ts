@@ -20,10 +20,16 @@ export interface WebAudioHost {
   loadHls(): Promise<HlsClass>;
   /** True where HLS has to be fed through Media Source (or Managed Media Source) rather than played natively. */
   hasMediaSource: boolean;
-  mediaSession: MediaSession | undefined;
+  mediaSession: SessionControls | undefined;
   /** Whether the device believes it has a network, and notice when one comes back. */
   network: NetworkWatch;
 }
+
+/** The part of the system's media session the player drives: the notification and lock-screen controls. */
+export type SessionControls = Pick<
+  MediaSession,
+  'metadata' | 'playbackState' | 'setActionHandler' | 'setPositionState'
+>;
 
 export interface NetworkWatch {
   readonly online: boolean;
@@ -39,7 +45,7 @@ export interface WebAudioPlayer extends AudioPlayer {
 // hls.js travels in this module's own chunk, which start-up never fetches: imported from here rather than
 // on demand, it downloads beside the player's code instead of in a second round trip after it, which the
 // first sound would wait for.
-function browserHost(): WebAudioHost {
+export function browserHost(): WebAudioHost {
   const media = document.createElement('audio');
   media.preload = 'auto';
   return {

@@ -1,7 +1,7 @@
 import type { UrlLauncher } from './index';
 
 /** Schemes handed to other apps; anything else (a "javascript:" link above all) is never followed. */
-const launchable = new Set(['mailto:', 'tel:', 'sms:', 'https:', 'http:']);
+export const launchable = new Set(['mailto:', 'tel:', 'sms:', 'https:', 'http:']);
 
 /**
  * Follows the link as a tapped anchor would: the browser passes mail and phone links to the system's
