@@ -21,6 +21,7 @@ import { repositoryPlugins } from './repositories/index';
 import { closeStorage, openStorage, type Storage } from './repositories/storage';
 import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
+import ingestPlugin from './media/ingest_plugin';
 import { PasswordThrottle, sharedRateLimitStore } from './limits';
 import { PasswordHasher } from './passwords';
 import { webApp } from './web_app';
@@ -164,6 +165,7 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
 
+  await app.register(ingestPlugin);
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(webApp);
   return app;
