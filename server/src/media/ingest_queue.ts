@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
 import type { IngestJobRow, IngestJobsRepository } from '../repositories/ingest_jobs';
 import {
   ingestAudio,
@@ -25,6 +24,13 @@ const MAX_ATTEMPTS = 3;
 /** A failing queue (the database away) is looked at again after this pause. */
 const RETRY_MS = 5_000;
 
+/** Where the queue reports what nobody waits for (the server's log, or the import command's output). */
+export interface QueueLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
 export interface IngestQueueOptions {
   dataDir: string;
   mediaDir: string;
@@ -32,7 +38,7 @@ export interface IngestQueueOptions {
   maxSeconds: number;
   /** How often an idle queue looks for jobs another process added. */
   pollMs: number;
-  log: FastifyBaseLogger;
+  log: QueueLog;
 }
 
 /** Where kept originals live, relative to the data folder. */

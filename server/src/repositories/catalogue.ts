@@ -176,6 +176,8 @@ export interface CatalogueRepository {
    */
   episodeAccess(accountId: number, episodeId: number): Promise<EpisodeAccess | null>;
 
+  /** Whether the drama of that name has a season of that number, online or not. */
+  hasSeason(dramaName: string, seasonNo: number): Promise<boolean>;
   /** Adds a whole catalogue in one step: all of it or, on failure, none. */
   importCatalogue(catalogue: CatalogueImport): Promise<ImportedIds>;
   /** Every recorded media job, in a stable order; jobs are recorded by `importCatalogue`. */
@@ -534,6 +536,15 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
         audioKey: row.audio_key,
         playable: row.price === 0 || row.is_free === 1 || row.owned === 1,
       };
+    },
+
+    async hasSeason(dramaName, seasonNo) {
+      return (
+        stmt(
+          db,
+          'SELECT 1 FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE d.name = ? AND s.season_no = ?',
+        ).get(dramaName, seasonNo) !== undefined
+      );
     },
 
     async importCatalogue(catalogue) {

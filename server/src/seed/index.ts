@@ -2,8 +2,8 @@ import { createEmailAccount } from '../accounts';
 import type { Config } from '../config';
 import { audioJob } from '../media/audio';
 import { generateMedia } from '../media/generate';
-import { imageJob, type MediaJob } from '../media/jobs';
-import { DEFAULT_COVER, mediaDirOf } from '../media/paths';
+import { DEFAULT_COVER_JOB, imageJob, type MediaJob } from '../media/jobs';
+import { mediaDirOf } from '../media/paths';
 import type { CatalogueImport, ImportedCredit, Role } from '../repositories/catalogue';
 import { repositoriesOn } from '../repositories/index';
 import type { LedgerRepository } from '../repositories/ledger';
@@ -20,14 +20,7 @@ const WEEK = 7 * DAY;
 
 /** The demo catalogue with the jobs that render its pictures and audio. */
 function demoCatalogue(config: Config, now: number): CatalogueImport {
-  const mediaJobs: MediaJob[] = [
-    {
-      type: 'image',
-      relative: DEFAULT_COVER.replace(/^\/image\//, ''),
-      kind: 'app-icon',
-      seed: 'vazav',
-    },
-  ];
+  const mediaJobs: MediaJob[] = [DEFAULT_COVER_JOB];
   const picture = (kind: Parameters<typeof imageJob>[0], seed: string): string => {
     const { job, url } = imageJob(kind, seed);
     mediaJobs.push(job);

@@ -201,6 +201,14 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
       return { seasonId: row.seasonId, audioKey: row.audioKey, playable: row.free || row.owned };
     },
 
+    async hasSeason(dramaName, seasonNo) {
+      const { rowCount } = await pool.query(
+        'SELECT 1 FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE d.name = $1 AND s.season_no = $2',
+        [dramaName, seasonNo],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
     importCatalogue(catalogue) {
       return inTransaction(pool, async (client) => {
         const people = new Map<string, number>();
