@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIO_FORMAT } from './audio';
@@ -247,7 +247,8 @@ async function encode(
     'linear=true',
   ].join(':');
   fs.mkdirSync(input.workDir, { recursive: true });
-  const out = path.join(input.workDir, `${audioKey}.${process.pid}.mp3`);
+  // Two jobs of one file may encode it at once: each into a file of its own.
+  const out = path.join(input.workDir, `${audioKey}.${randomUUID()}.mp3`);
   try {
     const run = await runTool(
       input.tools.ffmpeg,
