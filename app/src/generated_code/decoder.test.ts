@@ -10,9 +10,9 @@ const declared = (Object.values(records) as unknown[]).filter(isCodec);
 
 describe('ApiJsonDecoderMappings', () => {
   it('maps every declared record, once, to its own reader', () => {
-    expect(declared.length).toBe(65);
-    expect(new Set(declared.map((c) => c.name)).size).toBe(65);
-    expect(ApiJsonDecoderMappings.size).toBe(65);
+    expect(declared.length).toBe(66);
+    expect(new Set(declared.map((c) => c.name)).size).toBe(66);
+    expect(ApiJsonDecoderMappings.size).toBe(66);
     for (const codec of declared) expect(ApiJsonDecoderMappings.get(codec)).toBe(codec.fromJson);
   });
 
