@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Config } from '../src/config';
+import { runTool, ToolStalledError } from '../src/media/ffmpeg';
 import { ingestMessages } from '../src/media/ingest_pipeline';
 import type { IngestJob } from '../src/media/ingest_service';
 import { MediaLibrary } from '../src/media/library';
@@ -147,6 +148,14 @@ describe('a file that cannot become a stream', () => {
       state: 'failed',
       error: ingestMessages.noFfmpeg('any.wav'),
     });
+  });
+
+  it('stops a converter that hangs without a word', async () => {
+    const hanging = path.join(fixtures, 'hanging-tool');
+    fs.writeFileSync(hanging, '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    const started = Date.now();
+    await expect(runTool(hanging, [], { stallMs: 200 })).rejects.toBeInstanceOf(ToolStalledError);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('shows a name from outside without control characters or folders', async () => {
