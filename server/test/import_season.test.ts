@@ -148,6 +148,13 @@ describe('a season folder', () => {
     expect(second?.isFree).not.toBe(true);
     expect(second?.moments).toBeUndefined();
     expect(second?.cvs.map((p) => p?.name)).toEqual(['聲優丙']);
+    // Found by the search, by its name and by its cast, freshest first as any season.
+    const page = { pageNumber: 0, pageSize: 10, offset: 0 };
+    const byName = await t.app.catalogueRepository.search('season', ['霧港'], page);
+    expect(byName.hits.map((h) => [h.seasonId, h.updatedAt !== null])).toEqual([
+      [result.seasonId, true],
+    ]);
+    expect((await t.app.catalogueRepository.search('cv', ['聲優丙'], page)).count).toBe(1);
     expect(result.durations[0]).toBeCloseTo(4, 1);
     expect(result.durations[1]).toBeCloseTo(3, 1);
 
