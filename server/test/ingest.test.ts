@@ -74,6 +74,11 @@ describe('ingested audio', () => {
     ['stereo noise as AAC in M4A', 'talk.m4a', { sound: NOISE, gainDb: -8, channels: 2 }],
     ['a stereo tone in FLAC', 'theme.flac', { gainDb: 6, channels: 2 }],
     ['noise in Ogg Opus', 'voice.opus', { sound: NOISE, gainDb: -20 }],
+    [
+      'six channels of noise in WAV, mixed down to two',
+      'surround.wav',
+      { sound: NOISE, gainDb: -20, channels: 6 },
+    ],
   ])(
     'from %s plays at -16 LUFS, peaks at most -1 dBTP, at its real length',
     async (_label, name, options) => {
@@ -93,7 +98,8 @@ describe('ingested audio', () => {
       const streamed = stream!.durations.reduce((a, b) => a + b, 0);
       expect(Math.abs(streamed - SECONDS)).toBeLessThan(0.1);
       const loudness = loudnessOf(streamBytes(mediaDirOf(t.config), job.audioKey!), fixtures);
-      expect(Math.abs(loudness.integrated - -16)).toBeLessThanOrEqual(1);
+      // Within half a unit: the stream as decoded, not only the filter's own account of it.
+      expect(Math.abs(loudness.integrated - -16)).toBeLessThanOrEqual(0.5);
       expect(loudness.truePeak).toBeLessThanOrEqual(-1);
     },
   );

@@ -12,10 +12,14 @@ export const INGEST_VERSION = 1;
 /** EBU R128 target of every ingested stream. */
 export const LOUDNESS = {
   integrated: -16,
-  // Aimed below the ceiling of -1 dBTP: MP3 encoding lifts true peaks by a few tenths of a dB.
+  // Aimed below the ceiling: MP3 encoding lifts true peaks by a few tenths of a dB.
   truePeak: -2,
+  ceiling: -1,
   range: 11,
 } as const;
+
+/** How far the encoded stream may miss the target before it is encoded again with the gain mended. */
+const TOLERANCE_LU = 0.2;
 
 /** Below this integrated loudness a file holds nothing worth hearing. */
 const SILENT_LUFS = -60;
@@ -132,6 +136,13 @@ function progressSeconds(line: string): number | null {
   return match ? Number(match[1]) / 1e6 : null;
 }
 
+/**
+ * The stream's channels first, so what is measured is what is encoded: a downmix changes loudness
+ * (a mono copy of a stereo recording measures 3 LU lower).
+ */
+const layout = (channels: number) =>
+  `aformat=channel_layouts=${channels === 1 ? 'mono' : 'stereo'}`;
+
 const loudnormTarget = (range: number) =>
   `loudnorm=I=${LOUDNESS.integrated}:TP=${LOUDNESS.truePeak}:LRA=${range}`;
 
@@ -139,6 +150,7 @@ const loudnormTarget = (range: number) =>
 async function measure(
   input: IngestInput,
   declared: number | null,
+  channels: number,
 ): Promise<Measured & { seconds: number }> {
   let seconds = 0;
   const run = await runTool(
@@ -159,7 +171,7 @@ async function measure(
       '-t',
       String(input.maxSeconds + 1),
       '-af',
-      `${loudnormTarget(LOUDNESS.range)}:print_format=json`,
+      `${layout(channels)},${loudnormTarget(LOUDNESS.range)}:print_format=json`,
       '-f',
       'null',
       '-',
@@ -220,7 +232,7 @@ export async function ingestAudio(input: IngestInput): Promise<IngestResult> {
       )
       .digest('hex')
       .slice(0, 32);
-    const measured = await measure(input, found.seconds);
+    const measured = await measure(input, found.seconds, found.channels);
     if (!input.library.hasAudio(audioKey)) await encode(input, audioKey, found.channels, measured);
     return { audioKey, durationSeconds: Math.round(measured.seconds * 1000) / 1000 };
   } catch (error) {
@@ -229,11 +241,14 @@ export async function ingestAudio(input: IngestInput): Promise<IngestResult> {
   }
 }
 
-async function encode(
+/** Encodes the original into `out` with the measured gain applied, and `extraDb` more. */
+async function encodeOnce(
   input: IngestInput,
-  audioKey: string,
+  out: string,
   channels: number,
   measured: Measured & { seconds: number },
+  extraDb: number,
+  progress: [from: number, to: number],
 ): Promise<void> {
   // A wide range kept whole: a single gain needs the target range to hold the measured one.
   const range = Math.min(20, Math.max(LOUDNESS.range, Math.ceil(Number(measured.input_lra)) + 1));
@@ -246,58 +261,108 @@ async function encode(
     `offset=${measured.target_offset}`,
     'linear=true',
   ].join(':');
+  const filters = [
+    layout(channels),
+    applied,
+    ...(extraDb ? [`volume=${extraDb.toFixed(2)}dB`] : []),
+  ];
+  const run = await runTool(
+    input.tools.ffmpeg,
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-v',
+      'error',
+      '-y',
+      '-progress',
+      'pipe:1',
+      '-i',
+      fileArg(input.original),
+      '-map',
+      '0:a:0',
+      '-af',
+      filters.join(','),
+      '-ar',
+      String(AUDIO_FORMAT.sampleRate),
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      `${AUDIO_FORMAT.kbps * channels}k`,
+      // Bare frames: no tags or header frame that the segmenter would take for audio.
+      '-map_metadata',
+      '-1',
+      '-id3v2_version',
+      '0',
+      '-write_id3v1',
+      '0',
+      '-write_xing',
+      '0',
+      '-f',
+      'mp3',
+      fileArg(out),
+    ],
+    {
+      signal: input.signal,
+      onLine: (line) => {
+        const at = progressSeconds(line);
+        const [from, to] = progress;
+        if (at !== null)
+          input.onProgress?.(from + (to - from) * Math.min(1, at / measured.seconds));
+      },
+    },
+  );
+  if (run.code !== 0)
+    throw new Error(`encoding ${input.fileName} failed: ${run.stderr.slice(-500)}`);
+}
+
+/** Loudness of an encoded stream as a player decodes it. */
+async function loudnessOf(
+  input: IngestInput,
+  file: string,
+): Promise<{ integrated: number; truePeak: number }> {
+  const run = await runTool(
+    input.tools.ffmpeg,
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-i',
+      fileArg(file),
+      '-af',
+      'loudnorm=print_format=json',
+      '-f',
+      'null',
+      '-',
+    ],
+    { signal: input.signal },
+  );
+  const report = run.code === 0 ? loudnessReport(run.stderr) : null;
+  if (!report) throw new Error(`measuring the stream of ${input.fileName} failed`);
+  return { integrated: Number(report.input_i), truePeak: Number(report.input_tp) };
+}
+
+/**
+ * Encodes, measures the result and, when the encoder moved it off the target (MP3 at these rates
+ * reads about half a unit low), encodes once more with that difference mended, unless doing so would
+ * lift the peaks past the ceiling.
+ */
+async function encode(
+  input: IngestInput,
+  audioKey: string,
+  channels: number,
+  measured: Measured & { seconds: number },
+): Promise<void> {
   fs.mkdirSync(input.workDir, { recursive: true });
   // Two jobs of one file may encode it at once: each into a file of its own.
   const out = path.join(input.workDir, `${audioKey}.${randomUUID()}.mp3`);
   try {
-    const run = await runTool(
-      input.tools.ffmpeg,
-      [
-        '-hide_banner',
-        '-nostdin',
-        '-nostats',
-        '-v',
-        'error',
-        '-y',
-        '-progress',
-        'pipe:1',
-        '-i',
-        fileArg(input.original),
-        '-map',
-        '0:a:0',
-        '-af',
-        applied,
-        '-ar',
-        String(AUDIO_FORMAT.sampleRate),
-        '-ac',
-        String(channels),
-        '-c:a',
-        'libmp3lame',
-        '-b:a',
-        `${AUDIO_FORMAT.kbps * channels}k`,
-        // Bare frames: no tags or header frame that the segmenter would take for audio.
-        '-map_metadata',
-        '-1',
-        '-id3v2_version',
-        '0',
-        '-write_id3v1',
-        '0',
-        '-write_xing',
-        '0',
-        '-f',
-        'mp3',
-        fileArg(out),
-      ],
-      {
-        signal: input.signal,
-        onLine: (line) => {
-          const at = progressSeconds(line);
-          if (at !== null) input.onProgress?.(0.5 + 0.45 * Math.min(1, at / measured.seconds));
-        },
-      },
-    );
-    if (run.code !== 0)
-      throw new Error(`encoding ${input.fileName} failed: ${run.stderr.slice(-500)}`);
+    await encodeOnce(input, out, channels, measured, 0, [0.5, 0.75]);
+    const heard = await loudnessOf(input, out);
+    input.onProgress?.(0.8);
+    const miss = LOUDNESS.integrated - heard.integrated;
+    if (Math.abs(miss) > TOLERANCE_LU && heard.truePeak + miss <= LOUDNESS.ceiling - TOLERANCE_LU)
+      await encodeOnce(input, out, channels, measured, miss, [0.8, 0.98]);
     const mp3 = await fs.promises.readFile(out);
     input.library.writeAudio(
       audioKey,
