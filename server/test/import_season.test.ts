@@ -299,6 +299,25 @@ describe('a season folder', () => {
     },
   );
 
+  it('takes pictures by their content, whatever their names look like', async () => {
+    const t = await emptyApp();
+    const named = (cover: string, source: string, season: number) =>
+      seasonFolder(
+        { ...validSeason(), season, cover, authors: [] },
+        {
+          'audio/ep1.wav': audio.short,
+          'audio/ep2.flac': audio.other,
+          [cover]: source,
+        },
+      );
+    // A sequence pattern to ffmpeg, were the name handed to it.
+    const { seasonId } = await runImport(t, named('art/cover%d.jpg', picture, 1));
+    expect((await seasonReply(t, seasonId)).icon).toMatch(/\/image\/imported\/[0-9a-f]{32}\.png$/);
+    expect(await refusal(t, named('art/cover.png', audio.short, 2))).toEqual([
+      'art/cover.png is not a picture ffmpeg can read',
+    ]);
+  });
+
   it('with a link leading out of the folder is refused', async () => {
     const t = await emptyApp();
     const folder = seasonFolder({

@@ -51,6 +51,12 @@ async function importPicture(file: string, shown: string, config: Config): Promi
   const target = library.imageFile(relative);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = `${target}.${randomUUID()}.tmp`;
+  // ffmpeg reads a copy in a folder of ours under a name of ours: a publisher's file name could
+  // otherwise be taken for a numbered sequence of pictures.
+  const work = path.join(config.dataDir, 'ingest');
+  fs.mkdirSync(work, { recursive: true });
+  const source = path.join(work, `picture-${randomUUID()}`);
+  await fs.promises.copyFile(file, source);
   try {
     const run = await runTool(config.ffmpegPath, [
       '-hide_banner',
@@ -58,7 +64,7 @@ async function importPicture(file: string, shown: string, config: Config): Promi
       '-v',
       'error',
       '-i',
-      fileArg(file),
+      fileArg(source),
       '-map',
       '0:v:0',
       '-frames:v',
@@ -69,6 +75,9 @@ async function importPicture(file: string, shown: string, config: Config): Promi
       'png',
       '-f',
       'image2',
+      // One picture to exactly this name, never a numbered sequence.
+      '-update',
+      '1',
       fileArg(tmp),
     ]);
     if (run.code !== 0) throw new ImportRefused([`${shown} is not a picture ffmpeg can read`]);
@@ -79,6 +88,7 @@ async function importPicture(file: string, shown: string, config: Config): Promi
     throw error;
   } finally {
     fs.rmSync(tmp, { force: true });
+    fs.rmSync(source, { force: true });
   }
   return `/image/${relative}`;
 }
