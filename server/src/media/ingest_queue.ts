@@ -84,6 +84,8 @@ export class IngestQueue implements IngestService {
   private readonly library: MediaLibrary;
   private readonly stopping = new AbortController();
   private timer: NodeJS.Timeout | undefined;
+  /** Ends the loop's pause at once (a job was added, or the queue is stopping). */
+  private wakeSleeper: (() => void) | null = null;
   private loop: Promise<void> | null = null;
   /** Set when a job was added meanwhile, so the loop looks again instead of sleeping. */
   private woken = false;
@@ -129,12 +131,9 @@ export class IngestQueue implements IngestService {
   /** Ends the work: a job under way is stopped and handed back to the queue. */
   async stop(): Promise<void> {
     this.stopping.abort();
-    if (this.timer) clearTimeout(this.timer);
     this.wakeSleeper?.();
     await this.loop;
   }
-
-  private wakeSleeper: (() => void) | null = null;
 
   private wake(): void {
     this.woken = true;
