@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importSeasonFolder } from '../src/import/import_season';
 import { ImportRefused } from '../src/import/season_folder';
 import { ingestMessages } from '../src/media/ingest_pipeline';
+import { DEFAULT_COVER } from '../src/media/paths';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { makeAudio, makePicture, truncated } from './audio_fixtures';
 import { call, guestToken } from './helpers';
@@ -316,6 +317,15 @@ describe('a season folder', () => {
     expect(await refusal(t, named('art/cover.png', audio.short, 2))).toEqual([
       'art/cover.png is not a picture ffmpeg can read',
     ]);
+  });
+
+  it("without a cover shows the app's picture, there at once on a fresh media folder", async () => {
+    const t = await emptyApp();
+    const { cover: _none, ...json } = validSeason();
+    const { seasonId } = await runImport(t, seasonFolder(json));
+    const icon = new URL((await seasonReply(t, seasonId)).icon!).pathname;
+    expect(icon).toBe(DEFAULT_COVER);
+    expect((await t.app.inject({ method: 'GET', url: icon })).statusCode).toBe(200);
   });
 
   it('with a link leading out of the folder is refused', async () => {

@@ -7,7 +7,7 @@ import { fileArg, runTool, ToolMissingError } from '../media/ffmpeg';
 import { IngestQueue, type QueueLog } from '../media/ingest_queue';
 import type { IngestJob } from '../media/ingest_service';
 import { MediaLibrary } from '../media/library';
-import { DEFAULT_COVER_JOB } from '../media/jobs';
+import { DEFAULT_COVER_JOB, isDone, runJob } from '../media/jobs';
 import { DEFAULT_COVER, mediaDirOf } from '../media/paths';
 import type { CatalogueImport, ImportedCredit, Role } from '../repositories/catalogue';
 import type { Repositories } from '../repositories/index';
@@ -158,6 +158,11 @@ export async function importSeasonFolder(
   const picture = async (file: string | null): Promise<string> =>
     file ? importPicture(file, path.relative(root, file), options.config) : '';
   const cover = (await picture(season.cover)) || DEFAULT_COVER;
+  // Servers draw missing pictures when they start; the one a season without a cover shows is drawn
+  // here, so it is there for servers already running.
+  const mediaDir = mediaDirOf(options.config);
+  if (!season.cover && !isDone(new MediaLibrary(mediaDir), DEFAULT_COVER_JOB))
+    runJob(mediaDir, DEFAULT_COVER_JOB);
   const people: CatalogueImport['people'] = [];
   const addPeople = async (role: Role, list: FolderPerson[]): Promise<ImportedCredit[]> => {
     const credits: ImportedCredit[] = [];
