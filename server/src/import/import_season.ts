@@ -180,7 +180,7 @@ export async function importSeasonFolder(
   const audio = await ingestEpisodes(season, options);
   const late = season.episodes.flatMap((episode, i) =>
     momentProblems(episode.moments, audio[i]!.durationSeconds).map(
-      (issue) => `episodes[${i + 1}].moments: ${issue}`,
+      (problem) => `episodes[${i + 1}].moments: ${problem}`,
     ),
   );
   if (late.length > 0) throw new ImportRefused(late);

@@ -296,8 +296,8 @@ function checkSeason(json: unknown, root: string, problems: string[]): SeasonFol
         }
       }
       const moments = raw.moments ?? [];
-      const momentIssues = momentProblems(moments);
-      for (const issue of momentIssues) problems.push(`${at}.moments: ${issue}`);
+      const momentTrouble = momentProblems(moments);
+      for (const problem of momentTrouble) problems.push(`${at}.moments: ${problem}`);
       if (file && name)
         episodes.push({
           file: String(raw.file),
@@ -306,7 +306,7 @@ function checkSeason(json: unknown, root: string, problems: string[]): SeasonFol
           synopsis: episodeSynopsis ?? '',
           free: raw.free === true,
           cast: episodeCast,
-          moments: momentIssues.length === 0 ? (moments as Moment[]) : [],
+          moments: momentTrouble.length === 0 ? (moments as Moment[]) : [],
         });
     });
   }
