@@ -28,6 +28,17 @@ interface Cluster {
   stop: () => Promise<void>;
 }
 
+/**
+ * A fresh database's demo media are rendered in the background after the start; the measuring waits
+ * for them, so no round competes with the renderer for the cores.
+ */
+function mediaSettled(log: string): boolean {
+  return (
+    !log.includes('rendering media missing from the media directory') ||
+    /"done":(\d+),"total":\1\b/.test(log)
+  );
+}
+
 /** Starts `npm run start:cluster` as shipped (default log level, logs to a file) and waits for every process. */
 async function startCluster(
   workers: number,
@@ -63,7 +74,7 @@ async function startCluster(
     const ports = [...readFileSync(logFile, 'utf8').matchAll(/listening on port (\d+)/g)].map(
       (m) => m[1],
     );
-    if (ports.length >= workers) {
+    if (ports.length >= workers && mediaSettled(readFileSync(logFile, 'utf8'))) {
       return {
         url: `http://127.0.0.1:${ports[0]}`,
         stop: async () => {

@@ -6,6 +6,7 @@ import { runPlayerCyclesBench } from './player_cycles_bench';
 import { runPlaybackResumeBench } from './playback_resume_bench';
 import { runServerBench } from './server_bench';
 import { runClusterBench } from './cluster_bench';
+import { runFirstStartBench } from './first_start_bench';
 import { runGrowthBench } from './growth_bench';
 import { runForgetPasswordBench } from './forget_password_bench';
 
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void>][] = [
   ['resume and stacked main screens', runPlaybackResumeBench],
   ['companion server', runServerBench],
   ['server processes and engines', runClusterBench],
+  ['first start of a fresh clone', runFirstStartBench],
   ['growth', runGrowthBench],
   ['password reset timing', runForgetPasswordBench],
 ];

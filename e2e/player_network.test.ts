@@ -53,6 +53,32 @@ test('while the playlist is slow to come the play button is busy and the times r
   expect(refused).toEqual([]);
 });
 
+test('a stream the server is still rendering plays once it is there, without a tap or an error shown', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  let waits = 0;
+  await page.route(`${server.url}/live/**`, async (route) => {
+    // As a first start answers for audio not rendered yet.
+    if (isPlaylist(route.request().url()) && waits < 2) {
+      waits++;
+      await route.fulfill({
+        status: 503,
+        headers: { 'content-type': 'application/json', 'retry-after': '2' },
+        body: JSON.stringify({ status: 'Error', message: '音訊準備中，請稍後再試' }),
+      });
+      return;
+    }
+    await route.fallback();
+  });
+  await playFirstFreeEpisodeFromBanner(page, server);
+  await audioAdvances(page, 0.3);
+  expect(waits).toBe(2);
+  expect(await page.getByRole('status').filter({ hasText: '播放' }).count()).toBe(0);
+  expect(await player(page).getByTestId('play-button').getAttribute('data-playing')).toBe('true');
+});
+
 test('a segment failing far ahead is fetched again while the buffered audio plays on, with no error shown', async ({
   page,
   server,

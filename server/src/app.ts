@@ -26,6 +26,7 @@ import { createVerifiers, type IdentityVerifiers } from './identity';
 import { voidedPurchasesCatchUp } from './iap/voided_purchases';
 import { clientKey, PasswordThrottle, sharedRateLimitStore } from './limits';
 import { withKeptSecrets } from './kept_secrets';
+import ingestPlugin from './media/ingest_plugin';
 import { PasswordHasher } from './passwords';
 import { answerClientError, answerStalledRequests } from './unfinished_requests';
 import { webApp } from './web_app';
@@ -184,6 +185,7 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(messages.notFound)));
   refuseControlCharacters(app);
 
+  await app.register(ingestPlugin);
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(voidedPurchasesCatchUp);
   await app.register(webApp);

@@ -41,6 +41,13 @@ export interface Config {
   audioSeconds: number;
   /** Threads that render missing media at once: each holds about 110 MB at the demo's length. */
   renderThreads: number;
+  /** The programs that read and convert publishers' audio (Debian's ffmpeg package). */
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Publishers' audio longer than this is refused. */
+  ingestMaxSeconds: number;
+  /** How often an idle server looks for ingest jobs queued by another process. */
+  ingestPollMs: number;
   appOrigins: string[];
   appDist: string;
   /** Answer the built app's source maps (off: they show the app's source to anyone). */
@@ -237,6 +244,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     audioSeconds: int(env, 'AUDIO_SECONDS', 120),
     renderThreads: positive(env, 'RENDER_THREADS', 2),
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH || 'ffprobe',
+    ingestMaxSeconds: positive(env, 'INGEST_MAX_SECONDS', 4 * 3600),
+    ingestPollMs: positive(env, 'INGEST_POLL_MS', 2000),
     appOrigins: (
       env.APP_ORIGINS ?? (production ? '' : [...viteDevOrigins, ...shellOrigins].join(','))
     )

@@ -9,6 +9,9 @@ import { openDb, type Db } from './db';
 import { openPool } from './repositories/postgres/database';
 import { createScratchDatabase } from './repositories/postgres/databases';
 import { closeStorage, postgresStorage, sqliteStorage, type Storage } from './repositories/storage';
+import { renderCatalogueMedia } from './media/heal';
+import { mediaDirOf } from './media/paths';
+import { catalogueRepositoryOn } from './repositories/catalogue';
 import { seedDemo } from './seed/index';
 
 export interface TestServerOptions {
@@ -108,14 +111,22 @@ function sqlOn(storage: Storage): TestApp['sql'] {
   };
 }
 
-/** The app for inject() on a fresh database; seeded only when asked (the seed makes audio). */
+/** The app for inject() on a fresh database; seeded, its media rendered, only when asked. */
 export async function buildTestApp(
   overrides: Partial<Config> = {},
   options: { seed?: boolean } = {},
 ): Promise<TestApp> {
   const config = testConfig(overrides);
   const { storage, db, drop } = await testStorage(config);
-  if (options.seed) await seedDemo(storage, config);
+  if (options.seed) {
+    await seedDemo(storage, config);
+    // Suites expect every stream of the demo to play from the start.
+    await renderCatalogueMedia(
+      catalogueRepositoryOn(storage),
+      mediaDirOf(config),
+      config.renderThreads,
+    );
+  }
   const app = await buildApp(config, { storage });
   await app.ready();
   const t = {

@@ -408,6 +408,91 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
       ];
     },
   ],
+  [
+    'episode moments, set out of order and replaced',
+    async (r) => {
+      const moments = [
+        { kind: 'credits', start: 100.25, end: null, title: null },
+        { kind: 'theme', start: 0, end: 12.5, title: '片頭曲' },
+      ] as const;
+      const set = [
+        await r.catalogue.setEpisodeMoments(1, moments),
+        await r.catalogue.setEpisodeMoments(2, moments),
+        await r.catalogue.setEpisodeMoments(2, [{ kind: 'scene', start: 3, end: 4, title: '' }]),
+        await r.catalogue.setEpisodeMoments(99_999, moments),
+      ];
+      const detail = await r.catalogue.seasonDetail(SEASONS.stardust1);
+      return [set, detail?.episodes.map((e) => e.moments)];
+    },
+  ],
+  [
+    'imported drama and people of names already there',
+    async (r) => {
+      const ids = await r.catalogue.importCatalogue({
+        people: [{ key: 'a', name: '林語晴', icon: '' }],
+        dramas: [
+          {
+            name: '星塵旅人',
+            content: '',
+            icon: '',
+            seasons: [
+              {
+                name: '番外',
+                content: '',
+                price: 0,
+                icon: '',
+                updateStatus: '',
+                credits: [{ role: 'author', person: 'a' }],
+                episodes: [],
+              },
+            ],
+          },
+        ],
+        banners: [],
+        weekly: { hottest: [], pay_order: [], new_update: [] },
+        mediaJobs: [],
+      });
+      const detail = await r.catalogue.seasonDetail(ids.seasonIds[0]![0]!);
+      return [
+        detail?.seasonNo,
+        detail?.dramaId,
+        detail?.siblings.length,
+        await r.catalogue.hasSeason('星塵旅人', detail?.seasonNo ?? 0),
+        await r.catalogue.hasSeason('星塵旅人', 99),
+      ];
+    },
+  ],
+  [
+    'ingest jobs claimed, renewed, taken over and ended',
+    async (r) => {
+      const q = r.ingestJobs;
+      for (const id of ['j1', 'j2', 'j3'])
+        await q.add({ id, fileName: `${id}.wav`, original: `originals/${id}`, now: NOW });
+      const first = await q.claim('p1', NOW, NOW + 1000, 3);
+      const second = await q.claim('p2', NOW, NOW + 1000, 3);
+      const renewed = await q.progress('j1', 'p1', 0.5, NOW + 10, NOW + 2000);
+      const notMine = await q.progress('j1', 'p2', 0.9, NOW + 10, NOW + 2000);
+      // p2 died: its lease runs out and p1 takes j2 over.
+      const third = await q.claim('p1', NOW + 1500, NOW + 5000, 3);
+      const takenOver = await q.claim('p1', NOW + 1500, NOW + 5000, 3);
+      await q.finish('j1', 'p1', { audioKey: 'k1', durationSeconds: 6.5 }, NOW + 20);
+      await q.fail('j2', 'p2', 'late', NOW + 20);
+      await q.release('j3', 'p1', NOW + 20);
+      return [
+        first,
+        second,
+        renewed,
+        notMine,
+        third,
+        takenOver,
+        await q.claim('p3', NOW + 30, NOW + 40, 1),
+        await q.get('j1'),
+        await q.get('j2'),
+        await q.get('j3'),
+        await q.get('nope'),
+      ];
+    },
+  ],
 ];
 
 describe.runIf(serverUrl)('the PostgreSQL repositories', () => {

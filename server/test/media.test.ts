@@ -343,19 +343,24 @@ describe('an emptied media directory', () => {
       await app.ready();
       const listener = await guestToken(app, 'after-the-wipe');
       let status = 0;
+      let waits = 0;
       for (let i = 0; i < 200 && status !== 200; i++) {
-        status = (
-          await app.inject({
-            method: 'GET',
-            url: `/live/${episode}.m3u8`,
-            headers: { authorization: listener },
-          })
-        ).statusCode;
+        const reply = await app.inject({
+          method: 'GET',
+          url: `/live/${episode}.m3u8`,
+          headers: { authorization: listener },
+        });
+        status = reply.statusCode;
         if (status !== 200) {
+          // Not ready yet: the player is told to ask again shortly, which it does by itself.
           expect(status).toBe(503);
+          expect(reply.headers['retry-after']).toBe('2');
+          expect(reply.json()).toMatchObject({ message: '音訊準備中，請稍後再試' });
+          waits++;
           await new Promise((r) => setTimeout(r, 50));
         }
       }
+      expect(waits).toBeGreaterThan(0);
       expect(status).toBe(200);
       expect(
         (

@@ -191,3 +191,32 @@ describe('a production start on an empty database', () => {
     },
   );
 });
+
+describe('a start without ffmpeg', () => {
+  it('says so, and serves on', async () => {
+    const t = await seededApp();
+    apps.push(t);
+    const server = startMain({
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      DB_PATH: t.config.dbPath,
+      DATA_DIR: t.config.dataDir,
+      DATABASE_URL: t.config.databaseUrl ?? '',
+      MEDIA_DIR: t.config.mediaDir ?? '',
+      FFMPEG_PATH: path.join(t.config.dataDir, 'no-ffmpeg-here'),
+    });
+    const missing =
+      /ffmpeg \(.*no-ffmpeg-here\) was not found: publishers' audio cannot be ingested/;
+    const running = /Open http:\/\/127\.0\.0\.1:(\d+)\/app\//;
+    while (!missing.test(server.output()) || !running.test(server.output())) {
+      if (
+        (await Promise.race([server.ended, new Promise((r) => setTimeout(r, 50, 'on'))])) !== 'on'
+      )
+        throw new Error(`the server ended: ${server.output()}`);
+    }
+    const port = Number(running.exec(server.output())?.[1]);
+    expect((await fetch(`http://127.0.0.1:${port}/SeasonInfo/${SEASONS.teahouse}`)).status).toBe(
+      200,
+    );
+  });
+});

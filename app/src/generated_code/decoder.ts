@@ -57,6 +57,7 @@ export const ApiJsonDecoderMappings: ReadonlyMap<RecordCodec<unknown>, Reader> =
   entry(r.GetSearchResponseBasePaginationResponse),
   entry(r.PeopleDataResponse),
   entry(r.EpisodeDetailDaoResponse),
+  entry(r.EpisodeMomentResponse),
   entry(r.SeasonDetailDaoResponse),
   entry(r.BaseIdNameResponse),
   entry(r.GetSeasonDetailResponse),

@@ -1,4 +1,15 @@
-import { bool, date, int, listOf, rec, record, str, type RecordType } from './field_types';
+import {
+  bool,
+  date,
+  int,
+  listOf,
+  num,
+  optionalListOf,
+  rec,
+  record,
+  str,
+  type RecordType,
+} from './field_types';
 import { listEnvelope, page, statusEnvelope } from './envelopes';
 
 export const PeopleDataResponse = record('PeopleDataResponse', {
@@ -7,6 +18,18 @@ export const PeopleDataResponse = record('PeopleDataResponse', {
   name: str('name'),
 });
 export type PeopleDataResponse = RecordType<typeof PeopleDataResponse>;
+
+/**
+ * A marked moment of an episode: its kind ("theme", "previously", "credits" or "scene"), where it
+ * starts and, when known, ends (seconds into the episode), and a title when it has one.
+ */
+export const EpisodeMomentResponse = record('EpisodeMomentResponse', {
+  kind: str('kind'),
+  start: num('start'),
+  end: num('end'),
+  title: str('title'),
+});
+export type EpisodeMomentResponse = RecordType<typeof EpisodeMomentResponse>;
 
 export const EpisodeDetailDaoResponse = record('EpisodeDetailDaoResponse', {
   id: str('id'),
@@ -18,6 +41,8 @@ export const EpisodeDetailDaoResponse = record('EpisodeDetailDaoResponse', {
   authors: listOf(PeopleDataResponse, 'authors'),
   manufacturingTeams: listOf(PeopleDataResponse, 'manufacturingTeams'),
   cvs: listOf(PeopleDataResponse, 'cvs'),
+  /** Unset for an episode without marked moments. */
+  moments: optionalListOf(EpisodeMomentResponse, 'moments'),
 });
 export type EpisodeDetailDaoResponse = RecordType<typeof EpisodeDetailDaoResponse>;
 

@@ -125,6 +125,14 @@ export function int(key: string): DefaultedField<number> {
   };
 }
 
+const isFiniteNumber = (raw: unknown): raw is number =>
+  typeof raw === 'number' && Number.isFinite(raw);
+
+/** A number that may have a fraction (a time in seconds); missing or null leaves it unset. */
+export function num(key: string): Field<number> {
+  return scalar(key, 'a number', isFiniteNumber);
+}
+
 /** Any JSON value, kept undecoded. */
 export function json(key: string): Field<unknown> {
   return { key, read: (raw) => (isPresent(raw) ? raw : undefined), write: (value) => value };
@@ -201,6 +209,22 @@ export function listOf<T, I>(
     },
     write: (value) =>
       (value ?? []).map((element) => (element === null ? null : codec.toJson(element))),
+  };
+}
+
+/**
+ * A list of records added to a record after its first readers: missing or null leaves it unset
+ * (read as none), and it is written only when set, so replies without it stay as they were.
+ */
+export function optionalListOf<T, I>(
+  codec: RecordCodec<T, I>,
+  key: string,
+): Field<(T | null)[], (I | null)[]> {
+  const list = listOf(codec, key);
+  return {
+    key,
+    read: (raw, at) => (isPresent(raw) ? list.read(raw, at) : undefined),
+    write: (value) => (value === undefined ? undefined : list.write(value)),
   };
 }
 

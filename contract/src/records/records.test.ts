@@ -379,3 +379,43 @@ describe('types', () => {
     >();
   });
 });
+
+describe('marked moments of an episode', () => {
+  const episode = (moments: unknown) => ({
+    seasonDetail: { episodes: [{ id: 'e1', moments }] },
+  });
+
+  it('read with fractional times, end and title only when sent, and written back as they came', () => {
+    const wire = episode([
+      { kind: 'theme', start: 0, end: 12.5, title: '片頭曲' },
+      { kind: 'scene', start: 61.25 },
+    ]);
+    const read = GetSeasonDetailResponse.fromJson(wire);
+    expect(read.seasonDetail?.episodes[0]?.moments).toEqual([
+      { kind: 'theme', start: 0, end: 12.5, title: '片頭曲' },
+      { kind: 'scene', start: 61.25 },
+    ]);
+    expect(GetSeasonDetailResponse.toJson(read).seasonDetail).toMatchObject(wire.seasonDetail);
+  });
+
+  it('are none for a reply without them, and stay out of what is written', () => {
+    const read = GetSeasonDetailResponse.fromJson(episode(null));
+    expect(read.seasonDetail?.episodes[0]?.moments).toBeUndefined();
+    const written = GetSeasonDetailResponse.toJson(read) as {
+      seasonDetail: { episodes: Record<string, unknown>[] };
+    };
+    expect(written.seasonDetail.episodes[0]).not.toHaveProperty('moments');
+  });
+
+  it('refuse a time sent as text, naming where', () => {
+    expect(() =>
+      GetSeasonDetailResponse.fromJson(episode([{ kind: 'theme', start: '10' }])),
+    ).toThrow(
+      new JsonTypeError(
+        'GetSeasonDetailResponse.seasonDetail.episodes[0].moments[0].start',
+        'a number',
+        '10',
+      ),
+    );
+  });
+});

@@ -44,6 +44,16 @@ export function seasonDetailReply(
         authors: people(request, e.credits, 'author'),
         manufacturingTeams: people(request, e.credits, 'team'),
         cvs: people(request, e.credits, 'cv'),
+        ...(e.moments.length > 0
+          ? {
+              moments: e.moments.map((m) => ({
+                kind: m.kind,
+                start: m.start,
+                ...(m.end !== null ? { end: m.end } : {}),
+                ...(m.title !== null ? { title: m.title } : {}),
+              })),
+            }
+          : {}),
       })),
       authors: people(request, season.credits, 'author'),
       manufacturingTeams: people(request, season.credits, 'team'),

@@ -8,12 +8,29 @@ import { withRenderLock } from './render_lock';
 export const jobId = (job: MediaJob): string =>
   job.type === 'audio' ? `audio:${job.key}` : `image:${job.relative}`;
 
+/**
+ * The recorded jobs whose output the folder lacks: pictures first, which are quick and on the first
+ * page, then audio in catalogue order.
+ */
 export async function missingJobs(
   catalogue: CatalogueRepository,
   dir: string,
 ): Promise<MediaJob[]> {
   const library = new MediaLibrary(dir);
-  return (await catalogue.mediaJobs()).filter((job) => !isDone(library, job));
+  const missing = (await catalogue.mediaJobs()).filter((job) => !isDone(library, job));
+  return [
+    ...missing.filter((job) => job.type === 'image'),
+    ...missing.filter((job) => job.type === 'audio'),
+  ];
+}
+
+/** Renders every recorded job the folder lacks, and returns once all of them are there. */
+export async function renderCatalogueMedia(
+  catalogue: CatalogueRepository,
+  dir: string,
+  threads: number,
+): Promise<void> {
+  await generateMedia(dir, await missingJobs(catalogue, dir), threads);
 }
 
 /**

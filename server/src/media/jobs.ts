@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { drawArtwork, type ArtKind } from './artwork';
 import { renderAudio, type AudioJob } from './audio';
 import { MediaLibrary } from './library';
+import { DEFAULT_COVER } from './paths';
 
 export type MediaJob =
   ({ type: 'audio' } & AudioJob) | { type: 'image'; relative: string; kind: ArtKind; seed: string };
@@ -18,6 +19,14 @@ export function imageJob(kind: ArtKind, seed: string): { job: MediaJob; url: str
   const relative = `generated/${kind}/${key}.png`;
   return { job: { type: 'image', relative, kind, seed }, url: `/image/${relative}` };
 }
+
+/** The picture a season without a cover of its own shows. */
+export const DEFAULT_COVER_JOB: MediaJob = {
+  type: 'image',
+  relative: DEFAULT_COVER.replace(/^\/image\//, ''),
+  kind: 'app-icon',
+  seed: 'vazav',
+};
 
 export function isDone(library: MediaLibrary, job: MediaJob): boolean {
   return job.type === 'audio' ? library.hasAudio(job.key) : library.has(job.relative);

@@ -1,3 +1,4 @@
+import { orderedMoments, type Moment } from '../catalogue/moments';
 import type { Db } from '../db';
 import type { Paging } from '../format';
 import { jobId } from '../media/heal';
@@ -50,6 +51,8 @@ export interface EpisodeDetail {
   publishedAt: number;
   /** In credit order. */
   credits: Credit[];
+  /** In order of their start; empty for none. */
+  moments: Moment[];
 }
 
 export interface SeasonDetail {
@@ -98,14 +101,19 @@ export interface ImportedCredit {
 /** A season of an import, named by its drama's and its own index. */
 export type SeasonRef = readonly [drama: number, season: number];
 
+/**
+ * A catalogue to add. A person of the same name and picture as one already there is that one; a
+ * drama of a name already there gets the seasons added to it.
+ */
 export interface CatalogueImport {
   people: { key: string; name: string; icon: string }[];
   dramas: {
     name: string;
     content: string;
     icon: string;
-    /** Numbered 1, 2, … in this order. */
+    /** Numbered on from the drama's last season, in this order, unless `seasonNo` says. */
     seasons: {
+      seasonNo?: number;
       name: string;
       content: string;
       price: number;
@@ -120,6 +128,7 @@ export interface CatalogueImport {
         audioKey: string;
         publishedAt: number;
         credits: ImportedCredit[];
+        moments?: Moment[];
       }[];
     }[];
   }[];
@@ -167,10 +176,17 @@ export interface CatalogueRepository {
    */
   episodeAccess(accountId: number, episodeId: number): Promise<EpisodeAccess | null>;
 
+  /** Whether the drama of that name has a season of that number, online or not. */
+  hasSeason(dramaName: string, seasonNo: number): Promise<boolean>;
   /** Adds a whole catalogue in one step: all of it or, on failure, none. */
   importCatalogue(catalogue: CatalogueImport): Promise<ImportedIds>;
   /** Every recorded media job, in a stable order; jobs are recorded by `importCatalogue`. */
   mediaJobs(): Promise<MediaJob[]>;
+  /**
+   * Replaces the episode's marked moments (of any season, online or not) with `moments`, which
+   * must pass `momentProblems`; false for an unknown episode.
+   */
+  setEpisodeMoments(episodeId: number, moments: readonly Moment[]): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -207,9 +223,12 @@ const credit = (r: CreditRow): Credit => ({ role: r.role, id: r.id, name: r.name
 export function sqliteCatalogue(db: Db): CatalogueRepository {
   const importAll = db.transaction((c: CatalogueImport): ImportedIds => {
     const addPerson = stmt(db, 'INSERT INTO people (name, icon) VALUES (?, ?)');
+    const samePerson = stmt(db, 'SELECT id FROM people WHERE name = ? AND icon = ? ORDER BY id');
     const personIds = new Map<string, number>();
-    for (const p of c.people)
-      personIds.set(p.key, Number(addPerson.run(p.name, p.icon).lastInsertRowid));
+    for (const p of c.people) {
+      const found = samePerson.get(p.name, p.icon) as { id: number } | undefined;
+      personIds.set(p.key, found?.id ?? Number(addPerson.run(p.name, p.icon).lastInsertRowid));
+    }
     const person = (key: string): number => {
       const id = personIds.get(key);
       if (id === undefined) throw new Error(`unknown person in the catalogue: ${key}`);
@@ -234,16 +253,25 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
       `INSERT INTO episodes (season_id, episode_no, name, content, icon, is_free, audio_key, published_at)
        VALUES (?, ?, ?, ?, '', ?, ?, ?)`,
     );
+    const sameDrama = stmt(db, 'SELECT id FROM dramas WHERE name = ? ORDER BY id');
+    const lastSeasonNo = stmt(
+      db,
+      'SELECT COALESCE(MAX(season_no), 0) AS n FROM seasons WHERE drama_id = ?',
+    );
+    const addMoments = momentWriter(db);
     const ids: ImportedIds = { seasonIds: [], episodeIds: [] };
     for (const drama of c.dramas) {
-      const dramaId = Number(addDrama.run(drama.name, drama.content, drama.icon).lastInsertRowid);
+      const found = sameDrama.get(drama.name) as { id: number } | undefined;
+      const dramaId =
+        found?.id ?? Number(addDrama.run(drama.name, drama.content, drama.icon).lastInsertRowid);
       const seasonIds: number[] = [];
       const episodeIds: number[][] = [];
-      drama.seasons.forEach((season, s) => {
+      drama.seasons.forEach((season) => {
+        const seasonNo = season.seasonNo ?? (lastSeasonNo.get(dramaId) as { n: number }).n + 1;
         const seasonId = Number(
           addSeason.run(
             dramaId,
-            s + 1,
+            seasonNo,
             season.name,
             season.content,
             season.price,
@@ -275,6 +303,7 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
               episodeId,
               episode.credits,
             );
+            addMoments(episodeId, episode.moments ?? []);
             return episodeId;
           }),
         );
@@ -303,6 +332,13 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
     const addJob = stmt(db, 'INSERT OR IGNORE INTO media_jobs (id, job) VALUES (?, ?)');
     for (const job of c.mediaJobs) addJob.run(jobId(job), JSON.stringify(job));
     return ids;
+  });
+
+  const setMoments = db.transaction((episodeId: number, moments: readonly Moment[]): boolean => {
+    if (!stmt(db, 'SELECT 1 FROM episodes WHERE id = ?').get(episodeId)) return false;
+    stmt(db, 'DELETE FROM episode_moments WHERE episode_id = ?').run(episodeId);
+    momentWriter(db)(episodeId, moments);
+    return true;
   });
 
   return {
@@ -372,6 +408,23 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
         db,
         'SELECT id, name FROM seasons WHERE drama_id = ? AND is_online = 1 ORDER BY season_no',
       ).all(season.drama_id) as { id: number; name: string }[];
+      const momentRows = stmt(
+        db,
+        `SELECT m.episode_id, m.kind, m.start_seconds, m.end_seconds, m.title FROM episode_moments m
+         JOIN episodes e ON e.id = m.episode_id WHERE e.season_id = ? ORDER BY m.episode_id, m.position`,
+      ).all(seasonId) as {
+        episode_id: number;
+        kind: Moment['kind'];
+        start_seconds: number;
+        end_seconds: number | null;
+        title: string | null;
+      }[];
+      const moments = new Map<number, Moment[]>();
+      for (const m of momentRows) {
+        const list = moments.get(m.episode_id) ?? [];
+        list.push({ kind: m.kind, start: m.start_seconds, end: m.end_seconds, title: m.title });
+        moments.set(m.episode_id, list);
+      }
       const byEpisode = new Map<number, Credit[]>();
       for (const row of episodeCredits) {
         const list = byEpisode.get(row.owner) ?? [];
@@ -397,6 +450,7 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
           isFree: e.is_free === 1,
           publishedAt: e.published_at,
           credits: byEpisode.get(e.id) ?? [],
+          moments: moments.get(e.id) ?? [],
         })),
         credits: seasonCredits.map(credit),
         siblings,
@@ -484,6 +538,15 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
       };
     },
 
+    async hasSeason(dramaName, seasonNo) {
+      return (
+        stmt(
+          db,
+          'SELECT 1 FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE d.name = ? AND s.season_no = ?',
+        ).get(dramaName, seasonNo) !== undefined
+      );
+    },
+
     async importCatalogue(catalogue) {
       return importAll(catalogue);
     },
@@ -493,7 +556,24 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
         (r) => JSON.parse(r.job) as MediaJob,
       );
     },
+
+    async setEpisodeMoments(episodeId, moments) {
+      return setMoments(episodeId, moments);
+    },
   };
+}
+
+/** Writes an episode's moments in their stored order; the episode has none yet. */
+function momentWriter(db: Db): (episodeId: number, moments: readonly Moment[]) => void {
+  const add = stmt(
+    db,
+    `INSERT INTO episode_moments (episode_id, position, kind, start_seconds, end_seconds, title)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  return (episodeId, moments) =>
+    orderedMoments(moments).forEach((m, i) =>
+      add.run(episodeId, i, m.kind, m.start, m.end, m.title),
+    );
 }
 
 export function catalogueRepositoryOn(storage: Storage): CatalogueRepository {

@@ -2,6 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountsRepository, accountsRepositoryOn, type AccountsRepository } from './accounts';
 import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
 import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
+import {
+  ingestJobsRepository,
+  ingestJobsRepositoryOn,
+  type IngestJobsRepository,
+} from './ingest_jobs';
 import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
 import { ledgerRepository, ledgerRepositoryOn, type LedgerRepository } from './ledger';
 import { outboxRepository, outboxRepositoryOn, type OutboxRepository } from './outbox';
@@ -33,6 +38,7 @@ export interface Repositories {
   catalogue: CatalogueRepository;
   codes: CodesRepository;
   follows: FollowsRepository;
+  ingestJobs: IngestJobsRepository;
   ledger: LedgerRepository;
   outbox: OutboxRepository;
   playbackPositions: PlaybackPositionsRepository;
@@ -48,6 +54,7 @@ export function repositoriesOn(storage: Storage): Repositories {
     catalogue: catalogueRepositoryOn(storage),
     codes: codesRepositoryOn(storage),
     follows: followsRepositoryOn(storage),
+    ingestJobs: ingestJobsRepositoryOn(storage),
     ledger: ledgerRepositoryOn(storage),
     outbox: outboxRepositoryOn(storage),
     playbackPositions: playbackPositionsRepositoryOn(storage),
@@ -64,6 +71,7 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   catalogueRepository,
   codesRepository,
   followsRepository,
+  ingestJobsRepository,
   ledgerRepository,
   outboxRepository,
   passwordAttemptsRepository,

@@ -4,6 +4,7 @@ import { HttpFailure, messages } from '../envelope';
 import { healMedia } from '../media/heal';
 import { mediaPlaylist } from '../media/hls';
 import { MediaLibrary } from '../media/library';
+import { OnDemandRenderer } from '../media/on_demand';
 import { mediaDirOf } from '../media/paths';
 
 export const liveMessages = {
@@ -14,10 +15,13 @@ export const liveMessages = {
 const PLAYLIST = /^([1-9]\d{0,14})\.m3u8$/;
 const EPISODE = /^[1-9]\d{0,14}$/;
 const SEGMENT = /^(0|[1-9]\d{0,5})\.mp3$/;
+/** Seconds a player is told to wait before asking again for a stream still being rendered. */
+export const RETRY_AFTER_SECONDS = 2;
 
 const liveRoutes: FastifyPluginAsync = async (app) => {
   const library = new MediaLibrary(mediaDirOf(app.config));
   const auth = { preHandler: app.requireAccount };
+  const onDemand = new OnDemandRenderer(app.catalogueRepository, library.dir, app.log);
   let healing: Promise<void> = Promise.resolve();
   const stopWaiting = new AbortController();
   // Not awaited: the server answers at once, and streams of renderings still missing answer 503 until they exist.
@@ -32,7 +36,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   });
   app.addHook('onClose', async () => {
     stopWaiting.abort();
-    await healing;
+    await Promise.all([healing, onDemand.idle()]);
   });
 
   const access = async (request: FastifyRequest, episodeId: number) => {
@@ -48,7 +52,13 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     const episodeId = Number(match[1]);
     const found = await access(request, episodeId);
     const index = library.index(found.audioKey);
-    if (!index) throw new HttpFailure(503, liveMessages.unavailable);
+    if (!index) {
+      // Not rendered yet (a first start renders the demo in the background): the player retries
+      // a 503 by itself, and this one is rendered next.
+      onDemand.ask(found.audioKey);
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      throw new HttpFailure(503, liveMessages.unavailable);
+    }
     // Opening a stream is what counts as listening: the app reports nothing itself.
     await app.followsRepository.recordListen(
       accountOf(request).id,

@@ -1,9 +1,7 @@
 import { createEmailAccount } from '../accounts';
 import type { Config } from '../config';
 import { audioJob } from '../media/audio';
-import { generateMedia } from '../media/generate';
-import { imageJob, type MediaJob } from '../media/jobs';
-import { DEFAULT_COVER, mediaDirOf } from '../media/paths';
+import { DEFAULT_COVER_JOB, imageJob, type MediaJob } from '../media/jobs';
 import type { CatalogueImport, ImportedCredit, Role } from '../repositories/catalogue';
 import { repositoriesOn } from '../repositories/index';
 import type { LedgerRepository } from '../repositories/ledger';
@@ -20,14 +18,7 @@ const WEEK = 7 * DAY;
 
 /** The demo catalogue with the jobs that render its pictures and audio. */
 function demoCatalogue(config: Config, now: number): CatalogueImport {
-  const mediaJobs: MediaJob[] = [
-    {
-      type: 'image',
-      relative: DEFAULT_COVER.replace(/^\/image\//, ''),
-      kind: 'app-icon',
-      seed: 'vazav',
-    },
-  ];
+  const mediaJobs: MediaJob[] = [DEFAULT_COVER_JOB];
   const picture = (kind: Parameters<typeof imageJob>[0], seed: string): string => {
     const { job, url } = imageJob(kind, seed);
     mediaJobs.push(job);
@@ -117,7 +108,11 @@ async function seedCoins(
   });
 }
 
-/** Fills an empty storage with the demo catalogue and accounts, and renders their media. */
+/**
+ * Fills an empty storage with the demo catalogue and accounts. Their pictures and audio are
+ * recorded as media jobs, rendered by the server in the background (see `healMedia`) or at once
+ * with `renderCatalogueMedia`.
+ */
 export async function seedDemo(storage: Storage, config: Config): Promise<void> {
   const now = Date.now();
   const demo = demoCatalogue(config, now);
@@ -158,15 +153,4 @@ export async function seedDemo(storage: Storage, config: Config): Promise<void> 
   ];
   for (const [d, s, e, daysAgo] of heard)
     await follows.recordListen(rich, episodeIds[d][s][e], seasonIds[d][s], now - daysAgo * DAY);
-
-  const dir = mediaDirOf(config);
-  await generateMedia(dir, demo.mediaJobs, config.renderThreads, (done, total) => {
-    // Only the first start renders: later seeds find every rendering in the media directory.
-    if (config.logLevel === 'silent') return;
-    if (done === 0)
-      console.log(`Rendering ${total} demo audio tracks and pictures into ${dir} (once)…`);
-    // A line every tenth or so, so a first start that takes half a minute is seen moving.
-    else if (done === total || done % Math.ceil(total / 10) === 0)
-      console.log(`  ${done}/${total} rendered`);
-  });
 }

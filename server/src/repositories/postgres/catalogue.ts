@@ -1,3 +1,4 @@
+import { orderedMoments, type Moment } from '../../catalogue/moments';
 import { jobId } from '../../media/heal';
 import type { MediaJob } from '../../media/jobs';
 import type {
@@ -34,6 +35,23 @@ function positioned(credits: ImportedCredit[]): (ImportedCredit & { position: nu
     return { ...c, position };
   });
 }
+
+async function addMoments(
+  client: PoolClient,
+  episodeId: number,
+  moments: readonly Moment[],
+): Promise<void> {
+  for (const [i, m] of orderedMoments(moments).entries())
+    await client.query(
+      `INSERT INTO episode_moments (episode_id, position, kind, start_seconds, end_seconds, title)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [episodeId, i, m.kind, m.start, m.end, m.title],
+    );
+}
+
+const MOMENT_JSON = `COALESCE((SELECT json_agg(json_build_object('kind', m.kind, 'start', m.start_seconds,
+    'end', m.end_seconds, 'title', m.title) ORDER BY m.position)
+  FROM episode_moments m WHERE m.episode_id = e.id), '[]')`;
 
 async function insertId(client: PoolClient, sql: string, values: unknown[]): Promise<number> {
   const { rows } = await client.query<{ id: number }>(`${sql} RETURNING id`, values);
@@ -81,7 +99,8 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
                     'publishedAt', e.published_at,
                     'credits', COALESCE((SELECT json_agg(${CREDIT_JSON} ${CREDIT_ORDER})
                       FROM episode_credits c JOIN people p ON p.id = c.person_id
-                      WHERE c.episode_id = e.id), '[]'))
+                      WHERE c.episode_id = e.id), '[]'),
+                    'moments', ${MOMENT_JSON})
                   ORDER BY e.episode_no)
                   FROM episodes e WHERE e.season_id = s.id), '[]') AS episodes,
                 COALESCE((SELECT json_agg(${CREDIT_JSON} ${CREDIT_ORDER})
@@ -182,17 +201,31 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
       return { seasonId: row.seasonId, audioKey: row.audioKey, playable: row.free || row.owned };
     },
 
+    async hasSeason(dramaName, seasonNo) {
+      const { rowCount } = await pool.query(
+        'SELECT 1 FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE d.name = $1 AND s.season_no = $2',
+        [dramaName, seasonNo],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
     importCatalogue(catalogue) {
       return inTransaction(pool, async (client) => {
         const people = new Map<string, number>();
-        for (const p of catalogue.people)
+        for (const p of catalogue.people) {
+          const same = await client.query<{ id: number }>(
+            'SELECT id FROM people WHERE name = $1 AND icon = $2 ORDER BY id LIMIT 1',
+            [p.name, p.icon],
+          );
           people.set(
             p.key,
-            await insertId(client, 'INSERT INTO people (name, icon) VALUES ($1, $2)', [
-              p.name,
-              p.icon,
-            ]),
+            same.rows[0]?.id ??
+              (await insertId(client, 'INSERT INTO people (name, icon) VALUES ($1, $2)', [
+                p.name,
+                p.icon,
+              ])),
           );
+        }
         const person = (key: string): number => {
           const id = people.get(key);
           if (id === undefined) throw new Error(`unknown person in the catalogue: ${key}`);
@@ -201,21 +234,33 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         const seasonIds: number[][] = [];
         const episodeIds: number[][][] = [];
         for (const drama of catalogue.dramas) {
-          const dramaId = await insertId(
-            client,
-            'INSERT INTO dramas (name, content, icon) VALUES ($1, $2, $3)',
-            [drama.name, drama.content, drama.icon],
+          // Imports of one drama's seasons at once find the same drama, one after the other.
+          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [drama.name]);
+          const same = await client.query<{ id: number; last: number }>(
+            `SELECT d.id, COALESCE((SELECT MAX(season_no) FROM seasons WHERE drama_id = d.id), 0) AS last
+             FROM dramas d WHERE d.name = $1 ORDER BY d.id LIMIT 1`,
+            [drama.name],
           );
+          const dramaId =
+            same.rows[0]?.id ??
+            (await insertId(
+              client,
+              'INSERT INTO dramas (name, content, icon) VALUES ($1, $2, $3)',
+              [drama.name, drama.content, drama.icon],
+            ));
+          let lastSeasonNo = same.rows[0]?.last ?? 0;
           const dramaSeasons: number[] = [];
           const dramaEpisodes: number[][] = [];
-          for (const [s, season] of drama.seasons.entries()) {
+          for (const season of drama.seasons) {
+            const seasonNo = season.seasonNo ?? lastSeasonNo + 1;
+            lastSeasonNo = Math.max(lastSeasonNo, seasonNo);
             const seasonId = await insertId(
               client,
               `INSERT INTO seasons (drama_id, season_no, name, content, price, icon, update_status)
                VALUES ($1, $2, $3, $4, $5, $6, $7)`,
               [
                 dramaId,
-                s + 1,
+                seasonNo,
                 season.name,
                 season.content,
                 season.price,
@@ -249,6 +294,7 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
                   'INSERT INTO episode_credits (episode_id, role, person_id, position) VALUES ($1, $2, $3, $4)',
                   [episodeId, c.role, person(c.person), c.position],
                 );
+              await addMoments(client, episodeId, episode.moments ?? []);
               ids.push(episodeId);
             }
             dramaSeasons.push(seasonId);
@@ -288,6 +334,18 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         'SELECT job FROM media_jobs ORDER BY id COLLATE "C"',
       );
       return rows.map((r) => JSON.parse(r.job) as MediaJob);
+    },
+
+    setEpisodeMoments(episodeId, moments) {
+      return inTransaction(pool, async (client) => {
+        const found = await client.query('SELECT 1 FROM episodes WHERE id = $1 FOR UPDATE', [
+          episodeId,
+        ]);
+        if (found.rowCount !== 1) return false;
+        await client.query('DELETE FROM episode_moments WHERE episode_id = $1', [episodeId]);
+        await addMoments(client, episodeId, moments);
+        return true;
+      });
     },
   };
 }
