@@ -1,5 +1,6 @@
 import Fastify, {
   type FastifyError,
+  type FastifyPluginAsync,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -23,6 +24,7 @@ import { routePlugins } from './routes/index';
 import { createVerifiers, type IdentityVerifiers } from './identity';
 import { PasswordThrottle, sharedRateLimitStore } from './limits';
 import { PasswordHasher } from './passwords';
+import { studioWeb } from './studio_web';
 import { webApp } from './web_app';
 
 declare module 'fastify' {
@@ -38,6 +40,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Already opened (and migrated) storage; otherwise the storage the settings name is opened. */
   storage?: Storage;
+  /** Plugins registered beside the repositories, before any route (services the routes use). */
+  plugins?: FastifyPluginAsync[];
 }
 
 function loggerOptions(config: Config, stream: LineOutput): FastifyServerOptions['logger'] {
@@ -83,6 +87,7 @@ export async function buildApp(
   app.decorate<Storage>('storage', storage);
   app.decorate('config', config);
   for (const plugin of repositoryPlugins) await app.register(plugin);
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
   app.decorate('verifiers', createVerifiers(config));
   app.decorate('passwordThrottle', new PasswordThrottle(app.passwordAttemptsRepository));
@@ -166,5 +171,6 @@ export async function buildApp(
 
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(webApp);
+  await app.register(studioWeb);
   return app;
 }

@@ -14,7 +14,10 @@ import { passwordAttemptsRepository } from './password_attempts';
 import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { seedPostgresIfEmpty } from './postgres/database';
+import { staffRepository } from './staff';
 import type { Storage } from './storage';
+import { studioCatalogueRepository } from './studio_catalogue';
+import { studioMoneyRepository } from './studio_money';
 import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
 
 /** Every repository, for work done outside a request (the demo seed). */
@@ -57,6 +60,9 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   purchasesRepository,
   rateLimitsRepository,
   uploadsRepository,
+  staffRepository,
+  studioCatalogueRepository,
+  studioMoneyRepository,
 ];
 
 /**

@@ -16,6 +16,7 @@ import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
 import staticRoutes from './static_files';
 import storeIapRoutes from './store_iap';
+import studioApi from './studio/index';
 import trackAudioRoutes from './track_audio';
 import userPurchasesRoutes from './user_purchases';
 
@@ -40,4 +41,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   liveRoutes,
   imageRoutes,
   staticRoutes,
+  studioApi,
 ];

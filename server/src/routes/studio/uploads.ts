@@ -1,0 +1,147 @@
+import { Server } from '@tus/server';
+import { FileStore } from '@tus/file-store';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { HttpFailure, ok } from '../../envelope';
+import type { IngestJob } from '../../media/ingest_service';
+import { requireStaff, staffOf, studioMessages } from '../../studio/session';
+
+export const uploadMessages = {
+  unavailable: '音檔處理服務尚未啟用，請稍後再試',
+  metadata: '上傳資料不完整',
+  fileType: '只接受 MP3、M4A、AAC、WAV、FLAC 或 OGG 音檔',
+  episode: '找不到要上傳音檔的集數',
+} as const;
+
+const audioName = /\.(?:mp3|m4a|aac|wav|flac|ogg|opus)$/i;
+// Set by the route once the session is checked, read by the upload's hooks; never the client's.
+const staffHeader = 'x-tavelovazav-studio-staff';
+
+type TusRefusal = { status_code: number; body: string };
+const refusal = (status: number, message: string): TusRefusal => ({
+  status_code: status,
+  body: JSON.stringify({ status: 'Error', message, data: null }),
+});
+
+function ingestOf(app: FastifyInstance) {
+  // The ingest plugin decorates the instance; a server without it still runs, without uploads.
+  return app.hasDecorator('ingest') ? app.ingest : null;
+}
+
+/** Sets the audio of every episode whose ingest job has finished since. */
+export async function settleUploads(app: FastifyInstance): Promise<void> {
+  const ingest = ingestOf(app);
+  if (!ingest) return;
+  for (const jobId of await app.studioCatalogueRepository.pendingUploads()) {
+    const job = await ingest.job(jobId);
+    if (job?.state === 'done' && job.audioKey)
+      await app.studioCatalogueRepository.applyUpload(jobId, job.audioKey);
+  }
+}
+
+function jobView(job: IngestJob | null, fileName: string, applied: boolean) {
+  if (!job)
+    return {
+      state: applied ? 'done' : 'failed',
+      progress: applied ? 1 : 0,
+      fileName,
+      error: applied ? null : '找不到處理工作',
+      applied,
+    };
+  return {
+    state: job.state,
+    progress: job.progress,
+    fileName,
+    error: job.error,
+    applied,
+  };
+}
+
+const uploadRoutes: FastifyPluginAsync = async (app) => {
+  const directory = path.join(app.config.dataDir, 'studio_uploads');
+  fs.mkdirSync(directory, { recursive: true });
+  const repo = app.studioCatalogueRepository;
+  const editors = requireStaff(app, ['editor']);
+
+  const tus = new Server({
+    path: '/studio/api/uploads',
+    datastore: new FileStore({ directory }),
+    maxSize: app.config.studioUploadMaxBytes,
+    relativeLocation: true,
+    respectForwardedHeaders: false,
+    disableTerminationForFinishedUploads: true,
+    async onUploadCreate(request, upload) {
+      if (!ingestOf(app)) throw refusal(503, uploadMessages.unavailable);
+      const fileName = upload.metadata?.filename ?? '';
+      const episodeId = Number(upload.metadata?.episodeId);
+      if (!Number.isInteger(episodeId) || episodeId < 1 || fileName === '' || fileName.length > 200)
+        throw refusal(400, uploadMessages.metadata);
+      if (!audioName.test(fileName)) throw refusal(415, uploadMessages.fileType);
+      if (!(await repo.episodeExists(episodeId))) throw refusal(404, uploadMessages.episode);
+      const staffId = request.headers.get(staffHeader) ?? '';
+      return { metadata: { filename: fileName, episodeId: String(episodeId), staffId } };
+    },
+    async onUploadFinish(_request, upload) {
+      const ingest = ingestOf(app);
+      if (!ingest) throw refusal(503, uploadMessages.unavailable);
+      const fileName = upload.metadata?.filename ?? 'audio';
+      const episodeId = Number(upload.metadata?.episodeId);
+      const staffId = Number(upload.metadata?.staffId);
+      const sourcePath = path.join(directory, upload.id);
+      const job = await ingest.enqueue({ sourcePath, fileName });
+      await repo.recordUpload(staffId, episodeId, { jobId: job.id, fileName });
+      await fs.promises.rm(`${sourcePath}.json`, { force: true });
+      return { headers: { 'x-ingest-job': job.id } };
+    },
+  });
+
+  // The upload's bytes go to the store as they arrive; nothing here reads the body.
+  app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
+    done(null),
+  );
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    request.raw.headers[staffHeader] = String(staffOf(request).id);
+    reply.hijack();
+    await tus.handle(request.raw, reply.raw);
+  };
+  for (const url of ['/uploads', '/uploads/*'])
+    app.route({
+      method: ['POST', 'HEAD', 'PATCH', 'DELETE'],
+      url,
+      preHandler: editors,
+      handler: handle,
+    });
+
+  app.get<{ Params: { id: number } }>(
+    '/episodes/:id/upload',
+    {
+      preHandler: editors,
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (request) => {
+      const upload = await repo.latestUpload(request.params.id);
+      if (!upload) throw new HttpFailure(404, studioMessages.missing);
+      const job = upload.applied ? null : ((await ingestOf(app)?.job(upload.jobId)) ?? null);
+      if (job?.state === 'done' && job.audioKey) {
+        await repo.applyUpload(upload.jobId, job.audioKey);
+        return ok(jobView(job, upload.fileName, true));
+      }
+      return ok(jobView(job, upload.fileName, upload.applied));
+    },
+  );
+
+  // Audio finishes while nobody looks; it is set within a few seconds all the same.
+  const timer = setInterval(() => {
+    settleUploads(app).catch((error: unknown) =>
+      app.log.error({ err: { message: String(error) } }, 'settling studio uploads failed'),
+    );
+  }, 5000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+};
+
+export default uploadRoutes;
