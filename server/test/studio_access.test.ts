@@ -9,6 +9,14 @@ import {
   type StaffSession,
 } from './studio_helpers';
 
+type AuditRow = {
+  action: string;
+  target: string;
+  staffEmail: string;
+  before: string;
+  after: string;
+};
+
 let t: TestApp;
 const sessions = {} as Record<'owner' | 'editor' | 'finance' | 'support', StaffSession>;
 
@@ -221,14 +229,8 @@ describe('staff and the audit log', () => {
     await studio(t.app, sessions.editor, 'PUT', `/dramas/${id}`, {
       body: { name: '審計劇（改）', content: '新簡介', revision: 1 },
     });
-    const log = await studio(t.app, sessions.owner, 'GET', '/audit');
-    const entries = log.data as {
-      action: string;
-      target: string;
-      staffEmail: string;
-      before: string;
-      after: string;
-    }[];
+    const log = await studio<AuditRow[]>(t.app, sessions.owner, 'GET', '/audit');
+    const entries = log.data;
     const [update, create] = entries.filter((e) => e.target === `drama:${id}`);
     expect(update).toMatchObject({ action: 'drama.update', staffEmail: 'editor@studio.test' });
     expect(JSON.parse(update!.before)).toEqual({ name: '審計劇', content: '' });

@@ -51,7 +51,10 @@ export interface StudioCallOptions {
   csrf?: string | null;
 }
 
-export async function studio(
+/** What most changes answer: the record's id and its new revision. */
+export type SavedData = { id: number; revision: number } & Record<string, unknown>;
+
+export async function studio<Data = SavedData>(
   app: FastifyInstance,
   session: StaffSession | null,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -74,7 +77,7 @@ export async function studio(
   } catch {
     // CSV and other non-JSON replies are read through `reply`.
   }
-  return { status: reply.statusCode, json, data: json.data as never, reply };
+  return { status: reply.statusCode, json, data: json.data as Data, reply };
 }
 
 function metadata(fields: Record<string, string>): string {

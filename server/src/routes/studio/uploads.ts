@@ -15,8 +15,9 @@ export const uploadMessages = {
 } as const;
 
 const audioName = /\.(?:mp3|m4a|aac|wav|flac|ogg|opus)$/i;
-// Set by the route once the session is checked, read by the upload's hooks; never the client's.
-const staffHeader = 'x-tavelovazav-studio-staff';
+// Who sends each request, set by the route once the session is checked and read by the upload's
+// hooks, which see the request only as the upload server wraps it.
+const uploaders = new WeakMap<object, number>();
 
 type TusRefusal = { status_code: number; body: string };
 const refusal = (status: number, message: string): TusRefusal => ({
@@ -79,8 +80,12 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         throw refusal(400, uploadMessages.metadata);
       if (!audioName.test(fileName)) throw refusal(415, uploadMessages.fileType);
       if (!(await repo.episodeExists(episodeId))) throw refusal(404, uploadMessages.episode);
-      const staffId = request.headers.get(staffHeader) ?? '';
-      return { metadata: { filename: fileName, episodeId: String(episodeId), staffId } };
+      const raw = request.runtime?.node?.req;
+      const staffId = raw ? uploaders.get(raw) : undefined;
+      if (staffId === undefined) throw refusal(401, studioMessages.signIn);
+      return {
+        metadata: { filename: fileName, episodeId: String(episodeId), staffId: String(staffId) },
+      };
     },
     async onUploadFinish(_request, upload) {
       const ingest = ingestOf(app);
@@ -102,7 +107,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   );
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-    request.raw.headers[staffHeader] = String(staffOf(request).id);
+    uploaders.set(request.raw, staffOf(request).id);
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   };

@@ -1,0 +1,301 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GetSeasonDetailResponseBaseResponse } from '@tavelovazav/contract';
+import { buildTestApp, type TestApp } from '../src/testing';
+import { fakeIngest, type FakeIngest } from './fake_ingest';
+import { call } from './helpers';
+import { staffSession, studio, uploadAudio, type StaffSession } from './studio_helpers';
+
+let t: TestApp;
+let ingest: FakeIngest;
+let editor: StaffSession;
+let second: StaffSession;
+
+beforeAll(async () => {
+  const fake = fakeIngest();
+  ingest = fake.service;
+  t = await buildTestApp({}, { plugins: [fake.plugin] });
+  editor = await staffSession(t, 'editor');
+  second = await staffSession(t, 'editor', 'second@studio.test');
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+type Saved = { id: number; revision: number };
+type SeasonEdit = {
+  revision: number;
+  isOnline: boolean;
+  episodes: { id: number; episodeNo: number; hasAudio: boolean; revision: number; name: string }[];
+};
+
+async function newSeason(name = '新劇') {
+  const drama = (
+    await studio(t.app, editor, 'POST', '/dramas', { body: { name, content: '簡介' } })
+  ).data as Saved;
+  const season = (
+    await studio(t.app, editor, 'POST', `/dramas/${drama.id}/seasons`, {
+      body: { name: '第一季', content: '季簡介', price: 30, updateStatus: '連載中' },
+    })
+  ).data as Saved;
+  return { dramaId: drama.id, seasonId: season.id };
+}
+
+async function newEpisode(seasonId: number, name: string, isFree = false) {
+  const reply = await studio(t.app, editor, 'POST', `/seasons/${seasonId}/episodes`, {
+    body: { name, content: '', isFree, publishedAt: Date.UTC(2027, 0, 1) },
+  });
+  expect(reply.status, reply.reply.body).toBe(200);
+  return (reply.data as Saved).id;
+}
+
+const seasonOf = async (id: number) =>
+  (await studio<SeasonEdit>(t.app, editor, 'GET', `/seasons/${id}`)).data;
+
+async function uploadAndWait(episodeId: number, fileName: string) {
+  const done = await uploadAudio(t.app, editor, episodeId, fileName, Buffer.alloc(3000, 7), 1000);
+  expect(done.statusCode, done.body).toBe(204);
+  let status: { state: string; applied: boolean; error: string | null } | undefined;
+  for (let i = 0; i < 4 && !status?.applied && status?.state !== 'failed'; i++)
+    status = (await studio<typeof status>(t.app, editor, 'GET', `/episodes/${episodeId}/upload`))
+      .data;
+  return status;
+}
+
+describe('publishing a season', () => {
+  it('reaches the app’s season reply only once published, with the uploaded audio', async () => {
+    const { seasonId } = await newSeason('上架測試');
+    const first = await newEpisode(seasonId, '第1集 開場', true);
+    const appReply = async () => (await call(t.app, 'GET', `/SeasonInfo/${seasonId}`)).json;
+    expect((await appReply()).status).toBe('Error');
+
+    const status = await uploadAndWait(first, 'opening.mp3');
+    expect(status).toMatchObject({ state: 'done', applied: true });
+    expect(ingest.received.at(-1)?.bytes).toEqual(Buffer.alloc(3000, 7));
+    const [row] = await t.sql<{ audio_key: string }>(
+      'SELECT audio_key FROM episodes WHERE id = ?',
+      [first],
+    );
+    expect(row?.audio_key).toBe('ingested-opening.mp3');
+
+    const season = await seasonOf(seasonId);
+    const published = await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/online`, {
+      body: { revision: season.revision, online: true },
+    });
+    expect(published.status, published.reply.body).toBe(200);
+    const detail = GetSeasonDetailResponseBaseResponse.fromJson(await appReply()).data
+      ?.seasonDetail;
+    expect(detail).toMatchObject({ audioName: '上架測試', seasonName: '第一季', price: 30 });
+    expect(detail?.episodes.map((e) => e?.episodeName)).toEqual(['第1集 開場']);
+
+    const unpublished = await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/online`, {
+      body: { revision: published.data.revision, online: false },
+    });
+    expect(unpublished.status).toBe(200);
+    expect((await appReply()).status).toBe('Error');
+  });
+
+  it('refuses a season with no playable episode, or with an episode still without audio', async () => {
+    const { seasonId } = await newSeason('半成品');
+    const publish = async () =>
+      studio(t.app, editor, 'PUT', `/seasons/${seasonId}/online`, {
+        body: { revision: (await seasonOf(seasonId)).revision, online: true },
+      });
+    const empty = await publish();
+    expect(empty.status).toBe(422);
+    expect(empty.json.message).toBe('這一季沒有可播放的集數，不能上架');
+
+    const withAudio = await newEpisode(seasonId, '第1集');
+    await newEpisode(seasonId, '第2集');
+    await uploadAndWait(withAudio, 'one.mp3');
+    const half = await publish();
+    expect(half.status).toBe(422);
+    expect(half.json.message).toBe('這一季還有集數沒有音檔，不能上架');
+    const [row] = await t.sql<{ is_online: number }>('SELECT is_online FROM seasons WHERE id = ?', [
+      seasonId,
+    ]);
+    expect(Number(row?.is_online)).toBe(0);
+  });
+
+  it('shows a failed ingest and keeps the episode without audio', async () => {
+    const { seasonId } = await newSeason('壞檔');
+    const episode = await newEpisode(seasonId, '第1集');
+    const status = await uploadAndWait(episode, 'broken.wav');
+    expect(status).toMatchObject({
+      state: 'failed',
+      applied: false,
+      error: 'broken.wav 不是可讀的音檔',
+    });
+    expect((await seasonOf(seasonId)).episodes[0]?.hasAudio).toBe(false);
+  });
+
+  it('refuses uploads that are not audio, too large, or for no episode', async () => {
+    const { seasonId } = await newSeason('上傳');
+    const episode = await newEpisode(seasonId, '第1集');
+    expect(
+      (await uploadAudio(t.app, editor, episode, 'notes.txt', Buffer.from('x'))).statusCode,
+    ).toBe(415);
+    expect((await uploadAudio(t.app, editor, 999_999, 'a.mp3', Buffer.from('x'))).statusCode).toBe(
+      404,
+    );
+    const big = await uploadAudio(t.app, editor, episode, 'big.mp3', Buffer.alloc(10));
+    expect(big.statusCode).toBe(204);
+    const small = await buildTestApp(
+      { studioUploadMaxBytes: 5 },
+      { plugins: [fakeIngest().plugin] },
+    );
+    try {
+      const session = await staffSession(small, 'editor');
+      const refused = await uploadAudio(small.app, session, 1, 'a.mp3', Buffer.alloc(10));
+      expect(refused.statusCode).toBe(413);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('an upload needs a staff session and its CSRF token', async () => {
+    const { seasonId } = await newSeason('無權上傳');
+    const episode = await newEpisode(seasonId, '第1集');
+    const before = ingest.received.length;
+    const forged = await uploadAudio(
+      t.app,
+      { ...editor, csrf: 'forged' },
+      episode,
+      'a.mp3',
+      Buffer.alloc(10),
+    );
+    expect(forged.statusCode).toBe(403);
+    const anonymous = await uploadAudio(
+      t.app,
+      { cookie: '', csrf: '', id: 0 },
+      episode,
+      'a.mp3',
+      Buffer.alloc(10),
+    );
+    expect(anonymous.statusCode).toBe(401);
+    expect(ingest.received.length).toBe(before);
+  });
+
+  it('new episodes go to seasons not yet online, where nothing half-made is shown', async () => {
+    const { seasonId } = await newSeason('已上架');
+    const episode = await newEpisode(seasonId, '第1集');
+    await uploadAndWait(episode, 'one.mp3');
+    await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/online`, {
+      body: { revision: (await seasonOf(seasonId)).revision, online: true },
+    });
+    const refused = await studio(t.app, editor, 'POST', `/seasons/${seasonId}/episodes`, {
+      body: { name: '第2集', content: '', isFree: false, publishedAt: 0 },
+    });
+    expect(refused.status).toBe(422);
+  });
+});
+
+describe('two editors on one season', () => {
+  it('the second save from the same revision is refused and the first stays', async () => {
+    const { seasonId } = await newSeason('併發');
+    const { revision } = await seasonOf(seasonId);
+    const body = (name: string) => ({ name, content: '', price: 0, updateStatus: '', revision });
+    const firstSave = await studio(t.app, editor, 'PUT', `/seasons/${seasonId}`, {
+      body: body('甲的版本'),
+    });
+    const secondSave = await studio(t.app, second, 'PUT', `/seasons/${seasonId}`, {
+      body: body('乙的版本'),
+    });
+    expect(firstSave.status).toBe(200);
+    expect(secondSave.status).toBe(409);
+    expect(secondSave.json.message).toContain('已被其他人修改');
+    const [row] = await t.sql<{ name: string }>('SELECT name FROM seasons WHERE id = ?', [
+      seasonId,
+    ]);
+    expect(row?.name).toBe('甲的版本');
+    // Saved again from the revision it now has, the second editor's text goes in.
+    const retried = await studio(t.app, second, 'PUT', `/seasons/${seasonId}`, {
+      body: { ...body('乙的版本'), revision: firstSave.data.revision },
+    });
+    expect(retried.status).toBe(200);
+  });
+
+  it('saves made at the same moment: exactly one wins', async () => {
+    const { seasonId } = await newSeason('同時');
+    const { revision } = await seasonOf(seasonId);
+    const replies = await Promise.all(
+      ['一', '二', '三', '四'].map((name, i) =>
+        studio(t.app, i % 2 ? second : editor, 'PUT', `/seasons/${seasonId}`, {
+          body: { name, content: '', price: 0, updateStatus: '', revision },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+  });
+
+  it('reorders episodes as a whole, guarded by the season’s revision', async () => {
+    const { seasonId } = await newSeason('排序');
+    const ids = [
+      await newEpisode(seasonId, 'A'),
+      await newEpisode(seasonId, 'B'),
+      await newEpisode(seasonId, 'C'),
+    ];
+    const { revision } = await seasonOf(seasonId);
+    const reordered = await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/order`, {
+      body: { revision, episodeIds: [ids[2], ids[0], ids[1]] },
+    });
+    expect(reordered.status).toBe(200);
+    expect((await seasonOf(seasonId)).episodes.map((e) => e.name)).toEqual(['C', 'A', 'B']);
+    const stale = await studio(t.app, second, 'PUT', `/seasons/${seasonId}/order`, {
+      body: { revision, episodeIds: ids },
+    });
+    expect(stale.status).toBe(409);
+    const partial = await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/order`, {
+      body: { revision: reordered.data.revision, episodeIds: [ids[0], ids[1]] },
+    });
+    expect(partial.status).toBe(422);
+    expect((await seasonOf(seasonId)).episodes.map((e) => e.name)).toEqual(['C', 'A', 'B']);
+  });
+});
+
+describe('what editors type', () => {
+  it.each([
+    ['a control character', 'bad\u0007name'],
+    ['a line break', 'two\nlines'],
+    ['a direction override', 'abc\u202edcba'],
+    ['nothing but spaces', '   '],
+  ])('refuses a name with %s', async (_case, name) => {
+    const reply = await studio(t.app, editor, 'POST', '/dramas', { body: { name, content: '' } });
+    expect(reply.status).toBe(422);
+  });
+
+  it('keeps line breaks in a synopsis but refuses other controls', async () => {
+    const ok = await studio(t.app, editor, 'POST', '/dramas', {
+      body: { name: '多行', content: '第一段\r\n第二段' },
+    });
+    expect(ok.status).toBe(200);
+    const drama = (await studio<{ content: string }>(t.app, editor, 'GET', `/dramas/${ok.data.id}`))
+      .data;
+    expect(drama.content).toBe('第一段\n第二段');
+    const bad = await studio(t.app, editor, 'POST', '/dramas', {
+      body: { name: '壞', content: 'x\u0000y' },
+    });
+    expect(bad.status).toBe(422);
+  });
+
+  it.each([-1, 1.5, 10_000_000])('refuses the price %s', async (price) => {
+    const { dramaId } = await newSeason('價格');
+    const reply = await studio(t.app, editor, 'POST', `/dramas/${dramaId}/seasons`, {
+      body: { name: '第二季', content: '', price, updateStatus: '' },
+    });
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('marked moments', () => {
+  it('checks each moment before storing', async () => {
+    const reply = await studio(t.app, editor, 'PUT', '/episodes/1/moments', {
+      body: { moments: [{ kind: 'scene', startSeconds: 10, endSeconds: 5, title: '告白' }] },
+    });
+    expect(reply.status).toBe(422);
+    const untitled = await studio(t.app, editor, 'PUT', '/episodes/1/moments', {
+      body: { moments: [{ kind: 'scene', startSeconds: 1, endSeconds: 5 }] },
+    });
+    expect(untitled.status).toBe(422);
+  });
+});
