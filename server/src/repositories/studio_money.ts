@@ -127,7 +127,7 @@ export function studioMoneyRepositoryOn(storage: Storage): StudioMoneyRepository
           grants: number;
           grant_coins: number;
         }>(
-          `SELECT (l.created_at + ?) / ? AS day,
+          `SELECT CAST((l.created_at + ?) / ? AS INTEGER) AS day,
              SUM(CASE WHEN l.store_purchase_id IS NOT NULL THEN 1 ELSE 0 END) AS store_credits,
              SUM(COALESCE(sp.price, 0)) AS store_revenue,
              SUM(CASE WHEN l.store_purchase_id IS NOT NULL THEN l.coin + l.bonus ELSE 0 END) AS store_coins,
