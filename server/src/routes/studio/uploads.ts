@@ -59,47 +59,63 @@ function jobView(job: IngestJob | null, fileName: string, applied: boolean) {
   };
 }
 
+/**
+ * The file store, without its own check of the folder: that check throws from a callback, out of
+ * reach of any handler, when the folder has gone (a test's data folder removed as it closes). The
+ * routes make the folder before any upload.
+ */
+class UploadFolder extends FileStore {}
+Object.defineProperty(UploadFolder.prototype, 'checkOrCreateDirectory', { value: () => {} });
+
 const uploadRoutes: FastifyPluginAsync = async (app) => {
   const directory = path.join(app.config.dataDir, 'studio_uploads');
   fs.mkdirSync(directory, { recursive: true });
   const repo = app.studioCatalogueRepository;
   const editors = requireStaff(app, ['editor']);
 
-  const tus = new Server({
-    path: '/studio/api/uploads',
-    datastore: new FileStore({ directory }),
-    maxSize: app.config.studioUploadMaxBytes,
-    relativeLocation: true,
-    respectForwardedHeaders: false,
-    disableTerminationForFinishedUploads: true,
-    async onUploadCreate(request, upload) {
-      if (!ingestOf(app)) throw refusal(503, uploadMessages.unavailable);
-      const fileName = upload.metadata?.filename ?? '';
-      const episodeId = Number(upload.metadata?.episodeId);
-      if (!Number.isInteger(episodeId) || episodeId < 1 || fileName === '' || fileName.length > 200)
-        throw refusal(400, uploadMessages.metadata);
-      if (!audioName.test(fileName)) throw refusal(415, uploadMessages.fileType);
-      if (!(await repo.episodeExists(episodeId))) throw refusal(404, uploadMessages.episode);
-      const raw = request.runtime?.node?.req;
-      const staffId = raw ? uploaders.get(raw) : undefined;
-      if (staffId === undefined) throw refusal(401, studioMessages.signIn);
-      return {
-        metadata: { filename: fileName, episodeId: String(episodeId), staffId: String(staffId) },
-      };
-    },
-    async onUploadFinish(_request, upload) {
-      const ingest = ingestOf(app);
-      if (!ingest) throw refusal(503, uploadMessages.unavailable);
-      const fileName = upload.metadata?.filename ?? 'audio';
-      const episodeId = Number(upload.metadata?.episodeId);
-      const staffId = Number(upload.metadata?.staffId);
-      const sourcePath = path.join(directory, upload.id);
-      const job = await ingest.enqueue({ sourcePath, fileName });
-      await repo.recordUpload(staffId, episodeId, { jobId: job.id, fileName });
-      await fs.promises.rm(`${sourcePath}.json`, { force: true });
-      return { headers: { 'x-ingest-job': job.id } };
-    },
-  });
+  // Made at the first upload: the file store prepares its folder as it is made.
+  let tus: Server | null = null;
+  const uploadServer = () =>
+    (tus ??= new Server({
+      path: '/studio/api/uploads',
+      datastore: new UploadFolder({ directory }),
+      maxSize: app.config.studioUploadMaxBytes,
+      relativeLocation: true,
+      respectForwardedHeaders: false,
+      disableTerminationForFinishedUploads: true,
+      async onUploadCreate(request, upload) {
+        if (!ingestOf(app)) throw refusal(503, uploadMessages.unavailable);
+        const fileName = upload.metadata?.filename ?? '';
+        const episodeId = Number(upload.metadata?.episodeId);
+        if (
+          !Number.isInteger(episodeId) ||
+          episodeId < 1 ||
+          fileName === '' ||
+          fileName.length > 200
+        )
+          throw refusal(400, uploadMessages.metadata);
+        if (!audioName.test(fileName)) throw refusal(415, uploadMessages.fileType);
+        if (!(await repo.episodeExists(episodeId))) throw refusal(404, uploadMessages.episode);
+        const raw = request.runtime?.node?.req;
+        const staffId = raw ? uploaders.get(raw) : undefined;
+        if (staffId === undefined) throw refusal(401, studioMessages.signIn);
+        return {
+          metadata: { filename: fileName, episodeId: String(episodeId), staffId: String(staffId) },
+        };
+      },
+      async onUploadFinish(_request, upload) {
+        const ingest = ingestOf(app);
+        if (!ingest) throw refusal(503, uploadMessages.unavailable);
+        const fileName = upload.metadata?.filename ?? 'audio';
+        const episodeId = Number(upload.metadata?.episodeId);
+        const staffId = Number(upload.metadata?.staffId);
+        const sourcePath = path.join(directory, upload.id);
+        const job = await ingest.enqueue({ sourcePath, fileName });
+        await repo.recordUpload(staffId, episodeId, { jobId: job.id, fileName });
+        await fs.promises.rm(`${sourcePath}.json`, { force: true });
+        return { headers: { 'x-ingest-job': job.id } };
+      },
+    }));
 
   // The upload's bytes go to the store as they arrive; nothing here reads the body.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
@@ -109,7 +125,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     uploaders.set(request.raw, staffOf(request).id);
     reply.hijack();
-    await tus.handle(request.raw, reply.raw);
+    await uploadServer().handle(request.raw, reply.raw);
   };
   for (const url of ['/uploads', '/uploads/*'])
     app.route({
