@@ -24,10 +24,12 @@ type Phase =
  */
 export function EpisodeUpload({
   episodeId,
+  hasAudio,
   pending,
   onDone,
 }: {
   episodeId: number;
+  hasAudio: boolean;
   pending: boolean;
   onDone: () => void;
 }) {
@@ -115,7 +117,7 @@ export function EpisodeUpload({
     <div className="upload">
       {(phase.kind === 'idle' || phase.kind === 'failed' || phase.kind === 'done') && (
         <label className="file-button">
-          {phase.kind === 'done' ? '更換音檔' : '上傳音檔'}
+          {phase.kind === 'done' || hasAudio ? '更換音檔' : '上傳音檔'}
           <input
             type="file"
             accept="audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.opus"

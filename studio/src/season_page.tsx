@@ -138,6 +138,7 @@ function EpisodeRow({
           {episode.hasAudio ? <span className="ok">有音檔</span> : <span>尚無音檔</span>}
           <EpisodeUpload
             episodeId={episode.id}
+            hasAudio={episode.hasAudio}
             pending={episode.pendingUpload !== null}
             onDone={onChanged}
           />
