@@ -18,6 +18,7 @@ import { staffRepository } from './staff';
 import type { Storage } from './storage';
 import { studioCatalogueRepository } from './studio_catalogue';
 import { studioMoneyRepository } from './studio_money';
+import { studioShowcaseRepository } from './studio_showcase';
 import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
 
 /** Every repository, for work done outside a request (the demo seed). */
@@ -63,6 +64,7 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   staffRepository,
   studioCatalogueRepository,
   studioMoneyRepository,
+  studioShowcaseRepository,
 ];
 
 /**

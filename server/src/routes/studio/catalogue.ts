@@ -87,7 +87,7 @@ export interface Moment {
 }
 
 /** The repository's answer as a reply: a refusal ends the request with its status and message. */
-function answer(saved: Saved) {
+export function answer(saved: Saved) {
   switch (saved.outcome) {
     case 'saved':
       return ok({ id: saved.id, revision: saved.revision });

@@ -3,6 +3,7 @@ import { HttpFailure, messages } from '../../envelope';
 import catalogueRoutes from './catalogue';
 import moneyRoutes from './money';
 import sessionRoutes from './session';
+import showcaseRoutes from './showcase';
 import staffRoutes from './staff';
 import uploadRoutes from './uploads';
 
@@ -16,6 +17,7 @@ const studioApi: FastifyPluginAsync = async (app) => {
       await scope.register(catalogueRoutes);
       await scope.register(uploadRoutes);
       await scope.register(moneyRoutes);
+      await scope.register(showcaseRoutes);
       scope.setNotFoundHandler(() => {
         throw new HttpFailure(404, messages.notFound);
       });
