@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { GetSeasonDetailResponseBaseResponse } from '@tavelovazav/contract';
 import { hashPassword } from '../server/src/passwords';
@@ -77,6 +78,18 @@ test('an editor signs in, creates a drama, a season and an episode with audio, a
     buffer: Buffer.alloc(64 * 1024, 1),
   });
   await row.getByText('有音檔').waitFor({ timeout: 20_000 });
+
+  const cover = await sharp({
+    create: { width: 900, height: 600, channels: 3, background: '#875d3a' },
+  })
+    .png()
+    .toBuffer();
+  await page.getByLabel('上傳封面').setInputFiles({
+    name: 'cover.png',
+    mimeType: 'image/png',
+    buffer: cover,
+  });
+  await page.getByRole('img', { name: '封面' }).waitFor();
   await shot('season');
 
   await page.getByRole('button', { name: '上架' }).click();
@@ -90,6 +103,14 @@ test('an editor signs in, creates a drama, a season and an episode with audio, a
   expect(detail?.audioName).toBe('午夜電台');
   expect(detail?.seasonName).toBe('第一季');
   expect(detail?.episodes.map((e) => e?.episodeName)).toEqual(['第1集 第一通電話']);
+  expect(detail?.icon).toMatch(/\/uploads\/studio\/cover\/[0-9a-f]{32}\.png$/);
+  const coverReply = await fetch(String(detail?.icon));
+  expect(coverReply.headers.get('content-type')).toBe('image/png');
+  expect((await sharp(Buffer.from(await coverReply.arrayBuffer())).metadata()).width).toBe(480);
+
+  await page.getByRole('link', { name: '首頁編排' }).click();
+  await page.getByRole('heading', { name: '首頁編排' }).waitFor();
+  await shot('home');
 
   await page.getByRole('button', { name: '登出' }).click();
   await page.getByRole('button', { name: '登入' }).waitFor();

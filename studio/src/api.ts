@@ -67,6 +67,29 @@ export async function api<T>(
   return reply.data as T;
 }
 
+/** Sends one picture as the form field `file`; answers the stored picture's path. */
+export async function sendPicture(path: string, file: File): Promise<string> {
+  const form = new FormData();
+  form.append('file', file);
+  let response: Response;
+  try {
+    response = await fetch(apiBase + path, {
+      method: 'POST',
+      headers: csrfHeaders(),
+      credentials: 'same-origin',
+      body: form,
+    });
+  } catch {
+    throw new StudioError(0, networkMessage);
+  }
+  const reply = (await response.json().catch(() => null)) as Envelope | null;
+  if (!response.ok || reply?.status !== 'Ok') {
+    if (response.status === 413) throw new StudioError(413, '圖片檔案太大');
+    throw new StudioError(response.status, reply?.message || serverMessage);
+  }
+  return (reply.data as { icon: string }).icon;
+}
+
 export type StaffRole = 'owner' | 'editor' | 'finance' | 'support';
 
 export interface Staff {
@@ -141,9 +164,30 @@ export interface SeasonEdit {
   content: string;
   price: number;
   updateStatus: string;
+  icon: string;
   isOnline: boolean;
   revision: number;
   episodes: EpisodeEdit[];
+}
+
+export interface Person {
+  id: number;
+  name: string;
+  icon: string;
+}
+
+export type CreditRole = 'author' | 'cv' | 'team';
+
+export interface Credit {
+  role: CreditRole;
+  personId: number;
+  name: string;
+}
+
+export interface SeasonChoice {
+  id: number;
+  title: string;
+  isOnline: boolean;
 }
 
 export interface UploadStatus {

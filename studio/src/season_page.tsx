@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { api, type EpisodeEdit, type Saved, type SeasonEdit } from './api';
+import { CreditsEditor } from './credits_editor';
 import { EpisodeUpload } from './episode_upload';
 import { MomentsEditor } from './moments_editor';
+import { PictureField } from './picture_field';
 import {
   ErrorLine,
   Failed,
@@ -239,12 +241,18 @@ export function SeasonPage({ id }: { id: number }) {
   if (season.state === 'loading') return <Loading />;
   if (season.state === 'failed') return <Failed message={season.message} retry={reload} />;
   const s = season.value;
+  // What failed before the season changed says nothing about it now.
+  const refresh = () => {
+    publishing.setError('');
+    ordering.setError('');
+    reload();
+  };
   const move = (at: number, by: -1 | 1) => {
     const ids = s.episodes.map((e) => e.id);
     [ids[at], ids[at + by]] = [ids[at + by], ids[at]];
     void ordering.run(async () => {
       await api('PUT', `/seasons/${s.id}/order`, { revision: s.revision, episodeIds: ids });
-      reload();
+      refresh();
     });
   };
   return (
@@ -270,18 +278,28 @@ export function SeasonPage({ id }: { id: number }) {
                 revision: s.revision,
                 online: !s.isOnline,
               });
-              reload();
+              refresh();
             })
           }
         >
           {s.isOnline ? '下架' : '上架'}
         </button>
-        <button type="button" onClick={reload}>
+        <button type="button" onClick={refresh}>
           重新載入
         </button>
       </div>
       <ErrorLine message={publishing.error} />
-      <SeasonForm key={s.revision} season={s} onSaved={reload} />
+      <div className="cover-and-form">
+        <PictureField
+          label="封面"
+          icon={s.icon}
+          path={`/seasons/${s.id}/cover`}
+          width={160}
+          height={160}
+          onSaved={() => undefined}
+        />
+        <SeasonForm key={s.revision} season={s} onSaved={refresh} />
+      </div>
       <h2>集數</h2>
       <ErrorLine message={ordering.error} />
       {s.episodes.length === 0 ? (
@@ -307,17 +325,18 @@ export function SeasonPage({ id }: { id: number }) {
                   first={at === 0}
                   last={at === s.episodes.length - 1}
                   move={(by) => move(at, by)}
-                  onChanged={reload}
+                  onChanged={refresh}
                 />
               ))}
             </tbody>
           </table>
         </div>
       )}
+      <CreditsEditor seasonId={s.id} revision={s.revision} onSaved={refresh} />
       {s.isOnline ? (
         <p className="notice">已上架的季度不能新增集數；請先下架再新增。</p>
       ) : (
-        <NewEpisode seasonId={s.id} onAdded={reload} />
+        <NewEpisode seasonId={s.id} onAdded={refresh} />
       )}
     </section>
   );

@@ -3,6 +3,8 @@ import { AuditPage } from './audit_page';
 import { DramaPage } from './drama_page';
 import { DramasPage } from './dramas_page';
 import { FinancePage } from './finance_page';
+import { HomePage } from './home_page';
+import { PeoplePage } from './people_page';
 import { usePath } from './router';
 import { SeasonPage } from './season_page';
 import { StaffPage } from './staff_page';
@@ -24,6 +26,8 @@ function Page({ staff, path }: { staff: Staff; path: string }) {
   }
   if (drama) return editor ? <DramaPage id={Number(drama[1])} /> : <NotAllowed />;
   if (season) return editor ? <SeasonPage id={Number(season[1])} /> : <NotAllowed />;
+  if (path === '/people') return editor ? <PeoplePage /> : <NotAllowed />;
+  if (path === '/home') return editor ? <HomePage /> : <NotAllowed />;
   if (path === '/finance') return may(staff, 'finance') ? <FinancePage /> : <NotAllowed />;
   if (path === '/support') return may(staff, 'support') ? <SupportPage /> : <NotAllowed />;
   if (path === '/staff') return may(staff) ? <StaffPage me={staff} /> : <NotAllowed />;
@@ -40,6 +44,8 @@ export function Shell({ staff, onSignedOut }: { staff: Staff; onSignedOut: () =>
         <strong className="brand">TaveloVazav 工作室</strong>
         <nav>
           {may(staff, 'editor') && <Link to="/dramas">作品</Link>}
+          {may(staff, 'editor') && <Link to="/people">人物</Link>}
+          {may(staff, 'editor') && <Link to="/home">首頁編排</Link>}
           {may(staff, 'finance') && <Link to="/finance">財務</Link>}
           {may(staff, 'support') && <Link to="/support">客服</Link>}
           {may(staff) && <Link to="/staff">工作人員</Link>}

@@ -53,6 +53,8 @@ export interface SeasonEdit {
   content: string;
   price: number;
   updateStatus: string;
+  /** The cover's path; '' before one is uploaded. */
+  icon: string;
   isOnline: boolean;
   revision: number;
   episodes: EpisodeEdit[];
@@ -93,6 +95,8 @@ export const refusals = {
 
 export interface StudioCatalogueRepository {
   dramas(): Promise<DramaSummary[]>;
+  /** Every season with its drama's name, for lists that pick seasons. */
+  allSeasons(): Promise<{ id: number; title: string; isOnline: boolean }[]>;
   drama(id: number): Promise<DramaEdit | null>;
   season(id: number): Promise<SeasonEdit | null>;
   createDrama(by: number, fields: DramaFields, now?: number): Promise<Saved>;
@@ -170,6 +174,7 @@ type SeasonRow = {
   content: string;
   price: number;
   update_status: string;
+  icon: string;
   is_online: number;
   revision: number;
 };
@@ -187,7 +192,7 @@ type EpisodeRow = {
 };
 
 const SEASON_SELECT = `SELECT s.id, s.drama_id, d.name AS drama_name, s.season_no, s.name, s.content, s.price,
-  s.update_status, s.is_online, s.revision FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = ?`;
+  s.update_status, s.icon, s.is_online, s.revision FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = ?`;
 const EPISODE_COLUMNS =
   'id, season_id, episode_no, name, content, is_free, published_at, audio_key, revision';
 
@@ -285,6 +290,16 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
       }));
     },
 
+    async allSeasons() {
+      const rows = await sql.read(() =>
+        all<{ id: number; title: string; is_online: number }>(
+          `SELECT s.id, d.name || ' ' || s.name AS title, s.is_online
+           FROM seasons s JOIN dramas d ON d.id = s.drama_id ORDER BY d.name, s.season_no LIMIT 5000`,
+        ),
+      );
+      return rows.map((r) => ({ id: r.id, title: r.title, isOnline: r.is_online === 1 }));
+    },
+
     async drama(id) {
       return sql.read(function* () {
         const drama = yield* one<{ id: number; name: string; content: string; revision: number }>(
@@ -339,6 +354,7 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
           dramaName: season.drama_name,
           seasonNo: season.season_no,
           ...seasonFieldsOf(season),
+          icon: season.icon,
           isOnline: season.is_online === 1,
           revision: season.revision,
           episodes: episodes.map((e) => {

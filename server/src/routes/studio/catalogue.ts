@@ -116,6 +116,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const repo = app.studioCatalogueRepository;
 
   app.get('/dramas', editors, async () => ok(await repo.dramas()));
+  app.get('/seasons', editors, async () => ok(await repo.allSeasons()));
 
   app.post<{ Body: DramaBody }>('/dramas', { ...editors, schema: { body: dramaBody } }, async (r) =>
     answer(
