@@ -69,6 +69,8 @@ export interface StaffRepository {
   session(tokenHash: string, now?: number): Promise<StaffSession | null>;
   endSession(tokenHash: string): Promise<void>;
   audit(page: { limit: number; before: number | null }): Promise<AuditEntry[]>;
+  /** Records a change another service has made (the audit entry alone). */
+  note(by: number, note: AuditNote, now?: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -248,6 +250,10 @@ export function staffRepositoryOn(storage: Storage): StaffRepository {
 
     async endSession(tokenHash) {
       await sql.write(() => run('DELETE FROM staff_sessions WHERE token_hash = ?', tokenHash));
+    },
+
+    async note(by, note, now = Date.now()) {
+      await sql.write(() => audit(by, note, now));
     },
 
     async audit(page) {

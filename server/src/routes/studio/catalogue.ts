@@ -282,6 +282,11 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
       if (typeof catalogue.setEpisodeMoments !== 'function')
         throw new HttpFailure(503, momentMessages.unavailable);
       await catalogue.setEpisodeMoments(r.params.id, moments);
+      await app.staffRepository.note(staffOf(r).id, {
+        action: 'episode.moments',
+        target: `episode:${r.params.id}`,
+        after: moments,
+      });
       return ok();
     },
   );
