@@ -153,6 +153,42 @@ describe('publishing a season', () => {
     }
   });
 
+  it('without an ingest service the server runs and refuses uploads with a message', async () => {
+    const bare = await buildTestApp();
+    try {
+      const session = await staffSession(bare, 'editor');
+      const drama = await studio(bare.app, session, 'POST', '/dramas', {
+        body: { name: '無處理服務', content: '' },
+      });
+      const season = await studio(bare.app, session, 'POST', `/dramas/${drama.data.id}/seasons`, {
+        body: { name: '第一季', content: '', price: 0, updateStatus: '' },
+      });
+      const episode = await studio(
+        bare.app,
+        session,
+        'POST',
+        `/seasons/${season.data.id}/episodes`,
+        {
+          body: { name: '第1集', content: '', isFree: false, publishedAt: 0 },
+        },
+      );
+      const refused = await uploadAudio(
+        bare.app,
+        session,
+        episode.data.id,
+        'a.mp3',
+        Buffer.alloc(10),
+      );
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json().message).toBe('音檔處理服務尚未啟用，請稍後再試');
+      expect((await studio(bare.app, session, 'GET', `/seasons/${season.data.id}`)).status).toBe(
+        200,
+      );
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('an upload needs a staff session and its CSRF token', async () => {
     const { seasonId } = await newSeason('無權上傳');
     const episode = await newEpisode(seasonId, '第1集');
