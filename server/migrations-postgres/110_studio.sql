@@ -75,13 +75,15 @@ ALTER TABLE dramas ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE seasons ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE episodes ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
 
--- Which episode an upload's ingest job is for, until its audio is set.
+-- Which episode an upload's ingest job is for, until its audio is set or the job has failed.
 CREATE TABLE studio_uploads (
   job_id TEXT PRIMARY KEY,
   episode_id BIGINT NOT NULL REFERENCES episodes(id),
   staff_id BIGINT NOT NULL REFERENCES staff(id),
   file_name TEXT NOT NULL,
   created_at BIGINT NOT NULL,
-  applied_at BIGINT
+  applied_at BIGINT,
+  failed_at BIGINT,
+  error TEXT
 );
 CREATE INDEX studio_uploads_episode ON studio_uploads(episode_id, created_at);

@@ -127,6 +127,15 @@ describe('publishing a season', () => {
       error: 'broken.wav 不是可讀的音檔',
     });
     expect((await seasonOf(seasonId)).episodes[0]?.hasAudio).toBe(false);
+    // The failure is kept, so nobody waits for the job again.
+    const [upload] = await t.sql<{ error: string; failed_at: number | null }>(
+      'SELECT error, failed_at FROM studio_uploads WHERE episode_id = ?',
+      [episode],
+    );
+    expect(upload?.error).toBe('broken.wav 不是可讀的音檔');
+    expect(upload?.failed_at).not.toBeNull();
+    const again = await studio(t.app, editor, 'GET', `/episodes/${episode}/upload`);
+    expect(again.data).toMatchObject({ state: 'failed', error: 'broken.wav 不是可讀的音檔' });
   });
 
   it('refuses uploads that are not audio, too large, or for no episode', async () => {

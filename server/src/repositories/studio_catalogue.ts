@@ -154,7 +154,9 @@ export interface StudioCatalogueRepository {
   /** The episode's latest upload. */
   latestUpload(
     episodeId: number,
-  ): Promise<{ jobId: string; fileName: string; applied: boolean } | null>;
+  ): Promise<{ jobId: string; fileName: string; applied: boolean; error: string | null } | null>;
+  /** Remembers that the upload's job failed, so nobody waits for it again. */
+  failUpload(jobId: string, error: string, now?: number): Promise<void>;
   /** Sets the episode's audio from its finished job, once; false when already set or unknown. */
   applyUpload(jobId: string, audioKey: string, now?: number): Promise<boolean>;
 }
@@ -344,7 +346,8 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
         const uploads = yield* all<{ episode_id: number; job_id: string; file_name: string }>(
           `SELECT u.episode_id, u.job_id, u.file_name FROM studio_uploads u
            JOIN episodes e ON e.id = u.episode_id
-           WHERE e.season_id = ? AND u.applied_at IS NULL ORDER BY u.created_at, u.job_id`,
+           WHERE e.season_id = ? AND u.applied_at IS NULL AND u.failed_at IS NULL
+           ORDER BY u.created_at, u.job_id`,
           id,
         );
         const pending = new Map(uploads.map((u) => [u.episode_id, u]));
@@ -604,7 +607,8 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
     async pendingUploads() {
       const rows = await sql.read(() =>
         all<{ job_id: string }>(
-          'SELECT job_id FROM studio_uploads WHERE applied_at IS NULL ORDER BY created_at, job_id LIMIT 500',
+          `SELECT job_id FROM studio_uploads WHERE applied_at IS NULL AND failed_at IS NULL
+           ORDER BY created_at, job_id LIMIT 500`,
         ),
       );
       return rows.map((r) => r.job_id);
@@ -612,21 +616,37 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
 
     async latestUpload(episodeId) {
       const row = await sql.read(() =>
-        one<{ job_id: string; file_name: string; applied_at: number | null }>(
-          `SELECT job_id, file_name, applied_at FROM studio_uploads WHERE episode_id = ?
+        one<{ job_id: string; file_name: string; applied_at: number | null; error: string | null }>(
+          `SELECT job_id, file_name, applied_at, error FROM studio_uploads WHERE episode_id = ?
            ORDER BY created_at DESC, job_id DESC LIMIT 1`,
           episodeId,
         ),
       );
       return row
-        ? { jobId: row.job_id, fileName: row.file_name, applied: row.applied_at !== null }
+        ? {
+            jobId: row.job_id,
+            fileName: row.file_name,
+            applied: row.applied_at !== null,
+            error: row.error,
+          }
         : null;
+    },
+
+    async failUpload(jobId, error, now = Date.now()) {
+      await sql.write(() =>
+        run(
+          'UPDATE studio_uploads SET failed_at = ?, error = ? WHERE job_id = ? AND applied_at IS NULL',
+          now,
+          error,
+          jobId,
+        ),
+      );
     },
 
     async applyUpload(jobId, audioKey, now = Date.now()) {
       return sql.write(function* () {
         const upload = yield* one<{ episode_id: number; staff_id: number }>(
-          'SELECT episode_id, staff_id FROM studio_uploads WHERE job_id = ? AND applied_at IS NULL',
+          'SELECT episode_id, staff_id FROM studio_uploads WHERE job_id = ? AND applied_at IS NULL AND failed_at IS NULL',
           jobId,
         );
         if (!upload) return false;

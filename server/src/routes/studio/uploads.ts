@@ -35,28 +35,18 @@ export async function settleUploads(app: FastifyInstance): Promise<void> {
   const ingest = ingestOf(app);
   if (!ingest) return;
   for (const jobId of await app.studioCatalogueRepository.pendingUploads()) {
-    const job = await ingest.job(jobId);
-    if (job?.state === 'done' && job.audioKey)
-      await app.studioCatalogueRepository.applyUpload(jobId, job.audioKey);
+    await settle(app, jobId, await ingest.job(jobId));
   }
 }
 
-function jobView(job: IngestJob | null, fileName: string, applied: boolean) {
-  if (!job)
-    return {
-      state: applied ? 'done' : 'failed',
-      progress: applied ? 1 : 0,
-      fileName,
-      error: applied ? null : '找不到處理工作',
-      applied,
-    };
-  return {
-    state: job.state,
-    progress: job.progress,
-    fileName,
-    error: job.error,
-    applied,
-  };
+const lostJob = '找不到處理工作，請重新上傳';
+
+/** Sets the episode's audio from a finished job, or remembers a failed or lost one. */
+async function settle(app: FastifyInstance, jobId: string, job: IngestJob | null): Promise<void> {
+  const repo = app.studioCatalogueRepository;
+  if (!job) await repo.failUpload(jobId, lostJob);
+  else if (job.state === 'done' && job.audioKey) await repo.applyUpload(jobId, job.audioKey);
+  else if (job.state === 'failed') await repo.failUpload(jobId, job.error ?? job.fileName);
 }
 
 /**
@@ -146,12 +136,24 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const upload = await repo.latestUpload(request.params.id);
       if (!upload) throw new HttpFailure(404, studioMessages.missing);
-      const job = upload.applied ? null : ((await ingestOf(app)?.job(upload.jobId)) ?? null);
-      if (job?.state === 'done' && job.audioKey) {
-        await repo.applyUpload(upload.jobId, job.audioKey);
-        return ok(jobView(job, upload.fileName, true));
-      }
-      return ok(jobView(job, upload.fileName, upload.applied));
+      const { jobId, fileName } = upload;
+      if (upload.applied)
+        return ok({ state: 'done', progress: 1, fileName, error: null, applied: true });
+      if (upload.error !== null)
+        return ok({ state: 'failed', progress: 0, fileName, error: upload.error, applied: false });
+      const ingest = ingestOf(app);
+      if (!ingest) throw new HttpFailure(503, uploadMessages.unavailable);
+      const job = await ingest.job(jobId);
+      await settle(app, jobId, job);
+      if (!job)
+        return ok({ state: 'failed', progress: 0, fileName, error: lostJob, applied: false });
+      return ok({
+        state: job.state,
+        progress: job.progress,
+        fileName,
+        error: job.error,
+        applied: job.state === 'done' && job.audioKey !== null,
+      });
     },
   );
 
