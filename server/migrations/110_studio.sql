@@ -98,15 +98,35 @@ ALTER TABLE dramas ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE seasons ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE episodes ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
 
--- Which episode an upload's ingest job is for, until its audio is set or the job has failed.
+-- Episodes added to a season that is already online wait here, out of the app's sight, until they
+-- have their audio and their publication time has come; then they join the season's episodes.
+CREATE TABLE studio_staged_episodes (
+  id INTEGER PRIMARY KEY,
+  season_id INTEGER NOT NULL REFERENCES seasons(id),
+  name TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  is_free INTEGER NOT NULL DEFAULT 0 CHECK (is_free IN (0, 1)),
+  publish_at INTEGER NOT NULL,
+  audio_key TEXT NOT NULL DEFAULT '',
+  revision INTEGER NOT NULL DEFAULT 1,
+  created_by INTEGER NOT NULL REFERENCES staff(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX studio_staged_episodes_due ON studio_staged_episodes(publish_at);
+
+-- Which episode (or waiting episode) an upload's ingest job is for, until its audio is set or the job
+-- has failed.
 CREATE TABLE studio_uploads (
   job_id TEXT PRIMARY KEY,
-  episode_id INTEGER NOT NULL REFERENCES episodes(id),
+  episode_id INTEGER REFERENCES episodes(id),
+  staged_id INTEGER REFERENCES studio_staged_episodes(id),
   staff_id INTEGER NOT NULL REFERENCES staff(id),
   file_name TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   applied_at INTEGER,
   failed_at INTEGER,
-  error TEXT
+  error TEXT,
+  CHECK ((episode_id IS NULL) <> (staged_id IS NULL))
 );
 CREATE INDEX studio_uploads_episode ON studio_uploads(episode_id, created_at);
+CREATE INDEX studio_uploads_staged ON studio_uploads(staged_id, created_at);

@@ -26,6 +26,7 @@ type Saved = { id: number; revision: number };
 type SeasonEdit = {
   revision: number;
   isOnline: boolean;
+  staged: { id: number; name: string; hasAudio: boolean; revision: number }[];
   episodes: { id: number; episodeNo: number; hasAudio: boolean; revision: number; name: string }[];
 };
 
@@ -221,17 +222,86 @@ describe('publishing a season', () => {
     expect(ingest.received.length).toBe(before);
   });
 
-  it('new episodes go to seasons not yet online, where nothing half-made is shown', async () => {
-    const { seasonId } = await newSeason('已上架');
-    const episode = await newEpisode(seasonId, '第1集');
-    await uploadAndWait(episode, 'one.mp3');
+  it('a new episode of an online season waits for its audio and its time, then joins it', async () => {
+    const { seasonId } = await newSeason('連載中');
+    const first = await newEpisode(seasonId, '第1集');
+    await uploadAndWait(first, 'one.mp3');
     await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/online`, {
       body: { revision: (await seasonOf(seasonId)).revision, online: true },
     });
-    const refused = await studio(t.app, editor, 'POST', `/seasons/${seasonId}/episodes`, {
-      body: { name: '第2集', content: '', isFree: false, publishedAt: 0 },
+    const appEpisodes = async () =>
+      (
+        (await call(t.app, 'GET', `/SeasonInfo/${seasonId}`)).json.data as {
+          seasonDetail: { episodes: { episodeName: string }[] };
+        }
+      ).seasonDetail.episodes.map((e) => e.episodeName);
+
+    const later = Date.now() + 3600_000;
+    const staged = await studio(t.app, editor, 'POST', `/seasons/${seasonId}/episodes`, {
+      body: { name: '第2集', content: '', isFree: false, publishedAt: later },
     });
-    expect(refused.status).toBe(422);
+    expect(staged.data).toMatchObject({ staged: true, revision: 1 });
+    const stagedId = staged.data.id;
+    expect(await appEpisodes()).toEqual(['第1集']);
+
+    const sent = await uploadAudio(t.app, editor, { stagedId }, 'two.mp3', Buffer.alloc(50, 2));
+    expect(sent.statusCode).toBe(204);
+    for (let i = 0; i < 2; i++) await studio(t.app, editor, 'GET', `/staged/${stagedId}/upload`);
+    const waiting = await seasonOf(seasonId);
+    expect(waiting.staged).toEqual([
+      expect.objectContaining({ id: stagedId, name: '第2集', hasAudio: true }),
+    ]);
+    // Its audio is ready but its time has not come.
+    expect(await appEpisodes()).toEqual(['第1集']);
+
+    const due = await studio(t.app, editor, 'PUT', `/staged/${stagedId}`, {
+      body: {
+        name: '第2集 來電',
+        content: '',
+        isFree: false,
+        publishedAt: Date.now() - 1000,
+        revision: waiting.staged[0]!.revision,
+      },
+    });
+    expect(due.status, due.reply.body).toBe(200);
+    expect(await appEpisodes()).toEqual(['第1集', '第2集 來電']);
+    const after = await seasonOf(seasonId);
+    expect(after.staged).toEqual([]);
+    expect(after.episodes.map((e) => [e.name, e.hasAudio])).toEqual([
+      ['第1集', true],
+      ['第2集 來電', true],
+    ]);
+    const [row] = await t.sql<{ audio_key: string }>(
+      'SELECT audio_key FROM episodes WHERE season_id = ? AND episode_no = 2',
+      [seasonId],
+    );
+    expect(row?.audio_key).toBe('ingested-two.mp3');
+  });
+
+  it('a due episode without audio keeps waiting, and is released only once however many ask', async () => {
+    const { seasonId } = await newSeason('同時上架');
+    const first = await newEpisode(seasonId, '第1集');
+    await uploadAndWait(first, 'one.mp3');
+    await studio(t.app, editor, 'PUT', `/seasons/${seasonId}/online`, {
+      body: { revision: (await seasonOf(seasonId)).revision, online: true },
+    });
+    const staged = await studio(t.app, editor, 'POST', `/seasons/${seasonId}/episodes`, {
+      body: { name: '第2集', content: '', isFree: false, publishedAt: Date.now() - 1000 },
+    });
+    expect(await t.app.studioCatalogueRepository.releaseDue()).toBe(0);
+    expect((await seasonOf(seasonId)).episodes).toHaveLength(1);
+
+    await uploadAudio(t.app, editor, { stagedId: staged.data.id }, 'two.mp3', Buffer.alloc(10));
+    const [upload] = await t.sql<{ job_id: string }>(
+      'SELECT job_id FROM studio_uploads WHERE staged_id = ?',
+      [staged.data.id],
+    );
+    await t.app.studioCatalogueRepository.applyUpload(upload!.job_id, 'ingested-two.mp3');
+    const released = await Promise.all(
+      Array.from({ length: 5 }, () => t.app.studioCatalogueRepository.releaseDue()),
+    );
+    expect(released.reduce((a, b) => a + b, 0)).toBe(1);
+    expect((await seasonOf(seasonId)).episodes.map((e) => e.name)).toEqual(['第1集', '第2集']);
   });
 });
 

@@ -90,7 +90,7 @@ function metadata(fields: Record<string, string>): string {
 export async function uploadAudio(
   app: FastifyInstance,
   session: StaffSession,
-  episodeId: number,
+  episode: number | { stagedId: number },
   fileName: string,
   bytes: Buffer,
   partBytes = bytes.length,
@@ -103,7 +103,11 @@ export async function uploadAudio(
       'x-csrf-token': session.csrf,
       'tus-resumable': '1.0.0',
       'upload-length': String(bytes.length),
-      'upload-metadata': metadata({ filename: fileName, episodeId: String(episodeId) }),
+      'upload-metadata': metadata(
+        typeof episode === 'number'
+          ? { filename: fileName, episodeId: String(episode) }
+          : { filename: fileName, stagedId: String(episode.stagedId) },
+      ),
     },
   });
   if (created.statusCode !== 201) return created;

@@ -58,6 +58,8 @@ export interface SeasonEdit {
   isOnline: boolean;
   revision: number;
   episodes: EpisodeEdit[];
+  /** New episodes of the online season, in the order they will join it. */
+  staged: StagedEdit[];
 }
 
 export interface DramaFields {
@@ -83,12 +85,29 @@ export interface EpisodeFields {
 export type Refusal =
   { outcome: 'missing' } | { outcome: 'conflict' } | { outcome: 'refused'; reason: string };
 
-export type Saved = { outcome: 'saved'; id: number; revision: number } | Refusal;
+/** `staged`: the new episode waits for its audio and its time before the app shows it. */
+export type Saved = { outcome: 'saved'; id: number; revision: number; staged?: true } | Refusal;
+
+/** What an upload's audio is for: an episode, or one waiting to join an online season. */
+export interface EpisodeTarget {
+  kind: 'episode' | 'staged';
+  id: number;
+}
+
+export interface StagedEdit {
+  id: number;
+  name: string;
+  content: string;
+  isFree: boolean;
+  publishedAt: number;
+  hasAudio: boolean;
+  revision: number;
+  pendingUpload: { jobId: string; fileName: string } | null;
+}
 
 export const refusals = {
   noPlayableEpisodes: '這一季沒有可播放的集數，不能上架',
   episodesWithoutAudio: '這一季還有集數沒有音檔，不能上架',
-  onlineSeasonNewEpisode: '已上架的季度不能新增集數，請先下架',
   episodeNumberTaken: '集數編號重複',
   seasonOrder: '集數排序必須包含本季每一集',
 } as const;
@@ -132,8 +151,20 @@ export interface StudioCatalogueRepository {
     episodeIds: number[],
     now?: number,
   ): Promise<Saved>;
-  /** A new episode (without audio yet) at the end of a season that is not online. */
+  /**
+   * A new episode, without audio yet, at the end of the season; in an online season it waits (staged)
+   * until it has its audio and its publication time has come.
+   */
   createEpisode(by: number, seasonId: number, fields: EpisodeFields, now?: number): Promise<Saved>;
+  updateStaged(
+    by: number,
+    id: number,
+    revision: number,
+    fields: EpisodeFields,
+    now?: number,
+  ): Promise<Saved>;
+  /** Moves every waiting episode that has its audio and is due into its online season; answers how many. */
+  releaseDue(now?: number): Promise<number>;
   updateEpisode(
     by: number,
     id: number,
@@ -144,16 +175,16 @@ export interface StudioCatalogueRepository {
   /** Remembers that the ingest job carries the episode's audio; false when no such episode. */
   recordUpload(
     by: number,
-    episodeId: number,
+    target: EpisodeTarget,
     upload: { jobId: string; fileName: string },
     now?: number,
   ): Promise<boolean>;
-  episodeExists(id: number): Promise<boolean>;
+  targetExists(target: EpisodeTarget): Promise<boolean>;
   /** Jobs of the uploads whose audio is not set yet, oldest first. */
   pendingUploads(): Promise<string[]>;
   /** The episode's latest upload. */
   latestUpload(
-    episodeId: number,
+    target: EpisodeTarget,
   ): Promise<{ jobId: string; fileName: string; applied: boolean; error: string | null } | null>;
   /** Remembers that the upload's job failed, so nobody waits for it again. */
   failUpload(jobId: string, error: string, now?: number): Promise<void>;
@@ -193,10 +224,38 @@ type EpisodeRow = {
   revision: number;
 };
 
+type StagedRow = {
+  id: number;
+  season_id: number;
+  name: string;
+  content: string;
+  is_free: number;
+  publish_at: number;
+  audio_key: string;
+  revision: number;
+  created_by: number;
+};
+const STAGED_COLUMNS =
+  'id, season_id, name, content, is_free, publish_at, audio_key, revision, created_by';
+
+function stagedFieldsOf(row: StagedRow): EpisodeFields {
+  return {
+    name: row.name,
+    content: row.content,
+    isFree: row.is_free === 1,
+    publishedAt: row.publish_at,
+  };
+}
+
 const SEASON_SELECT = `SELECT s.id, s.drama_id, d.name AS drama_name, s.season_no, s.name, s.content, s.price,
   s.update_status, s.icon, s.is_online, s.revision FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.id = ?`;
 const EPISODE_COLUMNS =
   'id, season_id, episode_no, name, content, is_free, published_at, audio_key, revision';
+
+function* targetRow(target: EpisodeTarget): Work<boolean> {
+  const table = target.kind === 'episode' ? 'episodes' : 'studio_staged_episodes';
+  return (yield* one(`SELECT 1 AS x FROM ${table} WHERE id = ?`, target.id)) !== null;
+}
 
 function* seasonRow(id: number): Work<SeasonRow | null> {
   return yield* one<SeasonRow>(SEASON_SELECT, id);
@@ -351,6 +410,18 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
           id,
         );
         const pending = new Map(uploads.map((u) => [u.episode_id, u]));
+        const staged = yield* all<StagedRow>(
+          `SELECT ${STAGED_COLUMNS} FROM studio_staged_episodes WHERE season_id = ? ORDER BY publish_at, id`,
+          id,
+        );
+        const stagedUploads = yield* all<{ staged_id: number; job_id: string; file_name: string }>(
+          `SELECT u.staged_id, u.job_id, u.file_name FROM studio_uploads u
+           JOIN studio_staged_episodes x ON x.id = u.staged_id
+           WHERE x.season_id = ? AND u.applied_at IS NULL AND u.failed_at IS NULL
+           ORDER BY u.created_at, u.job_id`,
+          id,
+        );
+        const stagedPending = new Map(stagedUploads.map((u) => [u.staged_id, u]));
         return {
           id: season.id,
           dramaId: season.drama_id,
@@ -368,6 +439,16 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
               ...episodeFieldsOf(e),
               hasAudio: e.audio_key !== '',
               revision: e.revision,
+              pendingUpload: upload ? { jobId: upload.job_id, fileName: upload.file_name } : null,
+            };
+          }),
+          staged: staged.map((x) => {
+            const upload = stagedPending.get(x.id);
+            return {
+              id: x.id,
+              ...stagedFieldsOf(x),
+              hasAudio: x.audio_key !== '',
+              revision: x.revision,
               pendingUpload: upload ? { jobId: upload.job_id, fileName: upload.file_name } : null,
             };
           }),
@@ -528,8 +609,26 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
       return write(function* () {
         const season = yield* seasonRow(seasonId);
         if (!season) return { outcome: 'missing' };
-        if (season.is_online === 1)
-          return { outcome: 'refused', reason: refusals.onlineSeasonNewEpisode };
+        if (season.is_online === 1) {
+          const staged = yield* one<{ id: number }>(
+            `INSERT INTO studio_staged_episodes (season_id, name, content, is_free, publish_at, created_by, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            seasonId,
+            fields.name,
+            fields.content,
+            fields.isFree ? 1 : 0,
+            fields.publishedAt,
+            by,
+            now,
+          );
+          const id = staged?.id ?? 0;
+          yield* noted(
+            by,
+            { action: 'episode.stage', target: `staged:${id}`, after: { seasonId, ...fields } },
+            now,
+          );
+          return { outcome: 'saved', id, revision: 1, staged: true };
+        }
         const row = yield* one<{ id: number }>(
           `INSERT INTO episodes (season_id, episode_no, name, content, is_free, audio_key, published_at)
            VALUES (?, (SELECT COALESCE(MAX(episode_no), 0) + 1 FROM episodes WHERE season_id = ?), ?, ?, ?, '', ?)
@@ -579,29 +678,116 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
       });
     },
 
-    async recordUpload(by, episodeId, upload, now = Date.now()) {
+    updateStaged(by, id, revision, fields, now = Date.now()) {
+      return write(function* () {
+        const before = yield* one<StagedRow>(
+          `SELECT ${STAGED_COLUMNS} FROM studio_staged_episodes WHERE id = ?`,
+          id,
+        );
+        if (!before) return { outcome: 'missing' };
+        const changed = yield* run(
+          `UPDATE studio_staged_episodes SET name = ?, content = ?, is_free = ?, publish_at = ?,
+             revision = revision + 1 WHERE id = ? AND revision = ?`,
+          fields.name,
+          fields.content,
+          fields.isFree ? 1 : 0,
+          fields.publishedAt,
+          id,
+          revision,
+        );
+        if (changed !== 1) return { outcome: 'conflict' };
+        yield* noted(
+          by,
+          {
+            action: 'episode.update',
+            target: `staged:${id}`,
+            before: stagedFieldsOf(before),
+            after: fields,
+          },
+          now,
+        );
+        return { outcome: 'saved', id, revision: revision + 1, staged: true };
+      });
+    },
+
+    async releaseDue(now = Date.now()) {
+      const due = await sql.read(() =>
+        all<{ id: number }>(
+          `SELECT x.id FROM studio_staged_episodes x JOIN seasons s ON s.id = x.season_id
+           WHERE x.audio_key <> '' AND x.publish_at <= ? AND s.is_online = 1
+           ORDER BY x.publish_at, x.id LIMIT 100`,
+          now,
+        ),
+      );
+      let released = 0;
+      for (const { id } of due) {
+        const moved = await sql.write(function* () {
+          // Claiming the row first is what lets only one process release it: another one's claim
+          // waits for this write and then finds the row gone.
+          const x = yield* one<StagedRow>(
+            `UPDATE studio_staged_episodes SET revision = revision + 1 WHERE id = ? AND audio_key <> ''
+             RETURNING ${STAGED_COLUMNS}`,
+            id,
+          );
+          if (!x) return false;
+          const row = yield* one<{ id: number }>(
+            `INSERT INTO episodes (season_id, episode_no, name, content, is_free, audio_key, published_at)
+             VALUES (?, (SELECT COALESCE(MAX(episode_no), 0) + 1 FROM episodes WHERE season_id = ?), ?, ?, ?, ?, ?)
+             RETURNING id`,
+            x.season_id,
+            x.season_id,
+            x.name,
+            x.content,
+            x.is_free,
+            x.audio_key,
+            x.publish_at,
+          );
+          const episodeId = row?.id ?? 0;
+          yield* run(
+            'UPDATE studio_uploads SET episode_id = ?, staged_id = NULL WHERE staged_id = ?',
+            episodeId,
+            x.id,
+          );
+          yield* run('DELETE FROM studio_staged_episodes WHERE id = ?', x.id);
+          yield* audit(
+            x.created_by,
+            {
+              action: 'episode.release',
+              target: `episode:${episodeId}`,
+              after: { stagedId: x.id, seasonId: x.season_id, ...stagedFieldsOf(x) },
+            },
+            now,
+          );
+          return true;
+        });
+        if (moved) released += 1;
+      }
+      return released;
+    },
+
+    async recordUpload(by, target, upload, now = Date.now()) {
       return sql.write(function* () {
-        const episode = yield* one('SELECT 1 AS x FROM episodes WHERE id = ?', episodeId);
-        if (!episode) return false;
+        if (!(yield* targetRow(target))) return false;
         yield* run(
-          'INSERT INTO studio_uploads (job_id, episode_id, staff_id, file_name, created_at) VALUES (?, ?, ?, ?, ?)',
+          `INSERT INTO studio_uploads (job_id, ${target.kind === 'episode' ? 'episode_id' : 'staged_id'}, staff_id, file_name, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
           upload.jobId,
-          episodeId,
+          target.id,
           by,
           upload.fileName,
           now,
         );
         yield* audit(
           by,
-          { action: 'episode.upload', target: `episode:${episodeId}`, after: upload },
+          { action: 'episode.upload', target: `${target.kind}:${target.id}`, after: upload },
           now,
         );
         return true;
       });
     },
 
-    async episodeExists(id) {
-      return (await sql.read(() => one('SELECT 1 AS x FROM episodes WHERE id = ?', id))) !== null;
+    async targetExists(target) {
+      return sql.read(() => targetRow(target));
     },
 
     async pendingUploads() {
@@ -614,12 +800,13 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
       return rows.map((r) => r.job_id);
     },
 
-    async latestUpload(episodeId) {
+    async latestUpload(target) {
       const row = await sql.read(() =>
         one<{ job_id: string; file_name: string; applied_at: number | null; error: string | null }>(
-          `SELECT job_id, file_name, applied_at, error FROM studio_uploads WHERE episode_id = ?
+          `SELECT job_id, file_name, applied_at, error FROM studio_uploads
+           WHERE ${target.kind === 'episode' ? 'episode_id' : 'staged_id'} = ?
            ORDER BY created_at DESC, job_id DESC LIMIT 1`,
-          episodeId,
+          target.id,
         ),
       );
       return row
@@ -645,26 +832,36 @@ export function studioCatalogueRepositoryOn(storage: Storage): StudioCatalogueRe
 
     async applyUpload(jobId, audioKey, now = Date.now()) {
       return sql.write(function* () {
-        const upload = yield* one<{ episode_id: number; staff_id: number }>(
-          'SELECT episode_id, staff_id FROM studio_uploads WHERE job_id = ? AND applied_at IS NULL AND failed_at IS NULL',
+        const upload = yield* one<{
+          episode_id: number | null;
+          staged_id: number | null;
+          staff_id: number;
+        }>(
+          `SELECT episode_id, staged_id, staff_id FROM studio_uploads
+           WHERE job_id = ? AND applied_at IS NULL AND failed_at IS NULL`,
           jobId,
         );
         if (!upload) return false;
+        const target: EpisodeTarget =
+          upload.episode_id !== null
+            ? { kind: 'episode', id: upload.episode_id }
+            : { kind: 'staged', id: upload.staged_id ?? 0 };
+        const table = target.kind === 'episode' ? 'episodes' : 'studio_staged_episodes';
         const before = yield* one<{ audio_key: string }>(
-          'SELECT audio_key FROM episodes WHERE id = ?',
-          upload.episode_id,
+          `SELECT audio_key FROM ${table} WHERE id = ?`,
+          target.id,
         );
         yield* run('UPDATE studio_uploads SET applied_at = ? WHERE job_id = ?', now, jobId);
         yield* run(
-          'UPDATE episodes SET audio_key = ?, revision = revision + 1 WHERE id = ?',
+          `UPDATE ${table} SET audio_key = ?, revision = revision + 1 WHERE id = ?`,
           audioKey,
-          upload.episode_id,
+          target.id,
         );
         yield* audit(
           upload.staff_id,
           {
             action: 'episode.audio',
-            target: `episode:${upload.episode_id}`,
+            target: `${target.kind}:${target.id}`,
             before: { audioKey: before?.audio_key ?? '' },
             after: { audioKey, jobId },
           },

@@ -90,7 +90,7 @@ export interface Moment {
 export function answer(saved: Saved) {
   switch (saved.outcome) {
     case 'saved':
-      return ok({ id: saved.id, revision: saved.revision });
+      return ok({ id: saved.id, revision: saved.revision, staged: saved.staged === true });
     case 'missing':
       throw new HttpFailure(404, studioMessages.missing);
     case 'conflict':
@@ -263,6 +263,22 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
           episodeFields(r.body),
         ),
       ),
+  );
+
+  app.put<{ Params: { id: number }; Body: EpisodeBody }>(
+    '/staged/:id',
+    { ...editors, schema: { params: idParams, body: episodeBody } },
+    async (r) => {
+      const saved = await repo.updateStaged(
+        staffOf(r).id,
+        r.params.id,
+        revisionOf(r.body),
+        episodeFields(r.body),
+      );
+      // A time moved to the past releases the episode at once when its audio is there.
+      await repo.releaseDue();
+      return answer(saved);
+    },
   );
 
   app.put<{ Params: { id: number }; Body: { moments: Moment[] } }>(

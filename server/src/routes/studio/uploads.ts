@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HttpFailure, ok } from '../../envelope';
 import type { IngestJob } from '../../media/ingest_service';
+import type { EpisodeTarget } from '../../repositories/studio_catalogue';
 import { requireStaff, staffOf, studioMessages } from '../../studio/session';
 
 export const uploadMessages = {
@@ -18,6 +19,19 @@ const audioName = /\.(?:mp3|m4a|aac|wav|flac|ogg|opus)$/i;
 // Who sends each request, set by the route once the session is checked and read by the upload's
 // hooks, which see the request only as the upload server wraps it.
 const uploaders = new WeakMap<object, number>();
+
+/** The episode (or waiting episode) an upload's metadata names. */
+function targetOf(metadata: Record<string, string | null> | undefined): EpisodeTarget | null {
+  const kinds = [
+    ['episode', metadata?.episodeId],
+    ['staged', metadata?.stagedId],
+  ] as const;
+  const named = kinds.filter(([, value]) => value !== undefined && value !== null);
+  if (named.length !== 1) return null;
+  const [kind, value] = named[0];
+  const id = Number(value);
+  return Number.isInteger(id) && id >= 1 ? { kind, id } : null;
+}
 
 type TusRefusal = { status_code: number; body: string };
 const refusal = (status: number, message: string): TusRefusal => ({
@@ -37,6 +51,7 @@ export async function settleUploads(app: FastifyInstance): Promise<void> {
   for (const jobId of await app.studioCatalogueRepository.pendingUploads()) {
     await settle(app, jobId, await ingest.job(jobId));
   }
+  await app.studioCatalogueRepository.releaseDue();
 }
 
 const lostJob = '找不到處理工作，請重新上傳';
@@ -76,32 +91,32 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       async onUploadCreate(request, upload) {
         if (!ingestOf(app)) throw refusal(503, uploadMessages.unavailable);
         const fileName = upload.metadata?.filename ?? '';
-        const episodeId = Number(upload.metadata?.episodeId);
-        if (
-          !Number.isInteger(episodeId) ||
-          episodeId < 1 ||
-          fileName === '' ||
-          fileName.length > 200
-        )
+        const target = targetOf(upload.metadata);
+        if (!target || fileName === '' || fileName.length > 200)
           throw refusal(400, uploadMessages.metadata);
         if (!audioName.test(fileName)) throw refusal(415, uploadMessages.fileType);
-        if (!(await repo.episodeExists(episodeId))) throw refusal(404, uploadMessages.episode);
+        if (!(await repo.targetExists(target))) throw refusal(404, uploadMessages.episode);
         const raw = request.runtime?.node?.req;
         const staffId = raw ? uploaders.get(raw) : undefined;
         if (staffId === undefined) throw refusal(401, studioMessages.signIn);
         return {
-          metadata: { filename: fileName, episodeId: String(episodeId), staffId: String(staffId) },
+          metadata: {
+            filename: fileName,
+            [target.kind === 'episode' ? 'episodeId' : 'stagedId']: String(target.id),
+            staffId: String(staffId),
+          },
         };
       },
       async onUploadFinish(_request, upload) {
         const ingest = ingestOf(app);
         if (!ingest) throw refusal(503, uploadMessages.unavailable);
         const fileName = upload.metadata?.filename ?? 'audio';
-        const episodeId = Number(upload.metadata?.episodeId);
+        const target = targetOf(upload.metadata);
+        if (!target) throw refusal(400, uploadMessages.metadata);
         const staffId = Number(upload.metadata?.staffId);
         const sourcePath = path.join(directory, upload.id);
         const job = await ingest.enqueue({ sourcePath, fileName });
-        await repo.recordUpload(staffId, episodeId, { jobId: job.id, fileName });
+        await repo.recordUpload(staffId, target, { jobId: job.id, fileName });
         await fs.promises.rm(`${sourcePath}.json`, { force: true });
         return { headers: { 'x-ingest-job': job.id } };
       },
@@ -125,16 +140,10 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       handler: handle,
     });
 
-  app.get<{ Params: { id: number } }>(
-    '/episodes/:id/upload',
-    {
-      preHandler: editors,
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
-      },
-    },
-    async (request) => {
-      const upload = await repo.latestUpload(request.params.id);
+  const uploadStatus =
+    (kind: EpisodeTarget['kind']) =>
+    async (request: FastifyRequest<{ Params: { id: number } }>) => {
+      const upload = await repo.latestUpload({ kind, id: request.params.id });
       if (!upload) throw new HttpFailure(404, studioMessages.missing);
       const { jobId, fileName } = upload;
       if (upload.applied)
@@ -145,6 +154,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       if (!ingest) throw new HttpFailure(503, uploadMessages.unavailable);
       const job = await ingest.job(jobId);
       await settle(app, jobId, job);
+      await repo.releaseDue();
       if (!job)
         return ok({ state: 'failed', progress: 0, fileName, error: lostJob, applied: false });
       return ok({
@@ -154,8 +164,17 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         error: job.error,
         applied: job.state === 'done' && job.audioKey !== null,
       });
-    },
+    };
+  const statusOptions = {
+    preHandler: editors,
+    schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } },
+  };
+  app.get<{ Params: { id: number } }>(
+    '/episodes/:id/upload',
+    statusOptions,
+    uploadStatus('episode'),
   );
+  app.get<{ Params: { id: number } }>('/staged/:id/upload', statusOptions, uploadStatus('staged'));
 
   // Audio finishes while nobody looks; it is set within a few seconds all the same.
   const timer = setInterval(() => {
