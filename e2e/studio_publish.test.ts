@@ -108,6 +108,29 @@ test('an editor signs in, creates a drama, a season and an episode with audio, a
   expect(coverReply.headers.get('content-type')).toBe('image/png');
   expect((await sharp(Buffer.from(await coverReply.arrayBuffer())).metadata()).width).toBe(480);
 
+  // A new episode of the published season waits, marked, until its audio is in (its time has come).
+  await page.getByLabel('集數名稱').last().fill('第2集 第二通電話');
+  await page.getByRole('button', { name: '新增集數' }).click();
+  const waiting = page.locator('table.episodes tbody tr').filter({ hasText: '排程' });
+  await waiting.waitFor();
+  await waiting.locator('input[type=file]').setInputFiles({
+    name: 'call-two.mp3',
+    mimeType: 'audio/mpeg',
+    buffer: Buffer.alloc(32 * 1024, 2),
+  });
+  await expect
+    .poll(() => page.locator('table.episodes tbody tr').filter({ hasText: '排程' }).count(), {
+      timeout: 20_000,
+    })
+    .toBe(0);
+  const released = GetSeasonDetailResponseBaseResponse.fromJson(
+    await (await fetch(`${server.url}/SeasonInfo/${seasonId}`)).json(),
+  ).data?.seasonDetail;
+  expect(released?.episodes.map((e) => e?.episodeName)).toEqual([
+    '第1集 第一通電話',
+    '第2集 第二通電話',
+  ]);
+
   await page.getByRole('link', { name: '首頁編排' }).click();
   await page.getByRole('heading', { name: '首頁編排' }).waitFor();
   await shot('home');

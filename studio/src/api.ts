@@ -155,6 +155,22 @@ export interface EpisodeEdit {
   pendingUpload: { jobId: string; fileName: string } | null;
 }
 
+export interface StagedEdit {
+  id: number;
+  name: string;
+  content: string;
+  isFree: boolean;
+  publishedAt: number;
+  hasAudio: boolean;
+  revision: number;
+  pendingUpload: { jobId: string; fileName: string } | null;
+}
+
+export interface UploadTarget {
+  kind: 'episode' | 'staged';
+  id: number;
+}
+
 export interface SeasonEdit {
   id: number;
   dramaId: number;
@@ -168,6 +184,7 @@ export interface SeasonEdit {
   isOnline: boolean;
   revision: number;
   episodes: EpisodeEdit[];
+  staged: StagedEdit[];
 }
 
 export interface Person {

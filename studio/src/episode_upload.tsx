@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Upload } from 'tus-js-client';
-import { api, apiBase, csrfHeaders, type UploadStatus } from './api';
+import { api, apiBase, csrfHeaders, type UploadStatus, type UploadTarget } from './api';
 import { ErrorLine, messageOf } from './ui';
 
 const partBytes = 5 * 1024 * 1024;
@@ -23,12 +23,12 @@ type Phase =
  * after a reload), then follows the ingest until the episode has its audio.
  */
 export function EpisodeUpload({
-  episodeId,
+  target,
   hasAudio,
   pending,
   onDone,
 }: {
-  episodeId: number;
+  target: UploadTarget;
   hasAudio: boolean;
   pending: boolean;
   onDone: () => void;
@@ -50,13 +50,14 @@ export function EpisodeUpload({
   );
 
   const processing = phase.kind === 'processing';
+  const statusPath = target.kind === 'episode' ? `/episodes/${target.id}` : `/staged/${target.id}`;
   useEffect(() => {
     if (!processing) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let current = true;
     const check = async () => {
       try {
-        const status = await api<UploadStatus>('GET', `/episodes/${episodeId}/upload`);
+        const status = await api<UploadStatus>('GET', `${statusPath}/upload`);
         if (!current) return;
         if (status.applied) {
           setPhase({ kind: 'done' });
@@ -79,7 +80,7 @@ export function EpisodeUpload({
       current = false;
       if (timer) clearTimeout(timer);
     };
-  }, [processing, episodeId]);
+  }, [processing, statusPath]);
 
   const start = (file: File) => {
     const sending = new Upload(file, {
@@ -87,9 +88,13 @@ export function EpisodeUpload({
       chunkSize: partBytes,
       retryDelays: [0, 1000, 3000, 5000],
       headers: csrfHeaders(),
-      metadata: { filename: file.name, episodeId: String(episodeId) },
+      metadata: {
+        filename: file.name,
+        [target.kind === 'episode' ? 'episodeId' : 'stagedId']: String(target.id),
+      },
       // The same file for the same episode resumes rather than starting over.
-      fingerprint: async (f) => ['studio', episodeId, f.name, f.size, f.lastModified].join('-'),
+      fingerprint: async (f) =>
+        ['studio', target.kind, target.id, f.name, f.size, f.lastModified].join('-'),
       removeFingerprintOnSuccess: true,
       onProgress: (sent, total) => setPhase({ kind: 'sending', sent, total }),
       onSuccess: () => setPhase({ kind: 'processing', status: null }),
@@ -121,7 +126,7 @@ export function EpisodeUpload({
           <input
             type="file"
             accept="audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.opus"
-            aria-label={`上傳第 ${episodeId} 號集數的音檔`}
+            aria-label="上傳音檔"
             onChange={(e) => {
               const file = e.currentTarget.files?.[0];
               e.currentTarget.value = '';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { api, type EpisodeEdit, type Saved, type SeasonEdit } from './api';
+import { api, type EpisodeEdit, type Saved, type SeasonEdit, type StagedEdit } from './api';
 import { CreditsEditor } from './credits_editor';
 import { EpisodeUpload } from './episode_upload';
 import { MomentsEditor } from './moments_editor';
@@ -77,6 +77,7 @@ function SeasonForm({ season, onSaved }: { season: SeasonEdit; onSaved: () => vo
   );
 }
 
+/** An episode of the season, or (without a number or a place to move to) one waiting to join it. */
 function EpisodeRow({
   episode,
   first,
@@ -84,12 +85,13 @@ function EpisodeRow({
   move,
   onChanged,
 }: {
-  episode: EpisodeEdit;
+  episode: (EpisodeEdit & { kind: 'episode' }) | (StagedEdit & { kind: 'staged' });
   first: boolean;
   last: boolean;
-  move: (by: -1 | 1) => void;
+  move: ((by: -1 | 1) => void) | null;
   onChanged: () => void;
 }) {
+  const target = { kind: episode.kind, id: episode.id };
   const [name, setName] = useState(episode.name);
   const [isFree, setIsFree] = useState(episode.isFree);
   const [publishedAt, setPublishedAt] = useState(toLocalInput(episode.publishedAt));
@@ -103,15 +105,17 @@ function EpisodeRow({
     <>
       <tr>
         <td>
-          {episode.episodeNo}
-          <span className="order">
-            <button type="button" aria-label="上移" disabled={first} onClick={() => move(-1)}>
-              ↑
-            </button>
-            <button type="button" aria-label="下移" disabled={last} onClick={() => move(1)}>
-              ↓
-            </button>
-          </span>
+          {episode.kind === 'episode' ? episode.episodeNo : <span className="badge">排程</span>}
+          {move && (
+            <span className="order">
+              <button type="button" aria-label="上移" disabled={first} onClick={() => move(-1)}>
+                ↑
+              </button>
+              <button type="button" aria-label="下移" disabled={last} onClick={() => move(1)}>
+                ↓
+              </button>
+            </span>
+          )}
         </td>
         <td>
           <input
@@ -139,7 +143,7 @@ function EpisodeRow({
         <td>
           {episode.hasAudio ? <span className="ok">有音檔</span> : <span>尚無音檔</span>}
           <EpisodeUpload
-            episodeId={episode.id}
+            target={target}
             hasAudio={episode.hasAudio}
             pending={episode.pendingUpload !== null}
             onDone={onChanged}
@@ -151,22 +155,28 @@ function EpisodeRow({
             disabled={!changed || busy}
             onClick={() =>
               void run(async () => {
-                await api('PUT', `/episodes/${episode.id}`, {
-                  name,
-                  content: episode.content,
-                  isFree,
-                  publishedAt: fromLocalInput(publishedAt),
-                  revision: episode.revision,
-                });
+                await api(
+                  'PUT',
+                  `/${episode.kind === 'episode' ? 'episodes' : 'staged'}/${episode.id}`,
+                  {
+                    name,
+                    content: episode.content,
+                    isFree,
+                    publishedAt: fromLocalInput(publishedAt),
+                    revision: episode.revision,
+                  },
+                );
                 onChanged();
               })
             }
           >
             {busy ? '儲存中…' : '儲存'}
           </button>
-          <button type="button" onClick={() => setMoments((open) => !open)}>
-            片段
-          </button>
+          {episode.kind === 'episode' && (
+            <button type="button" onClick={() => setMoments((open) => !open)}>
+              片段
+            </button>
+          )}
         </td>
       </tr>
       {(error || moments) && (
@@ -302,7 +312,7 @@ export function SeasonPage({ id }: { id: number }) {
       </div>
       <h2>集數</h2>
       <ErrorLine message={ordering.error} />
-      {s.episodes.length === 0 ? (
+      {s.episodes.length + s.staged.length === 0 ? (
         <p className="notice">還沒有集數。</p>
       ) : (
         <div className="table-wrap">
@@ -321,10 +331,20 @@ export function SeasonPage({ id }: { id: number }) {
               {s.episodes.map((e, at) => (
                 <EpisodeRow
                   key={`${e.id}-${e.revision}`}
-                  episode={e}
+                  episode={{ ...e, kind: 'episode' }}
                   first={at === 0}
                   last={at === s.episodes.length - 1}
                   move={(by) => move(at, by)}
+                  onChanged={refresh}
+                />
+              ))}
+              {s.staged.map((e) => (
+                <EpisodeRow
+                  key={`staged-${e.id}-${e.revision}`}
+                  episode={{ ...e, kind: 'staged' }}
+                  first
+                  last
+                  move={null}
                   onChanged={refresh}
                 />
               ))}
@@ -333,11 +353,12 @@ export function SeasonPage({ id }: { id: number }) {
         </div>
       )}
       <CreditsEditor seasonId={s.id} revision={s.revision} onSaved={refresh} />
-      {s.isOnline ? (
-        <p className="notice">已上架的季度不能新增集數；請先下架再新增。</p>
-      ) : (
-        <NewEpisode seasonId={s.id} onAdded={refresh} />
+      {s.isOnline && (
+        <p className="notice">
+          這一季已上架：新集數標為「排程」，上傳音檔並到了發布時間後才會出現在 App 中。
+        </p>
       )}
+      <NewEpisode seasonId={s.id} onAdded={refresh} />
     </section>
   );
 }
