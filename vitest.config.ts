@@ -34,6 +34,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'studio',
+          root: './studio',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+        },
+        resolve: { alias: uiRuntimeAliases },
+      },
+      {
+        test: {
           name: 'contract',
           root: './contract',
           include: ['src/**/*.test.ts'],

@@ -1,5 +1,6 @@
 import Fastify, {
   type FastifyError,
+  type FastifyPluginAsync,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -29,6 +30,7 @@ import { withKeptSecrets } from './kept_secrets';
 import ingestPlugin from './media/ingest_plugin';
 import { PasswordHasher } from './passwords';
 import { answerClientError, answerStalledRequests } from './unfinished_requests';
+import { studioWeb } from './studio_web';
 import { webApp } from './web_app';
 
 declare module 'fastify' {
@@ -45,6 +47,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Already opened (and migrated) storage; otherwise the storage the settings name is opened. */
   storage?: Storage;
+  /** Plugins registered beside the repositories, before any route (services the routes use). */
+  plugins?: FastifyPluginAsync[];
 }
 
 function loggerOptions(config: Config, stream: LineOutput): FastifyServerOptions['logger'] {
@@ -97,6 +101,7 @@ export async function buildApp(
   app.decorate<Storage>('storage', storage);
   app.decorate('config', config);
   for (const plugin of repositoryPlugins) await app.register(plugin);
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
   app.decorate('background', new BackgroundWork(app.log));
   app.decorate('verifiers', createVerifiers(config));
@@ -189,5 +194,6 @@ export async function buildApp(
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(voidedPurchasesCatchUp);
   await app.register(webApp);
+  await app.register(studioWeb);
   return app;
 }

@@ -50,6 +50,12 @@ export interface Config {
   ingestPollMs: number;
   appOrigins: string[];
   appDist: string;
+  /** The publishers' studio, built, served under /studio/. */
+  studioDist: string;
+  /** Largest episode audio file the studio takes. */
+  studioUploadMaxBytes: number;
+  /** How long a staff session lasts without signing in again. */
+  studioSessionHours: number;
   /** Answer the built app's source maps (off: they show the app's source to anyone). */
   serveSourceMaps: boolean;
   smtp: SmtpConfig | null;
@@ -255,6 +261,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+    studioDist: env.STUDIO_DIST ?? path.join(repoRoot, 'studio', 'dist'),
+    studioUploadMaxBytes: positive(env, 'STUDIO_UPLOAD_MAX_BYTES', 1024 * 1024 * 1024),
+    studioSessionHours: positive(env, 'STUDIO_SESSION_HOURS', 12),
     serveSourceMaps: env.SERVE_SOURCE_MAPS === 'true',
     smtp,
     mailFrom: env.MAIL_FROM ?? 'TaveloVazav <no-reply@tavelovazav.test>',
@@ -287,7 +296,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** 127.0.0.0/8, ::1 and localhost: addresses nobody but this machine reaches. */
-function isLoopbackHost(host: string): boolean {
+export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
 }

@@ -45,8 +45,18 @@ export function refuseControlCharacters(app: FastifyInstance): void {
     if (
       holdsControlCharacter(request.params) ||
       holdsControlCharacter(request.query) ||
-      holdsControlCharacter(request.body)
+      (!request.routeOptions.config.checksOwnText && holdsControlCharacter(request.body))
     )
       throw new HttpFailure(400, messages.badRequest);
   });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route checks every text of its body itself, field by field: some of them (a synopsis)
+     * may span lines, and a refusal names the field.
+     */
+    checksOwnText?: boolean;
+  }
 }

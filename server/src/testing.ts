@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { openDb, type Db } from './db';
@@ -19,6 +19,8 @@ export interface TestServerOptions {
   port?: number;
   /** Settings over the test ones, e.g. production mode with the providers named. */
   config?: Partial<Config>;
+  /** Services registered before the routes, e.g. stand-ins for ones the suite does not test. */
+  plugins?: FastifyPluginAsync[];
 }
 
 export interface TestServer {
@@ -114,7 +116,7 @@ function sqlOn(storage: Storage): TestApp['sql'] {
 /** The app for inject() on a fresh database; seeded, its media rendered, only when asked. */
 export async function buildTestApp(
   overrides: Partial<Config> = {},
-  options: { seed?: boolean } = {},
+  options: { seed?: boolean; plugins?: FastifyPluginAsync[] } = {},
 ): Promise<TestApp> {
   const config = testConfig(overrides);
   const { storage, db, drop } = await testStorage(config);
@@ -127,7 +129,7 @@ export async function buildTestApp(
       config.renderThreads,
     );
   }
-  const app = await buildApp(config, { storage });
+  const app = await buildApp(config, { storage, plugins: options.plugins ?? [] });
   await app.ready();
   const t = {
     app,
@@ -158,7 +160,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...(options.audioSeconds !== undefined ? { audioSeconds: options.audioSeconds } : {}),
       ...options.config,
     },
-    { seed: true },
+    { seed: true, plugins: options.plugins ?? [] },
   );
   const { app, config } = t;
   await app.listen({ port: config.port, host: '127.0.0.1' });

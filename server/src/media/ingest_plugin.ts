@@ -5,9 +5,11 @@ import { mediaDirOf } from './paths';
 
 /**
  * Decorates the instance with the ingest queue and works it while the server runs. A missing
- * ffmpeg is said at start; the jobs then fail with a message saying so.
+ * ffmpeg is said at start; the jobs then fail with a message saying so. An ingest service the
+ * embedder handed in already (a stand-in in tests) is left in place.
  */
 async function ingestPlugin(app: FastifyInstance): Promise<void> {
+  if (app.hasDecorator('ingest')) return;
   const { config } = app;
   const queue = new IngestQueue(app.ingestJobsRepository, {
     dataDir: config.dataDir,

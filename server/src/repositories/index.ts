@@ -19,7 +19,11 @@ import { passwordAttemptsRepository } from './password_attempts';
 import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { seedPostgresIfEmpty } from './postgres/database';
+import { staffRepository } from './staff';
 import type { Storage } from './storage';
+import { studioCatalogueRepository } from './studio_catalogue';
+import { studioMoneyRepository } from './studio_money';
+import { studioShowcaseRepository } from './studio_showcase';
 import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
 import {
   usedNoncesRepository,
@@ -81,6 +85,10 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   uploadsRepository,
   usedNoncesRepository,
   webCheckoutsRepository,
+  staffRepository,
+  studioCatalogueRepository,
+  studioMoneyRepository,
+  studioShowcaseRepository,
 ];
 
 /**

@@ -18,6 +18,7 @@ import staticRoutes from './static_files';
 import storeIapRoutes from './store_iap';
 import storeNotificationRoutes from './store_notifications';
 import storeWebRoutes from './store_web';
+import studioApi from './studio/index';
 import trackAudioRoutes from './track_audio';
 import userPurchasesRoutes from './user_purchases';
 
@@ -44,4 +45,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   liveRoutes,
   imageRoutes,
   staticRoutes,
+  studioApi,
 ];

@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { HttpFailure } from '../envelope';
+
+/** The sizes the app draws each kind of picture at (those of the demo's own artwork). */
+export const pictureSizes = {
+  cover: [480, 480],
+  portrait: [240, 240],
+  banner: [750, 300],
+} as const;
+export type PictureKind = keyof typeof pictureSizes;
+
+export const pictureMessages = {
+  unreadable: '無法讀取這張圖片，請上傳 PNG、JPEG、WebP 或 AVIF',
+  missing: '請選擇一張圖片',
+} as const;
+
+// A picture of a few thousand pixels a side is plenty; anything larger is refused before it is
+// decoded, so a small file that unpacks to a huge image cannot take the memory.
+const maxInputPixels = 40_000_000;
+
+/**
+ * Crops and resizes the picture to its kind's size and keeps it as PNG with WebP and AVIF beside it,
+ * named by the PNG's content under the uploads folder; answers the PNG's path, which the app reads.
+ */
+export async function storePicture(
+  dataDir: string,
+  kind: PictureKind,
+  input: Buffer,
+): Promise<string> {
+  const [width, height] = pictureSizes[kind];
+  let png: Buffer;
+  let webp: Buffer;
+  let avif: Buffer;
+  try {
+    const image = sharp(input, { limitInputPixels: maxInputPixels, failOn: 'error' })
+      .rotate()
+      .resize(width, height, { fit: 'cover', position: 'attention' });
+    [png, webp, avif] = await Promise.all([
+      image.clone().png({ compressionLevel: 9 }).toBuffer(),
+      image.clone().webp({ quality: 82 }).toBuffer(),
+      image.clone().avif({ quality: 55 }).toBuffer(),
+    ]);
+  } catch {
+    throw new HttpFailure(415, pictureMessages.unreadable);
+  }
+  const name = createHash('sha256').update(png).digest('hex').slice(0, 32);
+  const dir = path.join(dataDir, 'uploads', 'studio', kind);
+  await fs.promises.mkdir(dir, { recursive: true });
+  await Promise.all([
+    fs.promises.writeFile(path.join(dir, `${name}.png`), png),
+    fs.promises.writeFile(path.join(dir, `${name}.webp`), webp),
+    fs.promises.writeFile(path.join(dir, `${name}.avif`), avif),
+  ]);
+  return `/uploads/studio/${kind}/${name}.png`;
+}
