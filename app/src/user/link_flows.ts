@@ -84,8 +84,8 @@ function parseJson(text: string): unknown {
 
 /**
  * Links a Facebook account to the signed-in account, with the address its Graph profile (or, after a
- * Limited Login, its token) gives. `refresh`
- * redraws the page once the account has been read again. No Facebook session outlives the flow.
+ * Limited Login, its token) gives. `refresh` redraws the page once the account has been read again. No
+ * Facebook session outlives the flow.
  */
 export async function linkFacebook(context: BuildContext, refresh: () => void): Promise<void> {
   const linked = globals.userInfo.fbLinkStatus ?? '';
