@@ -6,8 +6,8 @@ export { loginGoogle, loginFacebook, loginApple } from './account/provider_login
 export { backToLoginDialog } from './account/back_to_login_dialog';
 export { postRegister } from './account/register';
 export { validatePasswordStructure } from '@tavelovazav/contract';
-export { graphPictureURL, readFacebookProfile } from './account/facebook_profile';
-export type { FacebookProfile } from './account/facebook_profile';
+export { graphPictureURL, readFacebookProfile, readOpenIdPerson } from './account/facebook_profile';
+export type { FacebookPerson, FacebookProfile } from './account/facebook_profile';
 export {
   bindEmail,
   bindEmailVerifyOtp,

@@ -19,9 +19,11 @@ import {
   loginGoogle as postGoogleLogin,
   postEmailLogin,
   readFacebookProfile,
+  readOpenIdPerson,
   resetAudioPlaying,
   updateNicknameAndPhoto,
   uploadNetworkPhoto,
+  type FacebookPerson,
 } from '../globals/account_ops';
 import type { LoginPageState } from './login_page_state';
 import { playbackRequests } from '../globals/playback_requests';
@@ -121,24 +123,35 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
       providerFailed(context, `error ${result.errorMessage}`);
       return;
     }
-    const accessToken = result.accessToken.token;
-    const reply = await httpClient.get(
-      `${graphURL}/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(accessToken)}`,
-    );
-    const profile = readFacebookProfile(JSON.parse(await reply.body.text()));
-    if (!profile) {
-      providerFailed(context, `fb profile unusable: ${reply.status}`);
+    const token = result.accessToken;
+    let person: FacebookPerson | undefined;
+    let unusable: string;
+    if (token.kind === 'openId') {
+      // A Limited Login token names the person itself and opens no Graph access.
+      person = readOpenIdPerson(token.token);
+      unusable = 'fb openid token unusable';
+    } else {
+      const reply = await httpClient.get(
+        `${graphURL}/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(token.token)}`,
+      );
+      const profile = readFacebookProfile(JSON.parse(await reply.body.text()));
+      person = profile && { ...profile, photoUrl: graphPictureURL(graphURL, profile.id) };
+      unusable = `fb profile unusable: ${reply.status}`;
+    }
+    if (!person) {
+      providerFailed(context, unusable);
       return;
     }
-    const photoUrl = graphPictureURL(graphURL, profile.id);
+    const nonce = token.kind === 'openId' ? token.nonce : undefined;
     if (
       !(await postFacebookLogin(
-        accessToken,
-        profile.email,
+        token.token,
+        person.email,
         deviceId,
-        profile.name,
-        photoUrl,
+        person.name,
+        person.photoUrl,
         context,
+        nonce,
       ))
     ) {
       debugPrint('fb login failed');
@@ -147,7 +160,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
     await resetAudioPlaying();
     playbackRequests.requestPlaylistRebuild();
     await getAccount();
-    await adoptProviderProfile(profile.name, photoUrl);
+    await adoptProviderProfile(person.name, person.photoUrl);
     await setSharedBool('alreadyLogin', true);
     openHome(context);
   } catch (error) {

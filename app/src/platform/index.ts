@@ -56,7 +56,10 @@ export type {
   FacebookLogin,
   FacebookLoginResult,
   FacebookLoginService,
+  FacebookToken,
 } from './facebook_login/index';
+// Provider tokens are read, unchecked, for what they show of the person; the server checks them.
+export { jwtClaims } from './web_sign_in/jwt_claims';
 export { AppleSignInError, type AppleIdCredential, type AppleSignIn } from './apple_sign_in/index';
 export { systemSheets, type SystemSheets } from './sandbox_identity/system_sheets';
 

@@ -23,6 +23,7 @@ vi.mock('../globals/account_ops', async (importOriginal) => ({
   ...ops,
 }));
 
+import { unsignedJwt } from '../platform/web_sign_in/testing';
 import { globals, graphURL, PageStack, useBuildContext, type BuildContext } from '../globals';
 import { linkFacebook, linkGoogle } from './link_flows';
 
@@ -53,7 +54,7 @@ const google = {
 
 const loggedIn: FacebookLoginResult = {
   status: 'loggedIn',
-  accessToken: { token: 'fb token' },
+  accessToken: { kind: 'access', token: 'fb token' },
   errorMessage: undefined,
 };
 const profileReply = (profile: unknown): HttpReply => ({
@@ -139,8 +140,41 @@ describe('linkFacebook', () => {
       'amy@fb.test',
       expect.any(String),
       context,
+      undefined,
     );
     expect(refresh).toHaveBeenCalledTimes(1);
+    expect(provider.logOut).toHaveBeenCalled();
+  });
+
+  it('after a Limited Login links with the address and nonce of its token, asking the Graph nothing', async () => {
+    const token = unsignedJwt({ sub: 'fb-7', name: 'Amy', email: 'limited@fb.test', nonce: 'n-1' });
+    provider.logIn.mockResolvedValue({
+      status: 'loggedIn',
+      accessToken: { kind: 'openId', token, nonce: 'n-1' },
+      errorMessage: undefined,
+    });
+    await run();
+    expect(provider.get).not.toHaveBeenCalled();
+    expect(ops.bindFacebook).toHaveBeenCalledWith(
+      token,
+      'limited@fb.test',
+      expect.any(String),
+      context,
+      'n-1',
+    );
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(provider.logOut).toHaveBeenCalled();
+  });
+
+  it('a Limited Login token that names nobody ends silently', async () => {
+    provider.logIn.mockResolvedValue({
+      status: 'loggedIn',
+      accessToken: { kind: 'openId', token: unsignedJwt({ email: 'a@fb.test' }), nonce: 'n-1' },
+      errorMessage: undefined,
+    });
+    await run();
+    expect(alerts()).toEqual([]);
+    expect(ops.bindFacebook).not.toHaveBeenCalled();
     expect(provider.logOut).toHaveBeenCalled();
   });
 

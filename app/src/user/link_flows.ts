@@ -7,7 +7,13 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
-import { bindFacebook, bindGoogle, getAccount, readFacebookProfile } from '../globals/account_ops';
+import {
+  bindFacebook,
+  bindGoogle,
+  getAccount,
+  readFacebookProfile,
+  readOpenIdPerson,
+} from '../globals/account_ops';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -77,8 +83,9 @@ function parseJson(text: string): unknown {
 }
 
 /**
- * Links a Facebook account to the signed-in account, with the address its Graph profile gives. `refresh`
- * redraws the page once the account has been read again. No Facebook session outlives the flow.
+ * Links a Facebook account to the signed-in account, with the address its Graph profile (or, after a
+ * Limited Login, its token) gives. `refresh` redraws the page once the account has been read again. No
+ * Facebook session outlives the flow.
  */
 export async function linkFacebook(context: BuildContext, refresh: () => void): Promise<void> {
   const linked = globals.userInfo.fbLinkStatus ?? '';
@@ -95,16 +102,30 @@ export async function linkFacebook(context: BuildContext, refresh: () => void): 
       debugPrint(`fb link ${result.status} ${result.errorMessage ?? ''}`);
       return;
     }
-    const accessToken = result.accessToken.token;
-    const reply = await httpClient.get(
-      `${graphURL}/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(accessToken)}`,
-    );
-    const profile = readFacebookProfile(parseJson(await reply.body.text()));
-    if (!profile) {
-      debugPrint(`fb profile unusable: ${reply.status}`);
-      return;
+    const token = result.accessToken;
+    let email: string;
+    let nonce: string | undefined;
+    if (token.kind === 'openId') {
+      // A Limited Login token names the person itself and opens no Graph access.
+      const person = readOpenIdPerson(token.token);
+      if (!person) {
+        debugPrint('fb openid token unusable');
+        return;
+      }
+      email = person.email;
+      nonce = token.nonce;
+    } else {
+      const reply = await httpClient.get(
+        `${graphURL}/v2.12/me?fields=name,first_name,last_name,email&access_token=${encodeURIComponent(token.token)}`,
+      );
+      const profile = readFacebookProfile(parseJson(await reply.body.text()));
+      if (!profile) {
+        debugPrint(`fb profile unusable: ${reply.status}`);
+        return;
+      }
+      email = profile.email;
     }
-    if (await bindFacebook(accessToken, profile.email, deviceId, context)) {
+    if (await bindFacebook(token.token, email, deviceId, context, nonce)) {
       await getAccount();
       refresh();
     }

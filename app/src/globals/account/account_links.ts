@@ -51,15 +51,19 @@ export function bindGoogle(
   );
 }
 
-/** Links the Facebook account of `token` to the signed-in account. */
+/**
+ * Links the Facebook account of `token` to the signed-in account. `nonce` goes with a Limited Login token
+ * only: the one its login asked with.
+ */
 export function bindFacebook(
   token: string,
   email: string,
   deviceId: string,
   context: BuildContext,
+  nonce?: string,
 ): Promise<boolean> {
   return link(context, facebookTexts, () =>
-    globals.client.accountLinkFbPut({ token, deviceId, email }),
+    globals.client.accountLinkFbPut({ token, deviceId, email, nonce }),
   );
 }
 

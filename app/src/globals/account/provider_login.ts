@@ -63,6 +63,7 @@ export async function loginGoogle(
   return true;
 }
 
+/** `nonce` goes with a Limited Login token only: the one its login asked with, which the server holds it to. */
 export async function loginFacebook(
   token: string,
   email: string,
@@ -70,8 +71,13 @@ export async function loginFacebook(
   name: string,
   photo: string,
   context: BuildContext,
+  nonce?: string,
 ): Promise<boolean> {
-  if (!(await acceptSession(context, () => globals.client.loginFbPost({ token, email, deviceId }))))
+  if (
+    !(await acceptSession(context, () =>
+      globals.client.loginFbPost({ token, email, deviceId, nonce }),
+    ))
+  )
     return false;
   globals.nickName = name;
   globals.userPhoto = photo;

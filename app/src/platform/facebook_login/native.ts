@@ -11,8 +11,8 @@ const failure = (errorMessage: string): FacebookLoginResult => ({
 /**
  * The Facebook SDK of the phone. On iOS, when the person has not allowed tracking, the SDK signs in with
  * Limited Login: no Graph access token, an OpenID token instead, bound to the nonce this login made. That
- * token is what the server then checks, so it is handed on in the access token's place, and only when its
- * nonce is this login's, so a token captured elsewhere is not passed on as this sign-in.
+ * token is handed on with its nonce, for the server to check both, and only when its nonce is this
+ * login's, so a token captured elsewhere is not passed on as this sign-in.
  */
 export function createNativeFacebookLogin(ready: () => Promise<SocialLoginBoundary>) {
   return {
@@ -31,7 +31,7 @@ export function createNativeFacebookLogin(ready: () => Promise<SocialLoginBounda
             if (graphToken && !result.isLimitedLogin)
               return {
                 status: 'loggedIn',
-                accessToken: { token: graphToken },
+                accessToken: { kind: 'access', token: graphToken },
                 errorMessage: undefined,
               };
             const openIdToken = result.idToken;
@@ -40,7 +40,7 @@ export function createNativeFacebookLogin(ready: () => Promise<SocialLoginBounda
               return failure('facebook login answered another request');
             return {
               status: 'loggedIn',
-              accessToken: { token: openIdToken },
+              accessToken: { kind: 'openId', token: openIdToken, nonce },
               errorMessage: undefined,
             };
           } catch (error) {

@@ -39,7 +39,11 @@ export function createSandboxFacebookLogin(server: SandboxServer) {
               'accessToken',
             );
             if (!token) return failed('no access token in the reply');
-            return { status: 'loggedIn', accessToken: { token }, errorMessage: undefined };
+            return {
+              status: 'loggedIn',
+              accessToken: { kind: 'access', token },
+              errorMessage: undefined,
+            };
           } catch (error) {
             return failed(error instanceof Error ? error.message : String(error));
           }

@@ -34,7 +34,11 @@ const connected = { status: 'connected', authResponse: { accessToken: 'EAAB-toke
 
 describe('Facebook web login', () => {
   it.each([
-    ['a connected answer', connected, { status: 'loggedIn', accessToken: { token: 'EAAB-token' } }],
+    [
+      'a connected answer',
+      connected,
+      { status: 'loggedIn', accessToken: { kind: 'access', token: 'EAAB-token' } },
+    ],
     ['a closed dialog', { status: 'unknown', authResponse: null }, { status: 'cancelledByUser' }],
     ['a refusal of our app', { status: 'not_authorized' }, { status: 'cancelledByUser' }],
     [
@@ -59,7 +63,7 @@ describe('Facebook web login', () => {
     expect(scripts.requested).toEqual([]);
     expect(await login.logIn(['email', 'public_profile'])).toEqual({
       status: 'loggedIn',
-      accessToken: { token: 'EAAB-token' },
+      accessToken: { kind: 'access', token: 'EAAB-token' },
       errorMessage: undefined,
     });
     expect(sdk.init).toHaveBeenCalledWith(expect.objectContaining({ appId: '4242' }));

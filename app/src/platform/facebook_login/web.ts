@@ -45,7 +45,7 @@ export function loginResult(response: StatusResponse): FacebookLoginResult {
   if (response.status !== 'connected')
     return { status: 'cancelledByUser', accessToken: undefined, errorMessage: undefined };
   if (!token) return failed('facebook login connected without an access token');
-  return { status: 'loggedIn', accessToken: { token }, errorMessage: undefined };
+  return { status: 'loggedIn', accessToken: { kind: 'access', token }, errorMessage: undefined };
 }
 
 const initialised = new WeakSet<FacebookSdk>();

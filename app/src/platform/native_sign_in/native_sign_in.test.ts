@@ -3,6 +3,7 @@ import { createNativeAppleSignIn } from '../apple_sign_in/native';
 import { AppleSignInError } from '../apple_sign_in/index';
 import { createNativeFacebookLogin } from '../facebook_login/native';
 import { createNativeGoogleSignIn } from '../google_sign_in/native';
+import { jwtClaims } from '../web_sign_in/jwt_claims';
 import { unsignedJwt as fakeIdToken } from '../web_sign_in/testing';
 import {
   initializeOptions,
@@ -115,7 +116,7 @@ describe('native Facebook login', () => {
     });
     expect(await facebook.logIn(['email'])).toEqual({
       status: 'loggedIn',
-      accessToken: { token: 'graph-token' },
+      accessToken: { kind: 'access', token: 'graph-token' },
       errorMessage: undefined,
     });
     await facebook.logOut();
@@ -151,7 +152,14 @@ describe('native Facebook login', () => {
 
     const own = await limited((asked) => asked).logIn(['email']);
     expect(own.status).toBe('loggedIn');
-    expect(own.accessToken?.token.split('.')).toHaveLength(3);
+    expect(own.accessToken).toEqual({
+      kind: 'openId',
+      token: expect.stringMatching(/^[^.]+\.[^.]+\.[^.]+$/),
+      nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    // The nonce handed on is the one the login asked with, which the token carries.
+    const { token, nonce } = own.accessToken as { token: string; nonce: string };
+    expect(jwtClaims(token).nonce).toBe(nonce);
 
     const foreign = await limited(() => 'someone-else').logIn(['email']);
     expect(foreign).toMatchObject({ status: 'error', accessToken: undefined });

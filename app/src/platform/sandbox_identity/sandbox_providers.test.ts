@@ -112,7 +112,7 @@ describe('sandbox Facebook login', () => {
       { pick: 'Amy' } as const,
       200,
       { accessToken: 'fb-token' },
-      { status: 'loggedIn', accessToken: { token: 'fb-token' } },
+      { status: 'loggedIn', accessToken: { kind: 'access', token: 'fb-token' } },
     ],
     ['a cancel', 'cancel' as const, 200, {}, { status: 'cancelledByUser', accessToken: undefined }],
     [
