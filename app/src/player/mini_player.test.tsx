@@ -43,6 +43,10 @@ describe('the now-playing bar before anything has played', () => {
     render(<MiniPlayer />);
     expect(screen.queryByTestId('mini-player')).toBeNull();
 
+    // A suggestion for a listener who has heard nothing yet is no "now playing".
+    act(() => putInSlot(season, [], 1));
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+    globals.recentlyListenedSeasonsAll = [{ seasonId: season.id } as never];
     act(() => putInSlot(season, [], 1));
     expect(screen.getByTestId('mini-player-title').textContent).toBe('第2集');
     const button = screen.getByTestId('mini-play-button');

@@ -11,8 +11,8 @@ export const miniPlayerHeight = 56;
 
 /**
  * The slim now-playing bar of the other tabs: cover, title and play/pause of what is loaded. Before anything
- * has played since the start it offers the episode in the player's slot (the one heard last), whose play
- * button plays it in the player tab; it draws nothing while the slot is empty. A tap beside the button is
+ * has played since the start it offers the episode in the player's slot when that is the season heard last,
+ * whose play button plays it in the player tab; otherwise it draws nothing. A tap beside the button is
  * left to the shell, which opens the player tab.
  */
 export function MiniPlayer({
@@ -35,8 +35,10 @@ export function MiniPlayer({
   }, []);
   const buffering = useBuffering();
   const season = globals.currentSeasonDetail;
-  if (!season) return null;
   const open = playbackController.playlistSeasonId !== undefined;
+  // Before anything plays, only a season the listener has heard is offered, not a suggestion.
+  if (!season || (!open && globals.recentlyListenedSeasonsAll?.[0]?.seasonId !== season.id))
+    return null;
   const episode = !open || playbackController.showsPlaylistSeason() ? currentEpisode() : undefined;
   const playing = open && playerVars.isPlaying;
   const cover = open ? playerVars.epiIcon : (season.icon ?? playerVars.epiIcon);

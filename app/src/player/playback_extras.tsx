@@ -1,5 +1,12 @@
 import { useState, type ReactElement } from 'react';
-import { DialogFrame, showDialog, useBuildContext, useRedraw, type BuildContext } from '../globals';
+import {
+  buttonColor1,
+  DialogFrame,
+  showDialog,
+  useBuildContext,
+  useRedraw,
+  type BuildContext,
+} from '../globals';
 import { durationString } from './duration_string';
 import { playerVars } from './playback';
 import {
@@ -154,7 +161,16 @@ function CustomSleepLength({ onChoose }: { onChoose: (minutes: number) => void }
         placeholder={`1–${sleepMaxMinutes}`}
         value={text}
         onChange={(e) => setText(e.target.value.trim())}
-        style={{ flex: 1, minWidth: 0, height: 36, fontSize: 16, padding: '0 8px' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: 36,
+          fontSize: 16,
+          padding: '0 8px',
+          border: `1px solid ${buttonColor1}`,
+          borderRadius: 6,
+          boxSizing: 'border-box',
+        }}
       />
       <span style={{ fontSize: 16 }}>分鐘</span>
       <button
@@ -164,6 +180,11 @@ function CustomSleepLength({ onChoose }: { onChoose: (minutes: number) => void }
           height: 36,
           padding: '0 12px',
           fontSize: 16,
+          border: 'none',
+          borderRadius: 6,
+          background: buttonColor1,
+          color: '#FFFFFF',
+          opacity: valid ? 1 : 0.5,
           cursor: valid ? 'pointer' : 'default',
         }}
       >
