@@ -371,7 +371,13 @@ describe('an emptied media directory', () => {
           })
         ).statusCode,
       ).toBe(200);
-      expect((await app.inject({ method: 'GET', url: cover })).statusCode).toBe(200);
+      // The pictures come back in the background too, whatever the order the audio was asked in.
+      let coverStatus = 0;
+      for (let i = 0; i < 200 && coverStatus !== 200; i++) {
+        coverStatus = (await app.inject({ method: 'GET', url: cover })).statusCode;
+        if (coverStatus !== 200) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(coverStatus).toBe(200);
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
