@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 test(
-  'an episode uploaded in the studio plays in the app at its real length',
+  'an episode uploaded in the studio plays in the app at its real length, its marked moments kept for the editor',
   { timeout: 120_000 },
   async () => {
     const studio = await (
@@ -89,6 +89,21 @@ test(
     await row.getByText('有音檔').waitFor({ timeout: 60_000 });
     await studio.getByRole('button', { name: '上架' }).click();
     await studio.locator('.badge.online').waitFor();
+
+    // The theme marked now is what the editor finds on coming back.
+    await row.getByRole('button', { name: '片段' }).click();
+    await studio.getByRole('button', { name: '新增片段' }).click();
+    await studio.getByLabel('片段類型').selectOption('theme');
+    await studio.getByLabel('結束秒數').fill('2.5');
+    await studio.getByRole('button', { name: '儲存片段' }).click();
+    await studio.getByText('片段已儲存').waitFor();
+    await studio.reload();
+    await row.getByRole('button', { name: '片段' }).click();
+    const moment = studio.locator('.moments .moment');
+    await expect.poll(() => moment.count()).toBe(1);
+    expect(await moment.getByLabel('片段類型').inputValue()).toBe('theme');
+    expect(await moment.getByLabel('開始秒數').inputValue()).toBe('0');
+    expect(await moment.getByLabel('結束秒數').inputValue()).toBe('2.5');
 
     const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
     const app = await context.newPage();
