@@ -422,7 +422,12 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
         await r.catalogue.setEpisodeMoments(99_999, moments),
       ];
       const detail = await r.catalogue.seasonDetail(SEASONS.stardust1);
-      return [set, detail?.episodes.map((e) => e.moments)];
+      const read = [
+        await r.catalogue.episodeMoments(1),
+        await r.catalogue.episodeMoments(2),
+        await r.catalogue.episodeMoments(99_999),
+      ];
+      return [set, detail?.episodes.map((e) => e.moments), read];
     },
   ],
   [

@@ -44,6 +44,7 @@ const actions: {
     body: { name: '新劇', content: '' },
     roles: ['owner', 'editor'],
   },
+  { method: 'GET', url: '/episodes/1/moments', roles: ['owner', 'editor'] },
   { method: 'GET', url: '/staff', roles: ['owner'] },
   { method: 'GET', url: '/audit', roles: ['owner'] },
   {

@@ -447,4 +447,30 @@ describe('marked moments', () => {
     });
     expect(missing.status).toBe(404);
   });
+
+  it('reads back what is saved, in order, after each save', async () => {
+    const { seasonId } = await newSeason('讀回片段劇');
+    const episodeId = await newEpisode(seasonId, '第1集');
+    type Read = {
+      moments: { kind: string; startSeconds: number; endSeconds: number | null; title: string }[];
+    };
+    const read = () => studio<Read>(t.app, editor, 'GET', `/episodes/${episodeId}/moments`);
+    expect((await read()).data.moments).toEqual([]);
+    const save = (moments: object[]) =>
+      studio(t.app, editor, 'PUT', `/episodes/${episodeId}/moments`, { body: { moments } });
+    await save([
+      { kind: 'scene', startSeconds: 30.5, endSeconds: 45, title: '告白' },
+      { kind: 'theme', startSeconds: 0, endSeconds: 12.25 },
+    ]);
+    expect((await read()).data.moments).toEqual([
+      { kind: 'theme', startSeconds: 0, endSeconds: 12.25, title: '' },
+      { kind: 'scene', startSeconds: 30.5, endSeconds: 45, title: '告白' },
+    ]);
+    await save([{ kind: 'credits', startSeconds: 100, endSeconds: 110, title: '工作人員' }]);
+    expect((await read()).data.moments).toEqual([
+      { kind: 'credits', startSeconds: 100, endSeconds: 110, title: '工作人員' },
+    ]);
+    const missing = await studio(t.app, editor, 'GET', '/episodes/999999/moments');
+    expect(missing.status).toBe(404);
+  });
 });

@@ -138,6 +138,135 @@ describe('finance', () => {
     }
   });
 
+  it('counts refunds on the day the store reported them and coins taken back on the day they were taken', async () => {
+    const local = await buildTestApp();
+    try {
+      const who = await staffSession(local, 'finance');
+      const helper = await staffSession(local, 'support');
+      const at = (iso: string) => Date.parse(iso);
+      const accountOf = async (name: string) =>
+        Number((await account(local.app, await guestToken(local.app, name))).userId);
+      const credit = (accountId: number, transactionId: string, when: string) =>
+        local.app.ledgerRepository.creditStorePurchase({
+          accountId,
+          platform: 'Android',
+          transactionId,
+          orderId: `order-${transactionId}`,
+          itemId: 'tavelovazav.coins.60',
+          token: 't',
+          coin: 60,
+          bonus: 0,
+          price: 30,
+          createdAt: at(when),
+        });
+      const refund = (transactionId: string, when: string) =>
+        local.app.ledgerRepository.reverseStorePurchase({
+          platform: 'Android',
+          transactionId,
+          source: 'play-voided',
+          noticeId: `voided-${transactionId}`,
+          createdAt: at(when),
+        });
+      const [drama] = await local.sql<{ id: number }>(
+        "INSERT INTO dramas (name) VALUES ('退款劇') RETURNING id",
+      );
+      const seasonIds: number[] = [];
+      for (const n of [1, 2]) {
+        const [season] = await local.sql<{ id: number }>(
+          "INSERT INTO seasons (drama_id, season_no, name, price) VALUES (?, ?, '第一季', 50) RETURNING id",
+          [drama?.id, n],
+        );
+        seasonIds.push(Number(season?.id));
+      }
+      const spend = async (accountId: number, seasonId: number, coins: number, when: string) => {
+        const [bought] = await local.sql<{ id: number }>(
+          `INSERT INTO season_purchases (account_id, season_id, os_type, price, created_at)
+           VALUES (?, ?, 'Android', ?, ?) RETURNING id`,
+          [accountId, seasonId, coins, at(when)],
+        );
+        await local.sql(
+          'INSERT INTO ledger (account_id, coin, bonus, season_purchase_id, created_at) VALUES (?, ?, 0, ?, ?)',
+          [accountId, -coins, bought?.id, at(when)],
+        );
+      };
+
+      // Taiwan days (UTC+8): 1 June credits, 2 June refunds with 10 coins left to take, 3 June the
+      // next credit pays the 50 still owed; the other listener's refund on 4 June finds nothing left.
+      const owing = await accountOf('owing');
+      await credit(owing, 'tx-a', '2026-06-01T02:00:00Z');
+      await spend(owing, seasonIds[0]!, 50, '2026-06-01T03:00:00Z');
+      expect(await refund('tx-a', '2026-06-02T02:00:00Z')).toMatchObject({ taken: 10, owed: 50 });
+      await credit(owing, 'tx-b', '2026-06-03T02:00:00Z');
+      const spent = await accountOf('spent');
+      await credit(spent, 'tx-c', '2026-06-01T04:00:00Z');
+      await spend(spent, seasonIds[1]!, 60, '2026-06-01T05:00:00Z');
+      await refund('tx-c', '2026-06-04T02:00:00Z');
+
+      const reply = await studio<{
+        days: {
+          day: number;
+          storeCredits: number;
+          refunds: number;
+          refundRevenue: number;
+          refundCoins: number;
+        }[];
+      }>(local.app, who, 'GET', '/finance/sales?from=2026-06-01&to=2026-06-04');
+      expect(
+        reply.data.days.map(({ day, storeCredits, refunds, refundRevenue, refundCoins }) => [
+          new Date(day + 8 * 3600_000).toISOString().slice(0, 10),
+          storeCredits,
+          refunds,
+          refundRevenue,
+          refundCoins,
+        ]),
+      ).toEqual([
+        ['2026-06-01', 2, 0, 0, 0],
+        ['2026-06-02', 0, 1, 30, 10],
+        ['2026-06-03', 1, 0, 0, 50],
+        ['2026-06-04', 0, 1, 30, 0],
+      ]);
+
+      const csv = await studio(
+        local.app,
+        who,
+        'GET',
+        '/finance/export.csv?from=2026-06-02&to=2026-06-04',
+      );
+      const lines = csv.reply.body
+        .replace(/^\ufeff/, '')
+        .trim()
+        .split('\r\n')
+        .slice(1);
+      const [, refunded] = await local.sql<{ id: number }>(
+        'SELECT id FROM store_reversals ORDER BY id',
+      );
+      expect(lines.map((l) => l.split(',').slice(1, 2).concat(l.split(',').slice(5)))).toEqual([
+        ['商店退款', 'tavelovazav.coins.60 (play-voided)', '0', '0', '-30'],
+        ['退款扣回', 'tavelovazav.coins.60', '-10', '0', '0'],
+        ['儲值', 'tavelovazav.coins.60', '60', '0', '30'],
+        ['退款扣回', 'tavelovazav.coins.60', '-50', '0', '0'],
+        ['商店退款', 'tavelovazav.coins.60 (play-voided)', '0', '0', '-30'],
+      ]);
+      expect(lines.at(-1)?.split(',')[2]).toBe(String(refunded?.id));
+
+      const ledger = await studio<Line[]>(
+        local.app,
+        helper,
+        'GET',
+        `/support/accounts/${owing}/ledger`,
+      );
+      expect(ledger.data.map((l) => [l.kind, l.coin])).toEqual([
+        ['takeBack', -50],
+        ['store', 60],
+        ['takeBack', -10],
+        ['season', -50],
+        ['store', 60],
+      ]);
+    } finally {
+      await local.close();
+    }
+  });
+
   it.each(['from=2027-01-05&to=2027-01-01', 'from=2027-01-01&to=2029-01-01', 'from=x&to=y'])(
     'refuses the period %s',
     async (query) => {

@@ -11,6 +11,9 @@ interface SalesDay {
   seasonCoins: number;
   grants: number;
   grantCoins: number;
+  refunds: number;
+  refundRevenue: number;
+  refundCoins: number;
 }
 
 const taiwanDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
@@ -80,6 +83,18 @@ export function FinancePage() {
               <span>客服補發</span>
               <strong>{total((d) => d.grantCoins)} 豆豆幣</strong>
             </div>
+            <div>
+              <span>退款筆數</span>
+              <strong>{total((d) => d.refunds)}</strong>
+            </div>
+            <div>
+              <span>退款金額</span>
+              <strong>NT$ {total((d) => d.refundRevenue)}</strong>
+            </div>
+            <div>
+              <span>扣回豆豆幣</span>
+              <strong>{total((d) => d.refundCoins)}</strong>
+            </div>
           </div>
           {sales.value.days.length === 0 ? (
             <p className="notice">這段期間沒有交易。</p>
@@ -96,6 +111,9 @@ export function FinancePage() {
                     <th>售出豆豆幣</th>
                     <th>補發筆數</th>
                     <th>補發豆豆幣</th>
+                    <th>退款筆數</th>
+                    <th>退款金額</th>
+                    <th>扣回豆豆幣</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -109,13 +127,18 @@ export function FinancePage() {
                       <td>{d.seasonCoins}</td>
                       <td>{d.grants}</td>
                       <td>{d.grantCoins}</td>
+                      <td>{d.refunds}</td>
+                      <td>NT$ {d.refundRevenue}</td>
+                      <td>{d.refundCoins}</td>
                     </tr>
                   ))}
                 </tbody>
               </table>
             </div>
           )}
-          <p className="hint">退款：商店退款尚未回報到系統，因此不在此列。</p>
+          <p className="hint">
+            退款依商店通知的日期計入；扣回豆豆幣依實際扣回的日期計入，餘額不足的部分會在之後儲值時扣回。
+          </p>
         </>
       )}
     </section>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { api } from './api';
-import { ErrorLine, useAction } from './ui';
+import { ErrorLine, Failed, Loading, useAction, useLoad } from './ui';
 
 type Kind = 'theme' | 'previously' | 'credits' | 'scene';
 interface Moment {
@@ -17,9 +17,37 @@ const kindNames: Record<Kind, string> = {
   scene: '場景',
 };
 
+interface StoredMoment {
+  kind: Kind;
+  startSeconds: number;
+  endSeconds: number | null;
+  title: string;
+}
+
 /** The episode's marked moments: start and end in seconds, scenes with a title. */
 export function MomentsEditor({ episodeId }: { episodeId: number }) {
-  const [moments, setMoments] = useState<Moment[]>([]);
+  const [stored, reload] = useLoad(
+    () => api<{ moments: StoredMoment[] }>('GET', `/episodes/${episodeId}/moments`),
+    [episodeId],
+  );
+  if (stored.state === 'loading') return <Loading />;
+  if (stored.state === 'failed') return <Failed message={stored.message} retry={reload} />;
+  return (
+    <MomentsForm
+      episodeId={episodeId}
+      initial={stored.value.moments.map((m) => ({
+        kind: m.kind,
+        start: String(m.startSeconds),
+        // Moments brought in by the import may have no end; the editor asks for one on saving.
+        end: m.endSeconds === null ? '' : String(m.endSeconds),
+        title: m.title,
+      }))}
+    />
+  );
+}
+
+function MomentsForm({ episodeId, initial }: { episodeId: number; initial: Moment[] }) {
+  const [moments, setMoments] = useState<Moment[]>(initial);
   const [saved, setSaved] = useState(false);
   const { busy, error, run, setError } = useAction();
   const change = (at: number, patch: Partial<Moment>) => {

@@ -12,7 +12,7 @@ interface Found {
 }
 
 interface Line {
-  kind: 'store' | 'season' | 'grant';
+  kind: 'store' | 'season' | 'grant' | 'refund' | 'takeBack';
   id: number;
   at: number;
   detail: string;
@@ -21,7 +21,13 @@ interface Line {
   price: number;
 }
 
-const kindNames = { store: '儲值', season: '購買季度', grant: '客服補發' } as const;
+const kindNames = {
+  store: '儲值',
+  season: '購買季度',
+  grant: '客服補發',
+  refund: '商店退款',
+  takeBack: '退款扣回',
+} as const;
 
 function Account({ found, onGranted }: { found: Found; onGranted: () => void }) {
   const [ledger, reload] = useLoad(

@@ -187,6 +187,8 @@ export interface CatalogueRepository {
    * must pass `momentProblems`; false for an unknown episode.
    */
   setEpisodeMoments(episodeId: number, moments: readonly Moment[]): Promise<boolean>;
+  /** The episode's marked moments as stored, in order; null for an unknown episode. */
+  episodeMoments(episodeId: number): Promise<Moment[] | null>;
 }
 
 declare module 'fastify' {
@@ -339,6 +341,15 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
     stmt(db, 'DELETE FROM episode_moments WHERE episode_id = ?').run(episodeId);
     momentWriter(db)(episodeId, moments);
     return true;
+  });
+
+  const readMoments = db.transaction((episodeId: number): Moment[] | null => {
+    if (!stmt(db, 'SELECT 1 FROM episodes WHERE id = ?').get(episodeId)) return null;
+    return stmt(
+      db,
+      `SELECT kind, start_seconds AS start, end_seconds AS "end", title FROM episode_moments
+       WHERE episode_id = ? ORDER BY position`,
+    ).all(episodeId) as Moment[];
   });
 
   return {
@@ -559,6 +570,10 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
 
     async setEpisodeMoments(episodeId, moments) {
       return setMoments(episodeId, moments);
+    },
+
+    async episodeMoments(episodeId) {
+      return readMoments(episodeId);
     },
   };
 }

@@ -336,6 +336,14 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
       return rows.map((r) => JSON.parse(r.job) as MediaJob);
     },
 
+    async episodeMoments(episodeId) {
+      const { rows } = await pool.query<{ moments: Moment[] }>(
+        `SELECT ${MOMENT_JSON} AS moments FROM episodes e WHERE e.id = $1`,
+        [episodeId],
+      );
+      return rows[0]?.moments ?? null;
+    },
+
     setEpisodeMoments(episodeId, moments) {
       return inTransaction(pool, async (client) => {
         const found = await client.query('SELECT 1 FROM episodes WHERE id = $1 FOR UPDATE', [

@@ -280,6 +280,23 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  app.get<{ Params: { id: number } }>(
+    '/episodes/:id/moments',
+    { ...editors, schema: { params: idParams } },
+    async (r) => {
+      const stored = await app.catalogueRepository.episodeMoments(r.params.id);
+      if (!stored) throw new HttpFailure(404, studioMessages.missing);
+      return ok({
+        moments: stored.map((m) => ({
+          kind: m.kind,
+          startSeconds: m.start,
+          endSeconds: m.end,
+          title: m.title ?? '',
+        })),
+      });
+    },
+  );
+
   app.put<{ Params: { id: number }; Body: { moments: Moment[] } }>(
     '/episodes/:id/moments',
     { ...editors, schema: { params: idParams, body: momentsBody } },

@@ -36,6 +36,8 @@ const kindNames: Record<MoneyRowKind, string> = {
   store: '儲值',
   season: '購買季度',
   grant: '客服補發',
+  refund: '商店退款',
+  takeBack: '退款扣回',
 };
 
 /** A time as Taiwan's local date and time, e.g. 2027-01-01 08:00:00. */
