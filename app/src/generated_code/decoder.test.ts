@@ -10,9 +10,9 @@ const declared = (Object.values(records) as unknown[]).filter(isCodec);
 
 describe('ApiJsonDecoderMappings', () => {
   it('maps every declared record, once, to its own reader', () => {
-    expect(declared.length).toBe(73);
-    expect(new Set(declared.map((c) => c.name)).size).toBe(73);
-    expect(ApiJsonDecoderMappings.size).toBe(73);
+    expect(declared.length).toBe(79);
+    expect(new Set(declared.map((c) => c.name)).size).toBe(79);
+    expect(ApiJsonDecoderMappings.size).toBe(79);
     for (const codec of declared) expect(ApiJsonDecoderMappings.get(codec)).toBe(codec.fromJson);
   });
 
