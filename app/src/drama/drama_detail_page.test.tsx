@@ -90,8 +90,6 @@ async function open(seasonId: string) {
 
 const tiles = () => screen.queryAllByTestId('episode-button');
 const lockedTiles = () => tiles().filter((t) => t.dataset.locked === 'true');
-const labelOf = (tile: HTMLElement) =>
-  tile.querySelector('[data-testid="episode-label"]')?.textContent;
 
 beforeEach(() => {
   fakes.audio = new FakeAudioPlayer();
@@ -109,7 +107,7 @@ describe('DramaDetailPage', () => {
     expect(fake.requests.some((r) => r.path === '/UserPurchases')).toBe(false);
     expect(screen.queryByText(/豆豆幣購買全部內容/)).toBeNull();
     expect(lockedTiles()).toHaveLength(0);
-    expect(tiles().map(labelOf)).toEqual(['第1集', '第2集']);
+    expect(tiles().map((t) => t.textContent)).toEqual(['第1集', '第2集']);
     // Heard before: brown label.
     expect(tiles().map((t) => t.style.color)).toEqual([
       'rgba(255, 255, 255, 0.54)',
@@ -136,7 +134,7 @@ describe('DramaDetailPage', () => {
     });
     await open('2');
     expect(screen.getByText('花費120豆豆幣購買全部內容')).toBeTruthy();
-    expect(lockedTiles().map(labelOf)).toEqual(['第2集', '第3集']);
+    expect(lockedTiles().map((t) => t.textContent)).toEqual(['第2集', '第3集']);
     fireEvent.click(tiles()[1]);
     expect(screen.getByText('確定要花費120豆豆幣購買（季2）嗎？')).toBeTruthy();
     expect(globals.isWantToPlayAudio).toBe(false);
@@ -169,7 +167,7 @@ describe('DramaDetailPage', () => {
     await act(async () => fireEvent.click(screen.getAllByTestId('season-tab')[1]));
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(images()).toEqual(['image/gallary/Rectangle 7.png', 'image/gallary/Rectangle 5_1.png']);
-    expect(tiles().map(labelOf)).toEqual(['五之一']);
+    expect(tiles().map((t) => t.textContent)).toEqual(['五之一']);
     expect(screen.getByText('簡介5')).toBeTruthy();
   });
 

@@ -52,8 +52,6 @@ function Below() {
 registerPage('HomePage', () => <div>fresh home page</div>);
 
 const tiles = () => screen.getAllByTestId('episode-button');
-const labelOf = (tile: HTMLElement) =>
-  tile.querySelector('[data-testid="episode-label"]')?.textContent;
 const fills = () => tiles().map((t) => t.style.background);
 
 beforeEach(() => {
@@ -72,7 +70,7 @@ const open = (page: ReactElement) => act(() => void context!.navigator.push(page
 describe('episode galleries', () => {
   it('the detail gallery greys locked tiles, ignores their taps and hands a playable one to the player', () => {
     open(<InfoDramaGalleryPage purchased={false} />);
-    expect(tiles().map(labelOf)).toEqual(['第1集', '第2集', '第3集']);
+    expect(tiles().map((t) => t.textContent)).toEqual(['第1集', '第2集', '第3集']);
     expect(fills()).toEqual(['rgb(185, 120, 62)', 'rgb(158, 158, 158)', 'rgb(185, 120, 62)']);
     expect(tiles().map((t) => t.style.color)).toEqual([
       'rgba(255, 255, 255, 0.54)',

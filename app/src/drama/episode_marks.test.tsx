@@ -73,7 +73,7 @@ const tiles = () => screen.getAllByTestId('episode-button');
 const statuses = () =>
   tiles().map((t) => [
     t.dataset.listenStatus,
-    t.querySelector('[data-testid="episode-listen-status"]')?.textContent,
+    t.parentElement?.querySelector('[data-testid="episode-listen-status"]')?.textContent,
   ]);
 
 describe('listening marks on the episode tiles', () => {

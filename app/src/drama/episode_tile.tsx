@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import type { EpisodeDetailDaoResponse, GetUserHistoryResponse } from '../generated_code';
 import { DialogFrame, showDialog, showSnackBar, useBuildContext, useRedraw } from '../globals';
 import type { BuildContext } from '../globals';
@@ -87,6 +87,7 @@ type Props = {
  */
 export function EpisodeTile(props: Props): ReactElement {
   const context = useBuildContext();
+  const statusId = useId();
   useRedraw(resumePositions.changed);
   const id = props.episode.id;
   const saved = id === undefined ? undefined : resumePositions.get(id);
@@ -111,7 +112,7 @@ export function EpisodeTile(props: Props): ReactElement {
         data-episode-id={id}
         data-locked={props.locked}
         data-listen-status={status}
-        aria-label={`${label}，${listenStatusText[status]}`}
+        aria-describedby={statusId}
         onClick={props.onTap}
         onContextMenu={(e) => {
           if (!openMarks) return;
@@ -130,20 +131,11 @@ export function EpisodeTile(props: Props): ReactElement {
           fontSize: 13,
           cursor: 'pointer',
           overflow: 'visible',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          lineHeight: 1.2,
+          // The label sits a little above the middle, the status line under it.
+          paddingBottom: 12,
         }}
       >
         <span data-testid="episode-label">{label}</span>
-        <span
-          data-testid="episode-listen-status"
-          style={{ fontSize: 10, color: status === 'new' ? 'rgba(255,255,255,0.7)' : '#795548' }}
-        >
-          {listenStatusText[status]}
-        </span>
         {progress > 0 && (
           <span
             aria-hidden
@@ -166,6 +158,23 @@ export function EpisodeTile(props: Props): ReactElement {
           />
         )}
       </button>
+      {/* Outside the button, so the episode is still named by its label alone. */}
+      <span
+        id={statusId}
+        data-testid="episode-listen-status"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: props.height / 2 + 2,
+          textAlign: 'center',
+          fontSize: 10,
+          pointerEvents: 'none',
+          color: status === 'new' ? 'rgba(255,255,255,0.7)' : '#795548',
+        }}
+      >
+        {listenStatusText[status]}
+      </span>
       {openMarks && (
         <button
           type="button"

@@ -114,9 +114,7 @@ describe('the player page', () => {
     await showPlayer();
     expect(screen.getByTestId('song-name').textContent).toBe('第一集 相遇');
     const buttons = screen.getAllByTestId('episode-button');
-    expect(
-      buttons.map((b) => b.querySelector('[data-testid="episode-label"]')?.textContent),
-    ).toEqual(['第一集', '第二集', '第三集']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['第一集', '第二集', '第三集']);
     expect(buttons.map((b) => b.dataset.locked)).toEqual(['false', 'false', 'true']);
     expect(buttons[0].style.background).toBe('rgb(210, 102, 95)');
     expect(screen.getByTestId('episode-content').textContent).toContain('第一集簡介');
