@@ -135,7 +135,7 @@ export function EpisodeTile(props: Props): ReactElement {
           paddingBottom: 12,
         }}
       >
-        <span data-testid="episode-label">{label}</span>
+        {label}
         {progress > 0 && (
           <span
             aria-hidden
