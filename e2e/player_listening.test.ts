@@ -81,9 +81,14 @@ test('a page left while it plays has told the account where, and comes back ther
   const left = await currentTime(page);
   // Left at once, still playing: no pause, no periodic report to the account yet.
   await page.reload();
+  // This listener's rows only: the file's server also keeps those of the journeys before.
   const stored = () =>
     (
-      server.db.prepare('SELECT position_ms FROM playback_positions').all() as {
+      server.db
+        .prepare(
+          'SELECT position_ms FROM playback_positions WHERE account_id = (SELECT MAX(id) FROM accounts)',
+        )
+        .all() as {
         position_ms: number;
       }[]
     ).map((r) => r.position_ms / 1000);
