@@ -384,9 +384,12 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
           durationMs: 90_000,
           updatedAt: LATER,
         });
+      const listed = await r.playbackPositions.history(2, page(0));
+      // Two heard; the episode at 0 is not history.
+      expect(listed.episodes.map((e) => e.positionMs)).toEqual([4000, 3000]);
       return [
+        listed,
         await r.playbackPositions.history(1, page(0)),
-        await r.playbackPositions.history(2, page(0)),
         await r.playbackPositions.history(2, page(1, 1)),
         await r.playbackPositions.history(3, page(0)),
       ];
