@@ -81,14 +81,19 @@ test('a page left while it plays has told the account where, and comes back ther
   const left = await currentTime(page);
   // Left at once, still playing: no pause, no periodic report to the account yet.
   await page.reload();
-  // The newest report of all: earlier journeys on this server left positions of their own.
-  const newest = () =>
+  // This listener's rows only: the file's server also keeps those of the journeys before.
+  const stored = () =>
     (
       server.db
-        .prepare('SELECT position_ms FROM playback_positions ORDER BY updated_at DESC LIMIT 1')
-        .get() as { position_ms: number } | undefined
-    )?.position_ms;
-  await expect.poll(() => Math.abs((newest() ?? 0) / 1000 - left)).toBeLessThan(1.5);
+        .prepare(
+          'SELECT position_ms FROM playback_positions WHERE account_id = (SELECT MAX(id) FROM accounts)',
+        )
+        .all() as {
+        position_ms: number;
+      }[]
+    ).map((r) => r.position_ms / 1000);
+  await expect.poll(stored).toHaveLength(1);
+  expect(Math.abs(stored()[0] - left)).toBeLessThan(1.5);
   await shown(page, 'home-screen').waitFor({ timeout: 30_000 });
   await openFirstBanner(page);
   await firstFreeEpisode(page).click();

@@ -369,6 +369,52 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
     ],
   ],
   [
+    'listening history',
+    async (r) => {
+      const [first, second] = episodeIds(SEASONS.harbour1);
+      // Same time for two reports: the tie is broken the same way on both engines.
+      for (const [episodeId, positionMs] of [
+        [first, 3000],
+        [second, 4000],
+        [episodeIds(SEASONS.robotCat)[0], 0],
+      ])
+        await r.playbackPositions.save(2, {
+          episodeId,
+          positionMs,
+          durationMs: 90_000,
+          updatedAt: LATER,
+        });
+      const listed = await r.playbackPositions.history(2, page(0));
+      // Two heard; the episode at 0 is not history.
+      expect(listed.episodes.map((e) => e.positionMs)).toEqual([4000, 3000]);
+      return [
+        listed,
+        await r.playbackPositions.history(1, page(0)),
+        await r.playbackPositions.history(2, page(1, 1)),
+        await r.playbackPositions.history(3, page(0)),
+      ];
+    },
+  ],
+  [
+    'season speeds',
+    async (r) => [
+      await r.playbackPositions.speedIn(1, SEASONS.stardust1),
+      await r.playbackPositions.saveSpeed(1, {
+        seasonId: SEASONS.stardust1,
+        speedPercent: 150,
+        updatedAt: NOW,
+      }),
+      await r.playbackPositions.saveSpeed(1, {
+        seasonId: SEASONS.stardust1,
+        speedPercent: 125,
+        updatedAt: LATER,
+      }),
+      await r.playbackPositions.saveSpeed(1, { seasonId: 999, speedPercent: 100, updatedAt: NOW }),
+      await r.playbackPositions.speedIn(1, SEASONS.stardust1),
+      await r.playbackPositions.speedIn(2, SEASONS.stardust1),
+    ],
+  ],
+  [
     'outbox',
     async (r) => {
       const id = await r.outbox.add(

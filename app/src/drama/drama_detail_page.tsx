@@ -19,6 +19,7 @@ import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../glob
 import { getSeasonDetail, refillPeople } from '../globals/season_ops';
 import { checkSeasonTracking } from '../globals/track_ops';
 import { playbackRequests } from '../globals/playback_requests';
+import { resumePositions } from '../globals/resume_positions';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
 import { DramaInfo1 } from './drama_info';
@@ -43,8 +44,10 @@ type Shown = {
 };
 
 async function fetchShown(seasonId: string): Promise<Shown | undefined> {
-  const season = await getSeasonDetail(seasonId);
+  // The tiles show how far each episode was heard: the device's positions at once, the account's when they come.
+  const [season] = await Promise.all([getSeasonDetail(seasonId), resumePositions.load()]);
   if (season === undefined) return undefined;
+  void resumePositions.fetchSeason(season.id ?? seasonId);
   refillPeople(season);
   const taken = {
     season,

@@ -1,8 +1,9 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { backgroundColor, buttonColor1, globals, newHomePage, useBuildContext } from '../globals';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { playbackRequests } from '../globals/playback_requests';
+import { resumePositions } from '../globals/resume_positions';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
 
 type GalleryProps = {
@@ -16,6 +17,10 @@ type GalleryProps = {
 
 function Gallery(props: GalleryProps): ReactElement {
   const episodes = props.season?.episodes ?? [];
+  const seasonId = props.season?.id ?? '';
+  useEffect(() => {
+    void resumePositions.load().then(() => resumePositions.fetchSeason(seasonId));
+  }, [seasonId]);
   return (
     <PageScaffold appBar={<PlainAppBar title="選集" />} background={backgroundColor}>
       <div

@@ -144,6 +144,33 @@ export class Api {
     );
   }
 
+  async playbackHistoryGet(pageNumber: number, pageSize: number) {
+    return this.call(
+      'GET',
+      '/PlaybackHistory',
+      r.HeardEpisodeResponseBasePaginationResponseBaseResponse,
+      { query: paged(pageNumber, pageSize) },
+    );
+  }
+
+  async playbackSpeedGet(seasonId: string) {
+    return this.call(
+      'GET',
+      `/PlaybackSpeed/${segment(seasonId)}`,
+      r.SeasonSpeedResponseBaseResponse,
+    );
+  }
+
+  async playbackSpeedPut(seasonId: string, body: RecordInput<typeof r.PutSeasonSpeedRequest>) {
+    return this.withBody(
+      'PUT',
+      `/PlaybackSpeed/${segment(seasonId)}`,
+      r.BaseResponse,
+      r.PutSeasonSpeedRequest,
+      body,
+    );
+  }
+
   async loginGooglePost(body: RecordInput<typeof r.PostGoogleLoginRequest>) {
     return this.withBody(
       'POST',

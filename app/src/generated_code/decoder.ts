@@ -85,6 +85,12 @@ export const ApiJsonDecoderMappings: ReadonlyMap<RecordCodec<unknown>, Reader> =
   entry(r.PostStoreWebCheckoutResponseBaseResponse),
   entry(r.GetStoreWebCheckoutResponse),
   entry(r.GetStoreWebCheckoutResponseBaseResponse),
+  entry(r.SeasonSpeedResponse),
+  entry(r.SeasonSpeedResponseBaseResponse),
+  entry(r.PutSeasonSpeedRequest),
+  entry(r.HeardEpisodeResponse),
+  entry(r.HeardEpisodeResponseBasePaginationResponse),
+  entry(r.HeardEpisodeResponseBasePaginationResponseBaseResponse),
 ]);
 
 /** Turns decoded JSON into the record a reply is declared to carry. */

@@ -1,6 +1,7 @@
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { globals, RedrawHook } from '../globals';
 import { handlePlaybackRequests } from '../globals/playback_requests';
+import { resumePositions } from '../globals/resume_positions';
 import { audio } from '../platform';
 import { playerVars } from './player_vars';
 
@@ -12,14 +13,10 @@ export function requestPlay(
   index: number,
   purchased?: boolean,
 ): void {
-  // The player's code and the account's positions of the season arrive while the player tab is drawn.
-  // The positions' code comes with the player's, not with the start-up: nothing is played before a tap.
+  // The player's code and the account's positions of the season arrive while the player tab is drawn;
+  // only a head start: the player asks for the positions itself as it opens the season.
   audio.preload();
-  void import('./resume_positions').then(
-    ({ resumePositions }) => resumePositions.fetchSeason(season.id ?? ''),
-    // Only a head start: the player asks for the positions itself as it opens the season.
-    () => undefined,
-  );
+  void resumePositions.fetchSeason(season.id ?? '');
   globals.currentSeasonDetail = season;
   globals.playingUserHistory = history;
   globals.currentEpisodeAudioIndex = index;

@@ -34,7 +34,7 @@ const engine = await import('./player_engine');
 const playback = await import('./playback');
 const { _LoopButtonState } = await import('./loop_button_state');
 const { playbackController, fadeMs } = await import('./playback_controller');
-const { resumePositions, resumeStartMs } = await import('./resume_positions');
+const { resumePositions, resumeStartMs } = await import('../globals/resume_positions');
 const initialVars = { ...playback.playerVars };
 
 // Episode ids differ per test, since the saved positions outlive a test like they outlive a visit.
@@ -76,6 +76,8 @@ async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
 }
 
 type ServerReply = { status: number; data?: unknown };
+/** Lets the requests made in the background answer and be applied. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 let serverReplies: ((path: string, method: string) => ServerReply) | undefined;
 const sent: { method: string; path: string; body: unknown; keepalive?: boolean }[] = [];
 
@@ -271,14 +273,17 @@ describe('resume positions', () => {
   });
 
   it('plays the same against a server without the operation, asking it no more after the first 404', async () => {
-    serverReplies = () => ({ status: 404 });
+    serverReplies = (path) =>
+      path.startsWith('/PlaybackPositions/') ? { status: 404 } : { status: 200 };
     const s = season(0, [true]);
     resumePositions.save(`r${run}-ep0`, 30_000, 600_000, false);
     await openPlayer(s, 0);
     expect(fakes.audio.positionMs).toBe(25_000);
-    await vi.waitFor(() => expect(sent.filter((r) => r.method === 'GET')).toHaveLength(1));
+    const positionGets = () =>
+      sent.filter((r) => r.method === 'GET' && r.path.startsWith('/PlaybackPositions/'));
+    await vi.waitFor(() => expect(positionGets()).toHaveLength(1));
     await openPlayer(season(0, [true]), 0);
-    expect(sent.filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(positionGets()).toHaveLength(1);
     expect(fakes.audio.playing).toBe(true);
   });
 
@@ -310,17 +315,77 @@ describe('resume positions', () => {
 });
 
 describe('speed and skips', () => {
-  it('keeps the chosen speed for later playlists and runs', async () => {
-    await openPlayer(season(0, [true]), 0);
-    playbackController.setSpeed(playbackController.nextSpeed());
+  it('keeps the speed chosen in a season for that season; others play at the default', async () => {
+    const a = season(0, [true]);
+    const b = season(0, [true]);
+    // With no season open, the choice is the default.
+    expect(await playbackController.openSeason(season(100, [false]), false)).toBe(false);
+    playbackController.setSpeed(1.25);
+    await openPlayer(a, 0);
     expect(fakes.audio.speed).toBe(1.25);
-    playbackController.setSpeed(1.5);
+    playbackController.setSpeed(2);
+    expect([fakes.audio.speed, playback.playerVars.speed]).toEqual([2, 2]);
+    expect(sent).toContainEqual(
+      expect.objectContaining({
+        method: 'PUT',
+        path: `/PlaybackSpeed/${a.id}`,
+        body: { speedPercent: 200 },
+      }),
+    );
     fakes.audio = new FakeAudioPlayer();
-    await openPlayer(season(0, [true]), 0);
-    expect(fakes.audio.speed).toBe(1.5);
-    expect((await preferences.open()).getString('playbackSpeed')).toBe('1.5');
+    await openPlayer(b, 0);
+    expect(fakes.audio.speed).toBe(1.25);
+    fakes.audio = new FakeAudioPlayer();
+    await openPlayer(a, 0);
+    expect(fakes.audio.speed).toBe(2);
+    // The default was left as it was, and a speed not offered changes nothing.
+    expect((await preferences.open()).getString('playbackSpeed')).toBe('1.25');
     playbackController.setSpeed(3);
-    expect(playback.playerVars.speed).toBe(1.5);
+    expect(playback.playerVars.speed).toBe(2);
+  });
+
+  it.each([
+    { name: 'a newer choice of the account applies', offset: 60_000, speed: 1.5 },
+    {
+      name: 'an older choice of the account gives way to the device’s',
+      offset: -60_000,
+      speed: 0.75,
+    },
+  ])('$name once it arrives', async ({ offset, speed }) => {
+    const a = season(0, [true]);
+    await openPlayer(a, 0);
+    playbackController.setSpeed(0.75);
+    await settle();
+    serverReplies = (path) =>
+      path === `/PlaybackSpeed/${a.id}`
+        ? {
+            status: 200,
+            data: { seasonId: a.id, speedPercent: 150, updatedAt: Date.now() + offset },
+          }
+        : { status: 200, data: [] };
+    fakes.audio = new FakeAudioPlayer();
+    await openPlayer(a, 0);
+    await settle();
+    expect([fakes.audio.speed, playback.playerVars.speed]).toEqual([speed, speed]);
+  });
+
+  it('plays a season at the account’s speed on a device that never chose one', async () => {
+    const a = season(0, [true]);
+    await playbackController.openSeason(season(100, [false]), false);
+    playbackController.setSpeed(1);
+    serverReplies = (path) =>
+      path === `/PlaybackSpeed/${a.id}`
+        ? { status: 200, data: { seasonId: a.id, speedPercent: 125, updatedAt: 1 } }
+        : { status: 200, data: [] };
+    await openPlayer(a, 0);
+    await settle();
+    expect(fakes.audio.speed).toBe(1.25);
+    // The account's season speed is not the default of another season.
+    fakes.audio = new FakeAudioPlayer();
+    serverReplies = undefined;
+    await openPlayer(season(0, [true]), 0);
+    await settle();
+    expect(fakes.audio.speed).toBe(1);
   });
 
   it.each([

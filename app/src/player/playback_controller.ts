@@ -3,7 +3,9 @@ import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
 import { lifecycle, preferences, type AudioEntry, type NotificationCallbacks } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
-import { resumePositions, resumeStartMs } from './resume_positions';
+import { resumePositions, resumeStartMs } from '../globals/resume_positions';
+import { playbackSpeeds } from '../generated_code';
+import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
 
 /** What the controller asks of the player screen shown last. */
 export interface PlaybackView {
@@ -16,7 +18,7 @@ export interface PlaybackView {
   streamFailed(retrying: boolean): void;
 }
 
-export const speeds = [0.75, 1, 1.25, 1.5, 2] as const;
+export const speeds = playbackSpeeds;
 export const skipBackMs = 15_000;
 export const skipForwardMs = 30_000;
 export const sleepMinutes = [15, 30, 60] as const;
@@ -77,6 +79,8 @@ export class PlaybackController {
   private sleep: SleepTimer | undefined;
   private sleepTimer: ReturnType<typeof setInterval> | undefined;
   private volume = 1;
+  /** The listener's speed for seasons without one of their own. */
+  private defaultSpeed = 1;
 
   private readonly callbacks: NotificationCallbacks = {
     onNext: () => void this.view?.nextAudio(),
@@ -126,13 +130,15 @@ export class PlaybackController {
     void this.view?.playStream();
   }
 
-  /** The speed kept from an earlier run, read once. */
+  /** The default speed kept from an earlier run, read once. */
   loadSettings(): Promise<void> {
     this.settings ??= preferences
       .open()
       .then((store) => {
         const speed = Number(store.getString(speedKey));
-        if ((speeds as readonly number[]).includes(speed)) playerVars.speed = speed;
+        if (!isOfferedSpeed(speed)) return;
+        this.defaultSpeed = speed;
+        if (this.playlistSeasonId === undefined) playerVars.speed = speed;
       })
       .catch((error: unknown) => debugPrint(`playback settings unreadable: ${String(error)}`));
     return this.settings;
@@ -145,7 +151,7 @@ export class PlaybackController {
    */
   async openSeason(season: SeasonDetailDaoResponse, purchased: boolean): Promise<boolean> {
     const player = audioPlayer();
-    await Promise.all([this.loadSettings(), resumePositions.load()]);
+    await Promise.all([this.loadSettings(), resumePositions.load(), seasonSpeeds.load()]);
     const entries: AudioEntry[] = [];
     const mapping: number[] = [];
     const reverse: number[] = [];
@@ -181,7 +187,7 @@ export class PlaybackController {
     this.episodeIds = ids;
     // A fresh playlist starts in the service's default order; the order on screen is the one that holds.
     this.applyLoopState();
-    player.setSpeed(playerVars.speed);
+    this.applySpeed(this.speedOf(season.id));
     setIsPlaying(true);
     this.subscriptions = [
       player.on('finished', ({ index }) => this.onFinished(index)),
@@ -191,6 +197,7 @@ export class PlaybackController {
     if (player.playing) this.onPlaying(true);
     // A rebuild goes on exactly where the listener is; only a fresh start may learn a later place.
     if (kept === undefined) this.correctFromServer(season.id ?? '', start, startMs);
+    this.correctSpeedFromServer(season.id ?? '');
     this.changed.redraw();
     return true;
   }
@@ -228,14 +235,22 @@ export class PlaybackController {
     this.applyLoopState();
   }
 
+  /**
+   * The speed chosen while a season's playlist is open is that season's, for the account; with none open
+   * it becomes the default of the seasons without a speed of their own.
+   */
   setSpeed(rate: number): void {
-    if (!(speeds as readonly number[]).includes(rate)) return;
-    playerVars.speed = rate;
-    audioPlayer().setSpeed(rate);
-    void preferences
-      .open()
-      .then((store) => store.setString(speedKey, String(rate)))
-      .catch((error: unknown) => debugPrint(`speed not stored: ${String(error)}`));
+    if (!isOfferedSpeed(rate)) return;
+    this.applySpeed(rate);
+    if (this.playlistSeasonId !== undefined) {
+      seasonSpeeds.save(this.playlistSeasonId, rate);
+    } else {
+      this.defaultSpeed = rate;
+      void preferences
+        .open()
+        .then((store) => store.setString(speedKey, String(rate)))
+        .catch((error: unknown) => debugPrint(`speed not stored: ${String(error)}`));
+    }
     this.changed.redraw();
   }
 
@@ -346,6 +361,29 @@ export class PlaybackController {
     const current = player.current;
     if (!current || this.episodeIds[current.index] !== episodeId) return undefined;
     return player.positionMs;
+  }
+
+  private speedOf(seasonId: string | undefined): number {
+    return (seasonId === undefined ? undefined : seasonSpeeds.get(seasonId)) ?? this.defaultSpeed;
+  }
+
+  private applySpeed(rate: number): void {
+    playerVars.speed = rate;
+    audioPlayer().setSpeed(rate);
+  }
+
+  /**
+   * The account's choice, made on another device, may arrive after the season has started at the device's;
+   * a choice made here meanwhile is the newer one and stays.
+   */
+  private correctSpeedFromServer(seasonId: string): void {
+    void seasonSpeeds.fetchSeason(seasonId).then(() => {
+      if (this.playlistSeasonId !== seasonId) return;
+      const speed = this.speedOf(seasonId);
+      if (speed === playerVars.speed) return;
+      this.applySpeed(speed);
+      this.changed.redraw();
+    });
   }
 
   private applyLoopState(): void {

@@ -17,6 +17,7 @@ import { confirmAccountDeletion } from './delete_account_dialog';
 import { ForgetPasswordPage } from './forget_password_page';
 import { leaveSession } from './leave_session';
 import { linkFacebook, linkGoogle } from './link_flows';
+import { ListeningHistoryPage } from './listening_history_page';
 import { PasswordPage } from './password_page';
 
 const grey = '#9E9E9E';
@@ -46,6 +47,7 @@ interface SettingPageState {
   bindFacebook: () => void;
   bindGoogle: () => void;
   support: () => void;
+  history: () => void;
   deleteAccount: () => void;
   logout: () => void;
 }
@@ -72,6 +74,7 @@ export function SettingPage(): ReactElement {
       bindFacebook: singleFlight(() => linkFacebook(context, refresh)),
       bindGoogle: singleFlight(() => linkGoogle(context, google, refresh)),
       support: singleFlight(() => context.navigator.push(<CustomerSupportPage />)),
+      history: singleFlight(() => context.navigator.push(<ListeningHistoryPage />)),
       deleteAccount: singleFlight(() => confirmAccountDeletion(context)),
       logout: singleFlight(() => logout(context)),
     };
@@ -105,6 +108,7 @@ export function SettingPage(): ReactElement {
       colour: '#000000',
       action: state.bindGoogle,
     },
+    { label: '收聽紀錄', colour: '#000000', action: state.history },
     { label: '聯繫客服', colour: '#000000', action: state.support },
     { label: '刪除帳號', colour: '#000000', action: state.deleteAccount },
   ];

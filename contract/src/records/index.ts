@@ -6,3 +6,4 @@ export * from './account';
 export * from './content';
 export * from './coin_store';
 export * from './store_web';
+export * from './listening';

@@ -229,6 +229,7 @@ export const PERSONAL_TABLES = [
   'listening_history',
   'season_listens',
   'playback_positions',
+  'season_speeds',
 ] as const;
 
 /** Leaves the account row with its id and creation time only. */

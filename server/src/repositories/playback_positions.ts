@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { Paging } from '../format';
 import { stmt } from './sqlite_statements';
 import { postgresPlaybackPositions } from './postgres/playback_positions';
 import { repositoryPlugin, type Storage } from './storage';
@@ -10,6 +11,32 @@ export interface PlaybackPosition {
   updatedAt: number;
 }
 
+/** A speed an account chose for a season, in hundredths (125 = 1.25×). */
+export interface SeasonSpeed {
+  seasonId: number;
+  speedPercent: number;
+  updatedAt: number;
+}
+
+/** One episode of an account's listening, with the names the history shows. */
+export interface HeardEpisode extends PlaybackPosition {
+  episodeName: string;
+  seasonId: number;
+  seasonName: string;
+  dramaName: string;
+}
+
+// Shared by both engines: a position at 0 is an episode marked unheard, which is no longer history,
+// and an offline season's episodes cannot be opened from it.
+export const HISTORY_WHERE = `p.account_id = ? AND p.position_ms > 0 AND s.is_online = 1`;
+export const HISTORY_FROM = `playback_positions p JOIN episodes e ON e.id = p.episode_id
+  JOIN seasons s ON s.id = e.season_id JOIN dramas d ON d.id = s.drama_id`;
+export const HISTORY_COLUMNS = `p.episode_id AS "episodeId", p.position_ms AS "positionMs",
+  p.duration_ms AS "durationMs", p.updated_at AS "updatedAt", e.name AS "episodeName",
+  s.id AS "seasonId", s.name AS "seasonName", d.name AS "dramaName"`;
+// Newest first; the episode id keeps the order of reports made in the same millisecond fixed.
+export const HISTORY_ORDER = `ORDER BY p.updated_at DESC, p.episode_id DESC`;
+
 /** Where each account left each episode: one position per account and episode, the last reported. */
 export interface PlaybackPositionsRepository {
   /** The account's positions in the season's episodes, in episode order. */
@@ -20,6 +47,12 @@ export interface PlaybackPositionsRepository {
    * it has not bought). Atomic: concurrent reports leave one of them whole.
    */
   save(accountId: number, position: PlaybackPosition): Promise<boolean>;
+  /** The account's heard episodes (position above 0) in online seasons, newest report first. */
+  history(accountId: number, paging: Paging): Promise<{ count: number; episodes: HeardEpisode[] }>;
+  /** The speed the account chose for the season, if any. */
+  speedIn(accountId: number, seasonId: number): Promise<SeasonSpeed | undefined>;
+  /** Replaces the account's speed for the season; false (nothing stored) for an unknown or offline season. */
+  saveSpeed(accountId: number, speed: SeasonSpeed): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -60,6 +93,38 @@ export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
         position.episodeId,
         accountId,
       );
+      return changes === 1;
+    },
+
+    async history(accountId, paging) {
+      const { n } = stmt(
+        db,
+        `SELECT COUNT(*) AS n FROM ${HISTORY_FROM} WHERE ${HISTORY_WHERE}`,
+      ).get(accountId) as { n: number };
+      const episodes = stmt(
+        db,
+        `SELECT ${HISTORY_COLUMNS} FROM ${HISTORY_FROM} WHERE ${HISTORY_WHERE} ${HISTORY_ORDER}
+         LIMIT ? OFFSET ?`,
+      ).all(accountId, paging.pageSize, paging.offset) as HeardEpisode[];
+      return { count: n, episodes };
+    },
+
+    async speedIn(accountId, seasonId) {
+      return stmt(
+        db,
+        `SELECT season_id AS seasonId, speed_percent AS speedPercent, updated_at AS updatedAt
+         FROM season_speeds WHERE account_id = ? AND season_id = ?`,
+      ).get(accountId, seasonId) as SeasonSpeed | undefined;
+    },
+
+    async saveSpeed(accountId, speed) {
+      const { changes } = stmt(
+        db,
+        `INSERT INTO season_speeds (account_id, season_id, speed_percent, updated_at)
+         SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
+         ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
+           updated_at = excluded.updated_at`,
+      ).run(accountId, speed.speedPercent, speed.updatedAt, speed.seasonId);
       return changes === 1;
     },
   };

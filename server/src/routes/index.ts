@@ -11,6 +11,7 @@ import imageRoutes from './image';
 import liveRoutes from './live';
 import mainMenuRoutes from './main_menu';
 import playbackPositionRoutes from './playback_positions';
+import playbackSpeedRoutes from './playback_speeds';
 import sandboxStoreRoutes from './sandbox_store';
 import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
@@ -36,6 +37,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   searchRoutes,
   trackAudioRoutes,
   playbackPositionRoutes,
+  playbackSpeedRoutes,
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,

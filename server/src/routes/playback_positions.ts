@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountOf } from '../auth';
 import { readBody } from '../body';
 import { HttpFailure, messages, ok } from '../envelope';
-import { readId } from '../format';
+import { readId, readPaging } from '../format';
+import { HeardEpisodeResponseBasePaginationResponse } from '@tavelovazav/contract';
 import { liveMessages } from './live';
 
 /** Longer than any episode: a position beyond it is not one the app can have heard. */
@@ -33,6 +34,29 @@ const playbackPositionRoutes: FastifyPluginAsync = async (app) => {
       return ok(rows.map((r) => ({ ...r, episodeId: String(r.episodeId) })));
     },
   );
+
+  // Every device's reports end up here, so the history is the account's, not one device's.
+  app.get('/PlaybackHistory', auth, async (request) => {
+    const { count, episodes } = await positions.history(
+      accountOf(request).id,
+      readPaging(request.query),
+    );
+    return ok(
+      HeardEpisodeResponseBasePaginationResponse.toJson({
+        count,
+        data: episodes.map((e) => ({
+          episodeId: String(e.episodeId),
+          episodeName: e.episodeName,
+          seasonId: String(e.seasonId),
+          seasonName: e.seasonName,
+          audioName: e.dramaName,
+          positionMs: e.positionMs,
+          durationMs: e.durationMs ?? 0,
+          updatedAt: e.updatedAt,
+        })),
+      }),
+    );
+  });
 
   app.put<{ Params: { episodeId: string } }>(
     '/PlaybackPositions/:episodeId',

@@ -1,4 +1,13 @@
-import type { PlaybackPosition, PlaybackPositionsRepository } from '../playback_positions';
+import {
+  HISTORY_COLUMNS,
+  HISTORY_FROM,
+  HISTORY_ORDER,
+  HISTORY_WHERE,
+  type HeardEpisode,
+  type PlaybackPosition,
+  type PlaybackPositionsRepository,
+  type SeasonSpeed,
+} from '../playback_positions';
 import type { Pool } from './database';
 
 export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsRepository {
@@ -31,6 +40,40 @@ export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsReposito
           position.durationMs,
           position.updatedAt,
         ],
+      );
+      return rowCount === 1;
+    },
+
+    async history(accountId, paging) {
+      const where = HISTORY_WHERE.replace('?', '$1');
+      const counted = await pool.query<{ n: string }>(
+        `SELECT COUNT(*) AS n FROM ${HISTORY_FROM} WHERE ${where}`,
+        [accountId],
+      );
+      const { rows } = await pool.query<HeardEpisode>(
+        `SELECT ${HISTORY_COLUMNS} FROM ${HISTORY_FROM} WHERE ${where} ${HISTORY_ORDER}
+         LIMIT $2 OFFSET $3`,
+        [accountId, paging.pageSize, paging.offset],
+      );
+      return { count: Number(counted.rows[0].n), episodes: rows };
+    },
+
+    async speedIn(accountId, seasonId) {
+      const { rows } = await pool.query<SeasonSpeed>(
+        `SELECT season_id AS "seasonId", speed_percent AS "speedPercent", updated_at AS "updatedAt"
+         FROM season_speeds WHERE account_id = $1 AND season_id = $2`,
+        [accountId, seasonId],
+      );
+      return rows[0];
+    },
+
+    async saveSpeed(accountId, speed) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO season_speeds (account_id, season_id, speed_percent, updated_at)
+         SELECT $1, s.id, $2, $3 FROM seasons s WHERE s.id = $4 AND s.is_online = 1
+         ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
+           updated_at = excluded.updated_at`,
+        [accountId, speed.speedPercent, speed.updatedAt, speed.seasonId],
       );
       return rowCount === 1;
     },

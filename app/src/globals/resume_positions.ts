@@ -1,5 +1,7 @@
 import { BaseResponse } from '../generated_code';
-import { debugPrint, globals } from '../globals';
+import { debugPrint } from './debug_log';
+import { globals } from './globals';
+import { RedrawHook } from './redraw_hook';
 import { preferences } from '../platform';
 
 /** Where one episode was left: position and length in milliseconds, and when (ms since the epoch). */
@@ -34,6 +36,19 @@ export function resumeStartMs(saved: SavedPosition | undefined): number {
   return Math.max(0, saved.positionMs - resumeLeadMs);
 }
 
+/** How far a listener got in an episode, as its tile shows it. */
+export type ListenStatus = 'heard' | 'partly' | 'new';
+
+export function listenStatus(saved: SavedPosition | undefined): ListenStatus {
+  if (!saved || !(saved.positionMs > 0)) return 'new';
+  if (
+    saved.durationMs !== undefined &&
+    saved.positionMs >= saved.durationMs - heardToEndMs(saved.durationMs)
+  )
+    return 'heard';
+  return 'partly';
+}
+
 function readPosition(raw: unknown): SavedPosition | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
   const { positionMs, durationMs, updatedAt } = raw as Record<string, unknown>;
@@ -54,6 +69,8 @@ const isOk = (status: number) => status >= 200 && status < 300;
  * which it is not asked again in this run; every other failure is only logged, so playback never fails on it.
  */
 export class ResumePositions {
+  /** Redraws the views that show how far episodes were heard, when a position arrives or is marked. */
+  readonly changed = new RedrawHook();
   private device = new Map<string, SavedPosition>();
   private loaded: Promise<void> | undefined;
   private serverMissing = false;
@@ -80,6 +97,21 @@ export class ResumePositions {
     return this.device.get(episodeId);
   }
 
+  statusOf(episodeId: string | undefined): ListenStatus {
+    return listenStatus(episodeId === undefined ? undefined : this.device.get(episodeId));
+  }
+
+  /**
+   * Marks an episode heard to its end, or not heard at all (its position cleared to the start), on the
+   * device and for the account. An episode whose length was never learned on this device is marked at
+   * the end of a one-millisecond length: heard, and started from the beginning when opened.
+   */
+  async mark(episodeId: string, heard: boolean): Promise<void> {
+    await this.load();
+    const durationMs = this.device.get(episodeId)?.durationMs ?? 1;
+    this.save(episodeId, heard ? durationMs : 0, heard ? durationMs : undefined, true);
+  }
+
   /**
    * Notes where an episode stands; `toServer` also sends it to the account, and `leaving` sends it so that
    * it still arrives when the page goes away right after.
@@ -99,6 +131,7 @@ export class ResumePositions {
     while (this.device.size > keptEpisodes) this.device.delete(this.device.keys().next().value!);
     void this.writeDevice();
     if (toServer) void this.put(episodeId, saved, leaving);
+    this.changed.redraw();
   }
 
   /**
@@ -134,6 +167,7 @@ export class ResumePositions {
         const mine = this.device.get(id);
         if (!mine || mine.updatedAt < saved.updatedAt) this.device.set(id, saved);
       }
+      this.changed.redraw();
     } catch (error) {
       debugPrint(`playback positions not fetched: ${String(error)}`);
     }
