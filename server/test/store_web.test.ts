@@ -130,7 +130,7 @@ describe('the web checkout', () => {
       payload: { itemId: 'tavelovazav.coins.150' },
     });
     const data = reply.json().data as { url: string; sessionId: string };
-    expect(data.url).toBe(`https://checkout.stripe.test/c/pay/${data.sessionId}`);
+    expect(data.url).toBe(`${stripe.base}/c/pay/${data.sessionId}`);
     const form = stripe.requests.at(-1)!;
     expect(Object.fromEntries(form)).toMatchObject({
       mode: 'payment',
