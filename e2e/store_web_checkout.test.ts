@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { readProviderSettings } from '../server/src/providers/settings';
 import { startTestServer } from '../server/src/testing';
 import { serveFakeStripe, type FakeStripe } from '../server/test/fixtures/fake_stripe';
@@ -28,28 +28,43 @@ const secretKey = 'sk_test_51TaveloVazavJourneyStandIn';
 const webhookSecret = 'whsec_TaveloVazavJourneyStandIn';
 
 const test = phoneTest();
-let stripe: FakeStripe;
-let server: TestServer;
 let dist: string;
 
+interface Shop {
+  stripe: FakeStripe;
+  server: TestServer;
+}
+
+// Production's content security policy is the stricter one; the way to the payment page and back must
+// pass both.
+const modes = ['demo', 'production'] as const;
+const shops = new Map<(typeof modes)[number], Shop>();
+
 beforeAll(async () => {
-  stripe = await serveFakeStripe(secretKey);
   dist = mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-web-checkout-app-'));
   await buildApp(dist, { VITE_STORE: '' });
-  const { providers, problems } = readProviderSettings({
-    STRIPE_SECRET_KEY: secretKey,
-    STRIPE_WEBHOOK_SECRET: webhookSecret,
-    STRIPE_API_BASE: stripe.base,
-  });
-  expect(problems).toEqual([]);
-  // The server's public address is its own: the payment page sends the listener back there.
-  server = await startTestServer({ config: { appDist: dist, providers } });
-  stripe.webhook = { url: `${server.url}/StoreWeb/webhook`, secret: webhookSecret };
+  for (const mode of modes) {
+    const stripe = await serveFakeStripe(secretKey);
+    const { providers, problems } = readProviderSettings({
+      STRIPE_SECRET_KEY: secretKey,
+      STRIPE_WEBHOOK_SECRET: webhookSecret,
+      STRIPE_API_BASE: stripe.base,
+    });
+    expect(problems).toEqual([]);
+    // The server's public address is its own: the payment page sends the listener back there.
+    const server = await startTestServer({
+      config: { mode, sandbox: mode === 'demo', appDist: dist, providers },
+    });
+    stripe.webhook = { url: `${server.url}/StoreWeb/webhook`, secret: webhookSecret };
+    shops.set(mode, { stripe, server });
+  }
 }, 300_000);
 
 afterAll(async () => {
-  await server?.close();
-  await stripe?.close();
+  for (const { stripe, server } of shops.values()) {
+    await server.close();
+    await stripe.close();
+  }
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
@@ -62,84 +77,94 @@ async function openPurchaseRecords(page: Page): Promise<void> {
   await records(page).first().waitFor();
 }
 
-test('a coin pack paid on the Checkout page is credited once on return, listed, and taken back by its refund', async ({
-  page,
-}) => {
-  const account = accountIdOf(server, demoAccount.email);
-  const purchases = storePurchaseCount(server, account);
-  const [coin, bonus] = storedBalance(server, account);
-  const sum = coin + bonus;
-  await signIn(page, server.url, demoAccount);
-  await openMemberTab(page);
-  expect(await shownBalance(page)).toEqual([sum, coin, bonus]);
+describe.each(modes)('on a %s server', (mode) => {
+  test('a coin pack paid on the Checkout page is credited once on return, listed, and taken back by its refund', async ({
+    page,
+  }) => {
+    const { stripe, server } = shops.get(mode)!;
+    const account = accountIdOf(server, demoAccount.email);
+    const purchases = storePurchaseCount(server, account);
+    const [coin, bonus] = storedBalance(server, account);
+    const sum = coin + bonus;
+    await signIn(page, server.url, demoAccount);
+    await openMemberTab(page);
+    expect(await shownBalance(page)).toEqual([sum, coin, bonus]);
 
-  // The payment is announced only after the listener is back, as Stripe's events may be.
-  stripe.holdEvents = true;
-  await priceTag(page, 150).tap();
-  await checkoutHeading(page).waitFor();
-  expect(new URL(page.url()).origin).toBe(stripe.base);
-  await page.getByText('150豆豆幣 + 贈送10豆豆幣').waitFor();
-  await page.getByText('TWD 90').waitFor();
-  const [session] = [...stripe.sessions.values()];
-  expect(session).toMatchObject({ amount_total: 9000, currency: 'twd' });
+    // The payment is announced only after the listener is back, as Stripe's events may be.
+    stripe.holdEvents = true;
+    await priceTag(page, 150).tap();
+    await checkoutHeading(page).waitFor();
+    expect(new URL(page.url()).origin).toBe(stripe.base);
+    await page.getByText('150豆豆幣 + 贈送10豆豆幣').waitFor();
+    await page.getByText('TWD 90').waitFor();
+    const [session] = [...stripe.sessions.values()];
+    expect(session).toMatchObject({ amount_total: 9000, currency: 'twd' });
 
-  await page.getByRole('button', { name: 'Pay' }).tap();
-  const pending = page.getByRole('status').filter({ hasText: '付款處理中' });
-  await pending.waitFor();
-  expect(page.url()).toBe(`${server.url}/app/`);
-  await keepScreenshot(page, 'store_web_checkout-pending');
-  expect(storePurchaseCount(server, account)).toBe(purchases);
+    await page.getByRole('button', { name: 'Pay' }).tap();
+    const pending = page.getByRole('status').filter({ hasText: '付款處理中' });
+    await pending.waitFor();
+    expect(page.url()).toBe(`${server.url}/app/`);
+    await keepScreenshot(page, `store_web_checkout-${mode}-pending`);
+    expect(storePurchaseCount(server, account)).toBe(purchases);
 
-  // Announced twice, credited once.
-  expect(await stripe.releaseHeld()).toEqual([200, 200]);
-  await acceptAlert(page, `購買成功！已存入160豆豆幣，目前共有${sum + 160}豆豆幣。`);
-  await pending.waitFor({ state: 'detached' });
-  await expect.poll(() => shownBalance(page)).toEqual([sum + 160, coin + 150, bonus + 10]);
-  await keepScreenshot(page, 'store_web_checkout-credited');
-  expect(storedBalance(server, account)).toEqual([coin + 150, bonus + 10]);
-  expect(storePurchaseCount(server, account)).toBe(purchases + 1);
+    // Announced twice, credited once.
+    expect(await stripe.releaseHeld()).toEqual([200, 200]);
+    await acceptAlert(page, `購買成功！已存入160豆豆幣，目前共有${sum + 160}豆豆幣。`);
+    await pending.waitFor({ state: 'detached' });
+    await expect.poll(() => shownBalance(page)).toEqual([sum + 160, coin + 150, bonus + 10]);
+    await keepScreenshot(page, `store_web_checkout-${mode}-credited`);
+    expect(storedBalance(server, account)).toEqual([coin + 150, bonus + 10]);
+    expect(storePurchaseCount(server, account)).toBe(purchases + 1);
 
-  await openPurchaseRecords(page);
-  expect((await records(page).allTextContents()).at(-1)).toMatch(
-    /^150豆豆幣 \+ 贈送10豆豆幣.*TWD 90$/,
-  );
-
-  expect(await stripe.refund(session!.id)).toBe(200);
-  await page.goBack();
-  await openMemberTab(page);
-  // The pack's coins go, whichever of bought and bonus coins the server takes them from.
-  await expect.poll(async () => (await shownBalance(page))[0]).toBe(sum);
-  const [, shownCoin, shownBonus] = await shownBalance(page);
-  expect(storedBalance(server, account)).toEqual([shownCoin, shownBonus]);
-  await openPurchaseRecords(page);
-  const [paid, reversal] = (await records(page).allTextContents()).slice(-2);
-  expect(paid).toMatch(/^150豆豆幣 \+ 贈送10豆豆幣.*TWD 90$/);
-  expect(reversal).toMatch(/^退款扣回 150豆豆幣 \+ 贈送10豆豆幣.*-TWD 90$/);
-  // The whole of it shows: nothing of the pack it names is cut off.
-  const cutOff = await records(page)
-    .last()
-    .evaluate((row) =>
-      [...row.querySelectorAll('div')].some((part) => part.scrollWidth > part.clientWidth),
+    await openPurchaseRecords(page);
+    expect((await records(page).allTextContents()).at(-1)).toMatch(
+      /^150豆豆幣 \+ 贈送10豆豆幣.*TWD 90$/,
     );
-  expect(cutOff).toBe(false);
-  await keepScreenshot(page, 'store_web_checkout-records-reversal');
-});
 
-test('a payment cancelled on the Checkout page is said so on return and changes nothing', async ({
-  page,
-}) => {
-  const account = accountIdOf(server, demoAccount.email);
-  const before = storedBalance(server, account);
-  const purchases = storePurchaseCount(server, account);
-  stripe.holdEvents = false;
-  await signIn(page, server.url, demoAccount);
-  await openMemberTab(page);
-  await priceTag(page, 60).tap();
-  await checkoutHeading(page).waitFor();
-  await page.getByRole('button', { name: 'Cancel' }).tap();
-  await acceptAlert(page, '已取消付款，未扣款。');
-  expect(page.url()).toBe(`${server.url}/app/`);
-  expect(await page.getByRole('status').count()).toBe(0);
-  expect(storedBalance(server, account)).toEqual(before);
-  expect(storePurchaseCount(server, account)).toBe(purchases);
+    expect(await stripe.refund(session!.id)).toBe(200);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/StoreWeb/checkout/')) asked.push(r.url());
+    });
+    await page.goBack();
+    await openMemberTab(page);
+    // The pack's coins go, whichever of bought and bonus coins the server takes them from.
+    await expect.poll(async () => (await shownBalance(page))[0]).toBe(sum);
+    // Back where the payment page had sent it, the app does not report the payment again.
+    expect(asked).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const [, shownCoin, shownBonus] = await shownBalance(page);
+    expect(storedBalance(server, account)).toEqual([shownCoin, shownBonus]);
+    await openPurchaseRecords(page);
+    const [paid, reversal] = (await records(page).allTextContents()).slice(-2);
+    expect(paid).toMatch(/^150豆豆幣 \+ 贈送10豆豆幣.*TWD 90$/);
+    expect(reversal).toMatch(/^退款扣回 150豆豆幣 \+ 贈送10豆豆幣.*-TWD 90$/);
+    // The whole of it shows: nothing of the pack it names is cut off.
+    const cutOff = await records(page)
+      .last()
+      .evaluate((row) =>
+        [...row.querySelectorAll('div')].some((part) => part.scrollWidth > part.clientWidth),
+      );
+    expect(cutOff).toBe(false);
+    await keepScreenshot(page, `store_web_checkout-${mode}-records-reversal`);
+  });
+
+  test('a payment cancelled on the Checkout page is said so on return and changes nothing', async ({
+    page,
+  }) => {
+    const { server } = shops.get(mode)!;
+    const account = accountIdOf(server, demoAccount.email);
+    const before = storedBalance(server, account);
+    const purchases = storePurchaseCount(server, account);
+    await signIn(page, server.url, demoAccount);
+    await openMemberTab(page);
+    await priceTag(page, 60).tap();
+    await checkoutHeading(page).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await acceptAlert(page, '已取消付款，未扣款。');
+    expect(page.url()).toBe(`${server.url}/app/`);
+    expect(await page.getByRole('status').count()).toBe(0);
+    expect(storedBalance(server, account)).toEqual(before);
+    expect(storePurchaseCount(server, account)).toBe(purchases);
+  });
 });
