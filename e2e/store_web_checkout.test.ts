@@ -27,7 +27,8 @@ import {
 const secretKey = 'sk_test_51TaveloVazavJourneyStandIn';
 const webhookSecret = 'whsec_TaveloVazavJourneyStandIn';
 
-const test = phoneTest();
+// The app's service worker stays on, as on a listener's phone: nothing here stands in for our routes.
+const test = phoneTest({}, { serviceWorkers: 'allow' });
 let dist: string;
 
 interface Shop {
