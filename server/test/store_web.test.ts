@@ -130,7 +130,7 @@ describe('the web checkout', () => {
       payload: { itemId: 'tavelovazav.coins.150' },
     });
     const data = reply.json().data as { url: string; sessionId: string };
-    expect(data.url).toBe(`https://checkout.stripe.test/c/pay/${data.sessionId}`);
+    expect(data.url).toBe(`${stripe.base}/c/pay/${data.sessionId}`);
     const form = stripe.requests.at(-1)!;
     expect(Object.fromEntries(form)).toMatchObject({
       mode: 'payment',
@@ -336,10 +336,13 @@ describe('Stripe refunds and lost disputes', () => {
     expect(await balance(token)).toBe(220);
     await deliver(refund(session, false));
     expect(await balance(token)).toBe(220);
+    expect(await state(token, session.id)).toMatchObject({ state: 'credited' });
     const event = refund(session);
     await Promise.all([deliver(event), deliver(event), deliver(lostDispute(session))]);
     await deliver(refund(session));
     expect(await balance(token)).toBe(60);
+    // The listener asking about the payment now hears it was refunded, not that it was credited.
+    expect(await state(token, session.id)).toMatchObject({ state: 'refunded', coins: 160 });
     const records = await call(t.app, 'GET', '/StoreIap?PageNumber=0&PageSize=10', { token });
     expect(records.json.data).toMatchObject({
       count: 3,
@@ -359,6 +362,7 @@ describe('Stripe refunds and lost disputes', () => {
     await deliver(stripeEvent('checkout.session.completed', settled(session)));
     await deliver(stripeEvent('checkout.session.completed', settled(session)));
     expect(await balance(token)).toBe(0);
+    expect(await state(token, session.id)).toMatchObject({ state: 'refunded' });
     const records = await call(t.app, 'GET', '/StoreIap?PageNumber=0&PageSize=10', { token });
     expect(records.json.data).toMatchObject({
       count: 2,

@@ -215,6 +215,7 @@ describe('the web checkout', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['expired', session('expired'), checkoutMessages.expired],
+    ['refunded since', session('refunded'), checkoutMessages.refunded],
     ['unknown to the server', { status: 404 }, '查無此筆付款，若已扣款請聯繫客服。'],
   ])('a payment %s is told and forgotten', async (_c, answer, message) => {
     server({ 'GET /StoreWeb/config': config(true), 'GET /StoreWeb/checkout/cs_1': () => answer });

@@ -20,6 +20,7 @@ export const checkoutMessages = {
   expired: '付款未完成，本次未扣款。',
   notOpened: '無法開啟付款頁面，請稍後再試。',
   pending: '付款處理中，確認後豆豆幣將自動存入。',
+  refunded: '此筆付款已退款，豆豆幣已扣回。',
   credited: (coins: number, balance: number) =>
     `購買成功！已存入${coins}豆豆幣，目前共有${balance}豆豆幣。`,
 } as const;
@@ -123,6 +124,13 @@ async function checkOne(
     await getAccount();
     const balance = (globals.userInfo.coin ?? 0) + (globals.userInfo.bonus ?? 0);
     showAlertDialog(context, checkoutMessages.credited(progress.coins, balance));
+    onCredited();
+  } else if (progress.state === 'refunded') {
+    // Refunded before this device heard of its credit: the coins came and went, so the balance is
+    // read again, and nothing says they were added.
+    pendingCheckouts.remove(sessionId);
+    await getAccount();
+    showAlertDialog(context, checkoutMessages.refunded);
     onCredited();
   } else if (progress.state === 'expired') {
     pendingCheckouts.remove(sessionId);

@@ -14,6 +14,7 @@ const otherColour = '#C0956E';
 const white54 = '#FFFFFF8A';
 const black87 = '#000000DD';
 const black54 = '#0000008A';
+const takenBackColour = '#C0392B';
 
 interface Loaded {
   data: GetUserPurchasesResponseBasePaginationResponse | undefined;
@@ -33,7 +34,22 @@ async function getData(): Promise<Loaded> {
   return { data, useList };
 }
 
-function RecordRow(props: { name: string; time: string; price: string }): ReactElement {
+/**
+ * A store amount: a purchase's as paid, a refund's taken-back pack with its minus before the currency
+ * and in the colour that marks it.
+ */
+function storeAmount(price: number): { text: string; colour: string } {
+  return price < 0
+    ? { text: `-TWD ${-price}`, colour: takenBackColour }
+    : { text: `TWD ${price}`, colour: black87 };
+}
+
+function RecordRow(props: {
+  name: string;
+  time: string;
+  price: string;
+  priceColour?: string;
+}): ReactElement {
   return (
     <li
       style={{
@@ -45,7 +61,9 @@ function RecordRow(props: { name: string; time: string; price: string }): ReactE
         style={{
           width: 300,
           maxWidth: '100%',
-          height: 60,
+          // A name too long for one line (a refund's, which names the pack) wraps rather than losing
+          // the pack it names; the row grows for it.
+          minHeight: 60,
           padding: 8,
           boxSizing: 'border-box',
           display: 'flex',
@@ -58,16 +76,19 @@ function RecordRow(props: { name: string; time: string; price: string }): ReactE
             style={{
               fontSize: 15,
               color: black87,
-              whiteSpace: 'pre',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              whiteSpace: 'pre-wrap',
+              // Broken at its spaces, so a count stays with its coins.
+              wordBreak: 'keep-all',
+              overflowWrap: 'anywhere',
             }}
           >
             {props.name}
           </div>
           <div style={{ fontSize: 13, color: black54 }}>{props.time}</div>
         </div>
-        <div style={{ fontSize: 15, color: black87, flex: 'none' }}>{props.price}</div>
+        <div style={{ fontSize: 15, color: props.priceColour ?? black87, flex: 'none' }}>
+          {props.price}
+        </div>
       </div>
     </li>
   );
@@ -177,14 +198,18 @@ export function TransactionRecordPage(): ReactElement {
         </div>
         <ul data-testid="records" style={{ flex: 1, overflowY: 'auto', margin: 0, padding: 0 }}>
           {selected === 0
-            ? globals.storeIAP.map((entry, index) => (
-                <RecordRow
-                  key={index}
-                  name={entry.itemContent || ' '}
-                  time={entry.createdTime ?? ''}
-                  price={`TWD ${entry.price}`}
-                />
-              ))
+            ? globals.storeIAP.map((entry, index) => {
+                const amount = storeAmount(entry.price);
+                return (
+                  <RecordRow
+                    key={index}
+                    name={entry.itemContent || ' '}
+                    time={entry.createdTime ?? ''}
+                    price={amount.text}
+                    priceColour={amount.colour}
+                  />
+                );
+              })
             : loaded.useList
                 .slice(0, useCount)
                 .map((entry, index) => (

@@ -36,7 +36,10 @@ export type PostStoreWebCheckoutResponseBaseResponse = RecordType<
   typeof PostStoreWebCheckoutResponseBaseResponse
 >;
 
-/** `state`: "open" (not paid yet), "pending" (paid, payment not settled), "credited", "expired". */
+/**
+ * `state`: "open" (not paid yet), "pending" (paid, payment not settled), "credited", "refunded"
+ * (credited, then taken back by a refund or a lost dispute), "expired".
+ */
 export const GetStoreWebCheckoutResponse = record('GetStoreWebCheckoutResponse', {
   sessionId: str('sessionId'),
   itemId: str('itemId'),

@@ -21,6 +21,8 @@ export interface WebCheckout {
   createdAt: number;
   /** Its coins have been credited (the web store purchase under its session id exists). */
   credited: boolean;
+  /** Its credited coins have been taken back again, by a refund or a lost dispute. */
+  reversed: boolean;
 }
 
 /**
@@ -29,7 +31,7 @@ export interface WebCheckout {
  * checkout again when it is refunded.
  */
 export interface WebCheckoutsRepository {
-  open(checkout: Omit<WebCheckout, 'state' | 'paymentId' | 'credited'>): Promise<void>;
+  open(checkout: Omit<WebCheckout, 'state' | 'paymentId' | 'credited' | 'reversed'>): Promise<void>;
   find(sessionId: string): Promise<WebCheckout | null>;
   findByPayment(paymentId: string): Promise<WebCheckout | null>;
   /** Records what the provider said; the payment id, once known, is kept. */
@@ -50,11 +52,16 @@ export const WEB_CHECKOUT_COLUMNS = `c.session_id AS "sessionId", c.provider, c.
   c.item_id AS "itemId", c.coin, c.bonus, c.price, c.state, c.payment_id AS "paymentId",
   c.created_at AS "createdAt",
   EXISTS (SELECT 1 FROM store_purchases p WHERE p.platform = 'Web' AND p.transaction_id = c.session_id)
-    AS credited`;
+    AS credited,
+  EXISTS (SELECT 1 FROM store_purchases p JOIN store_reversals r ON r.store_purchase_id = p.id
+    WHERE p.platform = 'Web' AND p.transaction_id = c.session_id) AS reversed`;
 
 function sqliteWebCheckouts(db: Db): WebCheckoutsRepository {
-  const read = (row: (Omit<WebCheckout, 'credited'> & { credited: number }) | undefined) =>
-    row ? { ...row, credited: row.credited === 1 } : null;
+  const read = (
+    row:
+      | (Omit<WebCheckout, 'credited' | 'reversed'> & { credited: number; reversed: number })
+      | undefined,
+  ) => (row ? { ...row, credited: row.credited === 1, reversed: row.reversed === 1 } : null);
   return {
     async open(c) {
       stmt(

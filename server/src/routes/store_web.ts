@@ -90,7 +90,7 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
         GetStoreWebCheckoutResponse.toJson({
           sessionId: checkout.sessionId,
           itemId: checkout.itemId,
-          state: checkout.credited ? 'credited' : checkout.state,
+          state: checkout.reversed ? 'refunded' : checkout.credited ? 'credited' : checkout.state,
           coins: checkout.coin + checkout.bonus,
         }),
       );

@@ -10,6 +10,6 @@ export interface WebCheckout {
   open(url: string): boolean;
   /** What the address the app was opened at says of a payment page just left; the same until cleared. */
   checkoutReturn(): CheckoutReturn | undefined;
-  /** Takes the payment page's marks off the address, so a reload does not report the payment again. */
+  /** Forgets the return once taken in, so that neither a reload nor a back reports the payment again. */
   clearCheckoutReturn(): void;
 }

@@ -1,5 +1,15 @@
-import type { WebCheckout } from './index';
+import type { CheckoutReturn, WebCheckout } from './index';
 import { isCheckoutAddress, readCheckoutReturn, withoutCheckoutMarks } from './read_return';
+
+/**
+ * The payment page's marks are read off the address the app was loaded on and taken off it there and
+ * then. Left on it until the store took them in, they were copied into every history entry the app
+ * pushed meanwhile (the back gesture's), and a later back landed on them and reported the payment again.
+ */
+let landedWith = readCheckoutReturn(location.search);
+const landingMarks = new URLSearchParams(location.search);
+if (landingMarks.has('checkout') || landingMarks.has('session_id'))
+  history.replaceState(history.state, '', withoutCheckoutMarks(location.href));
 
 export const webWebCheckout = {
   open(url) {
@@ -8,10 +18,8 @@ export const webWebCheckout = {
     location.assign(url);
     return true;
   },
-  checkoutReturn: () => readCheckoutReturn(location.search),
+  checkoutReturn: (): CheckoutReturn | undefined => landedWith,
   clearCheckoutReturn() {
-    const params = new URLSearchParams(location.search);
-    if (!params.has('checkout') && !params.has('session_id')) return;
-    history.replaceState(history.state, '', withoutCheckoutMarks(location.href));
+    landedWith = undefined;
   },
 } satisfies WebCheckout;
