@@ -6,10 +6,17 @@ import { isCheckoutAddress, readCheckoutReturn, withoutCheckoutMarks } from './r
  * then. Left on it until the store took them in, they were copied into every history entry the app
  * pushed meanwhile (the back gesture's), and a later back landed on them and reported the payment again.
  */
-let landedWith = readCheckoutReturn(location.search);
-const landingMarks = new URLSearchParams(location.search);
-if (landingMarks.has('checkout') || landingMarks.has('session_id'))
-  history.replaceState(history.state, '', withoutCheckoutMarks(location.href));
+function takeLandingMarks(): CheckoutReturn | undefined {
+  // Outside a page (a test on Node) there is no address to read.
+  if (typeof location === 'undefined') return undefined;
+  const landed = readCheckoutReturn(location.search);
+  const marks = new URLSearchParams(location.search);
+  if (marks.has('checkout') || marks.has('session_id'))
+    history.replaceState(history.state, '', withoutCheckoutMarks(location.href));
+  return landed;
+}
+
+let landedWith = takeLandingMarks();
 
 export const webWebCheckout = {
   open(url) {
