@@ -188,6 +188,7 @@ test('settings rows for a guest and for the demo account; sign-out shows the for
     '綁定信箱',
     '連結Facebook帳號',
     '連結Google帳號',
+    '收聽紀錄',
     '聯繫客服',
     '刪除帳號',
   ]);
