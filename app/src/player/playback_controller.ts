@@ -529,7 +529,7 @@ export class PlaybackController {
 
   /**
    * While audio plays its position is noted every few seconds, and sent to the account when the app leaves
-   * the screen or the page is left.
+   * the screen or the page is left; the moments to pass over are watched for only then.
    */
   private onPlaying(playing: boolean): void {
     if (playing) {
