@@ -25,7 +25,8 @@ const { preferences } = await import('../platform');
 const { PlayerScreen } = await import('./player_screen');
 const { playerVars } = await import('./playback');
 const { playbackController } = await import('./playback_controller');
-const { episodeMoments, SeasonMomentSkips } = await import('./episode_moments');
+const { episodeMoments, SeasonMomentSkips, seasonMomentSkips } = await import('./episode_moments');
+const { resumePositions } = await import('../globals/resume_positions');
 
 const moments: EpisodeMomentResponse[] = [
   { kind: 'scene', start: 330, end: null as never, title: '決戰' },
@@ -82,6 +83,7 @@ beforeEach(() => {
     error: 'not found',
   });
   Object.assign(playerVars, { isLoaded: false, isPlaying: false, loopState: 0, speed: 1 });
+  globals.token = '';
   globals.playingUserHistory = [];
   globals.loadedSeasonList = [];
   globals.isWantToPlayAudio = true;
@@ -180,6 +182,38 @@ describe('passing over the theme and the previously part', () => {
     fakes.audio.positionMs = 12_000;
     await checks();
     expect(fakes.audio.positionMs).toBe(40_000);
+  });
+
+  it('still lets the account’s later position apply when the entry started in the theme', async () => {
+    const id = `m${run + 1}-e0`;
+    seasonMomentSkips.save(`ms${run + 1}`, true);
+    resumePositions.save(id, 17_000, 600_000, false);
+    globals.token = 'tok-moments';
+    vi.mocked(globals.client.client.send).mockImplementation(async (operation) => {
+      const positions = operation.path.startsWith('/PlaybackPositions/');
+      return {
+        statusCode: positions ? 200 : 404,
+        headers: new Headers(),
+        body: positions
+          ? ({
+              status: 'ok',
+              message: '',
+              data: [
+                {
+                  episodeId: id,
+                  positionMs: 300_000,
+                  durationMs: 600_000,
+                  updatedAt: Date.now() + 1000,
+                },
+              ],
+            } as never)
+          : undefined,
+        error: positions ? undefined : 'not found',
+      };
+    });
+    await showPlayer();
+    expect(fakes.audio.calls).toContain('seek 40000');
+    await waitFor(() => expect(fakes.audio.positionMs).toBe(295_000));
   });
 
   it('stays on the device for that season alone, and does nothing while paused', async () => {

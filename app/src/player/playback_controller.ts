@@ -91,10 +91,10 @@ export class PlaybackController {
   private defaultSpeed = 1;
   private momentTimer: ReturnType<typeof setInterval> | undefined;
   /**
-   * The entry being played through and the starts of the moments passed over in it: a listener who goes
-   * back into one of them hears it.
+   * The entry being played through, the starts of the moments passed over in it (a listener who goes back
+   * into one of them hears it) and where the last passing over landed.
    */
-  private passed: { entry: number; starts: Set<number> } | undefined;
+  private passed: { entry: number; starts: Set<number>; landedAt?: number } | undefined;
 
   private readonly callbacks: NotificationCallbacks = {
     onNext: () => void this.view?.nextAudio(),
@@ -423,6 +423,7 @@ export class PlaybackController {
     );
     if (!inside?.endMs) return;
     starts.add(inside.startMs);
+    this.passed.landedAt = inside.endMs;
     void this.seekTo(inside.endMs);
   }
 
@@ -490,7 +491,11 @@ export class PlaybackController {
       if (before && Math.abs(saved.positionMs - before.positionMs) < sameReportMs) return;
       if (this.episodeIds[entry] !== episodeId) return;
       const position = player.positionMs ?? 0;
-      if (Math.abs(position - startMs) > sameReportMs) return;
+      // Passing over the theme the entry started in is not the listener moving away.
+      const landedAt = this.passed?.entry === entry ? this.passed.landedAt : undefined;
+      const near = (at: number | undefined) =>
+        at !== undefined && Math.abs(position - at) <= sameReportMs;
+      if (!near(startMs) && !near(landedAt)) return;
       const target = resumeStartMs(saved);
       if (target !== startMs) void player.seek(target);
     });
