@@ -46,7 +46,9 @@ test('the moments of an episode are marked and listed, a chosen one plays, and t
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: path.join(shotsDir, 'player-moment-marks.png') });
 
-  await player(page).getByRole('button', { name: '片段' }).click();
+  // The list is reached, and an entry chosen, from the keyboard.
+  await player(page).getByRole('button', { name: '片段' }).focus();
+  await page.keyboard.press('Enter');
   const sheet = page.getByTestId('moments-sheet');
   expect(await sheet.getByTestId('moment-entry').allTextContents()).toEqual([
     '片頭00:05',
@@ -54,7 +56,11 @@ test('the moments of an episode are marked and listed, a chosen one plays, and t
     '片尾01:20',
   ]);
   await page.screenshot({ path: path.join(shotsDir, 'player-moments.png') });
-  await sheet.getByTestId('moment-entry').filter({ hasText: '真相' }).click();
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  for (let tabs = 0; tabs < 6 && !(await focused()).startsWith('真相'); tabs++)
+    await page.keyboard.press('Tab');
+  expect(await focused()).toBe('真相01:00');
+  await page.keyboard.press('Enter');
   await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(60);
   expect(await currentTime(page)).toBeLessThan(65);
 
