@@ -36,13 +36,14 @@ test('the moments of an episode are marked and listed, a chosen one plays, and t
   for (const { id } of episodes)
     await server.app.catalogueRepository.setEpisodeMoments(id, [
       { kind: 'theme', start: 5, end: 25, title: null },
+      { kind: 'previously', start: 30, end: 50, title: null },
       { kind: 'scene', start: 60, end: null, title: '真相' },
       { kind: 'credits', start: 80, end: 90, title: null },
     ]);
   await page.addInitScript(trackMediaElements);
   await playFirstFreeEpisodeFromBanner(page, server);
   await audioAdvances(page, 0.3);
-  expect(await player(page).getByTestId('moment-mark').count()).toBe(3);
+  expect(await player(page).getByTestId('moment-mark').count()).toBe(4);
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: path.join(shotsDir, 'player-moment-marks.png') });
 
@@ -52,6 +53,7 @@ test('the moments of an episode are marked and listed, a chosen one plays, and t
   const sheet = page.getByTestId('moments-sheet');
   expect(await sheet.getByTestId('moment-entry').allTextContents()).toEqual([
     '片頭00:05',
+    '前情提要00:30',
     '真相01:00',
     '片尾01:20',
   ]);
@@ -68,12 +70,17 @@ test('the moments of an episode are marked and listed, a chosen one plays, and t
   await page.getByRole('switch', { name: '自動略過片頭與前情提要' }).check();
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
-  // Coming into the theme passes over it; going back into it afterwards plays it.
-  await jumpTo(page, '片頭');
-  await expect.poll(() => playsWithin(page, 25, 30)).toBe(true);
+  // Coming back into the previously part passes over it once; a theme chosen from the list is heard.
+  const skipBack = player(page).getByTestId('skip-back-button');
+  await skipBack.click();
+  await expect.poll(() => playsWithin(page, 50, 55)).toBe(true);
+  await skipBack.click();
+  await expect.poll(() => playsWithin(page, 35, 45)).toBe(true);
+  await audioAdvances(page, 1);
+  expect(await playsWithin(page, 35, 50)).toBe(true);
   await jumpTo(page, '片頭');
   await expect.poll(() => playsWithin(page, 5, 10)).toBe(true);
   await audioAdvances(page, 1);
-  expect(await currentTime(page)).toBeLessThan(25);
+  expect(await playsWithin(page, 5, 25)).toBe(true);
   expect((await mediaState(page)).paused).toBe(false);
 });

@@ -71,7 +71,7 @@ async function showPlayer(episodeIndex = 0) {
 }
 
 /** Lets the controller's moment checks run a few times. */
-const checks = () => act(() => pause(600));
+const checks = () => act(() => pause(400));
 
 beforeEach(() => {
   fakes.audio = new FakeAudioPlayer();
@@ -153,6 +153,7 @@ describe('passing over the theme and the previously part', () => {
     fireEvent.click(option);
     expect((option as HTMLInputElement).checked).toBe(true);
     fireEvent.keyDown(option, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('moments-sheet')).toBeNull());
   }
 
   it('is off by default, and once on passes over each once per play-through', async () => {
@@ -178,11 +179,25 @@ describe('passing over the theme and the previously part', () => {
 
     // Heard again from its start, the episode is a new play-through.
     fakes.audio.emit('finished', { index: 0 });
-    await act(() => playbackController.playEntry(0));
+    await act(() => fakes.audio.playAt(1));
+    fireEvent.click(screen.getAllByTestId('episode-button')[0]);
+    await waitFor(() => expect(fakes.audio.current?.index).toBe(0));
     fakes.audio.positionMs = 12_000;
     await checks();
     expect(fakes.audio.positionMs).toBe(40_000);
-  });
+
+    // The theme chosen from the list is heard, though not yet passed over in this play-through.
+    fakes.audio.positionMs = 200_000;
+    await act(() => playbackController.playEntry(0));
+    await checks();
+    expect(fakes.audio.positionMs).toBe(195_000);
+    fireEvent.click(screen.getByRole('button', { name: '片段' }));
+    fireEvent.click(await screen.findByRole('button', { name: '片頭00:10' }));
+    await waitFor(() => expect(fakes.audio.positionMs).toBe(10_000));
+    await checks();
+    expect(fakes.audio.positionMs).toBe(10_000);
+    // Each step waits for the controller's checks to come round.
+  }, 15_000);
 
   it('still lets the account’s later position apply when the entry started in the theme', async () => {
     const id = `m${run + 1}-e0`;

@@ -318,6 +318,15 @@ export class PlaybackController {
     return this.momentsOf(entry);
   }
 
+  /** Plays `moment` of the current entry from its start: chosen, it is heard even when passed over otherwise. */
+  async jumpTo(moment: EpisodeMoment): Promise<void> {
+    const entry = audioPlayer().current?.index;
+    if (entry === undefined) return;
+    if (this.passed?.entry !== entry) this.passed = { entry, starts: new Set() };
+    this.passed.starts.add(moment.startMs);
+    await this.seekTo(moment.startMs);
+  }
+
   /** Whether the open playlist's season passes over the theme and the previously part by itself. */
   get skipsMoments(): boolean {
     return seasonMomentSkips.get(this.playlistSeasonId);

@@ -324,5 +324,5 @@ async function openMomentsSheet(context: BuildContext): Promise<void> {
       </div>
     </DialogFrame>
   ));
-  if (chosen !== undefined) await playbackController.seekTo(chosen.startMs);
+  if (chosen !== undefined) await playbackController.jumpTo(chosen);
 }
