@@ -6,6 +6,12 @@ import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './play
 import { resumePositions, resumeStartMs } from '../globals/resume_positions';
 import { playbackSpeeds } from '../generated_code';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
+import {
+  episodeMoments,
+  seasonMomentSkips,
+  skippableKinds,
+  type EpisodeMoment,
+} from './episode_moments';
 
 /** What the controller asks of the player screen shown last. */
 export interface PlaybackView {
@@ -37,6 +43,8 @@ const sameReportMs = 5_000;
 /** The last stretch of a sleep timer, over which the sound fades out. */
 export const fadeMs = 10_000;
 const sleepTickMs = 250;
+/** How often a playing entry is checked for a moment to pass over. */
+const momentTickMs = 250;
 
 function playlistEntry(
   season: SeasonDetailDaoResponse,
@@ -81,6 +89,12 @@ export class PlaybackController {
   private volume = 1;
   /** The listener's speed for seasons without one of their own. */
   private defaultSpeed = 1;
+  private momentTimer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * The entry being played through, the starts of the moments passed over in it (a listener who goes back
+   * into one of them hears it) and where the last passing over landed.
+   */
+  private passed: { entry: number; starts: Set<number>; landedAt?: number } | undefined;
 
   private readonly callbacks: NotificationCallbacks = {
     onNext: () => void this.view?.nextAudio(),
@@ -151,7 +165,12 @@ export class PlaybackController {
    */
   async openSeason(season: SeasonDetailDaoResponse, purchased: boolean): Promise<boolean> {
     const player = audioPlayer();
-    await Promise.all([this.loadSettings(), resumePositions.load(), seasonSpeeds.load()]);
+    await Promise.all([
+      this.loadSettings(),
+      resumePositions.load(),
+      seasonSpeeds.load(),
+      seasonMomentSkips.load(),
+    ]);
     const entries: AudioEntry[] = [];
     const mapping: number[] = [];
     const reverse: number[] = [];
@@ -181,6 +200,7 @@ export class PlaybackController {
     const startMs = kept ?? resumeStartMs(resumePositions.get(episodeId));
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
+    this.passed = undefined;
     await player.open(entries, this.callbacks, start, startMs);
     this.playlistSeasonId = season.id;
     this.playlistSeason = season;
@@ -223,6 +243,7 @@ export class PlaybackController {
   async playEntry(entry: number): Promise<void> {
     this.saveNow(true);
     const episodeId = this.episodeIds[entry];
+    this.passed = undefined;
     await audioPlayer().playAt(
       entry,
       resumeStartMs(episodeId ? resumePositions.get(episodeId) : undefined),
@@ -262,11 +283,16 @@ export class PlaybackController {
 
   /** Moves playback by `offsetMs` within the current entry; the slider follows at once, paused or not. */
   async skip(offsetMs: number): Promise<void> {
+    await this.seekTo((audioPlayer().positionMs ?? 0) + offsetMs);
+  }
+
+  /** Moves playback to `positionMs` of the current entry; the slider follows at once, paused or not. */
+  async seekTo(positionMs: number): Promise<void> {
     const player = audioPlayer();
     const current = player.current;
     if (!current) return;
     const duration = current.durationMs;
-    const target = Math.max(0, Math.min((player.positionMs ?? 0) + offsetMs, duration ?? Infinity));
+    const target = Math.max(0, Math.min(positionMs, duration ?? Infinity));
     try {
       await player.seek(target);
     } catch (error) {
@@ -274,6 +300,42 @@ export class PlaybackController {
       return;
     }
     if (duration) playerVars.currentSliderValue = (target / duration) * 100;
+    this.changed.redraw();
+  }
+
+  /**
+   * The marked moments of the episode on screen, when it is the one that plays: only there does a jump
+   * to one of them land in it.
+   */
+  shownMoments(): EpisodeMoment[] {
+    const entry = audioPlayer().current?.index;
+    if (
+      entry === undefined ||
+      !this.showsPlaylistSeason() ||
+      globals.currentPlaylistReverseMapping[entry] !== globals.currentEpisodeAudioIndex
+    )
+      return [];
+    return this.momentsOf(entry);
+  }
+
+  /** Plays `moment` of the current entry from its start: chosen, it is heard even when passed over otherwise. */
+  async jumpTo(moment: EpisodeMoment): Promise<void> {
+    const entry = audioPlayer().current?.index;
+    if (entry === undefined) return;
+    if (this.passed?.entry !== entry) this.passed = { entry, starts: new Set() };
+    this.passed.starts.add(moment.startMs);
+    await this.seekTo(moment.startMs);
+  }
+
+  /** Whether the open playlist's season passes over the theme and the previously part by itself. */
+  get skipsMoments(): boolean {
+    return seasonMomentSkips.get(this.playlistSeasonId);
+  }
+
+  /** Sets the passing over for the open playlist's season; from now on, where playback stands too. */
+  setSkipsMoments(on: boolean): void {
+    if (this.playlistSeasonId === undefined) return;
+    seasonMomentSkips.save(this.playlistSeasonId, on);
     this.changed.redraw();
   }
 
@@ -345,6 +407,35 @@ export class PlaybackController {
     resumePositions.save(episodeId, position, current.durationMs, toServer, leaving);
   }
 
+  private momentsOf(entry: number): EpisodeMoment[] {
+    const episodeIndex = globals.currentPlaylistReverseMapping[entry];
+    if (episodeIndex === undefined) return [];
+    return episodeMoments(this.playlistSeason?.episodes?.[episodeIndex]);
+  }
+
+  /** Passes over a theme or previously part playback has come into, once per play-through of the entry. */
+  private passMoments(): void {
+    const player = audioPlayer();
+    const current = player.current;
+    const position = player.positionMs;
+    if (!current || position === undefined || !player.playing || !this.skipsMoments) return;
+    if (this.passed?.entry !== current.index)
+      this.passed = { entry: current.index, starts: new Set() };
+    const starts = this.passed.starts;
+    const inside = this.momentsOf(current.index).find(
+      (moment) =>
+        skippableKinds.has(moment.kind) &&
+        moment.endMs !== undefined &&
+        !starts.has(moment.startMs) &&
+        position >= moment.startMs &&
+        position < moment.endMs,
+    );
+    if (!inside?.endMs) return;
+    starts.add(inside.startMs);
+    this.passed.landedAt = inside.endMs;
+    void this.seekTo(inside.endMs);
+  }
+
   private closePlaylist(): void {
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
@@ -409,7 +500,11 @@ export class PlaybackController {
       if (before && Math.abs(saved.positionMs - before.positionMs) < sameReportMs) return;
       if (this.episodeIds[entry] !== episodeId) return;
       const position = player.positionMs ?? 0;
-      if (Math.abs(position - startMs) > sameReportMs) return;
+      // Passing over the theme the entry started in is not the listener moving away.
+      const landedAt = this.passed?.entry === entry ? this.passed.landedAt : undefined;
+      const near = (at: number | undefined) =>
+        at !== undefined && Math.abs(position - at) <= sameReportMs;
+      if (!near(startMs) && !near(landedAt)) return;
       const target = resumeStartMs(saved);
       if (target !== startMs) void player.seek(target);
     });
@@ -420,6 +515,8 @@ export class PlaybackController {
     const episodeId = this.episodeIds[index];
     const duration = player.current?.durationMs;
     if (episodeId && duration) resumePositions.save(episodeId, duration, duration, true);
+    // Whatever plays next, the same entry again included, is a play-through of its own.
+    this.passed = undefined;
     if (this.sleep?.kind === 'episode') {
       // Staying on the finished entry: the service does not move on once paused here.
       void player.pause();
@@ -446,7 +543,7 @@ export class PlaybackController {
 
   /**
    * While audio plays its position is noted every few seconds, and sent to the account when the app leaves
-   * the screen or the page is left.
+   * the screen or the page is left; the moments to pass over are watched for only then.
    */
   private onPlaying(playing: boolean): void {
     if (playing) {
@@ -457,8 +554,12 @@ export class PlaybackController {
       this.offLifecycle ??= lifecycle.on('change', (state) => {
         if (state === 'paused' || state === 'detached') this.saveNow(true, true);
       });
+      this.momentTimer ??= setInterval(() => this.passMoments(), momentTickMs);
+      this.passMoments();
       return;
     }
+    if (this.momentTimer !== undefined) clearInterval(this.momentTimer);
+    this.momentTimer = undefined;
     if (this.saveTimer === undefined) return;
     clearInterval(this.saveTimer);
     this.saveTimer = undefined;

@@ -18,6 +18,7 @@ import {
   sleepMinutes,
 } from './playback_controller';
 import { iconBrown, MoonIcon, SkipIcon } from './player_icons';
+import { momentName, momentTime, type EpisodeMoment } from './episode_moments';
 
 const rowButton = {
   height: 36,
@@ -39,10 +40,14 @@ const rowButton = {
 /** How a speed reads on its button: "1×", "1.25×". */
 export const speedLabel = (rate: number) => `${rate}×`;
 
-/** The row under the transport buttons: skip back, speed, sleep timer, skip forward. */
+/**
+ * The row under the transport buttons: skip back, speed, sleep timer, the marked moments of an episode
+ * that has them, skip forward.
+ */
 export function PlaybackExtrasRow(): ReactElement {
   const context = useBuildContext();
   useRedraw(playbackController.changed);
+  const hasMoments = playbackController.shownMoments().length > 0;
   const remaining = playbackController.sleepRemainingMs();
   const kind = playbackController.sleepTimerKind;
   const sleepText =
@@ -59,7 +64,8 @@ export function PlaybackExtrasRow(): ReactElement {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 28,
+        // Five buttons fit a narrow phone only closer together.
+        gap: hasMoments ? 14 : 28,
       }}
     >
       <button
@@ -105,6 +111,17 @@ export function PlaybackExtrasRow(): ReactElement {
           </span>
         )}
       </button>
+      {hasMoments && (
+        <button
+          type="button"
+          data-testid="moments-button"
+          aria-label="片段"
+          onClick={() => void openMomentsSheet(context)}
+          style={{ ...rowButton, fontSize: 15 }}
+        >
+          片段
+        </button>
+      )}
       <button
         type="button"
         data-testid="skip-forward-button"
@@ -230,4 +247,82 @@ async function openSleepSheet(context: BuildContext): Promise<void> {
   if (choice === 'off') playbackController.cancelSleepTimer();
   else if (choice === 'extend') playbackController.extendSleepTimer(sleepExtraMinutes);
   else playbackController.setSleepTimer(choice);
+}
+
+/** The option of the playlist's season; the sheet stays open while it is changed. */
+function MomentSkipOption(): ReactElement {
+  useRedraw(playbackController.changed);
+  return (
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 8,
+        minHeight: 44,
+        fontSize: 15,
+        color: 'rgba(0,0,0,0.87)',
+        borderBottom: '1px solid rgba(0,0,0,0.08)',
+        cursor: 'pointer',
+      }}
+    >
+      自動略過片頭與前情提要
+      <input
+        type="checkbox"
+        role="switch"
+        data-testid="moment-skip-switch"
+        checked={playbackController.skipsMoments}
+        onChange={(e) => playbackController.setSkipsMoments(e.target.checked)}
+        style={{ width: 20, height: 20, accentColor: buttonColor1, flex: 'none' }}
+      />
+    </label>
+  );
+}
+
+/** The moments of the episode playing; a chosen one plays from its start. */
+async function openMomentsSheet(context: BuildContext): Promise<void> {
+  const moments = playbackController.shownMoments();
+  const chosen = await showDialog<EpisodeMoment>(context, (close) => (
+    <DialogFrame title="片段">
+      <div data-testid="moments-sheet" style={{ width: 260 }}>
+        <MomentSkipOption />
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: 300, overflowY: 'auto' }}>
+          {moments.map((moment) => (
+            <li key={`${moment.startMs}-${moment.kind}`}>
+              <button
+                type="button"
+                data-testid="moment-entry"
+                onClick={() => close(moment)}
+                style={{
+                  ...sheetButton,
+                  display: 'flex',
+                  justifyContent: 'space-between',
+                  alignItems: 'center',
+                  gap: 8,
+                  textAlign: 'left',
+                }}
+              >
+                <span
+                  style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                >
+                  {momentName(moment)}
+                </span>
+                <span
+                  style={{
+                    color: 'rgba(0,0,0,0.54)',
+                    fontSize: 14,
+                    fontVariantNumeric: 'tabular-nums',
+                    flex: 'none',
+                  }}
+                >
+                  {momentTime(moment)}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </DialogFrame>
+  ));
+  if (chosen !== undefined) await playbackController.jumpTo(chosen);
 }

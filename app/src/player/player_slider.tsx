@@ -1,6 +1,7 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { usePageActive, useRedraw } from '../globals';
 import {
+  audioPlayer,
   playLabelString,
   playerVars,
   setStreamPosition,
@@ -65,6 +66,8 @@ export function PlayerSlider(): ReactElement {
 
   const value = Math.round(playerVars.currentSliderValue);
   const elapsed = playLabelString();
+  const durationMs = audioPlayer().current?.durationMs;
+  const marks = durationMs ? playbackController.shownMoments() : [];
   return (
     <div data-testid="player-slider" style={{ padding: '0 20px' }}>
       <style>{sliderCss}</style>
@@ -88,6 +91,29 @@ export function PlayerSlider(): ReactElement {
             {elapsed}
           </div>
         )}
+        {marks.map((moment) => {
+          const share = Math.min(1, moment.startMs / durationMs!);
+          return (
+            <span
+              key={`${moment.startMs}-${moment.kind}`}
+              data-testid="moment-mark"
+              data-kind={moment.kind}
+              aria-hidden
+              style={{
+                position: 'absolute',
+                // Where the thumb's centre stands at that time: the thumb keeps 8 px off either end.
+                left: `calc(8px + (100% - 16px) * ${share})`,
+                top: 11,
+                width: 3,
+                height: 10,
+                marginLeft: -1.5,
+                borderRadius: 1.5,
+                background: moment.kind === 'scene' ? '#8D6E63' : '#5D3A1A',
+                pointerEvents: 'none',
+              }}
+            />
+          );
+        })}
         <input
           className="player-slider"
           type="range"
