@@ -4,7 +4,7 @@ import type {
   RecentlyListenedResponse,
   SeasonInfoResponse,
 } from '../generated_code';
-import { debugPrint, grey, useBuildContext } from '../globals';
+import { debugPrint, grey, tone, useBuildContext } from '../globals';
 import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
 import { chaseDramaButton } from './chase_drama_button';
@@ -22,7 +22,7 @@ export type DramaInfo1Props = {
   highlight: boolean;
 };
 
-const dim = 'rgba(0,0,0,0.54)';
+const dim = tone('black-54', 'rgba(0,0,0,0.54)');
 const line = (top: number) =>
   ({
     position: 'absolute',

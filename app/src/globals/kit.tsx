@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { devicePlatform } from './device';
-import { buttonColor1, grey, pageBackgroundColor, paletteStyleSheet } from './kit_style';
+import { buttonColor1, grey, pageBackgroundColor, paletteStyleSheet, tone } from './kit_style';
 import { useControllerText, type TextEditingController } from './text_editing_controller';
 
 export * from './kit_style';
 
-const white70 = '#FFFFFFB3';
+const white70 = tone('white-70', '#FFFFFFB3');
 const hintGrey = grey;
 const frameGrey = '#CCCCCC';
 

@@ -1,11 +1,11 @@
 import type { CSSProperties } from 'react';
 
 /**
- * The app's palette and text styles, as CSS values. Each colour reads a custom property that only
+ * The app's palette and text styles, as CSS values. Each colour (made by `tone`) reads a custom property that only
  * `paletteStyleSheet` sets: the design's own colour stands as the fallback, so the app looks as drawn
  * unless the system asks for more contrast, when darker variants that read well take over.
  */
-const tone = (name: string, design: string) => `var(--tv-${name}, ${design})`;
+export const tone = (name: string, design: string) => `var(--tv-${name}, ${design})`;
 
 export const buttonColor1 = tone('button-1', '#B9783E');
 export const buttonColor2 = tone('button-2', '#FDA34B');
