@@ -3,9 +3,11 @@ import { SearchBar } from './appbar/search_bar';
 import {
   appBarBackgroundColor,
   globals,
-  PageStack,
+  grey,
   pageElement,
+  PageStack,
   registerPage,
+  tabGold,
   useBackAction,
   whenIdle,
 } from './globals';
@@ -23,8 +25,7 @@ export interface BarItem {
   tinted: boolean;
 }
 
-const gold = '#DBA560';
-const grey = '#9E9E9E';
+const gold = tabGold;
 export const barHeight = 50;
 const centreIconSize = 75;
 const iconSize = 25;

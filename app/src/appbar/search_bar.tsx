@@ -3,6 +3,7 @@ import {
   appBarBackgroundColor,
   globals,
   pageElement,
+  searchFieldColor,
   useBuildContext,
   useControllerText,
 } from '../globals';
@@ -76,7 +77,7 @@ export function SearchBar(): ReactElement {
             boxSizing: 'border-box',
             border: 'none',
             borderRadius: 20,
-            background: '#B3835B',
+            background: searchFieldColor,
             color: '#FFFFFF',
             textAlign: 'center',
             fontSize: 13,

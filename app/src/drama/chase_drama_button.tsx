@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { buttonColor2 } from '../globals';
+import { buttonColor2, pink, white54 } from '../globals';
 
 const starIcon = (
   <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
@@ -23,8 +23,8 @@ export function chaseDramaButton(followed: boolean, onTap: () => void): ReactEle
         borderRadius: 5,
         border: 'none',
         padding: 0,
-        background: followed ? buttonColor2 : '#E98283',
-        color: 'rgba(255,255,255,0.54)',
+        background: followed ? buttonColor2 : pink,
+        color: white54,
         fontSize: 13,
         display: 'flex',
         alignItems: 'center',

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../globals';
 import type { FakeAnswer } from '../globals/fake_catalogue_server';
+import { designColour } from '../globals/design_colours';
 
 const fakes = vi.hoisted(() => ({
   audio: undefined as unknown as import('../player/fake_audio_player').FakeAudioPlayer,
@@ -109,7 +110,7 @@ describe('DramaDetailPage', () => {
     expect(lockedTiles()).toHaveLength(0);
     expect(tiles().map((t) => t.textContent)).toEqual(['第1集', '第2集']);
     // Heard before: brown label.
-    expect(tiles().map((t) => t.style.color)).toEqual([
+    expect(tiles().map((t) => designColour(t.style.color))).toEqual([
       'rgba(255, 255, 255, 0.54)',
       'rgb(121, 85, 72)',
     ]);

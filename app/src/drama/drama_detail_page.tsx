@@ -9,11 +9,13 @@ import {
   buttonColor1,
   debugPrint,
   globals,
+  grey,
+  linkOrange,
   loadingBackground,
   newHomePage,
   showSnackBar,
-  useBuildContext,
   type StaffItem,
+  useBuildContext,
 } from '../globals';
 import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../globals/purchase_ops';
 import { getSeasonDetail, refillPeople } from '../globals/season_ops';
@@ -154,13 +156,13 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
             height: 30,
           }}
         >
-          <span style={{ color: '#9E9E9E' }}>選集</span>
+          <span style={{ color: grey }}>選集</span>
           <span
             role="link"
             onClick={() =>
               void context.navigator.push(<InfoDramaGalleryPage purchased={purchased} />)
             }
-            style={{ color: '#F89768', textDecoration: 'underline', cursor: 'pointer' }}
+            style={{ color: linkOrange, textDecoration: 'underline', cursor: 'pointer' }}
           >
             {season.updateStatus ?? ''}
           </span>

@@ -6,6 +6,7 @@ import { PageStack, globals, registerPage, useBuildContext, type BuildContext } 
 import { InfoDramaGalleryPage, PlayerDramaGalleryPage } from './drama_gallery_page';
 // The player answers the galleries' requests, as in the app.
 import '../player/play_requests';
+import { designColour } from '../globals/design_colours';
 
 const season = (id: string): SeasonDetailDaoResponse => ({
   id,
@@ -52,7 +53,7 @@ function Below() {
 registerPage('HomePage', () => <div>fresh home page</div>);
 
 const tiles = () => screen.getAllByTestId('episode-button');
-const fills = () => tiles().map((t) => t.style.background);
+const fills = () => tiles().map((t) => designColour(t.style.background));
 
 beforeEach(() => {
   globals.infoSeasonDetail = season('info');
@@ -72,7 +73,7 @@ describe('episode galleries', () => {
     open(<InfoDramaGalleryPage purchased={false} />);
     expect(tiles().map((t) => t.textContent)).toEqual(['第1集', '第2集', '第3集']);
     expect(fills()).toEqual(['rgb(185, 120, 62)', 'rgb(158, 158, 158)', 'rgb(185, 120, 62)']);
-    expect(tiles().map((t) => t.style.color)).toEqual([
+    expect(tiles().map((t) => designColour(t.style.color))).toEqual([
       'rgba(255, 255, 255, 0.54)',
       'rgba(255, 255, 255, 0.54)',
       'rgb(121, 85, 72)',
@@ -96,7 +97,7 @@ describe('episode galleries', () => {
     globals.currentEpisodeAudioIndex = 0;
     open(<PlayerDramaGalleryPage purchased />);
     expect(fills()).toEqual(['rgb(210, 102, 95)', 'rgb(185, 120, 62)', 'rgb(185, 120, 62)']);
-    expect(tiles()[0].style.color).toBe('rgb(121, 85, 72)');
+    expect(designColour(tiles()[0].style.color)).toBe('rgb(121, 85, 72)');
     fireEvent.click(tiles()[1]);
     expect(globals.currentSeasonDetail?.id).toBe('playing');
     expect(globals.currentEpisodeAudioIndex).toBe(1);

@@ -1,6 +1,13 @@
 import { useEffect, type ReactElement } from 'react';
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
-import { backgroundColor, buttonColor1, globals, newHomePage, useBuildContext } from '../globals';
+import {
+  backgroundColor,
+  buttonColor1,
+  globals,
+  newHomePage,
+  red,
+  useBuildContext,
+} from '../globals';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { playbackRequests } from '../globals/playback_requests';
 import { resumePositions } from '../globals/resume_positions';
@@ -97,7 +104,7 @@ export function PlayerDramaGalleryPage({ purchased }: { purchased: boolean }): R
       season={globals.currentSeasonDetail}
       history={globals.playingUserHistory}
       purchased={purchased}
-      fillOf={(i) => (i === globals.currentEpisodeAudioIndex ? '#D2665F' : buttonColor1)}
+      fillOf={(i) => (i === globals.currentEpisodeAudioIndex ? red : buttonColor1)}
       onPlay={(i) => {
         playbackRequests.requestEpisode(i);
         context.navigator.pushReplacement(newHomePage());

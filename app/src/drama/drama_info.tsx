@@ -4,7 +4,7 @@ import type {
   RecentlyListenedResponse,
   SeasonInfoResponse,
 } from '../generated_code';
-import { debugPrint, useBuildContext } from '../globals';
+import { debugPrint, grey, tone, useBuildContext } from '../globals';
 import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
 import { chaseDramaButton } from './chase_drama_button';
@@ -22,7 +22,7 @@ export type DramaInfo1Props = {
   highlight: boolean;
 };
 
-const dim = 'rgba(0,0,0,0.54)';
+const dim = tone('black-54', 'rgba(0,0,0,0.54)');
 const line = (top: number) =>
   ({
     position: 'absolute',
@@ -75,7 +75,7 @@ function Card(props: DramaInfo1Props): ReactElement {
           {props.highlight ? `☆${props.line3}` : props.line3}
         </div>
         <div
-          style={{ position: 'absolute', right: 0, bottom: 0, color: '#9E9E9E', fontSize: 11 }}
+          style={{ position: 'absolute', right: 0, bottom: 0, color: grey, fontSize: 11 }}
         >{`最近更新時間：${props.updateTime}`}</div>
         {props.showFollow && (
           <div style={{ position: 'absolute', top: 10, right: 5 }}>

@@ -5,6 +5,7 @@ import type { SeasonDetailDaoResponse } from '../generated_code';
 import { PageStack, globals, useBuildContext, type BuildContext } from '../globals';
 import { resumePositions } from '../globals/resume_positions';
 import { InfoDramaGalleryPage } from './drama_gallery_page';
+import { designColour } from '../globals/design_colours';
 
 let run = 0;
 function season(): SeasonDetailDaoResponse {
@@ -107,7 +108,9 @@ describe('listening marks on the episode tiles', () => {
     if (position) resumePositions.save(id, position[0]!, position[1], false);
     openGallery(s);
     expect(statuses()[0]).toEqual(status);
-    expect(tiles()[0].style.color).toBe(brown ? 'rgb(121, 85, 72)' : 'rgba(255, 255, 255, 0.54)');
+    expect(designColour(tiles()[0].style.color)).toBe(
+      brown ? 'rgb(121, 85, 72)' : 'rgba(255, 255, 255, 0.54)',
+    );
   });
 
   it('takes the positions the account keeps from other devices when they arrive', async () => {

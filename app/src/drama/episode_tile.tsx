@@ -1,6 +1,15 @@
 import { useId, type ReactElement } from 'react';
 import type { EpisodeDetailDaoResponse, GetUserHistoryResponse } from '../generated_code';
-import { DialogFrame, showDialog, showSnackBar, useBuildContext, useRedraw } from '../globals';
+import {
+  DialogFrame,
+  heardBrown,
+  showDialog,
+  showSnackBar,
+  useBuildContext,
+  useRedraw,
+  white54,
+  white70,
+} from '../globals';
 import type { BuildContext } from '../globals';
 import { resumePositions, type ListenStatus } from '../globals/resume_positions';
 import { assetPath } from '../utilities/asset_path';
@@ -127,7 +136,7 @@ export function EpisodeTile(props: Props): ReactElement {
           border: 'none',
           padding: 0,
           background: props.fill,
-          color: heard ? '#795548' : 'rgba(255,255,255,0.54)',
+          color: heard ? heardBrown : white54,
           fontSize: 13,
           cursor: 'pointer',
           overflow: 'visible',
@@ -170,7 +179,7 @@ export function EpisodeTile(props: Props): ReactElement {
           textAlign: 'center',
           fontSize: 10,
           pointerEvents: 'none',
-          color: status === 'new' ? 'rgba(255,255,255,0.7)' : '#795548',
+          color: status === 'new' ? white70 : heardBrown,
         }}
       >
         {listenStatusText[status]}

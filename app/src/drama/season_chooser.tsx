@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import type { BaseIdNameResponse } from '../generated_code';
 import { assetPath } from '../utilities/asset_path';
+import { white54 } from '../globals';
 
 /** The tab image of chooser entry `index` of `count`; the highlighted entry uses the "_1" variant. */
 export function seasonTabImage(index: number, count: number, highlighted: boolean): string {
@@ -48,7 +49,7 @@ export function SeasonTab(props: {
           left: props.index === 0 ? 12 : 22,
           top: 6,
           right: 2,
-          color: 'rgba(255,255,255,0.54)',
+          color: white54,
           fontSize: 15,
           lineHeight: '20px',
           textAlign: 'left',

@@ -11,7 +11,7 @@ export function toggleContextMaxLines(): void {
 const arrow = (down: boolean) => (
   <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
     <path
-      fill={buttonColor1}
+      style={{ fill: buttonColor1 }}
       d={
         down
           ? 'M7.4 8.6L12 13.2l4.6-4.6L18 10l-6 6-6-6z'

@@ -4,9 +4,12 @@ import {
   debugPrint,
   globals,
   loadingBackground,
-  textStyle1,
+  red,
   showSnackBar,
+  tan,
+  textStyle1,
   useBuildContext,
+  white54,
 } from '../globals';
 import { getTrackAudios } from '../globals/track_ops';
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
@@ -14,8 +17,8 @@ import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
 const LABELS = ['最近更新', '已購作品', '最近收聽'];
 // An empty list says so instead of leaving a blank page under the buttons.
 const EMPTY_TEXTS = ['追劇中的作品目前沒有新的集數', '還沒有購買過的作品', '還沒有收聽過的作品'];
-const SELECTED = '#D2665F';
-const UNSELECTED = '#C0956E';
+const SELECTED = red;
+const UNSELECTED = tan;
 
 /** The thin rule between season cards. */
 export function cardDivider(): ReactElement {
@@ -107,7 +110,7 @@ export function TrackAudioScreen(): ReactElement {
                 position: 'absolute',
                 left: 16,
                 top: 2,
-                color: 'rgba(255,255,255,0.54)',
+                color: white54,
                 fontSize: 16,
                 lineHeight: '22px',
               }}

@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { devicePlatform } from './device';
-import { buttonColor1, pageBackgroundColor } from './kit_style';
+import { buttonColor1, grey, pageBackgroundColor, paletteStyleSheet, tone } from './kit_style';
 import { useControllerText, type TextEditingController } from './text_editing_controller';
 
 export * from './kit_style';
 
-const white70 = '#FFFFFFB3';
-const hintGrey = '#9E9E9E';
+const white70 = tone('white-70', '#FFFFFFB3');
+const hintGrey = grey;
 const frameGrey = '#CCCCCC';
 
 const buttonReset: CSSProperties = {
@@ -171,7 +171,11 @@ export const kitStyleSheet = `
 .${hintClass} { outline: none; }
 .${hintClass}:focus-visible { outline: 2px solid ${buttonColor1}; outline-offset: -2px; }
 .${focusRingClass}:focus-visible { outline: 2px solid ${buttonColor1}; outline-offset: -2px; }
-`;
+:where(button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [tabindex]:not([tabindex="-1"])):focus-visible {
+  outline: 2px solid ${buttonColor1};
+  outline-offset: 2px;
+}
+${paletteStyleSheet}`;
 
 const spinFrames: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
 const fadeFrames: Keyframe[] = [{ opacity: 1 }, { opacity: 0.25 }];

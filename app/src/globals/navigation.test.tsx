@@ -315,3 +315,56 @@ describe('main screens standing on one another', () => {
     expect(shellLayer().hasAttribute('inert')).toBe(true);
   });
 });
+
+describe('focus across pages', () => {
+  /** A titled page with a control that opens the next one. */
+  function Titled({ name, next }: { name: string; next?: string }) {
+    const context = useBuildContext();
+    useEffect(() => {
+      contexts[name] = context;
+    }, [name, context]);
+    return (
+      <div>
+        <h1>{name}</h1>
+        {next && (
+          <button type="button" onClick={() => void context.navigator.push(<Titled name={next} />)}>
+            {`open ${next}`}
+          </button>
+        )}
+      </div>
+    );
+  }
+
+  it('moves to the title of a pushed page and back to the control that opened it', () => {
+    render(<PageStack root={<Titled name="list" next="detail" />} />);
+    const opener = screen.getByRole('button', { name: 'open detail' });
+    opener.focus();
+    act(() => opener.click());
+    const title = screen.getByRole('heading', { name: 'detail' });
+    expect(document.activeElement).toBe(title);
+    // Focusable from script only: the title is no stop on the Tab round.
+    expect(title.getAttribute('tabindex')).toBe('-1');
+
+    act(() => contexts.detail.navigator.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('moves to the title of a page that replaces the top one', () => {
+    render(<PageStack root={<Titled name="form" />} />);
+    act(() => contexts.form.navigator.pushReplacement(<Titled name="done" />));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'done' }));
+  });
+
+  it('leaves the focus in a dialog that opens with the page', async () => {
+    render(<PageStack root={<Titled name="list" />} />);
+    act(() => {
+      void contexts.list.navigator.push(<Titled name="detail" />);
+      void showDialog(contexts.list, () => (
+        <div role="dialog" aria-label="ask">
+          <button type="button">ok</button>
+        </div>
+      ));
+    });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('ok'));
+  });
+});

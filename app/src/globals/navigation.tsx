@@ -45,6 +45,10 @@ interface PageEntry {
   memory?: unknown;
   /** A main screen with nothing above its root, dropped while another main screen covers it. */
   rebuiltWhenCovered?: boolean;
+  /** The control that had the focus when this page was opened; going back focuses it again. */
+  opener?: HTMLElement | null;
+  /** Where the focus goes once the page is next shown: its title when it is new, else what opened the page gone. */
+  focusOnShow?: 'title' | HTMLElement;
 }
 
 const mainScreens = new WeakSet<ReactElement>();
@@ -111,6 +115,11 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
 
   private entry(element: ReactElement, complete: (result: unknown) => void): PageEntry {
     return { id: nextId++, element, complete, mainScreen: mainScreens.has(element) };
+  }
+
+  /** A page opened over what is shown: a screen reader and the keyboard start at its title. */
+  private openedEntry(element: ReactElement, complete: (result: unknown) => void): PageEntry {
+    return { ...this.entry(element, complete), opener: focusToReturnTo(), focusOnShow: 'title' };
   }
 
   private changed(): void {
@@ -187,6 +196,14 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
     return parent;
   }
 
+  /** Where the focus goes as page `id` is shown now (see `focusOnShow`); asked once per showing. */
+  takeFocusOnShow(id: number): PageEntry['focusOnShow'] {
+    const entry = this.pages.find((p) => p.id === id);
+    const target = entry?.focusOnShow;
+    if (entry) entry.focusOnShow = undefined;
+    return target;
+  }
+
   hasPage(id: number): boolean {
     return !this.disposed && this.pages.some((p) => p.id === id);
   }
@@ -199,7 +216,7 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
     const beside = this.besideHost(page, 1);
     if (beside) return beside.push<T>(page);
     return new Promise<T | undefined>((resolve) => {
-      this.pages = [...this.pages, this.entry(page, (r) => resolve(r as T | undefined))];
+      this.pages = [...this.pages, this.openedEntry(page, (r) => resolve(r as T | undefined))];
       this.changed();
     });
   }
@@ -215,7 +232,7 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
       return;
     }
     if (this.pages.length === 1) this.rootReplaced = true;
-    this.pages = [...this.pages.slice(0, -1), this.entry(page, () => undefined)];
+    this.pages = [...this.pages.slice(0, -1), this.openedEntry(page, () => undefined)];
     replaced.complete(result);
     this.changed();
   }
@@ -237,6 +254,7 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
     if (this.pages.length < 2) return;
     const popped = this.top;
     this.pages = this.pages.slice(0, -1);
+    if (popped.opener) this.top.focusOnShow = popped.opener;
     popped.complete(result);
     this.changed();
   }
@@ -486,6 +504,8 @@ function PageLayer({
 }) {
   const [scope] = useState<Scope>(() => ({ stack, id: entry.id, kind: 'page' }));
   const element = useOwnCopy(entry.element);
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  usePageFocus(layer, stack, entry.id, shown && !covered);
   // A main screen's own stack hides and shields its pages (see `hostState`), so it needs no layer here.
   if (entry.mainScreen) {
     return <ScopeContext.Provider value={scope}>{element}</ScopeContext.Provider>;
@@ -498,6 +518,7 @@ function PageLayer({
           visibility: shown ? 'inherit' : 'hidden',
           ...(footer && { display: 'flex', flexDirection: 'column' }),
         }}
+        ref={setLayer}
         inert={!shown || covered}
         data-page-layer=""
       >
@@ -512,6 +533,34 @@ function PageLayer({
       </div>
     </ScopeContext.Provider>
   );
+}
+
+/**
+ * Moves the focus as the page comes to be shown: to its title when it is newly opened, back to the control
+ * that opened the page above when that one was closed. A dialog or sheet that has the focus keeps it.
+ */
+function usePageFocus(
+  layer: HTMLDivElement | null,
+  stack: PageStackModel,
+  id: number,
+  shown: boolean,
+): void {
+  useEffect(() => {
+    if (!layer || !shown) return;
+    const target = stack.takeFocusOnShow(id);
+    if (target === undefined) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.closest('[role="dialog"], [data-dialog-barrier]'))
+      return;
+    if (target !== 'title') {
+      if (target.isConnected && layer.contains(target)) target.focus();
+      return;
+    }
+    const title = layer.querySelector<HTMLElement>('h1, [role="heading"]');
+    if (!title) return;
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+  }, [layer, stack, id, shown]);
 }
 
 const barrierStyle: CSSProperties = {

@@ -3,6 +3,7 @@ import type { GetUserPurchasesResponseBasePaginationResponse } from '../generate
 import { ResponseStatus, osTypeToJson } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
+import { buttonColor1 } from './kit_style';
 import { TwoButtonDialog, showAlertDialog, showDialog, showSnackBar } from './dialogs';
 import type { BuildContext } from './navigation';
 import { newHomePage } from './page_registry';
@@ -150,7 +151,7 @@ export function purchaseButton(
         height: 45,
         borderRadius: 10,
         border: 'none',
-        background: '#B9783E',
+        background: buttonColor1,
         color: '#FFFFFF',
         fontSize: 18,
         cursor: 'pointer',

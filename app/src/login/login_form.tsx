@@ -3,15 +3,18 @@ import {
   activeURL,
   appBarBackgroundColor,
   backgroundColor,
+  black54,
+  type BuildContext,
   buttonColor1,
   buttonColor2,
   customButton,
   devicePlatform,
+  errorRed,
+  grey,
   pageElement,
   singleFlight,
   smallTextStyle1,
   textInput,
-  type BuildContext,
 } from '../globals';
 import { assetPath } from '../utilities/asset_path';
 import { WebViewExample } from '../utilities/web_page_view';
@@ -22,9 +25,7 @@ import { RegisterPage } from './register_page';
 import { loginApple, loginConfirm, loginFacebook, loginGoogle, termsGate } from './sign_in_flows';
 import { loginGuest } from './start_up';
 
-const black54 = '#0000008A';
-const grey = '#9E9E9E';
-const red = '#F44336';
+const red = errorRed;
 
 const link = (color: string): CSSProperties => ({
   border: 'none',

@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
 import {
+  black54,
+  type BuildContext,
   buttonColor1,
   customButton,
   globals,
   newHomePage,
   useBuildContext,
-  type BuildContext,
 } from '../globals';
 import { assetPath } from '../utilities/asset_path';
 import { defaultPageColour, PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
@@ -31,7 +32,7 @@ export function NicknameWelcomePage(): ReactElement {
       >
         <img src={assetPath('image/home/m@4x.png')} alt="TaveloVazav" width={150} height={150} />
         <p style={{ margin: 0, fontSize: 32, color: buttonColor1, textAlign: 'center' }}>哈囉～</p>
-        <p style={{ margin: 0, fontSize: 21, color: '#0000008A', whiteSpace: 'pre-line' }}>
+        <p style={{ margin: 0, fontSize: 21, color: black54, whiteSpace: 'pre-line' }}>
           {'您好，' +
             globals.nickName +
             '\n那麼，就讓我們開啟一場聲音之旅吧～希望您會喜歡我們，如果有任何問題都可以透過客服聯繫我們喔！'}

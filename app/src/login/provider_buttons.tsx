@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { facebookBlue } from '../globals';
 
 const frame: CSSProperties = {
   width: 270,
@@ -77,7 +78,7 @@ export function FacebookSignInButton({ onTap }: { onTap: () => void }): ReactEle
       label="以 Facebook 帳號登入"
       mark={facebookMark}
       onTap={onTap}
-      style={{ background: '#1877F2', color: '#FFFFFF', border: 'none' }}
+      style={{ background: facebookBlue, color: '#FFFFFF', border: 'none' }}
     />
   );
 }

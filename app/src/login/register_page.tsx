@@ -1,16 +1,17 @@
 import { useState, type ReactElement } from 'react';
 import {
   backgroundColor,
+  type BuildContext,
   buttonColor1,
   customButton,
+  errorRed,
   RedrawHook,
   singleFlight,
   smallTextStyle1,
-  textInput,
   TextEditingController,
+  textInput,
   useBuildContext,
   useRedraw,
-  type BuildContext,
 } from '../globals';
 import { postRegister, validatePasswordStructure } from '../globals/account_ops';
 import { assetPath } from '../utilities/asset_path';
@@ -32,7 +33,7 @@ function ErrorMessageLine({ state }: { state: RegisterPageState }): ReactElement
     <div
       role="alert"
       style={{
-        color: '#F44336',
+        color: errorRed,
         fontSize: 13,
         textAlign: 'center',
         minHeight: 30,

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { globals, newHomePage, useBuildContext } from '../globals';
+import { globals, grey, newHomePage, useBuildContext } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { assetPath } from '../utilities/asset_path';
 import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
@@ -89,7 +89,7 @@ export function MiniPlayer({
             // The bar's raised centre item stands over the middle of this line.
             maxWidth: overBar ? 'calc(50vw - 106px)' : undefined,
             fontSize: 12,
-            color: '#9E9E9E',
+            color: grey,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

@@ -1,11 +1,12 @@
 import { useState, type ReactElement } from 'react';
 import {
+  type BuildContext,
   buttonColor1,
   DialogFrame,
+  red,
   showDialog,
   useBuildContext,
   useRedraw,
-  type BuildContext,
 } from '../globals';
 import { durationString } from './duration_string';
 import { playerVars } from './playback';
@@ -234,7 +235,7 @@ async function openSleepSheet(context: BuildContext): Promise<void> {
         {running && (
           <button
             type="button"
-            style={{ ...sheetButton, color: '#D2665F', borderBottom: 'none' }}
+            style={{ ...sheetButton, color: red, borderBottom: 'none' }}
             onClick={() => close('off')}
           >
             關閉定時

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { globals, type StaffItem } from '../globals';
+import { buttonColor1, globals, red, type StaffItem } from '../globals';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from '../drama/episode_tile';
 import { StaffList } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
@@ -108,7 +108,7 @@ export function EpisodeRow({ state }: PartProps): ReactElement {
             episode={episode}
             width={100}
             height={50}
-            fill={i === globals.currentEpisodeAudioIndex ? '#D2665F' : '#B9783E'}
+            fill={i === globals.currentEpisodeAudioIndex ? red : buttonColor1}
             heard={heardBefore(episode, globals.playingUserHistory)}
             locked={!isEpisodePlayable(episode, state.isPurchased)}
             onTap={() => void state.chooseEpisode(i)}

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeasonDetailDaoResponse } from '../generated_code';
+import { designColour } from '../globals/design_colours';
 
 const fakes = vi.hoisted(() => ({
   audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
@@ -116,7 +117,7 @@ describe('the player page', () => {
     const buttons = screen.getAllByTestId('episode-button');
     expect(buttons.map((b) => b.textContent)).toEqual(['第一集', '第二集', '第三集']);
     expect(buttons.map((b) => b.dataset.locked)).toEqual(['false', 'false', 'true']);
-    expect(buttons[0].style.background).toBe('rgb(210, 102, 95)');
+    expect(designColour(buttons[0].style.background)).toBe('rgb(210, 102, 95)');
     expect(screen.getByTestId('episode-content').textContent).toContain('第一集簡介');
     expect(screen.getByLabelText('本集參演聲優')).toBeTruthy();
     expect(screen.queryByLabelText('原作者')).toBeNull();
@@ -133,7 +134,7 @@ describe('the player page', () => {
       fakes.audio.emit('finished', { index: 0 });
     });
     expect(songName.textContent).toBe('第二集');
-    expect(firstTile().style.background).toBe('rgb(185, 120, 62)');
+    expect(designColour(firstTile().style.background)).toBe('rgb(185, 120, 62)');
     expect(screen.queryByLabelText('本集參演聲優')).toBeNull();
     // The season card and the cover were not redrawn: the same nodes are still in place.
     expect(screen.getByTestId('song-name')).toBe(songName);

@@ -4,6 +4,8 @@ import {
   customButton,
   debugPrint,
   globals,
+  grey,
+  linkOrange,
   loadingBackground,
   newHomePage,
   pageBackgroundColor,
@@ -181,7 +183,7 @@ export function PlayerScreen(): ReactElement {
           padding: '5px 16px',
         }}
       >
-        <span style={{ color: '#9E9E9E' }}>選集</span>
+        <span style={{ color: grey }}>選集</span>
         <button
           type="button"
           data-testid="player-gallery-link"
@@ -192,7 +194,7 @@ export function PlayerScreen(): ReactElement {
             border: 'none',
             background: 'transparent',
             padding: 0,
-            color: '#F89768',
+            color: linkOrange,
             textDecoration: 'underline',
             fontSize: 14,
             cursor: 'pointer',
@@ -252,7 +254,7 @@ function EmptyPlayer(): ReactElement {
         style={{ width: 64, height: 64, opacity: 0.5 }}
       />
       <div style={textStyle1}>還沒有選擇要收聽的節目</div>
-      <div style={{ color: '#9E9E9E', fontSize: 14 }}>到首頁挑一部廣播劇，點選集數就能開始收聽</div>
+      <div style={{ color: grey, fontSize: 14 }}>到首頁挑一部廣播劇，點選集數就能開始收聽</div>
       {customButton('前往首頁', buttonColor1, () =>
         context.navigator.pushReplacement(newHomePage()),
       )}

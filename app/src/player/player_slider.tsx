@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { usePageActive, useRedraw } from '../globals';
+import { buttonColor1, tone, usePageActive, useRedraw } from '../globals';
 import {
   audioPlayer,
   playLabelString,
@@ -11,7 +11,7 @@ import {
 import { playbackController } from './playback_controller';
 
 const refreshMs = 300;
-const trackColour = '#B9783E';
+const trackColour = buttonColor1;
 
 const sliderCss = `
 .player-slider { -webkit-appearance: none; appearance: none; width: 100%; height: 16px; margin: 0; background: transparent; touch-action: none; }
@@ -141,7 +141,7 @@ export function PlayerSlider(): ReactElement {
         style={{
           display: 'flex',
           justifyContent: 'space-between',
-          color: 'rgba(0,0,0,0.54)',
+          color: tone('black-54', 'rgba(0,0,0,0.54)'),
           fontSize: 12,
         }}
       >

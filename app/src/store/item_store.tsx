@@ -3,18 +3,21 @@ import { httpClient, inAppPurchase, type ProductDetails } from '../platform';
 import {
   activePureURL,
   baseURLOf,
+  black54,
+  bonusGreen,
+  type BuildContext,
   buttonColor1,
   customSmallButton,
   debugPrint,
   devicePlatform,
   loadingProgressIndicator,
   pageElement,
+  pink,
   showAlertDialog,
   showDialog,
   singleFlight,
   TwoButtonDialog,
   useBuildContext,
-  type BuildContext,
 } from '../globals';
 import { checkBindingStatus } from '../globals/account_ops';
 // Not through the globals index: that would put the store calls in the start-up bundle.
@@ -31,8 +34,6 @@ export interface StorePack {
   bonus: number;
   price: number;
 }
-
-const black54 = '#0000008A';
 
 function readPack(value: unknown): StorePack | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -167,7 +168,7 @@ function PackRow({ pack, onBuy }: { pack: StorePack; onBuy: () => void }): React
       <img src={assetPath('image/account/MCoins_m@4x.png')} alt="" width={35} height={35} />
       <span style={{ color: black54, fontSize: 14 }}>{`${pack.coin}豆豆幣`}</span>
       {pack.bonus >= 1 && (
-        <span style={{ color: '#27B701', fontSize: 14 }}>{`+ 贈送${pack.bonus}豆豆幣！`}</span>
+        <span style={{ color: bonusGreen, fontSize: 14 }}>{`+ 贈送${pack.bonus}豆豆幣！`}</span>
       )}
       <button
         type="button"
@@ -179,7 +180,7 @@ function PackRow({ pack, onBuy }: { pack: StorePack; onBuy: () => void }): React
           flex: 'none',
           border: 'none',
           borderRadius: 6,
-          background: '#E98283',
+          background: pink,
           color: '#FFFFFF',
           fontSize: 14,
           padding: 0,

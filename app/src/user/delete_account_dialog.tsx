@@ -1,16 +1,17 @@
 import { useState, type ReactElement } from 'react';
 import {
   backgroundColor,
+  type BuildContext,
   buttonColor1,
   customSmallButton,
   DialogFrame,
   dialogMessage,
   globals,
+  red,
   showDialog,
   singleFlight,
   TextEditingController,
   textInput,
-  type BuildContext,
 } from '../globals';
 import { postDeleteAccount } from '../globals/account_ops';
 import { leaveSession } from './leave_session';
@@ -55,7 +56,7 @@ function DeleteAccountDialog({
       actions={
         <>
           {customSmallButton('取消', buttonColor1, { onClickAction: close })}
-          {customSmallButton('確定刪除', '#D2665F', { onClickAction: confirm })}
+          {customSmallButton('確定刪除', red, { onClickAction: confirm })}
         </>
       }
     >

@@ -5,10 +5,12 @@ import type {
 } from '../generated_code';
 import {
   backgroundColor,
+  black54,
   buttonColor1,
   customButton,
   debugPrint,
   globals,
+  grey,
   loadingBackground,
   loadingProgressIndicator,
   useBuildContext,
@@ -75,7 +77,7 @@ function HistoryRow(props: { entry: HeardEpisodeResponse; onOpen: () => void }):
           cursor: 'pointer',
         }}
       >
-        <div style={{ fontSize: 13, color: '#9E9E9E' }}>
+        <div style={{ fontSize: 13, color: grey }}>
           {`${entry.audioName ?? ''} ${entry.seasonName ?? ''}`}
         </div>
         <div style={{ fontSize: 16, color: '#000000DD', margin: '2px 0' }}>
@@ -86,7 +88,7 @@ function HistoryRow(props: { entry: HeardEpisodeResponse; onOpen: () => void }):
             display: 'flex',
             justifyContent: 'space-between',
             fontSize: 13,
-            color: '#0000008A',
+            color: black54,
           }}
         >
           <span style={{ color: '#795548' }}>{progressText(position)}</span>
@@ -175,12 +177,12 @@ export function ListeningHistoryPage(): ReactElement {
           </ul>
         )}
         {loading === 'idle' && entries.length === 0 && (
-          <p style={{ textAlign: 'center', color: '#9E9E9E', marginTop: 40 }}>尚無收聽紀錄</p>
+          <p style={{ textAlign: 'center', color: grey, marginTop: 40 }}>尚無收聽紀錄</p>
         )}
         {loading === 'loading' && <div style={{ padding: 20 }}>{loadingProgressIndicator()}</div>}
         {loading === 'failed' && (
           <div style={{ textAlign: 'center', marginTop: 20 }}>
-            <p style={{ color: '#9E9E9E' }}>無法載入收聽紀錄</p>
+            <p style={{ color: grey }}>無法載入收聽紀錄</p>
             {customButton('重試', buttonColor1, next)}
           </div>
         )}

@@ -16,6 +16,7 @@ vi.mock('../globals/account_ops', async (importOriginal) => ({
 import { globals, PageStack, useBuildContext, type BuildContext } from '../globals';
 import { ForgetPasswordPage } from './forget_password_page';
 import { OtpCheckPage } from './otp_check_page';
+import { designColour } from '../globals/design_colours';
 
 let context: BuildContext;
 function Root() {
@@ -54,13 +55,13 @@ describe('the countdown', () => {
   it('counts down once a second, then offers the resend in its own colours', () => {
     openCodePage(true);
     expect(resendButton().textContent).toBe('重新發送(60s)');
-    expect(resendButton().style.background).toBe('rgba(0, 0, 0, 0.26)');
+    expect(designColour(resendButton().style.background)).toBe('rgba(0, 0, 0, 0.26)');
     tick(1);
     expect(resendButton().textContent).toBe('重新發送(59s)');
     tick(59);
     expect(resendButton().textContent).toBe('重新發送');
-    expect(resendButton().style.background).toBe('rgb(185, 120, 62)');
-    expect(resendButton().style.color).toBe('rgb(255, 255, 255)');
+    expect(designColour(resendButton().style.background)).toBe('rgb(185, 120, 62)');
+    expect(designColour(resendButton().style.color)).toBe('rgb(255, 255, 255)');
     tick(5);
     expect(globals.otpCountSecs).toBe(0);
   });
@@ -159,7 +160,7 @@ describe('confirm', () => {
       await tap('確定');
       expect(ops[op]).toHaveBeenCalledWith(expect.anything(), '12345x', 'amy@x.test');
       expect(message()).toBe('驗證碼錯誤！');
-      expect(screen.getByRole('status').style.color).toBe('rgb(244, 67, 54)');
+      expect(designColour(screen.getByRole('status').style.color)).toBe('rgb(244, 67, 54)');
       tick(70);
       expect(message()).toBe('驗證碼錯誤！');
     },

@@ -1,16 +1,17 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import {
   backgroundColor,
+  black54,
+  type BuildContext,
   buttonColor1,
   customButton,
   globals,
   RedrawHook,
   singleFlight,
-  textSmallInput,
   TextEditingController,
+  textSmallInput,
   useBuildContext,
   useRedraw,
-  type BuildContext,
 } from '../globals';
 import {
   bindEmail,
@@ -24,7 +25,7 @@ import { errorRed } from './password_form';
 
 /** Seconds before another code may be asked for, once one has been sent. */
 const resendDelaySecs = 60;
-const noticeColor = '#0000008A';
+const noticeColor = black54;
 
 export interface OtpCheckPageProps {
   /** The address the code was sent to. */

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { RedrawHook, TextEditingController, useRedraw } from '../globals';
+import { errorRed, grey, RedrawHook, TextEditingController, useRedraw } from '../globals';
 import { validatePasswordStructure } from '../globals/account_ops';
 
 /** What the two password pages keep: their fields and the red message line under them. */
@@ -22,7 +22,7 @@ export function newPasswordFormState(): PasswordFormState {
   };
 }
 
-export const errorRed = '#F44336';
+export { errorRed };
 
 function showErrorMessage(state: PasswordFormState, message: string): void {
   state.errorMessage = message;
@@ -46,7 +46,7 @@ export function checkNewPassword(state: PasswordFormState): boolean {
 
 export function RuleLine(): ReactElement {
   return (
-    <p style={{ color: '#9E9E9E', fontSize: 13, textAlign: 'center', margin: '8px 0 0' }}>
+    <p style={{ color: grey, fontSize: 13, textAlign: 'center', margin: '8px 0 0' }}>
       密碼須為6-20位的小寫英文+數字
     </p>
   );

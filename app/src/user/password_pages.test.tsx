@@ -15,6 +15,7 @@ vi.mock('../globals/account_ops', async (importOriginal) => ({
 import { globals, PageStack, registerPage } from '../globals';
 import { NewPasswordPage } from './new_password_page';
 import { PasswordPage } from './password_page';
+import { designColour } from '../globals/design_colours';
 
 const backToLogin = /密碼已設定成功！/;
 
@@ -49,7 +50,7 @@ describe.each(pages)('%s', (_name, page) => {
   ])('%s: the red line, and nothing is sent', async (_case, password, again, message) => {
     render(<PageStack root={page()} />);
     expect(redLine()).toBe(' ');
-    expect(screen.getByText('密碼須為6-20位的小寫英文+數字').style.color).toBe(
+    expect(designColour(screen.getByText('密碼須為6-20位的小寫英文+數字').style.color)).toBe(
       'rgb(158, 158, 158)',
     );
     type('請輸入新密碼', password);

@@ -2,13 +2,14 @@ import { useReducer, useState, type ReactElement } from 'react';
 import { googleSignIn } from '../platform';
 import {
   backgroundColor,
+  type BuildContext,
   buttonColor1,
   customButton,
   globals,
+  grey,
   showAlertDialog,
   singleFlight,
   useBuildContext,
-  type BuildContext,
 } from '../globals';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { ArrowRow } from './arrow_row';
@@ -19,8 +20,6 @@ import { leaveSession } from './leave_session';
 import { linkFacebook, linkGoogle } from './link_flows';
 import { ListeningHistoryPage } from './listening_history_page';
 import { PasswordPage } from './password_page';
-
-const grey = '#9E9E9E';
 
 interface SettingRow {
   label: string;

@@ -3,17 +3,24 @@ import type {
   GetUserPurchasesResponse,
   GetUserPurchasesResponseBasePaginationResponse,
 } from '../generated_code';
-import { backgroundColor, debugPrint, globals, loadingProgressIndicator } from '../globals';
+import {
+  backgroundColor,
+  black54,
+  debugPrint,
+  globals,
+  loadingProgressIndicator,
+  red,
+  tan,
+} from '../globals';
 import { queryPurchases } from '../globals/purchase_ops';
 // Not through the globals index: that would put the store checks in the start-up bundle.
 import { queryStoreIAP } from '../globals/store_ops';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 
-const selectedColour = '#D2665F';
-const otherColour = '#C0956E';
+const selectedColour = red;
+const otherColour = tan;
 const white54 = '#FFFFFF8A';
 const black87 = '#000000DD';
-const black54 = '#0000008A';
 const takenBackColour = '#C0392B';
 
 interface Loaded {

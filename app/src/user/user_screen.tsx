@@ -3,14 +3,16 @@ import { deviceInfo } from '../platform';
 import {
   activeURL,
   backgroundColor,
+  black54,
+  type BuildContext,
   buttonColor1,
   customSmallButton,
   globals,
+  grey,
   hyperTextStyle,
   loadingProgressIndicator,
   smallTextStyle1,
   useBuildContext,
-  type BuildContext,
 } from '../globals';
 import { getAccount } from '../globals/account_ops';
 import { ItemStore } from '../store/item_store';
@@ -22,7 +24,6 @@ import { CustomerSupportPage } from './customer_support_page';
 import { SettingPage } from './setting_page';
 import { TransactionRecordPage } from './transaction_record';
 
-const black54 = '#0000008A';
 const headerColour = '#FDF7F3';
 const headerHeight = 190;
 
@@ -138,7 +139,7 @@ function topInfo(context: BuildContext, openAccountPage: () => void): ReactEleme
           <span style={line} data-testid="coin-bought">{`已購買 : ${coin}`}</span>
           <span style={line} data-testid="coin-bonus">{`贈送 : ${bonus}`}</span>
         </div>
-        <div style={{ color: '#9E9E9E', fontSize: 13, marginTop: 4 }}>優先扣除贈送的豆豆幣！</div>
+        <div style={{ color: grey, fontSize: 13, marginTop: 4 }}>優先扣除贈送的豆豆幣！</div>
       </div>
       <div
         style={{

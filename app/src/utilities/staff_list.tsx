@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { StaffItem } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
+import { grey } from '../globals';
 
 /** A section heading: white words on the brown heading backdrop. */
 export function sectionHeading(text: string, width: number): ReactElement {
@@ -44,7 +45,7 @@ export function StaffListItem({ item }: { item: StaffItem }): ReactElement {
       />
       <div
         style={{
-          color: '#9E9E9E',
+          color: grey,
           fontSize: 13,
           marginTop: 4,
           maxWidth: 90,

@@ -1,4 +1,4 @@
-import { sheetFrame } from '../sandbox_identity/sheet_frame';
+import { holdFocus, sheetFrame } from '../sandbox_identity/sheet_frame';
 import { systemSheets } from '../sandbox_identity/system_sheets';
 import type { ProductDetails } from './index';
 
@@ -49,6 +49,7 @@ export function purchaseSheet(
     const { backdrop, sheet } = sheetFrame('data-sandbox-store-sheet', '商店付款');
     sheet.style.padding = '14px 0';
     let pending = false;
+    const release = holdFocus(sheet);
     // The back gesture dismisses the sheet as a cancel, as a phone's back button does; a paid-later
     // purchase can no longer be cancelled, so it leaves the sheet where it is.
     const forget = systemSheets.add(() => {
@@ -59,6 +60,7 @@ export function purchaseSheet(
       forget();
       document.removeEventListener('keydown', onKey, true);
       backdrop.remove();
+      release();
       resolve(outcome);
     };
     const onKey = (event: KeyboardEvent) => {

@@ -1,5 +1,5 @@
 import type { SandboxIdentity } from './index';
-import { sheetFrame } from './sheet_frame';
+import { holdFocus, sheetFrame } from './sheet_frame';
 import { systemSheets } from './system_sheets';
 
 export interface ChooserTexts {
@@ -22,6 +22,7 @@ export function chooseIdentity(
   return new Promise((resolve) => {
     const { backdrop, sheet } = sheetFrame('data-sandbox-sheet', texts.title);
     sheet.style.padding = '12px 0 8px';
+    const release = holdFocus(sheet);
     const title = document.createElement('div');
     title.textContent = texts.title;
     Object.assign(title.style, {
@@ -36,6 +37,7 @@ export function chooseIdentity(
       document.removeEventListener('keydown', onKey, true);
       forget();
       backdrop.remove();
+      release();
       resolve(choice);
     };
     const onKey = (event: KeyboardEvent) => {

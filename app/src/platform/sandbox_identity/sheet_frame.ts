@@ -31,3 +31,31 @@ export function sheetFrame(
   backdrop.append(sheet);
   return { backdrop, sheet };
 }
+
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps the keyboard inside `sheet` while it is shown, as a modal sheet does: Tab and Shift+Tab go round
+ * its own controls and never reach the app below. Answers the function to call as the sheet closes; it
+ * gives the focus back to the control that had it when the sheet came up, if that is still on screen.
+ */
+export function holdFocus(sheet: HTMLElement): () => void {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const controls = [...sheet.querySelectorAll<HTMLElement>(focusable)];
+    event.preventDefault();
+    if (controls.length === 0) return;
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const step = event.shiftKey ? -1 : 1;
+    const next = at < 0 ? (event.shiftKey ? controls.length - 1 : 0) : at + step;
+    controls[(next + controls.length) % controls.length].focus();
+  };
+  document.addEventListener('keydown', onKey, true);
+  return () => {
+    document.removeEventListener('keydown', onKey, true);
+    if (opener && opener !== document.body && opener.isConnected && !sheet.contains(opener))
+      opener.focus();
+  };
+}
