@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmailAccount } from '../src/accounts';
+import { issueSession } from '../src/auth';
 import { sandboxIdentities } from '../src/identity';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
@@ -174,6 +175,15 @@ describe('deleting an account without a password', () => {
     const fresh = await account(t.app, await guestToken(t.app, 'deleted-guest'));
     expect(fresh.userId).not.toBe(userId);
     expect(fresh.userName).toBe('');
+  });
+
+  it('a session opened by a sign-in that found the account just before its deletion opens nothing', async () => {
+    const token = await guestToken(t.app, 'deleted-while-signing-in');
+    const { userId } = await account(t.app, token);
+    expect((await deleteAccount(token, {})).json.status).toBe('Ok');
+    // The sign-in's session is written after the deletion, for the id it had found.
+    const late = await issueSession(t.app.accountsRepository, Number(userId), 1);
+    expect((await call(t.app, 'GET', '/Account', { token: late.token })).status).toBe(401);
   });
 
   it('deletes a provider account and unlinks the identity, which then opens a new account', async () => {

@@ -427,7 +427,9 @@ export function sqliteAccounts(db: Db): AccountsRepository {
     async sessionAccount(tokenHash, now) {
       const row = stmt(
         db,
-        'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+        `SELECT s.account_id FROM sessions s
+         JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
       ).get(tokenHash, now) as { account_id: number } | undefined;
       return row?.account_id ?? null;
     },

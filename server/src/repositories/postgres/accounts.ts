@@ -212,7 +212,9 @@ export function postgresAccounts(pool: Pool): AccountsRepository {
 
     async sessionAccount(tokenHash, now) {
       const { rows } = await pool.query<{ account_id: number }>(
-        'SELECT account_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+        `SELECT s.account_id FROM sessions s
+         JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
+         WHERE s.token_hash = $1 AND s.expires_at > $2`,
         [tokenHash, now],
       );
       return rows[0]?.account_id ?? null;
