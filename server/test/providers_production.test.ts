@@ -603,7 +603,7 @@ describe('provider settings', () => {
       /FACEBOOK_JWKS_URL is not a URL/,
     ],
     [
-      { STRIPE_SECRET_KEY: 'sk_live_hidden' },
+      { STRIPE_SECRET_KEY: 'placeholder-stripe-key' },
       /Stripe is turned on but needs STRIPE_WEBHOOK_SECRET/,
     ],
     [
@@ -652,9 +652,12 @@ describe('provider settings', () => {
     };
     expect(() => loadConfig(env)).toThrow(/FACEBOOK_GRAPH_URL must use https/);
     expect(() => loadConfig(env)).not.toThrow(/hunter2/);
-    const stripe = { STRIPE_SECRET_KEY: 'sk_live_hidden42', STRIPE_API_BASE: 'ftp://stripe' };
+    const stripe = {
+      STRIPE_SECRET_KEY: 'placeholder-stripe-key-42',
+      STRIPE_API_BASE: 'ftp://stripe',
+    };
     expect(() => loadConfig(stripe)).toThrow(/needs STRIPE_WEBHOOK_SECRET/);
-    expect(() => loadConfig(stripe)).not.toThrow(/sk_live_hidden42/);
+    expect(() => loadConfig(stripe)).not.toThrow(/placeholder-stripe-key-42/);
   });
 
   it('turns every provider on when all its settings are there, and none without them', () => {
