@@ -2,6 +2,15 @@
 // handed out at sign-in goes with every change, and every failure arrives as a StudioError with the
 // text to show.
 
+export type {
+  DramaEdit,
+  DramaSummary,
+  EpisodeEdit,
+  SeasonEdit,
+  SeasonSummary,
+  StagedEdit,
+} from '@tavelovazav/contract';
+
 export const networkMessage = '網路連線異常，請稍後再試';
 export const serverMessage = '伺服器發生錯誤，請稍後再試';
 
@@ -118,73 +127,9 @@ export interface Saved {
   revision: number;
 }
 
-export interface DramaSummary {
-  id: number;
-  name: string;
-  seasons: number;
-  onlineSeasons: number;
-}
-
-export interface SeasonSummary {
-  id: number;
-  seasonNo: number;
-  name: string;
-  price: number;
-  isOnline: boolean;
-  episodes: number;
-  revision: number;
-}
-
-export interface DramaEdit {
-  id: number;
-  name: string;
-  content: string;
-  revision: number;
-  seasons: SeasonSummary[];
-}
-
-export interface EpisodeEdit {
-  id: number;
-  episodeNo: number;
-  name: string;
-  content: string;
-  isFree: boolean;
-  publishedAt: number;
-  hasAudio: boolean;
-  revision: number;
-  pendingUpload: { jobId: string; fileName: string } | null;
-}
-
-export interface StagedEdit {
-  id: number;
-  name: string;
-  content: string;
-  isFree: boolean;
-  publishedAt: number;
-  hasAudio: boolean;
-  revision: number;
-  pendingUpload: { jobId: string; fileName: string } | null;
-}
-
 export interface UploadTarget {
   kind: 'episode' | 'staged';
   id: number;
-}
-
-export interface SeasonEdit {
-  id: number;
-  dramaId: number;
-  dramaName: string;
-  seasonNo: number;
-  name: string;
-  content: string;
-  price: number;
-  updateStatus: string;
-  icon: string;
-  isOnline: boolean;
-  revision: number;
-  episodes: EpisodeEdit[];
-  staged: StagedEdit[];
 }
 
 export interface Person {

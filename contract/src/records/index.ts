@@ -7,3 +7,4 @@ export * from './content';
 export * from './coin_store';
 export * from './store_web';
 export * from './listening';
+export type * from './studio';

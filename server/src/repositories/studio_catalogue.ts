@@ -1,66 +1,11 @@
 import { audit, type AuditNote } from './staff';
 import { all, isUniqueViolation, one, portableSql, run, type Work } from './portable_sql';
 import { repositoryPlugin, type Storage } from './storage';
+import type { DramaEdit, DramaSummary, SeasonEdit } from '@tavelovazav/contract';
 
 // The publishers' edits of the catalogue. Every write bumps the catalogue version through the
 // tables' own triggers, so the app's cached replies follow on every process; each carries its
 // audit entry in the same write.
-
-export interface DramaSummary {
-  id: number;
-  name: string;
-  seasons: number;
-  onlineSeasons: number;
-}
-
-export interface SeasonSummary {
-  id: number;
-  seasonNo: number;
-  name: string;
-  price: number;
-  isOnline: boolean;
-  episodes: number;
-  revision: number;
-}
-
-export interface DramaEdit {
-  id: number;
-  name: string;
-  content: string;
-  revision: number;
-  seasons: SeasonSummary[];
-}
-
-export interface EpisodeEdit {
-  id: number;
-  episodeNo: number;
-  name: string;
-  content: string;
-  isFree: boolean;
-  publishedAt: number;
-  hasAudio: boolean;
-  revision: number;
-  /** The latest upload whose audio is not set yet. */
-  pendingUpload: { jobId: string; fileName: string } | null;
-}
-
-export interface SeasonEdit {
-  id: number;
-  dramaId: number;
-  dramaName: string;
-  seasonNo: number;
-  name: string;
-  content: string;
-  price: number;
-  updateStatus: string;
-  /** The cover's path; '' before one is uploaded. */
-  icon: string;
-  isOnline: boolean;
-  revision: number;
-  episodes: EpisodeEdit[];
-  /** New episodes of the online season, in the order they will join it. */
-  staged: StagedEdit[];
-}
 
 export interface DramaFields {
   name: string;
@@ -92,17 +37,6 @@ export type Saved = { outcome: 'saved'; id: number; revision: number; staged?: t
 export interface EpisodeTarget {
   kind: 'episode' | 'staged';
   id: number;
-}
-
-export interface StagedEdit {
-  id: number;
-  name: string;
-  content: string;
-  isFree: boolean;
-  publishedAt: number;
-  hasAudio: boolean;
-  revision: number;
-  pendingUpload: { jobId: string; fileName: string } | null;
 }
 
 export const refusals = {
