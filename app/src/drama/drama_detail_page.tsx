@@ -14,6 +14,7 @@ import {
   loadingBackground,
   newHomePage,
   showSnackBar,
+  swipeRowClass,
   type StaffItem,
   useBuildContext,
 } from '../globals';
@@ -168,6 +169,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
           </span>
         </div>
         <div
+          className={swipeRowClass}
           data-testid="episode-row"
           style={{
             display: 'flex',

@@ -1,6 +1,6 @@
 import { Fragment, type ReactElement } from 'react';
 import type { HeaderListItem } from '../globals';
-import { backgroundColor } from '../globals';
+import { backgroundColor, swipeRowClass } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
 
@@ -46,6 +46,7 @@ export function PromotionList(props: Props): ReactElement {
       </div>
       <div style={{ height: 10 }} />
       <div
+        className={swipeRowClass}
         style={{
           height: 160,
           background: '#F1E5DA',

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import type { StaffItem } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
-import { grey } from '../globals';
+import { grey, swipeRowClass } from '../globals';
 
 /** A section heading: white words on the brown heading backdrop. */
 export function sectionHeading(text: string, width: number): ReactElement {
@@ -72,6 +72,7 @@ export function StaffList(props: {
       {sectionHeading(props.heading, props.headingWidth)}
       <div style={{ height: 10 }} />
       <div
+        className={swipeRowClass}
         style={{ height: 105, display: 'flex', gap: 20, overflowX: 'auto', overflowY: 'hidden' }}
       >
         {props.items.map((item, i) => (
