@@ -21,6 +21,11 @@ export const resumeLeadMs = 5_000;
 export function heardToEndMs(durationMs: number): number {
   return Math.min(30_000, durationMs / 10);
 }
+/** The fastest playback speed: how far a play can go on in a given time. */
+const maxSpeed = 4;
+/** How stale the device's last report of a playing episode may be. */
+const reportSlackMs = 3_000;
+
 /** The device keeps the most recently heard episodes only. */
 const keptEpisodes = 300;
 const storeKey = 'playbackPositions';
@@ -75,6 +80,8 @@ export class ResumePositions {
   private loaded: Promise<void> | undefined;
   private serverMissing = false;
   private fetches = new Map<string, Promise<void>>();
+  /** Marks made while the episode was being heard: where it stood then, and when. */
+  private marks = new Map<string, { positionMs: number; at: number }>();
 
   /** Reads the device's positions once; later calls answer at once. */
   load(): Promise<void> {
@@ -108,8 +115,32 @@ export class ResumePositions {
    */
   async mark(episodeId: string, heard: boolean): Promise<void> {
     await this.load();
-    const durationMs = this.device.get(episodeId)?.durationMs ?? 1;
+    const before = this.device.get(episodeId);
+    const durationMs = before?.durationMs ?? 1;
+    if (before) this.marks.set(episodeId, { positionMs: before.positionMs, at: Date.now() });
     this.save(episodeId, heard ? durationMs : 0, heard ? durationMs : undefined, true);
+  }
+
+  /**
+   * Notes where the playing episode stands, as `save` does, unless the listener marked it while it
+   * played on: a mark holds against the reports of that same play going on from where it was marked
+   * (at any speed). A seek away, or a new start of the episode, ends the hold.
+   */
+  report(
+    episodeId: string,
+    positionMs: number,
+    durationMs: number | undefined,
+    toServer: boolean,
+    leaving = false,
+  ): void {
+    const mark = this.marks.get(episodeId);
+    if (mark) {
+      const reach = (Date.now() - mark.at) * maxSpeed + reportSlackMs;
+      if (positionMs >= mark.positionMs - reportSlackMs && positionMs <= mark.positionMs + reach)
+        return;
+      this.marks.delete(episodeId);
+    }
+    this.save(episodeId, positionMs, durationMs, toServer, leaving);
   }
 
   /**

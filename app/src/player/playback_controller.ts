@@ -404,7 +404,7 @@ export class PlaybackController {
     const episodeId = current ? this.episodeIds[current.index] : undefined;
     if (!current || !episodeId || position === undefined) return;
     if (toServer) this.lastSentAt = Date.now();
-    resumePositions.save(episodeId, position, current.durationMs, toServer, leaving);
+    resumePositions.report(episodeId, position, current.durationMs, toServer, leaving);
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
