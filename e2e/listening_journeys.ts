@@ -54,6 +54,13 @@ async function playFirstFree(phone: Phone): Promise<void> {
   await expect.poll(() => songName(phone), { timeout: patience }).toMatch(/^第1集 /);
 }
 
+/** A new listener's first episode of the first season. */
+async function guestPlaysFirstFree(phone: Phone, server: TestServer): Promise<void> {
+  await startAsGuest(phone, server.url);
+  await openFirstSeason(phone);
+  await playFirstFree(phone);
+}
+
 async function restart(phone: Phone): Promise<void> {
   await phone.reload();
   await expectHomePage(phone);
@@ -69,9 +76,7 @@ export const listeningJourneys: CoreJourney[] = [
   {
     name: 'a page left while it plays has told the account where, and the episode comes back there',
     async run(phone, server) {
-      await startAsGuest(phone, server.url);
-      await openFirstSeason(phone);
-      await playFirstFree(phone);
+      await guestPlaysFirstFree(phone, server);
       await elapsedReaches(phone, 1);
       await phone.tap({ testId: 'skip-forward-button', within: player });
       await elapsedReaches(phone, 31);
@@ -93,9 +98,7 @@ export const listeningJourneys: CoreJourney[] = [
   {
     name: 'a season keeps its own speed with the account; another season plays at the default',
     async run(phone, server) {
-      await startAsGuest(phone, server.url);
-      await openFirstSeason(phone);
-      await playFirstFree(phone);
+      await guestPlaysFirstFree(phone, server);
       const speed = { testId: 'speed-button', within: player };
       expect(await waitFor(phone, speed)).toBe('1×');
       await phone.tap(speed);
@@ -182,9 +185,7 @@ export const listeningJourneys: CoreJourney[] = [
           { kind: 'theme', start: 5, end: 25, title: null },
           { kind: 'scene', start: 60, end: null, title: '真相' },
         ]);
-      await startAsGuest(phone, server.url);
-      await openFirstSeason(phone);
-      await playFirstFree(phone);
+      await guestPlaysFirstFree(phone, server);
       await elapsedReaches(phone, 1);
       await expect
         .poll(() =>
@@ -204,9 +205,7 @@ export const listeningJourneys: CoreJourney[] = [
   {
     name: 'the sleep timer takes a length of the listener’s own and five minutes more while it runs',
     async run(phone, server) {
-      await startAsGuest(phone, server.url);
-      await openFirstSeason(phone);
-      await playFirstFree(phone);
+      await guestPlaysFirstFree(phone, server);
       const sleep = { testId: 'sleep-button', within: player };
       const sheet = { testId: 'sleep-sheet' };
       await phone.tap(sleep);
