@@ -1,4 +1,4 @@
-import { BaseResponse } from '../generated_code';
+import { BaseResponse, isOkStatus } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
 import { RedrawHook } from './redraw_hook';
@@ -60,8 +60,6 @@ function readPosition(raw: unknown): SavedPosition | undefined {
     updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
   };
 }
-
-const isOk = (status: number) => status >= 200 && status < 300;
 
 /**
  * The positions of the episodes heard, on the device and, where the server keeps them, for the account.
@@ -154,7 +152,7 @@ export class ResumePositions {
         { method: 'GET', path: `/PlaybackPositions/${encodeURIComponent(seasonId)}` },
         BaseResponse,
       );
-      if (!isOk(reply.statusCode)) {
+      if (!isOkStatus(reply.statusCode)) {
         if (reply.statusCode === 404) this.serverMissing = true;
         return;
       }
