@@ -13,7 +13,8 @@ import { debugPrint } from './debug_log';
 import { describeFailure } from '../generated_code';
 import { showAlertDialog } from './dialogs';
 import { whenIdle } from './idle';
-import { asMainScreen, useBuildContext, usePageActive, type BuildContext } from './navigation';
+import { useBuildContext, usePageActive, type BuildContext } from './navigation';
+import { asMainScreen } from './page_stack';
 
 /**
  * Screens that other layers open by name, so that no module has to import the screen that opens it
