@@ -69,6 +69,21 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  // Test fakes and shared test setup stay out of the app: only tests import them.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './app/src', from: './app/src/testing', message: 'testing/ is for tests' },
+          ],
+        },
+      ],
+    },
+  },
   // Import direction: screens -> utilities -> globals -> generated_code -> platform.
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
