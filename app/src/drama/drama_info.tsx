@@ -11,7 +11,7 @@ export type DramaInfo1Props = Omit<SeasonCardProps, 'detailPage'>;
 
 const detailPage = (seasonId: string) => <DramaDetailPage seasonId={seasonId} />;
 
-/** The season card that every list of seasons uses; its follow flag is its own once drawn. */
+/** The season card of the lists of seasons, whose picture opens the season's detail page. */
 export function DramaInfo1(props: DramaInfo1Props): ReactElement {
   return <SeasonCard {...props} detailPage={detailPage} />;
 }
