@@ -152,7 +152,7 @@ describe('listening marks on the episode tiles', () => {
     expect(sent).toContainEqual({
       method: 'PUT',
       path: `/PlaybackPositions/${id}`,
-      body: { positionMs: 0, durationMs: null },
+      body: { positionMs: 0 },
     });
     // The mark was not a tap on the episode: nothing started playing.
     expect(globals.isWantToPlayAudio).toBe(false);

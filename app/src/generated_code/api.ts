@@ -33,7 +33,7 @@ export class Api {
     method: HttpMethod,
     path: string,
     reply: RecordCodec<T>,
-    extra: Pick<Operation, 'query' | 'body'> = {},
+    extra: Pick<Operation, 'query' | 'body' | 'keepalive'> = {},
   ): Promise<Reply<T>> {
     return this.client.send({ method, path, ...extra }, reply);
   }
@@ -151,6 +151,26 @@ export class Api {
       r.HeardEpisodeResponseBasePaginationResponseBaseResponse,
       { query: paged(pageNumber, pageSize) },
     );
+  }
+
+  async playbackPositionsGet(seasonId: string) {
+    return this.call(
+      'GET',
+      `/PlaybackPositions/${segment(seasonId)}`,
+      r.PlaybackPositionResponseIEnumerableBaseResponse,
+    );
+  }
+
+  /** `keepalive` lets the report arrive when the page goes away right after sending it. */
+  async playbackPositionsPut(
+    episodeId: string,
+    body: RecordInput<typeof r.PutPlaybackPositionRequest>,
+    keepalive: boolean,
+  ) {
+    return this.call('PUT', `/PlaybackPositions/${segment(episodeId)}`, r.BaseResponse, {
+      body: r.PutPlaybackPositionRequest.toJson(body),
+      keepalive,
+    });
   }
 
   async playbackSpeedGet(seasonId: string) {

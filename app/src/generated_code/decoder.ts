@@ -91,6 +91,9 @@ export const ApiJsonDecoderMappings: ReadonlyMap<RecordCodec<unknown>, Reader> =
   entry(r.HeardEpisodeResponse),
   entry(r.HeardEpisodeResponseBasePaginationResponse),
   entry(r.HeardEpisodeResponseBasePaginationResponseBaseResponse),
+  entry(r.PlaybackPositionResponse),
+  entry(r.PlaybackPositionResponseIEnumerableBaseResponse),
+  entry(r.PutPlaybackPositionRequest),
 ]);
 
 /** Turns decoded JSON into the record a reply is declared to carry. */

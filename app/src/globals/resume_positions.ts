@@ -1,4 +1,4 @@
-import { BaseResponse } from '../generated_code';
+import { isOkStatus } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
 import { RedrawHook } from './redraw_hook';
@@ -65,8 +65,6 @@ function readPosition(raw: unknown): SavedPosition | undefined {
     updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
   };
 }
-
-const isOk = (status: number) => status >= 200 && status < 300;
 
 /**
  * The positions of the episodes heard, on the device and, where the server keeps them, for the account.
@@ -181,20 +179,17 @@ export class ResumePositions {
   private async fetchFromServer(seasonId: string): Promise<void> {
     await this.load();
     try {
-      const reply = await globals.client.client.send(
-        { method: 'GET', path: `/PlaybackPositions/${encodeURIComponent(seasonId)}` },
-        BaseResponse,
-      );
-      if (!isOk(reply.statusCode)) {
+      const reply = await globals.client.playbackPositionsGet(seasonId);
+      if (!isOkStatus(reply.statusCode)) {
         if (reply.statusCode === 404) this.serverMissing = true;
         return;
       }
       const list = reply.body?.data;
-      if (!Array.isArray(list)) return;
+      if (!list) return;
       for (const raw of list) {
-        const id = (raw as { episodeId?: unknown } | null)?.episodeId;
+        const id = raw?.episodeId;
         const saved = readPosition(raw);
-        if (typeof id !== 'string' || !saved) continue;
+        if (id === undefined || !saved) continue;
         const mine = this.device.get(id);
         if (!mine || mine.updatedAt < saved.updatedAt) this.device.set(id, saved);
       }
@@ -207,14 +202,10 @@ export class ResumePositions {
   private async put(episodeId: string, saved: SavedPosition, leaving: boolean): Promise<void> {
     if (this.serverMissing || globals.token === '') return;
     try {
-      await globals.client.client.send(
-        {
-          method: 'PUT',
-          path: `/PlaybackPositions/${encodeURIComponent(episodeId)}`,
-          body: { positionMs: saved.positionMs, durationMs: saved.durationMs ?? null },
-          keepalive: leaving,
-        },
-        BaseResponse,
+      await globals.client.playbackPositionsPut(
+        episodeId,
+        { positionMs: saved.positionMs, durationMs: saved.durationMs },
+        leaving,
       );
     } catch (error) {
       debugPrint(`playback position not sent: ${String(error)}`);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '../globals';
-import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { getHomepageInfo, getMenuInfo } from './home_ops';
 // The player takes the default season into its slot, as in the app.
 import '../player/play_requests';

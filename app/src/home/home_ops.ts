@@ -1,3 +1,4 @@
+import { isOkStatus } from '../generated_code';
 import type { HeaderListItem } from '../globals';
 import { debugPrint, globals } from '../globals';
 import { initDefaultSeasonDetail } from '../globals/season_ops';
@@ -15,7 +16,7 @@ function toHeaderItems(entries: (RankedEntry | null)[]): HeaderListItem[] {
 /** Loads the banners and the three weekly lists; a refused reply keeps the previous ones. */
 export async function getMenuInfo(): Promise<void> {
   const reply = await globals.client.mainMenuGet();
-  if (reply.statusCode < 200 || reply.statusCode >= 300) {
+  if (!isOkStatus(reply.statusCode)) {
     debugPrint('error getting menu info');
     return;
   }

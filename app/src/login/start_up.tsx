@@ -7,6 +7,7 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import { getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
@@ -36,9 +37,7 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   try {
     page = await import('./nickname_set_page');
   } catch (error) {
-    debugPrint(
-      `nickname page unreachable: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    debugPrint(`nickname page unreachable: ${describeFailure(error)}`);
     if (context.mounted) showAlertDialog(context, '網路異常');
     return;
   }
@@ -111,7 +110,7 @@ async function restoreSession(state: LoginPageState, context: BuildContext): Pro
 export function getData(state: LoginPageState, context: BuildContext): Promise<void> {
   state.startUp ??= restoreSession(state, context).catch((error: unknown) => {
     // Whatever went wrong, the user must be left with a way to sign in rather than an endless spinner.
-    debugPrint(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`start-up failed: ${describeFailure(error)}`);
     state.isShowLoginForm = true;
     state.isDataLoaded = true;
   });

@@ -32,7 +32,7 @@ vi.mock('../platform', async (importOriginal) => {
 });
 
 import { webCheckout as platformCheckout } from '../platform';
-import { fakeApi, type FakeAnswer, type FakeRoute } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer, type FakeRoute } from '../testing/fake_catalogue_server';
 import { globals, PageStack } from '../globals';
 import { ItemStore, noStoreMessage } from './item_store';
 import { checkoutMessages, pendingCheckouts } from './web_checkout';

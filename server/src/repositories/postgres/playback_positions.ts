@@ -1,13 +1,15 @@
+import type {
+  HeardEpisode,
+  PlaybackPosition,
+  PlaybackPositionsRepository,
+  SeasonSpeed,
+} from '../playback_positions';
 import {
   HISTORY_COLUMNS,
   HISTORY_FROM,
   HISTORY_ORDER,
   HISTORY_WHERE,
-  type HeardEpisode,
-  type PlaybackPosition,
-  type PlaybackPositionsRepository,
-  type SeasonSpeed,
-} from '../playback_positions';
+} from '../listening_history_sql';
 import type { Pool } from './database';
 
 export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsRepository {
