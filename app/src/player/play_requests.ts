@@ -7,6 +7,13 @@ import { playerVars } from './player_vars';
 
 // How the player carries out what others ask of it (see `PlaybackRequests`).
 
+/**
+ * Something was asked to play since the session last changed. The default season that the change's reset
+ * loads arrives later than such a request can (a shared moment opened at start-up, a quick tap), and must
+ * not take its place in the player's slot.
+ */
+let playRequestedSinceReset = false;
+
 export function requestPlay(
   season: SeasonDetailDaoResponse,
   history: GetUserHistoryResponse[],
@@ -22,6 +29,7 @@ export function requestPlay(
   globals.currentEpisodeAudioIndex = index;
   globals.isWantToPlayAudio = true;
   playerVars.knownOwnership = purchased === undefined ? undefined : { season, purchased };
+  playRequestedSinceReset = true;
 }
 
 export function requestEpisode(index: number): void {
@@ -33,6 +41,8 @@ export function requestEpisode(index: number): void {
 // Both say what a page knew of ownership may no longer hold.
 export function requestPlaylistRebuild(): void {
   playerVars.knownOwnership = undefined;
+  playerVars.moment = undefined;
+  playRequestedSinceReset = false;
   globals.isResetAudio = true;
 }
 
@@ -49,6 +59,7 @@ export function putInSlot(
   history: GetUserHistoryResponse[],
   index: number,
 ): void {
+  if (playRequestedSinceReset) return;
   globals.currentSeasonDetail = season;
   if (season) {
     globals.playingUserHistory = history;
