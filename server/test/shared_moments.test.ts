@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMoment, signMoment, type MomentGrant } from '../src/moment_links';
+import { previewWindow, readMoment, signMoment, type MomentGrant } from '../src/moment_links';
 import type { TestApp } from '../src/testing';
 import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { call, emailToken, guestToken } from './helpers';
@@ -218,5 +218,19 @@ describe('shared moments', () => {
     const { redactUrl } = await import('../src/redact');
     expect(redactUrl(`/SharedMoment/${token}`)).toBe('/SharedMoment/***');
     expect(redactUrl(`/live/3/1.mp3?moment=${token}`)).toBe('/live/3/1.mp3?moment=***');
+  });
+});
+
+describe('the segments of a preview', () => {
+  const threes = [3, 3, 3, 3, 3, 3, 3, 3, 3, 3]; // 30 s
+  it.each([
+    ['from the start', 0, 6, { first: 0, end: 2, offsetMs: 0, lengthMs: 6000 }],
+    ['from inside a segment', 4, 6, { first: 1, end: 4, offsetMs: 1000, lengthMs: 6000 }],
+    ['from a segment boundary', 6, 6, { first: 2, end: 4, offsetMs: 0, lengthMs: 6000 }],
+    ['cut short by the end', 25, 60, { first: 8, end: 10, offsetMs: 1000, lengthMs: 5000 }],
+    ['at the very end', 30, 6, null],
+    ['past the end', 31, 6, null],
+  ])('%s', (_name, start, length, expected) => {
+    expect(previewWindow(threes, start, length)).toEqual(expected);
   });
 });

@@ -8,11 +8,11 @@ import { playerVars } from './player_vars';
 // How the player carries out what others ask of it (see `PlaybackRequests`).
 
 /**
- * Something was asked to play since the session last changed. The default season that the change's reset
- * loads arrives later than such a request can (a shared moment opened at start-up, a quick tap), and must
- * not take its place in the player's slot.
+ * The session (its client: every change of session makes a new one) in which something was last asked to
+ * play. The default season that a change of session loads can arrive after such a request (a shared moment
+ * opened at start-up, a quick tap) and must not take its place in the player's slot.
  */
-let playRequestedSinceReset = false;
+let playRequestedIn: typeof globals.client | undefined;
 
 export function requestPlay(
   season: SeasonDetailDaoResponse,
@@ -29,7 +29,7 @@ export function requestPlay(
   globals.currentEpisodeAudioIndex = index;
   globals.isWantToPlayAudio = true;
   playerVars.knownOwnership = purchased === undefined ? undefined : { season, purchased };
-  playRequestedSinceReset = true;
+  playRequestedIn = globals.client;
 }
 
 export function requestEpisode(index: number): void {
@@ -42,7 +42,6 @@ export function requestEpisode(index: number): void {
 export function requestPlaylistRebuild(): void {
   playerVars.knownOwnership = undefined;
   playerVars.moment = undefined;
-  playRequestedSinceReset = false;
   globals.isResetAudio = true;
 }
 
@@ -59,7 +58,7 @@ export function putInSlot(
   history: GetUserHistoryResponse[],
   index: number,
 ): void {
-  if (playRequestedSinceReset) return;
+  if (playRequestedIn === globals.client) return;
   globals.currentSeasonDetail = season;
   if (season) {
     globals.playingUserHistory = history;

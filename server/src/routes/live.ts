@@ -6,7 +6,13 @@ import { mediaPlaylist } from '../media/hls';
 import { MediaLibrary } from '../media/library';
 import { OnDemandRenderer } from '../media/on_demand';
 import { mediaDirOf } from '../media/paths';
-import { previewWindow, readMoment, refusalMessage, type PreviewWindow } from '../moment_links';
+import {
+  previewWindow,
+  readMoment,
+  refusalMessage,
+  type MomentGrant,
+  type PreviewWindow,
+} from '../moment_links';
 
 export const liveMessages = {
   notBought: '請先購買此作品',
@@ -18,9 +24,6 @@ const EPISODE = /^[1-9]\d{0,14}$/;
 const SEGMENT = /^(0|[1-9]\d{0,5})\.mp3$/;
 /** Seconds a player is told to wait before asking again for a stream still being rendered. */
 export const RETRY_AFTER_SECONDS = 2;
-
-/** A preview of a rendering not on disk yet: nothing to serve, but the stream answers as still rendering. */
-const notRendered: PreviewWindow = { first: 0, end: 0, offsetMs: 0, lengthMs: 0 };
 
 const liveRoutes: FastifyPluginAsync = async (app) => {
   const library = new MediaLibrary(mediaDirOf(app.config));
@@ -44,8 +47,8 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   });
 
   /**
-   * The episode for the account, with the segments a shared moment's link (`moment` in the query) lets it
-   * fetch when it may not play the whole episode; `preview` undefined means the whole episode.
+   * The episode for the account, with the shared moment's grant its link (`moment` in the query) holds
+   * when the account may not play the whole episode; no grant means the whole episode.
    */
   const access = async (
     request: FastifyRequest<{ Querystring: { moment?: unknown } }>,
@@ -53,7 +56,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   ) => {
     const found = await app.catalogueRepository.episodeAccess(accountOf(request).id, episodeId);
     if (!found) throw new HttpFailure(404, messages.notFound);
-    if (found.playable) return { ...found, preview: undefined };
+    if (found.playable) return { ...found, grant: undefined };
     const token = request.query.moment;
     if (typeof token !== 'string') throw new HttpFailure(403, liveMessages.notBought);
     const read = readMoment(app.config.shareSecret, token, Date.now());
@@ -61,11 +64,14 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     const { grant } = read;
     if (grant.episodeId !== episodeId || grant.seasonId !== found.seasonId)
       throw new HttpFailure(403, liveMessages.notBought);
-    const index = library.index(found.audioKey);
-    const preview: PreviewWindow | null | undefined =
-      index && previewWindow(index.durations, grant.startSecond, grant.previewSeconds);
-    if (preview === null) throw new HttpFailure(403, liveMessages.notBought);
-    return { ...found, preview: preview ?? notRendered };
+    return { ...found, grant };
+  };
+
+  /** The segments a grant lets the account fetch of a rendering whose segments last `durations`. */
+  const windowOf = (durations: readonly number[], grant: MomentGrant): PreviewWindow => {
+    const window = previewWindow(durations, grant.startSecond, grant.previewSeconds);
+    if (!window) throw new HttpFailure(403, liveMessages.notBought);
+    return window;
   };
 
   app.get<{ Params: { file: string }; Querystring: { moment?: unknown } }>(
@@ -84,8 +90,8 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
         reply.header('retry-after', String(RETRY_AFTER_SECONDS));
         throw new HttpFailure(503, liveMessages.unavailable);
       }
-      const { preview } = found;
-      if (preview) {
+      if (found.grant) {
+        const preview = windowOf(index.durations, found.grant);
         // Only the moment's segments, with the link on each: the rest of the episode is not theirs to fetch.
         const moment = `?moment=${encodeURIComponent(String(request.query.moment))}`;
         return reply
@@ -121,8 +127,13 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
       if (!EPISODE.test(episodeId) || !match) throw new HttpFailure(404, messages.notFound);
       const found = await access(request, Number(episodeId));
       const n = Number(match[1]);
-      if (found.preview && (n < found.preview.first || n >= found.preview.end))
-        throw new HttpFailure(403, liveMessages.notBought);
+      if (found.grant) {
+        const index = library.index(found.audioKey);
+        if (!index) throw new HttpFailure(404, messages.notFound);
+        const preview = windowOf(index.durations, found.grant);
+        if (n < preview.first || n >= preview.end)
+          throw new HttpFailure(403, liveMessages.notBought);
+      }
       const data = await library.segment(found.audioKey, n);
       if (!data) throw new HttpFailure(404, messages.notFound);
       // Kept by the listener's browser for replays, but only for the account that fetched it: a paid
