@@ -458,7 +458,7 @@ describe('a shared moment', () => {
     vi.useFakeTimers();
     const s = season(120, [true, false, true]);
     playback.playerVars.moment = moment(s, 1, false);
-    const { host: h } = await openPlayer(s, 1);
+    const { state, host: h } = await openPlayer(s, 1);
     // The preview's stream, with the link, in the playlist among the free episodes.
     expect(fakes.audio.entries.map((e) => e.url.replace(/^.*\/live\//, ''))).toEqual([
       `r${run}-ep0.m3u8`,
@@ -477,11 +477,25 @@ describe('a shared moment', () => {
     expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
     expect(h.openPurchaseDialog).toHaveBeenCalledTimes(1);
     expect(h.openPurchaseDialog.mock.calls[0].slice(0, 3)).toEqual([120, '第一季', s.id]);
-    // A preview's times are its stream's: none of them is the episode's position.
-    expect(resumePositions.get(`r${run}-ep1`)).toBeUndefined();
+    // Where the preview ended, in the episode's time (it is 88.5 s into it where its stream starts), on the
+    // device alone: a purchase goes on from there.
+    expect(resumePositions.get(`r${run}-ep1`)?.positionMs).toBe(88_500 + 61_500);
     expect(
       sent.filter((r) => r.path.startsWith('/PlaybackPositions/') && r.method === 'PUT'),
     ).toEqual([]);
+
+    // Bought from the offer: the whole episode, from just before where the preview ended.
+    fakes.ownedSeasons.add(s.id!);
+    fakes.seasons.set(s.id!, s);
+    const renew = h.openPurchaseDialog.mock.calls[0][3] as () => Promise<void>;
+    await renew();
+    await state.prepareData();
+    expect(fakes.audio.entries.some((e) => e.url.includes('moment='))).toBe(false);
+    expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([
+      1,
+      resumeStartMs(resumePositions.get(`r${run}-ep1`)),
+    ]);
+    expect(playbackController.playsPreview).toBe(false);
   });
 
   it('stays on the preview when its stream runs out, rather than moving on', async () => {

@@ -102,10 +102,11 @@ export class PlaybackController {
    */
   private passed: { entry: number; starts: Set<number>; landedAt?: number } | undefined;
   /**
-   * The entry that plays a shared moment's preview, and where in its stream the preview ends. Its times
-   * are the preview stream's, not the episode's: nothing of it is kept as a position.
+   * The entry that plays a shared moment's preview, where in its stream the preview ends, and where in the
+   * episode that stream starts. Its times are the stream's, not the episode's: they are kept as positions
+   * only once the preview is over, in the episode's time, for the listener who then buys the season.
    */
-  private preview: { entry: number; endsAtMs: number } | undefined;
+  private preview: { entry: number; endsAtMs: number; episodeAtMs: number } | undefined;
 
   private readonly callbacks: NotificationCallbacks = {
     onNext: () => void this.view?.nextAudio(),
@@ -222,7 +223,11 @@ export class PlaybackController {
     this.passed = undefined;
     this.preview =
       moment && previewEntry !== undefined
-        ? { entry: previewEntry, endsAtMs: moment.previewOffsetMs + moment.previewLengthMs }
+        ? {
+            entry: previewEntry,
+            endsAtMs: moment.previewOffsetMs + moment.previewLengthMs,
+            episodeAtMs: moment.startMs - moment.previewOffsetMs,
+          }
         : undefined;
     await player.open(entries, this.callbacks, start, startMs);
     this.playlistSeasonId = season.id;
@@ -494,7 +499,13 @@ export class PlaybackController {
   }
 
   private endPreview(): void {
-    void audioPlayer().pause();
+    const player = audioPlayer();
+    const preview = this.preview;
+    const episodeId = preview && this.episodeIds[preview.entry];
+    // On the device only: the account may not keep a position in an episode it has not bought.
+    if (episodeId && player.positionMs !== undefined)
+      resumePositions.save(episodeId, preview.episodeAtMs + player.positionMs, undefined, false);
+    void player.pause();
     setIsPlaying(false);
     this.changed.redraw();
     this.view?.previewEnded();
@@ -516,6 +527,8 @@ export class PlaybackController {
     const player = audioPlayer();
     const current = player.current;
     if (!current || this.episodeIds[current.index] !== episodeId) return undefined;
+    // A preview's stream starts elsewhere in the episode: where it stands is no place in the episode.
+    if (current.index === this.preview?.entry) return undefined;
     return player.positionMs;
   }
 
