@@ -70,6 +70,11 @@ export interface Config {
    * not set, as for `sandboxSecret`.
    */
   codeSecret: string;
+  /**
+   * Signs the links to a moment of an episode that listeners share, so that no one can edit one into a
+   * longer stretch of a paid episode; empty when not set, as for `sandboxSecret`.
+   */
+  shareSecret: string;
   /** Seed the demo accounts, coins and catalogue into a database that has no account yet. */
   seedDemo: boolean;
   /** log2 of the scrypt cost for new password hashes. */
@@ -269,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM ?? 'TaveloVazav <no-reply@tavelovazav.test>',
     sandboxSecret: env.SANDBOX_SECRET ?? '',
     codeSecret: env.CODE_SECRET ?? '',
+    shareSecret: env.SHARE_SECRET ?? '',
     seedDemo: flag(env, 'SEED_DEMO', !production),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
     hashConcurrency: positive(env, 'HASH_CONCURRENCY', 2),
@@ -319,6 +325,7 @@ export function checkConfig(config: Config): void {
   if (!config.smtp) missing.push('SMTP_HOST');
   if (!config.publicUrl) missing.push('PUBLIC_URL');
   if (config.codeSecret.length < 32) missing.push('CODE_SECRET (32+ characters)');
+  if (config.shareSecret.length < 32) missing.push('SHARE_SECRET (32+ characters)');
   if (config.appOrigins.length === 0) missing.push('APP_ORIGINS');
   if (config.sandbox) missing.push('sandbox off');
   if (config.scryptLogN < 17) missing.push('SCRYPT_LOG_N >= 17');

@@ -7,7 +7,14 @@ import { ConfigError, type Config } from './config';
 // a sandbox purchase paid, or a code mailed, before a restart must still check after it, and every
 // process of a cluster must check what any other signed. Production names its secrets itself.
 
-const keptIn = { sandboxSecret: 'sandbox.secret', codeSecret: 'code.secret' } as const;
+const keptIn = {
+  sandboxSecret: 'sandbox.secret',
+  codeSecret: 'code.secret',
+  shareSecret: 'share.secret',
+} as const;
+
+/** The secrets production must be given, by their settings. */
+const namedInProduction = { codeSecret: 'CODE_SECRET', shareSecret: 'SHARE_SECRET' } as const;
 
 const secretShape = /^[0-9a-f]{64}$/;
 
@@ -61,7 +68,10 @@ function keptSecret(file: string): string {
  */
 export function withKeptSecrets(config: Config): Config {
   if (config.mode === 'production') {
-    if (!config.codeSecret) throw new ConfigError('production mode needs: CODE_SECRET');
+    const unnamed = Object.entries(namedInProduction)
+      .filter(([key]) => !config[key as keyof typeof namedInProduction])
+      .map(([, setting]) => setting);
+    if (unnamed.length > 0) throw new ConfigError(`production mode needs: ${unnamed.join(', ')}`);
     return config;
   }
   const filled = { ...config };

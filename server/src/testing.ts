@@ -56,7 +56,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Journeys run against another build of the app when one is named (parallel work on the app).
     ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}),
     // Production keeps no secret in the data folder: its operator names one.
-    ...(overrides.mode === 'production' ? { codeSecret: randomBytes(32).toString('hex') } : {}),
+    ...(overrides.mode === 'production'
+      ? {
+          codeSecret: randomBytes(32).toString('hex'),
+          shareSecret: randomBytes(32).toString('hex'),
+        }
+      : {}),
     ...overrides,
   };
 }

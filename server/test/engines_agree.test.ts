@@ -415,6 +415,26 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
     ],
   ],
   [
+    'season moment skips',
+    async (r) => [
+      await r.playbackPositions.momentSkipIn(1, SEASONS.stardust1),
+      await r.playbackPositions.saveMomentSkip(1, {
+        seasonId: SEASONS.stardust1,
+        skips: true,
+        updatedAt: NOW,
+      }),
+      await r.playbackPositions.momentSkipIn(1, SEASONS.stardust1),
+      await r.playbackPositions.saveMomentSkip(1, {
+        seasonId: SEASONS.stardust1,
+        skips: false,
+        updatedAt: LATER,
+      }),
+      await r.playbackPositions.saveMomentSkip(1, { seasonId: 999, skips: true, updatedAt: NOW }),
+      await r.playbackPositions.momentSkipIn(1, SEASONS.stardust1),
+      await r.playbackPositions.momentSkipIn(2, SEASONS.stardust1),
+    ],
+  ],
+  [
     'outbox',
     async (r) => {
       const id = await r.outbox.add(

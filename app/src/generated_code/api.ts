@@ -191,6 +191,42 @@ export class Api {
     );
   }
 
+  async momentSkipsGet(seasonId: string) {
+    return this.call(
+      'GET',
+      `/MomentSkips/${segment(seasonId)}`,
+      r.SeasonMomentSkipResponseBaseResponse,
+    );
+  }
+
+  async momentSkipsPut(seasonId: string, body: RecordInput<typeof r.PutSeasonMomentSkipRequest>) {
+    return this.withBody(
+      'PUT',
+      `/MomentSkips/${segment(seasonId)}`,
+      r.BaseResponse,
+      r.PutSeasonMomentSkipRequest,
+      body,
+    );
+  }
+
+  async sharedMomentPost(body: RecordInput<typeof r.PostSharedMomentRequest>) {
+    return this.withBody(
+      'POST',
+      '/SharedMoment',
+      r.PostSharedMomentResponseBaseResponse,
+      r.PostSharedMomentRequest,
+      body,
+    );
+  }
+
+  async sharedMomentGet(token: string) {
+    return this.call(
+      'GET',
+      `/SharedMoment/${segment(token)}`,
+      r.GetSharedMomentResponseBaseResponse,
+    );
+  }
+
   async loginGooglePost(body: RecordInput<typeof r.PostGoogleLoginRequest>) {
     return this.withBody(
       'POST',

@@ -35,6 +35,7 @@ import {
 import { playerVars } from './playback';
 import { PlayerSlider } from './player_slider';
 import { PlaybackExtrasRow } from './playback_extras';
+import { PreviewNotice, ShareMomentButton } from './share_moment';
 import { MiniPlayer, PageMiniPlayer } from './mini_player';
 import { SeasonContentText } from './season_content_text';
 
@@ -126,8 +127,10 @@ export function PlayerScreen(): ReactElement {
       </div>
       <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>{playerVars.epiSub}</div>
       {pSlider()}
+      <PreviewNotice />
       <div style={{ position: 'relative', height: 80 }}>
         <LoopButton />
+        <ShareMomentButton />
         <div
           style={{
             position: 'absolute',

@@ -7,4 +7,5 @@ export * from './content';
 export * from './coin_store';
 export * from './store_web';
 export * from './listening';
+export * from './shared_moments';
 export type * from './studio';

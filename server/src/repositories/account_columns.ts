@@ -19,6 +19,7 @@ export const PERSONAL_TABLES = [
   'season_listens',
   'playback_positions',
   'season_speeds',
+  'season_moment_skips',
 ] as const;
 
 /** Leaves the account row with its id and creation time only. */

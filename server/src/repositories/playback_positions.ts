@@ -24,6 +24,13 @@ export interface SeasonSpeed {
   updatedAt: number;
 }
 
+/** Whether an account has the player pass over a season's theme and previously part. */
+export interface SeasonMomentSkip {
+  seasonId: number;
+  skips: boolean;
+  updatedAt: number;
+}
+
 /** One episode of an account's listening, with the names the history shows. */
 export interface HeardEpisode extends PlaybackPosition {
   episodeName: string;
@@ -48,6 +55,10 @@ export interface PlaybackPositionsRepository {
   speedIn(accountId: number, seasonId: number): Promise<SeasonSpeed | undefined>;
   /** Replaces the account's speed for the season; false (nothing stored) for an unknown or offline season. */
   saveSpeed(accountId: number, speed: SeasonSpeed): Promise<boolean>;
+  /** The account's choice of passing over moments in the season, if it made one. */
+  momentSkipIn(accountId: number, seasonId: number): Promise<SeasonMomentSkip | undefined>;
+  /** Replaces that choice; false (nothing stored) for an unknown or offline season. */
+  saveMomentSkip(accountId: number, choice: SeasonMomentSkip): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -120,6 +131,27 @@ export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
          ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
            updated_at = excluded.updated_at`,
       ).run(accountId, speed.speedPercent, speed.updatedAt, speed.seasonId);
+      return changes === 1;
+    },
+
+    async momentSkipIn(accountId, seasonId) {
+      const row = stmt(
+        db,
+        `SELECT season_id AS seasonId, skips, updated_at AS updatedAt
+         FROM season_moment_skips WHERE account_id = ? AND season_id = ?`,
+      ).get(accountId, seasonId) as
+        { seasonId: number; skips: number; updatedAt: number } | undefined;
+      return row && { ...row, skips: row.skips === 1 };
+    },
+
+    async saveMomentSkip(accountId, choice) {
+      const { changes } = stmt(
+        db,
+        `INSERT INTO season_moment_skips (account_id, season_id, skips, updated_at)
+         SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
+         ON CONFLICT (account_id, season_id) DO UPDATE SET skips = excluded.skips,
+           updated_at = excluded.updated_at`,
+      ).run(accountId, choice.skips ? 1 : 0, choice.updatedAt, choice.seasonId);
       return changes === 1;
     },
   };

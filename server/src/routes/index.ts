@@ -10,11 +10,13 @@ import episodeInfoRoutes from './episode_info';
 import imageRoutes from './image';
 import liveRoutes from './live';
 import mainMenuRoutes from './main_menu';
+import momentSkipRoutes from './moment_skips';
 import playbackPositionRoutes from './playback_positions';
 import playbackSpeedRoutes from './playback_speeds';
 import sandboxStoreRoutes from './sandbox_store';
 import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
+import sharedMomentRoutes from './shared_moments';
 import staticRoutes from './static_files';
 import storeIapRoutes from './store_iap';
 import storeNotificationRoutes from './store_notifications';
@@ -38,6 +40,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   trackAudioRoutes,
   playbackPositionRoutes,
   playbackSpeedRoutes,
+  momentSkipRoutes,
+  sharedMomentRoutes,
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,
