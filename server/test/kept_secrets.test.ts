@@ -99,12 +99,13 @@ describe('a demo start that names no secret', () => {
         promisify(execFile)(process.execPath, ['--import', 'tsx', fixture, dir]),
       ),
     );
-    const secrets = outputs.map(({ stdout }) => JSON.parse(stdout) as [string, string]);
-    expect(new Set(secrets.map((pair) => pair.join(' '))).size).toBe(1);
-    const [sandbox, code] = secrets[0];
+    const secrets = outputs.map(({ stdout }) => JSON.parse(stdout) as [string, string, string]);
+    expect(new Set(secrets.map((kept) => kept.join(' '))).size).toBe(1);
+    const [sandbox, code, vapid] = secrets[0];
     expect(sandbox).not.toBe(code);
-    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'sandbox.secret']);
-    for (const name of ['code.secret', 'sandbox.secret'])
+    expect(Buffer.from(vapid, 'base64url').toString('hex')).not.toBe(sandbox);
+    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'sandbox.secret', 'vapid.secret']);
+    for (const name of ['code.secret', 'sandbox.secret', 'vapid.secret'])
       expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
   });
 
@@ -127,7 +128,7 @@ describe('a secret named in the settings', () => {
       loadConfig({ MODE: 'demo', DATA_DIR: dir, SANDBOX_SECRET: named }),
     );
     expect(config.sandboxSecret).toBe(named);
-    expect(fs.readdirSync(dir)).toEqual(['code.secret']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'vapid.secret']);
   });
 
   it('is the only one production takes: it never makes or reads one in the data folder', () => {

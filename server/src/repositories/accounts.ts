@@ -230,6 +230,7 @@ export const PERSONAL_TABLES = [
   'season_listens',
   'playback_positions',
   'season_speeds',
+  'push_subscriptions',
 ] as const;
 
 /** Leaves the account row with its id and creation time only. */

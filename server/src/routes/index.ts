@@ -12,6 +12,7 @@ import liveRoutes from './live';
 import mainMenuRoutes from './main_menu';
 import playbackPositionRoutes from './playback_positions';
 import playbackSpeedRoutes from './playback_speeds';
+import pushSubscriptionRoutes from './push_subscriptions';
 import sandboxStoreRoutes from './sandbox_store';
 import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
@@ -38,6 +39,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   trackAudioRoutes,
   playbackPositionRoutes,
   playbackSpeedRoutes,
+  pushSubscriptionRoutes,
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,
