@@ -171,6 +171,30 @@ export class Api {
     );
   }
 
+  async pushSubscriptionsKeyGet() {
+    return this.call('GET', '/PushSubscriptions/key', r.PushKeyResponseBaseResponse);
+  }
+
+  async pushSubscriptionsPut(body: RecordInput<typeof r.PutPushSubscriptionRequest>) {
+    return this.withBody(
+      'PUT',
+      '/PushSubscriptions',
+      r.BaseResponse,
+      r.PutPushSubscriptionRequest,
+      body,
+    );
+  }
+
+  async pushSubscriptionsDelete(body: RecordInput<typeof r.DeletePushSubscriptionRequest>) {
+    return this.withBody(
+      'DELETE',
+      '/PushSubscriptions',
+      r.BaseResponse,
+      r.DeletePushSubscriptionRequest,
+      body,
+    );
+  }
+
   async loginGooglePost(body: RecordInput<typeof r.PostGoogleLoginRequest>) {
     return this.withBody(
       'POST',

@@ -7,4 +7,5 @@ export * from './content';
 export * from './coin_store';
 export * from './store_web';
 export * from './listening';
+export * from './push_notices';
 export type * from './studio';
