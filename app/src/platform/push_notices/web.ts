@@ -58,6 +58,10 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 const reasonOf = (error: unknown) => (error instanceof Error ? error.name : String(error));
 
 /** Web Push through the app's service worker, which shows the notices and opens their season. */
@@ -86,12 +90,7 @@ export const webPushNotices = {
       let held = await worker.pushManager.getSubscription();
       // One made for another key (the server's pair was replaced) cannot be reused.
       const key = held?.options.applicationServerKey;
-      if (
-        held &&
-        key &&
-        btoa(String.fromCharCode(...new Uint8Array(key))) !==
-          btoa(String.fromCharCode(...options.applicationServerKey))
-      ) {
+      if (held && key && !sameBytes(new Uint8Array(key), options.applicationServerKey)) {
         await held.unsubscribe();
         held = null;
       }
