@@ -110,6 +110,15 @@ describe('new-episode notices on this device', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('end with the session: the server hears of it as the account that is signing out', async () => {
+    expect(await ops.turnNoticesOn(false)).toBeUndefined();
+    const off = ops.turnNoticesOff();
+    await core.removeToken();
+    await off;
+    expect(await device.push.current()).toBeUndefined();
+    expect(await stored()).toEqual([]);
+  });
+
   it('hand a subscription the device holds to whoever is signed in now', async () => {
     expect(await ops.turnNoticesOn(false)).toBeUndefined();
     const [first] = await server.sql<{ account_id: number }>(

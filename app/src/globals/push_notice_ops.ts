@@ -95,10 +95,12 @@ export async function turnNoticesOn(onlyCaughtUp: boolean): Promise<string | und
 
 /** Ends this device's notices. The server is told too; should that fail, the push service's answer to the next notice removes it. */
 export async function turnNoticesOff(): Promise<void> {
+  // The session's own client: a sign-out under way replaces it, and this must still reach the server as the account.
+  const client = globals.client;
   const endpoint = await pushNotices.unsubscribe().catch(() => undefined);
   if (!endpoint) return;
   try {
-    await globals.client.pushSubscriptionsDelete({ endpoint });
+    await client.pushSubscriptionsDelete({ endpoint });
   } catch (error) {
     debugPrint(`push subscription not removed: ${String(error)}`);
   }
