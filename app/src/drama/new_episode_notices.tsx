@@ -34,6 +34,7 @@ export function NewEpisodeNotices(): ReactElement | null {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const shown = useRef(true);
+  const working = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -60,12 +61,16 @@ export function NewEpisodeNotices(): ReactElement | null {
     );
 
   const change = async (work: () => Promise<string | undefined>, next: NoticeState) => {
+    // Also when a tap reaches a switch drawn before it was held.
+    if (working.current) return;
+    working.current = true;
     setBusy(true);
     setMessage(undefined);
     const problem = await work().catch((error: unknown) => {
       debugPrint(`notice change failed: ${String(error)}`);
       return '無法變更通知設定，請稍後再試';
     });
+    working.current = false;
     if (!shown.current) return;
     setBusy(false);
     if (problem) setMessage(problem);
