@@ -96,12 +96,15 @@ describe('the follow tab’s notice choices', () => {
     expect(screen.queryByRole('switch', { name: '只在我已聽完前面的集數時通知' })).toBeNull();
   });
 
-  it('offer no switch where the device has no notices', async () => {
+  it('hold the switch off and say why where the device has no notices', async () => {
     device.push = createSandboxPushNotices({ support: 'unsupported' });
     render(<NewEpisodeNotices />);
-    expect((await screen.findByTestId('episode-notices')).textContent).toBe(
-      '新集數通知此瀏覽器不支援通知',
+    const toggle = await mainSwitch();
+    expect(toggle).toHaveProperty('disabled', true);
+    expect(toggle).toHaveProperty('checked', false);
+    expect(toggle.getAttribute('aria-describedby')).toBe('episode-notices-unavailable');
+    expect(document.getElementById('episode-notices-unavailable')?.textContent).toBe(
+      '此瀏覽器不支援通知',
     );
-    expect(screen.queryByRole('switch')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { black54, buttonColor1, debugPrint, errorRed, grey } from '../globals';
+import { black54, buttonColor1, debugPrint, errorRed } from '../globals';
 import {
   readNoticeState,
   setOnlyCaughtUp,
@@ -50,13 +50,29 @@ export function NewEpisodeNotices(): ReactElement | null {
   }, []);
 
   if (!state) return null;
+  // Drawn as the switch it would be, held off, so the tab looks the same on every device.
   if (state.kind === 'unavailable')
     return (
-      <div data-testid="episode-notices" style={row}>
-        新集數通知
-        <span data-testid="episode-notices-message" style={{ color: grey, fontSize: 13 }}>
-          {state.text}
-        </span>
+      <div data-testid="episode-notices" style={{ flex: 'none', paddingBottom: 4 }}>
+        <label style={row}>
+          新集數通知
+          <span
+            id="episode-notices-unavailable"
+            style={{ fontSize: 13, flex: 1, textAlign: 'right' }}
+          >
+            {state.text}
+          </span>
+          <input
+            type="checkbox"
+            role="switch"
+            data-testid="episode-notices-switch"
+            checked={false}
+            disabled
+            aria-label="新集數通知"
+            aria-describedby="episode-notices-unavailable"
+            style={switchStyle}
+          />
+        </label>
       </div>
     );
 
