@@ -1,8 +1,10 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { maxAttempts, retryDelayMs } from '../src/push_notices';
@@ -214,6 +216,30 @@ describe('the server’s key and the subscriptions', () => {
         VAPID_SUBJECT: 'http://example.com',
       }),
     ).toThrow(/VAPID_SUBJECT/);
+  });
+
+  it('takes the pair production names, and keeps none in the data folder', async () => {
+    const named = generateVAPIDKeys();
+    const on = await buildTestApp({
+      mode: 'production',
+      vapid: { ...named, subject: 'mailto:ops@tavelovazav.test' },
+    });
+    try {
+      expect((await call(on.app, 'GET', '/PushSubscriptions/key')).json.data).toEqual({
+        enabled: true,
+        publicKey: named.publicKey,
+      });
+      expect(fs.readdirSync(on.config.dataDir)).not.toContain('vapid.secret');
+      const token = await guestToken(on.app, 'production-on');
+      // Production posts only to push services out on the internet.
+      const local = browser(`${push.url}/push/production`).subscription;
+      const put = (body: object) => call(on.app, 'PUT', '/PushSubscriptions', { token, body });
+      expect((await put(local)).status).toBe(400);
+      const remote = browser('https://push.example.com/send/abc').subscription;
+      expect((await put(remote)).status).toBe(200);
+    } finally {
+      await on.close();
+    }
   });
 
   it('refuses what is not a push subscription, and asks for a session', async () => {
