@@ -166,6 +166,8 @@ export default defineConfig(({ mode }) => {
             clientsClaim: true,
             skipWaiting: false,
             inlineWorkboxRuntime: true,
+            // The new-episode notices: shown on a push, their season opened on a tap.
+            importScripts: ['push_worker.js'],
             sourcemap: false,
             // Only replies the same for every account are kept: the catalogue and its pictures. Anything
             // else (sign-in, account, purchases, follows, history, audio) is left to the network, so

@@ -1,2 +1,3 @@
 export * from './records';
 export { validatePasswordStructure } from './password_rule';
+export { heardToEndMs, isHeardPosition } from './heard_rule';

@@ -99,12 +99,16 @@ describe('a demo start that names no secret', () => {
         promisify(execFile)(process.execPath, ['--import', 'tsx', fixture, dir]),
       ),
     );
-    const secrets = outputs.map(({ stdout }) => JSON.parse(stdout) as [string, string, string]);
+    const secrets = outputs.map(
+      ({ stdout }) => JSON.parse(stdout) as [string, string, string, string],
+    );
     expect(new Set(secrets.map((kept) => kept.join(' '))).size).toBe(1);
-    expect(new Set(secrets[0]).size).toBe(3);
-    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'sandbox.secret', 'share.secret']);
-    for (const name of ['code.secret', 'sandbox.secret', 'share.secret'])
-      expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
+    const [sandbox, code, share, vapid] = secrets[0];
+    expect(new Set([sandbox, code, share]).size).toBe(3);
+    expect(Buffer.from(vapid, 'base64url').toString('hex')).not.toBe(sandbox);
+    const files = ['code.secret', 'sandbox.secret', 'share.secret', 'vapid.secret'];
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
+    for (const name of files) expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
   });
 
   it.each([
@@ -126,7 +130,7 @@ describe('a secret named in the settings', () => {
       loadConfig({ MODE: 'demo', DATA_DIR: dir, SANDBOX_SECRET: named }),
     );
     expect(config.sandboxSecret).toBe(named);
-    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'share.secret']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'share.secret', 'vapid.secret']);
   });
 
   it.each([

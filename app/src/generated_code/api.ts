@@ -209,12 +209,36 @@ export class Api {
     );
   }
 
+  async pushSubscriptionsKeyGet() {
+    return this.call('GET', '/PushSubscriptions/key', r.PushKeyResponseBaseResponse);
+  }
+
+  async pushSubscriptionsPut(body: RecordInput<typeof r.PutPushSubscriptionRequest>) {
+    return this.withBody(
+      'PUT',
+      '/PushSubscriptions',
+      r.BaseResponse,
+      r.PutPushSubscriptionRequest,
+      body,
+    );
+  }
+
   async sharedMomentPost(body: RecordInput<typeof r.PostSharedMomentRequest>) {
     return this.withBody(
       'POST',
       '/SharedMoment',
       r.PostSharedMomentResponseBaseResponse,
       r.PostSharedMomentRequest,
+      body,
+    );
+  }
+
+  async pushSubscriptionsDelete(body: RecordInput<typeof r.DeletePushSubscriptionRequest>) {
+    return this.withBody(
+      'DELETE',
+      '/PushSubscriptions',
+      r.BaseResponse,
+      r.DeletePushSubscriptionRequest,
       body,
     );
   }

@@ -1,3 +1,4 @@
+import { heardToEndMs } from '@tavelovazav/contract';
 import { isOkStatus } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
@@ -13,14 +14,8 @@ export interface SavedPosition {
 
 /** A resumed episode starts this much before where it was left, so the listener finds the thread again. */
 export const resumeLeadMs = 5_000;
-/**
- * An episode left within this much of its end counts as heard and starts from the beginning: its last
- * tenth, and never more than the last 30 s (the credits of a long episode), so a short episode left near
- * its end still resumes.
- */
-export function heardToEndMs(durationMs: number): number {
-  return Math.min(30_000, durationMs / 10);
-}
+export { heardToEndMs };
+
 /** The fastest playback speed: how far a play can go on in a given time. */
 const maxSpeed = 4;
 /** How stale the device's last report of a playing episode may be. */

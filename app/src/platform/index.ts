@@ -283,3 +283,16 @@ export const share = webShare;
 export const webView = lazyWebView(() =>
   import('./web_view/web').then((module) => module.webWebView),
 );
+
+// New-episode notices: Web Push through the app's service worker in a browser; the shells have no
+// push plugin, so there the contract says notices are unavailable.
+import { nativePushNotices } from './push_notices/native';
+import { webPushNotices } from './push_notices/web';
+
+export type {
+  PushNotices,
+  PushSubscribeOutcome,
+  PushSubscriptionKeys,
+  PushSupport,
+} from './push_notices/index';
+export const pushNotices = native ? nativePushNotices : webPushNotices;

@@ -20,6 +20,7 @@ export const PERSONAL_TABLES = [
   'playback_positions',
   'season_speeds',
   'season_moment_skips',
+  'push_subscriptions',
 ] as const;
 
 /** Leaves the account row with its id and creation time only. */

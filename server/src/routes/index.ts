@@ -13,6 +13,7 @@ import mainMenuRoutes from './main_menu';
 import momentSkipRoutes from './moment_skips';
 import playbackPositionRoutes from './playback_positions';
 import playbackSpeedRoutes from './playback_speeds';
+import pushSubscriptionRoutes from './push_subscriptions';
 import sandboxStoreRoutes from './sandbox_store';
 import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
@@ -42,6 +43,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   playbackSpeedRoutes,
   momentSkipRoutes,
   sharedMomentRoutes,
+  pushSubscriptionRoutes,
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,
