@@ -7,6 +7,7 @@ import type {
 import { debugPrint, grey, tone, useBuildContext } from '../globals';
 import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
+import { drawnPictureWidths } from '../utilities/picture_sources';
 import { chaseDramaButton } from './chase_drama_button';
 import { DramaDetailPage } from './drama_detail_page';
 
@@ -61,8 +62,8 @@ function Card(props: DramaInfo1Props): ReactElement {
       <div style={{ position: 'relative', height: '100%' }}>
         <NetworkImage
           url={props.picture}
-          width={100}
-          height={100}
+          width={drawnPictureWidths.card}
+          height={drawnPictureWidths.card}
           borderRadius={12}
           alt={props.title}
           onTap={() => context.navigator.push(<DramaDetailPage seasonId={props.seasonId} />)}
