@@ -6,6 +6,7 @@ import {
   pictureWidths,
   type PictureFormat,
 } from '@tavelovazav/contract';
+import { messages } from '../src/envelope';
 import type { TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
 import { call } from './helpers';
@@ -91,6 +92,29 @@ describe('picture variants', () => {
     await expectVariant(sent.json.data.icon, 70, 'webp', [70, 70]);
     // The stored picture stays where the catalogue names it.
     expect((await get(sent.json.data.icon)).statusCode).toBe(200);
+  });
+
+  it('answers a client asking for every variant at once in turns, refusing clearly what it cannot queue', async () => {
+    const photo = await sharp({
+      create: { width: 600, height: 600, channels: 3, background: { r: 160, g: 90, b: 30 } },
+    })
+      .png()
+      .toBuffer();
+    const sent = await sendStudioPicture(t.app, editor, '/seasons/1/cover', photo);
+    const urls = pictureWidths.flatMap((w) =>
+      (['avif', 'webp', 'png'] as const).map((f) =>
+        pictureVariantPath(stemOf(sent.json.data.icon), w, f),
+      ),
+    );
+    const first = await Promise.all(urls.map(get));
+    for (const reply of first) {
+      if (reply.statusCode === 200) continue;
+      expect([reply.statusCode, reply.json().message]).toEqual([503, messages.server]);
+    }
+    // Nothing asked for is lost: each is there when asked again.
+    expect((await Promise.all(urls.map(get))).map((r) => r.statusCode)).toEqual(
+      urls.map(() => 200),
+    );
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   pictureWidths,
   type PictureFormat,
 } from '@tavelovazav/contract';
+import { FairQueue } from '../limits';
 
 export const pictureTypes: Record<PictureFormat, string> = {
   avif: 'image/avif',
@@ -35,11 +36,17 @@ const VARIANT = /^(.+)\.(avif|webp|png)$/;
  */
 export class PictureVariants {
   private readonly making = new Map<string, Promise<PictureVariant | null>>();
+  // An encoding holds a thread of the pool that file reads, compression and password hashing share:
+  // two at a time leave it room, and one client asking for many waits its turns among the others.
+  private readonly encodings = new FairQueue(2, 200, 40);
 
   constructor(private readonly dirs: { mediaDir: string; dataDir: string }) {}
 
-  /** The variant a `/picture/<width>/<name>` path asks for, or null when there is no such picture. */
-  async variant(width: number, name: string): Promise<PictureVariant | null> {
+  /**
+   * The variant a `/picture/<width>/<name>` path asks for, or null when there is no such picture;
+   * `client` (see `clientKey`) takes its turn when it has to be made.
+   */
+  async variant(width: number, name: string, client: string): Promise<PictureVariant | null> {
     const match = VARIANT.exec(name);
     if (!match || !pictureWidths.includes(width)) return null;
     const [, stem, ext] = match;
@@ -49,7 +56,9 @@ export class PictureVariants {
     const key = `${width}/${name}`;
     const pending = this.making.get(key);
     if (pending) return pending;
-    const made = this.readOrMake(width, stem, format).finally(() => this.making.delete(key));
+    const made = this.readOrMake(width, stem, format, client).finally(() =>
+      this.making.delete(key),
+    );
     this.making.set(key, made);
     return made;
   }
@@ -58,6 +67,7 @@ export class PictureVariants {
     width: number,
     stem: string,
     format: PictureFormat,
+    client: string,
   ): Promise<PictureVariant | null> {
     const inUploads = stem.startsWith('uploads/');
     const sourceFile = inUploads
@@ -80,9 +90,11 @@ export class PictureVariants {
     } catch {
       return null;
     }
-    const data = await encoders[format](
-      sharp(source, { failOn: 'error' }).resize({ width, withoutEnlargement: true }),
-    ).toBuffer();
+    const data = await this.encodings.run(client, () =>
+      encoders[format](
+        sharp(source, { failOn: 'error' }).resize({ width, withoutEnlargement: true }),
+      ).toBuffer(),
+    );
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     // Published by rename, so another process never reads half a file; one made there at the same
     // time is the same picture.

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpFailure, messages } from '../envelope';
+import { clientKey } from '../limits';
 import { mediaDirOf } from '../media/paths';
 import { PictureVariants, pictureTypes } from '../media/picture_variants';
 
@@ -18,7 +19,7 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { width, '*': name } = request.params;
       const variant = /^[1-9][0-9]{0,4}$/.test(width)
-        ? await variants.variant(Number(width), name)
+        ? await variants.variant(Number(width), name, clientKey(request))
         : null;
       if (!variant) throw new HttpFailure(404, messages.notFound);
       return reply
