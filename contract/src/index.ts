@@ -5,6 +5,7 @@ export {
   pictureDensities,
   pictureFormats,
   pictureSourcePath,
+  pictureTypes,
   pictureVariantPath,
   pictureWidths,
   type PictureFormat,

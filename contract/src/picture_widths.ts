@@ -26,6 +26,12 @@ export const pictureWidths: readonly number[] = [
 export const pictureFormats = ['avif', 'webp', 'png'] as const;
 export type PictureFormat = (typeof pictureFormats)[number];
 
+export const pictureTypes: Record<PictureFormat, string> = {
+  avif: 'image/avif',
+  webp: 'image/webp',
+  png: 'image/png',
+};
+
 /**
  * Catalogue pictures that have variants, as a path of the server: the drawn and imported ones
  * under /image/, the studio's uploads under /uploads/studio/. Names are those of their content, so

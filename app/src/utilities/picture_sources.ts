@@ -3,6 +3,7 @@ import {
   pictureDensities,
   pictureFormats,
   pictureSourcePath,
+  pictureTypes,
   pictureVariantPath,
   pictureWidths,
 } from '@tavelovazav/contract';
@@ -16,8 +17,6 @@ export type PictureSources = {
   srcSet: string;
   sizes: string;
 };
-
-const types = { avif: 'image/avif', webp: 'image/webp', png: 'image/png' } as const;
 
 /**
  * The variants the server makes of a catalogue picture, for a picture drawn `drawnWidth` CSS pixels
@@ -46,7 +45,7 @@ export function pictureSources(
   return {
     sources: pictureFormats
       .filter((f) => f !== 'png')
-      .map((f) => ({ type: types[f], srcSet: srcSet(f) })),
+      .map((f) => ({ type: pictureTypes[f], srcSet: srcSet(f) })),
     srcSet: srcSet('png'),
     sizes,
   };

@@ -10,12 +10,6 @@ import {
 } from '@tavelovazav/contract';
 import { FairQueue } from '../limits';
 
-export const pictureTypes: Record<PictureFormat, string> = {
-  avif: 'image/avif',
-  webp: 'image/webp',
-  png: 'image/png',
-};
-
 export type PictureVariant = { data: Buffer; format: PictureFormat };
 
 const encoders: Record<PictureFormat, (image: Sharp) => Sharp> = {
@@ -69,16 +63,10 @@ export class PictureVariants {
     format: PictureFormat,
     client: string,
   ): Promise<PictureVariant | null> {
-    const inUploads = stem.startsWith('uploads/');
-    const sourceFile = inUploads
-      ? path.join(this.dirs.dataDir, `${stem}.png`)
-      : path.join(this.dirs.mediaDir, `${stem}.png`);
-    const file = path.join(
-      inUploads ? this.dirs.dataDir : this.dirs.mediaDir,
-      'variants',
-      String(width),
-      `${stem}.${format}`,
-    );
+    // The studio's uploads are the data folder's; drawn and imported pictures, the media folder's.
+    const root = stem.startsWith('uploads/') ? this.dirs.dataDir : this.dirs.mediaDir;
+    const sourceFile = path.join(root, `${stem}.png`);
+    const file = path.join(root, 'variants', String(width), `${stem}.${format}`);
     try {
       return { data: await fs.promises.readFile(file), format };
     } catch {

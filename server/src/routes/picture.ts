@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpFailure, messages } from '../envelope';
 import { clientKey } from '../limits';
 import { mediaDirOf } from '../media/paths';
-import { PictureVariants, pictureTypes } from '../media/picture_variants';
+import { pictureTypes } from '@tavelovazav/contract';
+import { PictureVariants } from '../media/picture_variants';
 
 // A variant's name is made from its source's, which names the source's content: what one answers
 // never changes.
