@@ -192,6 +192,16 @@ export default defineConfig(({ mode }) => {
                   cacheableResponse: { statuses: [200] },
                 },
               },
+              {
+                // A variant's name never answers other bytes: once kept it is never asked for again.
+                urlPattern: ({ url }) => url.pathname.startsWith('/picture/'),
+                handler: 'CacheFirst',
+                options: {
+                  cacheName: 'catalogue-pictures',
+                  expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+                  cacheableResponse: { statuses: [200] },
+                },
+              },
             ],
           },
         }),

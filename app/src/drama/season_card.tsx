@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { debugPrint, grey, tone, useBuildContext } from '../globals';
 import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
+import { drawnPictureWidths } from '../utilities/picture_sources';
 import { chaseDramaButton } from './chase_drama_button';
 
 export type SeasonCardProps = {
@@ -57,8 +58,8 @@ function Card(props: SeasonCardProps): ReactElement {
       <div style={{ position: 'relative', height: '100%' }}>
         <NetworkImage
           url={props.picture}
-          width={100}
-          height={100}
+          width={drawnPictureWidths.card}
+          height={drawnPictureWidths.card}
           borderRadius={12}
           alt={props.title}
           onTap={() => context.navigator.push(props.detailPage(props.seasonId))}

@@ -3,6 +3,7 @@ import type { HeaderListItem } from '../globals';
 import { backgroundColor, swipeRowClass } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
+import { drawnPictureWidths } from './picture_sources';
 
 type Props = {
   title: string;
@@ -82,8 +83,8 @@ export function PromotionList(props: Props): ReactElement {
               >
                 <NetworkImage
                   url={item.icon}
-                  width={120}
-                  height={120}
+                  width={drawnPictureWidths.listCover}
+                  height={drawnPictureWidths.listCover}
                   onTap={() => openDramaDetailPage(i)}
                   alt={item.name}
                 />

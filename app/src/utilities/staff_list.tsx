@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { StaffItem } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
+import { drawnPictureWidths } from './picture_sources';
 import { grey, swipeRowClass } from '../globals';
 
 /** A section heading: white words on the brown heading backdrop. */
@@ -38,8 +39,8 @@ export function StaffListItem({ item }: { item: StaffItem }): ReactElement {
     >
       <NetworkImage
         url={item.picture}
-        width={70}
-        height={70}
+        width={drawnPictureWidths.portrait}
+        height={drawnPictureWidths.portrait}
         borderRadius={20}
         fallback={assetPath('image/08_1.user/default_staff.png')}
       />

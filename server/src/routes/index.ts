@@ -3,6 +3,7 @@ import accountRoutes from './account';
 import devRoutes from './dev';
 import loginRoutes from './login';
 import passwordRoutes from './password';
+import pictureRoutes from './picture';
 import registerRoutes from './register';
 import sandboxIdentityRoutes from './sandbox_identity';
 import chaseDramaRoutes from './chase_drama';
@@ -52,6 +53,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   sandboxStoreRoutes,
   liveRoutes,
   imageRoutes,
+  pictureRoutes,
   staticRoutes,
   studioApi,
 ];
