@@ -1,14 +1,15 @@
-import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { debugPrint, globals, loadingBackground, showSnackBar, useBuildContext } from '../globals';
 import { DefaultSeasonNotLoaded } from '../globals/season_ops';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
+import { lazyScreen } from '../utilities/lazy_screen';
 import { getHomepageInfo } from './home_ops';
 
 // Opened only by a tap, so the first screen does not wait for the season page's code; the shell fetches it
 // with the other screens once it has been drawn.
-const DramaDetailPage = lazy(() =>
-  import('../drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
+const DramaDetailPage = lazyScreen(() =>
+  import('../drama/drama_detail_page').then((module) => module.DramaDetailPage),
 );
 
 /** The first tab: banners and the three weekly lists. */
@@ -35,11 +36,7 @@ export function HomeScreen(): ReactElement {
   if (!loaded) return loadingBackground();
 
   const openSeason = (seasonId: string) =>
-    context.navigator.push(
-      <Suspense fallback={loadingBackground()}>
-        <DramaDetailPage seasonId={seasonId} />
-      </Suspense>,
-    );
+    context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
   const banners = globals.banners ?? [];
   return (
     <div

@@ -239,6 +239,20 @@ export class PlaybackController {
     setIsPlaying(false);
   }
 
+  /** Stops what plays and closes its playlist, keeping where it stood. */
+  async closePlaylistAndStop(): Promise<void> {
+    this.saveNow(true);
+    this.closePlaylist();
+    await audioPlayer().stop();
+    setIsPlaying(false);
+  }
+
+  /** The episode of the open playlist's current entry. */
+  currentEpisodeId(): string | undefined {
+    const current = audioPlayer().current;
+    return current ? this.episodeIds[current.index] : undefined;
+  }
+
   /** Plays entry `entry` of the open playlist from where its episode was left. */
   async playEntry(entry: number): Promise<void> {
     this.saveNow(true);

@@ -447,7 +447,7 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
     }
   });
 
-  it('waits offline without counting, restarts at once when the network is back, and gives up after its pauses run out online', async () => {
+  it('waits offline without counting, restarts at once when the network is back, and keeps restarting however long the outage lasts', async () => {
     vi.useFakeTimers();
     try {
       const network = new FakeNetwork();
@@ -463,13 +463,18 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
       // The playlist itself never arrived: it is asked for again.
       expect(stream.sourcesLoaded).toBe(2);
 
-      for (let i = 0; i < 6; i++) {
+      // Ten minutes of a server that does not answer: the pauses grow to their longest and stay there.
+      const restartsBefore = stream.restarts.length + stream.sourcesLoaded;
+      for (let i = 0; i < 40; i++) {
         stream.fail(true);
-        await vi.advanceTimersByTimeAsync(8000);
+        await vi.advanceTimersByTimeAsync(15_000);
       }
-      stream.fail(true);
-      expect(seen.error?.at(-1)?.retrying).toBe(false);
-      expect([player.playing, stream.destroyed, network.listenerCount]).toEqual([false, true, 0]);
+      expect(stream.restarts.length + stream.sourcesLoaded - restartsBefore).toBe(40);
+      expect(seen.error?.every((e) => e.retrying)).toBe(true);
+      expect([player.playing, stream.destroyed, network.listenerCount]).toEqual([true, false, 1]);
+
+      stream.emit('hlsFragLoaded', {});
+      expect(network.listenerCount).toBe(0);
     } finally {
       vi.useRealTimers();
     }
