@@ -19,6 +19,7 @@ import { listenStatus, resumePositions, type SavedPosition } from '../globals/re
 import { durationString } from '../player/duration_string';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { lazyScreen } from '../utilities/lazy_screen';
+import { useRetryWhenOnline } from '../globals/network_recovery';
 
 const DramaDetailPage = lazyScreen(() =>
   import('../drama/drama_detail_page').then((module) => module.DramaDetailPage),
@@ -157,6 +158,7 @@ export function ListeningHistoryPage(): ReactElement {
     void fetchPage(pages).then((page) => apply(pages, page));
   };
   const more = count !== undefined && pages * historyPageSize < count;
+  useRetryWhenOnline(loading === 'failed', next);
 
   return (
     <PageScaffold appBar={<PlainAppBar title="收聽紀錄" />} background={backgroundColor}>
