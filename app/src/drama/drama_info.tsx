@@ -5,7 +5,7 @@ import type {
   SeasonInfoResponse,
 } from '../generated_code';
 import { debugPrint, grey, tone, useBuildContext } from '../globals';
-import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
+import { followSeason } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
 import { chaseDramaButton } from './chase_drama_button';
 import { DramaDetailPage } from './drama_detail_page';
@@ -44,12 +44,7 @@ function Card(props: DramaInfo1Props): ReactElement {
     debugPrint(`${followed}`);
     const next = !followed;
     setFollowed(next);
-    try {
-      if (next) await postTrackAudio(props.seasonId);
-      else await deleteTrackAudio(props.seasonId);
-    } catch (e) {
-      debugPrint(`follow change failed: ${e}`);
-    }
+    await followSeason(props.seasonId, next);
   };
 
   return (

@@ -1,6 +1,7 @@
 import { BaseResponse } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
+import { pendingWrites, writingAccount } from './pending_writes';
 import { RedrawHook } from './redraw_hook';
 import { preferences } from '../platform';
 
@@ -113,15 +114,14 @@ export class ResumePositions {
   }
 
   /**
-   * Notes where an episode stands; `toServer` also sends it to the account, and `leaving` sends it so that
-   * it still arrives when the page goes away right after.
+   * Notes where an episode stands; `toServer` also sends it to the account, at once and so that it still
+   * arrives when the page goes away right after, or once the network is back.
    */
   save(
     episodeId: string,
     positionMs: number,
     durationMs: number | undefined,
     toServer: boolean,
-    leaving = false,
   ): void {
     if (episodeId === '' || !Number.isFinite(positionMs)) return;
     const saved = { positionMs: Math.round(positionMs), durationMs, updatedAt: Date.now() };
@@ -130,7 +130,7 @@ export class ResumePositions {
     this.device.set(episodeId, saved);
     while (this.device.size > keptEpisodes) this.device.delete(this.device.keys().next().value!);
     void this.writeDevice();
-    if (toServer) void this.put(episodeId, saved, leaving);
+    if (toServer) this.put(episodeId, saved);
     this.changed.redraw();
   }
 
@@ -173,21 +173,17 @@ export class ResumePositions {
     }
   }
 
-  private async put(episodeId: string, saved: SavedPosition, leaving: boolean): Promise<void> {
+  /** Kept on the device until the server has it: a position noted offline arrives once the network is back. */
+  private put(episodeId: string, saved: SavedPosition): void {
     if (this.serverMissing || globals.token === '') return;
-    try {
-      await globals.client.client.send(
-        {
-          method: 'PUT',
-          path: `/PlaybackPositions/${encodeURIComponent(episodeId)}`,
-          body: { positionMs: saved.positionMs, durationMs: saved.durationMs ?? null },
-          keepalive: leaving,
-        },
-        BaseResponse,
-      );
-    } catch (error) {
-      debugPrint(`playback position not sent: ${String(error)}`);
-    }
+    void pendingWrites.add({
+      kind: 'position',
+      episodeId,
+      positionMs: saved.positionMs,
+      durationMs: saved.durationMs ?? null,
+      at: saved.updatedAt,
+      account: writingAccount(),
+    });
   }
 
   private async writeDevice(): Promise<void> {

@@ -1,5 +1,5 @@
-import { debugPrint } from './debug_log';
 import { globals } from './globals';
+import { pendingWrites, writingAccount } from './pending_writes';
 
 const isOk = (statusCode: number) => statusCode >= 200 && statusCode < 300;
 const PAGE_NUMBER = 0;
@@ -19,16 +19,20 @@ export async function updateTrackAudios(): Promise<void> {
   if (isOk(reply.statusCode) && reply.body) globals.trackAudios = present(reply.body.data);
 }
 
-export async function postTrackAudio(seasonId: string): Promise<void> {
-  const reply = await globals.client.trackAudioSeasonIdPost(seasonId, globals.token);
-  if (isOk(reply.statusCode)) await updateTrackAudios();
-  else debugPrint(`${reply.error}`);
-}
-
-export async function deleteTrackAudio(seasonId: string): Promise<void> {
-  const reply = await globals.client.trackAudioSeasonIdDelete(seasonId);
-  if (isOk(reply.statusCode)) await updateTrackAudios();
-  else debugPrint(`${reply.error}`);
+/**
+ * Follows or unfollows a season: at once in the follow state every view reads, and for the account as
+ * soon as the network allows (kept on the device until then; of several taps the last counts).
+ */
+export async function followSeason(seasonId: string, follow: boolean): Promise<void> {
+  const others = globals.trackAudios.filter((t) => t.seasonId !== seasonId);
+  globals.trackAudios = follow ? [...others, { seasonId, createDateTime: new Date() }] : others;
+  await pendingWrites.add({
+    kind: 'follow',
+    seasonId,
+    follow,
+    at: Date.now(),
+    account: writingAccount(),
+  });
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 import { getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
+import { pendingWrites } from '../globals/pending_writes';
 import { playbackRequests } from '../globals/playback_requests';
 import type { LoginPageState } from './login_page_state';
 import { checkStoredSession, takePreparedCheck } from './first_page';
@@ -25,6 +26,8 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
   // After a stored token was accepted a moment ago, that answer stands; a fresh sign-in's new token is asked.
   await getAccount({ reuseWithinMs: ACCOUNT_ANSWER_FRESH_MS });
+  // What this account did offline, in an earlier run too, goes out now.
+  void pendingWrites.flush();
   playbackRequests.requestPlaylistRebuild();
   if (globals.userInfo.userName !== '') {
     if (context.mounted) context.navigator.pushReplacement(newHomePage());
@@ -51,6 +54,8 @@ export async function loginProcess(context: BuildContext): Promise<void> {
  * read as a sign-out. The account is read again by the screens as soon as the server answers.
  */
 async function openWithoutNetwork(context: BuildContext): Promise<void> {
+  // The writes kept from before go out once the network is back.
+  void pendingWrites.load();
   await resetAudioPlaying();
   playbackRequests.requestPlaylistRebuild();
   if (context.mounted) context.navigator.pushReplacement(newHomePage());

@@ -209,6 +209,7 @@ describe('resume positions', () => {
     expect(puts()).toEqual([]);
     fakes.audio.positionMs = 9_000;
     fakes.audio.emit('playing', false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(puts().map((r) => r.body)).toEqual([{ positionMs: 9_000, durationMs: 60_000 }]);
     fakes.audio.emit('playing', true);
     for (const [state, positionMs] of [
@@ -218,6 +219,7 @@ describe('resume positions', () => {
     ] as const) {
       fakes.audio.positionMs = positionMs;
       fakes.lifecycle.moveTo(state);
+      await vi.advanceTimersByTimeAsync(0);
     }
     expect(puts().slice(1)).toEqual([
       {

@@ -408,17 +408,16 @@ export class PlaybackController {
   }
 
   /**
-   * Notes where the current entry stands; `toServer` also sends it to the account, and `leaving` so that
-   * it arrives although the page goes away.
+   * Notes where the current entry stands; `toServer` also sends it to the account.
    */
-  saveNow(toServer: boolean, leaving = false): void {
+  saveNow(toServer: boolean): void {
     const player = audioPlayer();
     const current = player.current;
     const position = player.positionMs;
     const episodeId = current ? this.episodeIds[current.index] : undefined;
     if (!current || !episodeId || position === undefined) return;
     if (toServer) this.lastSentAt = Date.now();
-    resumePositions.save(episodeId, position, current.durationMs, toServer, leaving);
+    resumePositions.save(episodeId, position, current.durationMs, toServer);
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
@@ -566,7 +565,7 @@ export class PlaybackController {
         saveEveryMs,
       );
       this.offLifecycle ??= lifecycle.on('change', (state) => {
-        if (state === 'paused' || state === 'detached') this.saveNow(true, true);
+        if (state === 'paused' || state === 'detached') this.saveNow(true);
       });
       this.momentTimer ??= setInterval(() => this.passMoments(), momentTickMs);
       this.passMoments();
