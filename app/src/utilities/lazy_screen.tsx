@@ -24,7 +24,8 @@ export function lazyScreen<P extends object>(
     ));
 
   return function LazyScreen(props: P): ReactElement {
-    const [, setArrived] = useState<ComponentType<P> | undefined>(screen);
+    // Redraws once the code has arrived; the screen itself is the module's, shared by every page.
+    const [, setArrived] = useState(false);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
 
@@ -32,8 +33,8 @@ export function lazyScreen<P extends object>(
       if (screen) return undefined;
       let gone = false;
       fetchScreen().then(
-        (loaded) => {
-          if (!gone) setArrived(() => loaded);
+        () => {
+          if (!gone) setArrived(true);
         },
         (error: unknown) => {
           debugPrint(
