@@ -447,6 +447,36 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
     }
   });
 
+  it('offline, a stream that runs dry says it waits for the network, however long, and goes on from where it stopped when it is back', async () => {
+    vi.useFakeTimers();
+    try {
+      const network = new FakeNetwork();
+      const { player, media, seen } = setup({ network });
+      await player.open([entry('1')], callbacks);
+      media.tell(100);
+      media.readyState = 4;
+      media.currentTime = 9;
+      const stream = live()[0];
+      network.online = false;
+      // hls.js itself only waits for the connection, silently.
+      media.dispatchEvent(new Event('waiting'));
+      expect(seen.error).toEqual([{ index: 0, message: 'offline', retrying: true }]);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect([player.playing, player.buffering, stream.destroyed]).toEqual([true, true, false]);
+      expect(stream.restarts).toEqual([]);
+
+      network.comeBack();
+      expect(stream.restarts).toEqual([-1]);
+      stream.emit('hlsFragLoaded', {});
+      expect([seen.error, network.listenerCount]).toEqual([
+        [{ index: 0, message: 'offline', retrying: true }],
+        0,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits offline without counting, restarts at once when the network is back, and keeps restarting however long the outage lasts', async () => {
     vi.useFakeTimers();
     try {

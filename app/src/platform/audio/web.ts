@@ -442,6 +442,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         if (!attached) return;
         setBuffering(true);
         if (recovery) reportStall();
+        // Offline, hls.js waits for the connection without a word: the listener hears why it stopped,
+        // and the stream starts again the moment the network is back.
+        else if (!network.online && hls && current) recoverNetwork(hls, current.index, 'offline');
       },
     ],
     [
