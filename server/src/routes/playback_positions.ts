@@ -63,21 +63,33 @@ const playbackPositionRoutes: FastifyPluginAsync = async (app) => {
     auth,
     async (request) => {
       const episodeId = readId(request.params.episodeId);
-      const body = readBody(request.body, { positionMs: 'number', durationMs: 'number' });
+      const body = readBody(request.body, {
+        positionMs: 'number',
+        durationMs: 'number',
+        heardAt: 'number',
+      });
       const positionMs = readMs(body.positionMs, true)!;
       const durationMs = readMs(body.durationMs, false);
       if (durationMs === 0) throw new HttpFailure(400, messages.badRequest);
+      const now = Date.now();
+      // A report kept on a device while it was offline says when it was heard; a clock ahead of the
+      // server's counts as now.
+      const heardAt = body.heardAt;
+      if (heardAt !== undefined && (!Number.isInteger(heardAt) || heardAt <= 0))
+        throw new HttpFailure(400, messages.badRequest);
       const accountId = accountOf(request).id;
       const saved = await positions.save(accountId, {
         episodeId,
         positionMs,
         durationMs,
-        updatedAt: Date.now(),
+        updatedAt: Math.min(heardAt ?? now, now),
       });
       if (saved) return ok(null);
       // Refused as its stream is: a position is only ever heard in an episode the account may play.
       const access = await app.catalogueRepository.episodeAccess(accountId, episodeId);
       if (access && !access.playable) throw new HttpFailure(403, liveMessages.notBought);
+      // Heard before the position another device reported since: that one stays, and this is done.
+      if (access) return ok(null);
       throw new HttpFailure(404, messages.notFound);
     },
   );
