@@ -143,7 +143,7 @@ describe('listening marks on the episode tiles', () => {
       expect(sent).toContainEqual({
         method: 'PUT',
         path: `/PlaybackPositions/${id}`,
-        body: { positionMs: 400_000, durationMs: 400_000, heardAt: expect.any(Number) },
+        body: { positionMs: 400_000, durationMs: 400_000, heardAgoMs: expect.any(Number) },
       }),
     );
     expect(screen.getByText('已標示為已聽完')).toBeTruthy();
@@ -155,7 +155,7 @@ describe('listening marks on the episode tiles', () => {
       expect(sent).toContainEqual({
         method: 'PUT',
         path: `/PlaybackPositions/${id}`,
-        body: { positionMs: 0, durationMs: null, heardAt: expect.any(Number) },
+        body: { positionMs: 0, durationMs: null, heardAgoMs: expect.any(Number) },
       }),
     );
     // The mark was not a tap on the episode: nothing started playing.

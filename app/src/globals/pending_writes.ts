@@ -58,7 +58,7 @@ function readWrite(raw: unknown): PendingWrite | undefined {
  * offline (or while the server is away) arrives once the network is back: in the order made, each once.
  * Of several writes of one thing only the last counts (the newest position of an episode, the last
  * follow or unfollow of a season): it replaces the earlier one and takes its turn at the end. Positions
- * carry when they were heard, so the server keeps the newest of every device's. Writes of
+ * carry how long ago they were heard, so the server keeps the newest of every device's. Writes of
  * another account than the one signed in wait until that account is back.
  */
 export class PendingWrites {
@@ -194,9 +194,13 @@ async function sendToServer(write: PendingWrite): Promise<Delivery> {
           {
             method: 'PUT',
             path: `/PlaybackPositions/${encodeURIComponent(write.episodeId)}`,
-            // When it was heard: a position that waited on the device does not replace one heard later
-            // on another device.
-            body: { positionMs: write.positionMs, durationMs: write.durationMs, heardAt: write.at },
+            // How long ago it was heard, by this device's clock: a position that waited on the device
+            // does not replace one heard later on another device.
+            body: {
+              positionMs: write.positionMs,
+              durationMs: write.durationMs,
+              heardAgoMs: Math.max(0, Math.round(Date.now() - write.at)),
+            },
             // Sent as the page goes away, too: it must still arrive.
             keepalive: true,
           },

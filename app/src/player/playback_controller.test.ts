@@ -210,8 +210,10 @@ describe('resume positions', () => {
     fakes.audio.positionMs = 9_000;
     fakes.audio.emit('playing', false);
     await vi.advanceTimersByTimeAsync(0);
-    const heardAt = expect.any(Number) as number;
-    expect(puts().map((r) => r.body)).toEqual([{ positionMs: 9_000, durationMs: 60_000, heardAt }]);
+    const heardAgoMs = expect.any(Number) as number;
+    expect(puts().map((r) => r.body)).toEqual([
+      { positionMs: 9_000, durationMs: 60_000, heardAgoMs },
+    ]);
     fakes.audio.emit('playing', true);
     for (const [state, positionMs] of [
       ['paused', 11_000],
@@ -226,13 +228,13 @@ describe('resume positions', () => {
       {
         method: 'PUT',
         path: `/PlaybackPositions/${id}`,
-        body: { positionMs: 11_000, durationMs: 60_000, heardAt },
+        body: { positionMs: 11_000, durationMs: 60_000, heardAgoMs },
         keepalive: true,
       },
       {
         method: 'PUT',
         path: `/PlaybackPositions/${id}`,
-        body: { positionMs: 13_000, durationMs: 60_000, heardAt },
+        body: { positionMs: 13_000, durationMs: 60_000, heardAgoMs },
         keepalive: true,
       },
     ]);

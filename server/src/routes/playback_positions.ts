@@ -66,23 +66,23 @@ const playbackPositionRoutes: FastifyPluginAsync = async (app) => {
       const body = readBody(request.body, {
         positionMs: 'number',
         durationMs: 'number',
-        heardAt: 'number',
+        heardAgoMs: 'number',
       });
       const positionMs = readMs(body.positionMs, true)!;
       const durationMs = readMs(body.durationMs, false);
       if (durationMs === 0) throw new HttpFailure(400, messages.badRequest);
       const now = Date.now();
-      // A report kept on a device while it was offline says when it was heard; a clock ahead of the
-      // server's counts as now.
-      const heardAt = body.heardAt;
-      if (heardAt !== undefined && (!Number.isInteger(heardAt) || heardAt <= 0))
+      // A report kept on a device while it was offline says how long ago it was heard, by the device's
+      // own clock, so a clock set wrong on the device moves nothing.
+      const heardAgoMs = body.heardAgoMs ?? 0;
+      if (!Number.isInteger(heardAgoMs) || heardAgoMs < 0 || heardAgoMs > now)
         throw new HttpFailure(400, messages.badRequest);
       const accountId = accountOf(request).id;
       const saved = await positions.save(accountId, {
         episodeId,
         positionMs,
         durationMs,
-        updatedAt: Math.min(heardAt ?? now, now),
+        updatedAt: now - heardAgoMs,
       });
       if (saved) return ok(null);
       // Refused as its stream is: a position is only ever heard in an episode the account may play.
