@@ -169,7 +169,7 @@ test('offline, a season seen once opens from what was kept, its episodes say the
   // Back online the follow goes out by itself, once, and the play button plays the episode on screen.
   await context.setOffline(false);
   await offlineNotice(page).waitFor({ state: 'detached' });
-  await expect.poll(follows).toBe(1);
+  await expect.poll(follows, { timeout: 10_000 }).toBe(1);
   await player.getByTestId('play-button').tap();
   await audioAdvances(page, 1);
   expect(await player.getByTestId('play-button').getAttribute('data-playing')).toBe('true');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSandboxNetwork } from '../platform/network/sandbox';
 import { createSandboxPreferences } from '../platform/preferences/sandbox';
 import { PendingWrites, type Delivery, type PendingWrite } from './pending_writes';
@@ -115,26 +115,38 @@ describe('pending writes', () => {
     expect(d.received).toEqual(sent);
   });
 
-  it('a server that does not answer, or answers with its own failure, keeps the write and what follows it', async () => {
-    const d = device();
-    const writes = d.start();
-    d.server.reachable = false;
-    await writes.add(position('e1', 1_000, 1));
-    await writes.add(follow('s1', true, 2));
-    expect(writes.waiting).toHaveLength(2);
+  it('a server that does not answer, or answers with its own failure, keeps the write and what follows it, and is tried again with growing pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const d = device();
+      const writes = d.start();
+      d.server.reachable = false;
+      await writes.add(position('e1', 1_000, 1));
+      await writes.add(follow('s1', true, 2));
+      expect(writes.waiting).toHaveLength(2);
 
-    d.server.reachable = true;
-    d.server.status = 503;
-    await writes.flush();
-    expect(d.received).toEqual(['e1@1000']);
-    expect(writes.waiting.map(named)).toEqual(['e1@1000', '+s1']);
+      // Two rounds without an answer: the next is 5 s away, then 15 s.
+      d.server.reachable = true;
+      d.server.status = 503;
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(d.received).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(d.received).toEqual(['e1@1000']);
+      expect(writes.waiting.map(named)).toEqual(['e1@1000', '+s1']);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(d.received).toHaveLength(1);
 
-    d.server.status = 200;
-    d.network.set(false);
-    d.network.set(true);
-    await writes.flush();
-    expect(d.received).toEqual(['e1@1000', 'e1@1000', '+s1']);
-    expect(writes.waiting).toEqual([]);
+      d.server.status = 200;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(d.received).toEqual(['e1@1000', 'e1@1000', '+s1']);
+      expect(writes.waiting).toEqual([]);
+      // Nothing is left to try again.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(d.received).toHaveLength(3);
+      writes.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("another account's writes wait for that account; those made before any account was known go with the one signed in", async () => {

@@ -34,6 +34,11 @@ export interface PendingWritesOptions {
 }
 
 const storeKey = 'pendingWrites';
+/**
+ * Pauses before the next round after a write got no answer while the device believed it was online (the
+ * network just back, the server away); the last repeats until one is answered.
+ */
+const retryDelaysMs = [2_000, 5_000, 15_000, 60_000];
 const keyOf = (write: PendingWrite) =>
   write.kind === 'position' ? `position:${write.episodeId}` : `follow:${write.seasonId}`;
 
@@ -67,6 +72,8 @@ export class PendingWrites {
   private flushing: Promise<void> | undefined;
   private again = false;
   private offNetwork: (() => void) | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
   private readonly network: NetworkStatus;
   private readonly store: () => Promise<PreferencesStore>;
 
@@ -138,6 +145,22 @@ export class PendingWrites {
   dispose(): void {
     this.offNetwork?.();
     this.offNetwork = undefined;
+    this.cancelRetry();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private retryLater(): void {
+    this.cancelRetry();
+    const delay = retryDelaysMs[Math.min(this.retries, retryDelaysMs.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush();
+    }, delay);
   }
 
   private put(write: PendingWrite): void {
@@ -161,9 +184,15 @@ export class PendingWrites {
         delivery = await this.options.send(write);
       } catch (error) {
         debugPrint(`pending write not sent: ${String(error)}`);
+        delivery = 'again';
+      }
+      if (delivery === 'again') {
+        // Offline, the network's return starts the next round.
+        if (this.network.online) this.retryLater();
         return;
       }
-      if (delivery === 'again') return;
+      this.retries = 0;
+      this.cancelRetry();
       // A newer write of the same thing made while this one was on its way stays.
       this.queue = this.queue.filter((w) => w !== write);
       await this.persist();
