@@ -121,10 +121,12 @@ test('offline, a season seen once opens from what was kept, its episodes say the
   server,
 }) => {
   await page.addInitScript(trackMediaElements);
-  await startAsGuest(page, server.url);
+  await startAsGuest(page, server.url, '離線聽眾');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const accountId = (
-    server.db.prepare(`SELECT id FROM accounts WHERE user_name = ?`).get('小明') as { id: number }
+    server.db.prepare(`SELECT id FROM accounts WHERE user_name = ?`).get('離線聽眾') as {
+      id: number;
+    }
   ).id;
   const follows = () =>
     (
