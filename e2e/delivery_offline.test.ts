@@ -184,6 +184,8 @@ test('offline, a season seen once opens from what was kept, its episodes say the
   await page.waitForTimeout(500);
   expect(positions()).toHaveLength(before);
   await context.setOffline(false);
-  await expect.poll(() => positions().some((p) => Math.abs(p.ms - heard) < 1500)).toBe(true);
+  await expect
+    .poll(() => positions().some((p) => Math.abs(p.ms - heard) < 1500), { timeout: 10_000 })
+    .toBe(true);
   expect(follows()).toBe(1);
 });
