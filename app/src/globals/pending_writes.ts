@@ -91,7 +91,10 @@ export class PendingWrites {
       .then((store) => {
         const text = store.getString(storeKey);
         if (text === undefined) return;
-        const kept = (JSON.parse(text) as unknown[]).map(readWrite).filter((w) => w !== undefined);
+        const parsed: unknown = JSON.parse(text);
+        const kept = (Array.isArray(parsed) ? parsed : [])
+          .map(readWrite)
+          .filter((w) => w !== undefined);
         // Writes made before the read finished are the newer ones.
         const made = this.queue;
         this.queue = kept;
@@ -119,8 +122,8 @@ export class PendingWrites {
 
   /**
    * Sends the waiting writes of the signed-in account in order, each removed once the server has answered
-   * it; stops at the first that gets no answer, to go on at the next return of the network. Answers when
-   * this round (and any asked for meanwhile) is over.
+   * it; stops at the first that gets no answer, to go on after a pause or at the next return of the
+   * network. Answers when this round (and any asked for meanwhile) is over.
    */
   flush(): Promise<void> {
     if (this.flushing) {
