@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { phoneTest } from './harness';
 import { shown } from './catalogue_steps';
-import { startAsGuest } from './member_steps';
+import { keepScreenshot, startAsGuest } from './member_steps';
+import {
+  audioAdvances,
+  firstFreeEpisode,
+  mediaState,
+  openFirstBanner,
+  trackMediaElements,
+} from './player/player_page';
 
 // The installed app: its service worker is on, as on a phone that has opened the app once.
 const test = phoneTest({}, { serviceWorkers: 'allow' });
@@ -100,4 +107,87 @@ test('after one visit the app starts without network: its own screen, the notice
   // Back online the notice goes.
   await context.setOffline(false);
   await offlineNotice(page).waitFor({ state: 'detached' });
+});
+
+/** How far below the offline strip the top of `target` is drawn; negative when the strip covers it. */
+async function gapBelowNotice(page: Page, target: ReturnType<Page['locator']>): Promise<number> {
+  const notice = await offlineNotice(page).boundingBox();
+  const box = await target.boundingBox();
+  if (!notice || !box) throw new Error('the strip or the target is not drawn');
+  return box.y - (notice.y + notice.height);
+}
+
+test('offline, a season seen once opens from what was kept, its episodes say they need the network, and a follow and a position made meanwhile reach the account once it is back', async ({
+  page,
+  context,
+  server,
+}) => {
+  await page.addInitScript(trackMediaElements);
+  await startAsGuest(page, server.url, '離線聽眾');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const accountId = (
+    server.db.prepare(`SELECT id FROM accounts WHERE user_name = ?`).get('離線聽眾') as {
+      id: number;
+    }
+  ).id;
+  const follows = () =>
+    (
+      server.db
+        .prepare('SELECT COUNT(*) AS n FROM follows WHERE account_id = ?')
+        .get(accountId) as { n: number }
+    ).n;
+  const positions = () =>
+    server.db
+      .prepare('SELECT position_ms AS ms FROM playback_positions WHERE account_id = ?')
+      .all(accountId) as { ms: number }[];
+
+  // One visit of the season, through the worker, keeps it.
+  await openFirstBanner(page);
+  await page.waitForLoadState('networkidle');
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).tap();
+  await shown(page, 'home-screen').waitFor();
+
+  await context.setOffline(true);
+  await offlineNotice(page).waitFor();
+  // The strip takes its own room: the search field is drawn below it, not under it.
+  const searchField = page.getByPlaceholder('輸入關鍵字搜尋').filter({ visible: true });
+  expect(await gapBelowNotice(page, searchField)).toBeGreaterThanOrEqual(0);
+  await keepScreenshot(page, 'offline-home');
+
+  await openFirstBanner(page);
+  const card = shown(page, 'drama-card');
+  await card.getByRole('button', { name: '訂閲', exact: true }).tap();
+  await card.getByRole('button', { name: '已訂', exact: true, pressed: true }).waitFor();
+  await keepScreenshot(page, 'offline-season');
+
+  await firstFreeEpisode(page).tap();
+  const player = shown(page, 'player-screen');
+  await player.waitFor();
+  await page.getByRole('status').filter({ hasText: '此集需要網路才能播放' }).waitFor();
+  expect(await player.getByTestId('play-button').getAttribute('data-playing')).toBe('false');
+  expect((await mediaState(page)).paused).toBe(true);
+  expect(await gapBelowNotice(page, shown(page, 'song-name'))).toBeGreaterThanOrEqual(0);
+  await keepScreenshot(page, 'offline-player');
+  expect(follows()).toBe(0);
+
+  // Back online the follow goes out by itself, once, and the play button plays the episode on screen.
+  await context.setOffline(false);
+  await offlineNotice(page).waitFor({ state: 'detached' });
+  await expect.poll(follows, { timeout: 10_000 }).toBe(1);
+  await player.getByTestId('play-button').tap();
+  await audioAdvances(page, 1);
+  expect(await player.getByTestId('play-button').getAttribute('data-playing')).toBe('true');
+
+  // Paused offline, the position waits on the device, and arrives when the network does.
+  const before = positions().length;
+  await context.setOffline(true);
+  await player.getByTestId('play-button').tap();
+  const heard = (await mediaState(page)).currentTime * 1000;
+  await page.waitForTimeout(500);
+  expect(positions()).toHaveLength(before);
+  await context.setOffline(false);
+  await expect
+    .poll(() => positions().some((p) => Math.abs(p.ms - heard) < 1500), { timeout: 10_000 })
+    .toBe(true);
+  expect(follows()).toBe(1);
 });

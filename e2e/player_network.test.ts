@@ -133,3 +133,43 @@ test('offline, the next episode waits and says why; back online it plays without
     .poll(() => player(page).getByTestId('play-button').getAttribute('data-buffering'))
     .toBe('false');
 });
+
+test.for([
+  { outage: 'the device loses its network' as const },
+  { outage: 'the server stops answering' as const },
+])(
+  'when $outage for longer than the buffer lasts, playback waits and goes on where it stopped',
+  { timeout: 120_000 },
+  async ({ outage }, { page, context, server }) => {
+    await page.addInitScript(trackMediaElements);
+    let away = true;
+    const segment = (url: string) => Number(/\/(\d+)\.mp3$/.exec(new URL(url).pathname)?.[1] ?? -1);
+    // The first three segments (9 s) arrive; everything after them fails until the outage is over.
+    await page.route(`${server.url}/live/**`, (route) =>
+      away && segment(route.request().url()) >= 3
+        ? route.abort('connectionrefused')
+        : route.fallback(),
+    );
+    await playFirstFreeEpisodeFromBanner(page, server);
+    await audioAdvances(page, 0.3);
+    const title = await songName(page);
+    if (outage === 'the device loses its network') await context.setOffline(true);
+    await page
+      .getByRole('status')
+      .filter({ hasText: '恢復後會自動繼續播放' })
+      .waitFor({ timeout: 30_000 });
+    // Longer than every pause between tries together: the player once gave up and reset here.
+    await page.waitForTimeout(45_000);
+    const stoppedAt = await currentTime(page);
+    expect(stoppedAt).toBeGreaterThan(8);
+    expect(await player(page).getByTestId('play-button').getAttribute('data-playing')).toBe('true');
+
+    away = false;
+    if (outage === 'the device loses its network') await context.setOffline(false);
+    await expect
+      .poll(() => currentTime(page), { timeout: 30_000, interval: 200 })
+      .toBeGreaterThan(stoppedAt + 1);
+    expect(await songName(page)).toBe(title);
+    expect(await player(page).getByTestId('play-button').getAttribute('data-playing')).toBe('true');
+  },
+);

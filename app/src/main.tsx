@@ -100,10 +100,12 @@ function main(): void {
     .then((page) =>
       flushSync(() =>
         root.render(
-          <>
-            <PageStack root={page} />
+          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
             <OfflineNotice />
-          </>,
+            <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <PageStack root={page} />
+            </div>
+          </div>,
         ),
       ),
     );

@@ -41,7 +41,27 @@ describe('playback positions', () => {
     expect((await get(bob, SEASONS.stardust1)).json.data).toEqual([]);
   });
 
+  it('keeps the position heard last when a report kept offline arrives after a newer one', async () => {
+    const [, , third] = episodeIds(SEASONS.stardust1);
+    const listed = async () =>
+      ((await get(bob, SEASONS.stardust1)).json.data as Record<string, unknown>[]).find(
+        (p) => p.episodeId === String(third),
+      );
+    expect((await put(bob, third, { positionMs: 50_000 })).status).toBe(200);
+    // Heard offline a minute ago, sent only now: the newer report stays.
+    expect((await put(bob, third, { positionMs: 20_000, heardAgoMs: 60_000 })).status).toBe(200);
+    expect(await listed()).toMatchObject({ positionMs: 50_000 });
+    // Heard after it: replaces it, at the time it was heard.
+    const before = Date.now();
+    expect((await put(bob, third, { positionMs: 70_000, heardAgoMs: 0 })).status).toBe(200);
+    const kept = await listed();
+    expect(kept).toMatchObject({ positionMs: 70_000 });
+    expect(kept?.updatedAt as number).toBeGreaterThanOrEqual(before);
+  });
+
   it.each([
+    ['a heard time in the future', 'alice', 'first', { positionMs: 1, heardAgoMs: -5 }, 400],
+    ['a heard time that is not whole', 'alice', 'first', { positionMs: 1, heardAgoMs: 0.5 }, 400],
     ['no session', undefined, 'first', { positionMs: 1 }, 401],
     ['a missing position', 'alice', 'first', { durationMs: 1000 }, 400],
     ['a negative position', 'alice', 'first', { positionMs: -1 }, 400],

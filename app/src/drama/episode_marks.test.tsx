@@ -139,21 +139,25 @@ describe('listening marks on the episode tiles', () => {
     fireEvent.click(screen.getAllByTestId('episode-menu')[1]);
     fireEvent.click(screen.getByRole('button', { name: '標示為已聽完' }));
     await waitFor(() => expect(statuses()[1]).toEqual(['heard', '已聽完']));
-    expect(sent).toContainEqual({
-      method: 'PUT',
-      path: `/PlaybackPositions/${id}`,
-      body: { positionMs: 400_000, durationMs: 400_000 },
-    });
+    await waitFor(() =>
+      expect(sent).toContainEqual({
+        method: 'PUT',
+        path: `/PlaybackPositions/${id}`,
+        body: { positionMs: 400_000, durationMs: 400_000, heardAgoMs: expect.any(Number) },
+      }),
+    );
     expect(screen.getByText('已標示為已聽完')).toBeTruthy();
 
     fireEvent.contextMenu(tiles()[1]);
     fireEvent.click(screen.getByRole('button', { name: '標示為未聽' }));
     await waitFor(() => expect(statuses()[1]).toEqual(['new', '未聽']));
-    expect(sent).toContainEqual({
-      method: 'PUT',
-      path: `/PlaybackPositions/${id}`,
-      body: { positionMs: 0 },
-    });
+    await waitFor(() =>
+      expect(sent).toContainEqual({
+        method: 'PUT',
+        path: `/PlaybackPositions/${id}`,
+        body: { positionMs: 0, heardAgoMs: expect.any(Number) },
+      }),
+    );
     // The mark was not a tap on the episode: nothing started playing.
     expect(globals.isWantToPlayAudio).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { debugPrint, grey, tone, useBuildContext } from '../globals';
-import { deleteTrackAudio, postTrackAudio } from '../globals/track_ops';
+import { followSeason } from '../globals/track_ops';
 import { NetworkImage } from '../utilities/network_image';
 import { drawnPictureWidths } from '../utilities/picture_sources';
 import { chaseDramaButton } from './chase_drama_button';
@@ -41,12 +41,7 @@ function Card(props: SeasonCardProps): ReactElement {
     debugPrint(`${followed}`);
     const next = !followed;
     setFollowed(next);
-    try {
-      if (next) await postTrackAudio(props.seasonId);
-      else await deleteTrackAudio(props.seasonId);
-    } catch (e) {
-      debugPrint(`follow change failed: ${e}`);
-    }
+    await followSeason(props.seasonId, next);
   };
 
   return (

@@ -12,6 +12,7 @@ import {
   white54,
 } from '../globals';
 import { getTrackAudios } from '../globals/track_ops';
+import { useRetryWhenOnline } from '../globals/network_recovery';
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
 import { NewEpisodeNotices } from './new_episode_notices';
 
@@ -37,14 +38,23 @@ export function TrackAudioScreen(): ReactElement {
   // Every draw of the tab (a list-button tap included) loads the lists again.
   const [draw, setDraw] = useState(0);
   const [loadedDraw, setLoadedDraw] = useState(-1);
+  const [failed, setFailed] = useState(false);
+  useRetryWhenOnline(failed, () => setDraw((d) => d + 1));
 
   useEffect(() => {
     let gone = false;
     getTrackAudios()
-      .catch((e: unknown) => {
-        debugPrint(`follow lists failed: ${e}`);
-        if (!gone) showSnackBar(context, '網路連接異常');
-      })
+      .then(
+        () => {
+          if (!gone) setFailed(false);
+        },
+        (e: unknown) => {
+          debugPrint(`follow lists failed: ${e}`);
+          if (gone) return;
+          setFailed(true);
+          showSnackBar(context, '網路連接異常');
+        },
+      )
       .finally(() => {
         if (!gone) setLoadedDraw(draw);
       });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lazy, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, useBuildContext, type BuildContext } from './navigation';
@@ -59,37 +59,35 @@ describe('a screen whose code cannot be fetched', () => {
     return { online, load };
   }
 
-  async function closeAlert() {
-    const alert = await screen.findByRole('dialog');
-    expect(alert.textContent).toContain('網路異常');
-    fireEvent.click(screen.getByText('確定'));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-  }
-
-  it('opened over a page, says 網路異常, gives the page below back, and opens at the next try', async () => {
+  it('opened over a page, says so in its place with 重試, which opens it once the code arrives', async () => {
     const { online, load } = flakyScreen('FlakyPushed');
     render(<PageStack root={<Below />} />);
     act(() => void context.navigator.push(pageElement('FlakyPushed')));
-    await closeAlert();
-    expect(context.navigator.canPop()).toBe(false);
-    expect(screen.getByText('below')).toBeTruthy();
+    const failed = await screen.findByTestId('screen-load-error');
+    expect(failed.textContent).toContain('無法載入此頁面');
+    // Still on the failed page, above the one below: the back gesture leads there.
+    expect(context.navigator.canPop()).toBe(true);
 
     online.now = true;
-    act(() => void context.navigator.push(pageElement('FlakyPushed')));
+    fireEvent.click(screen.getByText('重試'));
     expect(await screen.findByText('FlakyPushed arrived')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('screen-load-error')).toBeNull();
   });
 
-  it('as the only page of its stack, says 網路異常 and leaves the rest of the window drawn', async () => {
-    flakyScreen('FlakyRoot');
+  it('as the only page of its stack, leaves the rest of the window drawn and opens by itself when the network returns', async () => {
+    const { online } = flakyScreen('FlakyRoot');
     render(
       <>
         <p>beside</p>
         <PageStack root={pageElement('FlakyRoot')} />
       </>,
     );
-    await closeAlert();
+    await screen.findByTestId('screen-load-error');
     expect(screen.getByText('beside')).toBeTruthy();
+
+    online.now = true;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('FlakyRoot arrived')).toBeTruthy();
   });
 });

@@ -11,10 +11,9 @@ import {
 import { ChangeNotifier } from './change_notifier';
 import { debugPrint } from './debug_log';
 import { describeFailure } from '../generated_code';
-import { showAlertDialog } from './dialogs';
 import { whenIdle } from './idle';
-import { useBuildContext, usePageActive, type BuildContext } from './navigation';
 import { asMainScreen } from './page_stack';
+import { ScreenLoadError } from './screen_load_error';
 
 /**
  * Screens that other layers open by name, so that no module has to import the screen that opens it
@@ -88,15 +87,13 @@ function loadAgainAtNextOpen(name: string): void {
 
 interface ScreenFailureProps {
   name: string;
-  context: BuildContext;
-  /** Its page is the top page of its stack: opened over another page, it is taken away again. */
-  onTop: boolean;
   children: ReactNode;
 }
 
 /**
- * A screen that cannot be drawn, most often because its code could not be fetched, tells the user so and
- * leaves the app running instead of taking the whole window with it.
+ * A screen that cannot be drawn, most often because its code could not be fetched, says so in its own
+ * place with a way to try again (also taken by itself when the network returns), and leaves the app and
+ * every other screen running instead of taking the whole window with it.
  */
 class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
   override state = { failed: false };
@@ -106,26 +103,27 @@ class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown): void {
-    const { name, context, onTop } = this.props;
+    const { name } = this.props;
     debugPrint(`page ${name} failed: ${describeFailure(error)}`);
     loadAgainAtNextOpen(name);
-    if (onTop && context.navigator.canPop()) context.navigator.pop();
-    showAlertDialog(context, '網路異常');
   }
 
+  private retry = () => {
+    registryChanged.fire();
+    this.setState({ failed: false });
+  };
+
   override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed ? <ScreenLoadError onRetry={this.retry} /> : this.props.children;
   }
 }
 
 function RegisteredPage({ name }: { name: string }) {
   const component = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
-  const context = useBuildContext();
-  const onTop = usePageActive();
   if (!component) return null;
   // Screens may be loaded on demand; until their code arrives they draw nothing.
   return (
-    <ScreenFailure name={name} context={context} onTop={onTop}>
+    <ScreenFailure name={name}>
       <Suspense fallback={null}>{createElement(component)}</Suspense>
     </ScreenFailure>
   );

@@ -2,6 +2,7 @@ import { heardToEndMs } from '@tavelovazav/contract';
 import { isOkStatus } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
+import { pendingWrites, writingAccount } from './pending_writes';
 import { RedrawHook } from './redraw_hook';
 import { preferences } from '../platform';
 
@@ -124,7 +125,6 @@ export class ResumePositions {
     positionMs: number,
     durationMs: number | undefined,
     toServer: boolean,
-    leaving = false,
   ): void {
     const mark = this.marks.get(episodeId);
     if (mark) {
@@ -133,19 +133,18 @@ export class ResumePositions {
         return;
       this.marks.delete(episodeId);
     }
-    this.save(episodeId, positionMs, durationMs, toServer, leaving);
+    this.save(episodeId, positionMs, durationMs, toServer);
   }
 
   /**
-   * Notes where an episode stands; `toServer` also sends it to the account, and `leaving` sends it so that
-   * it still arrives when the page goes away right after.
+   * Notes where an episode stands; `toServer` also sends it to the account, at once and so that it still
+   * arrives when the page goes away right after, or once the network is back.
    */
   save(
     episodeId: string,
     positionMs: number,
     durationMs: number | undefined,
     toServer: boolean,
-    leaving = false,
   ): void {
     if (episodeId === '' || !Number.isFinite(positionMs)) return;
     const saved = { positionMs: Math.round(positionMs), durationMs, updatedAt: Date.now() };
@@ -154,7 +153,7 @@ export class ResumePositions {
     this.device.set(episodeId, saved);
     while (this.device.size > keptEpisodes) this.device.delete(this.device.keys().next().value!);
     void this.writeDevice();
-    if (toServer) void this.put(episodeId, saved, leaving);
+    if (toServer) this.put(episodeId, saved);
     this.changed.redraw();
   }
 
@@ -194,17 +193,17 @@ export class ResumePositions {
     }
   }
 
-  private async put(episodeId: string, saved: SavedPosition, leaving: boolean): Promise<void> {
+  /** Kept on the device until the server has it: a position noted offline arrives once the network is back. */
+  private put(episodeId: string, saved: SavedPosition): void {
     if (this.serverMissing || globals.token === '') return;
-    try {
-      await globals.client.playbackPositionsPut(
-        episodeId,
-        { positionMs: saved.positionMs, durationMs: saved.durationMs },
-        leaving,
-      );
-    } catch (error) {
-      debugPrint(`playback position not sent: ${String(error)}`);
-    }
+    void pendingWrites.add({
+      kind: 'position',
+      episodeId,
+      positionMs: saved.positionMs,
+      durationMs: saved.durationMs ?? null,
+      at: saved.updatedAt,
+      account: writingAccount(),
+    });
   }
 
   private async writeDevice(): Promise<void> {

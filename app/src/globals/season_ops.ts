@@ -1,6 +1,7 @@
 import { isOkStatus } from '../generated_code';
 import type { Api, SeasonDetailDaoResponse, PeopleDataResponse } from '../generated_code';
 import type { StaffItem } from './catalogue_types';
+import { debugPrint } from './debug_log';
 import { globals } from './globals';
 import { playbackRequests } from './playback_requests';
 import { getChaseDramaData } from './track_ops';
@@ -18,7 +19,7 @@ export function refillPeople(season: SeasonDetailDaoResponse): void {
 
 /**
  * Loads one season. Also refreshes the sibling seasons and the user's listening history of the season;
- * a refused history keeps the previous one so the heard-before marks stay drawable.
+ * a refused or unreachable history keeps the previous one so the heard-before marks stay drawable.
  */
 export async function getSeasonDetail(
   seasonId: string,
@@ -27,9 +28,15 @@ export async function getSeasonDetail(
   if (!isOkStatus(reply.statusCode)) return undefined;
   const payload = reply.body?.data;
   globals.loadedSeasonList = (payload?.seasons ?? []).filter((s) => s != null);
-  const history = await globals.client.episodeInfoUserHistorySeasonIdGet(seasonId);
-  if (isOkStatus(history.statusCode) && history.body)
-    globals.loadedUserHistory = history.body.data.filter((h) => h != null);
+  // The history is the account's, never kept on the device: without a network the season still opens
+  // from the copy kept of it, with the marks known before.
+  try {
+    const history = await globals.client.episodeInfoUserHistorySeasonIdGet(seasonId);
+    if (isOkStatus(history.statusCode) && history.body)
+      globals.loadedUserHistory = history.body.data.filter((h) => h != null);
+  } catch (error) {
+    debugPrint(`listening history of ${seasonId} not fetched: ${String(error)}`);
+  }
   return payload?.seasonDetail;
 }
 

@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi, query, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { globals } from './globals';
-import {
-  checkSeasonTracking,
-  deleteTrackAudio,
-  getChaseDramaData,
-  getTrackAudios,
-  postTrackAudio,
-} from './track_ops';
+import { checkSeasonTracking, followSeason, getChaseDramaData, getTrackAudios } from './track_ops';
 
 const ok = (data: unknown[]): FakeAnswer => ({ status: 200, json: { status: 'Ok', data } });
 const seasons = (...ids: string[]) =>
@@ -96,25 +90,23 @@ describe('getChaseDramaData', () => {
 });
 
 describe('follow and unfollow', () => {
-  it('sends the token as the body and reloads the follow list only when the server accepts', async () => {
+  it('shows at once in the follow state and sends the token as the follow body', async () => {
     globals.token = 'tok-1';
-    let followed = ['x'];
+    globals.userInfo = { ...globals.userInfo, userId: 'u1' };
     const fake = fakeApi({
-      'POST /TrackAudio/s1': () => {
-        followed = [...followed, 's1'];
-        return { status: 200, json: { status: 'Ok' } };
-      },
-      'DELETE /TrackAudio/s1': () => ({ status: 500, json: 'x' }),
-      'GET /TrackAudio': () => ok(follows(...followed)),
+      'POST /TrackAudio/s1': () => ({ status: 200, json: { status: 'Ok' } }),
+      'DELETE /TrackAudio/s1': () => ({ status: 200, json: { status: 'Ok' } }),
     });
     globals.client = fake.api;
     expect(checkSeasonTracking('s1')).toBe(false);
-    await postTrackAudio('s1');
-    expect(fake.requests[0].body).toBe('tok-1');
+    const following = followSeason('s1', true);
     expect(checkSeasonTracking('s1')).toBe(true);
-    const before = fake.requests.length;
-    await deleteTrackAudio('s1');
-    expect(fake.requests.length).toBe(before + 1);
-    expect(checkSeasonTracking('s1')).toBe(true);
+    await following;
+    expect(fake.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/TrackAudio/s1', 'tok-1'],
+    ]);
+    await followSeason('s1', false);
+    expect(checkSeasonTracking('s1')).toBe(false);
+    expect(fake.requests.at(-1)?.method).toBe('DELETE');
   });
 });

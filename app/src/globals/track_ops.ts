@@ -1,6 +1,6 @@
 import { isOkStatus } from '../generated_code';
-import { debugPrint } from './debug_log';
 import { globals } from './globals';
+import { pendingWrites, writingAccount } from './pending_writes';
 
 const PAGE_NUMBER = 0;
 const PAGE_SIZE = 10;
@@ -19,16 +19,20 @@ export async function updateTrackAudios(): Promise<void> {
   if (isOkStatus(reply.statusCode) && reply.body) globals.trackAudios = present(reply.body.data);
 }
 
-export async function postTrackAudio(seasonId: string): Promise<void> {
-  const reply = await globals.client.trackAudioSeasonIdPost(seasonId, globals.token);
-  if (isOkStatus(reply.statusCode)) await updateTrackAudios();
-  else debugPrint(`${reply.error}`);
-}
-
-export async function deleteTrackAudio(seasonId: string): Promise<void> {
-  const reply = await globals.client.trackAudioSeasonIdDelete(seasonId);
-  if (isOkStatus(reply.statusCode)) await updateTrackAudios();
-  else debugPrint(`${reply.error}`);
+/**
+ * Follows or unfollows a season: at once in the follow state every view reads, and for the account as
+ * soon as the network allows (kept on the device until then; of several taps the last counts).
+ */
+export async function followSeason(seasonId: string, follow: boolean): Promise<void> {
+  const others = globals.trackAudios.filter((t) => t.seasonId !== seasonId);
+  globals.trackAudios = follow ? [...others, { seasonId, createDateTime: new Date() }] : others;
+  await pendingWrites.add({
+    kind: 'follow',
+    seasonId,
+    follow,
+    at: Date.now(),
+    account: writingAccount(),
+  });
 }
 
 /**

@@ -1,45 +1,55 @@
-import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { debugPrint, globals, loadingBackground, showSnackBar, useBuildContext } from '../globals';
 import { DefaultSeasonNotLoaded } from '../globals/season_ops';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
+import { lazyScreen } from '../utilities/lazy_screen';
+import { useRetryWhenOnline } from '../globals/network_recovery';
 import { getHomepageInfo } from './home_ops';
 
 // Opened only by a tap, so the first screen does not wait for the season page's code; the shell fetches it
 // with the other screens once it has been drawn.
-const DramaDetailPage = lazy(() =>
-  import('../drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
+const DramaDetailPage = lazyScreen(() =>
+  import('../drama/drama_detail_page').then((module) => module.DramaDetailPage),
 );
 
 /** The first tab: banners and the three weekly lists. */
 export function HomeScreen(): ReactElement {
   const context = useBuildContext();
   const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // Drawn from what was kept meanwhile; the lists are asked for again once the network is back.
+  useRetryWhenOnline(failed, () => setAttempt((n) => n + 1));
 
   useEffect(() => {
     let gone = false;
     getHomepageInfo()
-      .catch((e: unknown) => {
-        debugPrint(`home page load failed: ${e}`);
-        // Without a word the offline listener would only see empty lists.
-        if (!gone && !(e instanceof DefaultSeasonNotLoaded)) showSnackBar(context, '網路連接異常');
-      })
+      .then(
+        () => {
+          if (!gone) setFailed(false);
+        },
+        (e: unknown) => {
+          debugPrint(`home page load failed: ${e}`);
+          if (gone) return;
+          setFailed(true);
+          // Without a word the offline listener would only see empty lists.
+          if (!(e instanceof DefaultSeasonNotLoaded) && attempt === 0)
+            showSnackBar(context, '網路連接異常');
+        },
+      )
       .finally(() => {
         if (!gone) setLoaded(true);
       });
     return () => {
       gone = true;
     };
-  }, [context]);
+  }, [context, attempt]);
 
   if (!loaded) return loadingBackground();
 
   const openSeason = (seasonId: string) =>
-    context.navigator.push(
-      <Suspense fallback={loadingBackground()}>
-        <DramaDetailPage seasonId={seasonId} />
-      </Suspense>,
-    );
+    context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
   const banners = globals.banners ?? [];
   return (
     <div

@@ -11,6 +11,7 @@ import { describeFailure } from '../generated_code';
 import { getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
+import { pendingWrites } from '../globals/pending_writes';
 import { playbackRequests } from '../globals/playback_requests';
 import { share } from '../platform';
 import type { LoginPageState } from './login_page_state';
@@ -27,6 +28,8 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   await resetAudioPlaying();
   // After a stored token was accepted a moment ago, that answer stands; a fresh sign-in's new token is asked.
   await getAccount({ reuseWithinMs: ACCOUNT_ANSWER_FRESH_MS });
+  // What this account did offline, in an earlier run too, goes out now.
+  void pendingWrites.flush();
   playbackRequests.requestPlaylistRebuild();
   await openLandedMoment(context);
   if (globals.userInfo.userName !== '') {
@@ -70,6 +73,8 @@ async function openLandedMoment(context: BuildContext): Promise<void> {
  * read as a sign-out. The account is read again by the screens as soon as the server answers.
  */
 async function openWithoutNetwork(context: BuildContext): Promise<void> {
+  // The writes kept from before go out once the network is back.
+  void pendingWrites.load();
   await resetAudioPlaying();
   playbackRequests.requestPlaylistRebuild();
   if (context.mounted) context.navigator.pushReplacement(newHomePage());

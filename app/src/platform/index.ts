@@ -7,6 +7,7 @@ import { webSecureStorage } from './secure_storage/web';
 import { webDeviceId } from './device_id/web';
 import { webDeviceInfo } from './device_info/web';
 import { webLifecycle } from './lifecycle/web';
+import { webNetwork } from './network/web';
 
 // Inside the Android and iOS shells the phone's own services stand in for the browser's. Only the shell
 // build has this branch at all: the web build carries neither it nor any plugin's code.
@@ -20,12 +21,15 @@ export type { SecureStorage } from './secure_storage/index';
 export type { DeviceId } from './device_id/index';
 export type { DeviceInfo, DevicePlatform } from './device_info/index';
 export type { AppLifecycle, AppLifecycleEvents, AppLifecycleState } from './lifecycle/index';
+export type { NetworkEvents, NetworkStatus } from './network/index';
 
 export const preferences = native?.preferences ?? webPreferences;
 export const secureStorage = native?.secureStorage ?? webSecureStorage;
 export const deviceId = native?.deviceId ?? webDeviceId;
 export const deviceInfo = native?.deviceInfo ?? webDeviceInfo;
 export const lifecycle = webLifecycle;
+// The shells' web views know the phone's network as a browser does.
+export const network = webNetwork;
 
 // Sign-in providers and the plain HTTP client. A build with VITE_IDENTITY=providers signs in through
 // Google's, Facebook's and Apple's own web sign-in; any other build through the sandbox providers, whose

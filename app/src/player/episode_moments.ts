@@ -1,4 +1,4 @@
-import type { EpisodeDetailDaoResponse } from '../generated_code';
+import { isOkStatus, type EpisodeDetailDaoResponse } from '../generated_code';
 import { debugPrint, globals } from '../globals';
 import { preferences } from '../platform';
 import { durationString } from './duration_string';
@@ -67,8 +67,6 @@ interface SkipChoice {
   updatedAt: number;
 }
 
-const isOk = (status: number) => status >= 200 && status < 300;
-
 // An earlier run kept only the seasons switched on, as `true`, with no time: any choice made since is newer.
 function readChoice(raw: unknown): SkipChoice | undefined {
   if (raw === true) return { skips: true, updatedAt: 0 };
@@ -124,7 +122,7 @@ export class SeasonMomentSkips {
     await this.load();
     try {
       const reply = await globals.client.momentSkipsGet(seasonId);
-      if (!isOk(reply.statusCode)) {
+      if (!isOkStatus(reply.statusCode)) {
         if (reply.statusCode === 404) this.serverMissing = true;
         return;
       }

@@ -61,7 +61,12 @@ function season(price: number, free: boolean[]): SeasonDetailDaoResponse {
   };
 }
 
-const host = () => ({ redrawPage: vi.fn(), openPurchaseDialog: vi.fn(), streamFailed: vi.fn() });
+const host = () => ({
+  redrawPage: vi.fn(),
+  openPurchaseDialog: vi.fn(),
+  streamFailed: vi.fn(),
+  needsNetwork: vi.fn(),
+});
 
 async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
   globals.currentSeasonDetail = s;
@@ -204,7 +209,11 @@ describe('resume positions', () => {
     expect(puts()).toEqual([]);
     fakes.audio.positionMs = 9_000;
     fakes.audio.emit('playing', false);
-    expect(puts().map((r) => r.body)).toEqual([{ positionMs: 9_000, durationMs: 60_000 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    const heardAgoMs = expect.any(Number) as number;
+    expect(puts().map((r) => r.body)).toEqual([
+      { positionMs: 9_000, durationMs: 60_000, heardAgoMs },
+    ]);
     fakes.audio.emit('playing', true);
     for (const [state, positionMs] of [
       ['paused', 11_000],
@@ -213,18 +222,19 @@ describe('resume positions', () => {
     ] as const) {
       fakes.audio.positionMs = positionMs;
       fakes.lifecycle.moveTo(state);
+      await vi.advanceTimersByTimeAsync(0);
     }
     expect(puts().slice(1)).toEqual([
       {
         method: 'PUT',
         path: `/PlaybackPositions/${id}`,
-        body: { positionMs: 11_000, durationMs: 60_000 },
+        body: { positionMs: 11_000, durationMs: 60_000, heardAgoMs },
         keepalive: true,
       },
       {
         method: 'PUT',
         path: `/PlaybackPositions/${id}`,
-        body: { positionMs: 13_000, durationMs: 60_000 },
+        body: { positionMs: 13_000, durationMs: 60_000, heardAgoMs },
         keepalive: true,
       },
     ]);

@@ -269,6 +269,20 @@ export class PlaybackController {
     setIsPlaying(false);
   }
 
+  /** Stops what plays and closes its playlist, keeping where it stood. */
+  async closePlaylistAndStop(): Promise<void> {
+    this.saveNow(true);
+    this.closePlaylist();
+    await audioPlayer().stop();
+    setIsPlaying(false);
+  }
+
+  /** The episode of the open playlist's current entry. */
+  currentEpisodeId(): string | undefined {
+    const current = audioPlayer().current;
+    return current ? this.episodeIds[current.index] : undefined;
+  }
+
   /** Plays entry `entry` of the open playlist from where its episode was left. */
   async playEntry(entry: number): Promise<void> {
     this.saveNow(true);
@@ -430,10 +444,9 @@ export class PlaybackController {
   }
 
   /**
-   * Notes where the current entry stands; `toServer` also sends it to the account, and `leaving` so that
-   * it arrives although the page goes away.
+   * Notes where the current entry stands; `toServer` also sends it to the account.
    */
-  saveNow(toServer: boolean, leaving = false): void {
+  saveNow(toServer: boolean): void {
     const player = audioPlayer();
     const current = player.current;
     const position = player.positionMs;
@@ -441,7 +454,7 @@ export class PlaybackController {
     if (!current || !episodeId || position === undefined) return;
     if (current.index === this.preview?.entry) return;
     if (toServer) this.lastSentAt = Date.now();
-    resumePositions.report(episodeId, position, current.durationMs, toServer, leaving);
+    resumePositions.report(episodeId, position, current.durationMs, toServer);
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
@@ -644,7 +657,7 @@ export class PlaybackController {
         saveEveryMs,
       );
       this.offLifecycle ??= lifecycle.on('change', (state) => {
-        if (state === 'paused' || state === 'detached') this.saveNow(true, true);
+        if (state === 'paused' || state === 'detached') this.saveNow(true);
       });
       this.momentTimer ??= setInterval(() => {
         this.passMoments();

@@ -4,6 +4,7 @@ import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../gener
 const fakes = vi.hoisted(() => ({
   audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
   lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
+  network: undefined as unknown as import('../platform/network/sandbox').SandboxNetwork,
   ownedSeasons: new Set<string>(),
   seasons: new Map<string, unknown>(),
   unreachable: false,
@@ -20,6 +21,9 @@ vi.mock('../platform', async (original) => ({
   },
   get lifecycle() {
     return fakes.lifecycle;
+  },
+  get network() {
+    return fakes.network;
   },
 }));
 
@@ -38,6 +42,7 @@ vi.mock('../globals/season_ops', () => ({
 
 const { FakeAudioPlayer } = await import('./fake_audio_player');
 const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
+const { createSandboxNetwork } = await import('../platform/network/sandbox');
 const { activeURL, globals } = await import('../globals');
 
 const engine = await import('./player_engine');
@@ -75,7 +80,12 @@ function season(id: string, price: number, free: boolean[]): SeasonDetailDaoResp
   };
 }
 
-const host = () => ({ redrawPage: vi.fn(), openPurchaseDialog: vi.fn(), streamFailed: vi.fn() });
+const host = () => ({
+  redrawPage: vi.fn(),
+  openPurchaseDialog: vi.fn(),
+  streamFailed: vi.fn(),
+  needsNetwork: vi.fn(),
+});
 
 async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
   globals.currentSeasonDetail = s;
@@ -93,6 +103,7 @@ beforeEach(() => {
   Object.assign(playback.playerVars, initialVars);
   fakes.audio = new FakeAudioPlayer();
   fakes.lifecycle = createSandboxLifecycle();
+  fakes.network = createSandboxNetwork();
   fakes.ownedSeasons.clear();
   fakes.seasons.clear();
   fakes.unreachable = false;
@@ -112,6 +123,44 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('without a network', () => {
+  it('an episode asked for says at once that it needs the network and shows nothing playing; back online the play button plays it', async () => {
+    fakes.network.set(false);
+    const { state, host: h } = await openPlayer(season('s1', 0, [true, true]), 1);
+    expect(h.needsNetwork).toHaveBeenCalledTimes(1);
+    expect(fakes.audio.entries).toEqual([]);
+    expect(fakes.audio.playing).not.toBe(true);
+    expect(playback.playerVars.isPlaying).toBe(false);
+    expect(state.songName).toBe('第1集 開場');
+
+    fakes.network.set(true);
+    await state.playStream();
+    expect(fakes.audio.entries.map((e) => e.metadata.id)).toEqual(['ep0', 'ep1']);
+    expect([fakes.audio.current?.index, fakes.audio.playing]).toEqual([1, true]);
+    expect(playback.playerVars.isPlaying).toBe(true);
+    expect(h.needsNetwork).toHaveBeenCalledTimes(1);
+  });
+
+  it('what played goes quiet when another season is asked for offline; within the playlist, another episode or play after a pause says so and starts nothing', async () => {
+    const { state, host: h } = await openPlayer(season('s1', 0, [true, true]), 0);
+    fakes.network.set(false);
+    await state.chooseEpisode(1);
+    expect(h.needsNetwork).toHaveBeenCalledTimes(1);
+    expect([fakes.audio.current?.index, fakes.audio.playing]).toEqual([0, true]);
+
+    await state.playStream();
+    expect(fakes.audio.playing).toBe(false);
+    await state.playStream();
+    expect(h.needsNetwork).toHaveBeenCalledTimes(2);
+    expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
+
+    const other = await openPlayer(season('s2', 0, [true]), 0);
+    expect(other.host.needsNetwork).toHaveBeenCalledTimes(1);
+    expect(playbackController.playlistSeasonId).toBeUndefined();
+    expect(fakes.audio.playing).toBe(false);
+  });
 });
 
 describe('building the playlist', () => {

@@ -2,7 +2,8 @@ import { debugPrint, globals } from '../globals';
 import { querySeasonPurchase } from '../globals/purchase_ops';
 import { getSeasonDetail } from '../globals/season_ops';
 import type { SeasonDetailDaoResponse } from '../generated_code';
-import { lifecycle, type AppLifecycleState } from '../platform';
+import { canPlayOffline } from '../globals/offline_episodes';
+import { lifecycle, network, type AppLifecycleState } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { playbackController, type PlaybackView } from './playback_controller';
 import {
@@ -37,6 +38,8 @@ export interface PlayerScreenHost {
    * itself once the network answers again.
    */
   streamFailed(retrying: boolean): void;
+  /** The episode asked for streams from the network, and the device has none: nothing starts. */
+  needsNetwork(): void;
 }
 
 /** Marks an episode heard in this session's history, once: every replay would add it again. */
@@ -180,11 +183,29 @@ export class _PlayerScreenState implements PlaybackView {
     }
   }
 
+  /**
+   * Whether `episodeId` can start now: with a network, or from the device. Otherwise the listener hears
+   * so at once, and nothing is shown as playing.
+   */
+  private mayStart(episodeId: string | undefined): boolean {
+    if (network.online || canPlayOffline(episodeId)) return true;
+    setIsPlaying(false);
+    this.redraw('playButtonRedraw');
+    this.host?.needsNetwork();
+    return false;
+  }
+
   /** Opens the playable episodes of the current season as one playlist and plays the current episode. */
   async loadSeasonPlaylist(): Promise<void> {
     try {
       const season = globals.currentSeasonDetail;
       if (!season) return;
+      if (!this.mayStart(currentEpisode()?.id)) {
+        // What played before must not go on under the episode now shown; the play button opens the
+        // playlist once the network is back.
+        await playbackController.closePlaylistAndStop();
+        return;
+      }
       if (!(await playbackController.openSeason(season, this.isPurchased))) return;
       const episode = currentEpisode();
       if (episode) markHeard(episode.id);
@@ -266,6 +287,7 @@ export class _PlayerScreenState implements PlaybackView {
   async selectAudio(index: number): Promise<void> {
     const entry = globals.currentPlaylistMapping[index];
     if (entry === undefined) return;
+    if (!this.mayStart(globals.currentSeasonDetail?.episodes?.[index]?.id)) return;
     await playbackController.playEntry(entry);
     setIsPlaying(true);
     this.redraw('playButtonRedraw');
@@ -317,7 +339,11 @@ export class _PlayerScreenState implements PlaybackView {
       if (player.playing === true) {
         setIsPlaying(false);
         await player.pause();
-      } else {
+      } else if (playbackController.playlistSeasonId === undefined) {
+        // Nothing is open (it could not start without a network): the episode on screen starts now.
+        await this.loadSeasonPlaylist();
+        return;
+      } else if (this.mayStart(playbackController.currentEpisodeId())) {
         setIsPlaying(true);
         await player.play();
       }

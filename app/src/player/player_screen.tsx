@@ -82,6 +82,7 @@ export function PlayerScreen(): ReactElement {
           context,
           retrying ? '網路連線不穩，恢復後會自動繼續播放' : '這一集暫時無法播放，請稍後再試',
         ),
+      needsNetwork: () => showSnackBar(context, '此集需要網路才能播放'),
     };
     state.initState(host);
     return () => {

@@ -21,6 +21,7 @@ import {
 } from '../globals';
 import { describeFailure } from '../generated_code';
 import { checkBindingStatus } from '../globals/account_ops';
+import { useRetryWhenOnline } from '../globals/network_recovery';
 // Not through the globals index: that would put the store calls in the start-up bundle.
 import { webCheckoutOffer } from '../globals/store_ops';
 import { assetPath } from '../utilities/asset_path';
@@ -213,6 +214,11 @@ export function ItemStore({ callback }: { callback: () => void }): ReactElement 
   );
 
   useEffect(() => attachStoreView({ context, deliver: callback }), [context, callback]);
+
+  useRetryWhenOnline(failed, () => {
+    setState(undefined);
+    setAttempt((n) => n + 1);
+  });
 
   useEffect(() => {
     let live = true;

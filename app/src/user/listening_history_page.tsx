@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import type {
   HeardEpisodeResponse,
   HeardEpisodeResponseBasePaginationResponse,
@@ -12,7 +12,6 @@ import {
   debugPrint,
   globals,
   grey,
-  loadingBackground,
   loadingProgressIndicator,
   useBuildContext,
   useRedraw,
@@ -20,9 +19,11 @@ import {
 import { listenStatus, resumePositions, type SavedPosition } from '../globals/resume_positions';
 import { durationString } from '../player/duration_string';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
+import { lazyScreen } from '../utilities/lazy_screen';
+import { useRetryWhenOnline } from '../globals/network_recovery';
 
-const DramaDetailPage = lazy(() =>
-  import('../drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
+const DramaDetailPage = lazyScreen(() =>
+  import('../drama/drama_detail_page').then((module) => module.DramaDetailPage),
 );
 
 export const historyPageSize = 20;
@@ -152,16 +153,13 @@ export function ListeningHistoryPage(): ReactElement {
   }, [apply]);
 
   const openSeason = (seasonId: string) =>
-    void context.navigator.push(
-      <Suspense fallback={loadingBackground()}>
-        <DramaDetailPage seasonId={seasonId} />
-      </Suspense>,
-    );
+    void context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
   const next = () => {
     setLoading('loading');
     void fetchPage(pages).then((page) => apply(pages, page));
   };
   const more = count !== undefined && pages * historyPageSize < count;
+  useRetryWhenOnline(loading === 'failed', next);
 
   return (
     <PageScaffold appBar={<PlainAppBar title="收聽紀錄" />} background={backgroundColor}>

@@ -76,5 +76,10 @@ export type PlaybackPositionResponseIEnumerableBaseResponse = RecordType<
 export const PutPlaybackPositionRequest = record('PutPlaybackPositionRequest', {
   positionMs: int('positionMs'),
   durationMs: num('durationMs'),
+  /**
+   * How long ago, by the device's clock, the position was heard: a report that waited on a device does
+   * not replace one heard later on another.
+   */
+  heardAgoMs: num('heardAgoMs'),
 });
 export type PutPlaybackPositionRequest = RecordType<typeof PutPlaybackPositionRequest>;

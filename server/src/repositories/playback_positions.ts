@@ -44,9 +44,10 @@ export interface PlaybackPositionsRepository {
   /** The account's positions in the season's episodes, in episode order. */
   inSeason(accountId: number, seasonId: number): Promise<PlaybackPosition[]>;
   /**
-   * Replaces the account's position in the episode; false (nothing stored) when the episode
-   * is unknown, its season is offline, or the account may not play it (a paid episode of a season
-   * it has not bought). Atomic: concurrent reports leave one of them whole.
+   * Replaces the account's position in the episode unless the one kept was heard later; false
+   * (nothing stored) when a later one is kept, the episode is unknown, its season is offline, or the
+   * account may not play it (a paid episode of a season it has not bought). Atomic: concurrent
+   * reports leave one of them whole.
    */
   save(accountId: number, position: PlaybackPosition): Promise<boolean>;
   /** The account's heard episodes (position above 0) in online seasons, newest report first. */
@@ -90,7 +91,8 @@ export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
            AND (s.price = 0 OR e.is_free = 1 OR EXISTS (SELECT 1 FROM season_purchases p
                 WHERE p.account_id = ? AND p.season_id = e.season_id))
          ON CONFLICT (account_id, episode_id) DO UPDATE SET position_ms = excluded.position_ms,
-           duration_ms = excluded.duration_ms, updated_at = excluded.updated_at`,
+           duration_ms = excluded.duration_ms, updated_at = excluded.updated_at
+         WHERE playback_positions.updated_at <= excluded.updated_at`,
       ).run(
         accountId,
         position.positionMs,

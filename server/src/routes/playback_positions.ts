@@ -63,21 +63,33 @@ const playbackPositionRoutes: FastifyPluginAsync = async (app) => {
     auth,
     async (request) => {
       const episodeId = readId(request.params.episodeId);
-      const body = readBody(request.body, { positionMs: 'number', durationMs: 'number' });
+      const body = readBody(request.body, {
+        positionMs: 'number',
+        durationMs: 'number',
+        heardAgoMs: 'number',
+      });
       const positionMs = readMs(body.positionMs, true)!;
       const durationMs = readMs(body.durationMs, false);
       if (durationMs === 0) throw new HttpFailure(400, messages.badRequest);
+      const now = Date.now();
+      // A report kept on a device while it was offline says how long ago it was heard, by the device's
+      // own clock, so a clock set wrong on the device moves nothing.
+      const heardAgoMs = body.heardAgoMs ?? 0;
+      if (!Number.isInteger(heardAgoMs) || heardAgoMs < 0 || heardAgoMs > now)
+        throw new HttpFailure(400, messages.badRequest);
       const accountId = accountOf(request).id;
       const saved = await positions.save(accountId, {
         episodeId,
         positionMs,
         durationMs,
-        updatedAt: Date.now(),
+        updatedAt: now - heardAgoMs,
       });
       if (saved) return ok(null);
       // Refused as its stream is: a position is only ever heard in an episode the account may play.
       const access = await app.catalogueRepository.episodeAccess(accountId, episodeId);
       if (access && !access.playable) throw new HttpFailure(403, liveMessages.notBought);
+      // Heard before the position another device reported since: that one stays, and this is done.
+      if (access) return ok(null);
       throw new HttpFailure(404, messages.notFound);
     },
   );

@@ -10,12 +10,14 @@ vi.mock('../../platform', async () => {
   const { createSandboxDeviceId } = await import('../../platform/device_id/sandbox');
   const { createSandboxDeviceInfo } = await import('../../platform/device_info/sandbox');
   const { webHttpClient } = await import('../../platform/http/web');
+  const { createSandboxNetwork } = await import('../../platform/network/sandbox');
   Object.assign(platform, {
     preferences: createSandboxPreferences(),
     secureStorage: createSandboxSecureStorage(),
     deviceId: createSandboxDeviceId(),
     deviceInfo: createSandboxDeviceInfo('android', 'Pixel 7'),
     httpClient: webHttpClient,
+    network: createSandboxNetwork(),
     audio: { stop: vi.fn(async () => undefined) },
   });
   return platform;

@@ -447,7 +447,37 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
     }
   });
 
-  it('waits offline without counting, restarts at once when the network is back, and gives up after its pauses run out online', async () => {
+  it('offline, a stream that runs dry says it waits for the network, however long, and goes on from where it stopped when it is back', async () => {
+    vi.useFakeTimers();
+    try {
+      const network = new FakeNetwork();
+      const { player, media, seen } = setup({ network });
+      await player.open([entry('1')], callbacks);
+      media.tell(100);
+      media.readyState = 4;
+      media.currentTime = 9;
+      const stream = live()[0];
+      network.online = false;
+      // hls.js itself only waits for the connection, silently.
+      media.dispatchEvent(new Event('waiting'));
+      expect(seen.error).toEqual([{ index: 0, message: 'offline', retrying: true }]);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect([player.playing, player.buffering, stream.destroyed]).toEqual([true, true, false]);
+      expect(stream.restarts).toEqual([]);
+
+      network.comeBack();
+      expect(stream.restarts).toEqual([-1]);
+      stream.emit('hlsFragLoaded', {});
+      expect([seen.error, network.listenerCount]).toEqual([
+        [{ index: 0, message: 'offline', retrying: true }],
+        0,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits offline without counting, restarts at once when the network is back, and keeps restarting however long the outage lasts', async () => {
     vi.useFakeTimers();
     try {
       const network = new FakeNetwork();
@@ -463,13 +493,18 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
       // The playlist itself never arrived: it is asked for again.
       expect(stream.sourcesLoaded).toBe(2);
 
-      for (let i = 0; i < 6; i++) {
+      // Ten minutes of a server that does not answer: the pauses grow to their longest and stay there.
+      const restartsBefore = stream.restarts.length + stream.sourcesLoaded;
+      for (let i = 0; i < 40; i++) {
         stream.fail(true);
-        await vi.advanceTimersByTimeAsync(8000);
+        await vi.advanceTimersByTimeAsync(15_000);
       }
-      stream.fail(true);
-      expect(seen.error?.at(-1)?.retrying).toBe(false);
-      expect([player.playing, stream.destroyed, network.listenerCount]).toEqual([false, true, 0]);
+      expect(stream.restarts.length + stream.sourcesLoaded - restartsBefore).toBe(40);
+      expect(seen.error?.every((e) => e.retrying)).toBe(true);
+      expect([player.playing, stream.destroyed, network.listenerCount]).toEqual([true, false, 1]);
+
+      stream.emit('hlsFragLoaded', {});
+      expect(network.listenerCount).toBe(0);
     } finally {
       vi.useRealTimers();
     }

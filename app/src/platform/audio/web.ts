@@ -81,8 +81,11 @@ const loadPolicy = {
     errorRetry: retry,
   },
 };
-/** Pauses between restarts of a stream whose requests keep failing while the device is online. */
-const recoveryDelaysMs = [1000, 2000, 4000, 8000, 8000, 8000];
+/**
+ * Pauses between restarts of a stream whose requests keep failing while the device is online; the last
+ * repeats for as long as the outage lasts, since the listener was told playback goes on afterwards.
+ */
+const recoveryDelaysMs = [1000, 2000, 4000, 8000, 15_000];
 /** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
 const nearlyEmptyMs = 500;
 
@@ -298,11 +301,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       fail(index, message);
       return;
     }
-    const attempts = recovery ? recovery.attempts + (network.online ? 1 : 0) : 0;
-    if (attempts >= recoveryDelaysMs.length) {
-      fail(index, message);
-      return;
-    }
+    const attempts = recovery
+      ? Math.min(recovery.attempts + (network.online ? 1 : 0), recoveryDelaysMs.length - 1)
+      : 0;
     if (recovery?.timer !== undefined) clearTimeout(recovery.timer);
     recovery = {
       index,
@@ -441,6 +442,9 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         if (!attached) return;
         setBuffering(true);
         if (recovery) reportStall();
+        // Offline, hls.js waits for the connection without a word: the listener hears why it stopped,
+        // and the stream starts again the moment the network is back.
+        else if (!network.online && hls && current) recoverNetwork(hls, current.index, 'offline');
       },
     ],
     [

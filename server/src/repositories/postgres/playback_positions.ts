@@ -35,7 +35,8 @@ export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsReposito
            AND (s.price = 0 OR e.is_free = 1 OR EXISTS (SELECT 1 FROM season_purchases p
                 WHERE p.account_id = $1 AND p.season_id = e.season_id))
          ON CONFLICT (account_id, episode_id) DO UPDATE SET position_ms = excluded.position_ms,
-           duration_ms = excluded.duration_ms, updated_at = excluded.updated_at`,
+           duration_ms = excluded.duration_ms, updated_at = excluded.updated_at
+         WHERE playback_positions.updated_at <= excluded.updated_at`,
         [
           accountId,
           position.episodeId,
