@@ -159,6 +159,7 @@ export type {
   AudioMetadata,
   AudioPlayer,
   CurrentEntry,
+  LocalFiles,
   LoopMode,
   NotificationCallbacks,
 } from './audio/index';
@@ -279,3 +280,18 @@ export const clipboard = webClipboard;
 export const webView = lazyWebView(() =>
   import('./web_view/web').then((module) => module.webWebView),
 );
+
+// Episodes kept for listening without a network, and what the device tells of its network.
+import { webDownloadStorage } from './download_storage/web';
+import { nativeDownloadStorage } from './download_storage/native';
+import { webConnection } from './connection/web';
+import { nativeConnection } from './connection/native';
+
+export {
+  StorageFullError,
+  type DownloadStorage,
+  type StorageEstimate,
+} from './download_storage/index';
+export type { Connection, ConnectionEvents } from './connection/index';
+export const downloadStorage = native ? nativeDownloadStorage : webDownloadStorage;
+export const connection = native ? nativeConnection : webConnection;

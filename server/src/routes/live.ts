@@ -46,31 +46,37 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     return found;
   };
 
-  app.get<{ Params: { file: string } }>('/live/:file', auth, async (request, reply) => {
-    const match = PLAYLIST.exec(request.params.file);
-    if (!match) throw new HttpFailure(404, messages.notFound);
-    const episodeId = Number(match[1]);
-    const found = await access(request, episodeId);
-    const index = library.index(found.audioKey);
-    if (!index) {
-      // Not rendered yet (a first start renders the demo in the background): the player retries
-      // a 503 by itself, and this one is rendered next.
-      onDemand.ask(found.audioKey);
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      throw new HttpFailure(503, liveMessages.unavailable);
-    }
-    // Opening a stream is what counts as listening: the app reports nothing itself.
-    await app.followsRepository.recordListen(
-      accountOf(request).id,
-      episodeId,
-      found.seasonId,
-      Date.now(),
-    );
-    return reply
-      .type('application/vnd.apple.mpegurl')
-      .header('cache-control', 'no-store')
-      .send(mediaPlaylist(index.durations, (i) => `${episodeId}/${i}.mp3`));
-  });
+  app.get<{ Params: { file: string }; Querystring: { download?: string } }>(
+    '/live/:file',
+    auth,
+    async (request, reply) => {
+      const match = PLAYLIST.exec(request.params.file);
+      if (!match) throw new HttpFailure(404, messages.notFound);
+      const episodeId = Number(match[1]);
+      const found = await access(request, episodeId);
+      const index = library.index(found.audioKey);
+      if (!index) {
+        // Not rendered yet (a first start renders the demo in the background): the player retries
+        // a 503 by itself, and this one is rendered next.
+        onDemand.ask(found.audioKey);
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        throw new HttpFailure(503, liveMessages.unavailable);
+      }
+      // Opening a stream is what counts as listening: the app reports nothing itself. An episode
+      // fetched to be kept on the device is not heard yet.
+      if (request.query.download !== '1')
+        await app.followsRepository.recordListen(
+          accountOf(request).id,
+          episodeId,
+          found.seasonId,
+          Date.now(),
+        );
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(mediaPlaylist(index.durations, (i) => `${episodeId}/${i}.mp3`));
+    },
+  );
 
   app.get<{ Params: { episodeId: string; segment: string } }>(
     '/live/:episodeId/:segment',
