@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SeasonDetailDaoResponse } from '../generated_code';
+import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 import type { HttpReply } from '../platform';
 import { createSandboxConnection } from '../platform/connection/sandbox';
 import { createSandboxDownloadStorage } from '../platform/download_storage/sandbox';
@@ -73,6 +73,14 @@ const season = (
     episodes: episodes.map((e) => ({ ...e, episodeName: `第${e.id}集` })),
   }) as unknown as SeasonDetailDaoResponse;
 
+const episodesOf = (s: SeasonDetailDaoResponse) => s.episodes as EpisodeDetailDaoResponse[];
+
+/** Season 1 with its one episode 11, bought. */
+function oneEpisode(price = 0): [SeasonDetailDaoResponse, EpisodeDetailDaoResponse[], boolean] {
+  const s = season('1', [{ id: '11' }], price);
+  return [s, episodesOf(s), true];
+}
+
 function device(options: { quotaBytes?: number } = {}) {
   return {
     storage: createSandboxDownloadStorage(options.quotaBytes),
@@ -115,7 +123,7 @@ describe('downloads', () => {
     const place = device();
     const server = streamServer({ '11': 3 });
     const { downloads } = downloadsOn(place, server.http);
-    expect(await downloads.download(season('1', [{ id: '11' }]), [{ id: '11' }], true)).toBe(1);
+    expect(await downloads.download(...oneEpisode())).toBe(1);
     await settled(downloads);
 
     const record = downloads.recordOf('11');
@@ -143,7 +151,7 @@ describe('downloads', () => {
       throw new TypeError('Failed to fetch');
     });
     const first = downloadsOn(place, server.http).downloads;
-    await first.download(season('1', [{ id: '11' }]), [{ id: '11' }], true);
+    await first.download(...oneEpisode());
     await settled(first);
     expect(first.recordOf('11')).toMatchObject({ done: false, files: 5, stored: 3 });
     expect(first.localFiles('11')).toBeUndefined();
@@ -171,7 +179,7 @@ describe('downloads', () => {
     const server = streamServer({ '11': 2, '12': 3, '13': 1 });
     const { downloads, failures } = downloadsOn(place, server.http);
     const s = season('1', [{ id: '11' }, { id: '12' }, { id: '13' }]);
-    await downloads.download(s, s.episodes as { id: string }[], true);
+    await downloads.download(s, episodesOf(s), true);
     await settled(downloads);
 
     expect(failures).toEqual(['full']);
@@ -196,7 +204,7 @@ describe('downloads', () => {
     });
     const { downloads } = downloadsOn(place, server.http);
     const s = season('1', [{ id: '11' }, { id: '12' }]);
-    await downloads.download(s, s.episodes as { id: string }[], true);
+    await downloads.download(s, episodesOf(s), true);
     await settled(downloads);
     expect(downloads.recordOf('11')?.done).toBe(true);
 
@@ -214,7 +222,7 @@ describe('downloads', () => {
     const place = device();
     const server = streamServer({ '11': 1 });
     const { downloads } = downloadsOn(place, server.http);
-    await downloads.download(season('1', [{ id: '11' }]), [{ id: '11' }], true);
+    await downloads.download(...oneEpisode());
     await settled(downloads);
 
     const other = downloadsOn(place, server.http, { account: () => 'someone-else' }).downloads;
@@ -231,7 +239,7 @@ describe('downloads', () => {
     const server = streamServer({});
     server.answers.set(`${base}/live/11.m3u8?download=1`, async () => reply(status));
     const { downloads, failures } = downloadsOn(place, server.http);
-    await downloads.download(season('1', [{ id: '11' }], 30), [{ id: '11' }], true);
+    await downloads.download(...oneEpisode(30));
     await settled(downloads);
     expect(failures).toEqual([failure]);
     expect(downloads.list()).toEqual([]);
@@ -247,7 +255,7 @@ describe('downloads', () => {
       ),
     );
     const { downloads, failures } = downloadsOn(place, server.http);
-    await downloads.download(season('1', [{ id: '11' }]), [{ id: '11' }], true);
+    await downloads.download(...oneEpisode());
     await settled(downloads);
     expect(failures).toEqual(['failed']);
     expect(server.asked.every((a) => a.url.startsWith(`${base}/live/11`))).toBe(true);
@@ -259,7 +267,7 @@ describe('downloads', () => {
     const server = streamServer({ '11': 1, '12': 1 });
     const { downloads } = downloadsOn(place, server.http);
     const paid = season('1', [{ id: '11', isFree: true }, { id: '12' }], 30);
-    expect(await downloads.download(paid, paid.episodes as { id: string }[], false)).toBe(1);
+    expect(await downloads.download(paid, episodesOf(paid), false)).toBe(1);
     await settled(downloads);
     expect(downloads.list().map((r) => [r.episodeId, r.paid])).toEqual([['11', false]]);
   });
@@ -275,7 +283,7 @@ describe('downloads', () => {
       const server = streamServer({ '11': 1 });
       let now = 1_000 * day;
       const first = downloadsOn(place, server.http, { now: () => now }).downloads;
-      await first.download(season('1', [{ id: '11' }], 30), [{ id: '11' }], true);
+      await first.download(...oneEpisode(30));
       await settled(first);
       now += 10 * day;
       const reopened = downloadsOn(place, server.http, {

@@ -47,6 +47,9 @@ export const downloadFailureText: Record<DownloadFailure, string> = {
   storage: '此裝置無法保存下載',
 };
 
+/** Said when an episode that is not kept is chosen without a network. */
+export const needsNetworkText = '這一集尚未下載，需要網路才能播放';
+
 /**
  * How long a paid episode plays from the device after the server last confirmed the account owns its
  * season; past it the episode waits for the network to be confirmed again.
@@ -146,6 +149,8 @@ export class Downloads {
   private failureListeners = new Set<(failure: DownloadFailure) => void>();
   private offConnection: (() => void) | undefined;
   private persistAsked = false;
+  /** The account whose session `resume` has started; a new main screen of the same session starts nothing. */
+  private resumedFor: string | undefined;
 
   constructor(private readonly host: DownloadsHost) {}
 
@@ -179,7 +184,8 @@ export class Downloads {
   async resume(): Promise<void> {
     await this.load();
     const account = this.host.account();
-    if (account === '') return;
+    if (account === '' || account === this.resumedFor) return;
+    this.resumedFor = account;
     const others = this.records.filter((r) => r.accountId !== account);
     if (others.length > 0) await this.drop(others);
     await this.sweep();
@@ -293,6 +299,7 @@ export class Downloads {
   async removeAll(): Promise<void> {
     await this.load();
     this.generation++;
+    this.resumedFor = undefined;
     this.records = [];
     await this.save();
     try {
@@ -567,7 +574,7 @@ export const downloads = new Downloads({
   now: () => Date.now(),
   account: () => globals.userInfo.userId ?? '',
   server: () => ({ baseUrl: activeURL, token: globals.token }),
-  ownership: seasonOwnership,
+  ownership: (seasonId) => seasonOwnership(seasonId),
   followed: async () => {
     const reply = await globals.client.trackAudioGet();
     if (!isOk(reply.statusCode) || !reply.body) return undefined;

@@ -61,7 +61,12 @@ function season(price: number, free: boolean[]): SeasonDetailDaoResponse {
   };
 }
 
-const host = () => ({ redrawPage: vi.fn(), openPurchaseDialog: vi.fn(), streamFailed: vi.fn() });
+const host = () => ({
+  redrawPage: vi.fn(),
+  openPurchaseDialog: vi.fn(),
+  streamFailed: vi.fn(),
+  needsNetwork: vi.fn(),
+});
 
 async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
   globals.currentSeasonDetail = s;

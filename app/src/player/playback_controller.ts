@@ -4,6 +4,7 @@ import { lifecycle, preferences, type AudioEntry, type NotificationCallbacks } f
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
 import { resumePositions, resumeStartMs } from '../globals/resume_positions';
+import { downloads } from '../globals/downloads';
 import { playbackSpeeds } from '../generated_code';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
 import {
@@ -60,6 +61,7 @@ function playlistEntry(
       album: season.seasonName ?? '',
       artUri: playerVars.epiIcon,
     },
+    localFiles: downloads.localFiles(episode.id),
   };
 }
 
@@ -170,6 +172,7 @@ export class PlaybackController {
       resumePositions.load(),
       seasonSpeeds.load(),
       seasonMomentSkips.load(),
+      downloads.load(),
     ]);
     const entries: AudioEntry[] = [];
     const mapping: number[] = [];

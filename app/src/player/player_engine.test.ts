@@ -75,7 +75,12 @@ function season(id: string, price: number, free: boolean[]): SeasonDetailDaoResp
   };
 }
 
-const host = () => ({ redrawPage: vi.fn(), openPurchaseDialog: vi.fn(), streamFailed: vi.fn() });
+const host = () => ({
+  redrawPage: vi.fn(),
+  openPurchaseDialog: vi.fn(),
+  streamFailed: vi.fn(),
+  needsNetwork: vi.fn(),
+});
 
 async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
   globals.currentSeasonDetail = s;

@@ -1,6 +1,7 @@
 import { debugPrint, globals } from '../globals';
 import { querySeasonPurchase } from '../globals/purchase_ops';
 import { getSeasonDetail } from '../globals/season_ops';
+import { downloads } from '../globals/downloads';
 import type { SeasonDetailDaoResponse } from '../generated_code';
 import { lifecycle, type AppLifecycleState } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
@@ -37,12 +38,29 @@ export interface PlayerScreenHost {
    * itself once the network answers again.
    */
   streamFailed(retrying: boolean): void;
+  /** The episode chosen is not kept on the device and there is no network to stream it. */
+  needsNetwork(): void;
 }
 
 /** Marks an episode heard in this session's history, once: every replay would add it again. */
 function markHeard(episodeId: string | undefined): void {
   const history = globals.playingUserHistory;
   if (!history.some((h) => h.episodeId === episodeId)) history.push({ episodeId });
+}
+
+/**
+ * Whether the user owns the season, by the server; without a network, by the episodes of it kept on the
+ * device within their grace period.
+ */
+async function ownershipOf(seasonId: string): Promise<boolean> {
+  try {
+    const owned = await querySeasonPurchase(seasonId);
+    if (owned) void downloads.ownershipConfirmed(seasonId);
+    return owned;
+  } catch (error) {
+    if (downloads.ownedOnDevice(seasonId)) return true;
+    throw error;
+  }
 }
 
 const skipGuardMs = 1000;
@@ -115,7 +133,7 @@ export class _PlayerScreenState implements PlaybackView {
     // tapping page already knew the episode plays.
     if (this.willBuildPlaylist()) audioPlayer().preload();
     try {
-      const ownership = season.price !== 0 ? querySeasonPurchase(season.id ?? '') : true;
+      const ownership = season.price !== 0 ? ownershipOf(season.id ?? '') : true;
       const known = this.takeKnownOwnership();
       if (known === undefined) {
         this.isPurchased = await ownership;
@@ -249,6 +267,10 @@ export class _PlayerScreenState implements PlaybackView {
         season.id ?? '',
         this.renew,
       );
+      return;
+    }
+    if (downloads.needsNetwork(episode.id)) {
+      this.host?.needsNetwork();
       return;
     }
     globals.currentEpisodeAudioIndex = index;

@@ -8,6 +8,7 @@ import {
   type BuildContext,
 } from '../globals';
 import { resetAudioPlaying } from '../globals/account_ops';
+import { downloads } from '../globals/downloads';
 import { requestPlaylistRebuild } from '../player/play_requests';
 
 /**
@@ -20,6 +21,8 @@ export async function leaveSession(
   options: { accountDeleted: boolean },
 ): Promise<void> {
   await removeToken();
+  // What the account kept on the device goes with its session.
+  await downloads.removeAll();
   if (options.accountDeleted) {
     // A preference left behind only prefills the form; it must not keep the user in the session.
     const writes = await Promise.allSettled([
