@@ -104,7 +104,7 @@ function downloadsOn(
     ownership: async () => true,
     followed: async () => [],
     season: async () => undefined,
-    heard: () => false,
+    heard: async () => false,
     wait: async () => undefined,
     ...host,
   });
@@ -245,22 +245,31 @@ describe('downloads', () => {
     expect(downloads.list()).toEqual([]);
   });
 
-  it('refuses a playlist that names files outside the episode, and sends the token nowhere else', async () => {
-    const place = device();
-    const server = streamServer({});
-    server.answers.set(`${base}/live/11.m3u8?download=1`, async () =>
-      reply(
-        200,
-        playlist('11', 2, (i) => (i === 1 ? 'https://elsewhere.test/x.mp3' : `11/${i}.mp3`)),
-      ),
-    );
-    const { downloads, failures } = downloadsOn(place, server.http);
-    await downloads.download(...oneEpisode());
-    await settled(downloads);
-    expect(failures).toEqual(['failed']);
-    expect(server.asked.every((a) => a.url.startsWith(`${base}/live/11`))).toBe(true);
-    expect(place.storage.files.size).toBe(0);
-  });
+  it.each([
+    ['on another host', 'https://elsewhere.test/x.mp3'],
+    ['of another episode', '12/0.mp3'],
+    ['out of the episode by dots', '../12/0.mp3'],
+    ['that is no address', 'http://['],
+  ])(
+    'refuses a playlist naming a file %s, and sends the token nowhere else',
+    async (_name, uri) => {
+      const place = device();
+      const server = streamServer({});
+      server.answers.set(`${base}/live/11.m3u8?download=1`, async () =>
+        reply(
+          200,
+          playlist('11', 2, (i) => (i === 1 ? uri : `11/${i}.mp3`)),
+        ),
+      );
+      const { downloads, failures } = downloadsOn(place, server.http);
+      await downloads.download(...oneEpisode());
+      await settled(downloads);
+      expect(failures).toEqual(['failed']);
+      expect(server.asked.map((a) => a.url)).toEqual([`${base}/live/11.m3u8?download=1`]);
+      expect(downloads.list()).toEqual([]);
+      expect(place.storage.files.size).toBe(0);
+    },
+  );
 
   it('queues only the episodes the account may play', async () => {
     const place = device();
@@ -304,7 +313,7 @@ describe('downloads', () => {
     const { downloads } = downloadsOn(place, server.http, {
       followed: async () => ['2'],
       season: async () => followed,
-      heard: (id) => id === '21',
+      heard: async (id) => id === '21',
     });
     await downloads.load();
     expect(downloads.automatic).toBe(false);

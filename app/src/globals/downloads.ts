@@ -127,7 +127,7 @@ export interface DownloadsHost {
   followed(): Promise<string[] | undefined>;
   season(seasonId: string): Promise<SeasonDetailDaoResponse | undefined>;
   /** Whether the episode has been heard, in part or whole. */
-  heard(episodeId: string): boolean;
+  heard(episodeId: string): Promise<boolean>;
   wait(ms: number): Promise<void>;
 }
 
@@ -356,9 +356,10 @@ export class Downloads {
         const episodes = (season.episodes ?? []).filter(
           (e): e is EpisodeDetailDaoResponse => e != null,
         );
-        const lastHeard = episodes.findLastIndex(
-          (e) => e.id !== undefined && this.host.heard(e.id),
+        const heard = await Promise.all(
+          episodes.map((e) => (e.id === undefined ? false : this.host.heard(e.id))),
         );
+        const lastHeard = heard.lastIndexOf(true);
         const next = episodes
           .slice(lastHeard + 1)
           .filter((e) => owned || e.isFree === true)
@@ -513,7 +514,12 @@ export class Downloads {
     for (const line of text.split(/\r?\n/)) {
       const uri = line.trim();
       if (uri === '' || uri.startsWith('#')) continue;
-      const url = new URL(uri, playlistUrl);
+      let url: URL;
+      try {
+        url = new URL(uri, playlistUrl);
+      } catch {
+        return undefined;
+      }
       url.search = '';
       const href = url.href;
       const key = fileKey(href);
@@ -582,8 +588,14 @@ export const downloads = new Downloads({
   },
   season: async (seasonId) => {
     const reply = await globals.client.seasonInfoIdGet(seasonId);
-    return isOk(reply.statusCode) ? (reply.body?.data?.seasonDetail ?? undefined) : undefined;
+    if (!isOk(reply.statusCode)) return undefined;
+    // What the account heard on other devices counts too.
+    await resumePositions.fetchSeason(seasonId);
+    return reply.body?.data?.seasonDetail ?? undefined;
   },
-  heard: (episodeId) => resumePositions.statusOf(episodeId) !== 'new',
+  heard: async (episodeId) => {
+    await resumePositions.load();
+    return resumePositions.statusOf(episodeId) !== 'new';
+  },
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 });
