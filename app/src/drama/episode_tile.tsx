@@ -246,7 +246,6 @@ export function EpisodeTile(props: Props): ReactElement {
       >
         {listenStatusText[status]}
       </span>
-      {props.download && <DownloadMark download={props.download} label={label} />}
       {openMarks && (
         <button
           type="button"
@@ -272,6 +271,8 @@ export function EpisodeTile(props: Props): ReactElement {
           ⋯
         </button>
       )}
+      {/* After the marks, so the keyboard reaches the tile, its marks, then its download. */}
+      {props.download && <DownloadMark download={props.download} label={label} />}
     </div>
   );
 }
