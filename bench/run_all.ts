@@ -10,6 +10,7 @@ import { runFirstStartBench } from './first_start_bench';
 import { runGrowthBench } from './growth_bench';
 import { runForgetPasswordBench } from './forget_password_bench';
 import { runHomePicturesBench } from './home_pictures_bench';
+import { runDownloadBench } from './download_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<void>][] = [
   ['growth', runGrowthBench],
   ['password reset timing', runForgetPasswordBench],
   ['home page pictures', runHomePicturesBench],
+  ['downloads', runDownloadBench],
 ];
 
 const verdicts: string[] = [];

@@ -163,7 +163,7 @@ test('offline, a season seen once opens from what was kept, its episodes say the
   await firstFreeEpisode(page).tap();
   const player = shown(page, 'player-screen');
   await player.waitFor();
-  await page.getByRole('status').filter({ hasText: '此集需要網路才能播放' }).waitFor();
+  await page.getByRole('status').filter({ hasText: '這一集尚未下載，需要網路才能播放' }).waitFor();
   expect(await player.getByTestId('play-button').getAttribute('data-playing')).toBe('false');
   expect((await mediaState(page)).paused).toBe(true);
   expect(await gapBelowNotice(page, shown(page, 'song-name'))).toBeGreaterThanOrEqual(0);

@@ -189,6 +189,7 @@ test('settings rows for a guest and for the demo account; sign-out shows the for
     '連結Facebook帳號',
     '連結Google帳號',
     '收聽紀錄',
+    '下載與儲存空間',
     '聯繫客服',
     '刪除帳號',
   ]);

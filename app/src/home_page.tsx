@@ -18,6 +18,7 @@ import { firstScreenShown } from './globals/first_screen';
 import { preloadPagesWhenIdle } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
 import { audio, pushNotices, webCheckout } from './platform';
+import { downloads } from './globals/downloads';
 
 const DramaDetailPage = lazy(() =>
   import('./drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
@@ -268,7 +269,10 @@ function HomeShell(): ReactElement | null {
     // The player's engine, hls.js included, is fetched and evaluated in idle time too, so the first tap on
     // an episode waits for neither; the player and its media element are made by the first playlist only.
     const cancelAudioWarmUp = whenIdle(() => audio.preload());
+    // Downloads left unfinished by an earlier run go on, for this session's account only.
+    const cancelDownloads = whenIdle(() => void downloads.resume());
     return () => {
+      cancelDownloads();
       shown = false;
       cancelStoreCheck();
       cancelPreload();

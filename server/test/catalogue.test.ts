@@ -255,6 +255,19 @@ describe('follows and the follow-page lists', () => {
     ).toEqual([]);
   });
 
+  it('does not count a stream fetched to be kept on the device as heard', async () => {
+    const token = await guestToken(t.app, 'downloader');
+    const [first] = episodeIds(SEASONS.robotCat);
+    const kept = await call(t.app, 'GET', `/live/${first}.m3u8?download=1`, { token });
+    expect(kept.status).toBe(200);
+    const heard = async () =>
+      (await call(t.app, 'GET', `/EpisodeInfo/user-history/${SEASONS.robotCat}`, { token })).json
+        .data as unknown[];
+    expect(await heard()).toEqual([]);
+    expect((await call(t.app, 'GET', `/live/${first}.m3u8`, { token })).status).toBe(200);
+    expect(await heard()).toHaveLength(1);
+  });
+
   it('lists the demo account’s bought season with what was heard of it', async () => {
     const token = await emailToken(t.app, 'demo@tavelovazav.test', 'Demo1234');
     const bought = SeasonInfoResponseIEnumerableBaseResponse.fromJson(

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type {
   BaseIdNameResponse,
+  EpisodeDetailDaoResponse,
   GetUserHistoryResponse,
   SeasonDetailDaoResponse,
 } from '../generated_code';
@@ -17,7 +18,9 @@ import {
   swipeRowClass,
   type StaffItem,
   useBuildContext,
+  useRedraw,
 } from '../globals';
+import { downloadFailureText, downloads, needsNetworkText } from '../globals/downloads';
 import { purchaseButton, querySeasonPurchase, showPurchaseDialog } from '../globals/purchase_ops';
 import { getSeasonDetail, refillPeople } from '../globals/season_ops';
 import { checkSeasonTracking } from '../globals/track_ops';
@@ -26,7 +29,7 @@ import { resumePositions } from '../globals/resume_positions';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
 import { InfoDramaGalleryPage } from './drama_gallery_page';
-import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
+import { EpisodeTile, heardBefore, isEpisodePlayable, type EpisodeDownload } from './episode_tile';
 import { SeasonChooser } from './season_chooser';
 import { SeasonCard } from './season_card';
 import { SeasonContentText2 } from './season_content_text2';
@@ -48,7 +51,11 @@ type Shown = {
 
 async function fetchShown(seasonId: string): Promise<Shown | undefined> {
   // The tiles show how far each episode was heard: the device's positions at once, the account's when they come.
-  const [season] = await Promise.all([getSeasonDetail(seasonId), resumePositions.load()]);
+  const [season] = await Promise.all([
+    getSeasonDetail(seasonId),
+    resumePositions.load(),
+    downloads.load(),
+  ]);
   if (season === undefined) return undefined;
   void resumePositions.fetchSeason(season.id ?? seasonId);
   refillPeople(season);
@@ -64,13 +71,38 @@ async function fetchShown(seasonId: string): Promise<Shown | undefined> {
   if (season.price !== 0) {
     try {
       purchased = await querySeasonPurchase(seasonId);
+      if (purchased) void downloads.ownershipConfirmed(seasonId);
     } catch (e) {
       debugPrint(`purchase check failed: ${e}`);
-      purchased = false;
+      // Without a network, episodes kept on the device within their grace period still play.
+      purchased = downloads.ownedOnDevice(seasonId);
     }
   }
   globals.infoSeasonDetail = season;
   return { ...taken, purchased };
+}
+
+const downloadButtonStyle = {
+  height: 28,
+  padding: '0 14px',
+  borderRadius: 14,
+  border: 'none',
+  background: buttonColor1,
+  color: '#FFFFFF',
+  fontSize: 14,
+  cursor: 'pointer',
+} as const;
+
+/** What an episode's tile shows of its download, and what its download button does. */
+function downloadState(episode: EpisodeDetailDaoResponse, start: () => void): EpisodeDownload {
+  const record = downloads.recordOf(episode.id);
+  if (!record) return { state: 'none', start };
+  if (record.done) return { state: 'done', start };
+  return {
+    state: 'running',
+    progress: record.files > 0 ? record.stored / record.files : 0,
+    start,
+  };
 }
 
 /** One season: card, episodes, sibling seasons, purchase, synopsis and people. */
@@ -79,6 +111,11 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   const [shownId, setShownId] = useState(seasonId);
   const [loaded, setLoaded] = useState(false);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  useRedraw(downloads.changed);
+  useEffect(
+    () => downloads.onFailure((failure) => showSnackBar(context, downloadFailureText[failure])),
+    [context],
+  );
 
   useEffect(() => {
     if (loaded) return;
@@ -128,9 +165,20 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showPurchaseDialog(context, season.price, seasonName, id, renew);
       return;
     }
+    if (downloads.needsNetwork(episode.id)) {
+      showSnackBar(context, needsNetworkText);
+      return;
+    }
     playbackRequests.requestPlay(season, history, index, purchased);
     context.navigator.pushReplacement(newHomePage());
   };
+
+  const playable = episodes.filter((e) => isEpisodePlayable(e, purchased));
+  const kept = playable.filter((e) => downloads.recordOf(e.id)?.done === true).length;
+  const queued = playable.filter((e) => downloads.recordOf(e.id) !== undefined).length;
+  const downloadAll = () => void downloads.download(season, playable, purchased);
+  const downloadOne = (episode: EpisodeDetailDaoResponse) =>
+    void downloads.download(season, [episode], purchased);
 
   return (
     <PageScaffold
@@ -193,10 +241,32 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
                   heard={heardBefore(episode, history)}
                   locked={!isEpisodePlayable(episode, purchased)}
                   onTap={() => tapEpisode(i)}
+                  download={
+                    isEpisodePlayable(episode, purchased)
+                      ? downloadState(episode, () => downloadOne(episode))
+                      : undefined
+                  }
                 />
               ),
           )}
         </div>
+        {playable.length > 0 && (
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 4 }}>
+            <button
+              type="button"
+              data-testid="download-season"
+              disabled={queued === playable.length}
+              onClick={downloadAll}
+              style={downloadButtonStyle}
+            >
+              {kept === playable.length
+                ? '已下載'
+                : queued > kept
+                  ? `下載中 ${kept}/${playable.length}`
+                  : '下載'}
+            </button>
+          </div>
+        )}
         {siblings.length >= 2 && (
           <SeasonChooser
             seasons={siblings}

@@ -79,6 +79,66 @@ export async function openMarkSheet(
   if (context.mounted) showSnackBar(context, heard ? '已標示為已聽完' : '已標示為未聽');
 }
 
+/** An episode's download as its tile shows it. */
+export type EpisodeDownload =
+  | { state: 'none' | 'done'; start: () => void }
+  | { state: 'running'; progress: number; start: () => void };
+
+const cornerMark = {
+  position: 'absolute',
+  left: 3,
+  top: 2,
+  fontSize: 10,
+  lineHeight: '14px',
+  color: 'rgba(255,255,255,0.9)',
+  pointerEvents: 'none',
+} as const;
+
+function DownloadMark({
+  download,
+  label,
+}: {
+  download: EpisodeDownload;
+  label: string;
+}): ReactElement {
+  if (download.state === 'done')
+    return (
+      <span data-testid="episode-downloaded" style={cornerMark}>
+        已下載
+      </span>
+    );
+  if (download.state === 'running')
+    return (
+      <span data-testid="episode-download-progress" role="status" style={cornerMark}>
+        {`${Math.floor(download.progress * 100)}%`}
+      </span>
+    );
+  return (
+    <button
+      type="button"
+      data-testid="episode-download"
+      aria-label={`下載${label}`}
+      onClick={download.start}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: 24,
+        height: 24,
+        border: 'none',
+        padding: 0,
+        background: 'transparent',
+        color: 'rgba(255,255,255,0.8)',
+        fontSize: 14,
+        lineHeight: '24px',
+        cursor: 'pointer',
+      }}
+    >
+      ↓
+    </button>
+  );
+}
+
 type Props = {
   episode: EpisodeDetailDaoResponse;
   width: number;
@@ -88,6 +148,8 @@ type Props = {
   heard: boolean;
   locked: boolean;
   onTap: () => void;
+  /** Shown only where the episode can be kept on the device. */
+  download?: EpisodeDownload;
 };
 
 /**
@@ -209,6 +271,8 @@ export function EpisodeTile(props: Props): ReactElement {
           ⋯
         </button>
       )}
+      {/* After the marks, so the keyboard reaches the tile, its marks, then its download. */}
+      {props.download && <DownloadMark download={props.download} label={label} />}
     </div>
   );
 }

@@ -24,11 +24,19 @@ export async function queryPurchases(): Promise<
  * fewer than `count` entries have been seen, so an old purchase is never offered (and paid for) again.
  */
 export async function querySeasonPurchase(seasonId: string): Promise<boolean> {
+  return (await seasonOwnership(seasonId)) === true;
+}
+
+/**
+ * The server's word on whether the user owns the season: undefined when it did not answer plainly (a
+ * refused or undecodable reply), which says nothing either way.
+ */
+export async function seasonOwnership(seasonId: string): Promise<boolean | undefined> {
   let seen = 0;
   for (let pageNumber = 0; ; pageNumber++) {
     const reply = await globals.client.userPurchasesGet(pageNumber, PAGE_SIZE);
     const page = confirmedBody(reply)?.data;
-    if (!page) return false;
+    if (!page) return undefined;
     const counted = page.data.slice(0, Math.max(0, page.count - seen));
     if (counted.some((p) => p != null && p.seasonId === seasonId)) return true;
     seen += page.data.length;

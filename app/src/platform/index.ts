@@ -163,6 +163,7 @@ export type {
   AudioMetadata,
   AudioPlayer,
   CurrentEntry,
+  LocalFiles,
   LoopMode,
   NotificationCallbacks,
 } from './audio/index';
@@ -300,3 +301,14 @@ export type {
   PushSupport,
 } from './push_notices/index';
 export const pushNotices = native ? nativePushNotices : webPushNotices;
+
+// Episodes kept for listening without a network.
+import { webDownloadStorage } from './download_storage/web';
+import { nativeDownloadStorage } from './download_storage/native';
+
+export {
+  StorageFullError,
+  type DownloadStorage,
+  type StorageEstimate,
+} from './download_storage/index';
+export const downloadStorage = native ? nativeDownloadStorage : webDownloadStorage;

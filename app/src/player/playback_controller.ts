@@ -5,6 +5,7 @@ import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
 import type { OpenedMoment } from './player_vars';
 import { resumePositions, resumeStartMs } from '../globals/resume_positions';
+import { downloads } from '../globals/downloads';
 import { playbackSpeeds } from '../generated_code';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
 import {
@@ -66,6 +67,7 @@ function playlistEntry(
       album: season.seasonName ?? '',
       artUri: playerVars.epiIcon,
     },
+    localFiles: downloads.localFiles(episode.id),
   };
 }
 
@@ -182,6 +184,7 @@ export class PlaybackController {
       resumePositions.load(),
       seasonSpeeds.load(),
       seasonMomentSkips.load(),
+      downloads.load(),
     ]);
     const moment = this.takeMoment(season);
     const entries: AudioEntry[] = [];

@@ -12,6 +12,22 @@ const fakes = vi.hoisted(() => ({
   preloadsAtQuery: [] as number[],
   /** While set, ownership queries wait until it resolves. */
   ownershipGate: undefined as Promise<void> | undefined,
+  /** Episodes kept on the device, seasons whose kept paid episodes are within their grace period. */
+  kept: new Set<string>(),
+  keptOwned: new Set<string>(),
+  offline: false,
+  confirmed: [] as string[],
+}));
+
+vi.mock('../globals/downloads', () => ({
+  needsNetworkText: '這一集尚未下載，需要網路才能播放',
+  downloads: {
+    load: async () => undefined,
+    localFiles: (id: string) => (fakes.kept.has(id) ? { read: async () => undefined } : undefined),
+    ownedOnDevice: (seasonId: string) => fakes.keptOwned.has(seasonId),
+    needsNetwork: (id: string) => !fakes.network.online && !fakes.kept.has(id),
+    ownershipConfirmed: async (seasonId: string) => void fakes.confirmed.push(seasonId),
+  },
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -109,6 +125,10 @@ beforeEach(() => {
   fakes.unreachable = false;
   fakes.preloadsAtQuery = [];
   fakes.ownershipGate = undefined;
+  fakes.kept.clear();
+  fakes.keptOwned.clear();
+  fakes.offline = false;
+  fakes.confirmed = [];
   globals.isResetAudio = false;
   globals.loadedSeasonList = [];
   globals.token = 'tok-1';
@@ -299,6 +319,36 @@ describe('building the playlist', () => {
     await expect(state.prepareData()).rejects.toThrow();
     expect(fakes.audio.calls).toEqual([]);
     expect(globals.isWantToPlayAudio).toBe(true);
+  });
+
+  it('gives a kept episode the copy on the device and streams the others', async () => {
+    fakes.kept.add('ep1');
+    await openPlayer(season('s1', 0, [true, true]), 0);
+    expect(fakes.audio.entries.map((e) => e.localFiles !== undefined)).toEqual([false, true]);
+  });
+
+  it('without a network plays a paid season whose kept episodes are within their grace period', async () => {
+    fakes.unreachable = true;
+    fakes.keptOwned.add('s1');
+    await openPlayer(season('s1', 120, [false, false]), 1);
+    expect(fakes.audio.entries.map((e) => e.metadata.id)).toEqual(['ep0', 'ep1']);
+    expect(fakes.audio.current?.index).toBe(1);
+  });
+
+  it('renews the kept episodes of a season the server says is owned', async () => {
+    fakes.ownedSeasons.add('s1');
+    await openPlayer(season('s1', 120, [false]), 0);
+    expect(fakes.confirmed).toEqual(['s1']);
+  });
+
+  it('without a network, an episode not kept says it needs the network and what plays goes on', async () => {
+    fakes.kept.add('ep0');
+    const { state, host: h } = await openPlayer(season('s1', 0, [true, true]), 0);
+    fakes.network.set(false);
+    await state.chooseEpisode(1);
+    expect(h.needsNetwork).toHaveBeenCalledTimes(1);
+    expect(globals.currentEpisodeAudioIndex).toBe(0);
+    expect(fakes.audio.current?.index).toBe(0);
   });
 
   it('stops the previous season when the new one has nothing playable', async () => {

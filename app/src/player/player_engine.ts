@@ -1,9 +1,9 @@
 import { debugPrint, globals } from '../globals';
 import { querySeasonPurchase } from '../globals/purchase_ops';
 import { getSeasonDetail } from '../globals/season_ops';
+import { downloads } from '../globals/downloads';
 import type { SeasonDetailDaoResponse } from '../generated_code';
-import { canPlayOffline } from '../globals/offline_episodes';
-import { lifecycle, network, type AppLifecycleState } from '../platform';
+import { lifecycle, type AppLifecycleState } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { playbackController, type PlaybackView } from './playback_controller';
 import {
@@ -46,6 +46,21 @@ export interface PlayerScreenHost {
 function markHeard(episodeId: string | undefined): void {
   const history = globals.playingUserHistory;
   if (!history.some((h) => h.episodeId === episodeId)) history.push({ episodeId });
+}
+
+/**
+ * Whether the user owns the season, by the server; without a network, by the episodes of it kept on the
+ * device within their grace period.
+ */
+async function ownershipOf(seasonId: string): Promise<boolean> {
+  try {
+    const owned = await querySeasonPurchase(seasonId);
+    if (owned) void downloads.ownershipConfirmed(seasonId);
+    return owned;
+  } catch (error) {
+    if (downloads.ownedOnDevice(seasonId)) return true;
+    throw error;
+  }
 }
 
 const skipGuardMs = 1000;
@@ -118,7 +133,7 @@ export class _PlayerScreenState implements PlaybackView {
     // tapping page already knew the episode plays.
     if (this.willBuildPlaylist()) audioPlayer().preload();
     try {
-      const ownership = season.price !== 0 ? querySeasonPurchase(season.id ?? '') : true;
+      const ownership = season.price !== 0 ? ownershipOf(season.id ?? '') : true;
       const known = this.takeKnownOwnership();
       if (known === undefined) {
         this.isPurchased = await ownership;
@@ -188,7 +203,7 @@ export class _PlayerScreenState implements PlaybackView {
    * so at once, and nothing is shown as playing.
    */
   private mayStart(episodeId: string | undefined): boolean {
-    if (network.online || canPlayOffline(episodeId)) return true;
+    if (!downloads.needsNetwork(episodeId)) return true;
     setIsPlaying(false);
     this.redraw('playButtonRedraw');
     this.host?.needsNetwork();
@@ -270,6 +285,11 @@ export class _PlayerScreenState implements PlaybackView {
         season.id ?? '',
         this.renew,
       );
+      return;
+    }
+    // Refused before the choice is taken: what plays stays the episode shown as playing.
+    if (downloads.needsNetwork(episode.id)) {
+      this.host?.needsNetwork();
       return;
     }
     globals.currentEpisodeAudioIndex = index;

@@ -16,6 +16,7 @@ import {
 } from '../globals';
 import { purchaseButton, showPurchaseDialog } from '../globals/purchase_ops';
 import { checkSeasonTracking } from '../globals/track_ops';
+import { needsNetworkText } from '../globals/downloads';
 import { DramaInfo1 } from '../drama/drama_info';
 import { PlayerDramaGalleryPage } from '../drama/drama_gallery_page';
 import { SeasonChooser } from '../drama/season_chooser';
@@ -82,7 +83,7 @@ export function PlayerScreen(): ReactElement {
           context,
           retrying ? '網路連線不穩，恢復後會自動繼續播放' : '這一集暫時無法播放，請稍後再試',
         ),
-      needsNetwork: () => showSnackBar(context, '此集需要網路才能播放'),
+      needsNetwork: () => showSnackBar(context, needsNetworkText),
     };
     state.initState(host);
     return () => {

@@ -9,6 +9,7 @@ import {
 } from '../globals';
 import { resetAudioPlaying } from '../globals/account_ops';
 import { turnNoticesOff } from '../globals/push_notice_ops';
+import { downloads } from '../globals/downloads';
 import { requestPlaylistRebuild } from '../player/play_requests';
 
 /**
@@ -23,6 +24,8 @@ export async function leaveSession(
   // This device's notices were the account's; whoever signs in next turns them on for themselves.
   void turnNoticesOff();
   await removeToken();
+  // What the account kept on the device goes with its session.
+  await downloads.removeAll();
   if (options.accountDeleted) {
     // A preference left behind only prefills the form; it must not keep the user in the session.
     const writes = await Promise.allSettled([

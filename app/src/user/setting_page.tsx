@@ -19,6 +19,7 @@ import { ForgetPasswordPage } from './forget_password_page';
 import { leaveSession } from './leave_session';
 import { linkFacebook, linkGoogle } from './link_flows';
 import { ListeningHistoryPage } from './listening_history_page';
+import { DownloadsPage } from './downloads_page';
 import { PasswordPage } from './password_page';
 
 interface SettingRow {
@@ -47,6 +48,7 @@ interface SettingPageState {
   bindGoogle: () => void;
   support: () => void;
   history: () => void;
+  downloads: () => void;
   deleteAccount: () => void;
   logout: () => void;
 }
@@ -74,6 +76,7 @@ export function SettingPage(): ReactElement {
       bindGoogle: singleFlight(() => linkGoogle(context, google, refresh)),
       support: singleFlight(() => context.navigator.push(<CustomerSupportPage />)),
       history: singleFlight(() => context.navigator.push(<ListeningHistoryPage />)),
+      downloads: singleFlight(() => context.navigator.push(<DownloadsPage />)),
       deleteAccount: singleFlight(() => confirmAccountDeletion(context)),
       logout: singleFlight(() => logout(context)),
     };
@@ -108,6 +111,7 @@ export function SettingPage(): ReactElement {
       action: state.bindGoogle,
     },
     { label: '收聽紀錄', colour: '#000000', action: state.history },
+    { label: '下載與儲存空間', colour: '#000000', action: state.downloads },
     { label: '聯繫客服', colour: '#000000', action: state.support },
     { label: '刪除帳號', colour: '#000000', action: state.deleteAccount },
   ];

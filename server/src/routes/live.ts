@@ -74,7 +74,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     return window;
   };
 
-  app.get<{ Params: { file: string }; Querystring: { moment?: unknown } }>(
+  app.get<{ Params: { file: string }; Querystring: { moment?: unknown; download?: string } }>(
     '/live/:file',
     auth,
     async (request, reply) => {
@@ -104,13 +104,15 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
             ),
           );
       }
-      // Opening a stream is what counts as listening: the app reports nothing itself.
-      await app.followsRepository.recordListen(
-        accountOf(request).id,
-        episodeId,
-        found.seasonId,
-        Date.now(),
-      );
+      // Opening a stream is what counts as listening: the app reports nothing itself. An episode
+      // fetched to be kept on the device is not heard yet.
+      if (request.query.download !== '1')
+        await app.followsRepository.recordListen(
+          accountOf(request).id,
+          episodeId,
+          found.seasonId,
+          Date.now(),
+        );
       return reply
         .type('application/vnd.apple.mpegurl')
         .header('cache-control', 'no-store')

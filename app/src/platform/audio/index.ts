@@ -3,6 +3,13 @@ export interface AudioEntry {
   url: string;
   headers: Record<string, string>;
   metadata: AudioMetadata;
+  /** A copy of the stream kept on the device; what it lacks comes from the network. */
+  localFiles?: LocalFiles;
+}
+
+/** The files of a stream kept on the device, found by the address they were fetched from. */
+export interface LocalFiles {
+  read(url: string): Promise<ArrayBuffer | undefined>;
 }
 
 export interface AudioMetadata {

@@ -8,6 +8,7 @@ import type {
   LoopMode,
   NotificationCallbacks,
 } from './index';
+import { localFirstLoader } from './local_first_loader';
 import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
 import { TypedListeners } from './typed_listeners';
 
@@ -89,9 +90,23 @@ const recoveryDelaysMs = [1000, 2000, 4000, 8000, 15_000];
 /** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
 const nearlyEmptyMs = 500;
 
-function hlsConfig(entry: AudioEntry, startMs: number): Partial<HlsConfig> {
+function hlsConfig(
+  HlsImpl: HlsClass,
+  entry: AudioEntry,
+  startMs: number,
+  network: NetworkWatch,
+): Partial<HlsConfig> {
   const headers = Object.entries(entry.headers);
   return {
+    ...(entry.localFiles
+      ? {
+          loader: localFirstLoader(
+            HlsImpl.DefaultConfig.loader,
+            entry.localFiles,
+            () => network.online,
+          ),
+        }
+      : {}),
     // A resumed entry fetches the segment it starts in first, not the stream's beginning.
     ...(startMs > 0 ? { startPosition: startMs / 1000 } : {}),
     xhrSetup(xhr: XMLHttpRequest, url: string) {
@@ -359,7 +374,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         const HlsImpl = await loadHls();
         if (mine !== generation) return;
         if (!HlsImpl.isSupported()) throw new Error('this browser cannot play HLS audio');
-        const instance = new HlsImpl(hlsConfig(entry, startMs));
+        const instance = new HlsImpl(hlsConfig(HlsImpl, entry, startMs, network));
         instance.on(HlsImpl.Events.ERROR, (_event, data: ErrorData) => {
           if (!data.fatal || instance !== hls) return;
           const message = `${data.type}: ${data.details}`;

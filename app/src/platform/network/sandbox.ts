@@ -3,6 +3,8 @@ import type { NetworkEvents, NetworkStatus } from './index';
 export interface SandboxNetwork extends NetworkStatus {
   /** Takes the network away or gives it back, and tells every listener, as the system would. */
   set(online: boolean): void;
+  /** Changes the kind of network, and tells every listener. */
+  setUnmetered(unmetered: boolean | undefined): void;
   readonly listenerCount: number;
 }
 
@@ -10,9 +12,17 @@ export interface SandboxNetwork extends NetworkStatus {
 export function createSandboxNetwork(initial = true): SandboxNetwork {
   const listeners = new Set<(value: NetworkEvents['change']) => void>();
   let online = initial;
+  let unmetered: boolean | undefined;
   return {
     get online() {
       return online;
+    },
+    get unmetered() {
+      return unmetered;
+    },
+    setUnmetered(next) {
+      unmetered = next;
+      for (const listener of [...listeners]) listener(online);
     },
     get listenerCount() {
       return listeners.size;
