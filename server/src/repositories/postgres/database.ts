@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { migrationFiles } from '../../db';
+import { serverDir } from '../../server_folder';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
 
-export const postgresMigrationsDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'migrations-postgres',
-);
+export const postgresMigrationsDir = path.join(serverDir, 'migrations-postgres');
 
 // Ids, counts and millisecond times are BIGINT; every one of them is far below 2^53, so they are
 // read as numbers, the way the embedded engine hands them out.
