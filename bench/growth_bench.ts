@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 // How the main operations hold up as the data grows: each engine at the demo's size and with the
 // catalogue grown `BENCH_GROWTH_SCALE` times (1,000 by default, with 100 accounts and 1,000 ledger
 // rows per unit: 100 k and 1 M), a listener following every season. The goal is every operation's
-// p99 within 2× of the demo size. Each size runs in a fresh process so neither warms the other.
+// p99 within 1.5× of the demo size, measured in the same run. Each size runs in a fresh process so neither warms the other.
 // CPU per request is this server process's own; PostgreSQL's backends spend theirs apart.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const scale = Number(process.env.BENCH_GROWTH_SCALE ?? 1000);
 const requests = Number(process.env.BENCH_GROWTH_REQUESTS ?? 200);
-const goal = 2;
+const goal = 1.5;
 
 interface Measured {
   engine: string;

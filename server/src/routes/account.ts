@@ -81,8 +81,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   };
 
   // The session, the account and its balance in one read, where `requireAccount` and two more
-  // reads took three: the member tab asks for this on every visit.
-  app.get('/Account', async (request) => {
+  // reads took three: the member tab asks for this on every visit. The profile is a few hundred
+  // bytes, below what is worth compressing, so the compression plugin stays out of it.
+  app.get('/Account', { compress: false }, async (request) => {
     const tokenHash = sessionTokenHash(request.headers.authorization);
     const profile =
       tokenHash === null ? null : await accounts.sessionProfile(tokenHash, Date.now());
