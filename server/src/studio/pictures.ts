@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { HttpFailure } from '../envelope';
 
 /** The sizes the app draws each kind of picture at (those of the demo's own artwork). */
@@ -34,6 +33,9 @@ export async function storePicture(
   let png: Buffer;
   let webp: Buffer;
   let avif: Buffer;
+  // The image library is loaded with the first picture: a process that never stores one does
+  // not keep its memory.
+  const { default: sharp } = await import('sharp');
   try {
     const image = sharp(input, { limitInputPixels: maxInputPixels, failOn: 'error' })
       .rotate()
