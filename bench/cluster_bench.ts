@@ -1,13 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-// Throughput of the catalogue reads as `npm run start:cluster` serves them: several processes on one
-// port against one, on the same database, and (when a PostgreSQL server can be started here) the
-// PostgreSQL engine against the SQLite file with one process each.
+// Throughput of the catalogue reads as `npm run start:cluster` serves them (the compiled server, built
+// first as `npm start` builds it): several processes on one port against one, on the same database,
+// and (when a PostgreSQL server can be started here) the PostgreSQL engine against the SQLite file
+// with one process each. The memory of all the processes of the several, idle and at the peak of the
+// load, is measured alongside.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -22,11 +32,41 @@ const clientThreads = Number(
 );
 const connections = 16 * clientThreads;
 const acceptEncoding = 'gzip, deflate, br, zstd';
+const memoryGoal = 400 * 1024 * 1024;
 
 interface Cluster {
   url: string;
+  pid: number;
   stop: () => Promise<void>;
 }
+
+/** Resident memory of a process and every process under it, in bytes (0 once it is gone). */
+function treeMemory(pid: number): number {
+  let bytes = 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) bytes += treeMemory(Number(child));
+    }
+  } catch {
+    // The process ended while it was being read.
+  }
+  return bytes;
+}
+
+/** Samples the memory of `cluster` every 100 ms until stopped; answers the highest seen. */
+function sampleMemory(cluster: Cluster): () => number {
+  let peak = treeMemory(cluster.pid);
+  const timer = setInterval(() => (peak = Math.max(peak, treeMemory(cluster.pid))), 100);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, treeMemory(cluster.pid));
+  };
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /**
  * A fresh database's demo media are rendered in the background after the start; the measuring waits
@@ -49,7 +89,7 @@ async function startCluster(
   const log = openSync(logFile, 'w');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'cluster.ts')],
+    [path.join(repoRoot, 'server', 'dist', 'cluster.js')],
     {
       cwd: repoRoot,
       env: {
@@ -77,6 +117,7 @@ async function startCluster(
     if (ports.length >= workers && mediaSettled(readFileSync(logFile, 'utf8'))) {
       return {
         url: `http://127.0.0.1:${ports[0]}`,
+        pid: child.pid!,
         stop: async () => {
           child.kill('SIGTERM');
           await exited;
@@ -171,11 +212,19 @@ export async function runClusterBench(): Promise<void> {
   const running: Cluster[] = [];
   let postgres: PostgresServer | null = null;
   try {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/scripts/build_server.ts'], {
+      cwd: repoRoot,
+      stdio: 'ignore',
+    });
     // One process first: it creates and seeds the database the others then share.
     const one = await startCluster(1, dir);
     running.push(one);
     const several = await startCluster(many, dir);
     running.push(several);
+    // Settled after the start: what the processes keep while nothing is asked of them.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idle = treeMemory(several.pid);
+    const peak = sampleMemory(several);
     const cores = os.availableParallelism();
     await compare(
       `${many} server processes against 1, one SQLite database`,
@@ -186,6 +235,12 @@ export async function runClusterBench(): Promise<void> {
       3,
       `${connections} connections from ${clientThreads} client threads, ${cores} cores` +
         (cores < 8 ? '; the goal asks for at least 8 cores' : ''),
+    );
+    const loaded = peak();
+    console.log(
+      `memory of the ${many} server processes and their primary, all together: ${megabytes(idle)} idle, ` +
+        `${megabytes(loaded)} at the peak of the load (goal < ${megabytes(memoryGoal)} under load) ` +
+        `${loaded < memoryGoal ? 'goal met' : 'GOAL MISSED'}`,
     );
     await several.stop();
     running.splice(running.indexOf(several), 1);

@@ -53,6 +53,12 @@ const targets: Target[] = [
     bare: (s) => s.seasons.map((id) => `/bare/seasons/${id}`),
   },
   {
+    name: 'GET /Account (a bare route reads the same rows in one query)',
+    goal: 0.8,
+    ours: () => ['/Account'],
+    bare: () => ['/bare/account'],
+  },
+  {
     name: 'GET /MainMenu, shipped logging against none',
     goal: 0.9,
     against: 'unlogged',

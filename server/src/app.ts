@@ -77,7 +77,7 @@ export async function buildApp(
   const logStream = config.logStream ?? standardOutput();
   const app = Fastify({
     logger: loggerOptions(config, logStream),
-    logController: new OneLinePerRequest(logStream),
+    logController: new OneLinePerRequest(logStream, config.logRequestsEvery),
     bodyLimit: config.bodyLimitBytes,
     // A client that never finishes its request must not hold a socket and its buffers: Node answers
     // 408 and closes once the whole request has not arrived in time, checked several times per

@@ -43,15 +43,21 @@ export async function issueSession(
   return { token, expiredTime: Math.floor(expiresAt / 1000) };
 }
 
+/** The stored form of the token an "Authorization" header carries, or null when it carries none. */
+export function sessionTokenHash(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const token = header.trim();
+  if (token === '' || token.length > 200) return null;
+  return sha256(token);
+}
+
 export async function resolveSession(
   accounts: AccountsRepository,
   header: string | string[] | undefined,
   now = Date.now(),
 ): Promise<SessionAccount | null> {
-  if (typeof header !== 'string') return null;
-  const token = header.trim();
-  if (token === '' || token.length > 200) return null;
-  const tokenHash = sha256(token);
+  const tokenHash = sessionTokenHash(header);
+  if (tokenHash === null) return null;
   const id = await accounts.sessionAccount(tokenHash, now);
   return id === null ? null : { id, tokenHash };
 }

@@ -66,6 +66,13 @@ function startPrimary(config: Config): void {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
 
+  // A young generation of 2 MB per half, where Node lets it grow to 16: under load each process
+  // otherwise held some 15 MB more of short-lived garbage, and with several processes the
+  // collections this costs weigh less than the memory. A size named by the operator stands.
+  const named = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((option) =>
+    option.includes('--max-semi-space-size'),
+  );
+  if (!named) cluster.setupPrimary({ execArgv: [...process.execArgv, '--max-semi-space-size=2'] });
   console.log(`Starting ${config.workers} server processes on port ${config.port}…`);
   start();
 }

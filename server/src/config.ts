@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
 import { readProviderSettings, type ProviderSettings } from './providers/settings';
+import { serverDir } from './server_folder';
 
 export type Mode = 'demo' | 'production';
 
@@ -101,9 +101,13 @@ export interface Config {
   /** Mirror every queued mail on stdout (demo convenience). */
   printMails: boolean;
   logLevel: string;
+  /** Which answered requests get a line at `info`: 0 none, 1 every one, n one in n. */
+  logRequestsEvery: number;
   logStream?: Writable;
   /** How long a server may answer from its catalogue replies before reading the version again. */
   catalogueRecheckMs: number;
+  /** Bytes of built catalogue replies each process keeps at most. */
+  replyCacheBytes: number;
   /**
    * Web Push: the VAPID key pair (base64url, as browsers and `web-push` take them) and the contact
    * the push services may write to. Empty keys mean new-episode notices are off; in demo mode they
@@ -192,7 +196,7 @@ function readWebSignInOrigins(
   return { script: read('script', []), frame: read('frame', []), connect: read('connect', graph) };
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(serverDir, '..');
 
 export class ConfigError extends Error {}
 
@@ -209,6 +213,19 @@ function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number
   const value = int(env, key, fallback);
   if (value <= 0) throw new ConfigError(`${key} must be above zero`);
   return value;
+}
+
+/**
+ * `all`, `off` or `sample:<n>`. Off unless asked for: a line per request filled gigabytes in
+ * minutes of load, while errors and failed requests are logged whatever this says.
+ */
+function logRequests(env: NodeJS.ProcessEnv): number {
+  const raw = env.LOG_REQUESTS ?? '';
+  if (raw === '' || raw === 'off') return 0;
+  if (raw === 'all') return 1;
+  const sample = /^sample:([1-9]\d{0,8})$/.exec(raw);
+  if (!sample) throw new ConfigError('LOG_REQUESTS must be all, off or sample:<n>');
+  return Number(sample[1]);
 }
 
 function flag(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
@@ -331,9 +348,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox: !production,
     printMails: !production,
     logLevel: env.LOG_LEVEL ?? 'info',
+    logRequestsEvery: logRequests(env),
     catalogueRecheckMs: int(env, 'CATALOGUE_RECHECK_MS', 1000),
     vapid: readVapid(env),
     pushPollMs: positive(env, 'PUSH_POLL_MS', 2000),
+    replyCacheBytes: positive(env, 'REPLY_CACHE_MB', 32) * 1024 * 1024,
   };
   checkConfig(config);
   return config;

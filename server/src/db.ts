@@ -1,15 +1,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { serverDir } from './server_folder';
 
 export type Db = Database.Database;
 
-export const migrationsDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'migrations',
-);
+export const migrationsDir = path.join(serverDir, 'migrations');
 
 const migrationName = /^(\d{3})_[a-z0-9_]+\.sql$/;
 

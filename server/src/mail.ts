@@ -1,4 +1,4 @@
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { OutboxRepository } from './repositories/outbox';
@@ -19,7 +19,8 @@ export interface StoredMail extends OutgoingMail {
  * delivery happens after the request's transaction and its outcome is recorded on the row.
  */
 export class Mailer {
-  private readonly transport: Transporter | null;
+  /** Loaded only with an SMTP relay to send to: a server without one keeps none of it. */
+  private readonly transport: Promise<Transporter> | null;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
@@ -27,13 +28,16 @@ export class Mailer {
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.transport = config.smtp
-      ? nodemailer.createTransport({
-          host: config.smtp.host,
-          port: config.smtp.port,
-          secure: config.smtp.secure,
-          auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass } : undefined,
-        })
+    const smtp = config.smtp;
+    this.transport = smtp
+      ? import('nodemailer').then(({ default: nodemailer }) =>
+          nodemailer.createTransport({
+            host: smtp.host,
+            port: smtp.port,
+            secure: smtp.secure,
+            auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
+          }),
+        )
       : null;
   }
 
@@ -46,13 +50,15 @@ export class Mailer {
     }
     if (!this.transport) return;
     const job = this.transport
-      .sendMail({
-        from: this.config.mailFrom,
-        to: mail.to,
-        subject: mail.subject,
-        text: mail.text,
-        html: mail.html,
-      })
+      .then((transport) =>
+        transport.sendMail({
+          from: this.config.mailFrom,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+        }),
+      )
       .then(
         () => this.outbox.markSent(id, new Date().toISOString()),
         (error: unknown) => {
@@ -75,6 +81,6 @@ export class Mailer {
 
   async drain(): Promise<void> {
     await Promise.allSettled([...this.pending]);
-    this.transport?.close();
+    (await this.transport)?.close();
   }
 }

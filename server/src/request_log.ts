@@ -17,7 +17,7 @@ interface PinoLogger {
 export const processFields = { pid: process.pid, hostname: os.hostname() };
 
 /**
- * One line per request, written when it has been answered: what was asked and by whom (the URL with
+ * One line per request (or per `every` requests), written when it has been answered: what was asked and by whom (the URL with
  * its secrets hidden, never a header), how it ended and how long it took. Fastify's own pair of
  * lines, one on arrival and one on the answer, cost a fifth of the throughput of a cached catalogue
  * read; built by the logger from objects through its serializers, the one line still cost a quarter
@@ -34,7 +34,14 @@ export class OneLinePerRequest extends LogController {
   private time = 0;
   private timeText = '0';
 
-  constructor(private readonly output: LineOutput) {
+  /** Requests answered since the last one logged, when one in `every` is. */
+  private skipped = 0;
+
+  /** `every`: 1 logs each request, n one in n (counted per process), 0 none. */
+  constructor(
+    private readonly output: LineOutput,
+    private readonly every = 1,
+  ) {
     super();
   }
 
@@ -53,7 +60,9 @@ export class OneLinePerRequest extends LogController {
       );
       return;
     }
-    if (!(reply.log as unknown as PinoLogger).isLevelEnabled('info')) return;
+    if (this.every === 0 || !(reply.log as unknown as PinoLogger).isLevelEnabled('info')) return;
+    if (this.every > 1 && ++this.skipped < this.every) return;
+    this.skipped = 0;
     const time = Date.now();
     if (time !== this.time) {
       this.time = time;

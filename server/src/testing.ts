@@ -40,7 +40,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavelovazav-'));
   const generous = { max: 10_000, windowMs: 60_000 };
   return {
-    ...loadConfig({ MODE: 'demo', LOG_LEVEL: 'silent' }),
+    ...loadConfig({ MODE: 'demo', LOG_LEVEL: 'silent', LOG_REQUESTS: 'all' }),
     dbPath: path.join(dir, 'test.db'),
     dataDir: dir,
     audioSeconds: 4,

@@ -193,6 +193,43 @@ async function expectLikeTheScan(field: SearchField, key: string) {
   expect(page.count, label).toBe(expected.length);
 }
 
+describe('the count of a search', () => {
+  it.each([
+    ['season', '第'],
+    ['season', 'a'],
+    ['cv', '林'],
+  ] as [SearchField, string][])(
+    '%s "%s" counts its matches up to ten pages past the page asked for',
+    async (field, key) => {
+      // More matches than the count goes to, the first time round.
+      if ((await scan('season', ['Bulk'])).length === 0)
+        await t.app.catalogueRepository.importCatalogue(
+          catalogue(
+            Array.from({ length: 12 }, (_, i) =>
+              drama(`Bulk ${i}`, [
+                { name: '第一季 a', published: [40 + i], credits: [['cv', '林小雨']] },
+              ]),
+            ),
+          ),
+        );
+      const words = searchWords(key);
+      const expected = await scan(field, words);
+      expect(expected.length).toBeGreaterThan(11);
+      for (const offset of [0, 1]) {
+        const { count, hits } = await t.app.catalogueRepository.search(field, words, {
+          pageNumber: offset,
+          pageSize: 1,
+          offset,
+        });
+        expect(count).toBe(Math.min(expected.length, offset + 10));
+        expect(hits.map((h) => h.seasonId)).toEqual(
+          expected.slice(offset, offset + 1).map((h) => h.seasonId),
+        );
+      }
+    },
+  );
+});
+
 describe('search through the indexes', () => {
   it('finds something for most cases, so the comparison means something', async () => {
     const found = await Promise.all(

@@ -36,6 +36,24 @@ describe('catalogue reply cache', () => {
     expect(await builds('a.test', seasons)).toBe(0);
   });
 
+  it('keeps no more bytes than its cap, letting the replies asked for longest ago go', async () => {
+    // 40 replies of about 100 kB under a 1 MB cap: about ten fit.
+    const capped = {
+      server: { config: { publicUrl: 'https://capped.test', replyCacheBytes: 1024 * 1024 } },
+    } as unknown as FastifyRequest;
+    const big = (key: string) => ({ key, text: 'x'.repeat(100_000) });
+    const keys = Array.from({ length: 40 }, (_, i) => `big:${i}`);
+    expect(await builds('capped.test', keys, big, capped)).toBe(40);
+    // The last ones asked for are still there, the first ones went.
+    expect(await builds('capped.test', keys.slice(-8), big, capped)).toBe(0);
+    expect(await builds('capped.test', keys.slice(0, 8), big, capped)).toBe(8);
+    // Asked for again, big:0 goes after big:1, built after it: three more push big:1 out, not it.
+    expect(await builds('capped.test', ['big:0'], big, capped)).toBe(0);
+    expect(await builds('capped.test', ['big:20', 'big:21', 'big:22'], big, capped)).toBe(3);
+    expect(await builds('capped.test', ['big:0'], big, capped)).toBe(0);
+    expect(await builds('capped.test', ['big:1'], big, capped)).toBe(1);
+  });
+
   it('keeps nothing for a reply that does not exist, so made-up ids cannot fill it', async () => {
     const missing = ['season:900001', 'season:900002'];
     expect(await builds('a.test', missing, () => null)).toBe(2);

@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BatchedOutput, milliseconds } from '../src/request_log';
+import { loadConfig } from '../src/config';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call, guestToken } from './helpers';
 
@@ -108,6 +109,57 @@ describe('request log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ req: { method: 'GET', url: '/Account' } });
     expect(JSON.stringify(lines)).not.toMatch(/token-5f2e|cookie-9d1c/);
+  });
+});
+
+describe('request lines as LOG_REQUESTS asks', () => {
+  it.each([
+    ['off', 0],
+    ['sample:3', 3],
+    ['all', 9],
+  ])(
+    'LOG_REQUESTS=%s writes %i of 9 request lines, and a request that fails always',
+    async (setting, expected) => {
+      const lines: Record<string, unknown>[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          for (const line of String(chunk).split('\n').filter(Boolean))
+            lines.push(JSON.parse(line) as Record<string, unknown>);
+          done();
+        },
+      });
+      const { logRequestsEvery } = loadConfig({ LOG_REQUESTS: setting });
+      const t = await buildTestApp(
+        { logLevel: 'info', logStream: stream, logRequestsEvery },
+        {
+          plugins: [
+            async (app) => {
+              app.get('/fails', async () => {
+                throw new Error('broken on purpose');
+              });
+            },
+          ],
+        },
+      );
+      try {
+        for (let i = 0; i < 9; i++) await t.app.inject({ url: '/SeasonInfo/999' });
+        await t.app.inject({ url: '/fails' });
+      } finally {
+        await t.close();
+      }
+      expect(
+        lines.filter(
+          (line) =>
+            line.msg === 'request completed' &&
+            (line.req as { url: string }).url === '/SeasonInfo/999',
+        ),
+      ).toHaveLength(expected);
+      expect(lines.some((line) => line.level === 50)).toBe(true);
+    },
+  );
+
+  it.each(['sample:0', 'sample:x', 'some', 'sample:'])('refuses LOG_REQUESTS=%s', (setting) => {
+    expect(() => loadConfig({ LOG_REQUESTS: setting })).toThrow(/LOG_REQUESTS/);
   });
 });
 

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../src/seed/index';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { SEASONS, SHARED_MEDIA_DIR, seededApp } from './catalogue_helpers';
@@ -28,10 +28,11 @@ afterEach(async () => {
  * `npm start` (or another start file of the server) in a process of its own: its output so far, and
  * how it ended once it has.
  */
-function startMain(env: NodeJS.ProcessEnv, file = 'main.ts') {
+function startMain(env: NodeJS.ProcessEnv, file = 'src/main.ts') {
+  const entry = path.join(repoRoot, 'server', file);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', file)],
+    file.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry],
     {
       cwd: repoRoot,
       env: { ...process.env, MODE: 'demo', LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...env },
@@ -149,13 +150,20 @@ describe('a production start on an empty database', () => {
     AUDIO_SECONDS: String(t.config.audioSeconds),
     WORKERS: '2',
   });
+  // Production runs the compiled server, as `npm start` does after its build.
+  beforeAll(() => {
+    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build_server.ts'], {
+      cwd: path.join(repoRoot, 'server'),
+      stdio: 'ignore',
+    });
+  }, 60_000);
   const cases = [
-    { start: 'npm start', file: 'main.ts', seed: {}, seeded: false },
-    { start: 'npm run start:cluster', file: 'cluster.ts', seed: {}, seeded: false },
-    { start: 'npm start', file: 'main.ts', seed: { SEED_DEMO: 'true' }, seeded: true },
+    { start: 'npm start', file: 'dist/main.js', seed: {}, seeded: false },
+    { start: 'npm run start:cluster', file: 'dist/cluster.js', seed: {}, seeded: false },
+    { start: 'npm start', file: 'dist/main.js', seed: { SEED_DEMO: 'true' }, seeded: true },
     {
       start: 'npm run start:cluster',
-      file: 'cluster.ts',
+      file: 'dist/cluster.js',
       seed: { SEED_DEMO: 'true' },
       seeded: true,
     },

@@ -13,11 +13,12 @@ import type { CatalogueRepository } from '../repositories/catalogue';
 // and one indexed read per reply cost more than the rest of a cached read. A change
 // is therefore seen within that bound, by every process.
 //
-// The whole catalogue is kept, not a recent few: listeners spread over every
-// season, and a reply built again costs several times one answered from here.
-// What bounds it is the catalogue itself (only replies that exist are kept, so
-// made-up ids add nothing) and the number of bases, which come from settings,
-// never from a request's Host header.
+// Replies are kept up to a size in bytes per process (`REPLY_CACHE_MB`), the ones asked for longest
+// ago going first: listeners spread over every season, and a reply built again costs several times
+// one answered from here, so the cap is set to hold a large catalogue's popular part while a
+// process's memory stays bounded however large the catalogue grows. Only replies that exist are
+// kept (made-up ids add nothing), and the bases come from settings, never from a request's Host
+// header.
 
 type Encoding = 'br' | 'gzip';
 
@@ -25,7 +26,11 @@ type Encoding = 'br' | 'gzip';
 export class CachedReply {
   private readonly compressed = new Map<Encoding, Buffer>();
 
-  constructor(readonly body: Buffer) {}
+  /** `grown` hears the bytes each compressed form adds, so the cache can count what it holds. */
+  constructor(
+    readonly body: Buffer,
+    private readonly grown: (bytes: number) => void = () => {},
+  ) {}
 
   encodedAs(encoding: Encoding): Buffer {
     let bytes = this.compressed.get(encoding);
@@ -42,22 +47,30 @@ export class CachedReply {
             })
           : zlib.gzipSync(this.body);
       this.compressed.set(encoding, bytes);
+      this.grown(bytes.length);
     }
     return bytes;
   }
 }
 
-type Entry = { version: number; reply: CachedReply };
+type Entry = { version: number; reply: CachedReply; bytes: number };
 interface Versioned {
   /** The catalogue version last read, and Date.now() when that read began. */
   version: number;
   checkedAt: number;
   /** The read under way, which every reply due a check meanwhile waits for. */
   reading: Promise<number> | null;
-  hosts: Map<string, Map<string, Entry>>;
+  /** Bases in the order they were first asked about. */
+  hosts: Set<string>;
+  /** Replies by base and key, the one asked for longest ago first. */
+  replies: Map<string, Entry>;
+  /** What `replies` holds, compressed forms included. */
+  bytes: number;
 }
 
 const MAX_HOSTS = 8;
+/** The cap when the settings name none (a request made up by a test has none). */
+const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 const catalogues = new WeakMap<Pick<CatalogueRepository, 'version'>, Versioned>();
 
 async function currentVersion(
@@ -66,7 +79,14 @@ async function currentVersion(
 ): Promise<Versioned> {
   let state = catalogues.get(catalogue);
   if (!state) {
-    state = { version: -1, checkedAt: -Infinity, reading: null, hosts: new Map() };
+    state = {
+      version: -1,
+      checkedAt: -Infinity,
+      reading: null,
+      hosts: new Set(),
+      replies: new Map(),
+      bytes: 0,
+    };
     catalogues.set(catalogue, state);
   }
   const now = Date.now();
@@ -86,15 +106,34 @@ async function currentVersion(
   return state;
 }
 
-function repliesFor({ hosts }: Versioned, host: string): Map<string, Entry> {
-  let replies = hosts.get(host);
-  if (!replies) {
-    replies = new Map();
-    hosts.set(host, replies);
-    // Servers with other bases may share a database; the base asked about longest ago goes.
-    while (hosts.size > MAX_HOSTS) hosts.delete(hosts.keys().next().value as string);
+function forget(state: Versioned, key: string): void {
+  const entry = state.replies.get(key);
+  if (!entry) return;
+  state.replies.delete(key);
+  state.bytes -= entry.bytes;
+}
+
+/** The prefix of the keys of `host`'s replies; servers with other bases may share a database. */
+function hostPrefix(state: Versioned, host: string): string {
+  if (!state.hosts.has(host)) {
+    state.hosts.add(host);
+    // The base asked about longest ago goes, with its replies.
+    while (state.hosts.size > MAX_HOSTS) {
+      const gone = state.hosts.values().next().value as string;
+      state.hosts.delete(gone);
+      for (const key of [...state.replies.keys()])
+        if (key.startsWith(`${gone}\n`)) forget(state, key);
+    }
   }
-  return replies;
+  return `${host}\n`;
+}
+
+/** Drops the replies asked for longest ago until what is kept fits `maxBytes`. */
+function trim(state: Versioned, maxBytes: number): void {
+  for (const key of state.replies.keys()) {
+    if (state.bytes <= maxBytes) return;
+    forget(state, key);
+  }
 }
 
 /**
@@ -107,20 +146,36 @@ export async function cachedJson<T>(
   key: string,
   build: () => Promise<T>,
 ): Promise<CachedReply | Extract<T, null>> {
-  const state = await currentVersion(catalogue, request.server.config.catalogueRecheckMs);
+  const { config } = request.server;
+  const state = await currentVersion(catalogue, config.catalogueRecheckMs);
+  const maxBytes = config.replyCacheBytes ?? DEFAULT_CACHE_BYTES;
   // Pictures are absolute URLs on the public base, so each base has replies of its own.
-  const replies = repliesFor(state, absoluteUrl(request, '/'));
+  const at = hostPrefix(state, absoluteUrl(request, '/')) + key;
   const { version } = state;
-  const hit = replies.get(key);
-  if (hit && hit.version === version) return hit.reply;
-  const built = await build();
-  if (built === null) {
-    replies.delete(key);
-    return null as Extract<T, null>;
+  const hit = state.replies.get(at);
+  if (hit && hit.version === version) {
+    // Asked for again: it moves to the end of the order in which replies go.
+    state.replies.delete(at);
+    state.replies.set(at, hit);
+    return hit.reply;
   }
-  const reply = new CachedReply(Buffer.from(JSON.stringify(built)));
-  replies.set(key, { version, reply });
-  return reply;
+  const built = await build();
+  forget(state, at);
+  if (built === null) return null as Extract<T, null>;
+  const entry: Entry = { version, reply: null as unknown as CachedReply, bytes: 0 };
+  const body = Buffer.from(JSON.stringify(built));
+  entry.reply = new CachedReply(body, (bytes) => {
+    // A compressed form added after the reply was dropped counts for nothing.
+    if (state.replies.get(at) !== entry) return;
+    entry.bytes += bytes;
+    state.bytes += bytes;
+    trim(state, maxBytes);
+  });
+  entry.bytes = body.length;
+  state.replies.set(at, entry);
+  state.bytes += body.length;
+  trim(state, maxBytes);
+  return entry.reply;
 }
 
 /** Replies smaller than this go as they are, as the compression plugin treats every other reply. */

@@ -1,8 +1,4 @@
-import {
-  Environment,
-  NotificationTypeV2,
-  SignedDataVerifier,
-} from '@apple/app-store-server-library';
+import type { SignedDataVerifier } from '@apple/app-store-server-library';
 import type { AppStoreSettings } from '../providers/settings';
 import type { StoreNotice } from './revocations';
 import type { StoreVerifier, VerifiedPurchase } from './verifier';
@@ -13,14 +9,29 @@ export interface SignedTransactionDecoder {
   verifyAndDecodeNotification: SignedDataVerifier['verifyAndDecodeNotification'];
 }
 
+/**
+ * The library is loaded with the first transaction or notice it checks: it is a large part of a
+ * server process's memory, which a process never asked to check one does not keep.
+ */
 export function appStoreDecoder(settings: AppStoreSettings): SignedTransactionDecoder {
-  return new SignedDataVerifier(
-    settings.rootCertificates,
-    settings.onlineChecks,
-    settings.environment === 'Production' ? Environment.PRODUCTION : Environment.SANDBOX,
-    settings.bundleId,
-    settings.appAppleId,
-  );
+  let verifier: Promise<SignedDataVerifier> | null = null;
+  const loaded = () =>
+    (verifier ??= import('@apple/app-store-server-library').then(
+      ({ Environment, SignedDataVerifier }) =>
+        new SignedDataVerifier(
+          settings.rootCertificates,
+          settings.onlineChecks,
+          settings.environment === 'Production' ? Environment.PRODUCTION : Environment.SANDBOX,
+          settings.bundleId,
+          settings.appAppleId,
+        ),
+    ));
+  return {
+    verifyAndDecodeTransaction: async (...args) =>
+      (await loaded()).verifyAndDecodeTransaction(...args),
+    verifyAndDecodeNotification: async (...args) =>
+      (await loaded()).verifyAndDecodeNotification(...args),
+  };
 }
 
 /**
@@ -49,7 +60,7 @@ export function appStoreVerifier(decoder: SignedTransactionDecoder): StoreVerifi
 }
 
 /** The notifications that take a purchase back: a refund, or Family Sharing access revoked. */
-const reversing = new Set<string>([NotificationTypeV2.REFUND, NotificationTypeV2.REVOKE]);
+const reversing = new Set<string>(['REFUND', 'REVOKE']);
 
 /**
  * App Store Server Notifications V2. The signed payload and the transaction inside it are both

@@ -2,17 +2,21 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { isDone, runJob, type MediaJob } from './jobs';
 import { MediaLibrary } from './library';
+import { compiled, entryFile } from '../server_folder';
 
-// The worker is TypeScript like the rest of the server; it gets the same
-// on-the-fly compiler the main thread runs under.
+/**
+ * The worker's code: the compiled worker in production; under the TypeScript loader, the worker's
+ * source with the same on-the-fly compiler the main thread runs under.
+ */
 function workerSource(): string {
+  if (compiled) return `import(${JSON.stringify(pathToFileURL(entryFile('media/worker')).href)})`;
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const register = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const entry = new URL('./worker.ts', import.meta.url).href;
+  const entry = pathToFileURL(entryFile('media/worker')).href;
   return `import(${JSON.stringify(register)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
 }
 
@@ -102,9 +106,10 @@ export async function generateMedia(
   const todo = jobs.filter((job) => !isDone(library, job));
   if (todo.length === 0) return;
   onProgress?.(0, todo.length);
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const entry = fileURLToPath(new URL('./render_process.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', tsx, entry], {
+  const loader = compiled
+    ? []
+    : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
+  const child = spawn(process.execPath, [...loader, entryFile('media/render_process')], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let failure: string | null = null;

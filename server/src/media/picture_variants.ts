@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import {
   pictureFormats,
   pictureSourcePath,
@@ -78,11 +78,13 @@ export class PictureVariants {
     } catch {
       return null;
     }
-    const data = await this.encodings.run(client, () =>
-      encoders[format](
+    const data = await this.encodings.run(client, async () => {
+      // Loaded with the first variant made: a process that only serves made ones does not keep it.
+      const { default: sharp } = await import('sharp');
+      return encoders[format](
         sharp(source, { failOn: 'error' }).resize({ width, withoutEnlargement: true }),
-      ).toBuffer(),
-    );
+      ).toBuffer();
+    });
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     // Published by rename, so another process never reads half a file; one made there at the same
     // time is the same picture.

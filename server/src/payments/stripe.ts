@@ -1,4 +1,5 @@
-import Stripe from 'stripe';
+import { createRequire } from 'node:module';
+import type Stripe from 'stripe';
 import type { StripeSettings } from '../providers/settings';
 import type { PaymentNotice, WebPaymentProvider } from './web_payments';
 
@@ -60,7 +61,10 @@ export function stripeNotice(event: Stripe.Event): PaymentNotice {
 
 export function stripePayments(settings: StripeSettings): WebPaymentProvider {
   const api = new URL(settings.apiBase);
-  const stripe = new Stripe(settings.secretKey, {
+  // The SDK is loaded only where the web checkout is on: it is a large part of a server process's
+  // memory, which a server without it does not keep.
+  const StripeClient = createRequire(import.meta.url)('stripe') as typeof Stripe;
+  const stripe = new StripeClient(settings.secretKey, {
     host: api.hostname,
     port: api.port || (api.protocol === 'http:' ? 80 : 443),
     protocol: api.protocol === 'http:' ? 'http' : 'https',

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { Provider, VerifiedIdentity } from '../identity';
 import { ANONYMOUS_ACCOUNT, PERSONAL_TABLES, PROVIDER_COLUMNS } from './account_columns';
+import type { Balance } from '../ledger';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 import { postgresAccounts } from './postgres/accounts';
@@ -45,6 +46,11 @@ export interface NewRegistration {
   tokenHash: string;
   now: number;
   expiresAt: number;
+}
+
+export interface SessionProfile {
+  account: Account;
+  balance: Balance;
 }
 
 /** stored: a new registration waits for its link; taken: the address has an account; pending: one already waits. */
@@ -125,6 +131,11 @@ export interface AccountsRepository {
   createSession(session: NewSession): Promise<void>;
   /** The account of a live session (expiresAt > now), or null. */
   sessionAccount(tokenHash: string, now: number): Promise<number | null>;
+  /**
+   * The account of a live session with its balance, read together in one statement: the profile
+   * is read on every visit of the member tab, and one read is also one snapshot of name and coins.
+   */
+  sessionProfile(tokenHash: string, now: number): Promise<SessionProfile | null>;
   /** Ends every session of the account except `keepTokenHash` (none kept for null). */
   endOtherSessions(accountId: number, keepTokenHash: string | null): Promise<void>;
 
@@ -407,6 +418,32 @@ export function sqliteAccounts(db: Db): AccountsRepository {
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       ).get(tokenHash, now) as { account_id: number } | undefined;
       return row?.account_id ?? null;
+    },
+
+    async sessionProfile(tokenHash, now) {
+      const row = stmt(
+        db,
+        `SELECT a.id, a.user_name, a.icon, a.email, a.password_hash, a.google_sub, a.google_email,
+                a.google_name, a.fb_sub, a.fb_email, a.fb_name, a.apple_sub,
+                COALESCE(b.coin, 0) AS coin, COALESCE(b.bonus, 0) AS bonus,
+                COALESCE(b.use_coin, 0) AS use_coin, COALESCE(b.use_bonus, 0) AS use_bonus
+         FROM sessions s
+         JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
+         LEFT JOIN balances b ON b.account_id = a.id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ).get(tokenHash, now) as
+        | (AccountRow & { coin: number; bonus: number; use_coin: number; use_bonus: number })
+        | undefined;
+      if (!row) return null;
+      return {
+        account: account(row)!,
+        balance: {
+          coin: row.coin,
+          bonus: row.bonus,
+          useCoin: row.use_coin,
+          useBonus: row.use_bonus,
+        },
+      };
     },
 
     async endOtherSessions(accountId, keepTokenHash) {

@@ -4,7 +4,7 @@ import type { Paging } from '../format';
 import { jobId } from '../media/heal';
 import type { MediaJob } from '../media/jobs';
 import { postgresCatalogue } from './postgres/catalogue';
-import { indexedWord } from './search_words';
+import { COMMON_PIECE, countCap, indexedWord, shortWord } from './search_words';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 
@@ -164,7 +164,7 @@ export interface CatalogueRepository {
   /**
    * Online seasons whose name or drama's name (field season), or one of whose credited people
    * in that role, contains every word literally (no wildcards), freshest first and then by
-   * id; and how many there are in all.
+   * id; and how many there are, counted up to `countCap(paging)`.
    */
   search(
     field: SearchField,
@@ -472,39 +472,64 @@ export function sqliteCatalogue(db: Db): CatalogueRepository {
       // The index only picks the candidates; LIKE still decides, as it would over every row.
       const word = indexedWord(words);
       const phrase = word === null ? [] : [ftsPhrase(word)];
+      const short = shortWord(words);
+      const rare = (kind: string) =>
+        short !== null &&
+        (
+          stmt(
+            db,
+            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM name_grams WHERE kind = ? AND gram = lower(?) LIMIT ?)`,
+          ).get(kind, short, COMMON_PIECE) as { n: number }
+        ).n < COMMON_PIECE;
       let where: string;
       let params: unknown[];
       let nameColumn = 's.name';
       let nameParams: unknown[] = [];
       if (field === 'season') {
-        const candidates =
-          word === null
-            ? ''
-            : `AND s.id IN (SELECT rowid FROM season_name_search WHERE season_name_search MATCH ?
+        let candidates = '';
+        let candidateParams: unknown[] = [];
+        if (word !== null) {
+          candidates = `AND s.id IN (SELECT rowid FROM season_name_search WHERE season_name_search MATCH ?
                 UNION SELECT id FROM seasons WHERE drama_id IN
                   (SELECT rowid FROM drama_name_search WHERE drama_name_search MATCH ?))`;
+          candidateParams = [...phrase, ...phrase];
+        } else if (rare('season') && rare('drama')) {
+          candidates = `AND s.id IN (SELECT id FROM name_grams WHERE kind = 'season' AND gram = lower(?)
+                UNION SELECT id FROM seasons WHERE drama_id IN
+                  (SELECT id FROM name_grams WHERE kind = 'drama' AND gram = lower(?)))`;
+          candidateParams = [short, short];
+        }
         where = `${candidates} AND ${words
           .map(() => "(d.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\')")
           .join(' AND ')}`;
-        params = [...phrase, ...phrase, ...patterns.flatMap((p) => [p, p])];
+        params = [...candidateParams, ...patterns.flatMap((p) => [p, p])];
       } else {
         // Each person's name is tried once, not once per credit, and only the page's seasons look
         // up which of their people to name.
         const matching = words.map(() => "p.name LIKE ? ESCAPE '\\'").join(' AND ');
+        // People are read name by name, not in the seasons' order: a short word always goes
+        // through its pieces.
         const candidates =
-          word === null
-            ? ''
-            : 'p.id IN (SELECT rowid FROM person_name_search WHERE person_name_search MATCH ?) AND';
+          word !== null
+            ? 'p.id IN (SELECT rowid FROM person_name_search WHERE person_name_search MATCH ?) AND'
+            : short !== null
+              ? "p.id IN (SELECT id FROM name_grams WHERE kind = 'person' AND gram = lower(?)) AND"
+              : '';
         where = `AND s.id IN (SELECT c.season_id FROM season_credits c WHERE c.role = ? AND c.person_id IN
           (SELECT p.id FROM people p WHERE ${candidates} ${matching}))`;
-        params = [field, ...phrase, ...patterns];
+        params = [field, ...(word !== null ? phrase : short !== null ? [short] : []), ...patterns];
         nameColumn = `(SELECT MIN(p.name) FROM season_credits c JOIN people p ON p.id = c.person_id
           WHERE c.season_id = s.id AND c.role = ? AND ${matching})`;
         nameParams = [field, ...patterns];
       }
       // The page reads the seasons in the order of their freshness index and stops once full.
       const from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${where}`;
-      const count = (stmt(db, `SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n;
+      const count = (
+        stmt(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} LIMIT ?)`).get(
+          ...params,
+          countCap(paging),
+        ) as { n: number }
+      ).n;
       const order = 'ORDER BY s.updated_at DESC, s.id';
       const hits = stmt(
         db,

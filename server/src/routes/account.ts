@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, userInfo } from '../accounts';
 import { refuseControlText } from '../control_characters';
-import { accountOf } from '../auth';
+import { accountOf, sessionTokenHash } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import { redeemCredential, type Provider } from '../identity';
 import { sniffImage } from '../images';
@@ -80,10 +80,16 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       await fs.promises.rm(path.join(uploadsDir, name), { force: true });
   };
 
-  app.get('/Account', signedIn, async (request) => {
-    const row = await accounts.byId(accountOf(request).id);
-    if (!row) throw new HttpFailure(401, '請先登入');
-    return ok(userInfo(request, row, await app.ledgerRepository.balance(row.id)));
+  // The session, the account and its balance in one read, where `requireAccount` and two more
+  // reads took three: the member tab asks for this on every visit. The profile is a few hundred
+  // bytes, below what is worth compressing, so the compression plugin stays out of it.
+  app.get('/Account', { compress: false }, async (request) => {
+    const tokenHash = sessionTokenHash(request.headers.authorization);
+    const profile =
+      tokenHash === null ? null : await accounts.sessionProfile(tokenHash, Date.now());
+    if (!profile || tokenHash === null) throw new HttpFailure(401, messages.unauthorized);
+    request.account = { id: profile.account.id, tokenHash };
+    return ok(userInfo(request, profile.account, profile.balance));
   });
 
   // The app reads only the HTTP status of this call, so refusals must be non-2xx to be noticed.

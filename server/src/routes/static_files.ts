@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpFailure, messages, ok } from '../envelope';
 import type { StorePlatform } from '../ledger';
+import { serverDir } from '../server_folder';
 
-const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static');
+const pagesDir = path.join(serverDir, 'static');
 
 // A fixed list, read once: a requested name is looked up, never joined to a path.
 const PAGES = [

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { HttpFailure } from '../envelope';
 
 /** The sizes the app draws each kind of picture at (those of the demo's own artwork). */
@@ -33,6 +32,9 @@ export async function storePicture(
 ): Promise<string> {
   const [width, height] = pictureSizes[kind];
   let png: Buffer;
+  // The image library is loaded with the first picture: a process that never stores one does
+  // not keep its memory.
+  const { default: sharp } = await import('sharp');
   try {
     png = await sharp(input, { limitInputPixels: maxInputPixels, failOn: 'error' })
       .rotate()

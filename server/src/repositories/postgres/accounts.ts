@@ -1,10 +1,16 @@
-import type { Account, AccountsRepository } from '../accounts';
+import type { Account, AccountsRepository, SessionProfile } from '../accounts';
 import { ANONYMOUS_ACCOUNT, PERSONAL_TABLES, PROVIDER_COLUMNS } from '../account_columns';
 import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from './database';
 
 const ACCOUNT_COLUMNS = `id, user_name AS "userName", icon, email, password_hash AS "passwordHash",
   google_sub AS "googleSub", google_email AS "googleEmail", google_name AS "googleName",
   fb_sub AS "fbSub", fb_email AS "fbEmail", fb_name AS "fbName", apple_sub AS "appleSub"`;
+
+const PROFILE_COLUMNS = `a.id, a.user_name AS "userName", a.icon, a.email,
+  a.password_hash AS "passwordHash", a.google_sub AS "googleSub", a.google_email AS "googleEmail",
+  a.google_name AS "googleName", a.fb_sub AS "fbSub", a.fb_email AS "fbEmail", a.fb_name AS "fbName",
+  a.apple_sub AS "appleSub", COALESCE(b.coin, 0) AS coin, COALESCE(b.bonus, 0) AS bonus,
+  COALESCE(b.use_coin, 0) AS "useCoin", COALESCE(b.use_bonus, 0) AS "useBonus"`;
 
 /** Ends every session of the account but `keepTokenHash` (all of them for null). */
 export async function postgresEndOtherSessions(
@@ -213,6 +219,21 @@ export function postgresAccounts(pool: Pool): AccountsRepository {
         [tokenHash, now],
       );
       return rows[0]?.account_id ?? null;
+    },
+
+    async sessionProfile(tokenHash, now) {
+      const { rows } = await pool.query<Account & SessionProfile['balance']>(
+        `SELECT ${PROFILE_COLUMNS}
+         FROM sessions s
+         JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
+         LEFT JOIN balances b ON b.account_id = a.id
+         WHERE s.token_hash = $1 AND s.expires_at > $2`,
+        [tokenHash, now],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const { coin, bonus, useCoin, useBonus, ...account } = row;
+      return { account, balance: { coin, bonus, useCoin, useBonus } };
     },
 
     endOtherSessions(accountId, keepTokenHash) {

@@ -10,7 +10,7 @@ import type {
   SeasonDetail,
   WeeklyEntry,
 } from '../catalogue';
-import { indexedWord } from '../search_words';
+import { COMMON_PIECE, countCap, indexedWord, shortWord } from '../search_words';
 import { inTransaction, type Pool, type PoolClient } from './database';
 
 /** A season as the home page names it: the drama alone when it has one online season. */
@@ -142,11 +142,29 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         `AND s.id IN (SELECT id FROM seasons WHERE name ILIKE ${pattern} ESCAPE '\\'
            UNION SELECT o.id FROM seasons o JOIN dramas od ON od.id = o.drama_id
            WHERE od.name ILIKE ${pattern} ESCAPE '\\')`;
+      // Words too short for a trigram go through the names' one- and two-character pieces.
+      const short = shortWord(words);
+      const rare = async (kind: string) =>
+        short !== null &&
+        (
+          await pool.query<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM name_grams WHERE kind = $1 AND gram = lower($2::text) LIMIT $3) c`,
+            [kind, short, COMMON_PIECE],
+          )
+        ).rows[0]!.n < COMMON_PIECE;
+      // The short word itself follows the patterns, as a parameter only where it is used.
+      const piece = `$${first + patterns.length}`;
+      const shortCandidates =
+        field === 'season' && short !== null && (await rare('season')) && (await rare('drama'))
+          ? `AND s.id IN (SELECT id FROM name_grams WHERE kind = 'season' AND gram = lower(${piece}::text)
+               UNION SELECT o.id FROM seasons o WHERE o.drama_id IN
+                 (SELECT id FROM name_grams WHERE kind = 'drama' AND gram = lower(${piece}::text)))`
+          : '';
       // Each person's name is tried once, not once per credit, and only the page's seasons look up
       // which of their people to name.
       const where =
         field === 'season'
-          ? `${word === null ? '' : candidates(`$${first + words.indexOf(word)}`)}
+          ? `${word === null ? shortCandidates : candidates(`$${first + words.indexOf(word)}`)}
                AND ${matching(['d.name', 's.name'])}`
           : 'AND s.id IN (SELECT id FROM found)';
       // Worked out apart, so that a page of a rare name is not looked for season by season in
@@ -155,19 +173,31 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         field === 'season'
           ? ''
           : `WITH found (id) AS MATERIALIZED (SELECT c.season_id FROM season_credits c
-               WHERE c.role = $1 AND c.person_id IN (SELECT p.id FROM people p WHERE ${matching(['p.name'])}))`;
+               WHERE c.role = $1 AND c.person_id IN (SELECT p.id FROM people p WHERE ${
+                 short === null
+                   ? ''
+                   : `p.id IN (SELECT id FROM name_grams WHERE kind = 'person' AND gram = lower(${piece}::text)) AND`
+               } ${matching(['p.name'])}))`;
       const name =
         field === 'season'
           ? 's.name'
           : `(SELECT MIN(p.name COLLATE "C") FROM season_credits c JOIN people p ON p.id = c.person_id
               WHERE c.season_id = s.id AND c.role = $1 AND ${matching(['p.name'])})`;
-      const values = field === 'season' ? patterns : [field, ...patterns];
+      const usesPiece = field === 'season' ? shortCandidates !== '' : short !== null;
+      const values = [
+        ...(field === 'season' ? [] : [field]),
+        ...patterns,
+        ...(usesPiece ? [short] : []),
+      ];
       // The page reads the seasons in the order of their freshness index and stops once full.
       const from = `FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE s.is_online = 1 ${where}`;
       const order = 'ORDER BY s.updated_at DESC NULLS LAST, s.id';
       const page = values.length;
       const [count, hits] = await Promise.all([
-        pool.query<{ n: number }>(`${found} SELECT COUNT(*) AS n ${from}`, values),
+        pool.query<{ n: number }>(
+          `${found} SELECT COUNT(*) AS n FROM (SELECT 1 ${from} LIMIT $${page + 1}) c`,
+          [...values, countCap(paging)],
+        ),
         pool.query<SearchHit>(
           `${found} SELECT s.id AS "seasonId", ${name} AS name, d.name AS "dramaName", s.name AS "seasonName",
                   s.content, s.icon, s.updated_at AS "updatedAt"

@@ -41,6 +41,7 @@ const ENGINE_OWN = new Set([
   'catalogue_version',
   'balances',
   'season_listens',
+  'name_grams',
 ]);
 
 export async function copySqliteToPostgres(db: Db, pool: Pool): Promise<void> {

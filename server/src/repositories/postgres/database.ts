@@ -1,28 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { migrationFiles } from '../../db';
+import { serverDir } from '../../server_folder';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
 
-export const postgresMigrationsDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'migrations-postgres',
-);
+export const postgresMigrationsDir = path.join(serverDir, 'migrations-postgres');
 
 // Ids, counts and millisecond times are BIGINT; every one of them is far below 2^53, so they are
 // read as numbers, the way the embedded engine hands them out.
 const INT8 = 20;
+
+let driver: typeof pg | null = null;
+/**
+ * The driver, loaded with the first pool: a server on the SQLite file never needs it and keeps none
+ * of its memory.
+ */
+function postgresDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)('pg') as typeof pg;
+  return driver;
+}
+
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      : postgresDriver().types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 export interface PoolOptions {
@@ -31,7 +37,7 @@ export interface PoolOptions {
 }
 
 export function openPool(url: string, options: PoolOptions = {}): Pool {
-  const pool = new pg.Pool({
+  const pool = new (postgresDriver().Pool)({
     connectionString: url,
     max: options.max ?? 10,
     types,
@@ -144,7 +150,7 @@ const SEED_LOCK = 0x7461_7666;
  */
 export async function seedPostgresIfEmpty(pool: Pool, seed: () => Promise<void>): Promise<boolean> {
   // The lock is held on a connection of its own: the seed may need every one the pool has.
-  const client = new pg.Client(pool.options);
+  const client = new (postgresDriver().Client)(pool.options);
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);

@@ -1,5 +1,4 @@
-import { Server } from '@tus/server';
-import { FileStore } from '@tus/file-store';
+import type { Server } from '@tus/server';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,24 +56,27 @@ async function settle(app: FastifyInstance, jobId: string, job: IngestJob | null
   else if (job.state === 'failed') await repo.failUpload(jobId, job.error ?? job.fileName);
 }
 
-/**
- * The file store, without its own check of the folder: that check throws from a callback, out of
- * reach of any handler, when the folder has gone (a test's data folder removed as it closes). The
- * routes make the folder before any upload.
- */
-class UploadFolder extends FileStore {}
-Object.defineProperty(UploadFolder.prototype, 'checkOrCreateDirectory', { value: () => {} });
-
 const uploadRoutes: FastifyPluginAsync = async (app) => {
   const directory = path.join(app.config.dataDir, 'studio_uploads');
   fs.mkdirSync(directory, { recursive: true });
   const repo = app.studioCatalogueRepository;
   const editors = requireStaff(app, ['editor']);
 
-  // Made at the first upload: the file store prepares its folder as it is made.
-  let tus: Server | null = null;
-  const uploadServer = () =>
-    (tus ??= new Server({
+  // Made at the first upload, libraries and all: the file store prepares its folder as it is
+  // made, and a process no upload reaches keeps none of their memory.
+  let tus: Promise<Server> | null = null;
+  const uploadServer = () => (tus ??= startUploadServer());
+  const startUploadServer = async () => {
+    const [{ Server }, { FileStore }] = await Promise.all([
+      import('@tus/server'),
+      import('@tus/file-store'),
+    ]);
+    // The file store, without its own check of the folder: that check throws from a callback, out
+    // of reach of any handler, when the folder has gone (a test's data folder removed as it
+    // closes). The routes make the folder before any upload.
+    class UploadFolder extends FileStore {}
+    Object.defineProperty(UploadFolder.prototype, 'checkOrCreateDirectory', { value: () => {} });
+    return new Server({
       path: '/studio/api/uploads',
       datastore: new UploadFolder({ directory }),
       maxSize: app.config.studioUploadMaxBytes,
@@ -110,7 +112,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         await fs.promises.rm(`${sourcePath}.json`, { force: true });
         return { headers: { 'x-ingest-job': job.id } };
       },
-    }));
+    });
+  };
 
   // The upload's bytes go to the store as they arrive; nothing here reads the body.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
@@ -120,7 +123,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     uploaders.set(request.raw, staffOf(request).id);
     reply.hijack();
-    await uploadServer().handle(request.raw, reply.raw);
+    await (await uploadServer()).handle(request.raw, reply.raw);
   };
   for (const url of ['/uploads', '/uploads/*'])
     app.route({
