@@ -3,6 +3,7 @@ import {
   createElement,
   lazy,
   Suspense,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
@@ -11,7 +12,6 @@ import {
 import { ChangeNotifier } from './change_notifier';
 import { debugPrint } from './debug_log';
 import { showAlertDialog } from './dialogs';
-import { whenIdle } from './idle';
 import { asMainScreen, useBuildContext, usePageActive, type BuildContext } from './navigation';
 
 /**
@@ -59,16 +59,14 @@ export function registerPage(
 }
 
 /**
- * Fetches the code of every screen registered with a preload once the browser is idle, so that the first
- * screen is drawn before any of it competes for the network and the processor. Answers a cancel.
+ * Fetches the code of every screen registered with a preload that has not been fetched ahead yet. The
+ * shell calls it once the first screen is drawn and the browser is idle, so that none of it competes with
+ * that screen for the network and the processor.
  */
-export function preloadPagesWhenIdle(): () => void {
-  const run = () => {
-    // A failed fetch is retried by the screen itself when it is opened.
-    for (const preload of preloads) preload();
-    preloads.clear();
-  };
-  return whenIdle(run);
+export function preloadPages(): void {
+  // A failed fetch is retried by the screen itself when it is opened.
+  for (const preload of preloads) preload();
+  preloads.clear();
 }
 
 export function isPageRegistered(name: PageName): boolean {
@@ -117,7 +115,12 @@ class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
 }
 
 function RegisteredPage({ name }: { name: string }) {
-  const component = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
+  const registered = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
+  // A view keeps the component it was first drawn with. The code of an on-demand screen may arrive while
+  // its view is being drawn, which registers the screen itself for later opens; swapping this view's over
+  // to it would mount the screen a second time, and send the requests it makes when drawn twice.
+  const [first] = useState(() => registered);
+  const component = first ?? registered;
   const context = useBuildContext();
   const onTop = usePageActive();
   if (!component) return null;
