@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
 import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
 import { getHomepageInfo, getMenuInfo } from './home_ops';
@@ -101,6 +101,61 @@ describe('getHomepageInfo', () => {
     globals.client = second.api;
     await getHomepageInfo();
     expect(paths(second)).toEqual(['GET /MainMenu', 'GET /TrackAudio']);
+  });
+
+  it('tells the page the menu is in while the follow list and the default season still load, all asked at once', async () => {
+    globals.seasonDetailInit = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const gated = routes(seasonOne);
+    for (const path of ['GET /TrackAudio', 'GET /ChaseDrama/up-to-date'] as const) {
+      const answer = gated[path];
+      gated[path] = async () => {
+        await held;
+        return answer();
+      };
+    }
+    const fake = fakeApi(gated);
+    globals.client = fake.api;
+    let menuIn = false;
+    const load = getHomepageInfo(() => (menuIn = true));
+    await vi.waitFor(() => expect(menuIn).toBe(true));
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    expect(paths(fake).slice(0, 3)).toEqual([
+      'GET /MainMenu',
+      'GET /TrackAudio',
+      'GET /ChaseDrama/up-to-date',
+    ]);
+    expect(globals.seasonDetailInit).toBe(false);
+    release();
+    await load;
+    expect(globals.seasonDetailInit).toBe(true);
+    expect(globals.trackAudios.map((t) => t.seasonId)).toEqual(['s1']);
+  });
+
+  it('without a listening history, the default season is the newest update even when the menu answers last', async () => {
+    globals.seasonDetailInit = false;
+    let answerMenu: () => void = () => undefined;
+    const menuHeld = new Promise<void>((resolve) => (answerMenu = resolve));
+    const fake = fakeApi({
+      ...routes(seasonOne),
+      'GET /MainMenu': async (): Promise<FakeAnswer> => {
+        await menuHeld;
+        return { status: 200, json: menu };
+      },
+      'POST /ChaseDrama/recently-listened': () => ({ status: 500, json: 'x' }),
+      'GET /SeasonInfo/s5': () => seasonOne,
+      'GET /EpisodeInfo/user-history/s5': () => ({ status: 200, json: { status: 'Ok', data: [] } }),
+    });
+    globals.client = fake.api;
+    globals.recentlyListenedSeasonsAll = undefined;
+    const load = getHomepageInfo();
+    await vi.waitFor(() => expect(paths(fake)).toContain('POST /ChaseDrama/recently-listened'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    answerMenu();
+    await load;
+    expect(paths(fake)).toContain('GET /SeasonInfo/s5');
+    expect(paths(fake)).not.toContain('GET /SeasonInfo/1');
   });
 
   it('a default season that fails to load is tried again at the next load', async () => {

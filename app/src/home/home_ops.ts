@@ -27,12 +27,22 @@ export async function getMenuInfo(): Promise<void> {
   globals.newsUpdates = toHeaderItems(menu.newUpdateWeek);
 }
 
-/** The home page's loading step; also refreshes the follow list and, once per reset, the player's default season. */
-export async function getHomepageInfo(): Promise<void> {
-  await getMenuInfo();
-  await updateTrackAudios();
-  if (!globals.seasonDetailInit) {
-    await initDefaultSeasonDetail();
-    globals.seasonDetailInit = true;
-  }
+/**
+ * The home page's loading step. The menu is asked first and `onMenu` runs as soon as it has answered (or
+ * failed), so the page draws its banners and lists without waiting for the rest; the follow list and, once
+ * per reset, the player's default season are asked beside it, not after it. Completes once every part has
+ * ended, rejecting with the first failure in that order.
+ */
+export async function getHomepageInfo(onMenu?: () => void): Promise<void> {
+  const menu = getMenuInfo().finally(() => onMenu?.());
+  const follows = updateTrackAudios();
+  // Only a season chosen from the newest updates needs the menu; it waits for it there.
+  const defaultSeason = globals.seasonDetailInit
+    ? Promise.resolve()
+    : initDefaultSeasonDetail(menu).then(() => {
+        globals.seasonDetailInit = true;
+      });
+  const ended = await Promise.allSettled([menu, follows, defaultSeason]);
+  const failure = ended.find((part) => part.status === 'rejected');
+  if (failure) throw failure.reason;
 }

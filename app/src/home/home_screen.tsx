@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { debugPrint, globals, loadingBackground, showSnackBar, useBuildContext } from '../globals';
+import { firstScreenShown } from '../globals/first_screen';
 import { DefaultSeasonNotLoaded } from '../globals/season_ops';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
@@ -18,19 +19,29 @@ export function HomeScreen(): ReactElement {
 
   useEffect(() => {
     let gone = false;
-    getHomepageInfo()
+    const draw = () => {
+      if (!gone) setLoaded(true);
+    };
+    getHomepageInfo(draw)
       .catch((e: unknown) => {
         debugPrint(`home page load failed: ${e}`);
         // Without a word the offline listener would only see empty lists.
         if (!gone && !(e instanceof DefaultSeasonNotLoaded)) showSnackBar(context, '網路連接異常');
       })
-      .finally(() => {
-        if (!gone) setLoaded(true);
-      });
+      .finally(draw);
     return () => {
       gone = true;
     };
   }, [context]);
+
+  // The rest of a start waits for this tab's first picture; a tab with none, or gone before it came, lets
+  // it go once drawn or left.
+  const banners = globals.banners ?? [];
+  const noPicture = loaded && banners.length === 0;
+  useEffect(() => {
+    if (noPicture) firstScreenShown();
+  }, [noPicture]);
+  useEffect(() => firstScreenShown, []);
 
   if (!loaded) return loadingBackground();
 
@@ -40,7 +51,6 @@ export function HomeScreen(): ReactElement {
         <DramaDetailPage seasonId={seasonId} />
       </Suspense>,
     );
-  const banners = globals.banners ?? [];
   return (
     <div
       data-testid="home-screen"
@@ -58,6 +68,7 @@ export function HomeScreen(): ReactElement {
         names={banners.map((b) => b.name ?? '')}
         radius={8}
         onOpenSeason={openSeason}
+        onFirstPictureShown={firstScreenShown}
       />
       <div style={{ height: 10 }} />
       <PromotionList

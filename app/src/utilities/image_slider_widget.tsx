@@ -22,6 +22,8 @@ type Props = {
   names?: string[];
   radius: number;
   onOpenSeason: (seasonId: string) => void;
+  /** Told once the first banner's picture (or its error mark) has been drawn. */
+  onFirstPictureShown?: () => void;
 };
 
 /** The endless banner pager: advances every 5 s while its page is on top, follows swipes and dot taps. */
@@ -176,6 +178,7 @@ export function ImageSliderWidget(props: Props): ReactElement {
             height="100%"
             borderRadius={props.radius}
             alt="banner"
+            onShown={n === 0 ? props.onFirstPictureShown : undefined}
           />
         </div>
       ))}

@@ -1,4 +1,10 @@
-import { useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { focusRingClass, loadingProgressIndicator } from '../globals';
 
 /** The grey "picture missing" mark shown where a network picture could not be loaded. */
@@ -22,12 +28,18 @@ type Props = {
   fallback?: string;
   onTap?: () => void;
   alt?: string;
+  /** Told once the picture, or what stands for it when it cannot be loaded, has been drawn. */
+  onShown?: () => void;
 };
 
 function Loaded(props: Props): ReactElement {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(
     props.url ? 'loading' : 'failed',
   );
+  const { onShown } = props;
+  useEffect(() => {
+    if (state !== 'loading') onShown?.();
+  }, [state, onShown]);
   const box: CSSProperties = {
     position: 'relative',
     width: props.width,
