@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type {
   BaseIdNameResponse,
   GetUserHistoryResponse,
@@ -78,6 +78,8 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
   const [shownId, setShownId] = useState(seasonId);
   const [loaded, setLoaded] = useState(false);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  // An episode tapped is on its way to the player: a second tap meanwhile plays nothing else.
+  const opening = useRef(false);
 
   useEffect(() => {
     if (loaded) return;
@@ -127,8 +129,11 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showPurchaseDialog(context, season.price, seasonName, id, renew);
       return;
     }
-    playbackRequests.requestPlay(season, history, index, purchased);
-    context.navigator.pushReplacement(newHomePage());
+    if (opening.current) return;
+    opening.current = true;
+    void playbackRequests
+      .requestPlay(season, history, index, purchased)
+      .then(() => context.navigator.pushReplacement(newHomePage()));
   };
 
   return (

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
-import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer, type FakeRoute } from '../globals/fake_catalogue_server';
+import { askMenuAhead } from '../globals/menu_ahead';
 import { getHomepageInfo, getMenuInfo } from './home_ops';
 // The player takes the default season into its slot, as in the app.
 import '../player/play_requests';
@@ -41,6 +42,23 @@ describe('getMenuInfo', () => {
     expect(globals.payOrderWeek.map((h) => h.seasonId)).toEqual(['s2', 's9']);
     // A missing order reads as 36.
     expect(globals.newsUpdates.map((h) => h.seasonId)).toEqual(['s5', 'no-order', 's40']);
+  });
+
+  it('takes a menu asked ahead by the same session once, and asks afresh after a change of session', async () => {
+    const fake = fakeApi({ 'GET /MainMenu': () => ({ status: 200, json: menu }) });
+    globals.client = fake.api;
+    askMenuAhead();
+    await getMenuInfo();
+    expect(fake.requests).toHaveLength(1);
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    await getMenuInfo();
+    expect(fake.requests).toHaveLength(2);
+
+    askMenuAhead();
+    const next = fakeApi({ 'GET /MainMenu': () => ({ status: 200, json: menu }) });
+    globals.client = next.api;
+    await getMenuInfo();
+    expect([fake.requests.length, next.requests.length]).toEqual([3, 1]);
   });
 
   it('a refused menu keeps the previous lists', async () => {
@@ -107,12 +125,12 @@ describe('getHomepageInfo', () => {
     globals.seasonDetailInit = false;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const gated = routes(seasonOne);
-    for (const path of ['GET /TrackAudio', 'GET /ChaseDrama/up-to-date'] as const) {
+    const gated: Record<string, FakeRoute> = { ...routes(seasonOne) };
+    for (const path of ['GET /TrackAudio', 'GET /ChaseDrama/up-to-date']) {
       const answer = gated[path];
-      gated[path] = async () => {
+      gated[path] = async (operation) => {
         await held;
-        return answer();
+        return answer(operation);
       };
     }
     const fake = fakeApi(gated);

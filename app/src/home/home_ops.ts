@@ -1,5 +1,6 @@
 import type { HeaderListItem } from '../globals';
 import { debugPrint, globals } from '../globals';
+import { takeMenuAhead } from '../globals/menu_ahead';
 import { initDefaultSeasonDetail } from '../globals/season_ops';
 import { updateTrackAudios } from '../globals/track_ops';
 
@@ -14,7 +15,7 @@ function toHeaderItems(entries: (RankedEntry | null)[]): HeaderListItem[] {
 
 /** Loads the banners and the three weekly lists; a refused reply keeps the previous ones. */
 export async function getMenuInfo(): Promise<void> {
-  const reply = await globals.client.mainMenuGet();
+  const reply = await (takeMenuAhead() ?? globals.client.mainMenuGet());
   if (reply.statusCode < 200 || reply.statusCode >= 300) {
     debugPrint('error getting menu info');
     return;
