@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
 import { fakeApi, type FakeAnswer, type FakeRoute } from '../globals/fake_catalogue_server';
 import { askMenuAhead } from '../globals/menu_ahead';
-import { getHomepageInfo, getMenuInfo } from './home_ops';
+import { getHomepageInfo, getMenuInfo, takeAnsweredMenu } from './home_ops';
 // The player takes the default season into its slot, as in the app.
 import '../player/play_requests';
 
@@ -59,6 +59,26 @@ describe('getMenuInfo', () => {
     globals.client = next.api;
     await getMenuInfo();
     expect([fake.requests.length, next.requests.length]).toEqual([3, 1]);
+  });
+
+  it('fills the lists from a menu asked ahead at once when its answer is in, and waits for it when not', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fake = fakeApi({
+      'GET /MainMenu': async () => {
+        await held;
+        return { status: 200, json: menu };
+      },
+    });
+    globals.client = fake.api;
+    askMenuAhead();
+    expect(takeAnsweredMenu()).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(takeAnsweredMenu()).toBe(true));
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    // Taken once: the next load asks afresh.
+    expect(takeAnsweredMenu()).toBe(false);
+    expect(fake.requests).toHaveLength(1);
   });
 
   it('a refused menu keeps the previous lists', async () => {

@@ -2,9 +2,10 @@ import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { debugPrint, globals, loadingBackground, showSnackBar, useBuildContext } from '../globals';
 import { firstScreenShown } from '../globals/first_screen';
 import { DefaultSeasonNotLoaded } from '../globals/season_ops';
+import { rememberFirstBanner } from '../utilities/first_banner';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
-import { getHomepageInfo } from './home_ops';
+import { getHomepageInfo, takeAnsweredMenu } from './home_ops';
 
 // Opened only by a tap, so the first screen does not wait for the season page's code; the shell fetches it
 // with the other screens once it has been drawn.
@@ -12,17 +13,25 @@ const DramaDetailPage = lazy(() =>
   import('../drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
 );
 
+/** The first banner is on screen: the rest of a start may follow, and the next start asks for it ahead. */
+function firstPictureShown(source: string | undefined): void {
+  if (source) rememberFirstBanner(source);
+  firstScreenShown();
+}
+
 /** The first tab: banners and the three weekly lists. */
 export function HomeScreen(): ReactElement {
   const context = useBuildContext();
-  const [loaded, setLoaded] = useState(false);
+  // A start whose menu, asked ahead, is already in draws the banners and lists with the tab itself.
+  const [menuIn] = useState(takeAnsweredMenu);
+  const [loaded, setLoaded] = useState(menuIn);
 
   useEffect(() => {
     let gone = false;
     const draw = () => {
       if (!gone) setLoaded(true);
     };
-    getHomepageInfo(draw)
+    getHomepageInfo(draw, { menuIn })
       .catch((e: unknown) => {
         debugPrint(`home page load failed: ${e}`);
         // Without a word the offline listener would only see empty lists.
@@ -32,7 +41,7 @@ export function HomeScreen(): ReactElement {
     return () => {
       gone = true;
     };
-  }, [context]);
+  }, [context, menuIn]);
 
   // The rest of a start waits for this tab's first picture; a tab with none, or gone before it came, lets
   // it go once drawn or left.
@@ -68,7 +77,7 @@ export function HomeScreen(): ReactElement {
         names={banners.map((b) => b.name ?? '')}
         radius={8}
         onOpenSeason={openSeason}
-        onFirstPictureShown={firstScreenShown}
+        onFirstPictureShown={firstPictureShown}
       />
       <div style={{ height: 10 }} />
       <PromotionList

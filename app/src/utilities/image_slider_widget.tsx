@@ -22,8 +22,8 @@ type Props = {
   names?: string[];
   radius: number;
   onOpenSeason: (seasonId: string) => void;
-  /** Told once the first banner's picture (or its error mark) has been drawn. */
-  onFirstPictureShown?: () => void;
+  /** Told once the first banner's picture (or its error mark) has been drawn, with its file if any. */
+  onFirstPictureShown?: (source: string | undefined) => void;
 };
 
 /** The endless banner pager: advances every 5 s while its page is on top, follows swipes and dot taps. */

@@ -28,18 +28,22 @@ type Props = {
   fallback?: string;
   onTap?: () => void;
   alt?: string;
-  /** Told once the picture, or what stands for it when it cannot be loaded, has been drawn. */
-  onShown?: () => void;
+  /**
+   * Told once the picture, or what stands for it when it cannot be loaded, has been drawn: with the
+   * file the picture was drawn from, or nothing for the stand-in.
+   */
+  onShown?: (source: string | undefined) => void;
 };
 
 function Loaded(props: Props): ReactElement {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(
     props.url ? 'loading' : 'failed',
   );
+  const [source, setSource] = useState<string | undefined>(undefined);
   const { onShown } = props;
   useEffect(() => {
-    if (state !== 'loading') onShown?.();
-  }, [state, onShown]);
+    if (state !== 'loading') onShown?.(source);
+  }, [state, source, onShown]);
   const box: CSSProperties = {
     position: 'relative',
     width: props.width,
@@ -89,7 +93,10 @@ function Loaded(props: Props): ReactElement {
           src={props.url}
           alt={props.alt ?? ''}
           draggable={false}
-          onLoad={() => setState('shown')}
+          onLoad={(e) => {
+            setSource(e.currentTarget.currentSrc || undefined);
+            setState('shown');
+          }}
           onError={() => setState('failed')}
           style={{
             width: '100%',
