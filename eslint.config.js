@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
 const screens = ['login', 'home', 'appbar', 'search', 'drama', 'player', 'store', 'user'];
@@ -39,6 +41,48 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },
     rules: { ...reactHooks.configs.recommended.rules },
+  },
+  // No module may reach itself again through what it imports: a cycle leaves one side half-initialised
+  // depending on which is loaded first. Type-only imports vanish from the build and are not counted.
+  {
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'studio/src/**/*.{ts,tsx}',
+      'server/src/**/*.ts',
+      'contract/src/**/*.ts',
+    ],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: [
+            'app/tsconfig.json',
+            'studio/tsconfig.json',
+            'server/tsconfig.json',
+            'contract/tsconfig.json',
+          ],
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // Test fakes and shared test setup stay out of the app: only tests import them.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './app/src', from: './app/src/testing', message: 'testing/ is for tests' },
+          ],
+        },
+      ],
+    },
   },
   // Import direction: screens -> utilities -> globals -> generated_code -> platform.
   {

@@ -166,6 +166,8 @@ export default defineConfig(({ mode }) => {
             clientsClaim: true,
             skipWaiting: false,
             inlineWorkboxRuntime: true,
+            // The new-episode notices: shown on a push, their season opened on a tap.
+            importScripts: ['push_worker.js'],
             sourcemap: false,
             // Only replies the same for every account are kept: the catalogue and its pictures. Anything
             // else (sign-in, account, purchases, follows, history, audio) is left to the network, so
@@ -186,6 +188,16 @@ export default defineConfig(({ mode }) => {
                 handler: 'StaleWhileRevalidate',
                 options: {
                   cacheName: 'catalogue-images',
+                  expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+                  cacheableResponse: { statuses: [200] },
+                },
+              },
+              {
+                // A variant's name never answers other bytes: once kept it is never asked for again.
+                urlPattern: ({ url }) => url.pathname.startsWith('/picture/'),
+                handler: 'CacheFirst',
+                options: {
+                  cacheName: 'catalogue-pictures',
                   expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
                   cacheableResponse: { statuses: [200] },
                 },

@@ -9,6 +9,7 @@ import { runClusterBench } from './cluster_bench';
 import { runFirstStartBench } from './first_start_bench';
 import { runGrowthBench } from './growth_bench';
 import { runForgetPasswordBench } from './forget_password_bench';
+import { runHomePicturesBench } from './home_pictures_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void>][] = [
   ['first start of a fresh clone', runFirstStartBench],
   ['growth', runGrowthBench],
   ['password reset timing', runForgetPasswordBench],
+  ['home page pictures', runHomePicturesBench],
 ];
 
 const verdicts: string[] = [];

@@ -69,7 +69,9 @@ test('after one visit the app starts without network: its own screen, the notice
     return urls.map((u) => new URL(u).pathname);
   });
   expect(kept).toContain('/MainMenu');
-  expect(kept.filter((p) => !/^\/(?:app\/|MainMenu$|SeasonInfo\/|image\/)/.test(p))).toEqual([]);
+  expect(
+    kept.filter((p) => !/^\/(?:app\/|MainMenu$|SeasonInfo\/|image\/|picture\/)/.test(p)),
+  ).toEqual([]);
 
   // The network drops on the player: the icons it switches to are drawn from what the app kept.
   await context.setOffline(true);

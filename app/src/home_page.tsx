@@ -1,20 +1,26 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { SearchBar } from './appbar/search_bar';
 import {
   appBarBackgroundColor,
   globals,
   grey,
+  loadingBackground,
   pageElement,
   PageStack,
   registerPage,
   tabGold,
   useBackAction,
+  useBuildContext,
 } from './globals';
 import { usePageState } from './globals/navigation';
 import { firstScreenShown, idleAfterFirstScreen } from './globals/first_screen';
 import { preloadPages } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
-import { audio, webCheckout } from './platform';
+import { audio, pushNotices, webCheckout } from './platform';
+
+const DramaDetailPage = lazy(() =>
+  import('./drama/drama_detail_page').then((module) => ({ default: module.DramaDetailPage })),
+);
 
 export interface BarItem {
   label: string;
@@ -230,6 +236,20 @@ function HomeShell(): ReactElement | null {
   const [body, setBody] = useState(() => showTab(tab));
   const [appBar, setAppBar] = useState(() => _appBarOptions()[globals.homeSelectIdx] ?? null);
   const [miniPlayer] = useState(() => pageElement('MiniPlayer'));
+  const context = useBuildContext();
+  // A tapped notice of a new episode opens its season: the one the app was opened at, once signed in
+  // and on this screen, and any tapped while it runs.
+  useEffect(() => {
+    const openSeason = (seasonId: string) =>
+      void context.navigator.push(
+        <Suspense fallback={loadingBackground()}>
+          <DramaDetailPage seasonId={seasonId} />
+        </Suspense>,
+      );
+    const launched = pushNotices.takeLaunchSeason();
+    if (launched) openSeason(launched);
+    return pushNotices.onOpenSeason(openSeason);
+  }, [context]);
   // The tab the shell was made on decides who reports the first screen; later tab changes do not.
   const [firstTab] = useState(tab);
   // The other tabs' code, and whatever else a start held back, follows only once the first screen is

@@ -29,6 +29,7 @@ import { clientKey, PasswordThrottle, sharedRateLimitStore } from './limits';
 import { withKeptSecrets } from './kept_secrets';
 import ingestPlugin from './media/ingest_plugin';
 import { PasswordHasher } from './passwords';
+import { pushNoticesPlugin } from './push_notices';
 import { answerClientError, answerStalledRequests } from './unfinished_requests';
 import { studioWeb } from './studio_web';
 import { webApp } from './web_app';
@@ -191,6 +192,7 @@ export async function buildApp(
   refuseControlCharacters(app);
 
   await app.register(ingestPlugin);
+  await app.register(pushNoticesPlugin);
   for (const plugin of routePlugins) await app.register(plugin);
   await app.register(voidedPurchasesCatchUp);
   await app.register(webApp);

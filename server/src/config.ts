@@ -70,6 +70,11 @@ export interface Config {
    * not set, as for `sandboxSecret`.
    */
   codeSecret: string;
+  /**
+   * Signs the links to a moment of an episode that listeners share, so that no one can edit one into a
+   * longer stretch of a paid episode; empty when not set, as for `sandboxSecret`.
+   */
+  shareSecret: string;
   /** Seed the demo accounts, coins and catalogue into a database that has no account yet. */
   seedDemo: boolean;
   /** log2 of the scrypt cost for new password hashes. */
@@ -99,6 +104,20 @@ export interface Config {
   logStream?: Writable;
   /** How long a server may answer from its catalogue replies before reading the version again. */
   catalogueRecheckMs: number;
+  /**
+   * Web Push: the VAPID key pair (base64url, as browsers and `web-push` take them) and the contact
+   * the push services may write to. Empty keys mean new-episode notices are off; in demo mode they
+   * are the pair kept in the data folder (see kept_secrets.ts).
+   */
+  vapid: VapidSettings;
+  /** How often each process looks for new episodes to announce and notices to send. */
+  pushPollMs: number;
+}
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
 }
 
 /** Origins allowed, per kind of request, for the sign-in providers' scripts, frames and calls. */
@@ -212,6 +231,28 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   return url;
 }
 
+/** All three or none: a half-named key pair would sign what no browser subscribed with. */
+function readVapid(env: NodeJS.ProcessEnv): VapidSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  const subject = env.VAPID_SUBJECT?.trim() ?? '';
+  if (publicKey === '' && privateKey === '') return { publicKey, privateKey, subject };
+  const missing = Object.entries({
+    VAPID_PUBLIC_KEY: publicKey,
+    VAPID_PRIVATE_KEY: privateKey,
+    VAPID_SUBJECT: subject,
+  }).filter(([, value]) => value === '');
+  if (missing.length > 0)
+    throw new ConfigError(`Web Push needs: ${missing.map(([key]) => key).join(', ')}`);
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 pair in base64url',
+    );
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: address or an https: URL');
+  return { publicKey, privateKey, subject };
+}
+
 const viteDevOrigins = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 /** Where the Android shell (https) and the iOS shell (capacitor) serve the app from. */
 export const shellOrigins = ['https://localhost', 'capacitor://localhost'];
@@ -269,6 +310,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM ?? 'TaveloVazav <no-reply@tavelovazav.test>',
     sandboxSecret: env.SANDBOX_SECRET ?? '',
     codeSecret: env.CODE_SECRET ?? '',
+    shareSecret: env.SHARE_SECRET ?? '',
     seedDemo: flag(env, 'SEED_DEMO', !production),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
     hashConcurrency: positive(env, 'HASH_CONCURRENCY', 2),
@@ -290,6 +332,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     printMails: !production,
     logLevel: env.LOG_LEVEL ?? 'info',
     catalogueRecheckMs: int(env, 'CATALOGUE_RECHECK_MS', 1000),
+    vapid: readVapid(env),
+    pushPollMs: positive(env, 'PUSH_POLL_MS', 2000),
   };
   checkConfig(config);
   return config;
@@ -319,6 +363,7 @@ export function checkConfig(config: Config): void {
   if (!config.smtp) missing.push('SMTP_HOST');
   if (!config.publicUrl) missing.push('PUBLIC_URL');
   if (config.codeSecret.length < 32) missing.push('CODE_SECRET (32+ characters)');
+  if (config.shareSecret.length < 32) missing.push('SHARE_SECRET (32+ characters)');
   if (config.appOrigins.length === 0) missing.push('APP_ORIGINS');
   if (config.sandbox) missing.push('sandbox off');
   if (config.scryptLogN < 17) missing.push('SCRYPT_LOG_N >= 17');

@@ -1,10 +1,14 @@
 /** Query members that carry secrets (confirmation links, provider tokens). */
-const secretQuery = /([?&](?:token|access_token|code|otp|password)=)[^&#]*/gi;
+const secretQuery = /([?&](?:token|access_token|code|otp|password|moment)=)[^&#]*/gi;
 /** Path shapes whose segments are secrets: the binding-code check puts the code and the address in the path. */
-const secretPaths: RegExp[] = [/^(\/Otp\/third\/check\/)[^?#]*/i];
+const secretPaths: RegExp[] = [
+  /^(\/Otp\/third\/check\/)[^?#]*/i,
+  // A shared moment's link lets its holder hear a paid scene.
+  /^(\/SharedMoment\/)[^?#]*/i,
+];
 
 /** Where every secret path above starts: a URL that neither starts so nor has a `=` holds no secret. */
-const secretPathStart = /^\/otp\//i;
+const secretPathStart = /^\/(?:otp|sharedmoment)\//i;
 
 /** A request URL fit for a log line. */
 export function redactUrl(url: string): string {

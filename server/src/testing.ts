@@ -53,10 +53,17 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     hashQueuePerClient: 8,
     // Suites change the catalogue and read it back at once.
     catalogueRecheckMs: 0,
+    // Suites that send push notices run each round themselves.
+    pushPollMs: 3_600_000,
     // Journeys run against another build of the app when one is named (parallel work on the app).
     ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}),
     // Production keeps no secret in the data folder: its operator names one.
-    ...(overrides.mode === 'production' ? { codeSecret: randomBytes(32).toString('hex') } : {}),
+    ...(overrides.mode === 'production'
+      ? {
+          codeSecret: randomBytes(32).toString('hex'),
+          shareSecret: randomBytes(32).toString('hex'),
+        }
+      : {}),
     ...overrides,
   };
 }

@@ -415,6 +415,26 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
     ],
   ],
   [
+    'season moment skips',
+    async (r) => [
+      await r.playbackPositions.momentSkipIn(1, SEASONS.stardust1),
+      await r.playbackPositions.saveMomentSkip(1, {
+        seasonId: SEASONS.stardust1,
+        skips: true,
+        updatedAt: NOW,
+      }),
+      await r.playbackPositions.momentSkipIn(1, SEASONS.stardust1),
+      await r.playbackPositions.saveMomentSkip(1, {
+        seasonId: SEASONS.stardust1,
+        skips: false,
+        updatedAt: LATER,
+      }),
+      await r.playbackPositions.saveMomentSkip(1, { seasonId: 999, skips: true, updatedAt: NOW }),
+      await r.playbackPositions.momentSkipIn(1, SEASONS.stardust1),
+      await r.playbackPositions.momentSkipIn(2, SEASONS.stardust1),
+    ],
+  ],
+  [
     'outbox',
     async (r) => {
       const id = await r.outbox.add(
@@ -542,6 +562,57 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
         await q.get('j3'),
         await q.get('nope'),
       ];
+    },
+  ],
+  [
+    'push notices',
+    async (r) => {
+      const p = r.pushNotices;
+      const key = (n: number) => Buffer.alloc(65, n).fill(4, 0, 1).toString('base64url');
+      const auth = Buffer.alloc(16, 9).toString('base64url');
+      await r.follows.follow(2, SEASONS.harbour1, NOW);
+      await p.subscribe(
+        1,
+        { endpoint: 'https://push.test/a', p256dh: key(1), auth, onlyCaughtUp: true },
+        2,
+        NOW,
+      );
+      await p.subscribe(
+        2,
+        { endpoint: 'https://push.test/b', p256dh: key(2), auth, onlyCaughtUp: false },
+        2,
+        NOW,
+      );
+      await p.subscribe(
+        2,
+        { endpoint: 'https://push.test/c', p256dh: key(3), auth, onlyCaughtUp: false },
+        2,
+        NOW + 1,
+      );
+      // Over the cap of two: /b, renewed least recently, goes.
+      await p.subscribe(
+        2,
+        { endpoint: 'https://push.test/d', p256dh: key(4), auth, onlyCaughtUp: false },
+        2,
+        NOW + 2,
+      );
+      const queued = await p.fanOut(NOW, 0);
+      const again = await p.fanOut(NOW, 0);
+      expect(queued).toBeGreaterThan(2);
+      const byNotice = (a: { episodeId: number; endpoint: string }, b: typeof a) =>
+        a.episodeId - b.episodeId || a.endpoint.localeCompare(b.endpoint);
+      const due = (await p.claimDue(NOW, NOW + 1000, 1000)).sort(byNotice);
+      const leased = await p.claimDue(NOW + 10, NOW + 1000, 1000);
+      const [sent, skipped, retried] = due;
+      if (sent) await p.markSent(sent.id);
+      if (skipped) await p.markDone(skipped.id, 'skipped', 'not caught up');
+      if (retried) await p.retryAt(retried.id, NOW + 5000, 'push service answered 503');
+      const afterLease = (await p.claimDue(NOW + 6000, NOW + 7000, 1000)).sort(byNotice);
+      const removed = await p.unsubscribe(2, 'https://push.test/c');
+      const notMine = await p.unsubscribe(1, 'https://push.test/d');
+      const strip = (notices: typeof due) =>
+        notices.map(({ id: _id, subscriptionId: _s, ...rest }) => rest);
+      return [queued, again, strip(due), leased, strip(afterLease), removed, notMine];
     },
   ],
 ];

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { GetSeasonDetailResponseBaseResponse } from '@tavelovazav/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importSeasonFolder } from '../src/import/import_season';
@@ -135,6 +136,14 @@ describe('a season folder', () => {
     const cover = await t.app.inject({ method: 'GET', url: new URL(season.icon!).pathname });
     expect(cover.statusCode).toBe(200);
     expect(cover.headers['content-type']).toBe('image/png');
+    // The app draws it through its variants, which keep the picture's shape.
+    const variant = await t.app.inject({
+      method: 'GET',
+      url: new URL(season.icon!).pathname.replace(/^\/(.*)\.png$/, '/picture/240/$1.avif'),
+    });
+    expect(variant.headers['content-type']).toBe('image/avif');
+    const meta = await sharp(variant.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([240, 135]);
     expect(season.authors.map((p) => [p?.name, p?.icon])).toEqual([['筆名甲', season.icon]]);
     expect(season.cvs.map((p) => p?.name)).toEqual(['聲優乙', '聲優丙']);
     expect(season.manufacturingTeams.map((p) => p?.name)).toEqual(['霧港錄音室']);

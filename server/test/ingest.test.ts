@@ -208,9 +208,10 @@ describe('the queue in the database', () => {
   it('leaves a job another live process holds alone', async () => {
     const t = await ingestApp();
     const jobs = t.app.ingestJobsRepository;
-    await jobs.add({ id: 'held', fileName: 'held.wav', original: 'originals/held', now: 0 });
+    // Written held in one statement: added queued first, this process's poller could take it in between.
     await t.sql(
-      `UPDATE ingest_jobs SET state = 'running', claimed_by = 'other', lease_until = ? WHERE id = 'held'`,
+      `INSERT INTO ingest_jobs (id, file_name, original, state, claimed_by, lease_until, created_at, updated_at)
+       VALUES ('held', 'held.wav', 'originals/held', 'running', 'other', ?, 0, 0)`,
       [Date.now() + 60_000],
     );
     await new Promise((r) => setTimeout(r, 300));

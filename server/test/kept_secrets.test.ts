@@ -99,13 +99,16 @@ describe('a demo start that names no secret', () => {
         promisify(execFile)(process.execPath, ['--import', 'tsx', fixture, dir]),
       ),
     );
-    const secrets = outputs.map(({ stdout }) => JSON.parse(stdout) as [string, string]);
-    expect(new Set(secrets.map((pair) => pair.join(' '))).size).toBe(1);
-    const [sandbox, code] = secrets[0];
-    expect(sandbox).not.toBe(code);
-    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'sandbox.secret']);
-    for (const name of ['code.secret', 'sandbox.secret'])
-      expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
+    const secrets = outputs.map(
+      ({ stdout }) => JSON.parse(stdout) as [string, string, string, string],
+    );
+    expect(new Set(secrets.map((kept) => kept.join(' '))).size).toBe(1);
+    const [sandbox, code, share, vapid] = secrets[0];
+    expect(new Set([sandbox, code, share]).size).toBe(3);
+    expect(Buffer.from(vapid, 'base64url').toString('hex')).not.toBe(sandbox);
+    const files = ['code.secret', 'sandbox.secret', 'share.secret', 'vapid.secret'];
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
+    for (const name of files) expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
   });
 
   it.each([
@@ -127,13 +130,21 @@ describe('a secret named in the settings', () => {
       loadConfig({ MODE: 'demo', DATA_DIR: dir, SANDBOX_SECRET: named }),
     );
     expect(config.sandboxSecret).toBe(named);
-    expect(fs.readdirSync(dir)).toEqual(['code.secret']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['code.secret', 'share.secret', 'vapid.secret']);
   });
 
-  it('is the only one production takes: it never makes or reads one in the data folder', () => {
-    const dir = folder();
-    const config = { ...testConfig({ dataDir: dir }), mode: 'production' as const, codeSecret: '' };
-    expect(() => withKeptSecrets(config)).toThrow(ConfigError);
-    expect(fs.readdirSync(dir)).toEqual([]);
-  });
+  it.each([
+    ['codeSecret', 'CODE_SECRET'],
+    ['shareSecret', 'SHARE_SECRET'],
+  ] as const)(
+    'is the only one production takes: without %s it never makes or reads one in the data folder',
+    (key, setting) => {
+      const dir = folder();
+      const config = { ...testConfig({ dataDir: dir, mode: 'production' }), [key]: '' };
+      expect(() => withKeptSecrets(config)).toThrow(
+        new ConfigError(`production mode needs: ${setting}`),
+      );
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
 });

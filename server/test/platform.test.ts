@@ -141,6 +141,7 @@ describe('configuration', () => {
     SMTP_HOST: 'smtp.example.test',
     PUBLIC_URL: 'https://api.example.test/',
     CODE_SECRET: 'c'.repeat(40),
+    SHARE_SECRET: 's'.repeat(40),
     APP_ORIGINS: 'https://app.example.test',
   };
 
@@ -160,6 +161,7 @@ describe('configuration', () => {
     ['SMTP', 'SMTP_HOST'],
     ['a public URL', 'PUBLIC_URL'],
     ['a code secret', 'CODE_SECRET'],
+    ['a share secret', 'SHARE_SECRET'],
     ['app origins', 'APP_ORIGINS'],
   ])('refuses production without %s', (_label, key) => {
     const env: Record<string, string> = { ...production };
@@ -170,6 +172,7 @@ describe('configuration', () => {
   it.each([
     ['a weak password hash cost', { ...production, SCRYPT_LOG_N: '12' }],
     ['a short code secret', { ...production, CODE_SECRET: 'short' }],
+    ['a short share secret', { ...production, SHARE_SECRET: 'short' }],
     ['an unknown mode', { MODE: 'staging' }],
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a request timeout of zero, which would mean none', { REQUEST_TIMEOUT_MS: '0' }],

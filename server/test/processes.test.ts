@@ -379,6 +379,7 @@ describe('npm run start:cluster', () => {
       const env = { ...process.env };
       delete env.SANDBOX_SECRET;
       delete env.CODE_SECRET;
+      delete env.SHARE_SECRET;
       const running: string[] = [];
       const { url } = await startCluster(env, {}, (line) => {
         if (line.includes('is running')) running.push(line);

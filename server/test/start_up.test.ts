@@ -140,6 +140,7 @@ describe('a production start on an empty database', () => {
     PUBLIC_URL: 'http://127.0.0.1',
     APP_ORIGINS: 'http://127.0.0.1',
     CODE_SECRET: 'c'.repeat(64),
+    SHARE_SECRET: 's'.repeat(64),
     DB_PATH: t.config.dbPath,
     DATA_DIR: dataDir,
     DATABASE_URL: t.config.databaseUrl ?? '',

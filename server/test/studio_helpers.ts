@@ -80,6 +80,37 @@ export async function studio<Data = SavedData>(
   return { status: reply.statusCode, json, data: json.data as Data, reply };
 }
 
+/** Sends `bytes` as the one file of a multipart form, as the studio's picture fields do. */
+export async function sendStudioPicture(
+  app: FastifyInstance,
+  session: StaffSession,
+  url: string,
+  bytes: Buffer,
+) {
+  const boundary = 'studio-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picture.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const reply = await app.inject({
+    method: 'POST',
+    url: `/studio/api${url}`,
+    headers: {
+      cookie: session.cookie,
+      'x-csrf-token': session.csrf,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: body,
+  });
+  return {
+    status: reply.statusCode,
+    json: reply.json() as { data: { icon: string }; message: string },
+  };
+}
+
 function metadata(fields: Record<string, string>): string {
   return Object.entries(fields)
     .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)

@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../src/envelope';
+import { pictureMessages } from '../src/studio/pictures';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { fakeIngest } from './fake_ingest';
 import { call } from './helpers';
-import { staffSession, studio, uploadAudio, type StaffSession } from './studio_helpers';
+import {
+  sendStudioPicture,
+  staffSession,
+  studio,
+  uploadAudio,
+  type StaffSession,
+} from './studio_helpers';
 
 let t: TestApp;
 let editor: StaffSession;
@@ -42,30 +50,7 @@ async function publishedSeason(name: string) {
   return seasonId;
 }
 
-async function sendPicture(url: string, bytes: Buffer, fileName = 'picture.jpg') {
-  const boundary = 'studio-boundary';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: `/studio/api${url}`,
-    headers: {
-      cookie: editor.cookie,
-      'x-csrf-token': editor.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: body,
-  });
-  return {
-    status: reply.statusCode,
-    json: reply.json() as { data: { icon: string }; message: string },
-  };
-}
+const sendPicture = (url: string, bytes: Buffer) => sendStudioPicture(t.app, editor, url, bytes);
 
 const photo = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
@@ -78,28 +63,26 @@ const seasonReply = async (id: number) =>
   };
 
 describe('covers and pictures', () => {
-  it('resizes a cover to the size the app draws, as PNG with WebP and AVIF beside it, and the app shows it', async () => {
+  it('crops and resizes a cover to the size it is kept at, as PNG, and the app shows it', async () => {
     const seasonId = await publishedSeason('封面');
     const sent = await sendPicture(`/seasons/${seasonId}/cover`, await photo(1200, 800));
     expect(sent.status).toBe(200);
     const icon = sent.json.data.icon;
     expect(icon).toMatch(/^\/uploads\/studio\/cover\/[0-9a-f]{32}\.png$/);
-    const file = path.join(t.config.dataDir, icon);
-    for (const [extension, format] of [
-      ['.png', 'png'],
-      ['.webp', 'webp'],
-      ['.avif', 'heif'],
-    ] as const) {
-      const meta = await sharp(fs.readFileSync(file.replace(/\.png$/, extension))).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual([format, 480, 480]);
-    }
+    const meta = await sharp(fs.readFileSync(path.join(t.config.dataDir, icon))).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 480, 480]);
     expect((await t.app.inject({ method: 'GET', url: icon })).statusCode).toBe(200);
     expect((await seasonReply(seasonId)).seasonDetail.icon).toMatch(new RegExp(`${icon}$`));
   });
 
   it.each([
-    ['text pretending to be a picture', async () => Buffer.from('GIF89a not really')],
-    ['an empty file', async () => Buffer.alloc(0)],
+    [
+      'text pretending to be a picture',
+      async () => Buffer.from('GIF89a not really'),
+      415,
+      pictureMessages.unreadable,
+    ],
+    ['an empty file', async () => Buffer.alloc(0), 400, pictureMessages.missing],
     // Small as a file, but more pixels than a cover is ever decoded from.
     [
       'a picture too large to decode',
@@ -107,12 +90,20 @@ describe('covers and pictures', () => {
         sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } })
           .png()
           .toBuffer(),
+      415,
+      pictureMessages.unreadable,
     ],
-  ])('refuses %s and keeps the cover', async (_case, bytes) => {
+    [
+      'a file over the upload limit',
+      async () => Buffer.concat([await photo(64, 64), Buffer.alloc(t.config.uploadMaxBytes)]),
+      413,
+      messages.tooLarge,
+    ],
+  ])('refuses %s, saying so, and keeps the cover', async (_case, bytes, status, message) => {
     const seasonId = await publishedSeason('壞圖');
     const before = (await seasonReply(seasonId)).seasonDetail.icon;
     const reply = await sendPicture(`/seasons/${seasonId}/cover`, await bytes());
-    expect([400, 415]).toContain(reply.status);
+    expect([reply.status, reply.json.message]).toEqual([status, message]);
     expect((await seasonReply(seasonId)).seasonDetail.icon).toBe(before);
   });
 });

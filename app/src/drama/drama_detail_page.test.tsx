@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../globals';
-import type { FakeAnswer } from '../globals/fake_catalogue_server';
+import type { FakeAnswer } from '../testing/fake_catalogue_server';
 import { designColour } from '../globals/design_colours';
 
 const fakes = vi.hoisted(() => ({
@@ -17,7 +17,7 @@ vi.mock('../platform', async (original) => ({
 
 const { FakeAudioPlayer } = await import('../player/fake_audio_player');
 const { PageStack, globals, registerPage, useBuildContext } = await import('../globals');
-const { fakeApi } = await import('../globals/fake_catalogue_server');
+const { fakeApi } = await import('../testing/fake_catalogue_server');
 const { DramaDetailPage } = await import('./drama_detail_page');
 // The player answers the page's requests, as in the app.
 await import('../player/play_requests');

@@ -14,6 +14,7 @@ import {
   loadingBackground,
   newHomePage,
   showSnackBar,
+  swipeRowClass,
   type StaffItem,
   useBuildContext,
 } from '../globals';
@@ -24,10 +25,10 @@ import { playbackRequests } from '../globals/playback_requests';
 import { resumePositions } from '../globals/resume_positions';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 import { StaffList, sectionHeading } from '../utilities/staff_list';
-import { DramaInfo1 } from './drama_info';
 import { InfoDramaGalleryPage } from './drama_gallery_page';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from './episode_tile';
 import { SeasonChooser } from './season_chooser';
+import { SeasonCard } from './season_card';
 import { SeasonContentText2 } from './season_content_text2';
 
 /**
@@ -142,7 +143,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       background={backgroundColor}
     >
       <div data-testid="drama-detail-page" style={{ padding: '0 8px 20px' }}>
-        <DramaInfo1
+        <SeasonCard
           seasonId={id}
           picture={season.icon ?? ''}
           title={seasonName}
@@ -152,6 +153,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
           showFollow
           followed={checkSeasonTracking(id)}
           highlight={false}
+          detailPage={(seasonId) => <DramaDetailPage seasonId={seasonId} />}
         />
         <div
           style={{
@@ -173,6 +175,7 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
           </span>
         </div>
         <div
+          className={swipeRowClass}
           data-testid="episode-row"
           style={{
             display: 'flex',

@@ -152,7 +152,7 @@ describe('listening marks on the episode tiles', () => {
     expect(sent).toContainEqual({
       method: 'PUT',
       path: `/PlaybackPositions/${id}`,
-      body: { positionMs: 0, durationMs: null },
+      body: { positionMs: 0 },
     });
     // The mark was not a tap on the episode: nothing started playing.
     expect(globals.isWantToPlayAudio).toBe(false);
@@ -166,5 +166,34 @@ describe('listening marks on the episode tiles', () => {
     fireEvent.click(screen.getByRole('button', { name: '標示為已聽完' }));
     await waitFor(() => expect(statuses()[0]).toEqual(['heard', '已聽完']));
     expect(resumePositions.get(id)).toMatchObject({ positionMs: 1, durationMs: 1 });
+  });
+});
+
+describe('a mark made while the episode plays', () => {
+  it.each([
+    // The play goes on from where it was marked: its reports leave the mark as it is.
+    { name: 'plays on', heard: true, after: 20_000, at: 105_000, status: 'heard' },
+    { name: 'plays on, marked unheard', heard: false, after: 20_000, at: 118_000, status: 'new' },
+    // The listener moves: what plays now is news again.
+    { name: 'is skipped back', heard: true, after: 2_000, at: 86_000, status: 'partly' },
+    { name: 'is sought far ahead', heard: false, after: 2_000, at: 300_000, status: 'partly' },
+    { name: 'is started again', heard: true, after: 60_000, at: 0, status: 'new' },
+  ])('and then $name', async ({ heard, after, at, status }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const id = season().episodes[1]!.id!;
+      resumePositions.save(id, 100_000, 400_000, false);
+      await resumePositions.mark(id, heard);
+      vi.setSystemTime(Date.now() + after);
+      resumePositions.report(id, at, 400_000, true);
+      expect(resumePositions.statusOf(id)).toBe(status);
+      // Once moved away, the hold is over: later reports of the same play count.
+      if (status === 'partly') {
+        resumePositions.report(id, at + 2_000, 400_000, true);
+        expect(resumePositions.get(id)?.positionMs).toBe(at + 2_000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

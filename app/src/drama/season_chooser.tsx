@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { BaseIdNameResponse } from '../generated_code';
 import { assetPath } from '../utilities/asset_path';
-import { white54 } from '../globals';
+import { swipeRowClass, white54 } from '../globals';
 
 /** The tab image of chooser entry `index` of `count`; the highlighted entry uses the "_1" variant. */
 export function seasonTabImage(index: number, count: number, highlighted: boolean): string {
@@ -71,6 +71,7 @@ export function SeasonChooser(props: {
 }): ReactElement {
   return (
     <div
+      className={swipeRowClass}
       data-testid="season-chooser"
       style={{
         height: 60,

@@ -13,6 +13,7 @@ import {
 } from '../globals';
 import { getTrackAudios } from '../globals/track_ops';
 import { DramaInfo4, DramaInfo4a, DramaInfo5 } from './drama_info';
+import { NewEpisodeNotices } from './new_episode_notices';
 
 const LABELS = ['最近更新', '已購作品', '最近收聽'];
 // An empty list says so instead of leaving a blank page under the buttons.
@@ -120,6 +121,7 @@ export function TrackAudioScreen(): ReactElement {
           </button>
         ))}
       </div>
+      <NewEpisodeNotices />
       <div data-testid="track-list" style={{ flex: 1, overflowY: 'auto' }}>
         {cards.every((card) => !card) && (
           <div

@@ -33,7 +33,7 @@ export class Api {
     method: HttpMethod,
     path: string,
     reply: RecordCodec<T>,
-    extra: Pick<Operation, 'query' | 'body'> = {},
+    extra: Pick<Operation, 'query' | 'body' | 'keepalive'> = {},
   ): Promise<Reply<T>> {
     return this.client.send({ method, path, ...extra }, reply);
   }
@@ -153,6 +153,26 @@ export class Api {
     );
   }
 
+  async playbackPositionsGet(seasonId: string) {
+    return this.call(
+      'GET',
+      `/PlaybackPositions/${segment(seasonId)}`,
+      r.PlaybackPositionResponseIEnumerableBaseResponse,
+    );
+  }
+
+  /** `keepalive` lets the report arrive when the page goes away right after sending it. */
+  async playbackPositionsPut(
+    episodeId: string,
+    body: RecordInput<typeof r.PutPlaybackPositionRequest>,
+    keepalive: boolean,
+  ) {
+    return this.call('PUT', `/PlaybackPositions/${segment(episodeId)}`, r.BaseResponse, {
+      body: r.PutPlaybackPositionRequest.toJson(body),
+      keepalive,
+    });
+  }
+
   async playbackSpeedGet(seasonId: string) {
     return this.call(
       'GET',
@@ -168,6 +188,66 @@ export class Api {
       r.BaseResponse,
       r.PutSeasonSpeedRequest,
       body,
+    );
+  }
+
+  async momentSkipsGet(seasonId: string) {
+    return this.call(
+      'GET',
+      `/MomentSkips/${segment(seasonId)}`,
+      r.SeasonMomentSkipResponseBaseResponse,
+    );
+  }
+
+  async momentSkipsPut(seasonId: string, body: RecordInput<typeof r.PutSeasonMomentSkipRequest>) {
+    return this.withBody(
+      'PUT',
+      `/MomentSkips/${segment(seasonId)}`,
+      r.BaseResponse,
+      r.PutSeasonMomentSkipRequest,
+      body,
+    );
+  }
+
+  async pushSubscriptionsKeyGet() {
+    return this.call('GET', '/PushSubscriptions/key', r.PushKeyResponseBaseResponse);
+  }
+
+  async pushSubscriptionsPut(body: RecordInput<typeof r.PutPushSubscriptionRequest>) {
+    return this.withBody(
+      'PUT',
+      '/PushSubscriptions',
+      r.BaseResponse,
+      r.PutPushSubscriptionRequest,
+      body,
+    );
+  }
+
+  async sharedMomentPost(body: RecordInput<typeof r.PostSharedMomentRequest>) {
+    return this.withBody(
+      'POST',
+      '/SharedMoment',
+      r.PostSharedMomentResponseBaseResponse,
+      r.PostSharedMomentRequest,
+      body,
+    );
+  }
+
+  async pushSubscriptionsDelete(body: RecordInput<typeof r.DeletePushSubscriptionRequest>) {
+    return this.withBody(
+      'DELETE',
+      '/PushSubscriptions',
+      r.BaseResponse,
+      r.DeletePushSubscriptionRequest,
+      body,
+    );
+  }
+
+  async sharedMomentGet(token: string) {
+    return this.call(
+      'GET',
+      `/SharedMoment/${segment(token)}`,
+      r.GetSharedMomentResponseBaseResponse,
     );
   }
 

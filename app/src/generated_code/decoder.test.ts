@@ -10,9 +10,9 @@ const declared = (Object.values(records) as unknown[]).filter(isCodec);
 
 describe('ApiJsonDecoderMappings', () => {
   it('maps every declared record, once, to its own reader', () => {
-    expect(declared.length).toBe(80);
-    expect(new Set(declared.map((c) => c.name)).size).toBe(80);
-    expect(ApiJsonDecoderMappings.size).toBe(80);
+    expect(declared.length).toBe(95);
+    expect(new Set(declared.map((c) => c.name)).size).toBe(95);
+    expect(ApiJsonDecoderMappings.size).toBe(95);
     for (const codec of declared) expect(ApiJsonDecoderMappings.get(codec)).toBe(codec.fromJson);
   });
 

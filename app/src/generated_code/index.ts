@@ -1,5 +1,6 @@
 export * from './records';
 export * from './reply';
+export * from './reply_reader';
 export * from './http_types';
 export * from './decoder';
 export * from './converter';

@@ -2,6 +2,7 @@ import type { JsonSerializableConverter } from './converter';
 import type { ApiRequest, HttpMethod, RawReply, RequestInterceptor } from './http_types';
 import type { RecordCodec } from './records';
 import type { Reply } from './reply';
+import { isOkStatus } from './reply_reader';
 
 /** Long enough for a slow phone network, short enough that a hung server cannot hang a flow. */
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -91,7 +92,7 @@ export class RestClient {
     });
     for (const interceptor of this.interceptors) request = interceptor.onRequest(request);
     const raw = await this.transmit(request, operation.keepalive === true);
-    if (raw.statusCode >= 200 && raw.statusCode < 300) {
+    if (isOkStatus(raw.statusCode)) {
       return this.converter.convertResponse(raw, replyType);
     }
     return { statusCode: raw.statusCode, headers: raw.headers, body: undefined, error: raw.text };

@@ -1,6 +1,5 @@
 import { useId, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { ResponseStatus } from '../generated_code';
-import type { Reply } from '../generated_code/reply';
+import { envelopeOutcome, type Envelope, type Reply } from '../generated_code';
 import { backgroundColor, buttonColor1, customButton, customSmallButton, textStyle1 } from './kit';
 import { stackOf, type BuildContext } from './navigation';
 
@@ -155,24 +154,13 @@ export function showAlertDialog(context: BuildContext, message: string): void {
   ));
 }
 
-/** The envelope members the check reads; every reply record of the server has them. */
-interface Envelope {
-  status?: ResponseStatus;
-  message?: string;
-}
-
 /**
  * The common check of a server reply. A 2xx reply without a body counts as a failure: nothing in it
  * confirms that the request was carried out.
  */
 export function checkResponse(context: BuildContext, reply: Reply<Envelope>): boolean {
-  if (reply.statusCode < 200 || reply.statusCode >= 300 || reply.body === undefined) {
-    showAlertDialog(context, '網路異常');
-    return false;
-  }
-  if (reply.body.status === ResponseStatus.error) {
-    showAlertDialog(context, reply.body.message ?? '');
-    return false;
-  }
-  return true;
+  const outcome = envelopeOutcome(reply);
+  if (outcome.kind === 'failed') showAlertDialog(context, '網路異常');
+  if (outcome.kind === 'refused') showAlertDialog(context, outcome.message);
+  return outcome.kind === 'accepted';
 }

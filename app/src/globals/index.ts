@@ -35,7 +35,8 @@ export {
   useBuildContext,
   usePageActive,
 } from './navigation';
-export type { BuildContext, Navigator } from './navigation';
+export type { BuildContext } from './navigation';
+export type { Navigator } from './page_stack';
 export { registerPage, isPageRegistered, pageElement, newHomePage } from './page_registry';
 export { whenIdle } from './idle';
 export type { PageName } from './page_registry';

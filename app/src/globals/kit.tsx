@@ -80,6 +80,11 @@ interface InputProps {
 const hintClass = 'tv-kit-input';
 /** For controls drawn inside a clipping box: the focus ring is drawn inside their edge. */
 export const focusRingClass = 'tv-focus-ring';
+/**
+ * A row that scrolls sideways under the finger. Its scroll bar is not drawn: on desktop WebKit it
+ * stood over the row's bottom edge and took the taps meant for what lies there (an episode's menu).
+ */
+export const swipeRowClass = 'tv-swipe-row';
 
 function TextInputField({
   controller,
@@ -175,6 +180,8 @@ export const kitStyleSheet = `
   outline: 2px solid ${buttonColor1};
   outline-offset: 2px;
 }
+.${swipeRowClass} { scrollbar-width: none; }
+.${swipeRowClass}::-webkit-scrollbar { display: none; }
 ${paletteStyleSheet}`;
 
 const spinFrames: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];

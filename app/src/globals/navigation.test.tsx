@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog, showSnackBar } from './dialogs';
+import { asMainScreen } from './page_stack';
 import {
-  asMainScreen,
   PageStack,
   rootNavigator,
   useBuildContext,

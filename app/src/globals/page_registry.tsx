@@ -11,8 +11,10 @@ import {
 } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { debugPrint } from './debug_log';
+import { describeFailure } from '../generated_code';
 import { showAlertDialog } from './dialogs';
-import { asMainScreen, useBuildContext, usePageActive, type BuildContext } from './navigation';
+import { useBuildContext, usePageActive, type BuildContext } from './navigation';
+import { asMainScreen } from './page_stack';
 
 /**
  * Screens that other layers open by name, so that no module has to import the screen that opens it
@@ -103,7 +105,7 @@ class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
 
   override componentDidCatch(error: unknown): void {
     const { name, context, onTop } = this.props;
-    debugPrint(`page ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`page ${name} failed: ${describeFailure(error)}`);
     loadAgainAtNextOpen(name);
     if (onTop && context.navigator.canPop()) context.navigator.pop();
     showAlertDialog(context, '網路異常');

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeApi, query, type FakeAnswer } from './fake_catalogue_server';
+import { fakeApi, query, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { globals } from './globals';
 import { PageStack, registerPage, useBuildContext, type BuildContext } from './index';
 import {

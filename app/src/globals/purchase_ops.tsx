@@ -1,6 +1,6 @@
 import { useRef, type ReactElement } from 'react';
 import type { GetUserPurchasesResponseBasePaginationResponse } from '../generated_code';
-import { ResponseStatus, osTypeToJson } from '../generated_code';
+import { confirmedBody, osTypeToJson } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
 import { buttonColor1 } from './kit_style';
@@ -11,15 +11,12 @@ import { osType } from './device';
 
 const PAGE_SIZE = 10;
 
-const isOkReply = (reply: { statusCode: number; body?: { status?: ResponseStatus } }) =>
-  reply.statusCode >= 200 && reply.statusCode < 300 && reply.body?.status === ResponseStatus.ok;
-
 /** The first page of the user's season purchases, or none when the server refuses. */
 export async function queryPurchases(): Promise<
   GetUserPurchasesResponseBasePaginationResponse | undefined
 > {
   const reply = await globals.client.userPurchasesGet(0, PAGE_SIZE);
-  return isOkReply(reply) ? reply.body?.data : undefined;
+  return confirmedBody(reply)?.data;
 }
 
 /**
@@ -30,8 +27,7 @@ export async function querySeasonPurchase(seasonId: string): Promise<boolean> {
   let seen = 0;
   for (let pageNumber = 0; ; pageNumber++) {
     const reply = await globals.client.userPurchasesGet(pageNumber, PAGE_SIZE);
-    if (!isOkReply(reply)) return false;
-    const page = reply.body?.data;
+    const page = confirmedBody(reply)?.data;
     if (!page) return false;
     const counted = page.data.slice(0, Math.max(0, page.count - seen));
     if (counted.some((p) => p != null && p.seasonId === seasonId)) return true;
@@ -47,7 +43,7 @@ export async function purchaseSeason(seasonId: string): Promise<boolean> {
     seasonId,
     osTypeToJson(osType()),
   );
-  return isOkReply(reply);
+  return confirmedBody(reply) !== undefined;
 }
 
 function PurchaseConfirmDialog(props: {

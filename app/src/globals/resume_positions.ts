@@ -1,4 +1,5 @@
-import { BaseResponse } from '../generated_code';
+import { heardToEndMs } from '@tavelovazav/contract';
+import { isOkStatus } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
 import { RedrawHook } from './redraw_hook';
@@ -13,14 +14,13 @@ export interface SavedPosition {
 
 /** A resumed episode starts this much before where it was left, so the listener finds the thread again. */
 export const resumeLeadMs = 5_000;
-/**
- * An episode left within this much of its end counts as heard and starts from the beginning: its last
- * tenth, and never more than the last 30 s (the credits of a long episode), so a short episode left near
- * its end still resumes.
- */
-export function heardToEndMs(durationMs: number): number {
-  return Math.min(30_000, durationMs / 10);
-}
+export { heardToEndMs };
+
+/** The fastest playback speed: how far a play can go on in a given time. */
+const maxSpeed = 4;
+/** How stale the device's last report of a playing episode may be. */
+const reportSlackMs = 3_000;
+
 /** The device keeps the most recently heard episodes only. */
 const keptEpisodes = 300;
 const storeKey = 'playbackPositions';
@@ -61,8 +61,6 @@ function readPosition(raw: unknown): SavedPosition | undefined {
   };
 }
 
-const isOk = (status: number) => status >= 200 && status < 300;
-
 /**
  * The positions of the episodes heard, on the device and, where the server keeps them, for the account.
  * The newer of the two wins. A server without the operation answers the season's positions with 404, after
@@ -75,6 +73,8 @@ export class ResumePositions {
   private loaded: Promise<void> | undefined;
   private serverMissing = false;
   private fetches = new Map<string, Promise<void>>();
+  /** Marks made while the episode was being heard: where it stood then, and when. */
+  private marks = new Map<string, { positionMs: number; at: number }>();
 
   /** Reads the device's positions once; later calls answer at once. */
   load(): Promise<void> {
@@ -108,8 +108,32 @@ export class ResumePositions {
    */
   async mark(episodeId: string, heard: boolean): Promise<void> {
     await this.load();
-    const durationMs = this.device.get(episodeId)?.durationMs ?? 1;
+    const before = this.device.get(episodeId);
+    const durationMs = before?.durationMs ?? 1;
+    if (before) this.marks.set(episodeId, { positionMs: before.positionMs, at: Date.now() });
     this.save(episodeId, heard ? durationMs : 0, heard ? durationMs : undefined, true);
+  }
+
+  /**
+   * Notes where the playing episode stands, as `save` does, unless the listener marked it while it
+   * played on: a mark holds against the reports of that same play going on from where it was marked
+   * (at any speed). A seek away, or a new start of the episode, ends the hold.
+   */
+  report(
+    episodeId: string,
+    positionMs: number,
+    durationMs: number | undefined,
+    toServer: boolean,
+    leaving = false,
+  ): void {
+    const mark = this.marks.get(episodeId);
+    if (mark) {
+      const reach = (Date.now() - mark.at) * maxSpeed + reportSlackMs;
+      if (positionMs >= mark.positionMs - reportSlackMs && positionMs <= mark.positionMs + reach)
+        return;
+      this.marks.delete(episodeId);
+    }
+    this.save(episodeId, positionMs, durationMs, toServer, leaving);
   }
 
   /**
@@ -150,20 +174,17 @@ export class ResumePositions {
   private async fetchFromServer(seasonId: string): Promise<void> {
     await this.load();
     try {
-      const reply = await globals.client.client.send(
-        { method: 'GET', path: `/PlaybackPositions/${encodeURIComponent(seasonId)}` },
-        BaseResponse,
-      );
-      if (!isOk(reply.statusCode)) {
+      const reply = await globals.client.playbackPositionsGet(seasonId);
+      if (!isOkStatus(reply.statusCode)) {
         if (reply.statusCode === 404) this.serverMissing = true;
         return;
       }
       const list = reply.body?.data;
-      if (!Array.isArray(list)) return;
+      if (!list) return;
       for (const raw of list) {
-        const id = (raw as { episodeId?: unknown } | null)?.episodeId;
+        const id = raw?.episodeId;
         const saved = readPosition(raw);
-        if (typeof id !== 'string' || !saved) continue;
+        if (id === undefined || !saved) continue;
         const mine = this.device.get(id);
         if (!mine || mine.updatedAt < saved.updatedAt) this.device.set(id, saved);
       }
@@ -176,14 +197,10 @@ export class ResumePositions {
   private async put(episodeId: string, saved: SavedPosition, leaving: boolean): Promise<void> {
     if (this.serverMissing || globals.token === '') return;
     try {
-      await globals.client.client.send(
-        {
-          method: 'PUT',
-          path: `/PlaybackPositions/${encodeURIComponent(episodeId)}`,
-          body: { positionMs: saved.positionMs, durationMs: saved.durationMs ?? null },
-          keepalive: leaving,
-        },
-        BaseResponse,
+      await globals.client.playbackPositionsPut(
+        episodeId,
+        { positionMs: saved.positionMs, durationMs: saved.durationMs },
+        leaving,
       );
     } catch (error) {
       debugPrint(`playback position not sent: ${String(error)}`);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeApi, type FakeAnswer } from './fake_catalogue_server';
+import { fakeApi, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { globals } from './globals';
 import { handlePlaybackRequests } from './playback_requests';
 import { getSeasonDetail, initDefaultSeasonDetail } from './season_ops';

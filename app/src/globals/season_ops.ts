@@ -1,10 +1,9 @@
+import { isOkStatus } from '../generated_code';
 import type { Api, SeasonDetailDaoResponse, PeopleDataResponse } from '../generated_code';
 import type { StaffItem } from './catalogue_types';
 import { globals } from './globals';
 import { playbackRequests } from './playback_requests';
 import { getChaseDramaData } from './track_ops';
-
-const isOk = (statusCode: number) => statusCode >= 200 && statusCode < 300;
 
 function staffItems(people: (PeopleDataResponse | null | undefined)[] | undefined): StaffItem[] {
   return (people ?? []).map((p) => ({ picture: p?.icon ?? '', name: p?.name ?? '' }));
@@ -25,11 +24,11 @@ export async function getSeasonDetail(
   seasonId: string,
 ): Promise<SeasonDetailDaoResponse | undefined> {
   const reply = await globals.client.seasonInfoIdGet(seasonId);
-  if (!isOk(reply.statusCode)) return undefined;
+  if (!isOkStatus(reply.statusCode)) return undefined;
   const payload = reply.body?.data;
   globals.loadedSeasonList = (payload?.seasons ?? []).filter((s) => s != null);
   const history = await globals.client.episodeInfoUserHistorySeasonIdGet(seasonId);
-  if (isOk(history.statusCode) && history.body)
+  if (isOkStatus(history.statusCode) && history.body)
     globals.loadedUserHistory = history.body.data.filter((h) => h != null);
   return payload?.seasonDetail;
 }

@@ -1,16 +1,15 @@
-import { ResponseStatus } from '../generated_code';
-import type { Reply } from '../generated_code/reply';
+import {
+  ResponseStatus,
+  describeFailure,
+  envelopeOutcome,
+  isOkStatus,
+  type Envelope,
+  type Reply,
+} from '../generated_code';
 import { debugPrint } from './debug_log';
 import { checkResponse, showAlertDialog } from './dialogs';
 import { globals } from './globals';
 import type { BuildContext } from './navigation';
-
-interface Envelope {
-  status?: ResponseStatus;
-  message?: string;
-}
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The common reply check where a page is there to show its alerts; a verification run in the background
@@ -24,17 +23,12 @@ async function verified(
   try {
     reply = await send();
   } catch (error) {
-    debugPrint(`store verification failed: ${describe(error)}`);
+    debugPrint(`store verification failed: ${describeFailure(error)}`);
     if (context) showAlertDialog(context, '網路異常');
     return false;
   }
   if (context) return checkResponse(context, reply);
-  return (
-    reply.statusCode >= 200 &&
-    reply.statusCode < 300 &&
-    reply.body !== undefined &&
-    reply.body.status !== ResponseStatus.error
-  );
+  return envelopeOutcome(reply).kind === 'accepted';
 }
 
 /** Has the server check a Google Play purchase token and credit its coins. */
@@ -65,10 +59,10 @@ export async function queryStoreIAP(): Promise<void> {
   try {
     reply = await globals.client.storeIapGet(0, 10);
   } catch (error) {
-    debugPrint(`store purchases failed: ${describe(error)}`);
+    debugPrint(`store purchases failed: ${describeFailure(error)}`);
     return;
   }
-  if (reply.statusCode < 200 || reply.statusCode >= 300) return;
+  if (!isOkStatus(reply.statusCode)) return;
   const list = reply.body?.data?.data;
   // An entry the decoder could not read has nothing to show.
   if (list) globals.storeIAP = list.filter((entry) => entry != null).reverse();
@@ -83,11 +77,11 @@ export async function webCheckoutOffer(): Promise<WebCheckoutOffer> {
   try {
     reply = await globals.client.storeWebConfigGet();
   } catch (error) {
-    debugPrint(`web checkout config failed: ${describe(error)}`);
+    debugPrint(`web checkout config failed: ${describeFailure(error)}`);
     return 'unreachable';
   }
   if (reply.statusCode >= 500 || reply.statusCode < 200) return 'unreachable';
-  if (reply.statusCode >= 300 || reply.body?.status === ResponseStatus.error) return 'none';
+  if (!isOkStatus(reply.statusCode) || reply.body?.status === ResponseStatus.error) return 'none';
   return reply.body?.data?.enabled === true ? 'web' : 'none';
 }
 
@@ -100,7 +94,7 @@ export async function createWebCheckout(
   try {
     reply = await globals.client.storeWebCheckoutPost({ itemId });
   } catch (error) {
-    debugPrint(`web checkout failed: ${describe(error)}`);
+    debugPrint(`web checkout failed: ${describeFailure(error)}`);
     showAlertDialog(context, '網路異常');
     return undefined;
   }
@@ -130,13 +124,13 @@ export async function webCheckoutProgress(sessionId: string): Promise<WebCheckou
   try {
     reply = await globals.client.storeWebCheckoutSessionIdGet(sessionId);
   } catch (error) {
-    debugPrint(`web checkout state failed: ${describe(error)}`);
+    debugPrint(`web checkout state failed: ${describeFailure(error)}`);
     return { kind: 'unreachable' };
   }
   const { statusCode, body } = reply;
   // A session that ended says nothing of the payment, which the next session asks about again.
   if (statusCode < 200 || statusCode >= 500 || statusCode === 401) return { kind: 'unreachable' };
-  if (statusCode >= 300) return { kind: 'refused', message: unknownPayment };
+  if (!isOkStatus(statusCode)) return { kind: 'refused', message: unknownPayment };
   if (!body) return { kind: 'unreachable' };
   if (body.status === ResponseStatus.error || !body.data)
     return { kind: 'refused', message: body.message || unknownPayment };

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeApi, query, type FakeAnswer } from './fake_catalogue_server';
+import { fakeApi, query, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { globals } from './globals';
 import {
   checkSeasonTracking,

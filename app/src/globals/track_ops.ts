@@ -1,7 +1,7 @@
+import { isOkStatus } from '../generated_code';
 import { debugPrint } from './debug_log';
 import { globals } from './globals';
 
-const isOk = (statusCode: number) => statusCode >= 200 && statusCode < 300;
 const PAGE_NUMBER = 0;
 const PAGE_SIZE = 10;
 
@@ -16,18 +16,18 @@ export function checkSeasonTracking(seasonId: string | undefined): boolean {
 /** Reloads the follow list; a refused reply keeps the list as it was. */
 export async function updateTrackAudios(): Promise<void> {
   const reply = await globals.client.trackAudioGet();
-  if (isOk(reply.statusCode) && reply.body) globals.trackAudios = present(reply.body.data);
+  if (isOkStatus(reply.statusCode) && reply.body) globals.trackAudios = present(reply.body.data);
 }
 
 export async function postTrackAudio(seasonId: string): Promise<void> {
   const reply = await globals.client.trackAudioSeasonIdPost(seasonId, globals.token);
-  if (isOk(reply.statusCode)) await updateTrackAudios();
+  if (isOkStatus(reply.statusCode)) await updateTrackAudios();
   else debugPrint(`${reply.error}`);
 }
 
 export async function deleteTrackAudio(seasonId: string): Promise<void> {
   const reply = await globals.client.trackAudioSeasonIdDelete(seasonId);
-  if (isOk(reply.statusCode)) await updateTrackAudios();
+  if (isOkStatus(reply.statusCode)) await updateTrackAudios();
   else debugPrint(`${reply.error}`);
 }
 
@@ -45,13 +45,13 @@ export async function getChaseDramaData(): Promise<void> {
   // Only the first failure in that order is reported; the later ones are not read at all.
   for (const reply of asked) reply.catch(() => undefined);
   const upToDate = await asked[0];
-  if (isOk(upToDate.statusCode) && upToDate.body)
+  if (isOkStatus(upToDate.statusCode) && upToDate.body)
     globals.upToDateSeasons = present(upToDate.body.data);
   const purchased = await asked[1];
-  if (isOk(purchased.statusCode) && purchased.body)
+  if (isOkStatus(purchased.statusCode) && purchased.body)
     globals.purchasedSeasons = present(purchased.body.data);
   const recent = await asked[2];
-  if (isOk(recent.statusCode) && recent.body) {
+  if (isOkStatus(recent.statusCode) && recent.body) {
     globals.recentlyListenedSeasons = present(recent.body.data);
     globals.recentlyListenedSeasonsAll = globals.recentlyListenedSeasons;
   }
@@ -69,7 +69,7 @@ function followedOnly<T extends { seasonId?: string }>(list: T[] | undefined): T
 export async function getTrackAudios(): Promise<void> {
   await getChaseDramaData();
   const reply = await globals.client.trackAudioGet();
-  if (!isOk(reply.statusCode) || !reply.body) return;
+  if (!isOkStatus(reply.statusCode) || !reply.body) return;
   globals.trackAudios = present(reply.body.data);
   globals.upToDateSeasons = followedOnly(globals.upToDateSeasons);
   globals.purchasedSeasons = followedOnly(globals.purchasedSeasons);

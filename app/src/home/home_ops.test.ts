@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
-import { fakeApi, type FakeAnswer, type FakeRoute } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer, type FakeRoute } from '../testing/fake_catalogue_server';
 import { askMenuAhead } from '../globals/menu_ahead';
 import { getHomepageInfo, getMenuInfo, takeAnsweredMenu } from './home_ops';
 // The player takes the default season into its slot, as in the app.

@@ -1,6 +1,6 @@
+import { isOkStatus, type Api } from '../generated_code';
 import type { HeaderListItem } from '../globals';
 import { debugPrint, globals } from '../globals';
-import type { Api } from '../generated_code';
 import { takeMenuAhead, takeMenuAheadAnswered } from '../globals/menu_ahead';
 import { initDefaultSeasonDetail } from '../globals/season_ops';
 import { updateTrackAudios } from '../globals/track_ops';
@@ -30,7 +30,7 @@ export function takeAnsweredMenu(): boolean {
 }
 
 function fillMenu(reply: Awaited<ReturnType<Api['mainMenuGet']>>): void {
-  if (reply.statusCode < 200 || reply.statusCode >= 300) {
+  if (!isOkStatus(reply.statusCode)) {
     debugPrint('error getting menu info');
     return;
   }

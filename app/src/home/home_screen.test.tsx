@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageStack, globals } from '../globals';
-import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { HomeScreen } from './home_screen';
 
 afterEach(cleanup);

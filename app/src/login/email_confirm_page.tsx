@@ -5,17 +5,20 @@ import {
   buttonColor1,
   customButton,
   PageStack,
+  pageElement,
   textStyle1,
   useBuildContext,
   type BuildContext,
 } from '../globals';
 import { assetPath } from '../utilities/asset_path';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
-import { LoginPage } from './login_page';
 
-/** The new account signs in on the form, never as the device's guest. */
+/**
+ * The new account signs in on the form, never as the device's guest. Opened by name: the form this page
+ * was reached from leads here, so importing the login page would close a loop.
+ */
 function backToLogin(context: BuildContext): void {
-  if (context.mounted) context.navigator.pushReplacement(<LoginPage autoGuestLogin={false} />);
+  if (context.mounted) context.navigator.pushReplacement(pageElement('SignInFormPage'));
 }
 
 function EmailConfirmBody(): ReactElement {

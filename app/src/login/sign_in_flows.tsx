@@ -11,6 +11,7 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import {
   getAccount,
   graphPictureURL,
@@ -28,8 +29,6 @@ import {
 import type { LoginPageState } from './login_page_state';
 import { playbackRequests } from '../globals/playback_requests';
 import { loginProcess } from './start_up';
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Every sign-in of the form first asks for the agreement to the terms of use; answers the running action. */
 export function termsGate(
@@ -106,7 +105,7 @@ export async function loginGoogle(state: LoginPageState, context: BuildContext):
     await adoptProviderProfile(name, photoUrl);
     openHome(context);
   } catch (error) {
-    providerFailed(context, `google login failed: ${describe(error)}`);
+    providerFailed(context, `google login failed: ${describeFailure(error)}`);
   }
 }
 
@@ -164,7 +163,7 @@ export async function loginFacebook(context: BuildContext): Promise<void> {
     await setSharedBool('alreadyLogin', true);
     openHome(context);
   } catch (error) {
-    providerFailed(context, `fb login failed: ${describe(error)}`);
+    providerFailed(context, `fb login failed: ${describeFailure(error)}`);
   } finally {
     // The server's token is the session; no provider session outlives the flow.
     await facebook.logOut();
@@ -189,7 +188,7 @@ export async function loginApple(context: BuildContext): Promise<void> {
     await getAccount();
     openHome(context);
   } catch (error) {
-    const line = `apple login failed: ${describe(error)}`;
+    const line = `apple login failed: ${describeFailure(error)}`;
     if (error instanceof AppleSignInError && error.code === 'canceled') debugPrint(line);
     else providerFailed(context, line);
   }

@@ -5,6 +5,7 @@ const device = vi.hoisted(() => ({
   prefs: new Map<string, string>(),
   secure: new Map<string, string>(),
   secureWrites: [] as string[],
+  share: undefined as unknown as import('../platform/share/sandbox').SandboxShare,
 }));
 vi.mock('../platform', async (importOriginal) => {
   const { typedStore } = await import('../platform/preferences/typed_entries');
@@ -16,6 +17,9 @@ vi.mock('../platform', async (importOriginal) => {
   return {
     ...(await importOriginal<typeof import('../platform')>()),
     preferences: { open: async () => store },
+    get share() {
+      return device.share;
+    },
     secureStorage: {
       read: async (key: string) => device.secure.get(key),
       write: async (key: string, value: string) => {
@@ -52,6 +56,12 @@ vi.mock('../globals/account/get_account', () => {
 vi.mock('../globals/account/login_device', () => ({
   loginDevice: vi.fn(async () => account.deviceLogin),
 }));
+const opened = vi.hoisted(() => [] as { token: string; before: number }[]);
+vi.mock('../player/share_moment', () => ({
+  openSharedMoment: vi.fn(async (context: { shown?: unknown[] }, token: string) => {
+    opened.push({ token, before: context.shown?.length ?? -1 });
+  }),
+}));
 
 import { GetUserInfoResponse } from '../generated_code';
 import { globals, pageElement } from '../globals';
@@ -61,12 +71,14 @@ import { newLoginPageState, type LoginPageState } from './login_page_state';
 import { NicknameSetPage } from './nickname_set_page';
 import { firstPage, prepareStartUp } from './first_page';
 import { getData, loginProcess } from './start_up';
+import { createSandboxShare } from '../platform/share/sandbox';
 // The player answers the playback requests the start-up makes, as it does in the app.
 import '../player/play_requests';
 
 function fakeContext() {
   const shown: ReactElement[] = [];
   const context = {
+    shown,
     mounted: true,
     navigator: { pushReplacement: (page: ReactElement) => shown.push(page) } as never,
   };
@@ -77,6 +89,8 @@ const isHomePage = (page: ReactElement) =>
   isValidElement<{ name?: string }>(page) && page.props.name === 'HomePage';
 
 beforeEach(() => {
+  device.share = createSandboxShare();
+  opened.length = 0;
   device.prefs.clear();
   device.secure.clear();
   device.secureWrites.length = 0;
@@ -104,6 +118,20 @@ describe('loginProcess', () => {
       shown[0].type === NicknameSetPage ? 'nickname' : isHomePage(shown[0]) ? 'home' : 'other',
     ).toBe(expected);
     expect(globals.isResetAudio).toBe(true);
+  });
+
+  it.each([
+    ['a new guest, before the nickname', { userName: '' }],
+    ['an account, before the main screen', { userName: '阿明' }],
+  ])('opens the moment the app was opened at for %s, once', async (_name, user) => {
+    device.share = createSandboxShare({ landed: '1.2.30.60.1798771200.sig' });
+    account.user = user;
+    const { context, shown } = fakeContext();
+    await loginProcess(context);
+    expect(opened).toEqual([{ token: '1.2.30.60.1798771200.sig', before: 0 }]);
+    expect(shown).toHaveLength(1);
+    await loginProcess(fakeContext().context);
+    expect(opened).toHaveLength(1);
   });
 
   it('replaces nothing once the login page is gone', async () => {

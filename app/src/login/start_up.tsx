@@ -7,10 +7,12 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import { getAccount } from '../globals/account/get_account';
 import { loginDevice } from '../globals/account/login_device';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
 import { playbackRequests } from '../globals/playback_requests';
+import { share } from '../platform';
 import type { LoginPageState } from './login_page_state';
 import { checkStoredSession, takePreparedCheck } from './first_page';
 
@@ -26,6 +28,7 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   // After a stored token was accepted a moment ago, that answer stands; a fresh sign-in's new token is asked.
   await getAccount({ reuseWithinMs: ACCOUNT_ANSWER_FRESH_MS });
   playbackRequests.requestPlaylistRebuild();
+  await openLandedMoment(context);
   if (globals.userInfo.userName !== '') {
     if (context.mounted) context.navigator.pushReplacement(newHomePage());
     return;
@@ -36,13 +39,29 @@ export async function loginProcess(context: BuildContext): Promise<void> {
   try {
     page = await import('./nickname_set_page');
   } catch (error) {
-    debugPrint(
-      `nickname page unreachable: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    debugPrint(`nickname page unreachable: ${describeFailure(error)}`);
     if (context.mounted) showAlertDialog(context, '網路異常');
     return;
   }
   if (context.mounted) context.navigator.pushReplacement(<page.NicknameSetPage />);
+}
+
+/**
+ * The shared moment the app was opened at, for the account just signed in: the main screen that follows
+ * (after the first-run nickname, for a new account) opens on the player at that moment. Taken once, so a
+ * later sign-in does not open it again; its code arrives only with a link.
+ */
+async function openLandedMoment(context: BuildContext): Promise<void> {
+  const token = share.landedMoment();
+  if (token === undefined) return;
+  share.clearLandedMoment();
+  try {
+    const { openSharedMoment } = await import('../player/share_moment');
+    await openSharedMoment(context, token);
+  } catch (error) {
+    debugPrint(`shared moment unreachable: ${describeFailure(error)}`);
+    if (context.mounted) showAlertDialog(context, '網路異常');
+  }
 }
 
 /**
@@ -111,7 +130,7 @@ async function restoreSession(state: LoginPageState, context: BuildContext): Pro
 export function getData(state: LoginPageState, context: BuildContext): Promise<void> {
   state.startUp ??= restoreSession(state, context).catch((error: unknown) => {
     // Whatever went wrong, the user must be left with a way to sign in rather than an endless spinner.
-    debugPrint(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`start-up failed: ${describeFailure(error)}`);
     state.isShowLoginForm = true;
     state.isDataLoaded = true;
   });

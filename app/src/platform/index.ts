@@ -251,6 +251,7 @@ export const webCheckout = webWebCheckout;
 import { webImagePicker } from './image_picker/web';
 import { webUrlLauncher } from './url_launcher/web';
 import { webClipboard } from './clipboard/web';
+import { webShare } from './share/web';
 import { lazyWebView } from './web_view/lazy';
 import type { ImageCropper } from './image_cropper/index';
 
@@ -258,6 +259,7 @@ export type { ImagePicker, ImageSource } from './image_picker/index';
 export type { CropSettings, ImageCropper } from './image_cropper/index';
 export type { UrlLauncher } from './url_launcher/index';
 export type { Clipboard } from './clipboard/index';
+export type { Share, ShareContent, ShareOutcome } from './share/index';
 export type {
   JavascriptChannel,
   NavigationDecision,
@@ -275,7 +277,22 @@ export const imageCropper = {
 } satisfies ImageCropper;
 export const urlLauncher = native?.urlLauncher ?? webUrlLauncher;
 export const clipboard = webClipboard;
+// The shells share through their web views: iOS's has the system's share sheet, Android's copies the link.
+export const share = webShare;
 // The in-app web pages' view arrives with the first page shown, like the crop screen.
 export const webView = lazyWebView(() =>
   import('./web_view/web').then((module) => module.webWebView),
 );
+
+// New-episode notices: Web Push through the app's service worker in a browser; the shells have no
+// push plugin, so there the contract says notices are unavailable.
+import { nativePushNotices } from './push_notices/native';
+import { webPushNotices } from './push_notices/web';
+
+export type {
+  PushNotices,
+  PushSubscribeOutcome,
+  PushSubscriptionKeys,
+  PushSupport,
+} from './push_notices/index';
+export const pushNotices = native ? nativePushNotices : webPushNotices;

@@ -231,7 +231,7 @@ describe('passing over the theme and the previously part', () => {
     await waitFor(() => expect(fakes.audio.positionMs).toBe(295_000));
   });
 
-  it('stays on the device for that season alone, and does nothing while paused', async () => {
+  it('is kept for that season alone, and does nothing while paused', async () => {
     await showPlayer();
     const on = globals.currentSeasonDetail!.id!;
     await switchOn();
@@ -245,12 +245,89 @@ describe('passing over the theme and the previously part', () => {
     await later.load();
     expect([later.get(on), later.get(`ms${run + 1}`)]).toEqual([true, false]);
     const stored = JSON.parse((await preferences.open()).getString('seasonMomentSkips') ?? '{}');
-    expect(stored[on]).toBe(true);
+    expect(stored[on]).toMatchObject({ skips: true });
 
     cleanup();
     await showPlayer();
     fireEvent.click(screen.getByRole('button', { name: '片段' }));
     const option = await screen.findByRole('switch', { name: '自動略過片頭與前情提要' });
     expect((option as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe('passing over moments, with the account', () => {
+  type Answer = { status: number; data?: unknown };
+  const answering = (answer: Answer) => {
+    const sent: { method: string; path: string; body: unknown }[] = [];
+    vi.mocked(globals.client.client.send).mockImplementation(async (operation) => {
+      sent.push({ method: operation.method, path: operation.path, body: operation.body });
+      const ok = answer.status < 300;
+      return {
+        statusCode: answer.status,
+        headers: new Headers(),
+        body: ok ? ({ status: 'Ok', message: '', data: answer.data ?? null } as never) : undefined,
+        error: ok ? undefined : 'refused',
+      };
+    });
+    return sent;
+  };
+
+  beforeEach(() => {
+    globals.token = 'tok-skips';
+  });
+
+  it.each([
+    [
+      'the account’s newer choice wins over the device’s',
+      { skips: false, updatedAt: 1_000 },
+      10,
+      false,
+    ],
+    ['the device’s newer choice holds', { skips: false, updatedAt: 1_000 }, 2_000, true],
+    ['an account that never chose changes nothing', { skips: false, updatedAt: 0 }, 10, true],
+  ])('%s', async (_name, account, deviceAt, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(deviceAt);
+    const skips = new SeasonMomentSkips();
+    await skips.load();
+    answering({ status: 200 });
+    skips.save('acc1', true);
+    vi.mocked(Date.now).mockRestore();
+    answering({ status: 200, data: { seasonId: 'acc1', ...account } });
+    await skips.fetchSeason('acc1');
+    expect(skips.get('acc1')).toBe(expected);
+  });
+
+  it('sends each choice to the account, and after a 404 asks no more in this run', async () => {
+    const skips = new SeasonMomentSkips();
+    await skips.load();
+    const sent = answering({ status: 200 });
+    skips.save('acc2', true);
+    skips.save('acc2', false);
+    await pause(1);
+    expect(sent.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/MomentSkips/acc2', { skips: true }],
+      ['PUT', '/MomentSkips/acc2', { skips: false }],
+    ]);
+    const missing = answering({ status: 404 });
+    await skips.fetchSeason('acc2');
+    skips.save('acc2', true);
+    await skips.fetchSeason('acc2');
+    await pause(1);
+    expect(missing).toHaveLength(1);
+    // The device's choice still holds.
+    expect(skips.get('acc2')).toBe(true);
+  });
+
+  it('reads the seasons an earlier run kept switched on', async () => {
+    const store = await preferences.open();
+    const before = store.getString('seasonMomentSkips');
+    await store.setString(
+      'seasonMomentSkips',
+      JSON.stringify({ old1: true, old2: { skips: false } }),
+    );
+    const skips = new SeasonMomentSkips();
+    await skips.load();
+    expect([skips.get('old1'), skips.get('old2')]).toEqual([true, false]);
+    await store.setString('seasonMomentSkips', before ?? '{}');
   });
 });

@@ -1,5 +1,5 @@
 import type { EpisodeDetailDaoResponse } from '../generated_code';
-import { debugPrint } from '../globals';
+import { debugPrint, globals } from '../globals';
 import { preferences } from '../platform';
 import { durationString } from './duration_string';
 
@@ -61,10 +61,32 @@ const storeKey = 'seasonMomentSkips';
 /** The device keeps the choices of this many seasons, the most recently chosen. */
 const keptSeasons = 200;
 
-/** Per season, whether the player passes over the theme and the previously part by itself. */
+interface SkipChoice {
+  skips: boolean;
+  /** When it was made, in ms since the epoch: the newer of the device's and the account's wins. */
+  updatedAt: number;
+}
+
+const isOk = (status: number) => status >= 200 && status < 300;
+
+// An earlier run kept only the seasons switched on, as `true`, with no time: any choice made since is newer.
+function readChoice(raw: unknown): SkipChoice | undefined {
+  if (raw === true) return { skips: true, updatedAt: 0 };
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { skips, updatedAt } = raw as Record<string, unknown>;
+  if (typeof skips !== 'boolean') return undefined;
+  return { skips, updatedAt: typeof updatedAt === 'number' ? updatedAt : 0 };
+}
+
+/**
+ * Per season, whether the player passes over the theme and the previously part by itself, on the device
+ * and for the account. Like the speeds, a server without the operation (404) is not asked again in this
+ * run, and other failures are only logged: the device's choice holds meanwhile.
+ */
 export class SeasonMomentSkips {
-  private seasons = new Map<string, boolean>();
+  private seasons = new Map<string, SkipChoice>();
   private loaded: Promise<void> | undefined;
+  private serverMissing = false;
 
   load(): Promise<void> {
     this.loaded ??= preferences
@@ -74,22 +96,57 @@ export class SeasonMomentSkips {
         if (text === undefined) return;
         const kept: unknown = JSON.parse(text);
         if (typeof kept !== 'object' || kept === null) return;
-        for (const [id, on] of Object.entries(kept)) if (on === true) this.seasons.set(id, true);
+        for (const [id, raw] of Object.entries(kept)) {
+          const choice = readChoice(raw);
+          if (choice) this.seasons.set(id, choice);
+        }
       })
       .catch((error: unknown) => debugPrint(`moment skips unreadable: ${String(error)}`));
     return this.loaded;
   }
 
   get(seasonId: string | undefined): boolean {
-    return seasonId !== undefined && this.seasons.get(seasonId) === true;
+    return seasonId !== undefined && this.seasons.get(seasonId)?.skips === true;
   }
 
   save(seasonId: string, on: boolean): void {
     if (seasonId === '') return;
     this.seasons.delete(seasonId);
-    if (on) this.seasons.set(seasonId, true);
+    this.seasons.set(seasonId, { skips: on, updatedAt: Date.now() });
     while (this.seasons.size > keptSeasons) this.seasons.delete(this.seasons.keys().next().value!);
     void this.write();
+    void this.put(seasonId, on);
+  }
+
+  /** Merges the account's choice for the season; answers once it has been merged or given up. */
+  async fetchSeason(seasonId: string): Promise<void> {
+    if (this.serverMissing || seasonId === '' || globals.token === '') return;
+    await this.load();
+    try {
+      const reply = await globals.client.momentSkipsGet(seasonId);
+      if (!isOk(reply.statusCode)) {
+        if (reply.statusCode === 404) this.serverMissing = true;
+        return;
+      }
+      const data = reply.body?.data;
+      // Time 0: the account never chose for this season.
+      if (!data || typeof data.skips !== 'boolean' || !(data.updatedAt > 0)) return;
+      const mine = this.seasons.get(seasonId);
+      if (mine && mine.updatedAt >= data.updatedAt) return;
+      this.seasons.set(seasonId, { skips: data.skips, updatedAt: data.updatedAt });
+      void this.write();
+    } catch (error) {
+      debugPrint(`moment skips not fetched: ${String(error)}`);
+    }
+  }
+
+  private async put(seasonId: string, skips: boolean): Promise<void> {
+    if (this.serverMissing || globals.token === '') return;
+    try {
+      await globals.client.momentSkipsPut(seasonId, { skips });
+    } catch (error) {
+      debugPrint(`moment skips not sent: ${String(error)}`);
+    }
   }
 
   private async write(): Promise<void> {

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { globals, grey, newHomePage, useBuildContext } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
+import { drawnPictureWidths } from '../utilities/picture_sources';
 import { assetPath } from '../utilities/asset_path';
 import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
 import { requestPlay, slotChanged } from './play_requests';
@@ -58,7 +59,13 @@ export function MiniPlayer({
         cursor: 'pointer',
       }}
     >
-      <NetworkImage url={cover} width={40} height={40} borderRadius={6} alt="" />
+      <NetworkImage
+        url={cover}
+        width={drawnPictureWidths.miniPlayerCover}
+        height={drawnPictureWidths.miniPlayerCover}
+        borderRadius={6}
+        alt=""
+      />
       <button
         type="button"
         aria-label={`正在播放 ${episode?.episodeName ?? season.seasonName ?? ''}`}

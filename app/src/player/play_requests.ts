@@ -7,6 +7,13 @@ import { playerVars } from './player_vars';
 
 // How the player carries out what others ask of it (see `PlaybackRequests`).
 
+/**
+ * The session (its client: every change of session makes a new one) in which something was last asked to
+ * play. The default season that a change of session loads can arrive after such a request (a shared moment
+ * opened at start-up, a quick tap) and must not take its place in the player's slot.
+ */
+let playRequestedIn: typeof globals.client | undefined;
+
 export function requestPlay(
   season: SeasonDetailDaoResponse,
   history: GetUserHistoryResponse[],
@@ -22,6 +29,7 @@ export function requestPlay(
   globals.currentEpisodeAudioIndex = index;
   globals.isWantToPlayAudio = true;
   playerVars.knownOwnership = purchased === undefined ? undefined : { season, purchased };
+  playRequestedIn = globals.client;
   // What the tapping page knew lets the stream start now rather than once the player tab has been drawn.
   if (purchased === undefined || !openAhead) return Promise.resolve();
   openAhead(season, purchased);
@@ -50,6 +58,7 @@ export function requestEpisode(index: number): void {
 // Both say what a page knew of ownership may no longer hold.
 export function requestPlaylistRebuild(): void {
   playerVars.knownOwnership = undefined;
+  playerVars.moment = undefined;
   globals.isResetAudio = true;
 }
 
@@ -66,6 +75,7 @@ export function putInSlot(
   history: GetUserHistoryResponse[],
   index: number,
 ): void {
+  if (playRequestedIn === globals.client) return;
   globals.currentSeasonDetail = season;
   if (season) {
     globals.playingUserHistory = history;

@@ -442,3 +442,89 @@ describe('sleep timer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('a shared moment', () => {
+  const moment = (s: SeasonDetailDaoResponse, episode: number, whole: boolean) => ({
+    token: `1.2.90.60.${run}.sig`,
+    seasonId: s.id!,
+    episodeId: s.episodes[episode]!.id!,
+    startMs: 90_000,
+    whole,
+    previewOffsetMs: 1_500,
+    previewLengthMs: 60_000,
+  });
+
+  it('plays a paid episode of a season not bought as its preview, and offers the season at its end', async () => {
+    vi.useFakeTimers();
+    const s = season(120, [true, false, true]);
+    playback.playerVars.moment = moment(s, 1, false);
+    const { state, host: h } = await openPlayer(s, 1);
+    // The preview's stream, with the link, in the playlist among the free episodes.
+    expect(fakes.audio.entries.map((e) => e.url.replace(/^.*\/live\//, ''))).toEqual([
+      `r${run}-ep0.m3u8`,
+      `r${run}-ep1.m3u8?moment=${encodeURIComponent(`1.2.90.60.${run}.sig`)}`,
+      `r${run}-ep2.m3u8`,
+    ]);
+    expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([1, 1_500]);
+    expect(playbackController.playsPreview).toBe(true);
+    fakes.audio.emit('playing', true);
+    fakes.audio.positionMs = 30_000;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fakes.audio.playing).toBe(true);
+    expect(h.openPurchaseDialog).not.toHaveBeenCalled();
+    fakes.audio.positionMs = 61_500;
+    await vi.advanceTimersByTimeAsync(500);
+    expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
+    expect(h.openPurchaseDialog).toHaveBeenCalledTimes(1);
+    expect(h.openPurchaseDialog.mock.calls[0].slice(0, 3)).toEqual([120, '第一季', s.id]);
+    // Where the preview ended, in the episode's time (it is 88.5 s into it where its stream starts), on the
+    // device alone: a purchase goes on from there.
+    expect(resumePositions.get(`r${run}-ep1`)?.positionMs).toBe(88_500 + 61_500);
+    expect(
+      sent.filter((r) => r.path.startsWith('/PlaybackPositions/') && r.method === 'PUT'),
+    ).toEqual([]);
+
+    // Bought from the offer: the whole episode, from just before where the preview ended.
+    fakes.ownedSeasons.add(s.id!);
+    fakes.seasons.set(s.id!, s);
+    const renew = h.openPurchaseDialog.mock.calls[0][3] as () => Promise<void>;
+    await renew();
+    await state.prepareData();
+    expect(fakes.audio.entries.some((e) => e.url.includes('moment='))).toBe(false);
+    expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([
+      1,
+      resumeStartMs(resumePositions.get(`r${run}-ep1`)),
+    ]);
+    expect(playbackController.playsPreview).toBe(false);
+  });
+
+  it('stays on the preview when its stream runs out, rather than moving on', async () => {
+    const s = season(120, [true, false, true]);
+    playback.playerVars.moment = moment(s, 1, false);
+    const { host: h } = await openPlayer(s, 1);
+    fakes.audio.emit('finished', { index: 1 });
+    expect([fakes.audio.playing, globals.currentEpisodeAudioIndex]).toEqual([false, 1]);
+    expect(h.openPurchaseDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays an episode the listener may play from the moment itself, whole', async () => {
+    const s = season(0, [true, true]);
+    resumePositions.save(`r${run}-ep1`, 300_000, 600_000, false);
+    playback.playerVars.moment = moment(s, 1, true);
+    await openPlayer(s, 1);
+    expect(fakes.audio.entries.every((e) => !e.url.includes('moment='))).toBe(true);
+    expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([1, 90_000]);
+    expect(playbackController.playsPreview).toBe(false);
+  });
+
+  it('is for its own season and episode only, and only once', async () => {
+    const s = season(120, [true, false]);
+    playback.playerVars.moment = moment(s, 1, false);
+    // Another episode asked for: the moment is dropped, and the paid episode is not in the playlist.
+    await openPlayer(s, 0);
+    expect(fakes.audio.entries).toHaveLength(1);
+    expect(playback.playerVars.moment).toBeUndefined();
+    await openPlayer(s, 1);
+    expect(fakes.audio.entries.some((e) => e.url.includes('moment='))).toBe(false);
+  });
+});

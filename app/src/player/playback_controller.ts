@@ -4,6 +4,7 @@ import { lifecycle, preferences, type AudioEntry, type NotificationCallbacks } f
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
 import { handleOpenAhead } from './play_requests';
+import type { OpenedMoment } from './player_vars';
 import { resumePositions, resumeStartMs } from '../globals/resume_positions';
 import { playbackSpeeds } from '../generated_code';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
@@ -23,6 +24,8 @@ export interface PlaybackView {
   episodeChanged(): void;
   /** A stream failed; with `retrying` it plays on by itself once it answers again. */
   streamFailed(retrying: boolean): void;
+  /** A shared moment's preview of a season not bought has played to its end. */
+  previewEnded(): void;
 }
 
 export const speeds = playbackSpeeds;
@@ -52,9 +55,12 @@ const longestQuietMs = 3000;
 function playlistEntry(
   season: SeasonDetailDaoResponse,
   episode: EpisodeDetailDaoResponse,
+  momentToken?: string,
 ): AudioEntry {
+  // With a shared moment's link the stream holds that moment's preview only.
+  const link = momentToken === undefined ? '' : `?moment=${encodeURIComponent(momentToken)}`;
   return {
-    url: `${activeURL}/live/${episode.id ?? ''}.m3u8`,
+    url: `${activeURL}/live/${episode.id ?? ''}.m3u8${link}`,
     headers: { authorization: globals.token },
     metadata: {
       id: episode.id ?? '',
@@ -107,6 +113,12 @@ export class PlaybackController {
    * into one of them hears it) and where the last passing over landed.
    */
   private passed: { entry: number; starts: Set<number>; landedAt?: number } | undefined;
+  /**
+   * The entry that plays a shared moment's preview, where in its stream the preview ends, and where in the
+   * episode that stream starts. Its times are the stream's, not the episode's: they are kept as positions
+   * only once the preview is over, in the episode's time, for the listener who then buys the season.
+   */
+  private preview: { entry: number; endsAtMs: number; episodeAtMs: number } | undefined;
 
   private readonly callbacks: NotificationCallbacks = {
     onNext: () => void this.view?.nextAudio(),
@@ -244,14 +256,18 @@ export class PlaybackController {
   async openSeason(season: SeasonDetailDaoResponse, purchased: boolean): Promise<boolean> {
     const player = audioPlayer();
     await this.readStored();
+    const moment = this.takeMoment(season);
     const entries: AudioEntry[] = [];
     const mapping: number[] = [];
     const reverse: number[] = [];
+    let previewEntry: number | undefined;
     (season.episodes ?? []).forEach((episode, e) => {
-      if (episode !== null && isEpisodePlayable(episode, purchased)) {
+      const preview = moment !== undefined && !moment.whole && episode?.id === moment.episodeId;
+      if (episode !== null && (preview || isEpisodePlayable(episode, purchased))) {
+        if (preview) previewEntry = entries.length;
         reverse.push(e);
         mapping.push(entries.length);
-        entries.push(playlistEntry(season, episode));
+        entries.push(playlistEntry(season, episode, preview ? moment.token : undefined));
       } else {
         mapping.push(0);
       }
@@ -269,11 +285,23 @@ export class PlaybackController {
     }
     const ids = entries.map((entry) => entry.metadata.id);
     const episodeId = ids[start];
-    const kept = this.playingPosition(episodeId);
-    const startMs = kept ?? resumeStartMs(resumePositions.get(episodeId));
+    const kept = moment ? undefined : this.playingPosition(episodeId);
+    const startMs = moment
+      ? moment.whole
+        ? moment.startMs
+        : moment.previewOffsetMs
+      : (kept ?? resumeStartMs(resumePositions.get(episodeId)));
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
     this.passed = undefined;
+    this.preview =
+      moment && previewEntry !== undefined
+        ? {
+            entry: previewEntry,
+            endsAtMs: moment.previewOffsetMs + moment.previewLengthMs,
+            episodeAtMs: moment.startMs - moment.previewOffsetMs,
+          }
+        : undefined;
     await player.open(entries, this.callbacks, start, startMs);
     this.playlistSeasonId = season.id;
     this.playlistSeason = season;
@@ -288,9 +316,11 @@ export class PlaybackController {
       player.on('playing', (playing) => this.onPlaying(playing)),
     ];
     if (player.playing) this.onPlaying(true);
-    // A rebuild goes on exactly where the listener is; only a fresh start may learn a later place.
-    if (kept === undefined) this.correctFromServer(season.id ?? '', start, startMs);
+    // A rebuild goes on exactly where the listener is, and a shared moment where it was shared; only a
+    // fresh start may learn a later place.
+    if (kept === undefined && !moment) this.correctFromServer(season.id ?? '', start, startMs);
     this.correctSpeedFromServer(season.id ?? '');
+    this.correctMomentSkipsFromServer(season.id ?? '');
     this.changed.redraw();
     return true;
   }
@@ -391,6 +421,12 @@ export class PlaybackController {
     return this.momentsOf(entry);
   }
 
+  /** Whether what plays is a shared moment's preview of a season not bought. */
+  get playsPreview(): boolean {
+    const entry = audioPlayer().current?.index;
+    return entry !== undefined && entry === this.preview?.entry;
+  }
+
   /** Plays `moment` of the current entry from its start: chosen, it is heard even when passed over otherwise. */
   async jumpTo(moment: EpisodeMoment): Promise<void> {
     const entry = audioPlayer().current?.index;
@@ -476,11 +512,14 @@ export class PlaybackController {
     const position = player.positionMs;
     const episodeId = current ? this.episodeIds[current.index] : undefined;
     if (!current || !episodeId || position === undefined) return;
+    if (current.index === this.preview?.entry) return;
     if (toServer) this.lastSentAt = Date.now();
-    resumePositions.save(episodeId, position, current.durationMs, toServer, leaving);
+    resumePositions.report(episodeId, position, current.durationMs, toServer, leaving);
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
+    // A preview's stream starts elsewhere than the episode: the episode's times would land amiss in it.
+    if (entry === this.preview?.entry) return [];
     const episodeIndex = globals.currentPlaylistReverseMapping[entry];
     if (episodeIndex === undefined) return [];
     return episodeMoments(this.playlistSeason?.episodes?.[episodeIndex]);
@@ -509,7 +548,44 @@ export class PlaybackController {
     void this.seekTo(inside.endMs);
   }
 
+  /**
+   * The shared moment asked for, when this playlist is for its season and starts at its episode; taken,
+   * so that a later playlist of the season plays as any other.
+   */
+  private takeMoment(season: SeasonDetailDaoResponse): OpenedMoment | undefined {
+    const moment = playerVars.moment;
+    playerVars.moment = undefined;
+    const episode = season.episodes?.[globals.currentEpisodeAudioIndex];
+    if (!moment || moment.seasonId !== season.id || episode?.id !== moment.episodeId)
+      return undefined;
+    return moment;
+  }
+
+  /** Stops a preview once it has played what its link grants, and has the season offered. */
+  private watchPreview(): void {
+    const player = audioPlayer();
+    const position = player.positionMs;
+    const preview = this.preview;
+    if (!preview || player.current?.index !== preview.entry || position === undefined) return;
+    if (!player.playing || position < preview.endsAtMs) return;
+    this.endPreview();
+  }
+
+  private endPreview(): void {
+    const player = audioPlayer();
+    const preview = this.preview;
+    const episodeId = preview && this.episodeIds[preview.entry];
+    // On the device only: the account may not keep a position in an episode it has not bought.
+    if (episodeId && player.positionMs !== undefined)
+      resumePositions.save(episodeId, preview.episodeAtMs + player.positionMs, undefined, false);
+    void player.pause();
+    setIsPlaying(false);
+    this.changed.redraw();
+    this.view?.previewEnded();
+  }
+
   private closePlaylist(): void {
+    this.preview = undefined;
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
     this.playlistSeasonId = undefined;
@@ -524,6 +600,8 @@ export class PlaybackController {
     const player = audioPlayer();
     const current = player.current;
     if (!current || this.episodeIds[current.index] !== episodeId) return undefined;
+    // A preview's stream starts elsewhere in the episode: where it stands is no place in the episode.
+    if (current.index === this.preview?.entry) return undefined;
     return player.positionMs;
   }
 
@@ -547,6 +625,13 @@ export class PlaybackController {
       if (speed === playerVars.speed) return;
       this.applySpeed(speed);
       this.changed.redraw();
+    });
+  }
+
+  /** As for the speed: the account's choice may arrive after the season has started with the device's. */
+  private correctMomentSkipsFromServer(seasonId: string): void {
+    void seasonMomentSkips.fetchSeason(seasonId).then(() => {
+      if (this.playlistSeasonId === seasonId) this.changed.redraw();
     });
   }
 
@@ -585,6 +670,13 @@ export class PlaybackController {
 
   private onFinished(index: number): void {
     const player = audioPlayer();
+    if (index === this.preview?.entry) {
+      // The preview's stream has run out (its last segment reaches a little past the preview): it stays
+      // on it, paused, with the season offered, rather than going on to another episode.
+      this.passed = undefined;
+      this.endPreview();
+      return;
+    }
     const episodeId = this.episodeIds[index];
     const duration = player.current?.durationMs;
     if (episodeId && duration) resumePositions.save(episodeId, duration, duration, true);
@@ -627,7 +719,10 @@ export class PlaybackController {
       this.offLifecycle ??= lifecycle.on('change', (state) => {
         if (state === 'paused' || state === 'detached') this.saveNow(true, true);
       });
-      this.momentTimer ??= setInterval(() => this.passMoments(), momentTickMs);
+      this.momentTimer ??= setInterval(() => {
+        this.passMoments();
+        this.watchPreview();
+      }, momentTickMs);
       this.passMoments();
       return;
     }

@@ -406,6 +406,19 @@ export class _PlayerScreenState implements PlaybackView {
     this.host?.streamFailed(retrying);
   }
 
+  /** A shared moment's preview is over: the season it came from is offered at its price. */
+  previewEnded(): void {
+    this.redraw('playButtonRedraw');
+    const season = globals.currentSeasonDetail;
+    if (!season || this.isPurchased || season.id !== playbackController.playlistSeasonId) return;
+    this.host?.openPurchaseDialog(
+      season.price ?? 0,
+      season.seasonName ?? '',
+      season.id ?? '',
+      this.renew,
+    );
+  }
+
   private redraw(name: RedrawHookName): void {
     try {
       this[name]?.();

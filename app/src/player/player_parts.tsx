@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { buttonColor1, globals, red, type StaffItem } from '../globals';
+import { buttonColor1, globals, red, swipeRowClass, type StaffItem } from '../globals';
 import { EpisodeTile, heardBefore, isEpisodePlayable } from '../drama/episode_tile';
 import { StaffList } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
@@ -90,6 +90,7 @@ export function EpisodeRow({ state }: PartProps): ReactElement {
   const episodes = globals.currentSeasonDetail?.episodes ?? [];
   return (
     <div
+      className={swipeRowClass}
       data-testid="player-episode-row"
       style={{
         height: 58,

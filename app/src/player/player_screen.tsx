@@ -20,6 +20,7 @@ import { DramaInfo1 } from '../drama/drama_info';
 import { PlayerDramaGalleryPage } from '../drama/drama_gallery_page';
 import { SeasonChooser } from '../drama/season_chooser';
 import { NetworkImage } from '../utilities/network_image';
+import { drawnPictureWidths } from '../utilities/picture_sources';
 import { sectionHeading } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
 import { LoopButton } from './loop_button';
@@ -35,6 +36,7 @@ import {
 import { playerVars } from './playback';
 import { PlayerSlider } from './player_slider';
 import { PlaybackExtrasRow } from './playback_extras';
+import { PreviewNotice, ShareMomentButton } from './share_moment';
 import { MiniPlayer, PageMiniPlayer } from './mini_player';
 import { SeasonContentText } from './season_content_text';
 
@@ -118,16 +120,19 @@ export function PlayerScreen(): ReactElement {
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <NetworkImage
           url={playerVars.epiIcon}
-          width={180}
-          height={180}
+          width={drawnPictureWidths.playerCover}
+          height={drawnPictureWidths.playerCover}
           borderRadius={20}
           alt="封面"
+          loading="eager"
         />
       </div>
       <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>{playerVars.epiSub}</div>
       {pSlider()}
+      <PreviewNotice />
       <div style={{ position: 'relative', height: 80 }}>
         <LoopButton />
+        <ShareMomentButton />
         <div
           style={{
             position: 'absolute',

@@ -27,4 +27,20 @@ export const playerVars = {
    * an episode it shows as playable starts before the server has confirmed it.
    */
   knownOwnership: undefined as { season: SeasonDetailDaoResponse; purchased: boolean } | undefined,
+  /** A shared moment the next playlist of its season starts at, taken by that playlist. */
+  moment: undefined as OpenedMoment | undefined,
 };
+
+/**
+ * A shared moment as the server answered it for this account: the whole episode from `startMs`, or only
+ * the preview its link's stream holds, `previewOffsetMs` into that stream and `previewLengthMs` long.
+ */
+export interface OpenedMoment {
+  token: string;
+  seasonId: string;
+  episodeId: string;
+  startMs: number;
+  whole: boolean;
+  previewOffsetMs: number;
+  previewLengthMs: number;
+}

@@ -1,4 +1,4 @@
-import { playbackSpeeds } from '../generated_code';
+import { isOkStatus, playbackSpeeds } from '../generated_code';
 import { debugPrint, globals } from '../globals';
 import { preferences } from '../platform';
 
@@ -11,8 +11,6 @@ interface ChosenSpeed {
 const storeKey = 'seasonSpeeds';
 /** The device keeps the choices of this many seasons, the most recently chosen. */
 const keptSeasons = 200;
-
-const isOk = (status: number) => status >= 200 && status < 300;
 
 export function isOfferedSpeed(value: unknown): value is number {
   return (playbackSpeeds as readonly unknown[]).includes(value);
@@ -70,7 +68,7 @@ export class SeasonSpeeds {
     await this.load();
     try {
       const reply = await globals.client.playbackSpeedGet(seasonId);
-      if (!isOk(reply.statusCode)) {
+      if (!isOkStatus(reply.statusCode)) {
         if (reply.statusCode === 404) this.serverMissing = true;
         return;
       }

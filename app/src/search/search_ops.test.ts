@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
-import { fakeApi, query, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { fakeApi, query, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { getSearchByType } from './search_ops';
 
 const hits = (n: number) => ({

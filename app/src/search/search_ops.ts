@@ -1,3 +1,4 @@
+import { okBody } from '../generated_code';
 import { globals } from '../globals';
 
 /** The search types in the order of their buttons: the key sent to the server and the label. */
@@ -19,7 +20,7 @@ let latestSearch = 0;
 export async function getSearchByType(typeKey: string, searchWords: string): Promise<void> {
   const mine = ++latestSearch;
   const reply = await globals.client.searchGet(typeKey, searchWords, 0, 10);
-  if (mine !== latestSearch || reply.statusCode < 200 || reply.statusCode >= 300 || !reply.body)
-    return;
-  globals.searchedAudiosByType = reply.body.data.filter((r) => r != null);
+  const found = okBody(reply);
+  if (mine !== latestSearch || !found) return;
+  globals.searchedAudiosByType = found.data.filter((r) => r != null);
 }

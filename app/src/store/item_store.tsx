@@ -19,6 +19,7 @@ import {
   TwoButtonDialog,
   useBuildContext,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import { checkBindingStatus } from '../globals/account_ops';
 // Not through the globals index: that would put the store calls in the start-up bundle.
 import { webCheckoutOffer } from '../globals/store_ops';
@@ -77,7 +78,7 @@ async function getData(previous: StorePack[]): Promise<ItemStoreState> {
   try {
     packs = await fetchStoreData();
   } catch (error) {
-    debugPrint(`store file failed: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`store file failed: ${describeFailure(error)}`);
     return { packs, products: [], storeAvailable: false, channel: 'none' };
   }
   return _initialize(packs);
@@ -104,7 +105,7 @@ async function _getProducts(packs: StorePack[]): Promise<ProductDetails[]> {
     if (response.notFoundIDs.length > 0) debugPrint('error ids for fetching from store');
     return response.productDetails;
   } catch (error) {
-    debugPrint(`store products failed: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`store products failed: ${describeFailure(error)}`);
     return [];
   }
 }
@@ -116,7 +117,7 @@ async function purchaseItem(products: ProductDetails[], itemId: string): Promise
     // The outcome arrives as a purchase update; false only says no new sheet was opened.
     await inAppPurchase.buyConsumable(product);
   } catch (error) {
-    debugPrint(`buy failed: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`buy failed: ${describeFailure(error)}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PurchaseDetails, PurchaseUpdatesListener } from '../platform/in_app_purchase/index';
-import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { globals } from '../globals';
 
 /** A phone store that, like the real ones, delivers every uncompleted purchase to each new listener. */

@@ -1,5 +1,6 @@
 import { inAppPurchase, type PurchaseDetails } from '../platform';
 import { debugPrint, devicePlatform, type BuildContext } from '../globals';
+import { describeFailure } from '../generated_code';
 // Not through the globals index: that would put the store checks in the start-up bundle.
 import { androidIapVerify, iosIapVerify } from '../globals/store_ops';
 
@@ -42,7 +43,7 @@ async function complete(purchase: PurchaseDetails): Promise<void> {
   try {
     await inAppPurchase.completePurchase(purchase);
   } catch (error) {
-    debugPrint(`complete purchase failed: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`complete purchase failed: ${describeFailure(error)}`);
   }
 }
 
@@ -110,7 +111,7 @@ export async function recheckPurchases(): Promise<RecheckResult | null> {
   try {
     kept = await inAppPurchase.keptPurchases();
   } catch (error) {
-    debugPrint(`kept purchases unreadable: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`kept purchases unreadable: ${describeFailure(error)}`);
     return null;
   }
   const all = new Map(outstanding);

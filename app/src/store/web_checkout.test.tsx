@@ -32,7 +32,7 @@ vi.mock('../platform', async (importOriginal) => {
 });
 
 import { webCheckout as platformCheckout } from '../platform';
-import { fakeApi, type FakeAnswer, type FakeRoute } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer, type FakeRoute } from '../testing/fake_catalogue_server';
 import { globals, PageStack } from '../globals';
 import { ItemStore, noStoreMessage } from './item_store';
 import { checkoutMessages, pendingCheckouts } from './web_checkout';
@@ -137,6 +137,27 @@ describe('the web checkout', () => {
     });
     expect(checkout.opened).toEqual(['https://pay.example.test/cs_1']);
     expect(dialogs()).toEqual([]);
+  });
+
+  it('taps while the tab is leaving for the payment page start no second payment', async () => {
+    const requests = server({
+      'GET /StoreWeb/config': config(true),
+      'POST /StoreWeb/checkout': () =>
+        ok({ url: 'https://pay.example.test/cs_1', sessionId: 'cs_1' }),
+    });
+    await showStore();
+    await tapPrice(75);
+    await flush();
+    await tapPrice(75);
+    await tapPrice(30);
+    await flush();
+    expect(requests.filter((r) => r.path === '/StoreWeb/checkout')).toHaveLength(1);
+    expect(checkout.opened).toEqual(['https://pay.example.test/cs_1']);
+    // Shown again (the browser's back from the payment page): a tap pays again.
+    checkout.returnWith(undefined);
+    await tapPrice(30);
+    await flush();
+    expect(requests.filter((r) => r.path === '/StoreWeb/checkout')).toHaveLength(2);
   });
 
   it.each<[string, FakeAnswer, string]>([

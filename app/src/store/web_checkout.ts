@@ -100,6 +100,8 @@ export const pendingCheckouts = new PendingCheckouts();
 
 /** Sends the listener to the payment page of one pack; a refusal is said in an alert. */
 export async function startWebCheckout(context: BuildContext, itemId: string): Promise<void> {
+  // The tap that sent the listener out already made a payment; the page just has not gone yet.
+  if (webCheckout.leaving()) return;
   const checkout = await createWebCheckout(context, itemId);
   if (!checkout || !context.mounted) return;
   if (!webCheckout.open(checkout.url)) showAlertDialog(context, checkoutMessages.notOpened);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { globals, PageStack } from '../globals';
-import { fakeApi, type FakeAnswer } from '../globals/fake_catalogue_server';
+import { fakeApi, type FakeAnswer } from '../testing/fake_catalogue_server';
 import { AccountPage } from './account_page';
 
 afterEach(cleanup);

@@ -11,6 +11,7 @@ import {
   useBuildContext,
   type BuildContext,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import { PageScaffold, PlainAppBar } from '../utilities/plain_app_bar';
 
 /** Hands a mail to the support address to the user's mail app; without one nothing happens. */
@@ -23,7 +24,7 @@ export async function copyToClipboard(context: BuildContext): Promise<void> {
   try {
     await clipboard.setText(supportEmail);
   } catch (error) {
-    debugPrint(`copy to clipboard failed: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`copy to clipboard failed: ${describeFailure(error)}`);
     return;
   }
   if (context.mounted) showAlertDialog(context, '已複製e-mail到剪貼簿');

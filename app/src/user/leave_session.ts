@@ -8,6 +8,7 @@ import {
   type BuildContext,
 } from '../globals';
 import { resetAudioPlaying } from '../globals/account_ops';
+import { turnNoticesOff } from '../globals/push_notice_ops';
 import { requestPlaylistRebuild } from '../player/play_requests';
 
 /**
@@ -19,6 +20,8 @@ export async function leaveSession(
   context: BuildContext,
   options: { accountDeleted: boolean },
 ): Promise<void> {
+  // This device's notices were the account's; whoever signs in next turns them on for themselves.
+  void turnNoticesOff();
   await removeToken();
   if (options.accountDeleted) {
     // A preference left behind only prefills the form; it must not keep the user in the session.

@@ -7,6 +7,7 @@ import {
   showAlertDialog,
   type BuildContext,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import {
   bindFacebook,
   bindGoogle,
@@ -14,8 +15,6 @@ import {
   readFacebookProfile,
   readOpenIdPerson,
 } from '../globals/account_ops';
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A link that cannot go on because the provider (its code or its service) or our server cannot be reached
@@ -27,7 +26,7 @@ function reportUnreachable(
   failedText: string,
   error: unknown,
 ): void {
-  debugPrint(`${what} failed: ${describe(error)}`);
+  debugPrint(`${what} failed: ${describeFailure(error)}`);
   showAlertDialog(context, failedText);
 }
 
@@ -69,7 +68,7 @@ export async function linkGoogle(
     await googleSignIn.signOut().catch((error: unknown) => {
       // The failure that kept the sign-in from starting has been reported already.
       if (reachable) reportUnreachable(context, 'google sign-out', 'Google帳號連結失敗', error);
-      else debugPrint(`google sign-out failed: ${describe(error)}`);
+      else debugPrint(`google sign-out failed: ${describeFailure(error)}`);
     });
   }
 }
@@ -136,7 +135,7 @@ export async function linkFacebook(context: BuildContext, refresh: () => void): 
     // A login whose code could not be fetched answers as a plain error; its log-out is what rejects.
     await facebook.logOut().catch((error: unknown) => {
       if (reachable) reportUnreachable(context, 'fb log-out', 'Facebook帳號連結失敗', error);
-      else debugPrint(`fb log-out failed: ${describe(error)}`);
+      else debugPrint(`fb log-out failed: ${describeFailure(error)}`);
     });
   }
 }

@@ -3,6 +3,7 @@ import type {
   HeardEpisodeResponse,
   HeardEpisodeResponseBasePaginationResponse,
 } from '../generated_code';
+import { isOkStatus } from '../generated_code';
 import {
   backgroundColor,
   black54,
@@ -109,7 +110,7 @@ async function fetchPage(
     await resumePositions.load();
     const reply = await globals.client.playbackHistoryGet(pageNumber, historyPageSize);
     const page = reply.body?.data;
-    if (reply.statusCode >= 200 && reply.statusCode < 300 && page !== undefined) return page;
+    if (isOkStatus(reply.statusCode) && page !== undefined) return page;
     debugPrint(`listening history refused: ${reply.statusCode}`);
   } catch (error) {
     debugPrint(`listening history failed: ${String(error)}`);

@@ -29,7 +29,7 @@ vi.mock('../platform', async (original) => ({
 const { createSandboxImagePicker } = await import('../platform/image_picker/sandbox');
 const { createSandboxImageCropper } = await import('../platform/image_cropper/sandbox');
 const { activeURL, globals, PageStack } = await import('../globals');
-const { fakeApi } = await import('../globals/fake_catalogue_server');
+const { fakeApi } = await import('../testing/fake_catalogue_server');
 const { PhotoPage } = await import('./photo_page');
 
 const picked = new File(['raw'], 'IMG_0001.png', { type: 'image/png' });

@@ -13,6 +13,7 @@ import {
   loadingProgressIndicator,
   singleFlight,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import { getAccount, uploadProfilePicture } from '../globals/account_ops';
 import { assetPath } from '../utilities/asset_path';
 import { NetworkImage } from '../utilities/network_image';
@@ -31,8 +32,6 @@ export const profileCrop: CropSettings = {
 const pictureSize = 250;
 const defaultPicture = 'image/08_1.user/m@4x.png';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * Sends the cropped picture and reads the account again, which brings the picture's new address. The
  * page is not told how it went: it goes on showing the file it has.
@@ -41,7 +40,7 @@ export async function _asyncFileUpload(file: File): Promise<void> {
   try {
     debugPrint(await uploadProfilePicture(file));
   } catch (error) {
-    debugPrint(`picture upload failed: ${errorText(error)}`);
+    debugPrint(`picture upload failed: ${describeFailure(error)}`);
   }
   await getAccount();
   debugPrint(globals.userInfo.icon ?? '');
@@ -139,7 +138,7 @@ export function PhotoPage(): ReactElement {
         try {
           cropped = await imageCropper.cropImage(picked, profileCrop);
         } catch (error) {
-          debugPrint(`picture crop failed: ${errorText(error)}`);
+          debugPrint(`picture crop failed: ${describeFailure(error)}`);
         }
       }
       setImageFile(cropped && { file: cropped, url: URL.createObjectURL(cropped) });

@@ -12,6 +12,7 @@ import {
   red,
   tan,
 } from '../globals';
+import { describeFailure } from '../generated_code';
 import { queryPurchases } from '../globals/purchase_ops';
 // Not through the globals index: that would put the store checks in the start-up bundle.
 import { queryStoreIAP } from '../globals/store_ops';
@@ -34,7 +35,7 @@ async function getData(): Promise<Loaded> {
   try {
     data = await queryPurchases();
   } catch (error) {
-    debugPrint(`purchases failed: ${error instanceof Error ? error.message : error}`);
+    debugPrint(`purchases failed: ${describeFailure(error)}`);
   }
   const useList = (data?.data ?? []).filter((p) => p != null).reverse();
   await queryStoreIAP();

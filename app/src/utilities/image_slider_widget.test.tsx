@@ -78,6 +78,19 @@ describe('ImageSliderWidget', () => {
     ]);
   });
 
+  it('fetches the first banner first and the ones beside it without waiting for them to show', () => {
+    const { view } = slider(['a', 'b', 'c']);
+    const loads = [...view.container.querySelectorAll<HTMLElement>('[data-page]')].map((p) => {
+      const img = p.querySelector('img');
+      return [p.dataset.page, img?.getAttribute('loading'), img?.getAttribute('fetchpriority')];
+    });
+    expect(loads).toEqual([
+      ['0', 'eager', 'high'],
+      ['1', 'eager', 'low'],
+      ['2', 'eager', 'low'],
+    ]);
+  });
+
   it('opens the banner shown, counted modulo the number of banners', () => {
     const { view, shownPage, onOpenSeason } = slider(['a', 'b']);
     advance(3 * 5400);

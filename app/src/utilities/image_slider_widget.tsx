@@ -11,6 +11,7 @@ import { lifecycle } from '../platform';
 import { DotsIndicator } from './dots_indicator';
 import { NetworkImage } from './network_image';
 import { PageController, ease, easeIn } from './page_controller';
+import { drawnPictureWidths } from './picture_sources';
 
 const ADVANCE_MS = 5000;
 const DRAG_SLOP = 8;
@@ -178,6 +179,12 @@ export function ImageSliderWidget(props: Props): ReactElement {
             height="100%"
             borderRadius={props.radius}
             alt="banner"
+            drawnWidth={drawnPictureWidths.banner}
+            sizes="100vw"
+            // The first banner is the home page's largest picture; the ones beside it are ready for
+            // the swipe that shows them.
+            loading="eager"
+            fetchPriority={n === 0 ? 'high' : 'low'}
             onShown={n === 0 ? props.onFirstPictureShown : undefined}
           />
         </div>

@@ -4,8 +4,10 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactElement,
+  type SyntheticEvent,
 } from 'react';
 import { focusRingClass, loadingProgressIndicator } from '../globals';
+import { pictureSources } from './picture_sources';
 
 /** The grey "picture missing" mark shown where a network picture could not be loaded. */
 export function errorIcon(size = 32): ReactElement {
@@ -28,9 +30,17 @@ type Props = {
   fallback?: string;
   onTap?: () => void;
   alt?: string;
+  /** The CSS width the picture is drawn at, when `width` is not a number of pixels. */
+  drawnWidth?: number;
+  /** The `sizes` of its variants, when its width follows the screen's. */
+  sizes?: string;
+  /** Pictures load as they come near the screen unless they are part of its first look. */
+  loading?: 'lazy' | 'eager';
+  /** The one picture the screen is judged by: fetched first, never deferred. */
+  fetchPriority?: 'high' | 'low';
   /**
    * Told once the picture, or what stands for it when it cannot be loaded, has been drawn: with the
-   * file the picture was drawn from, or nothing for the stand-in.
+   * file the picture was drawn from (the variant the browser chose), or nothing for the stand-in.
    */
   onShown?: (source: string | undefined) => void;
 };
@@ -89,26 +99,63 @@ function Loaded(props: Props): ReactElement {
           <div style={centred}>{errorIcon()}</div>
         )
       ) : (
-        <img
-          src={props.url}
-          alt={props.alt ?? ''}
-          draggable={false}
-          onLoad={(e) => {
+        picture(props, {
+          onLoad: (e) => {
             setSource(e.currentTarget.currentSrc || undefined);
             setState('shown');
-          }}
-          onError={() => setState('failed')}
-          style={{
+          },
+          onError: () => setState('failed'),
+          style: {
             width: '100%',
             height: '100%',
             objectFit: 'cover',
             display: 'block',
             visibility: state === 'shown' ? 'visible' : 'hidden',
-          }}
-        />
+          },
+        })
       )}
       {state === 'loading' && <div style={centred}>{loadingProgressIndicator()}</div>}
     </div>
+  );
+}
+
+/**
+ * The `<img>`, inside a `<picture>` offering the server's AVIF and WebP variants at the sizes drawn
+ * when the picture has them.
+ */
+function picture(
+  props: Props,
+  img: {
+    onLoad: (e: SyntheticEvent<HTMLImageElement>) => void;
+    onError: () => void;
+    style: CSSProperties;
+  },
+): ReactElement {
+  const drawnWidth = props.drawnWidth ?? (typeof props.width === 'number' ? props.width : 0);
+  const sources = props.url ? pictureSources(props.url, drawnWidth, props.sizes) : null;
+  const element = (
+    <img
+      src={props.url}
+      srcSet={sources?.srcSet}
+      sizes={sources?.sizes}
+      alt={props.alt ?? ''}
+      width={typeof props.width === 'number' ? props.width : undefined}
+      height={typeof props.height === 'number' ? props.height : undefined}
+      loading={props.fetchPriority === 'high' ? 'eager' : (props.loading ?? 'lazy')}
+      fetchPriority={props.fetchPriority}
+      decoding="async"
+      draggable={false}
+      {...img}
+    />
+  );
+  if (!sources) return element;
+  return (
+    <picture style={{ display: 'contents' }}>
+      {sources.sources.map((s) => (
+        <source key={s.type} type={s.type} srcSet={s.srcSet} sizes={sources.sizes} />
+      ))}
+      {element}
+    </picture>
   );
 }
 

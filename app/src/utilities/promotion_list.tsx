@@ -1,8 +1,9 @@
 import { Fragment, type ReactElement } from 'react';
 import type { HeaderListItem } from '../globals';
-import { backgroundColor } from '../globals';
+import { backgroundColor, swipeRowClass } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
+import { drawnPictureWidths } from './picture_sources';
 
 type Props = {
   title: string;
@@ -46,6 +47,7 @@ export function PromotionList(props: Props): ReactElement {
       </div>
       <div style={{ height: 10 }} />
       <div
+        className={swipeRowClass}
         style={{
           height: 160,
           background: '#F1E5DA',
@@ -81,8 +83,8 @@ export function PromotionList(props: Props): ReactElement {
               >
                 <NetworkImage
                   url={item.icon}
-                  width={120}
-                  height={120}
+                  width={drawnPictureWidths.listCover}
+                  height={drawnPictureWidths.listCover}
                   onTap={() => openDramaDetailPage(i)}
                   alt={item.name}
                 />

@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import type { StaffItem } from '../globals';
 import { assetPath } from './asset_path';
 import { NetworkImage } from './network_image';
-import { grey } from '../globals';
+import { drawnPictureWidths } from './picture_sources';
+import { grey, swipeRowClass } from '../globals';
 
 /** A section heading: white words on the brown heading backdrop. */
 export function sectionHeading(text: string, width: number): ReactElement {
@@ -38,8 +39,8 @@ export function StaffListItem({ item }: { item: StaffItem }): ReactElement {
     >
       <NetworkImage
         url={item.picture}
-        width={70}
-        height={70}
+        width={drawnPictureWidths.portrait}
+        height={drawnPictureWidths.portrait}
         borderRadius={20}
         fallback={assetPath('image/08_1.user/default_staff.png')}
       />
@@ -72,6 +73,7 @@ export function StaffList(props: {
       {sectionHeading(props.heading, props.headingWidth)}
       <div style={{ height: 10 }} />
       <div
+        className={swipeRowClass}
         style={{ height: 105, display: 'flex', gap: 20, overflowX: 'auto', overflowY: 'hidden' }}
       >
         {props.items.map((item, i) => (

@@ -7,4 +7,6 @@ export * from './content';
 export * from './coin_store';
 export * from './store_web';
 export * from './listening';
+export * from './shared_moments';
+export * from './push_notices';
 export type * from './studio';

@@ -1,5 +1,5 @@
-import { int, record, str, type RecordType } from './field_types';
-import { page, statusEnvelope } from './envelopes';
+import { int, num, record, str, type RecordType } from './field_types';
+import { listEnvelope, page, statusEnvelope } from './envelopes';
 
 /** The speeds a listener can choose; a season's speed travels as hundredths of one of them. */
 export const playbackSpeeds = [0.75, 1, 1.25, 1.5, 2] as const;
@@ -51,3 +51,30 @@ export const HeardEpisodeResponseBasePaginationResponseBaseResponse = statusEnve
 export type HeardEpisodeResponseBasePaginationResponseBaseResponse = RecordType<
   typeof HeardEpisodeResponseBasePaginationResponseBaseResponse
 >;
+
+/**
+ * Where the account left one episode of a season, in milliseconds since its start, and when (ms since the
+ * epoch); `durationMs` is unset while the episode's length is not known.
+ */
+export const PlaybackPositionResponse = record('PlaybackPositionResponse', {
+  episodeId: str('episodeId'),
+  positionMs: num('positionMs'),
+  durationMs: num('durationMs'),
+  updatedAt: num('updatedAt'),
+});
+export type PlaybackPositionResponse = RecordType<typeof PlaybackPositionResponse>;
+
+export const PlaybackPositionResponseIEnumerableBaseResponse = listEnvelope(
+  'PlaybackPositionResponseIEnumerableBaseResponse',
+  PlaybackPositionResponse,
+);
+export type PlaybackPositionResponseIEnumerableBaseResponse = RecordType<
+  typeof PlaybackPositionResponseIEnumerableBaseResponse
+>;
+
+/** A position reported for the account; `durationMs` left out while the length is not known. */
+export const PutPlaybackPositionRequest = record('PutPlaybackPositionRequest', {
+  positionMs: int('positionMs'),
+  durationMs: num('durationMs'),
+});
+export type PutPlaybackPositionRequest = RecordType<typeof PutPlaybackPositionRequest>;

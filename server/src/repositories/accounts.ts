@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { Provider, VerifiedIdentity } from '../identity';
+import { ANONYMOUS_ACCOUNT, PERSONAL_TABLES, PROVIDER_COLUMNS } from './account_columns';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 import { postgresAccounts } from './postgres/accounts';
@@ -185,16 +186,6 @@ function account(row: AccountRow | undefined): Account | null {
   };
 }
 
-/** Column names are fixed here, never taken from a request; both engines' accounts use them. */
-export const PROVIDER_COLUMNS: Record<
-  Provider,
-  { sub: string; email: string | null; name: string | null }
-> = {
-  google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
-  facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
-  apple: { sub: 'apple_sub', email: null, name: null },
-};
-
 /** Sets a password and ends the other sessions; the caller holds the write transaction. */
 export function sqliteSetPassword(
   db: Db,
@@ -220,22 +211,6 @@ export function sqliteEndOtherSessions(
     keepTokenHash,
   );
 }
-
-/** The account's rows holding its person, besides the account row itself and its uploads. */
-export const PERSONAL_TABLES = [
-  'sessions',
-  'codes',
-  'follows',
-  'listening_history',
-  'season_listens',
-  'playback_positions',
-  'season_speeds',
-] as const;
-
-/** Leaves the account row with its id and creation time only. */
-export const ANONYMOUS_ACCOUNT = `user_name = '', icon = '', device_hash = NULL, device_os = NULL,
-  device_memo = NULL, email = NULL, password_hash = NULL, google_sub = NULL, google_email = '',
-  google_name = '', fb_sub = NULL, fb_email = '', fb_name = '', apple_sub = NULL`;
 
 export function sqliteEmailTaken(db: Db, email: string): boolean {
   return stmt(db, 'SELECT 1 FROM accounts WHERE email = ?').get(email) !== undefined;

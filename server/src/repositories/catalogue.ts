@@ -4,6 +4,7 @@ import type { Paging } from '../format';
 import { jobId } from '../media/heal';
 import type { MediaJob } from '../media/jobs';
 import { postgresCatalogue } from './postgres/catalogue';
+import { indexedWord } from './search_words';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 
@@ -200,15 +201,6 @@ declare module 'fastify' {
 /** LIKE's own wildcards and the escape character lose their meaning: words match literally. */
 export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * The word that narrows a search down through the trigram indexes: the longest, as the likeliest
- * to be rare; none when every word is shorter than a trigram.
- */
-export function indexedWord(words: string[]): string | null {
-  const longest = words.reduce((a, b) => ([...b].length > [...a].length ? b : a));
-  return [...longest].length >= 3 ? longest : null;
 }
 
 /** An FTS5 query of the word as one phrase: its characters, quotes included, taken literally. */

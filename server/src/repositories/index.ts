@@ -16,6 +16,11 @@ import {
   type PlaybackPositionsRepository,
 } from './playback_positions';
 import { passwordAttemptsRepository } from './password_attempts';
+import {
+  pushNoticesRepository,
+  pushNoticesRepositoryOn,
+  type PushNoticesRepository,
+} from './push_notices';
 import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { seedPostgresIfEmpty } from './postgres/database';
@@ -47,6 +52,7 @@ export interface Repositories {
   outbox: OutboxRepository;
   playbackPositions: PlaybackPositionsRepository;
   purchases: PurchasesRepository;
+  pushNotices: PushNoticesRepository;
   uploads: UploadsRepository;
   usedNonces: UsedNoncesRepository;
   webCheckouts: WebCheckoutsRepository;
@@ -63,6 +69,7 @@ export function repositoriesOn(storage: Storage): Repositories {
     outbox: outboxRepositoryOn(storage),
     playbackPositions: playbackPositionsRepositoryOn(storage),
     purchases: purchasesRepositoryOn(storage),
+    pushNotices: pushNoticesRepositoryOn(storage),
     uploads: uploadsRepositoryOn(storage),
     usedNonces: usedNoncesRepositoryOn(storage),
     webCheckouts: webCheckoutsRepositoryOn(storage),
@@ -81,6 +88,7 @@ export const repositoryPlugins: FastifyPluginAsync[] = [
   passwordAttemptsRepository,
   playbackPositionsRepository,
   purchasesRepository,
+  pushNoticesRepository,
   rateLimitsRepository,
   uploadsRepository,
   usedNoncesRepository,

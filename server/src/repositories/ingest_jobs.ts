@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { IngestState } from '../media/ingest_service';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
+import { INGEST_COLUMNS, ingestJobOf, type Row } from './ingest_job_rows';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 
@@ -64,35 +65,6 @@ declare module 'fastify' {
     ingestJobsRepository: IngestJobsRepository;
   }
 }
-
-type Row = {
-  id: string;
-  file_name: string;
-  original: string;
-  state: IngestState;
-  progress: number;
-  error: string | null;
-  audio_key: string | null;
-  duration_seconds: number | null;
-  attempts: number;
-};
-
-export function ingestJobOf(r: Row): IngestJobRow {
-  return {
-    id: r.id,
-    fileName: r.file_name,
-    original: r.original,
-    state: r.state,
-    progress: r.progress,
-    error: r.error,
-    audioKey: r.audio_key,
-    durationSeconds: r.duration_seconds,
-    attempts: r.attempts,
-  };
-}
-
-export const INGEST_COLUMNS =
-  'id, file_name, original, state, progress, error, audio_key, duration_seconds, attempts';
 
 export function sqliteIngestJobs(db: Db): IngestJobsRepository {
   // Immediate: the write lock is taken before the read, so two processes never claim one job.

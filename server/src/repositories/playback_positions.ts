@@ -1,5 +1,11 @@
 import type { Db } from '../db';
 import type { Paging } from '../format';
+import {
+  HISTORY_COLUMNS,
+  HISTORY_FROM,
+  HISTORY_ORDER,
+  HISTORY_WHERE,
+} from './listening_history_sql';
 import { stmt } from './sqlite_statements';
 import { postgresPlaybackPositions } from './postgres/playback_positions';
 import { repositoryPlugin, type Storage } from './storage';
@@ -18,6 +24,13 @@ export interface SeasonSpeed {
   updatedAt: number;
 }
 
+/** Whether an account has the player pass over a season's theme and previously part. */
+export interface SeasonMomentSkip {
+  seasonId: number;
+  skips: boolean;
+  updatedAt: number;
+}
+
 /** One episode of an account's listening, with the names the history shows. */
 export interface HeardEpisode extends PlaybackPosition {
   episodeName: string;
@@ -25,17 +38,6 @@ export interface HeardEpisode extends PlaybackPosition {
   seasonName: string;
   dramaName: string;
 }
-
-// Shared by both engines: a position at 0 is an episode marked unheard, which is no longer history,
-// and an offline season's episodes cannot be opened from it.
-export const HISTORY_WHERE = `p.account_id = ? AND p.position_ms > 0 AND s.is_online = 1`;
-export const HISTORY_FROM = `playback_positions p JOIN episodes e ON e.id = p.episode_id
-  JOIN seasons s ON s.id = e.season_id JOIN dramas d ON d.id = s.drama_id`;
-export const HISTORY_COLUMNS = `p.episode_id AS "episodeId", p.position_ms AS "positionMs",
-  p.duration_ms AS "durationMs", p.updated_at AS "updatedAt", e.name AS "episodeName",
-  s.id AS "seasonId", s.name AS "seasonName", d.name AS "dramaName"`;
-// Newest first; the episode id keeps the order of reports made in the same millisecond fixed.
-export const HISTORY_ORDER = `ORDER BY p.updated_at DESC, p.episode_id DESC`;
 
 /** Where each account left each episode: one position per account and episode, the last reported. */
 export interface PlaybackPositionsRepository {
@@ -53,6 +55,10 @@ export interface PlaybackPositionsRepository {
   speedIn(accountId: number, seasonId: number): Promise<SeasonSpeed | undefined>;
   /** Replaces the account's speed for the season; false (nothing stored) for an unknown or offline season. */
   saveSpeed(accountId: number, speed: SeasonSpeed): Promise<boolean>;
+  /** The account's choice of passing over moments in the season, if it made one. */
+  momentSkipIn(accountId: number, seasonId: number): Promise<SeasonMomentSkip | undefined>;
+  /** Replaces that choice; false (nothing stored) for an unknown or offline season. */
+  saveMomentSkip(accountId: number, choice: SeasonMomentSkip): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -125,6 +131,27 @@ export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
          ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
            updated_at = excluded.updated_at`,
       ).run(accountId, speed.speedPercent, speed.updatedAt, speed.seasonId);
+      return changes === 1;
+    },
+
+    async momentSkipIn(accountId, seasonId) {
+      const row = stmt(
+        db,
+        `SELECT season_id AS seasonId, skips, updated_at AS updatedAt
+         FROM season_moment_skips WHERE account_id = ? AND season_id = ?`,
+      ).get(accountId, seasonId) as
+        { seasonId: number; skips: number; updatedAt: number } | undefined;
+      return row && { ...row, skips: row.skips === 1 };
+    },
+
+    async saveMomentSkip(accountId, choice) {
+      const { changes } = stmt(
+        db,
+        `INSERT INTO season_moment_skips (account_id, season_id, skips, updated_at)
+         SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
+         ON CONFLICT (account_id, season_id) DO UPDATE SET skips = excluded.skips,
+           updated_at = excluded.updated_at`,
+      ).run(accountId, choice.skips ? 1 : 0, choice.updatedAt, choice.seasonId);
       return changes === 1;
     },
   };

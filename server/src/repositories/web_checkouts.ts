@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { stmt } from './sqlite_statements';
+import { WEB_CHECKOUT_COLUMNS } from './web_checkout_columns';
 import { repositoryPlugin, type Storage } from './storage';
 import { postgresWebCheckouts } from './postgres/web_checkouts';
 
@@ -47,14 +48,6 @@ declare module 'fastify' {
     webCheckoutsRepository: WebCheckoutsRepository;
   }
 }
-
-export const WEB_CHECKOUT_COLUMNS = `c.session_id AS "sessionId", c.provider, c.account_id AS "accountId",
-  c.item_id AS "itemId", c.coin, c.bonus, c.price, c.state, c.payment_id AS "paymentId",
-  c.created_at AS "createdAt",
-  EXISTS (SELECT 1 FROM store_purchases p WHERE p.platform = 'Web' AND p.transaction_id = c.session_id)
-    AS credited,
-  EXISTS (SELECT 1 FROM store_purchases p JOIN store_reversals r ON r.store_purchase_id = p.id
-    WHERE p.platform = 'Web' AND p.transaction_id = c.session_id) AS reversed`;
 
 function sqliteWebCheckouts(db: Db): WebCheckoutsRepository {
   const read = (

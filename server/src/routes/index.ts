@@ -3,6 +3,7 @@ import accountRoutes from './account';
 import devRoutes from './dev';
 import loginRoutes from './login';
 import passwordRoutes from './password';
+import pictureRoutes from './picture';
 import registerRoutes from './register';
 import sandboxIdentityRoutes from './sandbox_identity';
 import chaseDramaRoutes from './chase_drama';
@@ -10,11 +11,14 @@ import episodeInfoRoutes from './episode_info';
 import imageRoutes from './image';
 import liveRoutes from './live';
 import mainMenuRoutes from './main_menu';
+import momentSkipRoutes from './moment_skips';
 import playbackPositionRoutes from './playback_positions';
 import playbackSpeedRoutes from './playback_speeds';
+import pushSubscriptionRoutes from './push_subscriptions';
 import sandboxStoreRoutes from './sandbox_store';
 import searchRoutes from './search';
 import seasonInfoRoutes from './season_info';
+import sharedMomentRoutes from './shared_moments';
 import staticRoutes from './static_files';
 import storeIapRoutes from './store_iap';
 import storeNotificationRoutes from './store_notifications';
@@ -38,6 +42,9 @@ export const routePlugins: FastifyPluginAsync[] = [
   trackAudioRoutes,
   playbackPositionRoutes,
   playbackSpeedRoutes,
+  momentSkipRoutes,
+  sharedMomentRoutes,
+  pushSubscriptionRoutes,
   chaseDramaRoutes,
   userPurchasesRoutes,
   storeIapRoutes,
@@ -46,6 +53,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   sandboxStoreRoutes,
   liveRoutes,
   imageRoutes,
+  pictureRoutes,
   staticRoutes,
   studioApi,
 ];

@@ -22,8 +22,9 @@ export const pictureMessages = {
 const maxInputPixels = 40_000_000;
 
 /**
- * Crops and resizes the picture to its kind's size and keeps it as PNG with WebP and AVIF beside it,
- * named by the PNG's content under the uploads folder; answers the PNG's path, which the app reads.
+ * Crops and resizes the picture to its kind's size and keeps it as PNG, named by its content under the
+ * uploads folder; answers its path, which the app reads. The sizes and formats the app draws are made
+ * from it when first asked for (`/picture/…`).
  */
 export async function storePicture(
   dataDir: string,
@@ -32,27 +33,18 @@ export async function storePicture(
 ): Promise<string> {
   const [width, height] = pictureSizes[kind];
   let png: Buffer;
-  let webp: Buffer;
-  let avif: Buffer;
   try {
-    const image = sharp(input, { limitInputPixels: maxInputPixels, failOn: 'error' })
+    png = await sharp(input, { limitInputPixels: maxInputPixels, failOn: 'error' })
       .rotate()
-      .resize(width, height, { fit: 'cover', position: 'attention' });
-    [png, webp, avif] = await Promise.all([
-      image.clone().png({ compressionLevel: 9 }).toBuffer(),
-      image.clone().webp({ quality: 82 }).toBuffer(),
-      image.clone().avif({ quality: 55 }).toBuffer(),
-    ]);
+      .resize(width, height, { fit: 'cover', position: 'attention' })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
   } catch {
     throw new HttpFailure(415, pictureMessages.unreadable);
   }
   const name = createHash('sha256').update(png).digest('hex').slice(0, 32);
   const dir = path.join(dataDir, 'uploads', 'studio', kind);
   await fs.promises.mkdir(dir, { recursive: true });
-  await Promise.all([
-    fs.promises.writeFile(path.join(dir, `${name}.png`), png),
-    fs.promises.writeFile(path.join(dir, `${name}.webp`), webp),
-    fs.promises.writeFile(path.join(dir, `${name}.avif`), avif),
-  ]);
+  await fs.promises.writeFile(path.join(dir, `${name}.png`), png);
   return `/uploads/studio/${kind}/${name}.png`;
 }

@@ -1,78 +1,35 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuildContext } from '../navigation';
-import { startStubReplyServer, type StubAnswer, answerOf } from './stub_reply_server';
+import { describe, expect, it, vi } from 'vitest';
+import { alerts, signedInPage } from '../../testing/signed_in_page';
+import { type StubAnswer, answerOf } from '../../testing/stub_reply_server';
 
-vi.mock('../../platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform')>()),
-  preferences: (await import('../../platform/preferences/sandbox')).createSandboxPreferences(),
-  secureStorage: (
-    await import('../../platform/secure_storage/sandbox')
-  ).createSandboxSecureStorage(),
-  deviceInfo: (await import('../../platform/device_info/sandbox')).createSandboxDeviceInfo(
-    'android',
-    'Pixel 7',
-  ),
-}));
+vi.mock('../../platform', async (importOriginal) =>
+  (await import('../../testing/signed_in_page')).sandboxPhone(await importOriginal()),
+);
 
-let stub: Awaited<ReturnType<typeof startStubReplyServer>>;
-let ops: typeof import('../account_ops');
-let core: typeof import('../index');
-let context: BuildContext;
-
-/** The messages of the alerts shown over the page. */
-const alerts = () =>
-  screen.queryAllByRole('dialog').map((dialog) => dialog.textContent?.replace(/確定$/, ''));
-
-function Probe() {
-  context = core.useBuildContext();
-  return null;
-}
-
-beforeAll(async () => {
-  stub = await startStubReplyServer();
-  vi.stubEnv('VITE_IS_DEBUG_SERVER', 'true');
-  vi.stubEnv('VITE_DEBUG_HOST', stub.host);
-  core = await import('../index');
-  ops = await import('../account_ops');
-  await core.initSharedReferences();
-  await core.setToken('session-1', 1);
-});
-
-afterAll(() => {
-  vi.unstubAllEnvs();
-  stub.close();
-});
-
-beforeEach(() => {
-  stub.seen.length = 0;
-  render(<core.PageStack root={<Probe />} />);
-});
-
-afterEach(cleanup);
+const page = signedInPage();
 
 describe.each([
   [
     'bindGoogle',
-    (token: string) => ops.bindGoogle(token, 'amy@gmail.test', 'device-1', context),
+    (token: string) => page.ops.bindGoogle(token, 'amy@gmail.test', 'device-1', page.context),
     { method: 'PUT', url: '/Account/link/google' },
     { token: 'id-token', email: 'amy@gmail.test', deviceId: 'device-1' },
     'Google',
   ],
   [
     'bindFacebook',
-    (token: string) => ops.bindFacebook(token, 'amy@fb.test', 'device-1', context),
+    (token: string) => page.ops.bindFacebook(token, 'amy@fb.test', 'device-1', page.context),
     { method: 'PUT', url: '/Account/link/fb' },
     { token: 'id-token', deviceId: 'device-1', email: 'amy@fb.test' },
     'Facebook',
   ],
 ] as const)('%s', (_name, call, route, body, provider) => {
   it('sends the token, address and device for the signed-in account and reports the link', async () => {
-    stub.answer = { status: 200, body: { status: 'Ok', message: '' } };
+    page.stub.answer = { status: 200, body: { status: 'Ok', message: '' } };
     expect(await answerOf(() => call('id-token'))).toBe(true);
-    expect(stub.seen).toEqual([{ ...route, body, authorization: 'session-1' }]);
+    expect(page.stub.seen).toEqual([{ ...route, body, authorization: 'session-1' }]);
     // The members go out in the order the server's clients send them.
-    expect(Object.keys(stub.seen[0].body as object)).toEqual(Object.keys(body));
+    expect(Object.keys(page.stub.seen[0].body as object)).toEqual(Object.keys(body));
     expect(alerts()).toEqual([`${provider}帳號連結成功`]);
   });
 
@@ -86,7 +43,7 @@ describe.each([
     ['an empty 2xx reply', { status: 204 }, `${provider}帳號連結失敗`],
     ['a dropped connection', 'drop', `${provider}帳號連結失敗`],
   ])('answers false on %s', async (_case, reply, shown) => {
-    stub.answer = reply;
+    page.stub.answer = reply;
     expect(await answerOf(() => call('id-token'))).toBe(false);
     expect(alerts()).toEqual([shown]);
   });
@@ -101,8 +58,8 @@ describe('checkBindingStatus', () => {
     ['a linked Facebook account', { fbLinkStatus: 'f-1', googleLinkStatus: '' }, false, true],
     ['an Apple session', { emailStatus: '', googleLinkStatus: '', fbLinkStatus: '' }, true, true],
   ])('%s', async (_case, user, isAppleLogin, bound) => {
-    Object.assign(core.globals, { userInfo: user, isAppleLogin });
-    expect(await ops.checkBindingStatus()).toBe(bound);
-    expect(stub.seen).toEqual([]);
+    Object.assign(page.core.globals, { userInfo: user, isAppleLogin });
+    expect(await page.ops.checkBindingStatus()).toBe(bound);
+    expect(page.stub.seen).toEqual([]);
   });
 });

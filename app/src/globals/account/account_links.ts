@@ -1,9 +1,8 @@
-import { ResponseStatus } from '../../generated_code';
+import { ResponseStatus, describeFailure, isOkStatus } from '../../generated_code';
 import type { Reply } from '../../generated_code/reply';
 import { showAlertDialog, type BuildContext } from '../dialogs';
 import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
-import { describeFailure, isOkStatus } from './reply_status';
 
 interface LinkTexts {
   failed: string;

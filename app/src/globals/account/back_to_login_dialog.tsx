@@ -1,6 +1,7 @@
 import { backgroundColor, buttonColor1, customButton } from '../kit';
 import { DialogFrame, dialogMessage, showDialog, type BuildContext } from '../dialogs';
-import { stackOf, type Navigator } from '../navigation';
+import { stackOf } from '../navigation';
+import type { Navigator } from '../page_stack';
 import { pageElement } from '../page_registry';
 import { playbackRequests } from '../playback_requests';
 import { removeToken } from '../token';

@@ -1,60 +1,13 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuildContext } from '../navigation';
-import {
-  startStubReplyServer,
-  type SeenRequest,
-  type StubAnswer,
-  answerOf,
-} from './stub_reply_server';
+import { act } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { alerts, signedInPage } from '../../testing/signed_in_page';
+import { type SeenRequest, type StubAnswer, answerOf } from '../../testing/stub_reply_server';
 
-vi.mock('../../platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform')>()),
-  preferences: (await import('../../platform/preferences/sandbox')).createSandboxPreferences(),
-  secureStorage: (
-    await import('../../platform/secure_storage/sandbox')
-  ).createSandboxSecureStorage(),
-  deviceInfo: (await import('../../platform/device_info/sandbox')).createSandboxDeviceInfo(
-    'android',
-    'Pixel 7',
-  ),
-}));
+vi.mock('../../platform', async (importOriginal) =>
+  (await import('../../testing/signed_in_page')).sandboxPhone(await importOriginal()),
+);
 
-let stub: Awaited<ReturnType<typeof startStubReplyServer>>;
-let ops: typeof import('../account_ops');
-let core: typeof import('../index');
-let context: BuildContext;
-
-/** The messages of the alerts shown over the page. */
-const alerts = () =>
-  screen.queryAllByRole('dialog').map((dialog) => dialog.textContent?.replace(/確定$/, ''));
-
-function Probe() {
-  context = core.useBuildContext();
-  return null;
-}
-
-beforeAll(async () => {
-  stub = await startStubReplyServer();
-  vi.stubEnv('VITE_IS_DEBUG_SERVER', 'true');
-  vi.stubEnv('VITE_DEBUG_HOST', stub.host);
-  core = await import('../index');
-  ops = await import('../account_ops');
-  await core.initSharedReferences();
-  await core.setToken('session-1', 1);
-});
-
-afterAll(() => {
-  vi.unstubAllEnvs();
-  stub.close();
-});
-
-beforeEach(() => {
-  stub.seen.length = 0;
-  render(<core.PageStack root={<Probe />} />);
-});
-
-afterEach(cleanup);
+const page = signedInPage();
 
 const ok = { status: 200, body: { status: 'Ok', message: '驗證成功' } };
 const refused = { status: 200, body: { status: 'Error', message: '驗證碼錯誤或已失效' } };
@@ -63,7 +16,7 @@ type Call = () => Promise<boolean>;
 const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
   [
     'bindEmail',
-    () => ops.bindEmail(context, 'amy@x.test'),
+    () => page.ops.bindEmail(page.context, 'amy@x.test'),
     {
       method: 'POST',
       url: '/Account/update-account-password/form-third-login',
@@ -72,12 +25,12 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
   ],
   [
     'bindEmailVerifyOtp',
-    () => ops.bindEmailVerifyOtp(context, '123456', 'amy@x.test'),
+    () => page.ops.bindEmailVerifyOtp(page.context, '123456', 'amy@x.test'),
     { method: 'GET', url: '/Otp/third/check/123456/amy@x.test', body: undefined },
   ],
   [
     'bindEmailSetPassword',
-    () => ops.bindEmailSetPassword(context, 'amy@x.test', 'abc123', '123456'),
+    () => page.ops.bindEmailSetPassword(page.context, 'amy@x.test', 'abc123', '123456'),
     {
       method: 'PUT',
       url: '/Account/update-account-password/form-third-login',
@@ -86,7 +39,7 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
   ],
   [
     'forgetPassword',
-    () => ops.forgetPassword(context, 'amy@x.test'),
+    () => page.ops.forgetPassword(page.context, 'amy@x.test'),
     {
       method: 'POST',
       url: '/Account/without-token/forget-password',
@@ -95,7 +48,7 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
   ],
   [
     'checkPasswordOtp',
-    () => ops.checkPasswordOtp(context, '123456', 'amy@x.test'),
+    () => page.ops.checkPasswordOtp(page.context, '123456', 'amy@x.test'),
     {
       method: 'POST',
       url: '/Account/without-token/change-password-with-check-otp',
@@ -104,7 +57,7 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
   ],
   [
     'setNewPasswordWithOtp',
-    () => ops.setNewPasswordWithOtp(context, 'amy@x.test', 'abc123', '123456'),
+    () => page.ops.setNewPasswordWithOtp(page.context, 'amy@x.test', 'abc123', '123456'),
     {
       method: 'POST',
       url: '/Account/without-token/change-password-with-otp',
@@ -113,7 +66,7 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
   ],
   [
     'postChangePassword',
-    () => ops.postChangePassword(context, 'old999', 'abc123'),
+    () => page.ops.postChangePassword(page.context, 'old999', 'abc123'),
     {
       method: 'POST',
       url: '/Account/change-password',
@@ -124,9 +77,9 @@ const calls: [string, Call, Omit<SeenRequest, 'authorization'>][] = [
 
 describe.each(calls)('%s', (name, call, request) => {
   it('sends its request with the session token and answers true on an accepted reply', async () => {
-    stub.answer = ok;
+    page.stub.answer = ok;
     expect(await answerOf(call)).toBe(true);
-    expect(stub.seen).toEqual([{ ...request, authorization: 'session-1' }]);
+    expect(page.stub.seen).toEqual([{ ...request, authorization: 'session-1' }]);
     expect(alerts()).toEqual([]);
   });
 
@@ -138,14 +91,14 @@ describe.each(calls)('%s', (name, call, request) => {
     ['an empty 2xx reply', { status: 204 }, ['網路異常']],
     ['a dropped connection', 'drop', ['網路異常']],
   ])('answers false on %s', async (_case, reply, shown) => {
-    stub.answer = reply;
+    page.stub.answer = reply;
     expect(await answerOf(call)).toBe(false);
     expect(alerts()).toEqual(shown);
   });
 });
 
 it('keeps a typed code and address inside their own path segments', async () => {
-  stub.answer = refused;
-  await act(() => ops.bindEmailVerifyOtp(context, '12/../34?x#', 'a b%@x.test'));
-  expect(stub.seen[0].url).toBe('/Otp/third/check/12%2F..%2F34%3Fx%23/a%20b%25@x.test');
+  page.stub.answer = refused;
+  await act(() => page.ops.bindEmailVerifyOtp(page.context, '12/../34?x#', 'a b%@x.test'));
+  expect(page.stub.seen[0].url).toBe('/Otp/third/check/12%2F..%2F34%3Fx%23/a%20b%25@x.test');
 });

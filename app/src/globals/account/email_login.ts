@@ -1,7 +1,7 @@
 import type { PostCommonLoginResponseBaseResponse } from '../../generated_code';
 import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
-import { describeFailure, isOkStatus } from './reply_status';
+import { describeFailure, isOkStatus } from '../../generated_code';
 
 /**
  * Sends the e-mail sign-in. Answers the reply only when it carries a session; a refusal and an unreachable

@@ -1,7 +1,7 @@
 import type { Api } from '../../generated_code';
 import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
-import { describeFailure, isOkStatus } from './reply_status';
+import { describeFailure, isOkStatus } from '../../generated_code';
 
 /** The last account the server confirmed: for which session's client, and when. */
 let confirmed: { client: Api; at: number } | undefined;

@@ -1,10 +1,9 @@
-import { ResponseStatus } from '../../generated_code';
+import { ResponseStatus, describeFailure, isOkStatus } from '../../generated_code';
 import { getDeviceIdentifier, getDeviceModel, osType } from '../device';
 import { showAlertDialog, type BuildContext } from '../dialogs';
 import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
 import { setToken } from '../token';
-import { describeFailure, isOkStatus } from './reply_status';
 
 /** Signs this device in as its guest account. Failures are shown in the alert dialog and answer false. */
 export async function loginDevice(context: BuildContext): Promise<boolean> {

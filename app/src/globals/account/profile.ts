@@ -3,7 +3,7 @@ import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
 import { activeURL } from '../settings';
 import { getAccount } from './get_account';
-import { describeFailure, isOkStatus } from './reply_status';
+import { describeFailure, isOkStatus } from '../../generated_code';
 
 /** Name under which a downloaded profile picture is kept and uploaded. */
 export const userIconFileName = 'usericon.png';

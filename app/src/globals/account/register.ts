@@ -1,7 +1,6 @@
-import { ResponseStatus } from '../../generated_code';
+import { ResponseStatus, describeFailure, isOkStatus } from '../../generated_code';
 import { debugPrint } from '../debug_log';
 import { globals } from '../globals';
-import { describeFailure, isOkStatus } from './reply_status';
 
 /** Creates an e-mail account; the server mails the confirmation link. Any failure answers false, silently. */
 export async function postRegister(email: string, password: string): Promise<boolean> {

@@ -3,7 +3,7 @@ import { debugPrint } from '../debug_log';
 import { afterFirstScreen } from '../first_screen';
 import { globals } from '../globals';
 import { initDefaultSeasonDetail } from '../season_ops';
-import { describeFailure } from './reply_status';
+import { describeFailure } from '../../generated_code';
 
 /**
  * Starts playback over after a change of session: the old session's stream stops and the player's slot gets

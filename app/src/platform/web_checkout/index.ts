@@ -8,6 +8,11 @@ export interface WebCheckout {
    * the app. Answers false, staying, when the address is not one to follow.
    */
   open(url: string): boolean;
+  /**
+   * True from a followed `open` until the app is shown again: the tab is on its way out, and a second
+   * tap meanwhile would only start a second payment nobody sees.
+   */
+  leaving(): boolean;
   /** What the address the app was opened at says of a payment page just left; the same until cleared. */
   checkoutReturn(): CheckoutReturn | undefined;
   /** Forgets the return once taken in, so that neither a reload nor a back reports the payment again. */

@@ -18,13 +18,29 @@ function takeLandingMarks(): CheckoutReturn | undefined {
 
 let landedWith = takeLandingMarks();
 
+/**
+ * A departure that has not happened after this long was stopped (a blocked navigation, a dead
+ * connection); the listener may try again.
+ */
+export const leavingTimeoutMs = 15_000;
+let leftAt: number | undefined;
+
+// Back from the payment page with the browser's back button, the page comes out of the back-forward
+// cache as it was left: the app is here again and may send the listener out once more.
+if (typeof window !== 'undefined')
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) leftAt = undefined;
+  });
+
 export const webWebCheckout = {
   open(url) {
     if (!isCheckoutAddress(url)) return false;
     // The same tab: the payment page comes back to the app's address with the outcome on it.
+    leftAt = Date.now();
     location.assign(url);
     return true;
   },
+  leaving: () => leftAt !== undefined && Date.now() - leftAt < leavingTimeoutMs,
   checkoutReturn: (): CheckoutReturn | undefined => landedWith,
   clearCheckoutReturn() {
     landedWith = undefined;

@@ -1,10 +1,5 @@
-import {
-  ANONYMOUS_ACCOUNT,
-  PERSONAL_TABLES,
-  PROVIDER_COLUMNS,
-  type Account,
-  type AccountsRepository,
-} from '../accounts';
+import type { Account, AccountsRepository } from '../accounts';
+import { ANONYMOUS_ACCOUNT, PERSONAL_TABLES, PROVIDER_COLUMNS } from '../account_columns';
 import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from './database';
 
 const ACCOUNT_COLUMNS = `id, user_name AS "userName", icon, email, password_hash AS "passwordHash",

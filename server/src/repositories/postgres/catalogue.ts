@@ -10,7 +10,7 @@ import type {
   SeasonDetail,
   WeeklyEntry,
 } from '../catalogue';
-import { indexedWord } from '../catalogue';
+import { indexedWord } from '../search_words';
 import { inTransaction, type Pool, type PoolClient } from './database';
 
 /** A season as the home page names it: the drama alone when it has one online season. */

@@ -1,4 +1,5 @@
-import { INGEST_COLUMNS, ingestJobOf, type IngestJobsRepository } from '../ingest_jobs';
+import type { IngestJobsRepository } from '../ingest_jobs';
+import { INGEST_COLUMNS, ingestJobOf } from '../ingest_job_rows';
 import type { Pool } from './database';
 
 type Row = Parameters<typeof ingestJobOf>[0];

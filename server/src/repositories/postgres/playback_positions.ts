@@ -1,13 +1,16 @@
+import type {
+  HeardEpisode,
+  PlaybackPosition,
+  PlaybackPositionsRepository,
+  SeasonMomentSkip,
+  SeasonSpeed,
+} from '../playback_positions';
 import {
   HISTORY_COLUMNS,
   HISTORY_FROM,
   HISTORY_ORDER,
   HISTORY_WHERE,
-  type HeardEpisode,
-  type PlaybackPosition,
-  type PlaybackPositionsRepository,
-  type SeasonSpeed,
-} from '../playback_positions';
+} from '../listening_history_sql';
 import type { Pool } from './database';
 
 export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsRepository {
@@ -74,6 +77,30 @@ export function postgresPlaybackPositions(pool: Pool): PlaybackPositionsReposito
          ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
            updated_at = excluded.updated_at`,
         [accountId, speed.speedPercent, speed.updatedAt, speed.seasonId],
+      );
+      return rowCount === 1;
+    },
+
+    async momentSkipIn(accountId, seasonId) {
+      const { rows } = await pool.query<{ seasonId: number; skips: number; updatedAt: number }>(
+        `SELECT season_id AS "seasonId", skips, updated_at AS "updatedAt"
+         FROM season_moment_skips WHERE account_id = $1 AND season_id = $2`,
+        [accountId, seasonId],
+      );
+      const row: SeasonMomentSkip | undefined = rows[0] && {
+        ...rows[0],
+        skips: rows[0].skips === 1,
+      };
+      return row;
+    },
+
+    async saveMomentSkip(accountId, choice) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO season_moment_skips (account_id, season_id, skips, updated_at)
+         SELECT $1, s.id, $2, $3 FROM seasons s WHERE s.id = $4 AND s.is_online = 1
+         ON CONFLICT (account_id, season_id) DO UPDATE SET skips = excluded.skips,
+           updated_at = excluded.updated_at`,
+        [accountId, choice.skips ? 1 : 0, choice.updatedAt, choice.seasonId],
       );
       return rowCount === 1;
     },

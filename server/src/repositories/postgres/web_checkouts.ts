@@ -1,8 +1,5 @@
-import {
-  WEB_CHECKOUT_COLUMNS,
-  type WebCheckout,
-  type WebCheckoutsRepository,
-} from '../web_checkouts';
+import type { WebCheckout, WebCheckoutsRepository } from '../web_checkouts';
+import { WEB_CHECKOUT_COLUMNS } from '../web_checkout_columns';
 import type { Pool } from './database';
 
 export function postgresWebCheckouts(pool: Pool): WebCheckoutsRepository {
