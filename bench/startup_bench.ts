@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, phone } from '../e2e/browser';
 import type { TestServer } from '../server/src/testing';
+import { buildBarePage, serveFiles } from './fixtures/served_pages';
 import { startShippedServer } from './shipped_server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -16,62 +16,8 @@ const bareSource = fileURLToPath(new URL('./fixtures/bare_react/', import.meta.u
 const barSelector = '[data-testid="bottom-bar"]';
 const rounds = 7;
 const cpuSlowdown = 4;
-
-/**
- * The bare page, built by the same Vite as the app but not with the app's settings: those put Preact
- * where React is named, and this page is React itself.
- */
-async function buildBarePage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: bareSource,
-    base: '/__bare/',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
-  });
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/**
- * Answers `prefix` on the server's origin from files on disk. App and bare page are both served this
- * way, so neither gains from how its files travel; API calls and images still reach the real server.
- */
-async function serveFiles(
-  context: BrowserContext,
-  origin: string,
-  prefix: string,
-  dir: string,
-): Promise<void> {
-  await context.route(`${origin}${prefix}**`, async (route) => {
-    const relative = decodeURIComponent(
-      new URL(route.request().url()).pathname.slice(prefix.length),
-    );
-    const file = path.join(dir, path.normalize(relative || 'index.html'));
-    if (!file.startsWith(dir)) return route.fulfill({ status: 404 });
-    try {
-      const body = await readFile(file);
-      return route.fulfill({
-        body,
-        contentType: contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      });
-    } catch {
-      // Paths inside the app are its own pages: the document answers them.
-      return route.fulfill({
-        body: await readFile(path.join(dir, 'index.html')),
-        contentType: contentTypes['.html'],
-      });
-    }
-  });
-}
+const addedLatencyMs = 150;
+const bannerGoal = 1.2;
 
 type Script = { url: string; gzipBytes: number; isHls: boolean; beforeBar: boolean };
 
@@ -205,7 +151,7 @@ async function scriptsOfFirstScreen(page: Page, url: string): Promise<Script[]> 
 
 /**
  * Milliseconds from navigation start to the first frame that shows each of `moments`, on a CPU slowed down
- * `cpuSlowdown` times.
+ * `cpuSlowdown` times, every request from the network `addedLatencyMs` later.
  */
 async function coldStart(
   context: BrowserContext,
@@ -217,6 +163,13 @@ async function coldStart(
   const moment = drawnAt(page, url, moments);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: addedLatencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await reportDrawn(page);
     await page.goto(url, { waitUntil: 'commit' });
     return await moment.drawn;
@@ -272,7 +225,7 @@ export async function runStartupBench(): Promise<void> {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   try {
-    await buildBarePage(bareDist);
+    await buildBarePage(bareSource, '/__bare/', bareDist);
     server = await startShippedServer();
     browser = await launchChromium();
     // Every start is a cold one from the network: the app's service worker would answer later starts.
@@ -332,7 +285,7 @@ export async function runStartupBench(): Promise<void> {
     const banners = app.map((start) => start.banner);
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     console.log(
-      `cold start of a returning device, CPU ${cpuSlowdown}× slower, ${rounds} interleaved rounds (medians):`,
+      `cold start of a returning device, CPU ${cpuSlowdown}× slower, +${addedLatencyMs} ms latency, ${rounds} interleaved rounds (medians):`,
     );
     console.log(`  app, bar drawn:             ${ms(bars)} ms`);
     console.log(`  app, first banner drawn:    ${ms(banners)} ms`);
@@ -345,9 +298,12 @@ export async function runStartupBench(): Promise<void> {
       `  GET /Account asked at / answered at (medians): app ${at(app, 'accountAsked')} / ${at(app, 'accountAnswered')} ms, ` +
         `bare ${at(bareStarts, 'accountAsked')} / ${at(bareStarts, 'accountAnswered')} ms`,
     );
+    // The first screen's own picture against the least a returning start can do: React's first paint
+    // after one request to the server.
+    const bannerRatio = median(banners) / median(bare);
     console.log(
-      `  first banner: app ${median(banners).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(banners) / median(bare)).toFixed(2)}×; ` +
-        `${(median(banners) - median(bars)).toFixed(0)} ms after the bar`,
+      `  first banner picture: app ${median(banners).toFixed(0)} ms / bare React + GET /Account ${median(bare).toFixed(0)} ms = ${bannerRatio.toFixed(2)}× ` +
+        `(goal ≤ ${bannerGoal}×) ${verdict(bannerRatio <= bannerGoal)}; ${(median(banners) - median(bars)).toFixed(0)} ms after the bar`,
     );
     if (hlsFirst.length)
       throw new Error(

@@ -11,11 +11,10 @@ import {
   tabGold,
   useBackAction,
   useBuildContext,
-  whenIdle,
 } from './globals';
 import { usePageState } from './globals/navigation';
-import { firstScreenShown } from './globals/first_screen';
-import { preloadPagesWhenIdle } from './globals/page_registry';
+import { firstScreenShown, idleAfterFirstScreen } from './globals/first_screen';
+import { preloadPages } from './globals/page_registry';
 import { BlendImageIcon } from './utilities/blend_image_icon';
 import { audio, pushNotices, webCheckout } from './platform';
 import { downloads } from './globals/downloads';
@@ -37,6 +36,8 @@ export const barHeight = 50;
 const centreIconSize = 75;
 const iconSize = 25;
 const bottomSpace = 2;
+/** How long the rest of a start waits at most for the first screen's first picture. */
+const firstScreenHoldLimitMs = 5000;
 
 function newBarItems(): BarItem[] {
   return [
@@ -250,14 +251,19 @@ function HomeShell(): ReactElement | null {
     if (launched) openSeason(launched);
     return pushNotices.onOpenSeason(openSeason);
   }, [context]);
-  // The other tabs' code, and whatever else a start held back, follows only once this shell is on screen.
+  // The tab the shell was made on decides who reports the first screen; later tab changes do not.
+  const [firstTab] = useState(tab);
+  // The other tabs' code, and whatever else a start held back, follows only once the first screen is
+  // drawn: on the home tab that is its first banner picture, which the tab reports; elsewhere the shell.
   useEffect(() => {
-    firstScreenShown();
+    if (firstTab !== 0) firstScreenShown();
+    // A picture that never settles (or a home tab whose code never came) holds the rest back only so long.
+    const holdLimit = setTimeout(firstScreenShown, firstScreenHoldLimitMs);
     let shown = true;
     // A signed-in session is on screen: purchases paid earlier and not yet credited are checked, once
     // the first screen's own requests have gone out. Their code comes then, not with the start-up; a
     // fetch that fails is tried again when the coin store is opened.
-    const cancelStoreCheck = whenIdle(() => {
+    const cancelStoreCheck = idleAfterFirstScreen(() => {
       void import('./store/store_purchases').then(
         (store) => {
           if (shown) store.startStorePurchases();
@@ -265,20 +271,21 @@ function HomeShell(): ReactElement | null {
         () => undefined,
       );
     });
-    const cancelPreload = preloadPagesWhenIdle();
-    // The player's engine, hls.js included, is fetched and evaluated in idle time too, so the first tap on
-    // an episode waits for neither; the player and its media element are made by the first playlist only.
-    const cancelAudioWarmUp = whenIdle(() => audio.preload());
+    const cancelPreload = idleAfterFirstScreen(preloadPages);
+    // The player's engine, hls.js included, is fetched and evaluated then too, so the first tap on an
+    // episode waits for neither; the player and its media element are made by the first playlist only.
+    const cancelAudioWarmUp = idleAfterFirstScreen(() => audio.preload());
     // Downloads left unfinished by an earlier run go on, for this session's account only.
-    const cancelDownloads = whenIdle(() => void downloads.resume());
+    const cancelDownloads = idleAfterFirstScreen(() => void downloads.resume());
     return () => {
       cancelDownloads();
       shown = false;
+      clearTimeout(holdLimit);
       cancelStoreCheck();
       cancelPreload();
       cancelAudioWarmUp();
     };
-  }, []);
+  }, [firstTab]);
 
   const _onItemTapped = (index: number) => {
     keepShell({ items, tab: index });

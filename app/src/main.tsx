@@ -3,7 +3,9 @@ import './utilities/ui_runtime';
 import { lazy, type ComponentType, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
+import { globals, kitStyleSheet, PageStack, pageElement, registerPage } from './globals';
+import { askMenuAhead } from './globals/menu_ahead';
+import { fetchLastFirstBanner } from './utilities/first_banner';
 import { searchBarStyleSheet } from './appbar/search_bar';
 import { OfflineNotice } from './globals/offline_notice';
 import { inAppPurchase } from './platform';
@@ -80,6 +82,12 @@ function loginPage(): Promise<ReactElement> {
  * fetch (the preload links of its imports) held the request back by some 10 ms at 4× CPU.
  */
 function fetchHomeTab(): void {
+  // A stored session asks for the tab's menu and first picture beside its account check, as the tab
+  // would ask next.
+  if (globals.token !== '') {
+    askMenuAhead();
+    void fetchLastFirstBanner().catch(() => undefined);
+  }
   void loaders
     .get('HomeScreen')?.()
     .catch(() => undefined);

@@ -119,7 +119,7 @@ describe('DramaDetailPage', () => {
     expect(globals.currentEpisodeAudioIndex).toBe(1);
     expect(globals.playingUserHistory.map((h) => h.episodeId)).toEqual(['1-e1']);
     expect(globals.isWantToPlayAudio).toBe(true);
-    expect(screen.getByText('fresh home page')).toBeTruthy();
+    expect(await screen.findByText('fresh home page')).toBeTruthy();
   });
 
   it('a paid season not bought: free episodes play, others ask to buy with the exact texts', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type {
   BaseIdNameResponse,
   EpisodeDetailDaoResponse,
@@ -116,6 +116,8 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
     () => downloads.onFailure((failure) => showSnackBar(context, downloadFailureText[failure])),
     [context],
   );
+  // An episode tapped is on its way to the player: a second tap meanwhile plays nothing else.
+  const opening = useRef(false);
 
   useEffect(() => {
     if (loaded) return;
@@ -169,8 +171,11 @@ export function DramaDetailPage({ seasonId }: { seasonId: string }): ReactElemen
       showSnackBar(context, needsNetworkText);
       return;
     }
-    playbackRequests.requestPlay(season, history, index, purchased);
-    context.navigator.pushReplacement(newHomePage());
+    if (opening.current) return;
+    opening.current = true;
+    void playbackRequests
+      .requestPlay(season, history, index, purchased)
+      .then(() => context.navigator.pushReplacement(newHomePage()));
   };
 
   const playable = episodes.filter((e) => isEpisodePlayable(e, purchased));

@@ -69,7 +69,7 @@ afterEach(cleanup);
 const open = (page: ReactElement) => act(() => void context!.navigator.push(page));
 
 describe('episode galleries', () => {
-  it('the detail gallery greys locked tiles, ignores their taps and hands a playable one to the player', () => {
+  it('the detail gallery greys locked tiles, ignores their taps and hands a playable one to the player', async () => {
     open(<InfoDramaGalleryPage purchased={false} />);
     expect(tiles().map((t) => t.textContent)).toEqual(['第1集', '第2集', '第3集']);
     expect(fills()).toEqual(['rgb(185, 120, 62)', 'rgb(158, 158, 158)', 'rgb(185, 120, 62)']);
@@ -85,7 +85,7 @@ describe('episode galleries', () => {
     expect(globals.playingUserHistory).toEqual([{ episodeId: 'info-2' }]);
     expect(globals.currentEpisodeAudioIndex).toBe(2);
     expect(globals.isWantToPlayAudio).toBe(true);
-    expect(screen.getByText('fresh home page')).toBeTruthy();
+    expect(await screen.findByText('fresh home page')).toBeTruthy();
   });
 
   it('the player gallery marks the episode playing, grey winning over it, and keeps the season', () => {

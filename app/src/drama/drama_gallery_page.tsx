@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
 import {
   backgroundColor,
@@ -76,6 +76,8 @@ function Gallery(props: GalleryProps): ReactElement {
 /** Every episode of the season shown by the detail page. */
 export function InfoDramaGalleryPage({ purchased }: { purchased: boolean }): ReactElement {
   const context = useBuildContext();
+  // An episode tapped is on its way to the player: a second tap meanwhile plays nothing else.
+  const opening = useRef(false);
   return (
     <Gallery
       season={globals.infoSeasonDetail}
@@ -83,14 +85,13 @@ export function InfoDramaGalleryPage({ purchased }: { purchased: boolean }): Rea
       purchased={purchased}
       fillOf={() => buttonColor1}
       onPlay={(i) => {
-        if (globals.infoSeasonDetail)
-          playbackRequests.requestPlay(
-            globals.infoSeasonDetail,
-            globals.loadedUserHistory,
-            i,
-            purchased,
-          );
-        context.navigator.pushReplacement(newHomePage());
+        if (opening.current) return;
+        opening.current = true;
+        const season = globals.infoSeasonDetail;
+        const asked = season
+          ? playbackRequests.requestPlay(season, globals.loadedUserHistory, i, purchased)
+          : Promise.resolve();
+        void asked.then(() => context.navigator.pushReplacement(newHomePage()));
       }}
     />
   );

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { lazy, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, useBuildContext, type BuildContext } from './navigation';
-import { pageElement, preloadPagesWhenIdle, registerPage } from './page_registry';
+import { pageElement, preloadPages, registerPage } from './page_registry';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,26 +12,35 @@ afterEach(() => {
 const loaded = (text: string) => Promise.resolve({ default: () => <p>{text}</p> });
 
 describe('screen preloads', () => {
-  it('start only once the browser is idle after the call, each once, and not at all when cancelled', async () => {
-    vi.useFakeTimers();
+  it('fetch each screen once, and a failed fetch surfaces nowhere', async () => {
     const preload = vi.fn(() => loaded('preloaded'));
     const failing = vi.fn(() => Promise.reject(new Error('offline')));
     registerPage('PreloadProbe', () => null, preload);
     registerPage('FailingProbe', () => null, failing);
     expect(preload).not.toHaveBeenCalled();
 
-    preloadPagesWhenIdle()();
-    await vi.runAllTimersAsync();
-    expect(preload).not.toHaveBeenCalled();
-
-    preloadPagesWhenIdle();
-    expect(preload).not.toHaveBeenCalled();
-    await vi.runAllTimersAsync();
-    preloadPagesWhenIdle();
-    await vi.runAllTimersAsync();
+    preloadPages();
+    preloadPages();
+    await Promise.resolve();
     expect(preload).toHaveBeenCalledTimes(1);
     // A failed fetch is left to the screen itself; it must not surface as an unhandled rejection here.
     expect(failing).toHaveBeenCalledTimes(1);
+  });
+
+  it('arriving while the screen is drawn on demand, do not mount it a second time', async () => {
+    let mounts = 0;
+    function Arriving() {
+      useEffect(() => void mounts++, []);
+      return <p>arrived</p>;
+    }
+    const load = vi.fn(() => Promise.resolve({ default: Arriving }));
+    registerPage('ArrivingProbe', lazy(load), load);
+    render(<PageStack root={pageElement('ArrivingProbe')} />);
+    expect(await screen.findByText('arrived')).toBeTruthy();
+    // The entry registers the screen itself once its code is here, for the opens after this one.
+    act(() => registerPage('ArrivingProbe', Arriving));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(mounts).toBe(1);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   createElement,
   lazy,
   Suspense,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
@@ -11,7 +12,6 @@ import {
 import { ChangeNotifier } from './change_notifier';
 import { debugPrint } from './debug_log';
 import { describeFailure } from '../generated_code';
-import { whenIdle } from './idle';
 import { asMainScreen } from './page_stack';
 import { ScreenLoadError } from './screen_load_error';
 
@@ -60,16 +60,14 @@ export function registerPage(
 }
 
 /**
- * Fetches the code of every screen registered with a preload once the browser is idle, so that the first
- * screen is drawn before any of it competes for the network and the processor. Answers a cancel.
+ * Fetches the code of every screen registered with a preload that has not been fetched ahead yet. The
+ * shell calls it once the first screen is drawn and the browser is idle, so that none of it competes with
+ * that screen for the network and the processor.
  */
-export function preloadPagesWhenIdle(): () => void {
-  const run = () => {
-    // A failed fetch is retried by the screen itself when it is opened.
-    for (const preload of preloads) preload();
-    preloads.clear();
-  };
-  return whenIdle(run);
+export function preloadPages(): void {
+  // A failed fetch is retried by the screen itself when it is opened.
+  for (const preload of preloads) preload();
+  preloads.clear();
 }
 
 export function isPageRegistered(name: PageName): boolean {
@@ -87,6 +85,8 @@ function loadAgainAtNextOpen(name: string): void {
 
 interface ScreenFailureProps {
   name: string;
+  /** Draws the screen's current registration again: the fresh one a failure left. */
+  onRetry(): void;
   children: ReactNode;
 }
 
@@ -109,6 +109,7 @@ class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
   }
 
   private retry = () => {
+    this.props.onRetry();
     registryChanged.fire();
     this.setState({ failed: false });
   };
@@ -119,11 +120,16 @@ class ScreenFailure extends Component<ScreenFailureProps, { failed: boolean }> {
 }
 
 function RegisteredPage({ name }: { name: string }) {
-  const component = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
+  const registered = useSyncExternalStore(registryChanged.subscribe, () => pages.get(name));
+  // A view keeps the component it was first drawn with. The code of an on-demand screen may arrive while
+  // its view is being drawn, which registers the screen itself for later opens; swapping this view's over
+  // to it would mount the screen a second time, and send the requests it makes when drawn twice.
+  const [first, setFirst] = useState(() => registered);
+  const component = first ?? registered;
   if (!component) return null;
   // Screens may be loaded on demand; until their code arrives they draw nothing.
   return (
-    <ScreenFailure name={name}>
+    <ScreenFailure name={name} onRetry={() => setFirst(() => pages.get(name))}>
       <Suspense fallback={null}>{createElement(component)}</Suspense>
     </ScreenFailure>
   );

@@ -10,14 +10,16 @@ export interface PlaybackRequests {
   /**
    * Play `season` from episode `index`, with the listening history the page had loaded for it. `purchased`
    * is what the page knows of the season's ownership: an episode playable by it starts streaming at once
-   * while the player confirms the ownership.
+   * while the player confirms the ownership. Settles once that stream has had its turn to be asked for
+   * (at once for any other request): the page opens the player tab then, so that drawing the tab does
+   * not stand before the stream's first request.
    */
   requestPlay(
     season: SeasonDetailDaoResponse,
     history: GetUserHistoryResponse[],
     index: number,
     purchased?: boolean,
-  ): void;
+  ): Promise<void>;
   /** Play another episode of the season already in the player. */
   requestEpisode(index: number): void;
   /** The session has changed: the player builds its playlist again at its next preparation. */

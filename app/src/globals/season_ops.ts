@@ -53,12 +53,13 @@ let defaultSeasonLoad: { client: Api; done: Promise<void> } | undefined;
 /**
  * Puts the season heard last (or the newest update, or the fixed default) into the player's slot.
  * Rejects when the season cannot be loaded, so the home page's loading step tries again next time; a
- * failed load is never shared.
+ * failed load is never shared. `menuLoaded` is a home menu load under way, whose newest updates the
+ * choice waits for when it comes to them.
  */
-export function initDefaultSeasonDetail(): Promise<void> {
+export function initDefaultSeasonDetail(menuLoaded?: Promise<unknown>): Promise<void> {
   const client = globals.client;
   if (defaultSeasonLoad?.client !== client) {
-    const done: Promise<void> = loadDefaultSeason().catch((error: unknown) => {
+    const done: Promise<void> = loadDefaultSeason(menuLoaded).catch((error: unknown) => {
       if (defaultSeasonLoad?.done === done) defaultSeasonLoad = undefined;
       throw error;
     });
@@ -67,12 +68,14 @@ export function initDefaultSeasonDetail(): Promise<void> {
   return defaultSeasonLoad.done;
 }
 
-async function loadDefaultSeason(): Promise<void> {
+async function loadDefaultSeason(menuLoaded: Promise<unknown> | undefined): Promise<void> {
   let seasonId = globals.defaultSceneID;
   let lastHeardEpisodeName = '';
   await getChaseDramaData();
   const recent = globals.recentlyListenedSeasonsAll;
   if (recent === undefined) {
+    // A failed menu leaves the updates as they were, which is what is chosen from then.
+    await menuLoaded?.catch(() => undefined);
     if (globals.newsUpdates.length > 0) seasonId = globals.newsUpdates[0].seasonId;
   } else if (recent.length > 0) {
     seasonId = recent[0]?.seasonId ?? seasonId;

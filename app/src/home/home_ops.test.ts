@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
-import { fakeApi, type FakeAnswer } from '../testing/fake_catalogue_server';
-import { getHomepageInfo, getMenuInfo } from './home_ops';
+import { fakeApi, type FakeAnswer, type FakeRoute } from '../testing/fake_catalogue_server';
+import { askMenuAhead } from '../globals/menu_ahead';
+import { getHomepageInfo, getMenuInfo, takeAnsweredMenu } from './home_ops';
 // The player takes the default season into its slot, as in the app.
 import '../player/play_requests';
 
@@ -41,6 +42,43 @@ describe('getMenuInfo', () => {
     expect(globals.payOrderWeek.map((h) => h.seasonId)).toEqual(['s2', 's9']);
     // A missing order reads as 36.
     expect(globals.newsUpdates.map((h) => h.seasonId)).toEqual(['s5', 'no-order', 's40']);
+  });
+
+  it('takes a menu asked ahead by the same session once, and asks afresh after a change of session', async () => {
+    const fake = fakeApi({ 'GET /MainMenu': () => ({ status: 200, json: menu }) });
+    globals.client = fake.api;
+    askMenuAhead();
+    await getMenuInfo();
+    expect(fake.requests).toHaveLength(1);
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    await getMenuInfo();
+    expect(fake.requests).toHaveLength(2);
+
+    askMenuAhead();
+    const next = fakeApi({ 'GET /MainMenu': () => ({ status: 200, json: menu }) });
+    globals.client = next.api;
+    await getMenuInfo();
+    expect([fake.requests.length, next.requests.length]).toEqual([3, 1]);
+  });
+
+  it('fills the lists from a menu asked ahead at once when its answer is in, and waits for it when not', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fake = fakeApi({
+      'GET /MainMenu': async () => {
+        await held;
+        return { status: 200, json: menu };
+      },
+    });
+    globals.client = fake.api;
+    askMenuAhead();
+    expect(takeAnsweredMenu()).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(takeAnsweredMenu()).toBe(true));
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    // Taken once: the next load asks afresh.
+    expect(takeAnsweredMenu()).toBe(false);
+    expect(fake.requests).toHaveLength(1);
   });
 
   it('a refused menu keeps the previous lists', async () => {
@@ -101,6 +139,61 @@ describe('getHomepageInfo', () => {
     globals.client = second.api;
     await getHomepageInfo();
     expect(paths(second)).toEqual(['GET /MainMenu', 'GET /TrackAudio']);
+  });
+
+  it('tells the page the menu is in while the follow list and the default season still load, all asked at once', async () => {
+    globals.seasonDetailInit = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const gated: Record<string, FakeRoute> = { ...routes(seasonOne) };
+    for (const path of ['GET /TrackAudio', 'GET /ChaseDrama/up-to-date']) {
+      const answer = gated[path];
+      gated[path] = async (operation) => {
+        await held;
+        return answer(operation);
+      };
+    }
+    const fake = fakeApi(gated);
+    globals.client = fake.api;
+    let menuIn = false;
+    const load = getHomepageInfo(() => (menuIn = true));
+    await vi.waitFor(() => expect(menuIn).toBe(true));
+    expect(globals.banners?.map((b) => b.seasonId)).toEqual(['b3', 'b1', 'b2']);
+    expect(paths(fake).slice(0, 3)).toEqual([
+      'GET /MainMenu',
+      'GET /TrackAudio',
+      'GET /ChaseDrama/up-to-date',
+    ]);
+    expect(globals.seasonDetailInit).toBe(false);
+    release();
+    await load;
+    expect(globals.seasonDetailInit).toBe(true);
+    expect(globals.trackAudios.map((t) => t.seasonId)).toEqual(['s1']);
+  });
+
+  it('without a listening history, the default season is the newest update even when the menu answers last', async () => {
+    globals.seasonDetailInit = false;
+    let answerMenu: () => void = () => undefined;
+    const menuHeld = new Promise<void>((resolve) => (answerMenu = resolve));
+    const fake = fakeApi({
+      ...routes(seasonOne),
+      'GET /MainMenu': async (): Promise<FakeAnswer> => {
+        await menuHeld;
+        return { status: 200, json: menu };
+      },
+      'POST /ChaseDrama/recently-listened': () => ({ status: 500, json: 'x' }),
+      'GET /SeasonInfo/s5': () => seasonOne,
+      'GET /EpisodeInfo/user-history/s5': () => ({ status: 200, json: { status: 'Ok', data: [] } }),
+    });
+    globals.client = fake.api;
+    globals.recentlyListenedSeasonsAll = undefined;
+    const load = getHomepageInfo();
+    await vi.waitFor(() => expect(paths(fake)).toContain('POST /ChaseDrama/recently-listened'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    answerMenu();
+    await load;
+    expect(paths(fake)).toContain('GET /SeasonInfo/s5');
+    expect(paths(fake)).not.toContain('GET /SeasonInfo/1');
   });
 
   it('a default season that fails to load is tried again at the next load', async () => {

@@ -1,6 +1,7 @@
-import { isOkStatus } from '../generated_code';
+import { isOkStatus, type Api } from '../generated_code';
 import type { HeaderListItem } from '../globals';
 import { debugPrint, globals } from '../globals';
+import { takeMenuAhead, takeMenuAheadAnswered } from '../globals/menu_ahead';
 import { initDefaultSeasonDetail } from '../globals/season_ops';
 import { updateTrackAudios } from '../globals/track_ops';
 
@@ -15,7 +16,20 @@ function toHeaderItems(entries: (RankedEntry | null)[]): HeaderListItem[] {
 
 /** Loads the banners and the three weekly lists; a refused reply keeps the previous ones. */
 export async function getMenuInfo(): Promise<void> {
-  const reply = await globals.client.mainMenuGet();
+  fillMenu(await (takeMenuAhead() ?? globals.client.mainMenuGet()));
+}
+
+/**
+ * Fills the banners and lists from the menu asked ahead when its answer is already in, and says whether
+ * it was: the home tab then draws them at once and its loading step does not ask for the menu again.
+ */
+export function takeAnsweredMenu(): boolean {
+  const reply = takeMenuAheadAnswered();
+  if (reply) fillMenu(reply);
+  return reply !== undefined;
+}
+
+function fillMenu(reply: Awaited<ReturnType<Api['mainMenuGet']>>): void {
   if (!isOkStatus(reply.statusCode)) {
     debugPrint('error getting menu info');
     return;
@@ -28,12 +42,26 @@ export async function getMenuInfo(): Promise<void> {
   globals.newsUpdates = toHeaderItems(menu.newUpdateWeek);
 }
 
-/** The home page's loading step; also refreshes the follow list and, once per reset, the player's default season. */
-export async function getHomepageInfo(): Promise<void> {
-  await getMenuInfo();
-  await updateTrackAudios();
-  if (!globals.seasonDetailInit) {
-    await initDefaultSeasonDetail();
-    globals.seasonDetailInit = true;
-  }
+/**
+ * The home page's loading step. The menu is asked first and `onMenu` runs as soon as it has answered (or
+ * failed), so the page draws its banners and lists without waiting for the rest; the follow list and, once
+ * per reset, the player's default season are asked beside it, not after it. Completes once every part has
+ * ended, rejecting with the first failure in that order. `menuIn` says the menu of this load has been
+ * taken already (`takeAnsweredMenu`).
+ */
+export async function getHomepageInfo(
+  onMenu?: () => void,
+  { menuIn = false }: { menuIn?: boolean } = {},
+): Promise<void> {
+  const menu = (menuIn ? Promise.resolve() : getMenuInfo()).finally(() => onMenu?.());
+  const follows = updateTrackAudios();
+  // Only a season chosen from the newest updates needs the menu; it waits for it there.
+  const defaultSeason = globals.seasonDetailInit
+    ? Promise.resolve()
+    : initDefaultSeasonDetail(menu).then(() => {
+        globals.seasonDetailInit = true;
+      });
+  const ended = await Promise.allSettled([menu, follows, defaultSeason]);
+  const failure = ended.find((part) => part.status === 'rejected');
+  if (failure) throw failure.reason;
 }

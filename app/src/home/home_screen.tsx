@@ -1,11 +1,13 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { debugPrint, globals, loadingBackground, showSnackBar, useBuildContext } from '../globals';
+import { firstScreenShown } from '../globals/first_screen';
 import { DefaultSeasonNotLoaded } from '../globals/season_ops';
+import { rememberFirstBanner } from '../utilities/first_banner';
 import { ImageSliderWidget } from '../utilities/image_slider_widget';
 import { PromotionList } from '../utilities/promotion_list';
 import { lazyScreen } from '../utilities/lazy_screen';
 import { useRetryWhenOnline } from '../globals/network_recovery';
-import { getHomepageInfo } from './home_ops';
+import { getHomepageInfo, takeAnsweredMenu } from './home_ops';
 
 // Opened only by a tap, so the first screen does not wait for the season page's code; the shell fetches it
 // with the other screens once it has been drawn.
@@ -13,10 +15,18 @@ const DramaDetailPage = lazyScreen(() =>
   import('../drama/drama_detail_page').then((module) => module.DramaDetailPage),
 );
 
+/** The first banner is on screen: the rest of a start may follow, and the next start asks for it ahead. */
+function firstPictureShown(source: string | undefined): void {
+  if (source) rememberFirstBanner(source);
+  firstScreenShown();
+}
+
 /** The first tab: banners and the three weekly lists. */
 export function HomeScreen(): ReactElement {
   const context = useBuildContext();
-  const [loaded, setLoaded] = useState(false);
+  // A start whose menu, asked ahead, is already in draws the banners and lists with the tab itself.
+  const [menuIn] = useState(takeAnsweredMenu);
+  const [loaded, setLoaded] = useState(menuIn);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   // Drawn from what was kept meanwhile; the lists are asked for again once the network is back.
@@ -24,7 +34,11 @@ export function HomeScreen(): ReactElement {
 
   useEffect(() => {
     let gone = false;
-    getHomepageInfo()
+    const draw = () => {
+      if (!gone) setLoaded(true);
+    };
+    // Only the first load takes the menu asked ahead; a retry asks again.
+    getHomepageInfo(draw, { menuIn: menuIn && attempt === 0 })
       .then(
         () => {
           if (!gone) setFailed(false);
@@ -38,19 +52,25 @@ export function HomeScreen(): ReactElement {
             showSnackBar(context, '網路連接異常');
         },
       )
-      .finally(() => {
-        if (!gone) setLoaded(true);
-      });
+      .finally(draw);
     return () => {
       gone = true;
     };
-  }, [context, attempt]);
+  }, [context, menuIn, attempt]);
+
+  // The rest of a start waits for this tab's first picture; a tab with none, or gone before it came, lets
+  // it go once drawn or left.
+  const banners = globals.banners ?? [];
+  const noPicture = loaded && banners.length === 0;
+  useEffect(() => {
+    if (noPicture) firstScreenShown();
+  }, [noPicture]);
+  useEffect(() => firstScreenShown, []);
 
   if (!loaded) return loadingBackground();
 
   const openSeason = (seasonId: string) =>
     context.navigator.push(<DramaDetailPage seasonId={seasonId} />);
-  const banners = globals.banners ?? [];
   return (
     <div
       data-testid="home-screen"
@@ -68,6 +88,7 @@ export function HomeScreen(): ReactElement {
         names={banners.map((b) => b.name ?? '')}
         radius={8}
         onOpenSeason={openSeason}
+        onFirstPictureShown={firstPictureShown}
       />
       <div style={{ height: 10 }} />
       <PromotionList

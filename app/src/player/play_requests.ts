@@ -19,7 +19,7 @@ export function requestPlay(
   history: GetUserHistoryResponse[],
   index: number,
   purchased?: boolean,
-): void {
+): Promise<void> {
   // The player's code and the account's positions of the season arrive while the player tab is drawn;
   // only a head start: the player asks for the positions itself as it opens the season.
   audio.preload();
@@ -30,6 +30,23 @@ export function requestPlay(
   globals.isWantToPlayAudio = true;
   playerVars.knownOwnership = purchased === undefined ? undefined : { season, purchased };
   playRequestedIn = globals.client;
+  // What the tapping page knew lets the stream start now rather than once the player tab has been drawn.
+  if (purchased === undefined || !openAhead) return Promise.resolve();
+  openAhead(season, purchased);
+  // The stream's own steps, all at hand once the player's code is here, run before the next task: its
+  // request is out before the page draws the player tab.
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+type OpenAhead = (season: SeasonDetailDaoResponse, purchased: boolean) => void;
+let openAhead: OpenAhead | undefined;
+
+/**
+ * The player's controller, once its code is here, opens a tapped episode's stream at the tap; before
+ * that the player tab opens it as it is prepared.
+ */
+export function handleOpenAhead(open: OpenAhead): void {
+  openAhead = open;
 }
 
 export function requestEpisode(index: number): void {

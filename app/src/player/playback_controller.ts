@@ -3,6 +3,7 @@ import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
 import { lifecycle, preferences, type AudioEntry, type NotificationCallbacks } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
+import { handleOpenAhead } from './play_requests';
 import type { OpenedMoment } from './player_vars';
 import { resumePositions, resumeStartMs } from '../globals/resume_positions';
 import { downloads } from '../globals/downloads';
@@ -49,6 +50,8 @@ export const fadeMs = 10_000;
 const sleepTickMs = 250;
 /** How often a playing entry is checked for a moment to pass over. */
 const momentTickMs = 250;
+/** How long the player tab waits at most for a fresh stream to be heard before it is drawn. */
+const longestQuietMs = 3000;
 
 function playlistEntry(
   season: SeasonDetailDaoResponse,
@@ -85,6 +88,15 @@ export class PlaybackController {
   private playlistSeason: SeasonDetailDaoResponse | undefined;
   /** The slot `showPlaying` filled, while the player tab it asked for has not been prepared yet. */
   private showOnly: { season: SeasonDetailDaoResponse; index: number } | undefined;
+  /** The open `openAhead` started, until the player tab's preparation takes it. */
+  private ahead:
+    | {
+        season: SeasonDetailDaoResponse;
+        purchased: boolean;
+        index: number;
+        opened: Promise<boolean>;
+      }
+    | undefined;
   private episodeIds: string[] = [];
   private view: PlaybackView | undefined;
   private subscriptions: (() => void)[] = [];
@@ -153,9 +165,76 @@ export class PlaybackController {
     );
   }
 
+  /**
+   * Opens the tapped episode's season at once, before the player tab is drawn, so that its stream is on
+   * its way while the tab draws; the tab's preparation takes this open (`openSeasonOnce`) instead of making
+   * its own. Only an episode known to play is opened so early.
+   */
+  openAhead(season: SeasonDetailDaoResponse, purchased: boolean): void {
+    const index = globals.currentEpisodeAudioIndex;
+    const episode = season.episodes?.[index];
+    if (!episode || !isEpisodePlayable(episode, purchased)) return;
+    if (season.icon) playerVars.epiIcon = season.icon;
+    const opened = this.openSeason(season, purchased);
+    // Its failure is the preparation's to report, once taken.
+    opened.catch(() => undefined);
+    this.ahead = { season, purchased, index, opened };
+  }
+
+  /** The open made ahead for this season, ownership and episode, when there is one; else a fresh open. */
+  openSeasonOnce(season: SeasonDetailDaoResponse, purchased: boolean): Promise<boolean> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (
+      ahead?.season === season &&
+      ahead.purchased === purchased &&
+      ahead.index === globals.currentEpisodeAudioIndex
+    )
+      return ahead.opened;
+    return this.openSeason(season, purchased);
+  }
+
+  /**
+   * Settles once the entry just opened is heard, has failed or was paused, or after `longestQuietMs` at
+   * most. Drawing the player tab, with its pictures, waits for it: drawn between the playlist's answer
+   * and the first segment's request, it held that request back.
+   */
+  untilHeard(): Promise<void> {
+    const player = audioPlayer();
+    if (!player.buffering) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+        resolve();
+      };
+      const timer = setTimeout(done, longestQuietMs);
+      const offs = [
+        player.on('buffering', (buffering) => {
+          if (!buffering) done();
+        }),
+        player.on('playing', (playing) => {
+          if (!playing) done();
+        }),
+        player.on('error', done),
+      ];
+    });
+  }
+
   /** Play and pause, as the player's own button does it. */
   playPause(): void {
     void this.view?.playStream();
+  }
+
+  /** What a playlist is opened with from the device's storage, each read once. */
+  readStored(): Promise<unknown> {
+    return Promise.all([
+      this.loadSettings(),
+      resumePositions.load(),
+      seasonSpeeds.load(),
+      seasonMomentSkips.load(),
+      downloads.load(),
+    ]);
   }
 
   /** The default speed kept from an earlier run, read once. */
@@ -179,13 +258,7 @@ export class PlaybackController {
    */
   async openSeason(season: SeasonDetailDaoResponse, purchased: boolean): Promise<boolean> {
     const player = audioPlayer();
-    await Promise.all([
-      this.loadSettings(),
-      resumePositions.load(),
-      seasonSpeeds.load(),
-      seasonMomentSkips.load(),
-      downloads.load(),
-    ]);
+    await this.readStored();
     const moment = this.takeMoment(season);
     const entries: AudioEntry[] = [];
     const mapping: number[] = [];
@@ -700,3 +773,7 @@ export class PlaybackController {
 
 /** The process-wide controller. */
 export const playbackController = new PlaybackController();
+handleOpenAhead((season, purchased) => playbackController.openAhead(season, purchased));
+// Read while the player's code is fetched ahead, so that a tap finds them at hand; a failed read reaches
+// the first open, as that open's own read would have.
+playbackController.readStored().catch(() => undefined);

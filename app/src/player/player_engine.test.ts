@@ -625,7 +625,7 @@ describe('a tap on an episode the page showed as playable', () => {
     async ({ free, page, openFirst }) => {
       if (page) fakes.ownedSeasons.add('s1');
       const { before } = await tap(season('s1', 120, free), 0, page);
-      // Ownership is asked either way, and at once.
+      // Ownership is asked either way (by a stream that plays, once it is heard: here at once).
       expect(before.queries).toBe(1);
       expect(before).toMatchObject({ opens: openFirst ? 1 : 0, prepared: openFirst });
       expect(opens()).toBe(1);
@@ -679,4 +679,21 @@ describe('a tap on an episode the page showed as playable', () => {
     expect(fakes.audio.playing).toBe(false);
     expect(playback.playerVars.isPlaying).toBe(false);
   });
+
+  it.each([
+    { name: 'a playable episode', free: [true, false], index: 0, aheadOpens: 1 },
+    { name: 'a locked one', free: [true, false], index: 1, aheadOpens: 0 },
+  ])(
+    '$name: streaming starts at the tap, before the player tab exists: $aheadOpens; the tab opens once in all',
+    async ({ free, index, aheadOpens }) => {
+      requestPlay(season('s1', 120, free), [], index, false);
+      await drain();
+      expect(opens()).toBe(aheadOpens);
+      const state = new engine._PlayerScreenState();
+      state.initState(host());
+      await state.prepareData();
+      await drain();
+      expect(opens()).toBe(1);
+    },
+  );
 });

@@ -92,6 +92,8 @@ export class _PlayerScreenState implements PlaybackView {
 
   private host: PlayerScreenHost | undefined;
   private preparing = false;
+  /** A preparation of this visit has completed, so its page has been drawn. */
+  private drawn = false;
   private skipTimer: ReturnType<typeof setTimeout> | undefined;
   private offLifecycle: (() => void) | undefined;
   private offPlaying: (() => void) | undefined;
@@ -132,25 +134,27 @@ export class _PlayerScreenState implements PlaybackView {
     // The player's code downloads while ownership is asked; the playlist waits for both, unless the
     // tapping page already knew the episode plays.
     if (this.willBuildPlaylist()) audioPlayer().preload();
+    const askOwnership = () => (season.price !== 0 ? ownershipOf(season.id ?? '') : true);
     try {
-      const ownership = season.price !== 0 ? ownershipOf(season.id ?? '') : true;
       const known = this.takeKnownOwnership();
       if (known === undefined) {
-        this.isPurchased = await ownership;
+        this.isPurchased = await askOwnership();
         await this.initData();
         return;
       }
-      // The page has just shown the episode as playable: it streams while the server confirms.
+      // The page has just shown the episode as playable: it streams, and once it is heard the server
+      // confirms, so that nothing else is on the wire before the stream's first segment.
       this.isPurchased = known;
-      const confirmed = Promise.resolve(ownership).catch((error: unknown) => {
+      await this.initData();
+      const confirmed = Promise.resolve(askOwnership()).catch((error: unknown) => {
         // The page's own answer came from the server moments ago; the episode plays on with it.
         debugPrint(`ownership not confirmed ${String(error)}`);
         return known;
       });
-      await this.initData();
       void this.settleOwnership(season, known, confirmed);
     } finally {
       this.preparing = false;
+      this.drawn = true;
     }
   }
 
@@ -221,7 +225,10 @@ export class _PlayerScreenState implements PlaybackView {
         await playbackController.closePlaylistAndStop();
         return;
       }
-      if (!(await playbackController.openSeason(season, this.isPurchased))) return;
+      if (!(await playbackController.openSeasonOnce(season, this.isPurchased))) return;
+      // The visit's first drawing waits for the stream to be heard; once drawn, the page shows what it
+      // opens at once.
+      if (this.preparing && !this.drawn) await playbackController.untilHeard();
       const episode = currentEpisode();
       if (episode) markHeard(episode.id);
       await updateEpisodeInfo();

@@ -23,6 +23,8 @@ type Props = {
   names?: string[];
   radius: number;
   onOpenSeason: (seasonId: string) => void;
+  /** Told once the first banner's picture (or its error mark) has been drawn, with its file if any. */
+  onFirstPictureShown?: (source: string | undefined) => void;
 };
 
 /** The endless banner pager: advances every 5 s while its page is on top, follows swipes and dot taps. */
@@ -183,6 +185,7 @@ export function ImageSliderWidget(props: Props): ReactElement {
             // the swipe that shows them.
             loading="eager"
             fetchPriority={n === 0 ? 'high' : 'low'}
+            onShown={n === 0 ? props.onFirstPictureShown : undefined}
           />
         </div>
       ))}

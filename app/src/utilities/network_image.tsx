@@ -1,4 +1,11 @@
-import { useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactElement,
+  type SyntheticEvent,
+} from 'react';
 import { focusRingClass, loadingProgressIndicator } from '../globals';
 import { pictureSources } from './picture_sources';
 
@@ -31,12 +38,22 @@ type Props = {
   loading?: 'lazy' | 'eager';
   /** The one picture the screen is judged by: fetched first, never deferred. */
   fetchPriority?: 'high' | 'low';
+  /**
+   * Told once the picture, or what stands for it when it cannot be loaded, has been drawn: with the
+   * file the picture was drawn from (the variant the browser chose), or nothing for the stand-in.
+   */
+  onShown?: (source: string | undefined) => void;
 };
 
 function Loaded(props: Props): ReactElement {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(
     props.url ? 'loading' : 'failed',
   );
+  const [source, setSource] = useState<string | undefined>(undefined);
+  const { onShown } = props;
+  useEffect(() => {
+    if (state !== 'loading') onShown?.(source);
+  }, [state, source, onShown]);
   const box: CSSProperties = {
     position: 'relative',
     width: props.width,
@@ -83,7 +100,10 @@ function Loaded(props: Props): ReactElement {
         )
       ) : (
         picture(props, {
-          onLoad: () => setState('shown'),
+          onLoad: (e) => {
+            setSource(e.currentTarget.currentSrc || undefined);
+            setState('shown');
+          },
           onError: () => setState('failed'),
           style: {
             width: '100%',
@@ -105,7 +125,11 @@ function Loaded(props: Props): ReactElement {
  */
 function picture(
   props: Props,
-  img: { onLoad: () => void; onError: () => void; style: CSSProperties },
+  img: {
+    onLoad: (e: SyntheticEvent<HTMLImageElement>) => void;
+    onError: () => void;
+    style: CSSProperties;
+  },
 ): ReactElement {
   const drawnWidth = props.drawnWidth ?? (typeof props.width === 'number' ? props.width : 0);
   const sources = props.url ? pictureSources(props.url, drawnWidth, props.sizes) : null;
