@@ -11,6 +11,7 @@ import { runGrowthBench } from './growth_bench';
 import { runForgetPasswordBench } from './forget_password_bench';
 import { runHomePicturesBench } from './home_pictures_bench';
 import { runDownloadBench } from './download_bench';
+import { runLighthouseBench } from './lighthouse_bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['start-up', runStartupBench],
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<void>][] = [
   ['password reset timing', runForgetPasswordBench],
   ['home page pictures', runHomePicturesBench],
   ['downloads', runDownloadBench],
+  ['Lighthouse, signed-in home', runLighthouseBench],
 ];
 
 const verdicts: string[] = [];
