@@ -160,21 +160,20 @@ test('offline, a season seen once opens from what was kept, its episodes say the
   await card.getByRole('button', { name: '已訂', exact: true, pressed: true }).waitFor();
   await keepScreenshot(page, 'offline-season');
 
+  // Refused on the season page itself, at once: nothing opens or shows as playing.
   await firstFreeEpisode(page).tap();
-  const player = shown(page, 'player-screen');
-  await player.waitFor();
   await page.getByRole('status').filter({ hasText: '這一集尚未下載，需要網路才能播放' }).waitFor();
-  expect(await player.getByTestId('play-button').getAttribute('data-playing')).toBe('false');
+  expect(await shown(page, 'player-screen').count()).toBe(0);
   expect((await mediaState(page)).paused).toBe(true);
-  expect(await gapBelowNotice(page, shown(page, 'song-name'))).toBeGreaterThanOrEqual(0);
-  await keepScreenshot(page, 'offline-player');
   expect(follows()).toBe(0);
 
-  // Back online the follow goes out by itself, once, and the play button plays the episode on screen.
+  // Back online the follow goes out by itself, once, and the episode plays.
   await context.setOffline(false);
   await offlineNotice(page).waitFor({ state: 'detached' });
   await expect.poll(follows, { timeout: 10_000 }).toBe(1);
-  await player.getByTestId('play-button').tap();
+  await firstFreeEpisode(page).tap();
+  const player = shown(page, 'player-screen');
+  await player.waitFor();
   await audioAdvances(page, 1);
   expect(await player.getByTestId('play-button').getAttribute('data-playing')).toBe('true');
 
@@ -183,6 +182,9 @@ test('offline, a season seen once opens from what was kept, its episodes say the
   await context.setOffline(true);
   await player.getByTestId('play-button').tap();
   const heard = (await mediaState(page)).currentTime * 1000;
+  await offlineNotice(page).waitFor();
+  expect(await gapBelowNotice(page, shown(page, 'song-name'))).toBeGreaterThanOrEqual(0);
+  await keepScreenshot(page, 'offline-player');
   await page.waitForTimeout(500);
   expect(positions()).toHaveLength(before);
   await context.setOffline(false);

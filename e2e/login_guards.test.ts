@@ -93,7 +93,7 @@ test('a provider whose code cannot be fetched says 網路異常 at every try, an
   expect(await formButton(page).isVisible()).toBe(true);
 });
 
-test('a screen whose code cannot be fetched says 網路異常 at every open, and the shell goes on', async ({
+test('a screen whose code cannot be fetched says so in its place at every open, with 重試, and the shell goes on', async ({
   page,
   server,
 }) => {
@@ -103,12 +103,20 @@ test('a screen whose code cannot be fetched says 網路異常 at every open, and
   await tickTerms(page);
   await signInByEmail(page, 'demo@tavelovazav.test', 'Demo1234');
   await expectHomePage(page);
+  const failed = page.getByTestId('screen-load-error').filter({ visible: true });
   await page.locator('[data-tab-index="1"]:visible').tap();
-  await acceptAlert(page, '網路異常');
+  expect(await failed.textContent()).toContain('無法載入此頁面，請檢查網路連線');
+  await failed.getByRole('button', { name: '重試' }).tap();
+  await failed.waitFor();
   await page.locator('[data-tab-index="0"]:visible').tap();
   await page.getByTestId('home-screen').filter({ visible: true }).waitFor();
   await page.locator('[data-tab-index="1"]:visible').tap();
-  await acceptAlert(page, '網路異常');
+  await failed.waitFor();
+
+  // Once the code can be fetched, 重試 opens the screen without a reload.
+  await page.unroute(followCode);
+  await failed.getByRole('button', { name: '重試' }).tap();
+  await page.getByTestId('track-audio-screen').filter({ visible: true }).waitFor();
 });
 
 test('after a registration on a device whose guest sign-in failed, the way back leads to the form', async ({

@@ -94,7 +94,9 @@ test('settings list the kept episodes with their size and remove them; signing o
     .getByRole('button', { name: /^刪除下載/ })
     .click();
   await expect.poll(() => rows.count()).toBe(playable - 1);
-  expect((await keptFiles(page)).filter((p) => p.startsWith(`/downloads/${removed}`))).toEqual([]);
+  await expect
+    .poll(async () => (await keptFiles(page)).filter((p) => p.startsWith(`/downloads/${removed}/`)))
+    .toEqual([]);
   expect((await keptFiles(page)).length).toBeGreaterThan(0);
 
   await page.goBack();
