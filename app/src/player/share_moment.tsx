@@ -43,7 +43,30 @@ function playingMoment() {
     return undefined;
   const episode = season.episodes?.[globals.currentPlaylistReverseMapping[current.index] ?? -1];
   if (!episode?.id || !season.id) return undefined;
-  return { season, episode, startSecond: Math.floor(position / 1000) };
+  return {
+    season,
+    episode,
+    seasonId: season.id,
+    episodeId: episode.id,
+    startSecond: Math.floor(position / 1000),
+  };
+}
+
+/** The server's signed link to the moment, or what to tell the listener when there is none. */
+async function signedLink(
+  seasonId: string,
+  episodeId: string,
+  startSecond: number,
+): Promise<{ token: string } | { refusal: string }> {
+  try {
+    const reply = await globals.client.sharedMomentPost({ seasonId, episodeId, startSecond });
+    if (reply.statusCode === 403) return { refusal: shareMessages.notOwned };
+    const token = isOkStatus(reply.statusCode) ? reply.body?.data?.token : undefined;
+    if (token) return { token };
+  } catch (error) {
+    debugPrint(`moment link not made: ${String(error)}`);
+  }
+  return { refusal: shareMessages.failed };
 }
 
 /** Asks the server for a signed link to where the episode playing stands, and hands it on. */
@@ -54,38 +77,28 @@ async function shareMoment(context: BuildContext): Promise<void> {
     showSnackBar(context, shareMessages.notOwned);
     return;
   }
-  const { season, episode, startSecond } = moment;
-  let token: string | undefined;
-  try {
-    const reply = await globals.client.sharedMomentPost({
-      seasonId: season.id,
-      episodeId: episode.id,
-      startSecond,
-    });
-    if (reply.statusCode === 403) {
-      showSnackBar(context, shareMessages.notOwned);
-      return;
-    }
-    token = isOkStatus(reply.statusCode) ? reply.body?.data?.token : undefined;
-  } catch (error) {
-    debugPrint(`moment link not made: ${String(error)}`);
-  }
-  if (!token) {
-    showSnackBar(context, shareMessages.failed);
-    return;
-  }
+  const { season, episode, seasonId, episodeId, startSecond } = moment;
   const name = season.audioName ?? '';
   const episodeName = episode.episodeName ?? '';
-  try {
-    const outcome = await share.share({
+  let refusal: string | undefined;
+  const content = signedLink(seasonId, episodeId, startSecond).then((link) => {
+    if ('refusal' in link) {
+      refusal = link.refusal;
+      throw new Error(link.refusal);
+    }
+    return {
       title: `${name} ${episodeName}`,
       text: `一起聽「${name}」${episodeName}，從 ${durationString(startSecond * 1000)} 開始`,
-      url: momentLink(token),
-    });
+      url: momentLink(link.token),
+    };
+  });
+  try {
+    // Handed on before the server has signed it: WebKit lets a page reach the clipboard only in the tap.
+    const outcome = await share.share(content);
     if (outcome === 'copied') showSnackBar(context, shareMessages.copied);
   } catch (error) {
-    debugPrint(`moment not shared: ${String(error)}`);
-    showSnackBar(context, shareMessages.failed);
+    if (refusal === undefined) debugPrint(`moment not shared: ${String(error)}`);
+    showSnackBar(context, refusal ?? shareMessages.failed);
   }
 }
 

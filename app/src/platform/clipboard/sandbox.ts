@@ -12,10 +12,10 @@ export function createSandboxClipboard({ refuse = false } = {}): SandboxClipboar
     get text() {
       return text;
     },
-    setText(next) {
-      if (refuse) return Promise.reject(new Error('clipboard write refused'));
-      text = next;
-      return Promise.resolve();
+    async setText(next) {
+      const written = await next;
+      if (refuse) throw new Error('clipboard write refused');
+      text = written;
     },
   } satisfies SandboxClipboard;
 }

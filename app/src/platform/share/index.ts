@@ -13,8 +13,11 @@ export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
 /** Sharing links, and the shared moment's link the app was opened with. */
 export interface Share {
-  /** Offers `content` to the system's share sheet, or copies its link; rejects when neither can be done. */
-  share(content: ShareContent): Promise<ShareOutcome>;
+  /**
+   * Offers `content` to the system's share sheet, or copies its link; rejects when neither can be done,
+   * or when `content` does. Called in the tap itself, also while the content is still being made.
+   */
+  share(content: ShareContent | Promise<ShareContent>): Promise<ShareOutcome>;
   /** The token of the shared moment's link the app was opened at; the same until cleared. */
   landedMoment(): string | undefined;
   /** Forgets it once taken in, so that neither a reload nor a back opens the moment again. */

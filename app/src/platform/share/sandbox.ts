@@ -18,10 +18,11 @@ export function createSandboxShare({
   let landedWith = landed;
   return {
     shared,
-    share(content) {
-      if (refuse) return Promise.reject(new Error('sharing refused'));
-      if (outcome !== 'cancelled') shared.push(content);
-      return Promise.resolve(outcome);
+    async share(content) {
+      const ready = await content;
+      if (refuse) throw new Error('sharing refused');
+      if (outcome !== 'cancelled') shared.push(ready);
+      return outcome;
     },
     landedMoment: () => landedWith,
     clearLandedMoment() {

@@ -70,6 +70,48 @@ describe('sharing in a browser', () => {
     expect(writeText.mock.calls.length > 0).toBe(copied);
   });
 
+  describe('with a link still being signed', () => {
+    /** A clipboard that takes items as a browser does: made in the tap, filled when their text comes. */
+    const itemClipboard = () => {
+      const written: Promise<string>[] = [];
+      const write = vi.fn(async (items: { blob: Promise<Blob> }[]) => {
+        const text = items[0].blob.then((blob) => blob.text());
+        written.push(text);
+        await text;
+      });
+      vi.stubGlobal(
+        'ClipboardItem',
+        class {
+          blob: Promise<Blob>;
+          constructor(types: Record<string, Promise<Blob>>) {
+            this.blob = types['text/plain'];
+          }
+        },
+      );
+      vi.stubGlobal('navigator', { ...navigator, clipboard: { write, writeText: vi.fn() } });
+      return { write, written };
+    };
+
+    it('starts the copy in the tap and fills it with the link once signed', async () => {
+      const { write, written } = itemClipboard();
+      const share = await loadedAt('/app/');
+      let sign!: (ready: typeof content) => void;
+      const outcome = share.share(new Promise((resolve) => (sign = resolve)));
+      expect(write).toHaveBeenCalledTimes(1);
+      sign(content);
+      expect(await outcome).toBe('copied');
+      expect(await written[0]).toBe(content.url);
+    });
+
+    it('rejects when the link is not made', async () => {
+      itemClipboard();
+      const share = await loadedAt('/app/');
+      await expect(share.share(Promise.reject(new Error('not signed')))).rejects.toThrow(
+        'not signed',
+      );
+    });
+  });
+
   it('rejects when neither the sheet nor the clipboard takes the link', async () => {
     vi.stubGlobal('navigator', {
       ...navigator,

@@ -22,16 +22,22 @@ const isAbort = (error: unknown) => error instanceof DOMException && error.name 
 /** The system's share sheet where the browser has one (phones), else the clipboard. */
 export const webShare = {
   async share(content): Promise<ShareOutcome> {
-    if (typeof navigator.share === 'function' && navigator.canShare?.(content) !== false) {
+    // Without a sheet the clipboard gets the link still on its way: waited for, the tap would be over.
+    if (typeof navigator.share !== 'function') {
+      await webClipboard.setText(Promise.resolve(content).then((ready) => ready.url));
+      return 'copied';
+    }
+    const ready = await content;
+    if (navigator.canShare?.(ready) !== false) {
       try {
-        await navigator.share(content);
+        await navigator.share(ready);
         return 'shared';
       } catch (error) {
         if (isAbort(error)) return 'cancelled';
         // Refused (no user gesture left, a policy): the link still goes to the clipboard.
       }
     }
-    await webClipboard.setText(content.url);
+    await webClipboard.setText(ready.url);
     return 'copied';
   },
   landedMoment: () => landedWith,
