@@ -21,7 +21,7 @@ const maxInputPixels = 40_000_000;
 
 /**
  * Crops and resizes the picture to its kind's size and keeps it as PNG, named by its content under the
- * uploads folder (`uploads`); answers its path, which the app reads. The sizes and formats the app draws are made
+ * uploads folder; answers its path, which the app reads. The sizes and formats the app draws are made
  * from it when first asked for (`/picture/…`).
  */
 export async function storePicture(
