@@ -31,6 +31,7 @@ import ingestPlugin from './media/ingest_plugin';
 import { PasswordHasher } from './passwords';
 import { pushNoticesPlugin } from './push_notices';
 import { answerClientError, answerStalledRequests } from './unfinished_requests';
+import { uploadFilesPlugin } from './file_folder';
 import { studioWeb } from './studio_web';
 import { webApp } from './web_app';
 
@@ -102,6 +103,7 @@ export async function buildApp(
   app.decorate<Storage>('storage', storage);
   app.decorate('config', config);
   for (const plugin of repositoryPlugins) await app.register(plugin);
+  await app.register(uploadFilesPlugin);
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   app.decorate('mailer', new Mailer(app.outboxRepository, config, app.log));
   app.decorate('background', new BackgroundWork(app.log));

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Sharp } from 'sharp';
 import {
   pictureFormats,
@@ -9,6 +6,7 @@ import {
   type PictureFormat,
 } from '@tavelovazav/contract';
 import { FairQueue } from '../limits';
+import { FileFolder } from '../file_folder';
 
 export type PictureVariant = { data: Buffer; format: PictureFormat };
 
@@ -34,7 +32,13 @@ export class PictureVariants {
   // two at a time leave it room, and one client asking for many waits its turns among the others.
   private readonly encodings = new FairQueue(2, 200, 40);
 
-  constructor(private readonly dirs: { mediaDir: string; dataDir: string }) {}
+  private readonly media: FileFolder;
+  private readonly data: FileFolder;
+
+  constructor(dirs: { mediaDir: string; dataDir: string }) {
+    this.media = new FileFolder(dirs.mediaDir);
+    this.data = new FileFolder(dirs.dataDir);
+  }
 
   /**
    * The variant a `/picture/<width>/<name>` path asks for, or null when there is no such picture;
@@ -64,20 +68,12 @@ export class PictureVariants {
     client: string,
   ): Promise<PictureVariant | null> {
     // The studio's uploads are the data folder's; drawn and imported pictures, the media folder's.
-    const root = stem.startsWith('uploads/') ? this.dirs.dataDir : this.dirs.mediaDir;
-    const sourceFile = path.join(root, `${stem}.png`);
-    const file = path.join(root, 'variants', String(width), `${stem}.${format}`);
-    try {
-      return { data: await fs.promises.readFile(file), format };
-    } catch {
-      // Not made yet.
-    }
-    let source: Buffer;
-    try {
-      source = await fs.promises.readFile(sourceFile);
-    } catch {
-      return null;
-    }
+    const folder = stem.startsWith('uploads/') ? this.data : this.media;
+    const variantName = `variants/${width}/${stem}.${format}`;
+    const made = await folder.read(variantName);
+    if (made) return { data: made, format };
+    const source = await folder.read(`${stem}.png`);
+    if (!source) return null;
     const data = await this.encodings.run(client, async () => {
       // Loaded with the first variant made: a process that only serves made ones does not keep it.
       const { default: sharp } = await import('sharp');
@@ -85,12 +81,9 @@ export class PictureVariants {
         sharp(source, { failOn: 'error' }).resize({ width, withoutEnlargement: true }),
       ).toBuffer();
     });
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    // Published by rename, so another process never reads half a file; one made there at the same
-    // time is the same picture.
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.promises.writeFile(tmp, data);
-    await fs.promises.rename(tmp, file);
+    // Published whole, so another process never reads half a file; one made there at the same time
+    // is the same picture.
+    await folder.put(variantName, data);
     return { data, format };
   }
 }

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl, userInfo } from '../accounts';
 import { refuseControlText } from '../control_characters';
@@ -63,11 +61,11 @@ function validIconUrl(icon: string): boolean {
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.requireAccount };
-  const uploadsDir = path.join(app.config.dataDir, 'uploads');
   const { RequestFileTooLargeError } = app.multipartErrors;
 
   const accounts = app.accountsRepository;
   const uploads = app.uploadsRepository;
+  const files = app.uploadFiles;
 
   /**
    * Removes a picture the account no longer shows, when the account uploaded it itself; a
@@ -76,8 +74,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   const dropOwnUpload = async (accountId: number, previous: string, current: string) => {
     if (previous === current || !previous.startsWith(uploadsUrl)) return;
     const name = previous.slice(uploadsUrl.length);
-    if (await uploads.release(name, accountId))
-      await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+    if (await uploads.release(name, accountId)) await files.remove([name]);
   };
 
   // The session, the account and its balance in one read, where `requireAccount` and two more
@@ -143,9 +140,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!kind) throw new HttpFailure(415, accountMessages.notImage);
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    const temporary = path.join(uploadsDir, `.${name}.part`);
-    await fs.promises.writeFile(temporary, bytes, { flag: 'wx' });
-    await fs.promises.rename(temporary, path.join(uploadsDir, name));
+    await files.put(name, bytes);
     await uploads.record(name, account.id, Date.now());
     const icon = uploadsUrl + name;
     await dropOwnUpload(account.id, await accounts.setIcon(account.id, icon), icon);
@@ -200,9 +195,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
         await app.passwordThrottle.succeeded(throttleKey);
       }
       const released = await accounts.deleteAccount(account.id, Date.now());
-      await Promise.all(
-        released.map((name) => fs.promises.rm(path.join(uploadsDir, name), { force: true })),
-      );
+      await files.remove(released);
       return ok(null, accountMessages.deleted);
     },
   );

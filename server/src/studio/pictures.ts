@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { HttpFailure } from '../envelope';
+import type { FileFolder } from '../file_folder';
 
 /** The sizes the app draws each kind of picture at (those of the demo's own artwork). */
 export const pictureSizes = {
@@ -26,7 +25,7 @@ const maxInputPixels = 40_000_000;
  * from it when first asked for (`/picture/…`).
  */
 export async function storePicture(
-  dataDir: string,
+  uploads: FileFolder,
   kind: PictureKind,
   input: Buffer,
 ): Promise<string> {
@@ -45,8 +44,6 @@ export async function storePicture(
     throw new HttpFailure(415, pictureMessages.unreadable);
   }
   const name = createHash('sha256').update(png).digest('hex').slice(0, 32);
-  const dir = path.join(dataDir, 'uploads', 'studio', kind);
-  await fs.promises.mkdir(dir, { recursive: true });
-  await fs.promises.writeFile(path.join(dir, `${name}.png`), png);
+  await uploads.put(`studio/${kind}/${name}.png`, png);
   return `/uploads/studio/${kind}/${name}.png`;
 }

@@ -50,7 +50,7 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
       url,
       { ...editors, schema: { params: idParams } },
       async (request) => {
-        const icon = await storePicture(app.config.dataDir, kind, await pictureOf(app, request));
+        const icon = await storePicture(app.uploadFiles, kind, await pictureOf(app, request));
         if (!(await set(staffOf(request).id, request.params.id, icon)))
           throw new HttpFailure(404, studioMessages.missing);
         return ok({ icon });

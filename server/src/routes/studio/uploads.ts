@@ -1,7 +1,5 @@
 import type { Server } from '@tus/server';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { HttpFailure, ok } from '../../envelope';
 import type { IngestJob } from '../../media/ingest_service';
 import type { EpisodeTarget } from '../../repositories/studio_catalogue';
@@ -57,8 +55,7 @@ async function settle(app: FastifyInstance, jobId: string, job: IngestJob | null
 }
 
 const uploadRoutes: FastifyPluginAsync = async (app) => {
-  const directory = path.join(app.config.dataDir, 'studio_uploads');
-  fs.mkdirSync(directory, { recursive: true });
+  const folder = app.studioUploadFiles;
   const repo = app.studioCatalogueRepository;
   const editors = requireStaff(app, ['editor']);
 
@@ -73,12 +70,12 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     ]);
     // The file store, without its own check of the folder: that check throws from a callback, out
     // of reach of any handler, when the folder has gone (a test's data folder removed as it
-    // closes). The routes make the folder before any upload.
+    // closes). The folder is made as the server starts.
     class UploadFolder extends FileStore {}
     Object.defineProperty(UploadFolder.prototype, 'checkOrCreateDirectory', { value: () => {} });
     return new Server({
       path: '/studio/api/uploads',
-      datastore: new UploadFolder({ directory }),
+      datastore: new UploadFolder({ directory: folder.root }),
       maxSize: app.config.studioUploadMaxBytes,
       relativeLocation: true,
       respectForwardedHeaders: false,
@@ -106,10 +103,10 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         const target = targetOf(upload.metadata);
         if (!target) throw refusal(400, uploadMessages.metadata);
         const staffId = Number(upload.metadata?.staffId);
-        const sourcePath = path.join(directory, upload.id);
+        const sourcePath = folder.path(upload.id);
         const job = await app.ingest.enqueue({ sourcePath, fileName });
         await repo.recordUpload(staffId, target, { jobId: job.id, fileName });
-        await fs.promises.rm(`${sourcePath}.json`, { force: true });
+        await folder.remove([`${upload.id}.json`]);
         return { headers: { 'x-ingest-job': job.id } };
       },
     });
