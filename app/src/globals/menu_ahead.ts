@@ -44,3 +44,22 @@ export function takeMenuAheadAnswered(): MenuAnswer | undefined {
   if (answer) ahead = undefined;
   return answer;
 }
+
+/**
+ * Settles once the menu asked ahead has answered or failed, or after `limitMs` at most: it answers within
+ * moments of the account check it was asked beside, and a shell drawn before it would draw the home tab
+ * twice, its banners and lists only the second time.
+ */
+export function menuAheadSettled(limitMs: number): Promise<void> {
+  const asked = takeable();
+  if (!asked || asked.answer) return Promise.resolve();
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, limitMs);
+    void asked.reply
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(limit);
+        resolve();
+      });
+  });
+}

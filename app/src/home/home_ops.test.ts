@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
 import { fakeApi, type FakeAnswer, type FakeRoute } from '../testing/fake_catalogue_server';
-import { askMenuAhead } from '../globals/menu_ahead';
+import { askMenuAhead, menuAheadSettled } from '../globals/menu_ahead';
 import { getHomepageInfo, getMenuInfo, takeAnsweredMenu } from './home_ops';
 // The player takes the default season into its slot, as in the app.
 import '../player/play_requests';
@@ -79,6 +79,42 @@ describe('getMenuInfo', () => {
     // Taken once: the next load asks afresh.
     expect(takeAnsweredMenu()).toBe(false);
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('a start waiting for the menu asked ahead goes on once it is in, has failed, or the wait is over', async () => {
+    let answer: (reply: FakeAnswer) => void = () => undefined;
+    globals.client = fakeApi({
+      'GET /MainMenu': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+    }).api;
+    let settled = false;
+    askMenuAhead();
+    void menuAheadSettled(60_000).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer({ status: 200, json: menu });
+    await vi.waitFor(() => expect(settled).toBe(true));
+    // What the wait was for: the home tab finds the answer in when it is drawn.
+    expect(takeAnsweredMenu()).toBe(true);
+
+    globals.client = fakeApi({ 'GET /MainMenu': () => 'unreachable' }).api;
+    askMenuAhead();
+    await menuAheadSettled(60_000);
+
+    vi.useFakeTimers();
+    try {
+      globals.client = fakeApi({
+        'GET /MainMenu': () => new Promise<FakeAnswer>(() => undefined),
+      }).api;
+      askMenuAhead();
+      settled = false;
+      void menuAheadSettled(100).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(99);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused menu keeps the previous lists', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../globals';
 import { checkAccount, type AccountCheck } from '../globals/account/get_account';
 import { resetAudioPlaying } from '../globals/account/reset_audio_playing';
+import { menuAheadSettled } from '../globals/menu_ahead';
 import { playbackRequests } from '../globals/playback_requests';
 
 // The part of the start-up that runs before the first page is drawn. The login page's own start-up
@@ -44,6 +45,9 @@ export async function checkStoredSession(): Promise<SessionCheck> {
 }
 
 let preparedCheck: Promise<SessionCheck> | undefined;
+
+/** How long a confirmed start's shell waits for the home menu asked beside the account check. */
+const menuWaitLimitMs = 100;
 
 /**
  * Reads the stored session and asks the server about it before the first page has been drawn, so that
@@ -80,7 +84,8 @@ export async function firstPage(loginPage: () => Promise<ReactElement>): Promise
   if (check !== 'confirmed' || globals.userInfo.userName === '' || preparedCheck !== prepared)
     return loginPage();
   preparedCheck = undefined;
-  await resetAudioPlaying();
+  // The home tab the shell opens on draws its banners with it when its menu is in.
+  await Promise.all([resetAudioPlaying(), menuAheadSettled(menuWaitLimitMs)]);
   playbackRequests.requestPlaylistRebuild();
   return newHomePage();
 }

@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useState,
   type CSSProperties,
@@ -51,6 +52,14 @@ function Loaded(props: Props): ReactElement {
   );
   const [source, setSource] = useState<string | undefined>(undefined);
   const { onShown } = props;
+  // A picture already at hand (asked for ahead, or in the memory cache) is complete when it is put on
+  // the page, while its load event waits behind the rest of the page's work: it is shown before the
+  // first paint rather than after a frame or more of its spinner.
+  const showIfAtHand = useCallback((img: HTMLImageElement | null) => {
+    if (!img?.complete || img.naturalWidth === 0) return;
+    setSource(img.currentSrc || undefined);
+    setState('shown');
+  }, []);
   useEffect(() => {
     if (state !== 'loading') onShown?.(source);
   }, [state, source, onShown]);
@@ -100,6 +109,7 @@ function Loaded(props: Props): ReactElement {
         )
       ) : (
         picture(props, {
+          ref: showIfAtHand,
           onLoad: (e) => {
             setSource(e.currentTarget.currentSrc || undefined);
             setState('shown');
@@ -126,6 +136,7 @@ function Loaded(props: Props): ReactElement {
 function picture(
   props: Props,
   img: {
+    ref: (img: HTMLImageElement | null) => void;
     onLoad: (e: SyntheticEvent<HTMLImageElement>) => void;
     onError: () => void;
     style: CSSProperties;
