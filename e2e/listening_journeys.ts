@@ -356,9 +356,8 @@ export const listeningJourneys: CoreJourney[] = [
   {
     name: 'a paid episode’s moment plays a guest its preview only, then offers the season',
     async run(phone, server) {
-      // From a segment's first second: WebKitGTK's Media Source fails a start seek made before the
-      // segment it lands in is buffered (NotSupportedError on play), which the player does not wait out.
-      await openAsNewGuest(phone, await paidMomentLink(server, 0));
+      // Second 20 lies inside the preview's first segment: the preview starts with a seek into its stream.
+      await openAsNewGuest(phone, await paidMomentLink(server, 20));
       expect(await songName(phone)).toBe('第3集 叛變');
       await waitFor(phone, { testId: 'preview-notice', within: player });
       expect(await firstHeardSecond(phone)).toBeLessThan(5);

@@ -10,7 +10,16 @@ import { createWebAudioPlayer, type WebAudioHost, type WebAudioPlayer } from './
 class FakeMedia extends EventTarget {
   paused = true;
   ended = false;
-  currentTime = 0;
+  /** Every time the element was sent to, in order. */
+  seeks: number[] = [];
+  private time = 0;
+  get currentTime() {
+    return this.time;
+  }
+  set currentTime(seconds: number) {
+    this.time = seconds;
+    this.seeks.push(seconds);
+  }
   duration = NaN;
   readyState = 0;
   playbackRate = 1;
@@ -55,7 +64,11 @@ class FakeMedia extends EventTarget {
 
 class FakeHls {
   static instances: FakeHls[] = [];
-  static Events = { ERROR: 'hlsError', FRAG_LOADED: 'hlsFragLoaded' };
+  static Events = {
+    ERROR: 'hlsError',
+    FRAG_LOADED: 'hlsFragLoaded',
+    FRAG_BUFFERED: 'hlsFragBuffered',
+  };
   static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' };
   static isSupported = () => true;
   url: string | undefined;
@@ -83,6 +96,14 @@ class FakeHls {
   }
   emit(event: string, data: unknown) {
     for (const [name, listener] of this.listeners) if (name === event) listener(event, data);
+  }
+  /** The first segment goes into the element, which hls.js then sends to its configured start. */
+  bufferFirst(media: FakeMedia, durationSeconds = 240) {
+    media.tell(durationSeconds);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    const start = this.config.startPosition;
+    if (typeof start === 'number') media.currentTime = start;
+    this.emit('hlsFragBuffered', {});
   }
   fail(fatal: boolean, type = 'networkError') {
     this.emit('hlsError', {
@@ -319,8 +340,7 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
     media.currentTime = 0;
     media.dispatchEvent(new Event('timeupdate'));
     expect(player.positionMs).toBe(61_500);
-    media.tell(240);
-    media.dispatchEvent(new Event('loadedmetadata'));
+    live()[0].bufferFirst(media);
     expect(media.currentTime).toBe(61.5);
   });
 
@@ -334,10 +354,31 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
     await player.seek(30_000);
     release();
     await opened;
-    media.tell(240);
-    media.dispatchEvent(new Event('loadedmetadata'));
+    live()[0].bufferFirst(media);
     expect(media.currentTime).toBe(30);
     expect(player.positionMs).toBe(30_000);
+  });
+
+  // WebKit's Media Source refuses to play an element sent elsewhere between the stream's length and its
+  // first segment.
+  it('sends the element nowhere before the first audio is buffered, and not twice to where hls.js starts', async () => {
+    const { player, media } = setup();
+    await player.open([entry('1')], callbacks, 0, 2_132);
+    expect(live()[0].config.startPosition).toBe(2.132);
+    media.tell(62.5);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    expect(media.seeks).toEqual([]);
+    live()[0].bufferFirst(media);
+    expect(media.seeks).toEqual([2.132]);
+
+    await player.playAt(0, 0);
+    media.tell(62.5);
+    await player.seek(20_000);
+    expect([media.seeks.length, player.positionMs]).toEqual([1, 20_000]);
+    live()[0].bufferFirst(media);
+    expect(media.seeks).toEqual([2.132, 20]);
+    await player.seek(40_000);
+    expect(media.currentTime).toBe(40);
   });
 
   it('follows a pause made by the system', async () => {
@@ -364,12 +405,10 @@ describe.each(makers)('%s audio player', (_kind, maker) => {
     await player.open([entry('1'), entry('2')], callbacks, 1, 42_000);
     expect(player.positionMs).toBe(42_000);
     expect(live()[0].config.startPosition).toBe(42);
-    media.tell(100);
-    media.dispatchEvent(new Event('loadedmetadata'));
+    live()[0].bufferFirst(media);
     expect(media.currentTime).toBe(42);
     await player.playAt(0, 7_000);
-    media.tell(100);
-    media.dispatchEvent(new Event('loadedmetadata'));
+    live()[0].bufferFirst(media);
     expect([player.current?.index, media.currentTime]).toEqual([0, 7]);
   });
 
@@ -560,7 +599,7 @@ describe('web audio player', () => {
     expect(callbacks.onPrevious).toHaveBeenCalledTimes(1);
     expect(callbacks.onPlayPause).toHaveBeenCalledTimes(1);
 
-    media.tell(100);
+    live()[0].bufferFirst(media, 100);
     act('seekto', { seekTime: 42 });
     expect(media.currentTime).toBe(42);
     act('stop');
@@ -636,7 +675,7 @@ describe("native audio player: the phone's media controls", () => {
     for (const action of actions)
       expect(session.calls).toContainEqual(['setActionHandler', { action, set: true }]);
 
-    media.tell(100);
+    live()[0].bufferFirst(media, 100);
     await vi.waitFor(() =>
       expect(session.calls).toContainEqual([
         'setPositionState',

@@ -89,6 +89,8 @@ const loadPolicy = {
 const recoveryDelaysMs = [1000, 2000, 4000, 8000, 15_000];
 /** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
 const nearlyEmptyMs = 500;
+/** How far (s) hls.js may move a start position to where the buffer begins (its `maxBufferHole`). */
+const startTolerance = 0.1;
 
 function hlsConfig(
   HlsImpl: HlsClass,
@@ -165,6 +167,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let generation = 0;
   let hls: Hls | undefined;
   let attached = false;
+  // Whether the element may be sent to another time yet; until then a seek waits in `pendingSeekMs`.
+  let seekable = false;
   let pendingSeekMs: number | undefined;
   // A stream whose requests failed for good in hls.js is restarted here while its audio plays on.
   let recovery:
@@ -259,6 +263,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
 
   function detach(): void {
     attached = false;
+    seekable = false;
     pendingSeekMs = undefined;
     endRecovery();
     setBuffering(false);
@@ -337,6 +342,16 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     if (bufferedAheadMs() < nearlyEmptyMs) reportStall();
   }
 
+  function applyPendingSeek(): void {
+    seekable = true;
+    if (pendingSeekMs === undefined) return;
+    const target = pendingSeekMs / 1000;
+    pendingSeekMs = undefined;
+    // Through hls.js the element already stands at its start position (or a hair later, where the buffer
+    // begins): it is not sent there twice.
+    if (Math.abs(media.currentTime - target) > startTolerance) media.currentTime = target;
+  }
+
   function startPlayback(): void {
     const started = generation;
     setPlaying(true);
@@ -361,8 +376,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     const mine = ++generation;
     detach();
     setBuffering(true);
-    // Both ways of loading start from the element's own seek once it knows the stream, so a seek made
-    // while loading simply replaces the starting point.
+    // Both ways of loading start from a seek once the stream can take one, so a seek made while loading
+    // simply replaces the starting point.
     if (startMs > 0) pendingSeekMs = startMs;
     const entry = entries[index];
     publishCurrent(index);
@@ -385,6 +400,12 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         instance.on(HlsImpl.Events.FRAG_LOADED, () => {
           // The stream answers again; a later failure starts its count afresh.
           if (instance === hls && recovery) endRecovery();
+        });
+        // Through Media Source the element seeks only once audio is in: WebKit rejects the pending play()
+        // with NotSupportedError when the start seek is made between the stream's length and its first
+        // segment. hls.js seeks to its own start position at this point, before this listener runs.
+        instance.on(HlsImpl.Events.FRAG_BUFFERED, () => {
+          if (instance === hls && !seekable) applyPendingSeek();
         });
         hls = instance;
         attached = true;
@@ -445,9 +466,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     [
       'loadedmetadata',
       () => {
-        if (!attached || pendingSeekMs === undefined) return;
-        media.currentTime = pendingSeekMs / 1000;
-        pendingSeekMs = undefined;
+        if (attached && !hls) applyPendingSeek();
       },
     ],
     ['seeked', updatePositionState],
@@ -602,8 +621,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       const limit = current.durationMs ?? Infinity;
       const target = Math.round(Math.min(Math.max(ms, 0), limit));
       setPosition(target);
-      if (attached && media.readyState >= HTMLMediaElement.HAVE_METADATA)
-        media.currentTime = target / 1000;
+      if (attached && seekable) media.currentTime = target / 1000;
       else pendingSeekMs = target;
     },
 
