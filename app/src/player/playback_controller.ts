@@ -86,14 +86,17 @@ function playlistEntry(
  */
 function whenSettled(player: AudioPlayer, done: () => void): () => void {
   let waiting = true;
+  let later: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     waiting = false;
+    clearTimeout(later);
     for (const off of offs) off();
   };
   const settle = () => {
     if (!waiting) return;
     stop();
-    done();
+    // A task later: what waited for the first sound does not hold up the media element's own event.
+    later = setTimeout(done, 0);
   };
   const offs = [
     player.on('buffering', (buffering) => {
