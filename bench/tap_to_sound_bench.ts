@@ -57,7 +57,11 @@ async function timedTap(page: Page, target: () => Promise<void>, label: string):
   await target();
   await page.waitForFunction(() => window.playingAt !== undefined, null, { timeout: 60_000 });
   // BENCH_TRACE=1 prints what the page fetched after the tap, in milliseconds from the tap.
-  if (process.env.BENCH_TRACE) console.log(`  ${label}:\n${await page.evaluate(requestsAfterTap)}`);
+  if (process.env.BENCH_TRACE) {
+    // A request is listed once answered: the ones still on their way at the first sound are let finish.
+    await page.waitForTimeout(1000);
+    console.log(`  ${label}:\n${await page.evaluate(requestsAfterTap)}`);
+  }
   return page.evaluate(() => window.playingAt! - window.tapAt!);
 }
 

@@ -76,6 +76,8 @@ export class ResumePositions {
   private fetches = new Map<string, Promise<void>>();
   /** Marks made while the episode was being heard: where it stood then, and when. */
   private marks = new Map<string, { positionMs: number; at: number }>();
+  /** The place last sent to the account (with that account), while no other place was noted since. */
+  private sentPlace: string | undefined;
 
   /** Reads the device's positions once; later calls answer at once. */
   load(): Promise<void> {
@@ -153,7 +155,11 @@ export class ResumePositions {
     this.device.set(episodeId, saved);
     while (this.device.size > keptEpisodes) this.device.delete(this.device.keys().next().value!);
     void this.writeDevice();
-    if (toServer) this.put(episodeId, saved);
+    // The same place sent again (a pause, then another season opened) would only be a newer report of
+    // an older place, which the account would take over what another device has heard since.
+    const place = JSON.stringify([writingAccount(), episodeId, saved.positionMs, durationMs]);
+    if (toServer && place !== this.sentPlace) this.put(episodeId, saved);
+    this.sentPlace = toServer || place === this.sentPlace ? place : undefined;
     this.changed.redraw();
   }
 

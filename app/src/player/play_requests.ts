@@ -1,7 +1,6 @@
 import type { GetUserHistoryResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { globals, RedrawHook } from '../globals';
 import { handlePlaybackRequests } from '../globals/playback_requests';
-import { resumePositions } from '../globals/resume_positions';
 import { audio } from '../platform';
 import { playerVars } from './player_vars';
 
@@ -20,10 +19,9 @@ export function requestPlay(
   index: number,
   purchased?: boolean,
 ): Promise<void> {
-  // The player's code and the account's positions of the season arrive while the player tab is drawn;
-  // only a head start: the player asks for the positions itself as it opens the season.
+  // The player's code arrives while the player tab is drawn. The account's positions of the season wait
+  // for the first sound: the player asks for them once the stream is heard.
   audio.preload();
-  void resumePositions.fetchSeason(season.id ?? '');
   globals.currentSeasonDetail = season;
   globals.playingUserHistory = history;
   globals.currentEpisodeAudioIndex = index;

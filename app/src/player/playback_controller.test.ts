@@ -282,6 +282,91 @@ describe('resume positions', () => {
     await vi.waitFor(() => expect(fakes.audio.positionMs).toBe(295_000));
   });
 
+  const accountAsks = () =>
+    sent
+      .filter(
+        (r) =>
+          r.method === 'GET' && /^\/(PlaybackPositions|PlaybackSpeed|MomentSkips)\//.test(r.path),
+      )
+      .map((r) => r.path)
+      .sort();
+  const stream = {
+    heard: (audio: InstanceType<typeof FakeAudioPlayer>) => {
+      audio.buffering = false;
+      audio.emit('buffering', false);
+    },
+    failed: (audio: InstanceType<typeof FakeAudioPlayer>) =>
+      audio.emit('error', { index: 0, message: 'segment 500', retrying: false }),
+    paused: (audio: InstanceType<typeof FakeAudioPlayer>) => {
+      audio.playing = false;
+      audio.emit('playing', false);
+    },
+  };
+
+  it.each(['heard', 'failed', 'paused'] as const)(
+    'asks the account only once the stream is %s, and its answers still correct an untouched start',
+    async (how) => {
+      const s = season(0, [true]);
+      const id = `r${run}-ep0`;
+      resumePositions.save(id, 20_000, 600_000, false);
+      const later = Date.now() + 1000;
+      serverReplies = (path) =>
+        path === `/PlaybackPositions/${s.id}`
+          ? {
+              status: 200,
+              data: [{ episodeId: id, positionMs: 300_000, durationMs: 600_000, updatedAt: later }],
+            }
+          : path === `/PlaybackSpeed/${s.id}`
+            ? { status: 200, data: { seasonId: s.id, speedPercent: 150, updatedAt: later } }
+            : { status: 200, data: [] };
+      globals.currentEpisodeAudioIndex = 0;
+      fakes.audio.buffering = true;
+      await playbackController.openSeason(s, false);
+      await settle();
+      expect(accountAsks()).toEqual([]);
+      expect(fakes.audio.positionMs).toBe(15_000);
+      expect(fakes.audio.speed).not.toBe(1.5);
+      stream[how](fakes.audio);
+      await vi.waitFor(() =>
+        expect([fakes.audio.positionMs, fakes.audio.speed]).toEqual([295_000, 1.5]),
+      );
+      expect(accountAsks()).toEqual(
+        [`/MomentSkips/${s.id}`, `/PlaybackPositions/${s.id}`, `/PlaybackSpeed/${s.id}`].sort(),
+      );
+    },
+  );
+
+  it('never asks the account for a season whose playlist was replaced before it was heard', async () => {
+    const replaced = season(0, [true]);
+    const opened = season(0, [true]);
+    globals.currentEpisodeAudioIndex = 0;
+    fakes.audio.buffering = true;
+    await playbackController.openSeason(replaced, false);
+    await playbackController.openSeason(opened, false);
+    stream.heard(fakes.audio);
+    await vi.waitFor(() => expect(accountAsks()).toHaveLength(3));
+    await settle();
+    expect(accountAsks().filter((path) => !path.endsWith(`/${opened.id}`))).toEqual([]);
+    expect(fakes.audio.listenerCount('buffering')).toBe(0);
+  });
+
+  it('sends a paused place once, not again when another season is opened', async () => {
+    const first = season(0, [true]);
+    await openPlayer(first, 0);
+    fakes.audio.positionMs = 9_000;
+    stream.paused(fakes.audio);
+    await settle();
+    await openPlayer(season(0, [true]), 0);
+    await settle();
+    expect(sent.filter((r) => r.method === 'PUT').map((r) => [r.path, r.body])).toEqual([
+      [
+        `/PlaybackPositions/r${run - 1}-ep0`,
+        { positionMs: 9_000, durationMs: 60_000, heardAgoMs: expect.any(Number) as number },
+      ],
+    ]);
+  });
+
+  // Last of those asking for positions: it leaves the process-wide positions without a server.
   it('plays the same against a server without the operation, asking it no more after the first 404', async () => {
     serverReplies = (path) =>
       path.startsWith('/PlaybackPositions/') ? { status: 404 } : { status: 200 };

@@ -1,11 +1,17 @@
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
-import { lifecycle, preferences, type AudioEntry, type NotificationCallbacks } from '../platform';
+import {
+  lifecycle,
+  preferences,
+  type AudioEntry,
+  type AudioPlayer,
+  type NotificationCallbacks,
+} from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
 import { handleOpenAhead } from './play_requests';
 import type { OpenedMoment } from './player_vars';
-import { resumePositions, resumeStartMs } from '../globals/resume_positions';
+import { resumePositions, resumeStartMs, type SavedPosition } from '../globals/resume_positions';
 import { downloads } from '../globals/downloads';
 import { playbackSpeeds } from '../generated_code';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
@@ -72,6 +78,36 @@ function playlistEntry(
     },
     localFiles: downloads.localFiles(episode.id),
   };
+}
+
+/**
+ * Calls `done` once the entry just opened is heard, has failed or was paused; answers the function that
+ * stops the waiting.
+ */
+function whenSettled(player: AudioPlayer, done: () => void): () => void {
+  let waiting = true;
+  let later: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    waiting = false;
+    clearTimeout(later);
+    for (const off of offs) off();
+  };
+  const settle = () => {
+    if (!waiting) return;
+    stop();
+    // A task later: what waited for the first sound does not hold up the media element's own event.
+    later = setTimeout(done, 0);
+  };
+  const offs = [
+    player.on('buffering', (buffering) => {
+      if (!buffering) settle();
+    }),
+    player.on('playing', (playing) => {
+      if (!playing) settle();
+    }),
+    player.on('error', settle),
+  ];
+  return stop;
 }
 
 /**
@@ -203,21 +239,14 @@ export class PlaybackController {
     const player = audioPlayer();
     if (!player.buffering) return Promise.resolve();
     return new Promise((resolve) => {
-      const done = () => {
+      const stop = whenSettled(player, () => {
         clearTimeout(timer);
-        for (const off of offs) off();
         resolve();
-      };
-      const timer = setTimeout(done, longestQuietMs);
-      const offs = [
-        player.on('buffering', (buffering) => {
-          if (!buffering) done();
-        }),
-        player.on('playing', (playing) => {
-          if (!playing) done();
-        }),
-        player.on('error', done),
-      ];
+      });
+      const timer = setTimeout(() => {
+        stop();
+        resolve();
+      }, longestQuietMs);
     });
   }
 
@@ -319,11 +348,17 @@ export class PlaybackController {
       player.on('playing', (playing) => this.onPlaying(playing)),
     ];
     if (player.playing) this.onPlaying(true);
-    // A rebuild goes on exactly where the listener is, and a shared moment where it was shared; only a
-    // fresh start may learn a later place.
-    if (kept === undefined && !moment) this.correctFromServer(season.id ?? '', start, startMs);
-    this.correctSpeedFromServer(season.id ?? '');
-    this.correctMomentSkipsFromServer(season.id ?? '');
+    // The entry starts from the device's copies; the account's are asked for once it is heard, since
+    // asked beside the playlist they held back its first segment. A rebuild goes on exactly where the
+    // listener is, and a shared moment where it was shared; only a fresh start may learn a later place.
+    const seasonId = season.id ?? '';
+    const learnsPlace = kept === undefined && !moment;
+    const before = resumePositions.get(episodeId);
+    this.afterHeard(() => {
+      if (learnsPlace) this.correctFromServer(seasonId, start, startMs, before);
+      this.correctSpeedFromServer(seasonId);
+      this.correctMomentSkipsFromServer(seasonId);
+    });
     this.changed.redraw();
     return true;
   }
@@ -660,12 +695,26 @@ export class PlaybackController {
   }
 
   /**
-   * The account's position may arrive after the entry has started from the device's. It still applies while
-   * the listener has not moved away from where the entry started.
+   * Runs `then` once the entry just opened is heard, has failed or was paused, unless another playlist
+   * replaces this one first.
    */
-  private correctFromServer(seasonId: string, entry: number, startMs: number): void {
+  private afterHeard(then: () => void): void {
+    const player = audioPlayer();
+    if (!player.buffering) then();
+    else this.subscriptions.push(whenSettled(player, then));
+  }
+
+  /**
+   * The account's position arrives after the entry has started from the device's (`before`). It still
+   * applies while the listener has not moved away from where the entry started.
+   */
+  private correctFromServer(
+    seasonId: string,
+    entry: number,
+    startMs: number,
+    before: SavedPosition | undefined,
+  ): void {
     const episodeId = this.episodeIds[entry];
-    const before = resumePositions.get(episodeId);
     void resumePositions.fetchSeason(seasonId).then(() => {
       const saved = resumePositions.get(episodeId);
       const player = audioPlayer();
