@@ -39,6 +39,20 @@ export const listenStatusText: Record<ListenStatus, string> = {
   new: '未聽',
 };
 
+/** The small buttons in a tile's corners: its marks, its download. */
+const cornerButton = {
+  position: 'absolute',
+  width: 24,
+  height: 24,
+  border: 'none',
+  padding: 0,
+  background: 'transparent',
+  color: 'rgba(255,255,255,0.8)',
+  fontSize: 14,
+  lineHeight: '24px',
+  cursor: 'pointer',
+} as const;
+
 const sheetButton = {
   display: 'block',
   width: '100%',
@@ -119,20 +133,7 @@ function DownloadMark({
       data-testid="episode-download"
       aria-label={`下載${label}`}
       onClick={download.start}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width: 24,
-        height: 24,
-        border: 'none',
-        padding: 0,
-        background: 'transparent',
-        color: 'rgba(255,255,255,0.8)',
-        fontSize: 14,
-        lineHeight: '24px',
-        cursor: 'pointer',
-      }}
+      style={{ ...cornerButton, left: 0, top: 0 }}
     >
       ↓
     </button>
@@ -253,20 +254,7 @@ export function EpisodeTile(props: Props): ReactElement {
           aria-label={`${label}的收聽標示`}
           aria-haspopup="dialog"
           onClick={openMarks}
-          style={{
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
-            width: 24,
-            height: 24,
-            border: 'none',
-            padding: 0,
-            background: 'transparent',
-            color: 'rgba(255,255,255,0.8)',
-            fontSize: 14,
-            lineHeight: '24px',
-            cursor: 'pointer',
-          }}
+          style={{ ...cornerButton, right: 0, bottom: 0 }}
         >
           ⋯
         </button>
