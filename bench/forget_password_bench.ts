@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createEmailAccount } from '../server/src/accounts';
+import { createEmailAccount } from '../server/src/domain/accounts';
 import { buildTestApp } from '../server/src/testing';
 
 const serverProcess = path.join(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { hashPassword } from '../server/src/passwords';
+import { hashPassword } from '../server/src/domain/passwords';
 import { startTestServer } from '../server/src/testing';
 import { detailPage, episodeButton, openSearchResult, songName } from './catalogue_steps';
 import { launchChromium, phone, type TestServer } from './harness';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { GetSeasonDetailResponseBaseResponse } from '@tavelovazav/contract';
-import { hashPassword } from '../server/src/passwords';
+import { hashPassword } from '../server/src/domain/passwords';
 import { startTestServer } from '../server/src/testing';
 import { fakeIngest } from '../server/test/fake_ingest';
 import { artifactsDir, launchChromium, type TestServer } from './harness';

@@ -1,7 +1,7 @@
 import { loadConfig } from '../src/config';
-import { openDb } from '../src/db';
-import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
-import { migratePostgres, openPool } from '../src/repositories/postgres/database';
+import { openDb } from '../src/storage/db';
+import { copySqliteToPostgres } from '../src/storage/repositories/postgres/copy';
+import { migratePostgres, openPool } from '../src/storage/repositories/postgres/database';
 
 // `DATABASE_URL=postgres://… tsx server/scripts/copy_to_postgres.ts [file]` moves an installation
 // from SQLite to PostgreSQL: the file (DB_PATH by default) is migrated to the latest schema, the

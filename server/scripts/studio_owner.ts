@@ -1,8 +1,8 @@
 import { loadConfig } from '../src/config';
-import { hashPassword } from '../src/passwords';
-import { staffRepositoryOn } from '../src/repositories/staff';
-import { closeStorage, openStorage } from '../src/repositories/storage';
-import { staffEmail, staffPasswordProblem } from '../src/routes/studio/staff';
+import { hashPassword } from '../src/domain/passwords';
+import { staffRepositoryOn } from '../src/storage/repositories/staff';
+import { closeStorage, openStorage } from '../src/storage/repositories/storage';
+import { staffEmail, staffPasswordProblem } from '../src/http/routes/studio/staff';
 
 // `npm run studio:owner -- <email>` makes the studio's first owner on the database the settings
 // name (DB_PATH or DATABASE_URL). The password comes from STUDIO_OWNER_PASSWORD or, without it,

@@ -10,30 +10,39 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveSession } from './auth';
-import { BackgroundWork } from './background';
-import { privateReplies } from './cache_policy';
-import { refuseControlCharacters } from './control_characters';
+import { resolveSession } from './http/auth';
+import { BackgroundWork } from './http/background';
+import { privateReplies } from './http/cache_policy';
+import { refuseControlCharacters } from './http/control_characters';
 import type { Config } from './config';
-import { fail, HttpFailure, messages } from './envelope';
-import { Mailer } from './mail';
-import { redactUrl } from './redact';
-import { OneLinePerRequest, processFields, standardOutput, type LineOutput } from './request_log';
-import { contentSecurityPolicy, securityHeaders, sendSecurityHeaders } from './security_headers';
-import { repositoryPlugins } from './repositories/index';
-import { closeStorage, openStorage, type Storage } from './repositories/storage';
-import { routePlugins } from './routes/index';
-import { createVerifiers, type IdentityVerifiers } from './identity';
-import { voidedPurchasesCatchUp } from './iap/voided_purchases';
-import { clientKey, PasswordThrottle, sharedRateLimitStore } from './limits';
-import { withKeptSecrets } from './kept_secrets';
+import { fail, HttpFailure, messages } from './http/envelope';
+import { Mailer } from './providers/mail';
+import { redactUrl } from './http/redact';
+import {
+  OneLinePerRequest,
+  processFields,
+  standardOutput,
+  type LineOutput,
+} from './http/request_log';
+import {
+  contentSecurityPolicy,
+  securityHeaders,
+  sendSecurityHeaders,
+} from './http/security_headers';
+import { repositoryPlugins } from './storage/repositories/index';
+import { closeStorage, openStorage, type Storage } from './storage/repositories/storage';
+import { routePlugins } from './http/routes/index';
+import { createVerifiers, type IdentityVerifiers } from './providers/identity';
+import { voidedPurchasesCatchUp } from './providers/iap/voided_purchases';
+import { clientKey, PasswordThrottle, sharedRateLimitStore } from './http/limits';
+import { withKeptSecrets } from './storage/kept_secrets';
 import ingestPlugin from './media/ingest_plugin';
-import { PasswordHasher } from './passwords';
-import { pushNoticesPlugin } from './push_notices';
-import { answerClientError, answerStalledRequests } from './unfinished_requests';
-import { uploadFilesPlugin } from './file_folder';
-import { studioWeb } from './studio_web';
-import { webApp } from './web_app';
+import { PasswordHasher } from './domain/passwords';
+import { pushNoticesPlugin } from './providers/push_notices';
+import { answerClientError, answerStalledRequests } from './http/unfinished_requests';
+import { uploadFilesPlugin } from './storage/file_folder';
+import { studioWeb } from './http/studio_web';
+import { webApp } from './http/web_app';
 
 declare module 'fastify' {
   interface FastifyInstance {

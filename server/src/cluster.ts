@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { announceRunning } from './announce';
+import { announceRunning } from './http/announce';
 import { ConfigError, loadConfig, type Config } from './config';
 
 // Several server processes on one port, each a whole server on the same database: the primary only

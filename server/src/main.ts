@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
-import { announceRunning } from './announce';
+import { announceRunning } from './http/announce';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { mediaDirOf } from './media/paths';
-import { seedIfEmpty } from './repositories/index';
-import { closeStorage, openStorage, type Storage } from './repositories/storage';
-import { seedDemo } from './seed/index';
+import { seedIfEmpty } from './storage/repositories/index';
+import { closeStorage, openStorage, type Storage } from './storage/repositories/storage';
+import { seedDemo } from './storage/seed/index';
 
 /** A start that cannot go on for a reason the message says in full. */
 class StartError extends Error {}

@@ -5,14 +5,19 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
-import { openDb, type Db } from './db';
-import { openPool } from './repositories/postgres/database';
-import { createScratchDatabase } from './repositories/postgres/databases';
-import { closeStorage, postgresStorage, sqliteStorage, type Storage } from './repositories/storage';
+import { openDb, type Db } from './storage/db';
+import { openPool } from './storage/repositories/postgres/database';
+import { createScratchDatabase } from './storage/repositories/postgres/databases';
+import {
+  closeStorage,
+  postgresStorage,
+  sqliteStorage,
+  type Storage,
+} from './storage/repositories/storage';
 import { renderCatalogueMedia } from './media/heal';
 import { mediaDirOf } from './media/paths';
-import { catalogueRepositoryOn } from './repositories/catalogue';
-import { seedDemo } from './seed/index';
+import { catalogueRepositoryOn } from './storage/repositories/catalogue';
+import { seedDemo } from './storage/seed/index';
 
 export interface TestServerOptions {
   audioSeconds?: number;

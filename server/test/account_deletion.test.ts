@@ -1,8 +1,8 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmailAccount } from '../src/accounts';
-import { issueSession } from '../src/auth';
-import { sandboxIdentities } from '../src/identity';
+import { createEmailAccount } from '../src/domain/accounts';
+import { issueSession } from '../src/http/auth';
+import { sandboxIdentities } from '../src/providers/identity';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { account, call, emailToken, guestToken, mailsTo } from './helpers';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sandboxIdentities } from '../src/identity';
+import { sandboxIdentities } from '../src/providers/identity';
 import type { TestApp } from '../src/testing';
 import { buyCoins, episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { rowsOf, tableNames } from './database_helpers';

@@ -7,7 +7,7 @@ import {
   SeasonInfoResponseIEnumerableBaseResponse,
   TrackAudioResponseIEnumerableBaseResponse,
 } from '@tavelovazav/contract';
-import { likePattern } from '../src/repositories/catalogue';
+import { likePattern } from '../src/storage/repositories/catalogue';
 import type { TestApp } from '../src/testing';
 import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { countOf, rowsOf } from './database_helpers';

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sha256 } from '../src/auth';
+import { sha256 } from '../src/http/auth';
 import type { Config } from '../src/config';
-import { DRAMAS } from '../src/seed/catalogue_data';
+import { DRAMAS } from '../src/storage/seed/catalogue_data';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call } from './helpers';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchWords } from '../src/catalogue/search';
-import type { CatalogueImport, Role, SearchField } from '../src/repositories/catalogue';
+import { searchWords } from '../src/domain/catalogue/search';
+import type { CatalogueImport, Role, SearchField } from '../src/storage/repositories/catalogue';
 import { buildTestApp, type TestApp } from '../src/testing';
 
 // Search goes through trigram indexes where it can, and must still find exactly what a plain

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEmailAccount } from '../src/accounts';
+import { createEmailAccount } from '../src/domain/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { account, call, emailToken, guestToken, latestCode, mailsTo, otherCode } from './helpers';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countOf } from './database_helpers';
-import { purchaseMessages } from '../src/routes/user_purchases';
-import { storeMessages } from '../src/routes/store_iap';
+import { purchaseMessages } from '../src/http/routes/user_purchases';
+import { storeMessages } from '../src/http/routes/store_iap';
 import type { TestApp } from '../src/testing';
 import { accountIdOf, buyCoins, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { account, call, emailToken, guestToken } from './helpers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type Mode } from '../src/config';
-import { contentSecurityPolicy, securityHeaders } from '../src/security_headers';
+import { contentSecurityPolicy, securityHeaders } from '../src/http/security_headers';
 
 const allProviders = {
   GOOGLE_CLIENT_IDS: 'web.apps.googleusercontent.com',

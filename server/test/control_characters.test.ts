@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmailAccount, normalizeEmail } from '../src/accounts';
+import { createEmailAccount, normalizeEmail } from '../src/domain/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { everything } from './database_helpers';
 import { guestToken, testDeviceId } from './helpers';

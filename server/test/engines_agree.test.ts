@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db';
-import { repositoriesOn, type Repositories } from '../src/repositories/index';
-import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
-import { openPool, type Pool } from '../src/repositories/postgres/database';
+import { openDb, type Db } from '../src/storage/db';
+import { repositoriesOn, type Repositories } from '../src/storage/repositories/index';
+import { copySqliteToPostgres } from '../src/storage/repositories/postgres/copy';
+import { openPool, type Pool } from '../src/storage/repositories/postgres/database';
 import {
   createScratchDatabase,
   type ScratchDatabase,
-} from '../src/repositories/postgres/databases';
-import { postgresStorage, sqliteStorage, type Storage } from '../src/repositories/storage';
-import { seedDemo } from '../src/seed/index';
+} from '../src/storage/repositories/postgres/databases';
+import { postgresStorage, sqliteStorage, type Storage } from '../src/storage/repositories/storage';
+import { seedDemo } from '../src/storage/seed/index';
 import { testConfig } from '../src/testing';
 import { episodeIds, SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileFolder, OutsideFolderError } from '../src/file_folder';
+import { FileFolder, OutsideFolderError } from '../src/storage/file_folder';
 
 let base: string;
 let folder: FileFolder;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmailAccount } from '../src/accounts';
+import { createEmailAccount } from '../src/domain/accounts';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { countOf, everything } from './database_helpers';
 import { call, guestToken } from './helpers';

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
-import { withKeptSecrets } from '../src/kept_secrets';
+import { withKeptSecrets } from '../src/storage/kept_secrets';
 import { buildTestApp, testConfig, type TestApp } from '../src/testing';
 import { ledgerProblems } from './catalogue_helpers';
 import { account, call, guestToken, latestCode } from './helpers';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitPayment } from '../src/purchase_split';
+import { splitPayment } from '../src/domain/purchase_split';
 
 describe('paying a price from a balance', () => {
   it.each([

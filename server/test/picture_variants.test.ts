@@ -6,7 +6,7 @@ import {
   pictureWidths,
   type PictureFormat,
 } from '@tavelovazav/contract';
-import { messages } from '../src/envelope';
+import { messages } from '../src/http/envelope';
 import type { TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
 import { call } from './helpers';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
-import { migrationsDir, openDb } from '../src/db';
-import { redactUrl } from '../src/redact';
+import { migrationsDir, openDb } from '../src/storage/db';
+import { redactUrl } from '../src/http/redact';
 import { buildTestApp, startTestServer, type TestApp } from '../src/testing';
 import { call, guestToken, latestCode } from './helpers';
 

@@ -3,26 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
-import { migrationFiles, migrationsDir, openDb, type Db } from '../src/db';
-import { copySqliteToPostgres } from '../src/repositories/postgres/copy';
+import { migrationFiles, migrationsDir, openDb, type Db } from '../src/storage/db';
+import { copySqliteToPostgres } from '../src/storage/repositories/postgres/copy';
 import {
   migratePostgres,
   openPool,
   postgresMigrationsDir,
   seedPostgresIfEmpty,
   type Pool,
-} from '../src/repositories/postgres/database';
+} from '../src/storage/repositories/postgres/database';
 import {
   createScratchDatabase,
   type ScratchDatabase,
-} from '../src/repositories/postgres/databases';
-import { postgresAccounts } from '../src/repositories/postgres/accounts';
-import { postgresCodes } from '../src/repositories/postgres/codes';
-import { postgresLedger } from '../src/repositories/postgres/ledger';
-import { postgresPurchases } from '../src/repositories/postgres/purchases';
-import { postgresUploads } from '../src/repositories/postgres/uploads';
-import { postgresStorage, sqliteStorage } from '../src/repositories/storage';
-import { seedDemo } from '../src/seed/index';
+} from '../src/storage/repositories/postgres/databases';
+import { postgresAccounts } from '../src/storage/repositories/postgres/accounts';
+import { postgresCodes } from '../src/storage/repositories/postgres/codes';
+import { postgresLedger } from '../src/storage/repositories/postgres/ledger';
+import { postgresPurchases } from '../src/storage/repositories/postgres/purchases';
+import { postgresUploads } from '../src/storage/repositories/postgres/uploads';
+import { postgresStorage, sqliteStorage } from '../src/storage/repositories/storage';
+import { seedDemo } from '../src/storage/seed/index';
 import { testConfig } from '../src/testing';
 import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
 

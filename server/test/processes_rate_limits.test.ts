@@ -4,16 +4,19 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
-import { sharedRateLimitStore } from '../src/limits';
-import { openPool } from '../src/repositories/postgres/database';
-import { rateLimitsRepositoryOn, type RateLimitsRepository } from '../src/repositories/rate_limits';
+import { openDb } from '../src/storage/db';
+import { sharedRateLimitStore } from '../src/http/limits';
+import { openPool } from '../src/storage/repositories/postgres/database';
+import {
+  rateLimitsRepositoryOn,
+  type RateLimitsRepository,
+} from '../src/storage/repositories/rate_limits';
 import {
   closeStorage,
   postgresStorage,
   sqliteStorage,
   type Storage,
-} from '../src/repositories/storage';
+} from '../src/storage/repositories/storage';
 import { buildTestApp, type TestApp } from '../src/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countOf } from './database_helpers';
-import { mintSandboxCredential, sandboxIdentities } from '../src/identity';
-import { signSandboxToken } from '../src/sandbox_token';
+import { mintSandboxCredential, sandboxIdentities } from '../src/providers/identity';
+import { signSandboxToken } from '../src/providers/sandbox_token';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { account, call, guestToken } from './helpers';
 

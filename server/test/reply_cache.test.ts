@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cachedJson } from '../src/catalogue/cache';
+import { cachedJson } from '../src/domain/catalogue/cache';
 import { buildTestApp, type TestApp } from '../src/testing';
 
 describe('catalogue reply cache', () => {

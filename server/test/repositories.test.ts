@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkCode, issueCode } from '../src/codes';
-import { seedIfEmpty } from '../src/repositories/index';
+import { checkCode, issueCode } from '../src/domain/codes';
+import { seedIfEmpty } from '../src/storage/repositories/index';
 import type { TestApp } from '../src/testing';
 import { SEASONS, seededApp } from './catalogue_helpers';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BatchedOutput, milliseconds } from '../src/request_log';
+import { BatchedOutput, milliseconds } from '../src/http/request_log';
 import { loadConfig } from '../src/config';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { call, guestToken } from './helpers';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signSandboxToken } from '../src/sandbox_token';
-import { storeMessages } from '../src/routes/store_iap';
+import { signSandboxToken } from '../src/providers/sandbox_token';
+import { storeMessages } from '../src/http/routes/store_iap';
 import type { TestApp } from '../src/testing';
 import { seededApp } from './catalogue_helpers';
 import { account, call, guestToken } from './helpers';

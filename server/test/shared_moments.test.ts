@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { previewWindow, readMoment, signMoment, type MomentGrant } from '../src/moment_links';
+import {
+  previewWindow,
+  readMoment,
+  signMoment,
+  type MomentGrant,
+} from '../src/domain/moment_links';
 import type { TestApp } from '../src/testing';
 import { episodeIds, SEASONS, seededApp } from './catalogue_helpers';
 import { call, emailToken, guestToken } from './helpers';
@@ -215,7 +220,7 @@ describe('shared moments', () => {
   });
 
   it('keeps links out of the request log', async () => {
-    const { redactUrl } = await import('../src/redact');
+    const { redactUrl } = await import('../src/http/redact');
     expect(redactUrl(`/SharedMoment/${token}`)).toBe('/SharedMoment/***');
     expect(redactUrl(`/live/3/1.mp3?moment=${token}`)).toBe('/live/3/1.mp3?moment=***');
   });

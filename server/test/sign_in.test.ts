@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PostCommonLoginResponseBaseResponse } from '@tavelovazav/contract';
-import { createEmailAccount } from '../src/accounts';
-import { mintSandboxCredential, sandboxIdentities } from '../src/identity';
-import { DummyPasswordHash } from '../src/passwords';
+import { createEmailAccount } from '../src/domain/accounts';
+import { mintSandboxCredential, sandboxIdentities } from '../src/providers/identity';
+import { DummyPasswordHash } from '../src/domain/passwords';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { countOf } from './database_helpers';
 import {

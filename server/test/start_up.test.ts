@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../src/seed/index';
+import { DEMO_ACCOUNTS } from '../src/storage/seed/index';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { SEASONS, SHARED_MEDIA_DIR, seededApp } from './catalogue_helpers';
 

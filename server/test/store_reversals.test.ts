@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config';
 import { readProviderSettings, type ProviderSettings } from '../src/providers/settings';
-import { purchaseMessages } from '../src/routes/user_purchases';
+import { purchaseMessages } from '../src/http/routes/user_purchases';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { accountIdOf, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { everything } from './database_helpers';

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readProviderSettings } from '../src/providers/settings';
-import { purchaseMessages } from '../src/routes/user_purchases';
+import { purchaseMessages } from '../src/http/routes/user_purchases';
 import { buildTestApp, type TestApp } from '../src/testing';
 import { accountIdOf, buyCoins, ledgerProblems, SEASONS, seededApp } from './catalogue_helpers';
 import { everything } from './database_helpers';

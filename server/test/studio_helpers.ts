@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../src/passwords';
-import type { StaffRole } from '../src/repositories/staff';
+import { hashPassword } from '../src/domain/passwords';
+import type { StaffRole } from '../src/storage/repositories/staff';
 import type { TestApp } from '../src/testing';
 
 export const staffPassword = 'studio-pass-1234';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../src/testing';
-import { csvCell, csvText } from '../src/studio/csv';
+import { csvCell, csvText } from '../src/domain/studio/csv';
 import { account, guestToken } from './helpers';
 import { staffSession, studio, type StaffSession } from './studio_helpers';
 

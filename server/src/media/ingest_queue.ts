@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { IngestJobRow, IngestJobsRepository } from '../repositories/ingest_jobs';
+import type { IngestJobRow, IngestJobsRepository } from '../storage/repositories/ingest_jobs';
 import {
   ingestAudio,
   IngestRefused,

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { CatalogueRepository } from '../repositories/catalogue';
+import type { CatalogueRepository } from '../storage/repositories/catalogue';
 import { generateMedia } from './generate';
 import { jobId } from './heal';
 

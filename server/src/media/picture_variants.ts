@@ -5,8 +5,8 @@ import {
   pictureWidths,
   type PictureFormat,
 } from '@tavelovazav/contract';
-import { FairQueue } from '../limits';
-import { FileFolder } from '../file_folder';
+import { FairQueue } from '../http/limits';
+import { FileFolder } from '../storage/file_folder';
 
 export type PictureVariant = { data: Buffer; format: PictureFormat };
 

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { createRemoteJWKSet, decodeProtectedHeader } from 'jose';
-import type { IdentityVerifier, VerifiedIdentity } from '../identity';
+import type { IdentityVerifier, VerifiedIdentity } from './identity';
 import { callProvider, fields } from './http';
 import { verifiedClaims } from './id_token_sign_in';
 import { answeredNonce } from './nonce';

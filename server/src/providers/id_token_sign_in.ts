@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
-import type { IdentityVerifier, VerifiedIdentity } from '../identity';
+import type { IdentityVerifier, VerifiedIdentity } from './identity';
 import { answeredNonce } from './nonce';
 import type { IdTokenSettings } from './settings';
 

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { accountOf } from '../auth';
+import { chaseReply } from '../../domain/catalogue/seasons';
+import { ok } from '../envelope';
+import { readPaging } from '../format';
+import type { ChaseList } from '../../storage/repositories/follows';
+
+const chaseDramaRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.requireAccount };
+  const answer = async (request: FastifyRequest, list: ChaseList) => {
+    const paging = readPaging(request.query);
+    const seasons = await app.followsRepository.chaseList(list, accountOf(request).id, paging);
+    return ok(chaseReply(request, list, seasons));
+  };
+  app.get('/ChaseDrama/up-to-date', auth, async (request) => answer(request, 'up-to-date'));
+  app.get('/ChaseDrama/purchased-list', auth, async (request) => answer(request, 'purchased'));
+  // A POST in the app's contract, though it only reads.
+  app.post('/ChaseDrama/recently-listened', auth, async (request) =>
+    answer(request, 'recently-listened'),
+  );
+};
+
+export default chaseDramaRoutes;
