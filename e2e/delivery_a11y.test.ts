@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { axeFindings, type Finding } from './axe_scan';
 import { phoneTest } from './harness';
 import {
   demoAccount,
@@ -16,16 +16,6 @@ import { expectHomePage, formButton, reachFormThroughFailedGuestSignIn } from '.
 import { openMemberTab } from './member_steps';
 
 const test = phoneTest();
-
-interface Finding {
-  screen: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-// The WCAG 2.2 A and AA rules: what a keyboard or screen-reader user needs to use the screens.
-const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /** Findings still open, printed on every run so they stay in sight; anything else found fails. */
 const stillOpen: { screen: string; rule: string; target?: RegExp }[] = [];
@@ -47,13 +37,7 @@ async function scan(
   page: Page,
   screen: string,
 ): Promise<{ faults: Finding[]; palette: Finding[] }> {
-  const results = await new AxeBuilder({ page }).withTags(wcag).analyze();
-  const findings = results.violations.map((v) => ({
-    screen,
-    rule: v.id,
-    impact: v.impact ?? '',
-    targets: v.nodes.map((n) => n.target.join(' ')),
-  }));
+  const findings = await axeFindings(page, screen);
   const palette = findings.filter((f) => f.rule === 'color-contrast');
   for (const f of palette)
     console.log(

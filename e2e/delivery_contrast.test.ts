@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { axeFindings, type Finding } from './axe_scan';
 import { phoneTest } from './harness';
 import { demoAccount, homeScreen, openBanner, search, shown, signIn } from './catalogue_steps';
 import { reachFormThroughFailedGuestSignIn } from './login_steps';
@@ -8,28 +8,12 @@ import { keepScreenshot, openMemberTab, priceTag, storeSheet } from './member_st
 
 const test = phoneTest();
 
-const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-interface Finding {
-  screen: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
 /** The serious and critical findings on the screen shown; contrast is counted in the log either way. */
 async function scan(page: Page, screen: string): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).withTags(wcag).analyze();
-  const contrast = results.violations.find((v) => v.id === 'color-contrast');
-  console.log(`${screen}: ${contrast?.nodes.length ?? 0} elements short of contrast`);
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      screen,
-      rule: v.id,
-      impact: v.impact ?? '',
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
+  const findings = await axeFindings(page, screen);
+  const contrast = findings.find((f) => f.rule === 'color-contrast');
+  console.log(`${screen}: ${contrast?.targets.length ?? 0} elements short of contrast`);
+  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }
 
 const focused = (page: Page) =>
