@@ -9,6 +9,7 @@ import type {
   NotificationCallbacks,
 } from './index';
 import { localFirstLoader } from './local_first_loader';
+import { MediaControls } from './media_controls';
 import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
 import { TypedListeners } from './typed_listeners';
 import { browserHost, type HlsClass, type NetworkWatch, type WebAudioHost } from './web_host';
@@ -97,13 +98,19 @@ export function warmUpEngine(): void {
 }
 
 export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAudioPlayer {
-  const { media, mediaSession, network } = host;
+  const { media, network } = host;
   const events = new TypedListeners<AudioEvents>();
+  const controls = new MediaControls(host.mediaSession, media, {
+    get playing() {
+      return playing;
+    },
+    seek: (ms) => player.seek(ms),
+    stop: () => player.stop(),
+  });
   let hlsClass: Promise<HlsClass> | undefined;
 
   let entries: AudioEntry[] = [];
   let order: number[] = [];
-  let callbacks: NotificationCallbacks | undefined;
   let loopMode: LoopMode = 'playlist';
   let shuffle = false;
 
@@ -155,7 +162,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   function setPlaying(value: boolean): void {
-    if (mediaSession) mediaSession.playbackState = value ? 'playing' : 'paused';
+    controls.showPlaying(value);
     if (playing === value) return;
     playing = value;
     events.emit('playing', value);
@@ -181,29 +188,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   function updatePositionState(): void {
-    if (!mediaSession?.setPositionState) return;
-    const duration = media.duration;
-    if (!attached || !Number.isFinite(duration) || duration <= 0) return;
-    try {
-      mediaSession.setPositionState({
-        duration,
-        playbackRate: media.playbackRate || 1,
-        position: Math.min(Math.max(media.currentTime, 0), duration),
-      });
-    } catch {
-      // The notification's seek bar is cosmetic; an out-of-range moment must not break playback.
-    }
-  }
-
-  function showMetadata(entry: AudioEntry): void {
-    if (!mediaSession || typeof MediaMetadata !== 'function') return;
-    const { title, artist, album, artUri } = entry.metadata;
-    mediaSession.metadata = new MediaMetadata({
-      title,
-      artist,
-      album,
-      artwork: artUri ? [{ src: artUri }] : [],
-    });
+    if (attached) controls.showPosition();
   }
 
   function endRecovery(): void {
@@ -334,7 +319,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     const entry = entries[index];
     publishCurrent(index);
     setPosition(startMs);
-    showMetadata(entry);
+    controls.showEntry(entry);
     setPlaying(true);
     try {
       if (host.hasMediaSource) {
@@ -472,45 +457,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   ];
   for (const [name, listener] of mediaListeners) media.addEventListener(name, listener);
 
-  const sessionActions: [MediaSessionAction, MediaSessionActionHandler][] = [
-    // The app's button toggles; the two system actions only pass when they would change something.
-    [
-      'play',
-      () => {
-        if (!playing) callbacks?.onPlayPause();
-      },
-    ],
-    [
-      'pause',
-      () => {
-        if (playing) callbacks?.onPlayPause();
-      },
-    ],
-    ['nexttrack', () => callbacks?.onNext()],
-    ['previoustrack', () => callbacks?.onPrevious()],
-    ['seekbackward', () => callbacks?.onSeekBackward()],
-    ['seekforward', () => callbacks?.onSeekForward()],
-    [
-      'seekto',
-      (details) => {
-        if (details.seekTime !== undefined) void player.seek(details.seekTime * 1000);
-      },
-    ],
-    ['stop', () => void player.stop()],
-  ];
-  let sessionHandlersSet = false;
-  function setSessionHandlers(install: boolean): void {
-    if (!mediaSession || sessionHandlersSet === install) return;
-    sessionHandlersSet = install;
-    for (const [action, handler] of sessionActions) {
-      try {
-        mediaSession.setActionHandler(action, install ? handler : null);
-      } catch {
-        // Browsers reject actions they do not know; the others still work.
-      }
-    }
-  }
-
   function step(offset: number): Promise<void> {
     if (!current) return Promise.resolve();
     const index = stepIndex(order, current.index, offset);
@@ -531,14 +477,13 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     ): Promise<void> {
       if (list.length === 0) return;
       entries = [...list];
-      callbacks = notification;
       loopMode = 'playlist';
       const start =
         Number.isInteger(startIndex) && startIndex >= 0 && startIndex < entries.length
           ? startIndex
           : 0;
       order = shuffle ? shuffledOrder(entries.length, start) : inOrder(entries.length);
-      setSessionHandlers(true);
+      controls.open(notification);
       await load(start, Number.isFinite(startPositionMs) ? Math.max(0, startPositionMs) : 0);
     },
 
@@ -646,7 +591,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       media.pause();
       detach();
       for (const [name, listener] of mediaListeners) media.removeEventListener(name, listener);
-      setSessionHandlers(false);
+      controls.dispose();
       events.clear();
     },
   } satisfies WebAudioPlayer;
