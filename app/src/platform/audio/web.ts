@@ -1,5 +1,3 @@
-import Hls from 'hls.js/dist/hls.light.mjs';
-import type { ErrorData, HlsConfig, LoaderContext } from 'hls.js';
 import type {
   AudioEntry,
   AudioEvents,
@@ -8,33 +6,20 @@ import type {
   LoopMode,
   NotificationCallbacks,
 } from './index';
-import { localFirstLoader } from './local_first_loader';
+import { engineLoader, HlsStream } from './hls_stream';
 import { MediaControls } from './media_controls';
+import { NativeStream, playsHlsNatively } from './native_stream';
 import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
 import { TypedListeners } from './typed_listeners';
-import { browserHost, type HlsClass, type NetworkWatch, type WebAudioHost } from './web_host';
+import { browserHost, type WebAudioHost } from './web_host';
+
+export { warmUpEngine } from './hls_stream';
 
 export interface WebAudioPlayer extends AudioPlayer {
   /** Stops playback and unregisters every listener and notification handler. */
   dispose(): void;
 }
 
-// A failing request is tried again with growing pauses while the audio already fetched plays on; what
-// the listener hears of a failure is decided by the buffer running out (see `recoverNetwork`).
-const retry = {
-  maxNumRetry: 3,
-  retryDelayMs: 500,
-  maxRetryDelayMs: 4000,
-  backoff: 'exponential' as const,
-};
-const loadPolicy = {
-  default: {
-    maxTimeToFirstByteMs: 10_000,
-    maxLoadTimeMs: 30_000,
-    timeoutRetry: retry,
-    errorRetry: retry,
-  },
-};
 /**
  * Pauses between restarts of a stream whose requests keep failing while the device is online; the last
  * repeats for as long as the outage lasts, since the listener was told playback goes on afterwards.
@@ -45,56 +30,8 @@ const nearlyEmptyMs = 500;
 /** How far (s) hls.js may move a start position to where the buffer begins (its `maxBufferHole`). */
 const startTolerance = 0.1;
 
-function hlsConfig(
-  HlsImpl: HlsClass,
-  entry: AudioEntry,
-  startMs: number,
-  network: NetworkWatch,
-): Partial<HlsConfig> {
-  const headers = Object.entries(entry.headers);
-  return {
-    ...(entry.localFiles
-      ? {
-          loader: localFirstLoader(
-            HlsImpl.DefaultConfig.loader,
-            entry.localFiles,
-            () => network.online,
-          ),
-        }
-      : {}),
-    // A resumed entry fetches the segment it starts in first, not the stream's beginning.
-    ...(startMs > 0 ? { startPosition: startMs / 1000 } : {}),
-    xhrSetup(xhr: XMLHttpRequest, url: string) {
-      if (xhr.readyState === XMLHttpRequest.UNSENT) xhr.open('GET', url, true);
-      for (const [name, value] of headers) xhr.setRequestHeader(name, value);
-    },
-    fetchSetup(context: LoaderContext, init: RequestInit) {
-      const merged = new Headers(init.headers);
-      for (const [name, value] of headers) merged.set(name, value);
-      return new Request(context.url, { ...init, headers: merged });
-    },
-    // The streams carry no timed metadata; its cue track would be loaded from a data: URL, which the
-    // app's media policy rightly refuses.
-    enableID3MetadataCues: false,
-    enableDateRangeMetadataCues: false,
-    enableEmsgMetadataCues: false,
-    manifestLoadPolicy: loadPolicy,
-    playlistLoadPolicy: loadPolicy,
-    fragLoadPolicy: loadPolicy,
-  };
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/**
- * Sets the stream engine up once on no media element and no stream, and takes it down again, so that
- * the code of its set-up has run before a first playlist needs it: run for the first time at the tap, it
- * stood between the playlist's answer and the first segment's request.
- */
-export function warmUpEngine(): void {
-  if (Hls.isSupported()) new Hls().destroy();
 }
 
 export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAudioPlayer {
@@ -107,7 +44,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     seek: (ms) => player.seek(ms),
     stop: () => player.stop(),
   });
-  let hlsClass: Promise<HlsClass> | undefined;
+  const loadHls = engineLoader(() => host.loadHls());
 
   let entries: AudioEntry[] = [];
   let order: number[] = [];
@@ -124,8 +61,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   // The stream on the media element. Every load bumps `generation`, so work of a load that has been
   // replaced in the meantime (an awaited import, a late play() rejection) is dropped.
   let generation = 0;
-  let hls: Hls | undefined;
-  let attached = false;
+  let stream: HlsStream | NativeStream | undefined;
   // Whether the element may be sent to another time yet; until then a seek waits in `pendingSeekMs`.
   let seekable = false;
   let pendingSeekMs: number | undefined;
@@ -142,7 +78,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let offOnline: (() => void) | undefined;
 
   function publishCurrent(index: number): void {
-    const seconds = attached ? media.duration : NaN;
+    const seconds = stream ? media.duration : NaN;
     // A reload of the same entry (after stop or an error) keeps the length it has already told.
     const known = index === current?.index ? current.durationMs : undefined;
     const next: CurrentEntry = {
@@ -188,7 +124,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   function updatePositionState(): void {
-    if (attached) controls.showPosition();
+    if (stream) controls.showPosition();
   }
 
   function endRecovery(): void {
@@ -199,19 +135,13 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   function detach(): void {
-    attached = false;
+    const leaving = stream;
+    stream = undefined;
     seekable = false;
     pendingSeekMs = undefined;
     endRecovery();
     setBuffering(false);
-    if (hls) {
-      // Destroying detaches the element and aborts every pending request of the stream.
-      hls.destroy();
-      hls = undefined;
-    } else if (media.hasAttribute('src')) {
-      media.removeAttribute('src');
-      media.load();
-    }
+    leaving?.destroy();
   }
 
   function fail(index: number, message: string): void {
@@ -238,13 +168,10 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     events.emit('error', { index: recovery.index, message: recovery.message, retrying: true });
   }
 
-  function restartLoading(instance: Hls): void {
-    if (instance !== hls || !recovery) return;
+  function restartLoading(instance: HlsStream): void {
+    if (instance !== stream || !recovery) return;
     recovery.timer = undefined;
-    // A stream that never told its segments starts over from its playlist; any other picks up where it failed.
-    if (media.readyState < HTMLMediaElement.HAVE_METADATA)
-      instance.loadSource(entries[recovery.index].url);
-    else instance.startLoad(-1);
+    instance.restart();
   }
 
   /**
@@ -252,7 +179,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
    * stream is restarted with growing pauses, at once when the network comes back, and not at all while the
    * device is offline; the audio already fetched plays on meanwhile.
    */
-  function recoverNetwork(instance: Hls, index: number, message: string): void {
+  function recoverNetwork(instance: HlsStream, index: number, message: string): void {
     // A stream that fails before it has anything to play, on a working network, is broken, not delayed.
     if (!recovery && network.online && bufferedAheadMs() < nearlyEmptyMs) {
       fail(index, message);
@@ -270,7 +197,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       timer: undefined,
     };
     offOnline ??= network.onOnline(() => {
-      if (!recovery || instance !== hls) return;
+      if (!recovery || instance !== stream) return;
       if (recovery.timer !== undefined) clearTimeout(recovery.timer);
       restartLoading(instance);
     });
@@ -300,15 +227,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     });
   }
 
-  function loadHls(): Promise<HlsClass> {
-    hlsClass ??= host.loadHls().catch((error: unknown) => {
-      // Let the next load try again, e.g. once the network is back.
-      hlsClass = undefined;
-      throw error;
-    });
-    return hlsClass;
-  }
-
   async function load(index: number, startMs: number): Promise<void> {
     const mine = ++generation;
     detach();
@@ -325,35 +243,22 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       if (host.hasMediaSource) {
         const HlsImpl = await loadHls();
         if (mine !== generation) return;
-        if (!HlsImpl.isSupported()) throw new Error('this browser cannot play HLS audio');
-        const instance = new HlsImpl(hlsConfig(HlsImpl, entry, startMs, network));
-        instance.on(HlsImpl.Events.ERROR, (_event, data: ErrorData) => {
-          if (!data.fatal || instance !== hls) return;
-          const message = `${data.type}: ${data.details}`;
-          if (data.type === HlsImpl.ErrorTypes.NETWORK_ERROR)
-            recoverNetwork(instance, index, message);
-          else fail(index, message);
-        });
-        instance.on(HlsImpl.Events.FRAG_LOADED, () => {
+        const next = new HlsStream(HlsImpl, media, entry, startMs, network);
+        next.on('networkFailure', (message) => recoverNetwork(next, index, message));
+        next.on('failure', (message) => fail(index, message));
+        next.on('answered', () => {
           // The stream answers again; a later failure starts its count afresh.
-          if (instance === hls && recovery) endRecovery();
+          if (recovery) endRecovery();
         });
-        // Through Media Source the element seeks only once audio is in: WebKit rejects the pending play()
-        // with NotSupportedError when the start seek is made between the stream's length and its first
-        // segment. hls.js seeks to its own start position at this point, before this listener runs.
-        instance.on(HlsImpl.Events.FRAG_BUFFERED, () => {
-          if (instance === hls && !seekable) applyPendingSeek();
-        });
-        hls = instance;
-        attached = true;
+        next.on('seekable', applyPendingSeek);
+        stream = next;
         applyRate();
-        instance.attachMedia(media);
-        instance.loadSource(entry.url);
-      } else if (media.canPlayType('application/vnd.apple.mpegurl')) {
-        // Only browsers without any Media Source come here. The element loads on its own and cannot add
-        // request headers, so a stream that needs them is refused and arrives as an 'error' event.
-        attached = true;
-        media.src = entry.url;
+        next.attach();
+      } else if (playsHlsNatively(media)) {
+        // Only browsers without any Media Source come here.
+        const next = new NativeStream(media, entry.url);
+        next.on('seekable', applyPendingSeek);
+        stream = next;
         applyRate();
       } else {
         throw new Error('this browser cannot play HLS audio');
@@ -365,7 +270,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   }
 
   function onEnded(): void {
-    if (!attached || !current) return;
+    if (!stream || !current) return;
     const index = current.index;
     const before = generation;
     events.emit('finished', { index });
@@ -388,47 +293,42 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       'timeupdate',
       () => {
         // Until a pending start position is applied the element still reports the stream's start.
-        if (attached && pendingSeekMs === undefined)
+        if (stream && pendingSeekMs === undefined)
           setPosition(Math.round(media.currentTime * 1000));
       },
     ],
     [
       'durationchange',
       () => {
-        if (!attached || !current) return;
+        if (!stream || !current) return;
         publishCurrent(current.index);
         updatePositionState();
-      },
-    ],
-    [
-      'loadedmetadata',
-      () => {
-        if (attached && !hls) applyPendingSeek();
       },
     ],
     ['seeked', updatePositionState],
     [
       'waiting',
       () => {
-        if (!attached) return;
+        if (!stream) return;
         setBuffering(true);
         if (recovery) reportStall();
         // Offline, hls.js waits for the connection without a word: the listener hears why it stopped,
         // and the stream starts again the moment the network is back.
-        else if (!network.online && hls && current) recoverNetwork(hls, current.index, 'offline');
+        else if (!network.online && stream instanceof HlsStream && current)
+          recoverNetwork(stream, current.index, 'offline');
       },
     ],
     [
       'playing',
       () => {
-        if (attached) setBuffering(false);
+        if (stream) setBuffering(false);
       },
     ],
     [
       // Loaded enough to start while paused (a paused start, or a seek while paused).
       'canplay',
       () => {
-        if (attached && media.paused) setBuffering(false);
+        if (stream && media.paused) setBuffering(false);
       },
     ],
     ['ended', onEnded],
@@ -436,13 +336,13 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       // The system may pause the element on its own (another app takes the audio, headphones unplugged).
       'pause',
       () => {
-        if (attached && playing && media.paused && !media.ended) setPlaying(false);
+        if (stream && playing && media.paused && !media.ended) setPlaying(false);
       },
     ],
     [
       'play',
       () => {
-        if (attached && !playing && !media.paused) setPlaying(true);
+        if (stream && !playing && !media.paused) setPlaying(true);
       },
     ],
     [
@@ -450,7 +350,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       () => {
         // Native playback fails only here; with hls.js a decode failure may show here before, or instead
         // of, a fatal error of its own. Whichever comes first reports it and detaches, so the other is dropped.
-        if (attached && current && media.error)
+        if (stream && current && media.error)
           fail(current.index, `media error ${media.error.code}`);
       },
     ],
@@ -501,7 +401,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
 
     async play(): Promise<void> {
       if (!current) return;
-      if (attached) startPlayback();
+      if (stream) startPlayback();
       else await load(current.index, positionMs ?? 0);
     },
 
@@ -518,7 +418,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       const limit = current.durationMs ?? Infinity;
       const target = Math.round(Math.min(Math.max(ms, 0), limit));
       setPosition(target);
-      if (attached && seekable) media.currentTime = target / 1000;
+      if (stream && seekable) media.currentTime = target / 1000;
       else pendingSeekMs = target;
     },
 
