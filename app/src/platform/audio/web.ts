@@ -9,6 +9,7 @@ import type {
 import { engineLoader, HlsStream } from './hls_stream';
 import { MediaControls } from './media_controls';
 import { NativeStream, playsHlsNatively } from './native_stream';
+import { StartSeek } from './start_seek';
 import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
 import { TypedListeners } from './typed_listeners';
 import { browserHost, type WebAudioHost } from './web_host';
@@ -27,8 +28,6 @@ export interface WebAudioPlayer extends AudioPlayer {
 const recoveryDelaysMs = [1000, 2000, 4000, 8000, 15_000];
 /** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
 const nearlyEmptyMs = 500;
-/** How far (s) hls.js may move a start position to where the buffer begins (its `maxBufferHole`). */
-const startTolerance = 0.1;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -62,9 +61,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   // replaced in the meantime (an awaited import, a late play() rejection) is dropped.
   let generation = 0;
   let stream: HlsStream | NativeStream | undefined;
-  // Whether the element may be sent to another time yet; until then a seek waits in `pendingSeekMs`.
-  let seekable = false;
-  let pendingSeekMs: number | undefined;
+  const startSeek = new StartSeek(media);
   // A stream whose requests failed for good in hls.js is restarted here while its audio plays on.
   let recovery:
     | {
@@ -137,8 +134,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   function detach(): void {
     const leaving = stream;
     stream = undefined;
-    seekable = false;
-    pendingSeekMs = undefined;
+    startSeek.clear();
     endRecovery();
     setBuffering(false);
     leaving?.destroy();
@@ -206,16 +202,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     if (bufferedAheadMs() < nearlyEmptyMs) reportStall();
   }
 
-  function applyPendingSeek(): void {
-    seekable = true;
-    if (pendingSeekMs === undefined) return;
-    const target = pendingSeekMs / 1000;
-    pendingSeekMs = undefined;
-    // Through hls.js the element already stands at its start position (or a hair later, where the buffer
-    // begins): it is not sent there twice.
-    if (Math.abs(media.currentTime - target) > startTolerance) media.currentTime = target;
-  }
-
   function startPlayback(): void {
     const started = generation;
     setPlaying(true);
@@ -231,9 +217,8 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     const mine = ++generation;
     detach();
     setBuffering(true);
-    // Both ways of loading start from a seek once the stream can take one, so a seek made while loading
-    // simply replaces the starting point.
-    if (startMs > 0) pendingSeekMs = startMs;
+    // Both ways of loading start from a seek once the stream can take one.
+    startSeek.startAt(startMs);
     const entry = entries[index];
     publishCurrent(index);
     setPosition(startMs);
@@ -250,14 +235,14 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
           // The stream answers again; a later failure starts its count afresh.
           if (recovery) endRecovery();
         });
-        next.on('seekable', applyPendingSeek);
+        next.on('seekable', () => startSeek.streamSeekable());
         stream = next;
         applyRate();
         next.attach();
       } else if (playsHlsNatively(media)) {
         // Only browsers without any Media Source come here.
         const next = new NativeStream(media, entry.url);
-        next.on('seekable', applyPendingSeek);
+        next.on('seekable', () => startSeek.streamSeekable());
         stream = next;
         applyRate();
       } else {
@@ -292,9 +277,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     [
       'timeupdate',
       () => {
-        // Until a pending start position is applied the element still reports the stream's start.
-        if (stream && pendingSeekMs === undefined)
-          setPosition(Math.round(media.currentTime * 1000));
+        if (stream && !startSeek.pending) setPosition(Math.round(media.currentTime * 1000));
       },
     ],
     [
@@ -418,8 +401,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       const limit = current.durationMs ?? Infinity;
       const target = Math.round(Math.min(Math.max(ms, 0), limit));
       setPosition(target);
-      if (stream && seekable) media.currentTime = target / 1000;
-      else pendingSeekMs = target;
+      startSeek.seek(target);
     },
 
     setLoopMode(mode: LoopMode): void {
