@@ -9,6 +9,7 @@ import type {
 import { engineLoader, HlsStream } from './hls_stream';
 import { MediaControls } from './media_controls';
 import { NativeStream, playsHlsNatively } from './native_stream';
+import { NetworkRecovery } from './network_recovery';
 import { StartSeek } from './start_seek';
 import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
 import { TypedListeners } from './typed_listeners';
@@ -20,14 +21,6 @@ export interface WebAudioPlayer extends AudioPlayer {
   /** Stops playback and unregisters every listener and notification handler. */
   dispose(): void;
 }
-
-/**
- * Pauses between restarts of a stream whose requests keep failing while the device is online; the last
- * repeats for as long as the outage lasts, since the listener was told playback goes on afterwards.
- */
-const recoveryDelaysMs = [1000, 2000, 4000, 8000, 15_000];
-/** Buffered audio ahead of the playhead below which a failing stream is heard as stalled. */
-const nearlyEmptyMs = 500;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -62,17 +55,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let generation = 0;
   let stream: HlsStream | NativeStream | undefined;
   const startSeek = new StartSeek(media);
-  // A stream whose requests failed for good in hls.js is restarted here while its audio plays on.
-  let recovery:
-    | {
-        index: number;
-        message: string;
-        attempts: number;
-        reported: boolean;
-        timer: ReturnType<typeof setTimeout> | undefined;
-      }
-    | undefined;
-  let offOnline: (() => void) | undefined;
 
   function publishCurrent(index: number): void {
     const seconds = stream ? media.duration : NaN;
@@ -124,18 +106,11 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     if (stream) controls.showPosition();
   }
 
-  function endRecovery(): void {
-    if (recovery?.timer !== undefined) clearTimeout(recovery.timer);
-    recovery = undefined;
-    offOnline?.();
-    offOnline = undefined;
-  }
-
   function detach(): void {
     const leaving = stream;
     stream = undefined;
     startSeek.clear();
-    endRecovery();
+    recovery.release();
     setBuffering(false);
     leaving?.destroy();
   }
@@ -145,61 +120,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     detach();
     setPlaying(false);
     events.emit('error', { index, message, retrying: false });
-  }
-
-  function bufferedAheadMs(): number {
-    const now = media.currentTime;
-    const ranges = media.buffered;
-    for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= now + 0.1 && now < ranges.end(i)) return (ranges.end(i) - now) * 1000;
-    }
-    return 0;
-  }
-
-  /** The failing stream has nothing left to play: the listener hears why, once per failure. */
-  function reportStall(): void {
-    if (!recovery || recovery.reported) return;
-    recovery.reported = true;
-    setBuffering(true);
-    events.emit('error', { index: recovery.index, message: recovery.message, retrying: true });
-  }
-
-  function restartLoading(instance: HlsStream): void {
-    if (instance !== stream || !recovery) return;
-    recovery.timer = undefined;
-    instance.restart();
-  }
-
-  /**
-   * hls.js has given up on a request while audio is still buffered, or while the device is offline. The
-   * stream is restarted with growing pauses, at once when the network comes back, and not at all while the
-   * device is offline; the audio already fetched plays on meanwhile.
-   */
-  function recoverNetwork(instance: HlsStream, index: number, message: string): void {
-    // A stream that fails before it has anything to play, on a working network, is broken, not delayed.
-    if (!recovery && network.online && bufferedAheadMs() < nearlyEmptyMs) {
-      fail(index, message);
-      return;
-    }
-    const attempts = recovery
-      ? Math.min(recovery.attempts + (network.online ? 1 : 0), recoveryDelaysMs.length - 1)
-      : 0;
-    if (recovery?.timer !== undefined) clearTimeout(recovery.timer);
-    recovery = {
-      index,
-      message,
-      attempts,
-      reported: recovery?.reported ?? false,
-      timer: undefined,
-    };
-    offOnline ??= network.onOnline(() => {
-      if (!recovery || instance !== stream) return;
-      if (recovery.timer !== undefined) clearTimeout(recovery.timer);
-      restartLoading(instance);
-    });
-    if (network.online)
-      recovery.timer = setTimeout(() => restartLoading(instance), recoveryDelaysMs[attempts]);
-    if (bufferedAheadMs() < nearlyEmptyMs) reportStall();
   }
 
   function startPlayback(): void {
@@ -229,14 +149,10 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
         const HlsImpl = await loadHls();
         if (mine !== generation) return;
         const next = new HlsStream(HlsImpl, media, entry, startMs, network);
-        next.on('networkFailure', (message) => recoverNetwork(next, index, message));
         next.on('failure', (message) => fail(index, message));
-        next.on('answered', () => {
-          // The stream answers again; a later failure starts its count afresh.
-          if (recovery) endRecovery();
-        });
         next.on('seekable', () => startSeek.streamSeekable());
         stream = next;
+        recovery.watch(next, index);
         applyRate();
         next.attach();
       } else if (playsHlsNatively(media)) {
@@ -292,13 +208,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     [
       'waiting',
       () => {
-        if (!stream) return;
-        setBuffering(true);
-        if (recovery) reportStall();
-        // Offline, hls.js waits for the connection without a word: the listener hears why it stopped,
-        // and the stream starts again the moment the network is back.
-        else if (!network.online && stream instanceof HlsStream && current)
-          recoverNetwork(stream, current.index, 'offline');
+        if (stream) setBuffering(true);
       },
     ],
     [
@@ -339,6 +249,13 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     ],
   ];
   for (const [name, listener] of mediaListeners) media.addEventListener(name, listener);
+  const recovery = new NetworkRecovery(media, network, {
+    broken: fail,
+    stalled(error) {
+      setBuffering(true);
+      events.emit('error', error);
+    },
+  });
 
   function step(offset: number): Promise<void> {
     if (!current) return Promise.resolve();
@@ -473,6 +390,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       media.pause();
       detach();
       for (const [name, listener] of mediaListeners) media.removeEventListener(name, listener);
+      recovery.dispose();
       controls.dispose();
       events.clear();
     },
