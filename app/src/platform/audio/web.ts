@@ -1,3 +1,5 @@
+import { ElementEvents } from './element_events';
+import { engineLoader, HlsStream } from './hls_stream';
 import type {
   AudioEntry,
   AudioEvents,
@@ -6,13 +8,12 @@ import type {
   LoopMode,
   NotificationCallbacks,
 } from './index';
-import { engineLoader, HlsStream } from './hls_stream';
 import { MediaControls } from './media_controls';
 import { NativeStream, playsHlsNatively } from './native_stream';
 import { NetworkRecovery } from './network_recovery';
-import { StartSeek } from './start_seek';
 import { followingIndex, inOrder, shuffledOrder, stepIndex } from './play_order';
-import { TypedListeners } from './typed_listeners';
+import { PublishedState } from './published_state';
+import { StartSeek } from './start_seek';
 import { browserHost, type WebAudioHost } from './web_host';
 
 export { warmUpEngine } from './hls_stream';
@@ -28,14 +29,14 @@ function errorText(error: unknown): string {
 
 export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAudioPlayer {
   const { media, network } = host;
-  const events = new TypedListeners<AudioEvents>();
   const controls = new MediaControls(host.mediaSession, media, {
     get playing() {
-      return playing;
+      return state.playing;
     },
     seek: (ms) => player.seek(ms),
     stop: () => player.stop(),
   });
+  const state = new PublishedState((playing) => controls.showPlaying(playing));
   const loadHls = engineLoader(() => host.loadHls());
 
   let entries: AudioEntry[] = [];
@@ -43,10 +44,6 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let loopMode: LoopMode = 'playlist';
   let shuffle = false;
 
-  let current: CurrentEntry | undefined;
-  let playing: boolean | undefined;
-  let positionMs: number | undefined;
-  let buffering = false;
   let speed = 1;
   let volume = 1;
 
@@ -55,38 +52,36 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
   let generation = 0;
   let stream: HlsStream | NativeStream | undefined;
   const startSeek = new StartSeek(media);
+  // Registered before the recovery's, so the element's waiting is published before a stall is reported.
+  const elementEvents = new ElementEvents(media, state, controls, {
+    get attached() {
+      return stream !== undefined;
+    },
+    get startPending() {
+      return startSeek.pending;
+    },
+    lengthChanged: publishCurrent,
+    ended: onEnded,
+    failed: fail,
+  });
+  const recovery = new NetworkRecovery(media, network, {
+    broken: fail,
+    stalled(error) {
+      state.setBuffering(true);
+      state.failed(error);
+    },
+  });
 
   function publishCurrent(index: number): void {
+    const { current } = state;
     const seconds = stream ? media.duration : NaN;
     // A reload of the same entry (after stop or an error) keeps the length it has already told.
     const known = index === current?.index ? current.durationMs : undefined;
-    const next: CurrentEntry = {
+    state.setCurrent({
       index,
       durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : known,
       nextIndex: followingIndex(order, index, loopMode),
-    };
-    if (
-      current?.index === next.index &&
-      current.durationMs === next.durationMs &&
-      current.nextIndex === next.nextIndex
-    ) {
-      return;
-    }
-    current = next;
-    events.emit('current', current);
-  }
-
-  function setPlaying(value: boolean): void {
-    controls.showPlaying(value);
-    if (playing === value) return;
-    playing = value;
-    events.emit('playing', value);
-  }
-
-  function setBuffering(value: boolean): void {
-    if (buffering === value) return;
-    buffering = value;
-    events.emit('buffering', value);
+    });
   }
 
   function applyRate(): void {
@@ -96,54 +91,44 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     media.volume = volume;
   }
 
-  function setPosition(ms: number): void {
-    if (positionMs === ms) return;
-    positionMs = ms;
-    events.emit('positionMs', ms);
-  }
-
-  function updatePositionState(): void {
-    if (stream) controls.showPosition();
-  }
-
   function detach(): void {
     const leaving = stream;
     stream = undefined;
     startSeek.clear();
     recovery.release();
-    setBuffering(false);
+    state.setBuffering(false);
     leaving?.destroy();
   }
 
   function fail(index: number, message: string): void {
     generation++;
     detach();
-    setPlaying(false);
-    events.emit('error', { index, message, retrying: false });
+    state.setPlaying(false);
+    state.failed({ index, message, retrying: false });
   }
 
   function startPlayback(): void {
     const started = generation;
-    setPlaying(true);
+    state.setPlaying(true);
     media.play().catch((error: unknown) => {
       // A newer load or a pause interrupts a pending play(); that is not a failure of the stream.
       if (started !== generation || (error instanceof DOMException && error.name === 'AbortError'))
         return;
-      if (current) fail(current.index, errorText(error));
+      if (state.current) fail(state.current.index, errorText(error));
     });
   }
 
   async function load(index: number, startMs: number): Promise<void> {
     const mine = ++generation;
     detach();
-    setBuffering(true);
+    state.setBuffering(true);
     // Both ways of loading start from a seek once the stream can take one.
     startSeek.startAt(startMs);
     const entry = entries[index];
     publishCurrent(index);
-    setPosition(startMs);
+    state.setPosition(startMs);
     controls.showEntry(entry);
-    setPlaying(true);
+    state.setPlaying(true);
     try {
       if (host.hasMediaSource) {
         const HlsImpl = await loadHls();
@@ -164,102 +149,34 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       } else {
         throw new Error('this browser cannot play HLS audio');
       }
-      if (playing) startPlayback();
+      if (state.playing) startPlayback();
     } catch (error) {
       if (mine === generation) fail(index, errorText(error));
     }
   }
 
   function onEnded(): void {
-    if (!stream || !current) return;
-    const index = current.index;
+    if (!stream || !state.current) return;
+    const index = state.current.index;
     const before = generation;
-    events.emit('finished', { index });
+    state.finished(index);
     // A listener may already have chosen what plays next, or paused to stay on this entry.
-    if (before !== generation || playing === false) return;
+    if (before !== generation || state.playing === false) return;
     const following = followingIndex(order, index, loopMode);
     if (following === undefined) {
-      setPlaying(false);
+      state.setPlaying(false);
     } else if (following === index) {
       media.currentTime = 0;
-      setPosition(0);
+      state.setPosition(0);
       startPlayback();
     } else {
       void load(following, 0);
     }
   }
 
-  const mediaListeners: [keyof HTMLMediaElementEventMap, () => void][] = [
-    [
-      'timeupdate',
-      () => {
-        if (stream && !startSeek.pending) setPosition(Math.round(media.currentTime * 1000));
-      },
-    ],
-    [
-      'durationchange',
-      () => {
-        if (!stream || !current) return;
-        publishCurrent(current.index);
-        updatePositionState();
-      },
-    ],
-    ['seeked', updatePositionState],
-    [
-      'waiting',
-      () => {
-        if (stream) setBuffering(true);
-      },
-    ],
-    [
-      'playing',
-      () => {
-        if (stream) setBuffering(false);
-      },
-    ],
-    [
-      // Loaded enough to start while paused (a paused start, or a seek while paused).
-      'canplay',
-      () => {
-        if (stream && media.paused) setBuffering(false);
-      },
-    ],
-    ['ended', onEnded],
-    [
-      // The system may pause the element on its own (another app takes the audio, headphones unplugged).
-      'pause',
-      () => {
-        if (stream && playing && media.paused && !media.ended) setPlaying(false);
-      },
-    ],
-    [
-      'play',
-      () => {
-        if (stream && !playing && !media.paused) setPlaying(true);
-      },
-    ],
-    [
-      'error',
-      () => {
-        // Native playback fails only here; with hls.js a decode failure may show here before, or instead
-        // of, a fatal error of its own. Whichever comes first reports it and detaches, so the other is dropped.
-        if (stream && current && media.error)
-          fail(current.index, `media error ${media.error.code}`);
-      },
-    ],
-  ];
-  for (const [name, listener] of mediaListeners) media.addEventListener(name, listener);
-  const recovery = new NetworkRecovery(media, network, {
-    broken: fail,
-    stalled(error) {
-      setBuffering(true);
-      events.emit('error', error);
-    },
-  });
-
   function step(offset: number): Promise<void> {
-    if (!current) return Promise.resolve();
-    const index = stepIndex(order, current.index, offset);
+    if (!state.current) return Promise.resolve();
+    const index = stepIndex(order, state.current.index, offset);
     return index === undefined ? Promise.resolve() : load(index, 0);
   }
 
@@ -291,7 +208,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       generation++;
       media.pause();
       detach();
-      setPlaying(false);
+      state.setPlaying(false);
     },
 
     async playAt(index: number, positionMs = 0): Promise<void> {
@@ -300,13 +217,13 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     },
 
     async play(): Promise<void> {
-      if (!current) return;
+      if (!state.current) return;
       if (stream) startPlayback();
-      else await load(current.index, positionMs ?? 0);
+      else await load(state.current.index, state.positionMs ?? 0);
     },
 
     async pause(): Promise<void> {
-      setPlaying(false);
+      state.setPlaying(false);
       media.pause();
     },
 
@@ -314,16 +231,16 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     previous: () => step(-1),
 
     async seek(ms: number): Promise<void> {
-      if (!current || !Number.isFinite(ms)) return;
-      const limit = current.durationMs ?? Infinity;
+      if (!state.current || !Number.isFinite(ms)) return;
+      const limit = state.current.durationMs ?? Infinity;
       const target = Math.round(Math.min(Math.max(ms, 0), limit));
-      setPosition(target);
+      state.setPosition(target);
       startSeek.seek(target);
     },
 
     setLoopMode(mode: LoopMode): void {
       loopMode = mode;
-      if (current) publishCurrent(current.index);
+      if (state.current) publishCurrent(state.current.index);
     },
 
     get loopMode(): LoopMode {
@@ -334,7 +251,7 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       if (!Number.isFinite(rate) || rate <= 0) return;
       speed = rate;
       applyRate();
-      updatePositionState();
+      if (stream) controls.showPosition();
     },
 
     get speed(): number {
@@ -353,25 +270,25 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
     toggleShuffle(): void {
       shuffle = !shuffle;
       order = shuffle
-        ? shuffledOrder(entries.length, current?.index ?? 0)
+        ? shuffledOrder(entries.length, state.current?.index ?? 0)
         : inOrder(entries.length);
-      if (current) publishCurrent(current.index);
+      if (state.current) publishCurrent(state.current.index);
     },
 
     get current(): CurrentEntry | undefined {
-      return current;
+      return state.current;
     },
 
     get playing(): boolean | undefined {
-      return playing;
+      return state.playing;
     },
 
     get positionMs(): number | undefined {
-      return positionMs;
+      return state.positionMs;
     },
 
     get buffering(): boolean {
-      return buffering;
+      return state.buffering;
     },
 
     get playlistLength(): number {
@@ -382,17 +299,17 @@ export function createWebAudioPlayer(host: WebAudioHost = browserHost()): WebAud
       event: E,
       listener: (value: AudioEvents[E]) => void,
     ): () => void {
-      return events.on(event, listener);
+      return state.on(event, listener);
     },
 
     dispose(): void {
       generation++;
       media.pause();
       detach();
-      for (const [name, listener] of mediaListeners) media.removeEventListener(name, listener);
+      elementEvents.dispose();
       recovery.dispose();
       controls.dispose();
-      events.clear();
+      state.clear();
     },
   } satisfies WebAudioPlayer;
 
