@@ -1,5 +1,5 @@
-import type { HlsStream } from './hls_stream';
 import type { AudioEvents } from './index';
+import type { Stream } from './stream';
 import type { NetworkWatch } from './web_host';
 
 /**
@@ -17,6 +17,9 @@ export interface RecoveryOutcomes {
   stalled(error: AudioEvents['error']): void;
 }
 
+/** A stream that can load again after a failure, as one through hls.js can. */
+export type RestartableStream = Stream & { restart(): void };
+
 type Failure = {
   message: string;
   attempts: number;
@@ -30,7 +33,7 @@ type Failure = {
  * all while the device is offline. The listener hears of it once that audio has run out, once per failure.
  */
 export class NetworkRecovery {
-  private watched: { stream: HlsStream; index: number; off: (() => void)[] } | undefined;
+  private watched: { stream: RestartableStream; index: number; off: (() => void)[] } | undefined;
   private failure: Failure | undefined;
   private offOnline: (() => void) | undefined;
 
@@ -51,7 +54,7 @@ export class NetworkRecovery {
   }
 
   /** Looks after `stream`, playing entry `index`, until `release`. */
-  watch(stream: HlsStream, index: number): void {
+  watch(stream: RestartableStream, index: number): void {
     this.release();
     this.watched = {
       stream,
