@@ -1,6 +1,7 @@
 import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import type { AudioPlayer } from './index';
-import { browserHost, createWebAudioPlayer, type SessionControls, type WebAudioHost } from './web';
+import { createWebAudioPlayer } from './web';
+import { browserHost, type SessionControls, type WebAudioHost } from './web_host';
 
 /** What the player asks of the media-session plugin. */
 export type MediaSessionBoundary = Pick<

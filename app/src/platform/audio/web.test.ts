@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Hls from 'hls.js';
 import type { AudioEntry, AudioEvents } from './index';
 import { createNativeAudioPlayer, type MediaSessionBoundary } from './native';
-import { createWebAudioPlayer, type WebAudioHost, type WebAudioPlayer } from './web';
+import { createWebAudioPlayer, type WebAudioPlayer } from './web';
+import type { WebAudioHost } from './web_host';
 
 // Stand-ins for the media element and hls.js: real streams are exercised in the browser journeys; these
 // pin down the player's own bookkeeping around them, where races and stale callbacks hide.
