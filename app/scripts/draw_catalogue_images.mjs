@@ -89,4 +89,8 @@ for (const [kind, base] of [
   images[`image/gallary/${base}_1.png`] = tab(kind, '#D2665F', '#B34E48');
 }
 
+// The weekly lists' title icons again at three times the pixels, for the phones' dense screens.
+for (const name of ['ICON', 'Group', 'star'])
+  images[`image/home/${name}@3x.png`] = { ...images[`image/home/${name}@1x.png`], scale: 3 };
+
 await renderSvgs(images);

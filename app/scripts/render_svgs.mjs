@@ -7,7 +7,10 @@ import { chromium } from 'playwright-core';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
-/** `images` maps a path under app/public/ to { w, h, svg } where svg is the inner markup of a w×h picture. */
+/**
+ * `images` maps a path under app/public/ to { w, h, svg, scale } where svg is the inner markup of a w×h
+ * picture, written `scale` (default 1) times as many pixels wide and high for dense screens.
+ */
 export async function renderSvgs(images) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -19,8 +22,8 @@ export async function renderSvgs(images) {
     ],
   });
   try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const [path, { w, h, svg }] of Object.entries(images)) {
+    for (const [path, { w, h, svg, scale = 1 }] of Object.entries(images)) {
+      const page = await browser.newPage({ deviceScaleFactor: scale });
       await page.setViewportSize({ width: w, height: h });
       await page.setContent(
         `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" style="display:block">${svg}</svg></body></html>`,
@@ -32,6 +35,7 @@ export async function renderSvgs(images) {
         omitBackground: true,
         clip: { x: 0, y: 0, width: w, height: h },
       });
+      await page.close();
       console.log('wrote', path);
     }
   } finally {

@@ -94,18 +94,21 @@ export function HomeScreen(): ReactElement {
       <PromotionList
         title="本週最新更新"
         icon="image/home/ICON@1x.png"
+        sharpIcon="image/home/ICON@3x.png"
         items={globals.newsUpdates}
         onOpenSeason={openSeason}
       />
       <PromotionList
         title="本週付費排行榜"
         icon="image/home/Group@1x.png"
+        sharpIcon="image/home/Group@3x.png"
         items={globals.payOrderWeek}
         onOpenSeason={openSeason}
       />
       <PromotionList
         title="本週追劇排行榜"
         icon="image/home/star@1x.png"
+        sharpIcon="image/home/star@3x.png"
         items={globals.hottests}
         onOpenSeason={openSeason}
       />

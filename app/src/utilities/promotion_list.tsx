@@ -9,6 +9,8 @@ type Props = {
   title: string;
   /** Asset path of the title icon. */
   icon: string;
+  /** The same icon drawn at three times the pixels, so dense screens show it sharp. */
+  sharpIcon: string;
   items: HeaderListItem[];
   /** Opens the season detail page; the screen that shows the list owns the page stack. */
   onOpenSeason: (seasonId: string) => void;
@@ -29,6 +31,7 @@ export function PromotionList(props: Props): ReactElement {
       >
         <img
           src={assetPath(props.icon)}
+          srcSet={`${assetPath(props.icon)} 1x, ${assetPath(props.sharpIcon)} 3x`}
           alt=""
           style={{ position: 'absolute', left: 5, top: 8, width: 18, height: 18 }}
         />
