@@ -14,6 +14,8 @@ import {
   SeasonSpeedResponseBaseResponse,
   StoreIapResponseBasePaginationResponseBaseResponse,
   GetStoreWebConfigResponseBaseResponse,
+  GetUserHistoryResponseIEnumerableBaseResponse,
+  TrackAudioResponseIEnumerableBaseResponse,
   type RecordCodec,
 } from '@tavelovazav/contract';
 import { buildTestApp, type TestApp } from '../src/testing';
@@ -76,6 +78,15 @@ describe('replies written from their schemas', () => {
     ],
     ['GET', '/PushSubscriptions/key', () => undefined, PushKeyResponseBaseResponse],
     ['GET', '/StoreWeb/config', () => undefined, GetStoreWebConfigResponseBaseResponse],
+    ['POST', `/TrackAudio/${SEASONS.stardust1}`, () => undefined, BaseResponse],
+    ['GET', '/TrackAudio', () => undefined, TrackAudioResponseIEnumerableBaseResponse],
+    [
+      'GET',
+      `/EpisodeInfo/user-history/${SEASONS.stardust1}`,
+      () => undefined,
+      GetUserHistoryResponseIEnumerableBaseResponse,
+    ],
+    ['GET', '/ChaseDrama/up-to-date', () => undefined, BaseResponse],
     ['PUT', `/PlaybackSpeed/${SEASONS.stardust1}`, () => ({ speedPercent: 125 }), BaseResponse],
     ['PUT', `/MomentSkips/${SEASONS.stardust1}`, () => ({ skips: true }), BaseResponse],
     [

@@ -74,10 +74,3 @@ export const GetUserPurchasesResponseBasePaginationResponseBaseResponse = status
 export type GetUserPurchasesResponseBasePaginationResponseBaseResponse = RecordType<
   typeof GetUserPurchasesResponseBasePaginationResponseBaseResponse
 >;
-
-/** The demo's stand-in store: buys `productId` on `platform` ("android" or "ios"). */
-export const PostSandboxPurchaseRequest = record('PostSandboxPurchaseRequest', {
-  productId: str('productId'),
-  platform: str('platform'),
-});
-export type PostSandboxPurchaseRequest = RecordType<typeof PostSandboxPurchaseRequest>;

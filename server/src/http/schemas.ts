@@ -37,18 +37,28 @@ export function recordBody(
   return schema;
 }
 
-/** Path parameters that are all ids of ours. */
-export function pathIds(...names: string[]): JsonSchema {
+/** Path parameters each of its own shape (`patterns`: name → pattern of the whole text). */
+export function pathsOf(patterns: Record<string, string>): JsonSchema {
   const schema = {
     type: 'object',
     properties: Object.fromEntries(
-      names.map((name) => [name, { type: 'string', pattern: `^${ID_PATTERN}$` }]),
+      Object.entries(patterns).map(([name, pattern]) => [name, { type: 'string', pattern }]),
     ),
-    required: names,
+    required: Object.keys(patterns),
   };
   pathIdSchemas.add(schema);
   return schema;
 }
+
+/** Path parameters that are all ids of ours. */
+export const pathIds = (...names: string[]): JsonSchema =>
+  pathsOf(Object.fromEntries(names.map((name) => [name, `^${ID_PATTERN}$`])));
+
+/** Query members read by the handler as they come, whatever their shape. */
+export const anyQuery = (names: string[]): JsonSchema => ({
+  type: 'object',
+  properties: Object.fromEntries(names.map((name) => [name, {}])),
+});
 
 /** Path parameters or query members read as text by the handler, each at most `maxLength` long. */
 export function texts(names: string[], maxLength?: number): JsonSchema {
