@@ -43,6 +43,7 @@ import { answerClientError, answerStalledRequests } from './http/unfinished_requ
 import { uploadFilesPlugin } from './storage/file_folder';
 import { studioWeb } from './http/studio_web';
 import { webApp } from './http/web_app';
+import { validatorCompiler } from './http/schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,6 +108,9 @@ export async function buildApp(
   });
 
   answerStalledRequests(app);
+  // Routes check their requests against their schemas (see http/schemas.ts); replies with a
+  // response schema are written by Fastify's serializer from it.
+  app.setValidatorCompiler(validatorCompiler);
 
   const storage = options.storage ?? (await openStorage(config));
   app.decorate<Storage>('storage', storage);

@@ -23,9 +23,16 @@ function describeJson(value: unknown): string {
   return `${typeof value} ${String(value)}`;
 }
 
-/** One member of a record: where it lives in the JSON object and how it is read and written. */
+/** A JSON Schema, as validators and serialisers take it. */
+export type JsonSchema = { readonly [keyword: string]: unknown };
+
+/**
+ * One member of a record: where it lives in the JSON object, how it is read and written, and the
+ * JSON Schema of what its reader accepts (null always, since null means unset).
+ */
 export interface Field<T, In = T> {
   readonly key: string;
+  readonly schema: JsonSchema;
   /** `raw` is undefined when the member is missing. Answers undefined for "unset". */
   read(raw: unknown, at: string): T | undefined;
   /** Answers undefined when the member is to be left out. */
@@ -41,6 +48,12 @@ export interface RecordCodec<T, Input = Partial<T>> {
   readonly name: string;
   /** The JSON keys of the members, in writing order. */
   readonly keys: readonly string[];
+  /**
+   * The JSON Schema of what the reader accepts: an object whose members are each of their JSON
+   * type or null, other members allowed (the reader ignores them). The reader stays the judge of
+   * what the schema cannot say (a date's text), and of defaults, which the schema leaves out.
+   */
+  readonly schema: JsonSchema;
   fromJson(json: unknown): T;
   /** Accepts defaulted members unset: they are written with their default. */
   toJson(value: Input): Record<string, unknown>;
@@ -77,9 +90,21 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function scalar<T>(key: string, expected: string, accepts: (raw: unknown) => raw is T): Field<T> {
+/** The schema of a member of JSON type `type`, or null. */
+const orNull = (type: string, rest: JsonSchema = {}): JsonSchema => ({
+  ...rest,
+  type: [type, 'null'],
+});
+
+function scalar<T>(
+  key: string,
+  expected: string,
+  type: string,
+  accepts: (raw: unknown) => raw is T,
+): Field<T> {
   return {
     key,
+    schema: orNull(type),
     read(raw, at) {
       if (!isPresent(raw)) return undefined;
       if (!accepts(raw)) throw new JsonTypeError(at, expected, raw);
@@ -100,10 +125,11 @@ export function str(
   key: string,
   options?: { default: string },
 ): Field<string> | DefaultedField<string> {
-  const plain = scalar(key, 'text', isString);
+  const plain = scalar(key, 'text', 'string', isString);
   if (options === undefined) return plain;
   return {
     key,
+    schema: plain.schema,
     defaulted: true,
     read: (raw, at) => plain.read(raw, at) ?? options.default,
     write: (value) => value ?? options.default,
@@ -111,14 +137,15 @@ export function str(
 }
 
 export function bool(key: string): Field<boolean> {
-  return scalar(key, 'a flag', isBoolean);
+  return scalar(key, 'a flag', 'boolean', isBoolean);
 }
 
 /** A whole number; missing or null reads as 36 and the member is always written. */
 export function int(key: string): DefaultedField<number> {
-  const plain = scalar(key, 'a whole number', isInteger);
+  const plain = scalar(key, 'a whole number', 'integer', isInteger);
   return {
     key,
+    schema: plain.schema,
     defaulted: true,
     read: (raw, at) => plain.read(raw, at) ?? WIRE_INT_DEFAULT,
     write: (value) => value ?? WIRE_INT_DEFAULT,
@@ -130,17 +157,23 @@ const isFiniteNumber = (raw: unknown): raw is number =>
 
 /** A number that may have a fraction (a time in seconds); missing or null leaves it unset. */
 export function num(key: string): Field<number> {
-  return scalar(key, 'a number', isFiniteNumber);
+  return scalar(key, 'a number', 'number', isFiniteNumber);
 }
 
 /** Any JSON value, kept undecoded. */
 export function json(key: string): Field<unknown> {
-  return { key, read: (raw) => (isPresent(raw) ? raw : undefined), write: (value) => value };
+  return {
+    key,
+    schema: {},
+    read: (raw) => (isPresent(raw) ? raw : undefined),
+    write: (value) => value,
+  };
 }
 
 export function date(key: string): Field<Date> {
   return {
     key,
+    schema: orNull('string'),
     read(raw, at) {
       if (!isPresent(raw)) return undefined;
       if (typeof raw !== 'string') throw new JsonTypeError(at, 'an ISO 8601 date', raw);
@@ -174,6 +207,7 @@ export function enumOf<E extends WireEnum>(members: E, key: string): DefaultedFi
   const fromJson = enumReader(members);
   return {
     key,
+    schema: orNull('string'),
     defaulted: true,
     read(raw, at) {
       if (isPresent(raw) && typeof raw !== 'string') throw new JsonTypeError(at, 'text', raw);
@@ -187,6 +221,7 @@ export function enumOf<E extends WireEnum>(members: E, key: string): DefaultedFi
 export function rec<T, I>(codec: RecordCodec<T, I>, key: string): Field<T, I> {
   return {
     key,
+    schema: orNull('object', codec.schema),
     read: (raw, at) => (isPresent(raw) ? codec.readAt(raw, at) : undefined),
     write: (value) => (value === undefined ? undefined : codec.toJson(value)),
   };
@@ -199,6 +234,7 @@ export function listOf<T, I>(
 ): DefaultedField<(T | null)[], (I | null)[]> {
   return {
     key,
+    schema: orNull('array', { items: orNull('object', codec.schema) }),
     defaulted: true,
     read(raw, at) {
       if (!isPresent(raw)) return [];
@@ -223,6 +259,7 @@ export function optionalListOf<T, I>(
   const list = listOf(codec, key);
   return {
     key,
+    schema: list.schema,
     read: (raw, at) => (isPresent(raw) ? list.read(raw, at) : undefined),
     write: (value) => (value === undefined ? undefined : list.write(value)),
   };
@@ -254,6 +291,11 @@ export function record<S extends Shape>(
   return {
     name,
     keys: members.map(([, field]) => field.key),
+    schema: {
+      title: name,
+      type: 'object',
+      properties: Object.fromEntries(members.map(([, field]) => [field.key, field.schema])),
+    },
     readAt,
     fromJson: (input) => readAt(input, name),
     toJson(value) {

@@ -1,5 +1,5 @@
 export { JsonTypeError, WIRE_INT_DEFAULT, isJsonObject } from './field_types';
-export type { RecordCodec, RecordInput, RecordType } from './field_types';
+export type { JsonSchema, RecordCodec, RecordInput, RecordType } from './field_types';
 export * from './enums';
 export { BaseResponse } from './envelopes';
 export * from './account';

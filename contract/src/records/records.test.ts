@@ -419,3 +419,32 @@ describe('marked moments of an episode', () => {
     );
   });
 });
+
+describe('schemas', () => {
+  type Schema = { type?: unknown; properties?: Record<string, Schema>; items?: Schema };
+
+  it('describe every member a record reads, each also null, others allowed', () => {
+    const schema = GetUserInfoResponseBaseResponse.schema as Schema;
+    expect(Object.keys(schema.properties ?? {})).toEqual(GetUserInfoResponseBaseResponse.keys);
+    expect(schema).not.toHaveProperty('additionalProperties');
+    expect(schema).not.toHaveProperty('required');
+    const data = schema.properties?.data;
+    expect(data?.type).toEqual(['object', 'null']);
+    expect(Object.keys(data?.properties ?? {})).toEqual(GetUserInfoResponse.keys);
+  });
+
+  it.each([
+    ['text', GetUserInfoResponse, 'userName', ['string', 'null']],
+    ['a whole number', GetUserInfoResponse, 'coin', ['integer', 'null']],
+    ['a list of records', SeasonDetailDaoResponse, 'episodes', ['array', 'null']],
+    ['an enumeration', PostDeviceIdLoginRequest, 'osType', ['string', 'null']],
+    ['raw data', BaseResponse, 'data', undefined],
+  ] as [string, RecordCodec<unknown>, string, unknown][])(
+    'give %s its JSON type and no default',
+    (_name, codec, key, type) => {
+      const member = (codec.schema as Schema).properties?.[key];
+      expect(member?.type).toEqual(type);
+      expect(member).not.toHaveProperty('default');
+    },
+  );
+});

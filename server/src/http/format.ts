@@ -32,9 +32,14 @@ export function readPaging(query: unknown): Paging {
   return { pageNumber, pageSize, offset: pageNumber * pageSize };
 }
 
-/** A path id of ours: a positive whole number, or a 404 like any unknown id. */
+/** An id of ours as text: a positive whole number of at most 15 digits. */
+export const ID_PATTERN = '[1-9]\\d{0,14}';
+const wholeId = new RegExp(`^${ID_PATTERN}$`);
+
+export const isId = (raw: unknown): raw is string => typeof raw === 'string' && wholeId.test(raw);
+
+/** An id of ours sent in a body or a query, or a 404 like any unknown id. */
 export function readId(raw: unknown): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw))
-    throw new HttpFailure(404, messages.notFound);
+  if (!isId(raw)) throw new HttpFailure(404, messages.notFound);
   return Number(raw);
 }

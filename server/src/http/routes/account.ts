@@ -8,14 +8,16 @@ import { redeemCredential, type Provider } from '../../providers/identity';
 import { sniffImage } from '../../media/images';
 import { clientKey, limited } from '../limits';
 import {
+  BaseResponse,
   DeleteAccountRequest,
+  GetUserInfoResponseBaseResponse,
   PostChangePasswordRequest,
   PutLinkFbAccountRequest,
   PutLinkGoogleAccountRequest,
   UpdateUserInfoRequest,
   validatePasswordStructure,
 } from '@tavelovazav/contract';
-import { readsBody, type BodyReader } from './request_body';
+import { recordBody, replyOf } from '../schemas';
 
 export const accountMessages = {
   badName: '暱稱須為1-20個字',
@@ -60,7 +62,8 @@ function validIconUrl(icon: string): boolean {
 }
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
-  const signedIn = { preHandler: app.requireAccount };
+  const answered = { response: replyOf(BaseResponse) };
+  const signedIn = { preValidation: app.requireAccount, schema: answered };
   const { RequestFileTooLargeError } = app.multipartErrors;
 
   const accounts = app.accountsRepository;
@@ -80,19 +83,26 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   // The session, the account and its balance in one read, where `requireAccount` and two more
   // reads took three: the member tab asks for this on every visit. The profile is a few hundred
   // bytes, below what is worth compressing, so the compression plugin stays out of it.
-  app.get('/Account', { compress: false }, async (request) => {
-    const tokenHash = sessionTokenHash(request.headers.authorization);
-    const profile =
-      tokenHash === null ? null : await accounts.sessionProfile(tokenHash, Date.now());
-    if (!profile || tokenHash === null) throw new HttpFailure(401, messages.unauthorized);
-    request.account = { id: profile.account.id, tokenHash };
-    return ok(userInfo(request, profile.account, profile.balance));
-  });
+  app.get(
+    '/Account',
+    { compress: false, schema: { response: replyOf(GetUserInfoResponseBaseResponse) } },
+    async (request) => {
+      const tokenHash = sessionTokenHash(request.headers.authorization);
+      const profile =
+        tokenHash === null ? null : await accounts.sessionProfile(tokenHash, Date.now());
+      if (!profile || tokenHash === null) throw new HttpFailure(401, messages.unauthorized);
+      request.account = { id: profile.account.id, tokenHash };
+      return ok(userInfo(request, profile.account, profile.balance));
+    },
+  );
 
   // The app reads only the HTTP status of this call, so refusals must be non-2xx to be noticed.
   app.put<{ Body: UpdateUserInfoRequest }>(
     '/Account/update-user-info',
-    { preHandler: [app.requireAccount, readsBody(UpdateUserInfoRequest)] },
+    {
+      preValidation: app.requireAccount,
+      schema: { ...answered, body: recordBody(UpdateUserInfoRequest) },
+    },
     async (request) => {
       const account = accountOf(request);
       const body = request.body;
@@ -150,7 +160,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PostChangePasswordRequest }>(
     '/Account/change-password',
     {
-      preHandler: [app.requireAccount, readsBody(PostChangePasswordRequest, 320)],
+      preValidation: app.requireAccount,
+      schema: { ...answered, body: recordBody(PostChangePasswordRequest, 320) },
       config: limited(app.config.rateLimits.signIn),
     },
     async (request) => {
@@ -177,7 +188,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.delete<{ Body: DeleteAccountRequest }>(
     '/Account',
     {
-      preHandler: [app.requireAccount, readsBody(DeleteAccountRequest, 320)],
+      preValidation: app.requireAccount,
+      schema: { ...answered, body: recordBody(DeleteAccountRequest, 320) },
       config: limited(app.config.rateLimits.signIn),
     },
     async (request) => {
@@ -219,8 +231,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       : fail(accountMessages[outcome][provider]);
   };
 
-  const linking = <T extends object>(codec: BodyReader<T>) => ({
-    preHandler: [app.requireAccount, readsBody(codec, 8192)],
+  const linking = (codec: Parameters<typeof recordBody>[0]) => ({
+    preValidation: app.requireAccount,
+    schema: { ...answered, body: recordBody(codec, 8192) },
     config: limited(app.config.rateLimits.signIn),
   });
 

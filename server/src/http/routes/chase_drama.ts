@@ -4,9 +4,14 @@ import { chaseReply } from '../../domain/catalogue/seasons';
 import { ok } from '../envelope';
 import { readPaging } from '../format';
 import type { ChaseList } from '../../storage/repositories/follows';
+import { BaseResponse } from '@tavelovazav/contract';
+import { pagingQuery, replyOf } from '../schemas';
 
 const chaseDramaRoutes: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.requireAccount };
+  const auth = {
+    preValidation: app.requireAccount,
+    schema: { querystring: pagingQuery, response: replyOf(BaseResponse) },
+  };
   const answer = async (request: FastifyRequest, list: ChaseList) => {
     const paging = readPaging(request.query);
     const seasons = await app.followsRepository.chaseList(list, accountOf(request).id, paging);

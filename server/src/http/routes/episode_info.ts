@@ -1,17 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf } from '../auth';
 import { ok } from '../envelope';
-import { displayTime, readId } from '../format';
-import { GetUserHistoryResponse } from '@tavelovazav/contract';
+import { displayTime } from '../format';
+import {
+  GetUserHistoryResponse,
+  GetUserHistoryResponseIEnumerableBaseResponse,
+} from '@tavelovazav/contract';
+import { pathIds, replyOf } from '../schemas';
 
 const episodeInfoRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { seasonId: string } }>(
     '/EpisodeInfo/user-history/:seasonId',
-    { preHandler: app.requireAccount },
+    {
+      preValidation: app.requireAccount,
+      schema: {
+        params: pathIds('seasonId'),
+        response: replyOf(GetUserHistoryResponseIEnumerableBaseResponse),
+      },
+    },
     async (request) => {
       const rows = await app.followsRepository.history(
         accountOf(request).id,
-        readId(request.params.seasonId),
+        Number(request.params.seasonId),
       );
       return ok(
         rows.map((r) =>

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountOf } from '../auth';
 import { HttpFailure, messages } from '../envelope';
+import { ID_PATTERN } from '../format';
+import { anyQuery, pathsOf } from '../schemas';
 import { healMedia } from '../../media/heal';
 import { mediaPlaylist } from '../../media/hls';
 import { MediaLibrary } from '../../media/library';
@@ -19,15 +21,19 @@ export const liveMessages = {
   unavailable: '音訊準備中，請稍後再試',
 } as const;
 
-const PLAYLIST = /^([1-9]\d{0,14})\.m3u8$/;
-const EPISODE = /^[1-9]\d{0,14}$/;
-const SEGMENT = /^(0|[1-9]\d{0,5})\.mp3$/;
+const playlistPath = pathsOf({ file: `^${ID_PATTERN}\\.m3u8$` });
+const segmentPath = pathsOf({
+  episodeId: `^${ID_PATTERN}$`,
+  segment: '^(0|[1-9]\\d{0,5})\\.mp3$',
+});
+/** The number a path's file name starts with, its shape already checked by the route's schema. */
+const leadingNumber = (name: string) => Number(name.slice(0, name.indexOf('.')));
 /** Seconds a player is told to wait before asking again for a stream still being rendered. */
 export const RETRY_AFTER_SECONDS = 2;
 
 const liveRoutes: FastifyPluginAsync = async (app) => {
   const library = new MediaLibrary(mediaDirOf(app.config));
-  const auth = { preHandler: app.requireAccount };
+  const auth = { preValidation: app.requireAccount };
   const onDemand = new OnDemandRenderer(app.catalogueRepository, library.dir, app.log);
   let healing: Promise<void> = Promise.resolve();
   const stopWaiting = new AbortController();
@@ -76,11 +82,9 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { file: string }; Querystring: { moment?: unknown; download?: string } }>(
     '/live/:file',
-    auth,
+    { ...auth, schema: { params: playlistPath, querystring: anyQuery(['moment', 'download']) } },
     async (request, reply) => {
-      const match = PLAYLIST.exec(request.params.file);
-      if (!match) throw new HttpFailure(404, messages.notFound);
-      const episodeId = Number(match[1]);
+      const episodeId = leadingNumber(request.params.file);
       const found = await access(request, episodeId);
       const index = library.index(found.audioKey);
       if (!index) {
@@ -122,13 +126,11 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { episodeId: string; segment: string }; Querystring: { moment?: unknown } }>(
     '/live/:episodeId/:segment',
-    auth,
+    { ...auth, schema: { params: segmentPath, querystring: anyQuery(['moment']) } },
     async (request, reply) => {
       const { episodeId, segment } = request.params;
-      const match = SEGMENT.exec(segment);
-      if (!EPISODE.test(episodeId) || !match) throw new HttpFailure(404, messages.notFound);
       const found = await access(request, Number(episodeId));
-      const n = Number(match[1]);
+      const n = leadingNumber(segment);
       if (found.grant) {
         const index = library.index(found.audioKey);
         if (!index) throw new HttpFailure(404, messages.notFound);

@@ -4,6 +4,7 @@ import {
   PostAppleLoginRequest,
   PostCommonLoginRequest,
   PostCommonLoginResponse,
+  PostCommonLoginResponseBaseResponse,
   PostDeviceIdLoginRequest,
   PostFbLoginRequest,
   PostGoogleLoginRequest,
@@ -14,7 +15,7 @@ import { fail, HttpFailure, ok } from '../envelope';
 import { redeemCredential, type Provider } from '../../providers/identity';
 import { clientKey, limited } from '../limits';
 import { DummyPasswordHash } from '../../domain/passwords';
-import { readsBody, type BodyReader } from './request_body';
+import { recordBody, replyOf } from '../schemas';
 
 export const loginMessages = {
   noDevice: '無法識別此裝置',
@@ -37,9 +38,12 @@ const deviceIdPattern = /^[A-Za-z0-9._:-]{16,128}$/;
 
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const signIn = { config: limited(app.config.rateLimits.signIn) };
-  const signInWith = <T extends object>(codec: BodyReader<T>, maxText: number) => ({
+  const signInWith = (codec: Parameters<typeof recordBody>[0], maxText: number) => ({
     ...signIn,
-    preHandler: readsBody(codec, maxText),
+    schema: {
+      body: recordBody(codec, maxText),
+      response: replyOf(PostCommonLoginResponseBaseResponse),
+    },
   });
   // The three sign-in replies share one shape; the common one's writer serves them all.
   const accounts = app.accountsRepository;

@@ -12,6 +12,7 @@ import { fail, ok } from '../envelope';
 import { mailBodies } from '../html';
 import { clientKey, limited } from '../limits';
 import {
+  BaseResponse,
   PostChangePasswordWithOtpAndWithoutTokenRequest,
   PostCheckOtpWithoutTokenRequest,
   PostForgetPasswordRequest,
@@ -19,7 +20,7 @@ import {
   UpdateAccountPasswordFromThirdPartyRequest,
   validatePasswordStructure,
 } from '@tavelovazav/contract';
-import { readsBody, type BodyReader } from './request_body';
+import { recordBody, replyOf, texts } from '../schemas';
 
 export const codeMessages = {
   badEmail: '信箱格式不正確',
@@ -45,13 +46,14 @@ const codeMailLines: Record<CodePurpose, (code: string) => string[]> = {
 
 const passwordRoutes: FastifyPluginAsync = async (app) => {
   const codes = { config: limited(app.config.rateLimits.codes) };
-  const codesWith = <T extends object>(codec: BodyReader<T>) => ({
+  const answered = { response: replyOf(BaseResponse) };
+  const codesWith = (codec: Parameters<typeof recordBody>[0]) => ({
     ...codes,
-    preHandler: readsBody(codec, 320),
+    schema: { ...answered, body: recordBody(codec, 320) },
   });
-  const signedInCodesWith = <T extends object>(codec: BodyReader<T>) => ({
-    ...codes,
-    preHandler: [app.requireAccount, readsBody(codec, 320)],
+  const signedInCodesWith = (codec: Parameters<typeof recordBody>[0]) => ({
+    ...codesWith(codec),
+    preValidation: app.requireAccount,
   });
   const secret = app.config.codeSecret;
   const accounts = app.accountsRepository;
@@ -96,7 +98,11 @@ const passwordRoutes: FastifyPluginAsync = async (app) => {
   // Binding, step 2: check the code without using it up.
   app.get(
     '/Otp/third/check/:otp/:email',
-    { ...codes, preHandler: app.requireAccount },
+    {
+      ...codes,
+      preValidation: app.requireAccount,
+      schema: { ...answered, params: texts(['otp', 'email']) },
+    },
     async (request) => {
       const account = accountOf(request);
       const params = request.params as { otp: string; email: string };

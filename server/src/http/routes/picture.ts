@@ -4,6 +4,7 @@ import { clientKey } from '../limits';
 import { mediaDirOf } from '../../media/paths';
 import { pictureTypes } from '@tavelovazav/contract';
 import { PictureVariants } from '../../media/picture_variants';
+import { texts } from '../schemas';
 
 // A variant's name is made from its source's, which names the source's content: what one answers
 // never changes.
@@ -17,6 +18,7 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { width: string; '*': string } }>(
     '/picture/:width/*',
+    { schema: { params: texts(['width', '*']) } },
     async (request, reply) => {
       const { width, '*': name } = request.params;
       const variant = /^[1-9][0-9]{0,4}$/.test(width)

@@ -1,9 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf } from '../auth';
-import { readBody } from '../body';
 import { HttpFailure, messages, ok } from '../envelope';
-import { readId, readPaging } from '../format';
-import { HeardEpisodeResponseBasePaginationResponse } from '@tavelovazav/contract';
+import { isId, readPaging } from '../format';
+import {
+  BaseResponse,
+  HeardEpisodeResponseBasePaginationResponse,
+  HeardEpisodeResponseBasePaginationResponseBaseResponse,
+  PlaybackPositionResponseIEnumerableBaseResponse,
+  PutPlaybackPositionRequest,
+} from '@tavelovazav/contract';
+import { pagingQuery, pathIds, recordBody, replyOf, texts } from '../schemas';
 import { liveMessages } from './live';
 
 /** Longer than any episode: a position beyond it is not one the app can have heard. */
@@ -21,53 +27,72 @@ function readMs(value: number | undefined, required: boolean): number | null {
 
 /** Where the signed-in account left the episodes it has heard, kept for every device it uses. */
 const playbackPositionRoutes: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.requireAccount };
+  const auth = { preValidation: app.requireAccount };
   const positions = app.playbackPositionsRepository;
 
   // An unknown season simply has no positions: the app reads a 404 as a server without this operation.
   app.get<{ Params: { seasonId: string } }>(
     '/PlaybackPositions/:seasonId',
-    auth,
+    {
+      ...auth,
+      schema: {
+        params: texts(['seasonId']),
+        response: replyOf(PlaybackPositionResponseIEnumerableBaseResponse),
+      },
+    },
     async (request) => {
-      if (!/^[1-9]\d{0,14}$/.test(request.params.seasonId)) return ok([]);
+      if (!isId(request.params.seasonId)) return ok([]);
       const rows = await positions.inSeason(accountOf(request).id, Number(request.params.seasonId));
       return ok(rows.map((r) => ({ ...r, episodeId: String(r.episodeId) })));
     },
   );
 
   // Every device's reports end up here, so the history is the account's, not one device's.
-  app.get('/PlaybackHistory', auth, async (request) => {
-    const { count, episodes } = await positions.history(
-      accountOf(request).id,
-      readPaging(request.query),
-    );
-    return ok(
-      HeardEpisodeResponseBasePaginationResponse.toJson({
-        count,
-        data: episodes.map((e) => ({
-          episodeId: String(e.episodeId),
-          episodeName: e.episodeName,
-          seasonId: String(e.seasonId),
-          seasonName: e.seasonName,
-          audioName: e.dramaName,
-          positionMs: e.positionMs,
-          durationMs: e.durationMs ?? 0,
-          updatedAt: e.updatedAt,
-        })),
-      }),
-    );
-  });
-
-  app.put<{ Params: { episodeId: string } }>(
-    '/PlaybackPositions/:episodeId',
-    auth,
+  app.get(
+    '/PlaybackHistory',
+    {
+      ...auth,
+      schema: {
+        querystring: pagingQuery,
+        response: replyOf(HeardEpisodeResponseBasePaginationResponseBaseResponse),
+      },
+    },
     async (request) => {
-      const episodeId = readId(request.params.episodeId);
-      const body = readBody(request.body, {
-        positionMs: 'number',
-        durationMs: 'number',
-        heardAgoMs: 'number',
-      });
+      const { count, episodes } = await positions.history(
+        accountOf(request).id,
+        readPaging(request.query),
+      );
+      return ok(
+        HeardEpisodeResponseBasePaginationResponse.toJson({
+          count,
+          data: episodes.map((e) => ({
+            episodeId: String(e.episodeId),
+            episodeName: e.episodeName,
+            seasonId: String(e.seasonId),
+            seasonName: e.seasonName,
+            audioName: e.dramaName,
+            positionMs: e.positionMs,
+            durationMs: e.durationMs ?? 0,
+            updatedAt: e.updatedAt,
+          })),
+        }),
+      );
+    },
+  );
+
+  app.put<{ Params: { episodeId: string }; Body: PutPlaybackPositionRequest }>(
+    '/PlaybackPositions/:episodeId',
+    {
+      ...auth,
+      schema: {
+        params: pathIds('episodeId'),
+        body: recordBody(PutPlaybackPositionRequest, 2048, ['positionMs']),
+        response: replyOf(BaseResponse),
+      },
+    },
+    async (request) => {
+      const episodeId = Number(request.params.episodeId);
+      const body = request.body;
       const positionMs = readMs(body.positionMs, true)!;
       const durationMs = readMs(body.durationMs, false);
       if (durationMs === 0) throw new HttpFailure(400, messages.badRequest);

@@ -1,9 +1,15 @@
 import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  BaseResponse,
+  DeletePushSubscriptionRequest,
+  PushKeyResponseBaseResponse,
+  PutPushSubscriptionRequest,
+} from '@tavelovazav/contract';
 import { accountOf } from '../auth';
-import { readBody } from '../body';
 import { isLoopbackHost } from '../../config';
-import { HttpFailure, messages, ok } from '../envelope';
+import { HttpFailure, ok } from '../envelope';
+import { recordBody, replyOf } from '../schemas';
 
 /** Browsers, phones and profiles one account may have subscribed at once; the oldest go first. */
 export const subscriptionsPerAccount = 10;
@@ -44,52 +50,76 @@ function isPushEndpoint(text: string, production: boolean): boolean {
 
 /** The signed-in account's new-episode notices: the server's public key, and its browsers' subscriptions. */
 const pushSubscriptionRoutes: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.requireAccount };
+  const auth = { preValidation: app.requireAccount };
+  const answered = replyOf(BaseResponse);
   const repo = app.pushNoticesRepository;
   const production = app.config.mode === 'production';
 
-  app.get('/PushSubscriptions/key', async () => {
-    const key = app.pushNotices.publicKey;
-    return ok({ enabled: key !== null, publicKey: key ?? '' });
-  });
+  app.get(
+    '/PushSubscriptions/key',
+    { schema: { response: replyOf(PushKeyResponseBaseResponse) } },
+    async () => {
+      const key = app.pushNotices.publicKey;
+      return ok({ enabled: key !== null, publicKey: key ?? '' });
+    },
+  );
 
-  app.put('/PushSubscriptions', auth, async (request) => {
-    if (app.pushNotices.publicKey === null) throw new HttpFailure(503, pushMessages.off);
-    const body = readBody(
-      request.body,
-      { endpoint: 'string', p256dh: 'string', auth: 'string', onlyCaughtUp: 'boolean' },
-      maxEndpointLength,
-    );
-    if (
-      body.endpoint === undefined ||
-      body.p256dh === undefined ||
-      body.auth === undefined ||
-      !isPushEndpoint(body.endpoint, production) ||
-      !isKey(body.p256dh, 65, 0x04) ||
-      !isKey(body.auth, 16)
-    )
-      throw new HttpFailure(400, pushMessages.badSubscription);
-    await repo.subscribe(
-      accountOf(request).id,
-      {
-        endpoint: body.endpoint,
-        p256dh: body.p256dh,
-        auth: body.auth,
-        onlyCaughtUp: body.onlyCaughtUp ?? false,
+  app.put<{ Body: PutPushSubscriptionRequest }>(
+    '/PushSubscriptions',
+    {
+      // A server without notices says so before it looks at what was sent.
+      preValidation: [
+        app.requireAccount,
+        async () => {
+          if (app.pushNotices.publicKey === null) throw new HttpFailure(503, pushMessages.off);
+        },
+      ],
+      schema: {
+        body: recordBody(PutPushSubscriptionRequest, maxEndpointLength),
+        response: answered,
       },
-      subscriptionsPerAccount,
-      Date.now(),
-    );
-    return ok(null);
-  });
+    },
+    async (request) => {
+      const body = request.body;
+      if (
+        body.endpoint === undefined ||
+        body.p256dh === undefined ||
+        body.auth === undefined ||
+        !isPushEndpoint(body.endpoint, production) ||
+        !isKey(body.p256dh, 65, 0x04) ||
+        !isKey(body.auth, 16)
+      )
+        throw new HttpFailure(400, pushMessages.badSubscription);
+      await repo.subscribe(
+        accountOf(request).id,
+        {
+          endpoint: body.endpoint,
+          p256dh: body.p256dh,
+          auth: body.auth,
+          onlyCaughtUp: body.onlyCaughtUp ?? false,
+        },
+        subscriptionsPerAccount,
+        Date.now(),
+      );
+      return ok(null);
+    },
+  );
 
   // Answers alike whether or not there was such a subscription: the browser's is gone either way.
-  app.delete('/PushSubscriptions', auth, async (request) => {
-    const { endpoint } = readBody(request.body, { endpoint: 'string' }, maxEndpointLength);
-    if (endpoint === undefined) throw new HttpFailure(400, messages.badRequest);
-    await repo.unsubscribe(accountOf(request).id, endpoint);
-    return ok(null);
-  });
+  app.delete<{ Body: { endpoint: string } }>(
+    '/PushSubscriptions',
+    {
+      ...auth,
+      schema: {
+        body: recordBody(DeletePushSubscriptionRequest, maxEndpointLength, ['endpoint']),
+        response: answered,
+      },
+    },
+    async (request) => {
+      await repo.unsubscribe(accountOf(request).id, request.body.endpoint);
+      return ok(null);
+    },
+  );
 };
 
 export default pushSubscriptionRoutes;

@@ -7,8 +7,12 @@ import { admitCodeRequest } from '../../domain/codes';
 import { mailBodies, simplePage, type MailLine } from '../html';
 import { clientKey, limited } from '../limits';
 import type { RegistrationOutcome } from '../../storage/repositories/accounts';
-import { PostRegisterRequest, validatePasswordStructure } from '@tavelovazav/contract';
-import { readsBody } from './request_body';
+import {
+  BaseResponse,
+  PostRegisterRequest,
+  validatePasswordStructure,
+} from '@tavelovazav/contract';
+import { recordBody, replyOf } from '../schemas';
 
 export const registerMessages = {
   badEmail: '信箱格式不正確',
@@ -48,7 +52,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     '/Register/email',
     {
       config: limited(app.config.rateLimits.registration),
-      preHandler: readsBody(PostRegisterRequest, 320),
+      schema: { body: recordBody(PostRegisterRequest, 320), response: replyOf(BaseResponse) },
     },
     async (request) => {
       const body = request.body;
@@ -83,20 +87,25 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/Register/confirm', async (request, reply) => {
-    const token = (request.query as { token?: unknown }).token;
-    const outcome =
-      typeof token !== 'string' || token === '' || token.length > 200
-        ? 'invalid'
-        : await app.accountsRepository.confirmRegistration(sha256(token), Date.now());
-    reply.type('text/html; charset=utf-8');
-    if (outcome === 'confirmed')
-      return simplePage('信箱認證成功', ['您的帳號已啟用，請回到App以信箱及密碼登入。']);
-    reply.code(outcome === 'taken' ? 409 : 404);
-    if (outcome === 'taken')
-      return simplePage('信箱已被使用', ['此信箱已綁定其他帳號，請直接登入或使用找回密碼。']);
-    return simplePage('認證連結無效', ['此認證連結無效或已超過24小時，請重新註冊。']);
-  });
+  // An HTML page, so no reply schema; a token of the wrong shape is answered as an unknown one.
+  app.get<{ Querystring: { token?: unknown } }>(
+    '/Register/confirm',
+    { schema: { querystring: { type: 'object', properties: { token: {} } } } },
+    async (request, reply) => {
+      const token = request.query.token;
+      const outcome =
+        typeof token !== 'string' || token === '' || token.length > 200
+          ? 'invalid'
+          : await app.accountsRepository.confirmRegistration(sha256(token), Date.now());
+      reply.type('text/html; charset=utf-8');
+      if (outcome === 'confirmed')
+        return simplePage('信箱認證成功', ['您的帳號已啟用，請回到App以信箱及密碼登入。']);
+      reply.code(outcome === 'taken' ? 409 : 404);
+      if (outcome === 'taken')
+        return simplePage('信箱已被使用', ['此信箱已綁定其他帳號，請直接登入或使用找回密碼。']);
+      return simplePage('認證連結無效', ['此認證連結無效或已超過24小時，請重新註冊。']);
+    },
+  );
 };
 
 export default registerRoutes;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpFailure, messages, ok } from '../envelope';
 import type { StorePlatform } from '../../domain/ledger';
 import { serverDir } from '../../server_folder';
+import { texts } from '../schemas';
 
 const pagesDir = path.join(serverDir, 'static');
 
@@ -34,20 +35,25 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     ]),
   );
 
-  app.get<{ Params: { name: string } }>('/static/:name', async (request, reply) => {
-    const { name } = request.params;
-    const platform = STORE_FILES[name];
-    if (Object.hasOwn(STORE_FILES, name)) {
-      // Written from the same table that prices verified purchases, so the two never disagree.
-      const packs = await app.ledgerRepository.coinPacks(platform);
-      return reply
-        .header('cache-control', 'no-cache')
-        .send(ok({ count: packs.length, data: packs }));
-    }
-    const page = pages.get(name);
-    if (page === undefined) throw new HttpFailure(404, messages.notFound);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
-  });
+  // Store files are JSON and the rest pages, so the reply has no one schema.
+  app.get<{ Params: { name: string } }>(
+    '/static/:name',
+    { schema: { params: texts(['name']) } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const platform = STORE_FILES[name];
+      if (Object.hasOwn(STORE_FILES, name)) {
+        // Written from the same table that prices verified purchases, so the two never disagree.
+        const packs = await app.ledgerRepository.coinPacks(platform);
+        return reply
+          .header('cache-control', 'no-cache')
+          .send(ok({ count: packs.length, data: packs }));
+      }
+      const page = pages.get(name);
+      if (page === undefined) throw new HttpFailure(404, messages.notFound);
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    },
+  );
 };
 
 export default staticRoutes;

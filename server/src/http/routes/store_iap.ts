@@ -6,12 +6,14 @@ import { createStoreVerifiers } from '../../providers/iap/verifier';
 import type { StorePlatform } from '../../domain/ledger';
 import type { StoreRecord } from '../../storage/repositories/ledger';
 import {
+  BaseResponse,
   PostAndroidIapRequest,
   PostIosIapRequest,
   StoreIapResponse,
   StoreIapResponseBasePaginationResponse,
+  StoreIapResponseBasePaginationResponseBaseResponse,
 } from '@tavelovazav/contract';
-import { readsBody } from './request_body';
+import { pagingQuery, recordBody, replyOf } from '../schemas';
 
 export const storeMessages = {
   credited: '購買成功',
@@ -51,8 +53,10 @@ export function storeRecord(row: StoreRecord): StoreIapResponse {
 
 const storeIapRoutes: FastifyPluginAsync = async (app) => {
   const verifiers = createStoreVerifiers(app.config);
-  const auth = { preHandler: app.requireAccount };
+  const auth = { preValidation: app.requireAccount };
   const ledger = app.ledgerRepository;
+  // The credited purchase travels as the data of a plain envelope.
+  const credited = replyOf(BaseResponse);
 
   const verify = async (
     request: FastifyRequest<{ Body: PostAndroidIapRequest | PostIosIapRequest }>,
@@ -93,23 +97,33 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: PostAndroidIapRequest }>(
     '/StoreIap/android',
-    { preHandler: [app.requireAccount, readsBody(PostAndroidIapRequest, 8192)] },
+    { ...auth, schema: { body: recordBody(PostAndroidIapRequest, 8192), response: credited } },
     async (request) => verify(request, 'Android'),
   );
   app.post<{ Body: PostIosIapRequest }>(
     '/StoreIap/ios',
-    { preHandler: [app.requireAccount, readsBody(PostIosIapRequest, 8192)] },
+    { ...auth, schema: { body: recordBody(PostIosIapRequest, 8192), response: credited } },
     async (request) => verify(request, 'iOS'),
   );
 
-  app.get('/StoreIap', auth, async (request) => {
-    const paging = readPaging(request.query);
-    const accountId = accountOf(request).id;
-    const { count, purchases } = await ledger.storePurchases(accountId, paging);
-    return ok(
-      StoreIapResponseBasePaginationResponse.toJson({ count, data: purchases.map(storeRecord) }),
-    );
-  });
+  app.get(
+    '/StoreIap',
+    {
+      ...auth,
+      schema: {
+        querystring: pagingQuery,
+        response: replyOf(StoreIapResponseBasePaginationResponseBaseResponse),
+      },
+    },
+    async (request) => {
+      const paging = readPaging(request.query);
+      const accountId = accountOf(request).id;
+      const { count, purchases } = await ledger.storePurchases(accountId, paging);
+      return ok(
+        StoreIapResponseBasePaginationResponse.toJson({ count, data: purchases.map(storeRecord) }),
+      );
+    },
+  );
 };
 
 export default storeIapRoutes;

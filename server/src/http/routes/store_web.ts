@@ -6,11 +6,14 @@ import type { StorePlatform } from '../../domain/ledger';
 import { createWebPayments, type PaymentNotice } from '../../providers/payments/web_payments';
 import {
   GetStoreWebCheckoutResponse,
+  GetStoreWebCheckoutResponseBaseResponse,
   GetStoreWebConfigResponse,
+  GetStoreWebConfigResponseBaseResponse,
   PostStoreWebCheckoutRequest,
   PostStoreWebCheckoutResponse,
+  PostStoreWebCheckoutResponseBaseResponse,
 } from '@tavelovazav/contract';
-import { readsBody } from './request_body';
+import { recordBody, replyOf, texts } from '../schemas';
 import { itemContent, storeMessages } from './store_iap';
 
 export const webStoreMessages = {
@@ -29,17 +32,26 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
   const ledger = app.ledgerRepository;
   const checkouts = app.webCheckoutsRepository;
 
-  app.get('/StoreWeb/config', async () =>
-    ok(
-      GetStoreWebConfigResponse.toJson(
-        payments ? { enabled: true, provider: payments.name } : { enabled: false, provider: '' },
+  app.get(
+    '/StoreWeb/config',
+    { schema: { response: replyOf(GetStoreWebConfigResponseBaseResponse) } },
+    async () =>
+      ok(
+        GetStoreWebConfigResponse.toJson(
+          payments ? { enabled: true, provider: payments.name } : { enabled: false, provider: '' },
+        ),
       ),
-    ),
   );
 
   app.post<{ Body: PostStoreWebCheckoutRequest }>(
     '/StoreWeb/checkout',
-    { preHandler: [app.requireAccount, readsBody(PostStoreWebCheckoutRequest, 200)] },
+    {
+      preValidation: app.requireAccount,
+      schema: {
+        body: recordBody(PostStoreWebCheckoutRequest, 200),
+        response: replyOf(PostStoreWebCheckoutResponseBaseResponse),
+      },
+    },
     async (request) => {
       const pack = request.body.itemId
         ? await ledger.coinPack(WEB_PACKS, request.body.itemId)
@@ -80,7 +92,13 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { sessionId: string } }>(
     '/StoreWeb/checkout/:sessionId',
-    { preHandler: app.requireAccount },
+    {
+      preValidation: app.requireAccount,
+      schema: {
+        params: texts(['sessionId']),
+        response: replyOf(GetStoreWebCheckoutResponseBaseResponse),
+      },
+    },
     async (request) => {
       const checkout = await checkouts.find(request.params.sessionId);
       // Another account's checkout is answered as one that does not exist.

@@ -3,7 +3,12 @@ import { accountOf } from '../auth';
 import { fail, HttpFailure, messages, ok } from '../envelope';
 import { displayTime, readId, readPaging } from '../format';
 import type { SeasonPurchaseOutcome } from '../../storage/repositories/purchases';
-import { GetUserPurchasesResponseBasePaginationResponse } from '@tavelovazav/contract';
+import {
+  BaseResponse,
+  GetUserPurchasesResponseBasePaginationResponse,
+  GetUserPurchasesResponseBasePaginationResponseBaseResponse,
+} from '@tavelovazav/contract';
+import { pagingQuery, replyOf, texts } from '../schemas';
 
 export const purchaseMessages = {
   bought: '購買成功',
@@ -17,12 +22,13 @@ export const purchaseMessages = {
 const OS_TYPES = new Set(['Android', 'iOS', 'Web']);
 
 const userPurchasesRoutes: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.requireAccount };
+  const auth = { preValidation: app.requireAccount };
   const purchases = app.purchasesRepository;
 
   app.post<{ Params: { seasonId: string; osType: string } }>(
     '/UserPurchases/:seasonId/:osType',
-    auth,
+    // The store is checked before the season, so the id is read in the handler.
+    { ...auth, schema: { params: texts(['seasonId', 'osType']), response: replyOf(BaseResponse) } },
     async (request) => {
       const { osType } = request.params;
       if (!OS_TYPES.has(osType)) throw new HttpFailure(400, messages.badRequest);
@@ -38,25 +44,35 @@ const userPurchasesRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/UserPurchases', auth, async (request) => {
-    // Newest first: the app looks for a season only in the first page, and the one just bought must be there.
-    const { count, seasons } = await purchases.listSeasons(
-      accountOf(request).id,
-      readPaging(request.query),
-    );
-    return ok(
-      GetUserPurchasesResponseBasePaginationResponse.toJson({
-        count,
-        data: seasons.map((s) => ({
-          audioId: String(s.dramaId),
-          seasonId: String(s.seasonId),
-          price: s.price,
-          name: `${s.dramaName} ${s.seasonName}`,
-          createdTime: displayTime(s.createdAt),
-        })),
-      }),
-    );
-  });
+  app.get(
+    '/UserPurchases',
+    {
+      ...auth,
+      schema: {
+        querystring: pagingQuery,
+        response: replyOf(GetUserPurchasesResponseBasePaginationResponseBaseResponse),
+      },
+    },
+    async (request) => {
+      // Newest first: the app looks for a season only in the first page, and the one just bought must be there.
+      const { count, seasons } = await purchases.listSeasons(
+        accountOf(request).id,
+        readPaging(request.query),
+      );
+      return ok(
+        GetUserPurchasesResponseBasePaginationResponse.toJson({
+          count,
+          data: seasons.map((s) => ({
+            audioId: String(s.dramaId),
+            seasonId: String(s.seasonId),
+            price: s.price,
+            name: `${s.dramaName} ${s.seasonName}`,
+            createdTime: displayTime(s.createdAt),
+          })),
+        }),
+      );
+    },
+  );
 };
 
 export default userPurchasesRoutes;
