@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +15,17 @@ import {
 } from './navigation';
 
 const contexts: Record<string, BuildContext> = {};
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+/** Collects what nothing holds any more; a turn of the event loop first lets the runtime drop its own hold. */
+async function collectGarbage(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+  }
+}
 
 /** A page that reports its context and whether it is the one shown. */
 function Page({ name, nested }: { name: string; nested?: boolean }) {
@@ -246,6 +259,14 @@ describe('main screens standing on one another', () => {
     }, [name, context]);
     return <input data-testid={name} aria-label={name} />;
   }
+  /** A detail page whose field takes the focus as it is drawn: found without a query, whose cache would keep it. */
+  function FocusedField({ name }: { name: string }) {
+    const context = useBuildContext();
+    useEffect(() => {
+      contexts[name] = context;
+    }, [name, context]);
+    return <input aria-label={name} ref={(input) => input?.focus()} />;
+  }
   const main = (name: string) => asMainScreen(<Main name={name} />);
   const back = async () => {
     await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
@@ -281,6 +302,29 @@ describe('main screens standing on one another', () => {
     expect(screen.getByTestId('m0').textContent).toBe('1');
     expect(mounts.m0).toBe(2);
     expect(isActive('m0')).toBe(true);
+  });
+
+  it('let go of the detail pages they replaced, whose control opened them, however many stand', async () => {
+    render(<PageStack root={main('m0')} />);
+    const fields: WeakRef<Element>[] = [];
+    /** Plays from a detail page over the top main screen until `last` stands; counts the fields kept. */
+    const playUpTo = async (last: number) => {
+      for (let play = fields.length + 1; play <= last; play++) {
+        act(() => void contexts[`m${play - 1}`].navigator.push(<FocusedField name={`d${play}`} />));
+        const field = document.activeElement!;
+        expect(field.getAttribute('aria-label')).toBe(`d${play}`);
+        act(() => contexts[`d${play}`].navigator.pushReplacement(main(`m${play}`)));
+        expect(field.isConnected).toBe(false);
+        fields.push(new WeakRef(field));
+        // Only what the app holds counts, not the test's own record of the screens it left.
+        delete contexts[`m${play - 1}`];
+        delete contexts[`d${play}`];
+      }
+      await collectGarbage();
+      return fields.filter((ref) => ref.deref() !== undefined).length;
+    };
+    const keptAfterFew = await playUpTo(3);
+    expect(await playUpTo(12)).toBeLessThanOrEqual(keptAfterFew);
   });
 
   it('opened over a page worth keeping stands on it, which going back finds as it was left', async () => {
