@@ -1,10 +1,9 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog, showSnackBar } from './dialogs';
 import { asMainScreen } from './page_stack';
+import { collectGarbage } from '../testing/garbage';
 import {
   PageStack,
   rootNavigator,
@@ -15,17 +14,6 @@ import {
 } from './navigation';
 
 const contexts: Record<string, BuildContext> = {};
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-
-/** Collects what nothing holds any more; a turn of the event loop first lets the runtime drop its own hold. */
-async function collectGarbage(): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    gc();
-  }
-}
 
 /** A page that reports its context and whether it is the one shown. */
 function Page({ name, nested }: { name: string; nested?: boolean }) {
