@@ -295,24 +295,21 @@ describe('main screens standing on one another', () => {
   it('let go of the detail pages they replaced, whose control opened them, however many stand', async () => {
     render(<PageStack root={main('m0')} />);
     const fields: WeakRef<Element>[] = [];
-    /** Plays from a detail page over the top main screen until `last` stands; counts the fields kept. */
-    const playUpTo = async (last: number) => {
-      for (let play = fields.length + 1; play <= last; play++) {
-        act(() => void contexts[`m${play - 1}`].navigator.push(<FocusedField name={`d${play}`} />));
-        const field = document.activeElement!;
-        expect(field.getAttribute('aria-label')).toBe(`d${play}`);
-        act(() => contexts[`d${play}`].navigator.pushReplacement(main(`m${play}`)));
-        expect(field.isConnected).toBe(false);
-        fields.push(new WeakRef(field));
-        // Only what the app holds counts, not the test's own record of the screens it left.
-        delete contexts[`m${play - 1}`];
-        delete contexts[`d${play}`];
-      }
-      await collectGarbage();
-      return fields.filter((ref) => ref.deref() !== undefined).length;
-    };
-    const keptAfterFew = await playUpTo(3);
-    expect(await playUpTo(12)).toBeLessThanOrEqual(keptAfterFew);
+    for (let play = 1; play <= 6; play++) {
+      act(() => void contexts[`m${play - 1}`].navigator.push(<FocusedField name={`d${play}`} />));
+      const field = document.activeElement!;
+      expect(field.getAttribute('aria-label')).toBe(`d${play}`);
+      act(() => contexts[`d${play}`].navigator.pushReplacement(main(`m${play}`)));
+      expect(field.isConnected).toBe(false);
+      fields.push(new WeakRef(field));
+      // Only what the app holds counts, not the test's own record of the screens it left.
+      delete contexts[`m${play - 1}`];
+      delete contexts[`d${play}`];
+    }
+    await collectGarbage();
+    // The document's selector engine remembers the last element focused, so the last field is not asked about.
+    const kept = fields.slice(0, -1).filter((ref) => ref.deref() !== undefined);
+    expect(kept).toHaveLength(0);
   });
 
   it('opened over a page worth keeping stands on it, which going back finds as it was left', async () => {
