@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog, showSnackBar } from './dialogs';
 import { asMainScreen } from './page_stack';
+import { collectGarbage } from '../testing/garbage';
 import {
   PageStack,
   rootNavigator,
@@ -246,6 +247,14 @@ describe('main screens standing on one another', () => {
     }, [name, context]);
     return <input data-testid={name} aria-label={name} />;
   }
+  /** A detail page whose field takes the focus as it is drawn: found without a query, whose cache would keep it. */
+  function FocusedField({ name }: { name: string }) {
+    const context = useBuildContext();
+    useEffect(() => {
+      contexts[name] = context;
+    }, [name, context]);
+    return <input aria-label={name} ref={(input) => input?.focus()} />;
+  }
   const main = (name: string) => asMainScreen(<Main name={name} />);
   const back = async () => {
     await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
@@ -281,6 +290,26 @@ describe('main screens standing on one another', () => {
     expect(screen.getByTestId('m0').textContent).toBe('1');
     expect(mounts.m0).toBe(2);
     expect(isActive('m0')).toBe(true);
+  });
+
+  it('let go of the detail pages they replaced, whose control opened them, however many stand', async () => {
+    render(<PageStack root={main('m0')} />);
+    const fields: WeakRef<Element>[] = [];
+    for (let play = 1; play <= 6; play++) {
+      act(() => void contexts[`m${play - 1}`].navigator.push(<FocusedField name={`d${play}`} />));
+      const field = document.activeElement!;
+      expect(field.getAttribute('aria-label')).toBe(`d${play}`);
+      act(() => contexts[`d${play}`].navigator.pushReplacement(main(`m${play}`)));
+      expect(field.isConnected).toBe(false);
+      fields.push(new WeakRef(field));
+      // Only what the app holds counts, not the test's own record of the screens it left.
+      delete contexts[`m${play - 1}`];
+      delete contexts[`d${play}`];
+    }
+    await collectGarbage();
+    // The document's selector engine remembers the last element focused, so the last field is not asked about.
+    const kept = fields.slice(0, -1).filter((ref) => ref.deref() !== undefined);
+    expect(kept).toHaveLength(0);
   });
 
   it('opened over a page worth keeping stands on it, which going back finds as it was left', async () => {

@@ -278,17 +278,23 @@ function DialogLayer({
   );
 }
 
+interface PageStackProps {
+  root: ReactElement;
+  footer?: ReactElement;
+}
+
 /**
  * A page stack filling its parent. Pages below the top stay mounted (their state survives) but are neither
  * painted nor focusable; `footer` is drawn under every page pushed above the root (not under main screens).
  */
-export function PageStack({
-  root,
-  footer,
-}: {
-  root: ReactElement;
-  footer?: ReactElement;
-}): ReactNode {
+export function PageStack(props: PageStackProps): ReactNode {
+  // The element a parent draws keeps the children of the last time that parent drew it, not of a redraw
+  // of the view alone; a stack redraws itself at every push and pop, so drawing its pages here would
+  // keep the pages it started with, long gone, for as long as the stack stands.
+  return <PageStackView {...props} />;
+}
+
+function PageStackView({ root, footer }: PageStackProps): ReactNode {
   const parentScope = useContext(ScopeContext);
   const [stack] = useState(() => new PageStackModel(root, parentScope?.stack, parentScope?.id));
   useEffect(() => {

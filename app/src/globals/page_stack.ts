@@ -26,10 +26,13 @@ export interface PageEntry {
   memory?: unknown;
   /** A main screen with nothing above its root, dropped while another main screen covers it. */
   rebuiltWhenCovered?: boolean;
-  /** The control that had the focus when this page was opened; going back focuses it again. */
-  opener?: HTMLElement | null;
+  /**
+   * The control that had the focus when this page was opened; going back focuses it again. Held weakly:
+   * the page it lies in may be gone by then (replaced, or dropped while covered), and its tree with it.
+   */
+  opener?: WeakRef<HTMLElement>;
   /** Where the focus goes once the page is next shown: its title when it is new, else what opened the page gone. */
-  focusOnShow?: 'title' | HTMLElement;
+  focusOnShow?: 'title' | WeakRef<HTMLElement>;
 }
 
 const mainScreens = new WeakSet<ReactElement>();
@@ -84,7 +87,12 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
 
   /** A page opened over what is shown: a screen reader and the keyboard start at its title. */
   private openedEntry(element: ReactElement, complete: (result: unknown) => void): PageEntry {
-    return { ...this.entry(element, complete), opener: focusToReturnTo(), focusOnShow: 'title' };
+    const opener = focusToReturnTo();
+    return {
+      ...this.entry(element, complete),
+      opener: opener ? new WeakRef(opener) : undefined,
+      focusOnShow: 'title',
+    };
   }
 
   private changed(): void {
@@ -162,11 +170,11 @@ export class PageStackModel extends ChangeNotifier implements Navigator {
   }
 
   /** Where the focus goes as page `id` is shown now (see `focusOnShow`); asked once per showing. */
-  takeFocusOnShow(id: number): PageEntry['focusOnShow'] {
+  takeFocusOnShow(id: number): 'title' | HTMLElement | undefined {
     const entry = this.pages.find((p) => p.id === id);
     const target = entry?.focusOnShow;
     if (entry) entry.focusOnShow = undefined;
-    return target;
+    return target === 'title' ? target : target?.deref();
   }
 
   hasPage(id: number): boolean {

@@ -56,13 +56,6 @@ export { LoopButton } from './loop_button';
 export { PlayerSlider } from './player_slider';
 export { SeasonContentText } from './season_content_text';
 
-let slider: ReactElement | undefined;
-/** The one position-slider view, made at first use and reused by every visit. */
-export function pSlider(): ReactElement {
-  slider ??= <PlayerSlider />;
-  return slider;
-}
-
 const gap = (height: number) => <div style={{ height, flex: 'none' }} />;
 
 /** The player tab: the episode playing, the transport, the season and its episodes, the people of the episode. */
@@ -130,7 +123,7 @@ export function PlayerScreen(): ReactElement {
         />
       </div>
       <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>{playerVars.epiSub}</div>
-      {pSlider()}
+      <PlayerSlider />
       <PreviewNotice />
       <div style={{ position: 'relative', height: 80 }}>
         <LoopButton />
