@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   useBuildContext,
   type BuildContext,
 } from './globals';
+import { backGesture } from './testing/back_gesture';
 import { _appBarOptions, _onItemTapNotify, chooseFirstTab, getBodyWidget } from './home_page';
 
 const mounts: Record<string, number> = {};
@@ -196,11 +197,7 @@ describe('fresh shell', () => {
     expect(freshShellRoot.parentElement).toBe(frame);
 
     // Going back uncovers it: its own tab, built anew.
-    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
-    await act(async () => {
-      history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    await backGesture();
     expect(screen.getAllByTestId('body').map((b) => b.textContent)).toEqual(['TrackAudioScreen']);
     expect(highlighted()).toEqual([1]);
     expect(globals.homeSelectIdx).toBe(1);

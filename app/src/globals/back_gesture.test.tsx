@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseIdentity } from '../platform/sandbox_identity';
+import { backGesture } from '../testing/back_gesture';
 import { PageStack, useBackAction, useBuildContext, type BuildContext } from './navigation';
 
 const contexts: Record<string, BuildContext> = {};
@@ -17,13 +18,7 @@ const identities = [{ id: 'g1', email: 'amy@example.test', name: 'Amy', picture:
 const openSheet = () => chooseIdentity(identities, { title: '選擇帳戶', cancel: '取消' });
 const sheetShown = () => document.querySelector('[data-sandbox-sheet]') !== null;
 
-const back = async () => {
-  await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
-  await act(async () => {
-    history.back();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
-};
+const back = backGesture;
 
 afterEach(() => {
   cleanup();

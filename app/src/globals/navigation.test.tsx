@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog, showSnackBar } from './dialogs';
 import { asMainScreen } from './page_stack';
+import { backGesture } from '../testing/back_gesture';
 import { collectGarbage } from '../testing/garbage';
 import {
   PageStack,
@@ -106,14 +107,7 @@ describe('root navigator', () => {
 });
 
 describe('back gesture', () => {
-  const back = async () => {
-    // The guard entry is put up once the changes of the current turn have settled.
-    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
-    await act(async () => {
-      history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
-  };
+  const back = backGesture;
 
   it('pops the top page of the innermost stack that can pop', async () => {
     render(<PageStack root={<Page name="outer" nested />} />);
@@ -256,13 +250,7 @@ describe('main screens standing on one another', () => {
     return <input aria-label={name} ref={(input) => input?.focus()} />;
   }
   const main = (name: string) => asMainScreen(<Main name={name} />);
-  const back = async () => {
-    await waitFor(() => expect(history.state).toEqual({ tavelovazavGuard: true }));
-    await act(async () => {
-      history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
-  };
+  const back = backGesture;
 
   afterEach(() => {
     for (const key of Object.keys(mounts)) delete mounts[key];
