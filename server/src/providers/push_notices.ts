@@ -1,7 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { FastifyPluginAsync } from 'fastify';
-import { generateRequestDetails } from 'web-push';
 import { isHeardPosition } from '@tavelovazav/contract';
 import type { VapidSettings } from '../config';
 import type { DueNotice } from '../storage/repositories/push_notices';
@@ -71,8 +70,10 @@ function retryAfterOf(value: string | string[] | undefined): number | null {
 /**
  * `web-push` encrypts the payload and signs the VAPID header; the request itself goes out here, so a
  * push endpoint on this machine may be plain http (a stand-in in tests), which the library refuses.
+ * The library is loaded with the first notice sent: a process that never sends one does not carry it.
  */
-function post(notice: DueNotice, payload: string, vapid: VapidSettings): Promise<PushReply> {
+async function post(notice: DueNotice, payload: string, vapid: VapidSettings): Promise<PushReply> {
+  const { generateRequestDetails } = await import('web-push');
   const details = generateRequestDetails(
     { endpoint: notice.endpoint, keys: { p256dh: notice.p256dh, auth: notice.auth } },
     payload,
