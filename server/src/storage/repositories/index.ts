@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db';
 import { accountsRepository, accountsRepositoryOn, type AccountsRepository } from './accounts';
 import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
 import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
@@ -23,13 +24,15 @@ import {
 } from './push_notices';
 import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
-import { seedPostgresIfEmpty } from './postgres/database';
+import { seedPostgresIfEmpty, type Pool } from './postgres/database';
+import { postgresUploads } from './postgres/uploads';
+import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
-import type { Storage } from './storage';
+import { repositoryPlugin, type Storage } from './storage';
 import { studioCatalogueRepository } from './studio_catalogue';
 import { studioMoneyRepository } from './studio_money';
 import { studioShowcaseRepository } from './studio_showcase';
-import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
+import type { UploadsRepository } from './uploads';
 import {
   usedNoncesRepository,
   usedNoncesRepositoryOn,
@@ -40,6 +43,21 @@ import {
   webCheckoutsRepositoryOn,
   type WebCheckoutsRepository,
 } from './web_checkouts';
+
+/** A repository as each engine builds it. */
+interface OnEngines<R> {
+  sqlite: (db: Db) => R;
+  postgres: (pool: Pool) => R;
+}
+
+/** The one place where a repository's engine is picked: the storage's. */
+function onEngine<R>(engines: OnEngines<R>): (storage: Storage) => R {
+  return (storage) =>
+    storage.engine === 'sqlite' ? engines.sqlite(storage.db) : engines.postgres(storage.pool);
+}
+
+export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
+const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
