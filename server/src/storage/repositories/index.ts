@@ -3,11 +3,7 @@ import type { Db } from '../db';
 import { accountsRepository, accountsRepositoryOn, type AccountsRepository } from './accounts';
 import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
 import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
-import {
-  ingestJobsRepository,
-  ingestJobsRepositoryOn,
-  type IngestJobsRepository,
-} from './ingest_jobs';
+import type { IngestJobsRepository } from './ingest_jobs';
 import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
 import { ledgerRepository, ledgerRepositoryOn, type LedgerRepository } from './ledger';
 import { outboxRepository, outboxRepositoryOn, type OutboxRepository } from './outbox';
@@ -25,7 +21,9 @@ import {
 import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
+import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresUploads } from './postgres/uploads';
+import { sqliteIngestJobs } from './sqlite/ingest_jobs';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -56,6 +54,11 @@ function onEngine<R>(engines: OnEngines<R>): (storage: Storage) => R {
     storage.engine === 'sqlite' ? engines.sqlite(storage.db) : engines.postgres(storage.pool);
 }
 
+export const ingestJobsRepositoryOn = onEngine({
+  sqlite: sqliteIngestJobs,
+  postgres: postgresIngestJobs,
+});
+const ingestJobsRepository = repositoryPlugin('ingestJobsRepository', ingestJobsRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
