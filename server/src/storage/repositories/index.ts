@@ -5,7 +5,7 @@ import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } 
 import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
 import type { IngestJobsRepository } from './ingest_jobs';
 import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
-import { ledgerRepository, ledgerRepositoryOn, type LedgerRepository } from './ledger';
+import type { LedgerRepository } from './ledger';
 import { outboxRepository, outboxRepositoryOn, type OutboxRepository } from './outbox';
 import {
   playbackPositionsRepository,
@@ -22,8 +22,10 @@ import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } 
 import { rateLimitsRepository } from './rate_limits';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
+import { postgresLedger } from './postgres/ledger';
 import { postgresUploads } from './postgres/uploads';
 import { sqliteIngestJobs } from './sqlite/ingest_jobs';
+import { sqliteLedger } from './sqlite/ledger';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -59,6 +61,8 @@ export const ingestJobsRepositoryOn = onEngine({
   postgres: postgresIngestJobs,
 });
 const ingestJobsRepository = repositoryPlugin('ingestJobsRepository', ingestJobsRepositoryOn);
+export const ledgerRepositoryOn = onEngine({ sqlite: sqliteLedger, postgres: postgresLedger });
+const ledgerRepository = repositoryPlugin('ledgerRepository', ledgerRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 

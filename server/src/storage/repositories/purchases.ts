@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import type { Paging } from '../../http/format';
 import { splitPayment } from '../../domain/purchase_split';
-import { sqliteBalance, sqliteDebitSeasonPurchase, sqliteOwed } from './ledger';
+import { sqliteBalance, sqliteDebitSeasonPurchase, sqliteOwed } from './sqlite/ledger';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 import { postgresPurchases } from './postgres/purchases';
