@@ -18,14 +18,16 @@ import {
   pushNoticesRepositoryOn,
   type PushNoticesRepository,
 } from './push_notices';
-import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
+import type { PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
+import { postgresPurchases } from './postgres/purchases';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
 import { postgresUploads } from './postgres/uploads';
 import { sqliteIngestJobs } from './sqlite/ingest_jobs';
 import { sqliteLedger } from './sqlite/ledger';
+import { sqlitePurchases } from './sqlite/purchases';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -63,6 +65,11 @@ export const ingestJobsRepositoryOn = onEngine({
 const ingestJobsRepository = repositoryPlugin('ingestJobsRepository', ingestJobsRepositoryOn);
 export const ledgerRepositoryOn = onEngine({ sqlite: sqliteLedger, postgres: postgresLedger });
 const ledgerRepository = repositoryPlugin('ledgerRepository', ledgerRepositoryOn);
+export const purchasesRepositoryOn = onEngine({
+  sqlite: sqlitePurchases,
+  postgres: postgresPurchases,
+});
+const purchasesRepository = repositoryPlugin('purchasesRepository', purchasesRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
