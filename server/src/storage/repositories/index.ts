@@ -6,7 +6,7 @@ import { codesRepository, codesRepositoryOn, type CodesRepository } from './code
 import type { IngestJobsRepository } from './ingest_jobs';
 import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
 import type { LedgerRepository } from './ledger';
-import { outboxRepository, outboxRepositoryOn, type OutboxRepository } from './outbox';
+import type { OutboxRepository } from './outbox';
 import {
   playbackPositionsRepository,
   playbackPositionsRepositoryOn,
@@ -21,6 +21,7 @@ import {
 import type { PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { postgresPurchases } from './postgres/purchases';
+import { postgresOutbox } from './postgres/outbox';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -28,6 +29,7 @@ import { postgresUploads } from './postgres/uploads';
 import { sqliteIngestJobs } from './sqlite/ingest_jobs';
 import { sqliteLedger } from './sqlite/ledger';
 import { sqlitePurchases } from './sqlite/purchases';
+import { sqliteOutbox } from './sqlite/outbox';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -70,6 +72,8 @@ export const purchasesRepositoryOn = onEngine({
   postgres: postgresPurchases,
 });
 const purchasesRepository = repositoryPlugin('purchasesRepository', purchasesRepositoryOn);
+export const outboxRepositoryOn = onEngine({ sqlite: sqliteOutbox, postgres: postgresOutbox });
+const outboxRepository = repositoryPlugin('outboxRepository', outboxRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
