@@ -22,6 +22,7 @@ import type { PurchasesRepository } from './purchases';
 import { rateLimitsRepository } from './rate_limits';
 import { postgresPurchases } from './postgres/purchases';
 import { postgresOutbox } from './postgres/outbox';
+import { postgresWebCheckouts } from './postgres/web_checkouts';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -30,6 +31,7 @@ import { sqliteIngestJobs } from './sqlite/ingest_jobs';
 import { sqliteLedger } from './sqlite/ledger';
 import { sqlitePurchases } from './sqlite/purchases';
 import { sqliteOutbox } from './sqlite/outbox';
+import { sqliteWebCheckouts } from './sqlite/web_checkouts';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -42,11 +44,7 @@ import {
   usedNoncesRepositoryOn,
   type UsedNoncesRepository,
 } from './used_nonces';
-import {
-  webCheckoutsRepository,
-  webCheckoutsRepositoryOn,
-  type WebCheckoutsRepository,
-} from './web_checkouts';
+import type { WebCheckoutsRepository } from './web_checkouts';
 
 /** A repository as each engine builds it. */
 interface OnEngines<R> {
@@ -74,6 +72,11 @@ export const purchasesRepositoryOn = onEngine({
 const purchasesRepository = repositoryPlugin('purchasesRepository', purchasesRepositoryOn);
 export const outboxRepositoryOn = onEngine({ sqlite: sqliteOutbox, postgres: postgresOutbox });
 const outboxRepository = repositoryPlugin('outboxRepository', outboxRepositoryOn);
+export const webCheckoutsRepositoryOn = onEngine({
+  sqlite: sqliteWebCheckouts,
+  postgres: postgresWebCheckouts,
+});
+const webCheckoutsRepository = repositoryPlugin('webCheckoutsRepository', webCheckoutsRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
