@@ -23,6 +23,7 @@ import { rateLimitsRepository } from './rate_limits';
 import { postgresPurchases } from './postgres/purchases';
 import { postgresOutbox } from './postgres/outbox';
 import { postgresWebCheckouts } from './postgres/web_checkouts';
+import { postgresUsedNonces } from './postgres/used_nonces';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -32,6 +33,7 @@ import { sqliteLedger } from './sqlite/ledger';
 import { sqlitePurchases } from './sqlite/purchases';
 import { sqliteOutbox } from './sqlite/outbox';
 import { sqliteWebCheckouts } from './sqlite/web_checkouts';
+import { sqliteUsedNonces } from './sqlite/used_nonces';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -39,11 +41,7 @@ import { studioCatalogueRepository } from './studio_catalogue';
 import { studioMoneyRepository } from './studio_money';
 import { studioShowcaseRepository } from './studio_showcase';
 import type { UploadsRepository } from './uploads';
-import {
-  usedNoncesRepository,
-  usedNoncesRepositoryOn,
-  type UsedNoncesRepository,
-} from './used_nonces';
+import type { UsedNoncesRepository } from './used_nonces';
 import type { WebCheckoutsRepository } from './web_checkouts';
 
 /** A repository as each engine builds it. */
@@ -77,6 +75,11 @@ export const webCheckoutsRepositoryOn = onEngine({
   postgres: postgresWebCheckouts,
 });
 const webCheckoutsRepository = repositoryPlugin('webCheckoutsRepository', webCheckoutsRepositoryOn);
+export const usedNoncesRepositoryOn = onEngine({
+  sqlite: sqliteUsedNonces,
+  postgres: postgresUsedNonces,
+});
+const usedNoncesRepository = repositoryPlugin('usedNoncesRepository', usedNoncesRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
