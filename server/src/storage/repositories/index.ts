@@ -12,7 +12,6 @@ import {
   playbackPositionsRepositoryOn,
   type PlaybackPositionsRepository,
 } from './playback_positions';
-import { passwordAttemptsRepository } from './password_attempts';
 import {
   pushNoticesRepository,
   pushNoticesRepositoryOn,
@@ -24,6 +23,7 @@ import { postgresPurchases } from './postgres/purchases';
 import { postgresOutbox } from './postgres/outbox';
 import { postgresWebCheckouts } from './postgres/web_checkouts';
 import { postgresUsedNonces } from './postgres/used_nonces';
+import { postgresPasswordAttempts } from './postgres/password_attempts';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -34,6 +34,7 @@ import { sqlitePurchases } from './sqlite/purchases';
 import { sqliteOutbox } from './sqlite/outbox';
 import { sqliteWebCheckouts } from './sqlite/web_checkouts';
 import { sqliteUsedNonces } from './sqlite/used_nonces';
+import { sqlitePasswordAttempts } from './sqlite/password_attempts';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -80,6 +81,14 @@ export const usedNoncesRepositoryOn = onEngine({
   postgres: postgresUsedNonces,
 });
 const usedNoncesRepository = repositoryPlugin('usedNoncesRepository', usedNoncesRepositoryOn);
+export const passwordAttemptsRepositoryOn = onEngine({
+  sqlite: sqlitePasswordAttempts,
+  postgres: postgresPasswordAttempts,
+});
+const passwordAttemptsRepository = repositoryPlugin(
+  'passwordAttemptsRepository',
+  passwordAttemptsRepositoryOn,
+);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
