@@ -18,12 +18,12 @@ import {
   type PushNoticesRepository,
 } from './push_notices';
 import type { PurchasesRepository } from './purchases';
-import { rateLimitsRepository } from './rate_limits';
 import { postgresPurchases } from './postgres/purchases';
 import { postgresOutbox } from './postgres/outbox';
 import { postgresWebCheckouts } from './postgres/web_checkouts';
 import { postgresUsedNonces } from './postgres/used_nonces';
 import { postgresPasswordAttempts } from './postgres/password_attempts';
+import { postgresRateLimits } from './postgres/rate_limits';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -35,6 +35,7 @@ import { sqliteOutbox } from './sqlite/outbox';
 import { sqliteWebCheckouts } from './sqlite/web_checkouts';
 import { sqliteUsedNonces } from './sqlite/used_nonces';
 import { sqlitePasswordAttempts } from './sqlite/password_attempts';
+import { sqliteRateLimits } from './sqlite/rate_limits';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -89,6 +90,11 @@ const passwordAttemptsRepository = repositoryPlugin(
   'passwordAttemptsRepository',
   passwordAttemptsRepositoryOn,
 );
+export const rateLimitsRepositoryOn = onEngine({
+  sqlite: sqliteRateLimits,
+  postgres: postgresRateLimits,
+});
+const rateLimitsRepository = repositoryPlugin('rateLimitsRepository', rateLimitsRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
