@@ -7,11 +7,7 @@ import type { IngestJobsRepository } from './ingest_jobs';
 import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
 import type { LedgerRepository } from './ledger';
 import type { OutboxRepository } from './outbox';
-import {
-  playbackPositionsRepository,
-  playbackPositionsRepositoryOn,
-  type PlaybackPositionsRepository,
-} from './playback_positions';
+import type { PlaybackPositionsRepository } from './playback_positions';
 import {
   pushNoticesRepository,
   pushNoticesRepositoryOn,
@@ -24,6 +20,7 @@ import { postgresWebCheckouts } from './postgres/web_checkouts';
 import { postgresUsedNonces } from './postgres/used_nonces';
 import { postgresPasswordAttempts } from './postgres/password_attempts';
 import { postgresRateLimits } from './postgres/rate_limits';
+import { postgresPlaybackPositions } from './postgres/playback_positions';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -36,6 +33,7 @@ import { sqliteWebCheckouts } from './sqlite/web_checkouts';
 import { sqliteUsedNonces } from './sqlite/used_nonces';
 import { sqlitePasswordAttempts } from './sqlite/password_attempts';
 import { sqliteRateLimits } from './sqlite/rate_limits';
+import { sqlitePlaybackPositions } from './sqlite/playback_positions';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -95,6 +93,14 @@ export const rateLimitsRepositoryOn = onEngine({
   postgres: postgresRateLimits,
 });
 const rateLimitsRepository = repositoryPlugin('rateLimitsRepository', rateLimitsRepositoryOn);
+export const playbackPositionsRepositoryOn = onEngine({
+  sqlite: sqlitePlaybackPositions,
+  postgres: postgresPlaybackPositions,
+});
+const playbackPositionsRepository = repositoryPlugin(
+  'playbackPositionsRepository',
+  playbackPositionsRepositoryOn,
+);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
