@@ -4,7 +4,7 @@ import { accountsRepository, accountsRepositoryOn, type AccountsRepository } fro
 import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
 import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
 import type { IngestJobsRepository } from './ingest_jobs';
-import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
+import type { FollowsRepository } from './follows';
 import type { LedgerRepository } from './ledger';
 import type { OutboxRepository } from './outbox';
 import type { PlaybackPositionsRepository } from './playback_positions';
@@ -21,6 +21,7 @@ import { postgresUsedNonces } from './postgres/used_nonces';
 import { postgresPasswordAttempts } from './postgres/password_attempts';
 import { postgresRateLimits } from './postgres/rate_limits';
 import { postgresPlaybackPositions } from './postgres/playback_positions';
+import { postgresFollows } from './postgres/follows';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -34,6 +35,7 @@ import { sqliteUsedNonces } from './sqlite/used_nonces';
 import { sqlitePasswordAttempts } from './sqlite/password_attempts';
 import { sqliteRateLimits } from './sqlite/rate_limits';
 import { sqlitePlaybackPositions } from './sqlite/playback_positions';
+import { sqliteFollows } from './sqlite/follows';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -101,6 +103,8 @@ const playbackPositionsRepository = repositoryPlugin(
   'playbackPositionsRepository',
   playbackPositionsRepositoryOn,
 );
+export const followsRepositoryOn = onEngine({ sqlite: sqliteFollows, postgres: postgresFollows });
+const followsRepository = repositoryPlugin('followsRepository', followsRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
