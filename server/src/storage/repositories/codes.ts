@@ -1,6 +1,6 @@
 import type { CodePurpose, MailPurpose } from '../../domain/codes';
 import type { Db } from '../db';
-import { sqliteEmailTaken, sqliteSetPassword } from './accounts';
+import { sqliteEmailTaken, sqliteSetPassword } from './sqlite/accounts';
 import { stmt } from './sqlite_statements';
 import { repositoryPlugin, type Storage } from './storage';
 import { postgresCodes } from './postgres/codes';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db';
-import { accountsRepository, accountsRepositoryOn, type AccountsRepository } from './accounts';
+import type { AccountsRepository } from './accounts';
 import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
 import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
 import type { IngestJobsRepository } from './ingest_jobs';
@@ -22,6 +22,7 @@ import { postgresPasswordAttempts } from './postgres/password_attempts';
 import { postgresRateLimits } from './postgres/rate_limits';
 import { postgresPlaybackPositions } from './postgres/playback_positions';
 import { postgresFollows } from './postgres/follows';
+import { postgresAccounts } from './postgres/accounts';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -36,6 +37,7 @@ import { sqlitePasswordAttempts } from './sqlite/password_attempts';
 import { sqliteRateLimits } from './sqlite/rate_limits';
 import { sqlitePlaybackPositions } from './sqlite/playback_positions';
 import { sqliteFollows } from './sqlite/follows';
+import { sqliteAccounts } from './sqlite/accounts';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -105,6 +107,11 @@ const playbackPositionsRepository = repositoryPlugin(
 );
 export const followsRepositoryOn = onEngine({ sqlite: sqliteFollows, postgres: postgresFollows });
 const followsRepository = repositoryPlugin('followsRepository', followsRepositoryOn);
+export const accountsRepositoryOn = onEngine({
+  sqlite: sqliteAccounts,
+  postgres: postgresAccounts,
+});
+const accountsRepository = repositoryPlugin('accountsRepository', accountsRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
