@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db';
 import type { AccountsRepository } from './accounts';
 import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
-import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
+import type { CodesRepository } from './codes';
 import type { IngestJobsRepository } from './ingest_jobs';
 import type { FollowsRepository } from './follows';
 import type { LedgerRepository } from './ledger';
@@ -23,6 +23,7 @@ import { postgresRateLimits } from './postgres/rate_limits';
 import { postgresPlaybackPositions } from './postgres/playback_positions';
 import { postgresFollows } from './postgres/follows';
 import { postgresAccounts } from './postgres/accounts';
+import { postgresCodes } from './postgres/codes';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -38,6 +39,7 @@ import { sqliteRateLimits } from './sqlite/rate_limits';
 import { sqlitePlaybackPositions } from './sqlite/playback_positions';
 import { sqliteFollows } from './sqlite/follows';
 import { sqliteAccounts } from './sqlite/accounts';
+import { sqliteCodes } from './sqlite/codes';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -112,6 +114,8 @@ export const accountsRepositoryOn = onEngine({
   postgres: postgresAccounts,
 });
 const accountsRepository = repositoryPlugin('accountsRepository', accountsRepositoryOn);
+export const codesRepositoryOn = onEngine({ sqlite: sqliteCodes, postgres: postgresCodes });
+const codesRepository = repositoryPlugin('codesRepository', codesRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
