@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db';
 import type { AccountsRepository } from './accounts';
-import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
+import type { CatalogueRepository } from './catalogue';
 import type { CodesRepository } from './codes';
 import type { IngestJobsRepository } from './ingest_jobs';
 import type { FollowsRepository } from './follows';
@@ -24,6 +24,7 @@ import { postgresPlaybackPositions } from './postgres/playback_positions';
 import { postgresFollows } from './postgres/follows';
 import { postgresAccounts } from './postgres/accounts';
 import { postgresCodes } from './postgres/codes';
+import { postgresCatalogue } from './postgres/catalogue';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
@@ -40,6 +41,7 @@ import { sqlitePlaybackPositions } from './sqlite/playback_positions';
 import { sqliteFollows } from './sqlite/follows';
 import { sqliteAccounts } from './sqlite/accounts';
 import { sqliteCodes } from './sqlite/codes';
+import { sqliteCatalogue } from './sqlite/catalogue';
 import { sqliteUploads } from './sqlite/uploads';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
@@ -116,6 +118,11 @@ export const accountsRepositoryOn = onEngine({
 const accountsRepository = repositoryPlugin('accountsRepository', accountsRepositoryOn);
 export const codesRepositoryOn = onEngine({ sqlite: sqliteCodes, postgres: postgresCodes });
 const codesRepository = repositoryPlugin('codesRepository', codesRepositoryOn);
+export const catalogueRepositoryOn = onEngine({
+  sqlite: sqliteCatalogue,
+  postgres: postgresCatalogue,
+});
+const catalogueRepository = repositoryPlugin('catalogueRepository', catalogueRepositoryOn);
 export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
 const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
 
