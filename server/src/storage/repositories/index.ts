@@ -3,46 +3,48 @@ import type { Db } from '../db';
 import type { AccountsRepository } from './accounts';
 import type { CatalogueRepository } from './catalogue';
 import type { CodesRepository } from './codes';
-import type { IngestJobsRepository } from './ingest_jobs';
 import type { FollowsRepository } from './follows';
+import type { IngestJobsRepository } from './ingest_jobs';
 import type { LedgerRepository } from './ledger';
 import type { OutboxRepository } from './outbox';
+import type { PasswordAttemptsRepository } from './password_attempts';
 import type { PlaybackPositionsRepository } from './playback_positions';
-import {
-  pushNoticesRepository,
-  pushNoticesRepositoryOn,
-  type PushNoticesRepository,
-} from './push_notices';
-import type { PurchasesRepository } from './purchases';
-import { postgresPurchases } from './postgres/purchases';
-import { postgresOutbox } from './postgres/outbox';
-import { postgresWebCheckouts } from './postgres/web_checkouts';
-import { postgresUsedNonces } from './postgres/used_nonces';
-import { postgresPasswordAttempts } from './postgres/password_attempts';
-import { postgresRateLimits } from './postgres/rate_limits';
-import { postgresPlaybackPositions } from './postgres/playback_positions';
-import { postgresFollows } from './postgres/follows';
 import { postgresAccounts } from './postgres/accounts';
-import { postgresCodes } from './postgres/codes';
 import { postgresCatalogue } from './postgres/catalogue';
+import { postgresCodes } from './postgres/codes';
 import { seedPostgresIfEmpty, type Pool } from './postgres/database';
+import { postgresFollows } from './postgres/follows';
 import { postgresIngestJobs } from './postgres/ingest_jobs';
 import { postgresLedger } from './postgres/ledger';
+import { postgresOutbox } from './postgres/outbox';
+import { postgresPasswordAttempts } from './postgres/password_attempts';
+import { postgresPlaybackPositions } from './postgres/playback_positions';
+import { postgresPurchases } from './postgres/purchases';
+import { postgresRateLimits } from './postgres/rate_limits';
 import { postgresUploads } from './postgres/uploads';
+import { postgresUsedNonces } from './postgres/used_nonces';
+import { postgresWebCheckouts } from './postgres/web_checkouts';
+import type { PurchasesRepository } from './purchases';
+import {
+  pushNoticesRepositoryOn,
+  pushNoticesRepository,
+  type PushNoticesRepository,
+} from './push_notices';
+import type { RateLimitsRepository } from './rate_limits';
+import { sqliteAccounts } from './sqlite/accounts';
+import { sqliteCatalogue } from './sqlite/catalogue';
+import { sqliteCodes } from './sqlite/codes';
+import { sqliteFollows } from './sqlite/follows';
 import { sqliteIngestJobs } from './sqlite/ingest_jobs';
 import { sqliteLedger } from './sqlite/ledger';
-import { sqlitePurchases } from './sqlite/purchases';
 import { sqliteOutbox } from './sqlite/outbox';
-import { sqliteWebCheckouts } from './sqlite/web_checkouts';
-import { sqliteUsedNonces } from './sqlite/used_nonces';
 import { sqlitePasswordAttempts } from './sqlite/password_attempts';
-import { sqliteRateLimits } from './sqlite/rate_limits';
 import { sqlitePlaybackPositions } from './sqlite/playback_positions';
-import { sqliteFollows } from './sqlite/follows';
-import { sqliteAccounts } from './sqlite/accounts';
-import { sqliteCodes } from './sqlite/codes';
-import { sqliteCatalogue } from './sqlite/catalogue';
+import { sqlitePurchases } from './sqlite/purchases';
+import { sqliteRateLimits } from './sqlite/rate_limits';
 import { sqliteUploads } from './sqlite/uploads';
+import { sqliteUsedNonces } from './sqlite/used_nonces';
+import { sqliteWebCheckouts } from './sqlite/web_checkouts';
 import { staffRepository } from './staff';
 import { repositoryPlugin, type Storage } from './storage';
 import { studioCatalogueRepository } from './studio_catalogue';
@@ -52,79 +54,34 @@ import type { UploadsRepository } from './uploads';
 import type { UsedNoncesRepository } from './used_nonces';
 import type { WebCheckoutsRepository } from './web_checkouts';
 
-/** A repository as each engine builds it. */
-interface OnEngines<R> {
-  sqlite: (db: Db) => R;
-  postgres: (pool: Pool) => R;
+/**
+ * Builds a repository on the storage's engine: the one place where the engine is picked, so that
+ * neither engine's implementations know of the other's.
+ */
+function onEngine<R>(sqlite: (db: Db) => R, postgres: (pool: Pool) => R): (storage: Storage) => R {
+  return (storage) => (storage.engine === 'sqlite' ? sqlite(storage.db) : postgres(storage.pool));
 }
 
-/** The one place where a repository's engine is picked: the storage's. */
-function onEngine<R>(engines: OnEngines<R>): (storage: Storage) => R {
-  return (storage) =>
-    storage.engine === 'sqlite' ? engines.sqlite(storage.db) : engines.postgres(storage.pool);
-}
-
-export const ingestJobsRepositoryOn = onEngine({
-  sqlite: sqliteIngestJobs,
-  postgres: postgresIngestJobs,
-});
-const ingestJobsRepository = repositoryPlugin('ingestJobsRepository', ingestJobsRepositoryOn);
-export const ledgerRepositoryOn = onEngine({ sqlite: sqliteLedger, postgres: postgresLedger });
-const ledgerRepository = repositoryPlugin('ledgerRepository', ledgerRepositoryOn);
-export const purchasesRepositoryOn = onEngine({
-  sqlite: sqlitePurchases,
-  postgres: postgresPurchases,
-});
-const purchasesRepository = repositoryPlugin('purchasesRepository', purchasesRepositoryOn);
-export const outboxRepositoryOn = onEngine({ sqlite: sqliteOutbox, postgres: postgresOutbox });
-const outboxRepository = repositoryPlugin('outboxRepository', outboxRepositoryOn);
-export const webCheckoutsRepositoryOn = onEngine({
-  sqlite: sqliteWebCheckouts,
-  postgres: postgresWebCheckouts,
-});
-const webCheckoutsRepository = repositoryPlugin('webCheckoutsRepository', webCheckoutsRepositoryOn);
-export const usedNoncesRepositoryOn = onEngine({
-  sqlite: sqliteUsedNonces,
-  postgres: postgresUsedNonces,
-});
-const usedNoncesRepository = repositoryPlugin('usedNoncesRepository', usedNoncesRepositoryOn);
-export const passwordAttemptsRepositoryOn = onEngine({
-  sqlite: sqlitePasswordAttempts,
-  postgres: postgresPasswordAttempts,
-});
-const passwordAttemptsRepository = repositoryPlugin(
-  'passwordAttemptsRepository',
-  passwordAttemptsRepositoryOn,
+export const accountsRepositoryOn = onEngine(sqliteAccounts, postgresAccounts);
+export const catalogueRepositoryOn = onEngine(sqliteCatalogue, postgresCatalogue);
+export const codesRepositoryOn = onEngine(sqliteCodes, postgresCodes);
+export const followsRepositoryOn = onEngine(sqliteFollows, postgresFollows);
+export const ingestJobsRepositoryOn = onEngine(sqliteIngestJobs, postgresIngestJobs);
+export const ledgerRepositoryOn = onEngine(sqliteLedger, postgresLedger);
+export const outboxRepositoryOn = onEngine(sqliteOutbox, postgresOutbox);
+export const passwordAttemptsRepositoryOn = onEngine(
+  sqlitePasswordAttempts,
+  postgresPasswordAttempts,
 );
-export const rateLimitsRepositoryOn = onEngine({
-  sqlite: sqliteRateLimits,
-  postgres: postgresRateLimits,
-});
-const rateLimitsRepository = repositoryPlugin('rateLimitsRepository', rateLimitsRepositoryOn);
-export const playbackPositionsRepositoryOn = onEngine({
-  sqlite: sqlitePlaybackPositions,
-  postgres: postgresPlaybackPositions,
-});
-const playbackPositionsRepository = repositoryPlugin(
-  'playbackPositionsRepository',
-  playbackPositionsRepositoryOn,
+export const playbackPositionsRepositoryOn = onEngine(
+  sqlitePlaybackPositions,
+  postgresPlaybackPositions,
 );
-export const followsRepositoryOn = onEngine({ sqlite: sqliteFollows, postgres: postgresFollows });
-const followsRepository = repositoryPlugin('followsRepository', followsRepositoryOn);
-export const accountsRepositoryOn = onEngine({
-  sqlite: sqliteAccounts,
-  postgres: postgresAccounts,
-});
-const accountsRepository = repositoryPlugin('accountsRepository', accountsRepositoryOn);
-export const codesRepositoryOn = onEngine({ sqlite: sqliteCodes, postgres: postgresCodes });
-const codesRepository = repositoryPlugin('codesRepository', codesRepositoryOn);
-export const catalogueRepositoryOn = onEngine({
-  sqlite: sqliteCatalogue,
-  postgres: postgresCatalogue,
-});
-const catalogueRepository = repositoryPlugin('catalogueRepository', catalogueRepositoryOn);
-export const uploadsRepositoryOn = onEngine({ sqlite: sqliteUploads, postgres: postgresUploads });
-const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
+export const purchasesRepositoryOn = onEngine(sqlitePurchases, postgresPurchases);
+export const rateLimitsRepositoryOn = onEngine(sqliteRateLimits, postgresRateLimits);
+export const uploadsRepositoryOn = onEngine(sqliteUploads, postgresUploads);
+export const usedNoncesRepositoryOn = onEngine(sqliteUsedNonces, postgresUsedNonces);
+export const webCheckoutsRepositoryOn = onEngine(sqliteWebCheckouts, postgresWebCheckouts);
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
@@ -135,9 +92,11 @@ export interface Repositories {
   ingestJobs: IngestJobsRepository;
   ledger: LedgerRepository;
   outbox: OutboxRepository;
+  passwordAttempts: PasswordAttemptsRepository;
   playbackPositions: PlaybackPositionsRepository;
   purchases: PurchasesRepository;
   pushNotices: PushNoticesRepository;
+  rateLimits: RateLimitsRepository;
   uploads: UploadsRepository;
   usedNonces: UsedNoncesRepository;
   webCheckouts: WebCheckoutsRepository;
@@ -152,9 +111,11 @@ export function repositoriesOn(storage: Storage): Repositories {
     ingestJobs: ingestJobsRepositoryOn(storage),
     ledger: ledgerRepositoryOn(storage),
     outbox: outboxRepositoryOn(storage),
+    passwordAttempts: passwordAttemptsRepositoryOn(storage),
     playbackPositions: playbackPositionsRepositoryOn(storage),
     purchases: purchasesRepositoryOn(storage),
     pushNotices: pushNoticesRepositoryOn(storage),
+    rateLimits: rateLimitsRepositoryOn(storage),
     uploads: uploadsRepositoryOn(storage),
     usedNonces: usedNoncesRepositoryOn(storage),
     webCheckouts: webCheckoutsRepositoryOn(storage),
@@ -163,21 +124,21 @@ export function repositoriesOn(storage: Storage): Repositories {
 
 /** The plugins decorating the instance with each repository, built on its `storage`. */
 export const repositoryPlugins: FastifyPluginAsync[] = [
-  accountsRepository,
-  catalogueRepository,
-  codesRepository,
-  followsRepository,
-  ingestJobsRepository,
-  ledgerRepository,
-  outboxRepository,
-  passwordAttemptsRepository,
-  playbackPositionsRepository,
-  purchasesRepository,
+  repositoryPlugin('accountsRepository', accountsRepositoryOn),
+  repositoryPlugin('catalogueRepository', catalogueRepositoryOn),
+  repositoryPlugin('codesRepository', codesRepositoryOn),
+  repositoryPlugin('followsRepository', followsRepositoryOn),
+  repositoryPlugin('ingestJobsRepository', ingestJobsRepositoryOn),
+  repositoryPlugin('ledgerRepository', ledgerRepositoryOn),
+  repositoryPlugin('outboxRepository', outboxRepositoryOn),
+  repositoryPlugin('passwordAttemptsRepository', passwordAttemptsRepositoryOn),
+  repositoryPlugin('playbackPositionsRepository', playbackPositionsRepositoryOn),
+  repositoryPlugin('purchasesRepository', purchasesRepositoryOn),
   pushNoticesRepository,
-  rateLimitsRepository,
-  uploadsRepository,
-  usedNoncesRepository,
-  webCheckoutsRepository,
+  repositoryPlugin('rateLimitsRepository', rateLimitsRepositoryOn),
+  repositoryPlugin('uploadsRepository', uploadsRepositoryOn),
+  repositoryPlugin('usedNoncesRepository', usedNoncesRepositoryOn),
+  repositoryPlugin('webCheckoutsRepository', webCheckoutsRepositoryOn),
   staffRepository,
   studioCatalogueRepository,
   studioMoneyRepository,

@@ -231,7 +231,8 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         const seasonIds: number[][] = [];
         const episodeIds: number[][][] = [];
         for (const drama of catalogue.dramas) {
-          // PostgreSQL only: imports of one drama's seasons at once find the same drama, one after the other.
+          // PostgreSQL only: imports of one drama's seasons at once find the same drama, one after
+          // the other.
           await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [drama.name]);
           const same = await client.query<{ id: number; last: number }>(
             `SELECT d.id, COALESCE((SELECT MAX(season_no) FROM seasons WHERE drama_id = d.id), 0) AS last

@@ -9,9 +9,9 @@ import {
 import type { Pool } from './database';
 import { numbered } from './placeholders';
 
-// PostgreSQL only (see FOLLOWS_SQL): each list first picks its page of seasons from the account's ($1) own rows (follows,
-// purchases, listens), in the list's order, $2 and $3 its size and offset, and only then works out
-// what the page shows of those seasons.
+// PostgreSQL only (see FOLLOWS_SQL): each list first picks its page of seasons from the account's
+// ($1) own rows (follows, purchases, listens), in the list's order, $2 and $3 its size and offset,
+// and only then works out what the page shows of those seasons.
 const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
   'up-to-date': {
     // A season holds an unheard episode when it has more episodes than the account opened of it.
@@ -68,7 +68,8 @@ export function postgresFollows(pool: Pool): FollowsRepository {
     },
 
     async follow(accountId, seasonId, now) {
-      // PostgreSQL only: one statement, so the season's check and the follow cannot be split by it going offline.
+      // PostgreSQL only: one statement, so the season's check and the follow cannot be split by it
+      // going offline.
       const { rows } = await pool.query<{ online: boolean }>(
         `WITH season AS (SELECT id FROM seasons WHERE id = $2 AND is_online = 1),
               added AS (INSERT INTO follows (account_id, season_id, created_at)

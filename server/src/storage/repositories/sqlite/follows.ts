@@ -8,8 +8,9 @@ import {
 } from '../follows';
 import { stmt } from '../sqlite_statements';
 
-// SQLite only (see FOLLOWS_SQL): each list first picks its page of seasons from the account's own rows (follows, purchases,
-// listens), in the list's order, and only then works out what the page shows of those seasons.
+// SQLite only (see FOLLOWS_SQL): each list first picks its page of seasons from the account's own
+// rows (follows, purchases, listens), in the list's order, and only then works out what the page
+// shows of those seasons.
 const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
   'up-to-date': {
     // Seasons walked in the list's order (its index) until a page is found: checking every follow
