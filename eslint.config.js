@@ -118,6 +118,22 @@ export default tseslint.config(
       `${folder} may only import the screen folders after it in: ${screenOrder.join(', ')}`,
     ),
   })),
+  // Each engine's repositories build on the statement tables they share, never on the other engine's.
+  {
+    files: ['server/src/storage/repositories/{sqlite,postgres}/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: ['sqlite', 'postgres'].map((engine, at, engines) => ({
+            target: `./server/src/storage/repositories/${engine}`,
+            from: `./server/src/storage/repositories/${engines[1 - at]}`,
+            message: 'one engine does not import the other',
+          })),
+        },
+      ],
+    },
+  },
   // The wire contract is shared by both sides and depends on neither; the server reaches it only as a package.
   {
     files: ['contract/src/**/*.ts'],

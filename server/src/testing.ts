@@ -16,7 +16,7 @@ import {
 } from './storage/repositories/storage';
 import { renderCatalogueMedia } from './media/heal';
 import { mediaDirOf } from './media/paths';
-import { catalogueRepositoryOn } from './storage/repositories/catalogue';
+import { catalogueRepositoryOn } from './storage/repositories/index';
 import { seedDemo } from './storage/seed/index';
 
 export interface TestServerOptions {

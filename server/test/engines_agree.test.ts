@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/storage/db';
 import { repositoriesOn, type Repositories } from '../src/storage/repositories/index';
+import type { PasswordAttempts } from '../src/storage/repositories/password_attempts';
 import { copySqliteToPostgres } from '../src/storage/repositories/postgres/copy';
 import { openPool, type Pool } from '../src/storage/repositories/postgres/database';
 import {
@@ -614,6 +615,67 @@ const steps: [string, (r: Repositories) => Promise<unknown>][] = [
         notices.map(({ id: _id, subscriptionId: _s, ...rest }) => rest);
       return [queued, again, strip(due), leased, strip(afterLease), removed, notMine];
     },
+  ],
+  [
+    'ingest jobs',
+    async (r) => {
+      const jobs = r.ingestJobs;
+      const lease = NOW + 60_000;
+      await jobs.add({ id: 'job-a', fileName: 'a.wav', original: 'originals/a.wav', now: NOW });
+      await jobs.add({ id: 'job-b', fileName: 'b.wav', original: 'originals/b.wav', now: LATER });
+      return [
+        await jobs.claim('worker-1', NOW, lease, 3),
+        await jobs.claim('worker-2', LATER, lease, 3),
+        await jobs.claim('worker-3', LATER, lease, 3),
+        await jobs.progress('job-a', 'worker-1', 0.5, LATER, lease),
+        await jobs.progress('job-a', 'worker-2', 0.6, LATER, lease),
+        await jobs.finish(
+          'job-a',
+          'worker-1',
+          { audioKey: 'audio/a', durationSeconds: 12.5 },
+          LATER,
+        ),
+        await jobs.release('job-b', 'worker-2', LATER),
+        await jobs.get('job-b'),
+        // Its lease run out, the job is claimed again; past its attempts it is answered exhausted.
+        await jobs.claim('worker-3', LATER, NOW, 3),
+        await jobs.claim('worker-4', lease, lease + 1, 1),
+        await jobs.fail('job-b', 'worker-4', 'no audio stream', lease),
+        await jobs.get('job-a'),
+        await jobs.get('job-b'),
+        await jobs.get('job-none'),
+      ];
+    },
+  ],
+  [
+    'password attempts',
+    async (r) => {
+      const attempts = r.passwordAttempts;
+      const count = (lastAt: number) => (known: PasswordAttempts | null) => ({
+        store: { count: (known?.count ?? 0) + 1, pausedUntil: lastAt + 1000, lastAt },
+        answer: known,
+      });
+      const look = (known: PasswordAttempts | null) => ({ store: null, answer: known });
+      const answers = [
+        await attempts.change('a', count(NOW)),
+        await attempts.change('a', count(LATER)),
+      ];
+      await attempts.change('b', count(NOW));
+      await attempts.change('c', count(LATER));
+      await attempts.forget('a');
+      await attempts.forgetBefore(LATER);
+      for (const key of ['a', 'b', 'c']) answers.push(await attempts.change(key, look));
+      return answers;
+    },
+  ],
+  [
+    'rate limits',
+    async (r) => [
+      await r.rateLimits.hit('a', 1000, NOW),
+      await r.rateLimits.hit('a', 1000, NOW + 1),
+      await r.rateLimits.hit('b', 1000, NOW + 1),
+      await r.rateLimits.hit('a', 1000, NOW + 1000),
+    ],
   ],
 ];
 

@@ -7,10 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/storage/db';
 import { sharedRateLimitStore } from '../src/http/limits';
 import { openPool } from '../src/storage/repositories/postgres/database';
-import {
-  rateLimitsRepositoryOn,
-  type RateLimitsRepository,
-} from '../src/storage/repositories/rate_limits';
+import { rateLimitsRepositoryOn } from '../src/storage/repositories/index';
+import type { RateLimitsRepository } from '../src/storage/repositories/rate_limits';
 import {
   closeStorage,
   postgresStorage,

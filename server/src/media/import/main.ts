@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../../config';
-import { catalogueRepositoryOn } from '../../storage/repositories/catalogue';
-import { ingestJobsRepositoryOn } from '../../storage/repositories/ingest_jobs';
+import { catalogueRepositoryOn, ingestJobsRepositoryOn } from '../../storage/repositories/index';
 import { closeStorage, openStorage } from '../../storage/repositories/storage';
 import { importSeasonFolder } from './import_season';
 import { ImportRefused, SEASON_FILE } from './season_folder';

@@ -1,10 +1,5 @@
-import type { Db } from '../db';
 import type { Provider, VerifiedIdentity } from '../../providers/identity';
-import { ANONYMOUS_ACCOUNT, PERSONAL_TABLES, PROVIDER_COLUMNS } from './account_columns';
 import type { Balance } from '../../domain/ledger';
-import { stmt } from './sqlite_statements';
-import { repositoryPlugin, type Storage } from './storage';
-import { postgresAccounts } from './postgres/accounts';
 
 /** An account as the rest of the server sees it; provider fields are '' when never linked. */
 export interface Account {
@@ -161,320 +156,121 @@ declare module 'fastify' {
   }
 }
 
-type AccountRow = {
-  id: number;
-  user_name: string;
-  icon: string;
-  email: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  google_email: string;
-  google_name: string;
-  fb_sub: string | null;
-  fb_email: string;
-  fb_name: string;
-  apple_sub: string | null;
+/** Column names are fixed here, never taken from a request; both engines' accounts use them. */
+export const PROVIDER_COLUMNS: Record<
+  Provider,
+  { sub: string; email: string | null; name: string | null }
+> = {
+  google: { sub: 'google_sub', email: 'google_email', name: 'google_name' },
+  facebook: { sub: 'fb_sub', email: 'fb_email', name: 'fb_name' },
+  apple: { sub: 'apple_sub', email: null, name: null },
 };
 
-const ACCOUNT_COLUMNS =
-  'id, user_name, icon, email, password_hash, google_sub, google_email, google_name, fb_sub, fb_email, fb_name, apple_sub';
+/** The account's rows holding its person, besides the account row itself and its uploads. */
+const PERSONAL_TABLES = [
+  'sessions',
+  'codes',
+  'follows',
+  'listening_history',
+  'season_listens',
+  'playback_positions',
+  'season_speeds',
+  'season_moment_skips',
+  'push_subscriptions',
+] as const;
 
-function account(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    userName: row.user_name,
-    icon: row.icon,
-    email: row.email,
-    passwordHash: row.password_hash,
-    googleSub: row.google_sub,
-    googleEmail: row.google_email,
-    googleName: row.google_name,
-    fbSub: row.fb_sub,
-    fbEmail: row.fb_email,
-    fbName: row.fb_name,
-    appleSub: row.apple_sub,
-  };
-}
+/** Leaves the account row with its id and creation time only. */
+const ANONYMOUS_ACCOUNT = `user_name = '', icon = '', device_hash = NULL, device_os = NULL,
+  device_memo = NULL, email = NULL, password_hash = NULL, google_sub = NULL, google_email = '',
+  google_name = '', fb_sub = NULL, fb_email = '', fb_name = '', apple_sub = NULL`;
 
-/** Sets a password and ends the other sessions; the caller holds the write transaction. */
-export function sqliteSetPassword(
-  db: Db,
-  accountId: number,
-  passwordHash: string,
-  keepTokenHash: string | null,
-): void {
+const ACCOUNT_COLUMNS = `id, user_name AS "userName", icon, email, password_hash AS "passwordHash",
+  google_sub AS "googleSub", google_email AS "googleEmail", google_name AS "googleName",
+  fb_sub AS "fbSub", fb_email AS "fbEmail", fb_name AS "fbName", apple_sub AS "appleSub"`;
+
+const PROFILE_COLUMNS = `a.id, a.user_name AS "userName", a.icon, a.email,
+  a.password_hash AS "passwordHash", a.google_sub AS "googleSub", a.google_email AS "googleEmail",
+  a.google_name AS "googleName", a.fb_sub AS "fbSub", a.fb_email AS "fbEmail", a.fb_name AS "fbName",
+  a.apple_sub AS "appleSub", COALESCE(b.coin, 0) AS coin, COALESCE(b.bonus, 0) AS bonus,
+  COALESCE(b.use_coin, 0) AS "useCoin", COALESCE(b.use_bonus, 0) AS "useBonus"`;
+
+/**
+ * The statements both engines run (`?` marks each parameter). What makes a new guest, provider
+ * or confirmed account wait for a concurrent one, the locks and the password cost are each
+ * engine's own.
+ */
+export const ACCOUNTS_SQL = {
+  byId: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
+  byEmail: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`,
+  isEmpty: 'SELECT 1 FROM accounts LIMIT 1',
+  emailTaken: 'SELECT 1 FROM accounts WHERE email = ?',
+  guestByDevice: 'SELECT id FROM accounts WHERE device_hash = ?',
+  // A new guest starts with the empty nickname, which sends the app to its first-run page.
+  /** Each engine adds how a concurrent insert of the same device is met. */
+  addGuest: `INSERT INTO accounts (user_name, device_hash, device_os, device_memo, created_at)
+    VALUES ('', ?, ?, ?, ?)`,
+  byProvider: (c: { sub: string }) => `SELECT id FROM accounts WHERE ${c.sub} = ?`,
+  /**
+   * The name, the time, and then the identity's subject, address and name where the provider
+   * keeps them (`providerValues`); each engine adds how a concurrent insert is met.
+   */
+  addProviderAccount: (c: { sub: string; email: string | null; name: string | null }) => {
+    const names = [c.sub, c.email, c.name].filter((n) => n !== null);
+    return `INSERT INTO accounts (user_name, created_at, ${names.join(', ')})
+      VALUES (?, ?, ${names.map(() => '?').join(', ')})`;
+  },
+  createEmailAccount: `INSERT INTO accounts (user_name, email, password_hash, created_at)
+    VALUES (?, ?, ?, ?) RETURNING id`,
+  setName: 'UPDATE accounts SET user_name = ? WHERE id = ?',
+  icon: 'SELECT icon FROM accounts WHERE id = ?',
+  setIcon: 'UPDATE accounts SET icon = ? WHERE id = ?',
   // Whoever held the old password or the device that signed the guest in loses the way in.
-  stmt(db, 'UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?').run(
-    passwordHash,
-    accountId,
-  );
-  sqliteEndOtherSessions(db, accountId, keepTokenHash);
+  setPassword: 'UPDATE accounts SET password_hash = ?, device_hash = NULL WHERE id = ?',
+  /** Ends every session of the account but the one of the token hash (all of them for null). */
+  endOtherSessions: 'DELETE FROM sessions WHERE account_id = ? AND token_hash IS DISTINCT FROM ?',
+  linkedSub: (c: { sub: string }) => `SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`,
+  // The provider is the way in from now on; the device id, which is no secret kept by the
+  // person, stops being one.
+  link: (c: { sub: string; email: string | null; name: string | null }) =>
+    `UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ?, device_hash = NULL WHERE id = ?`,
+  accountEmail: 'SELECT email FROM accounts WHERE id = ?',
+  forgetPersonal: PERSONAL_TABLES.map((table) => `DELETE FROM ${table} WHERE account_id = ?`),
+  forgetMails: 'DELETE FROM outbox WHERE to_address = ?',
+  forgetUploads: 'DELETE FROM uploads WHERE account_id = ? RETURNING name',
+  anonymise: `UPDATE accounts SET ${ANONYMOUS_ACCOUNT}, deleted_at = COALESCE(deleted_at, ?) WHERE id = ?`,
+  dropExpiredSessions: 'DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?',
+  addSession:
+    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  sessionAccount: `SELECT s.account_id FROM sessions s
+    JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
+    WHERE s.token_hash = ? AND s.expires_at > ?`,
+  sessionProfile: `SELECT ${PROFILE_COLUMNS}
+    FROM sessions s
+    JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
+    LEFT JOIN balances b ON b.account_id = a.id
+    WHERE s.token_hash = ? AND s.expires_at > ?`,
+  dropExpiredRegistrations: 'DELETE FROM registrations WHERE expires_at <= ?',
+  /** Changes no row when a registration of the address waits already. */
+  addRegistration: `INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
+  pendingRegistration:
+    'SELECT password_hash AS "passwordHash" FROM registrations WHERE email = ? AND expires_at > ?',
+};
+
+/** The values of `ACCOUNTS_SQL.addProviderAccount`. */
+export function providerValues(provider: Provider, identity: VerifiedIdentity, now: number) {
+  const c = PROVIDER_COLUMNS[provider];
+  return [
+    identity.name,
+    now,
+    identity.subject,
+    ...(c.email ? [identity.email] : []),
+    ...(c.name ? [identity.name] : []),
+  ];
 }
 
-export function sqliteEndOtherSessions(
-  db: Db,
-  accountId: number,
-  keepTokenHash: string | null,
-): void {
-  stmt(db, 'DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(
-    accountId,
-    keepTokenHash,
-  );
+/** The row of `ACCOUNTS_SQL.sessionProfile` as the profile it is. */
+export function profileOf(row: Account & Balance): SessionProfile {
+  const { coin, bonus, useCoin, useBonus, ...account } = row;
+  return { account, balance: { coin, bonus, useCoin, useBonus } };
 }
-
-export function sqliteEmailTaken(db: Db, email: string): boolean {
-  return stmt(db, 'SELECT 1 FROM accounts WHERE email = ?').get(email) !== undefined;
-}
-
-export function sqliteAccounts(db: Db): AccountsRepository {
-  const byId = (accountId: number) =>
-    account(
-      stmt(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(accountId) as
-        AccountRow | undefined,
-    );
-
-  const setIcon = db.transaction((accountId: number, icon: string): string => {
-    const row = stmt(db, 'SELECT icon FROM accounts WHERE id = ?').get(accountId) as
-      { icon: string } | undefined;
-    stmt(db, 'UPDATE accounts SET icon = ? WHERE id = ?').run(icon, accountId);
-    return row?.icon ?? '';
-  });
-
-  const changePassword = db.transaction(sqliteSetPassword.bind(null, db));
-
-  const linkProvider = db.transaction(
-    (accountId: number, provider: LinkableProvider, identity: VerifiedIdentity): LinkOutcome => {
-      const c = PROVIDER_COLUMNS[provider];
-      const mine = stmt(db, `SELECT ${c.sub} AS sub FROM accounts WHERE id = ?`).get(accountId) as
-        { sub: string | null } | undefined;
-      if (mine?.sub != null) return mine.sub === identity.subject ? 'linked' : 'alreadyLinked';
-      if (stmt(db, `SELECT 1 FROM accounts WHERE ${c.sub} = ?`).get(identity.subject))
-        return 'linkedElsewhere';
-      // The provider is the way in from now on; the device id, which is no secret kept by the
-      // person, stops being one.
-      stmt(
-        db,
-        `UPDATE accounts SET ${c.sub} = ?, ${c.email} = ?, ${c.name} = ?, device_hash = NULL WHERE id = ?`,
-      ).run(identity.subject, identity.email, identity.name, accountId);
-      return 'linked';
-    },
-  );
-
-  const createSession = db.transaction((session: NewSession) => {
-    stmt(db, 'DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(
-      session.accountId,
-      session.now,
-    );
-    stmt(
-      db,
-      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(session.tokenHash, session.accountId, session.now, session.expiresAt);
-  });
-
-  const register = db.transaction((r: NewRegistration): RegistrationOutcome => {
-    stmt(db, 'DELETE FROM registrations WHERE expires_at <= ?').run(r.now);
-    if (sqliteEmailTaken(db, r.email)) return 'taken';
-    const { changes } = stmt(
-      db,
-      `INSERT INTO registrations (email, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(email) DO NOTHING`,
-    ).run(r.email, r.passwordHash, r.tokenHash, r.now, r.expiresAt);
-    return changes === 1 ? 'stored' : 'pending';
-  });
-
-  const confirmRegistration = db.transaction(
-    (tokenHash: string, now: number): ConfirmationOutcome => {
-      const row = stmt(
-        db,
-        'SELECT id, email, password_hash FROM registrations WHERE token_hash = ? AND expires_at > ?',
-      ).get(tokenHash, now) as { id: number; email: string; password_hash: string } | undefined;
-      if (!row) return 'invalid';
-      stmt(db, 'DELETE FROM registrations WHERE id = ?').run(row.id);
-      if (sqliteEmailTaken(db, row.email)) return 'taken';
-      stmt(
-        db,
-        "INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES ('', ?, ?, ?)",
-      ).run(row.email, row.password_hash, now);
-      return 'confirmed';
-    },
-  );
-
-  const deleteAccount = db.transaction((accountId: number, now: number): string[] => {
-    const row = stmt(db, 'SELECT email FROM accounts WHERE id = ?').get(accountId) as
-      { email: string | null } | undefined;
-    if (!row) return [];
-    for (const table of PERSONAL_TABLES)
-      stmt(db, `DELETE FROM ${table} WHERE account_id = ?`).run(accountId);
-    if (row.email !== null) stmt(db, 'DELETE FROM outbox WHERE to_address = ?').run(row.email);
-    const uploads = stmt(db, 'DELETE FROM uploads WHERE account_id = ? RETURNING name').all(
-      accountId,
-    ) as { name: string }[];
-    stmt(
-      db,
-      `UPDATE accounts SET ${ANONYMOUS_ACCOUNT}, deleted_at = COALESCE(deleted_at, ?) WHERE id = ?`,
-    ).run(now, accountId);
-    return uploads.map((u) => u.name).sort();
-  });
-
-  return {
-    async byId(accountId) {
-      return byId(accountId);
-    },
-
-    async byEmail(email) {
-      return account(
-        stmt(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`).get(email) as
-          AccountRow | undefined,
-      );
-    },
-
-    async isEmpty() {
-      return stmt(db, 'SELECT 1 FROM accounts LIMIT 1').get() === undefined;
-    },
-
-    async guestAccount(signIn) {
-      // A new guest starts with the empty nickname, which sends the app to its first-run page.
-      stmt(
-        db,
-        `INSERT INTO accounts (user_name, device_hash, device_os, device_memo, created_at) VALUES ('', ?, ?, ?, ?)
-         ON CONFLICT(device_hash) DO NOTHING`,
-      ).run(signIn.deviceHash, signIn.osType, signIn.memo, signIn.now);
-      return (
-        stmt(db, 'SELECT id FROM accounts WHERE device_hash = ?').get(signIn.deviceHash) as {
-          id: number;
-        }
-      ).id;
-    },
-
-    async providerAccount(provider, identity, now) {
-      const c = PROVIDER_COLUMNS[provider];
-      const find = stmt(db, `SELECT id FROM accounts WHERE ${c.sub} = ?`);
-      const existing = find.get(identity.subject) as { id: number } | undefined;
-      if (existing) return existing.id;
-      const names = [c.sub, ...(c.email ? [c.email] : []), ...(c.name ? [c.name] : [])];
-      const values = [
-        identity.subject,
-        ...(c.email ? [identity.email] : []),
-        ...(c.name ? [identity.name] : []),
-      ];
-      stmt(
-        db,
-        `INSERT INTO accounts (user_name, created_at, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})
-         ON CONFLICT(${c.sub}) DO NOTHING`,
-      ).run(identity.name, now, ...values);
-      return (find.get(identity.subject) as { id: number }).id;
-    },
-
-    async createEmailAccount(a) {
-      const { lastInsertRowid } = stmt(
-        db,
-        'INSERT INTO accounts (user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ).run(a.name, a.email, a.passwordHash, a.now);
-      return Number(lastInsertRowid);
-    },
-
-    async setName(accountId, userName) {
-      stmt(db, 'UPDATE accounts SET user_name = ? WHERE id = ?').run(userName, accountId);
-    },
-
-    async setIcon(accountId, icon) {
-      return setIcon(accountId, icon);
-    },
-
-    async changePassword(accountId, passwordHash, keepTokenHash) {
-      changePassword(accountId, passwordHash, keepTokenHash);
-    },
-
-    async linkProvider(accountId, provider, identity) {
-      return linkProvider(accountId, provider, identity);
-    },
-
-    async deleteAccount(accountId, now) {
-      return deleteAccount(accountId, now);
-    },
-
-    async commonPasswordCost() {
-      const row = stmt(
-        db,
-        `SELECT CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS INTEGER) AS log_n,
-                COUNT(*) AS n
-         FROM (SELECT password_hash FROM accounts WHERE password_hash LIKE 'scrypt$%'
-               UNION ALL SELECT password_hash FROM registrations WHERE password_hash LIKE 'scrypt$%')
-         GROUP BY log_n ORDER BY n DESC, log_n DESC LIMIT 1`,
-      ).get() as { log_n: number } | undefined;
-      return row && Number.isInteger(row.log_n) && row.log_n > 0 ? row.log_n : null;
-    },
-
-    async createSession(session) {
-      createSession(session);
-    },
-
-    async sessionAccount(tokenHash, now) {
-      const row = stmt(
-        db,
-        `SELECT s.account_id FROM sessions s
-         JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ).get(tokenHash, now) as { account_id: number } | undefined;
-      return row?.account_id ?? null;
-    },
-
-    async sessionProfile(tokenHash, now) {
-      const row = stmt(
-        db,
-        `SELECT a.id, a.user_name, a.icon, a.email, a.password_hash, a.google_sub, a.google_email,
-                a.google_name, a.fb_sub, a.fb_email, a.fb_name, a.apple_sub,
-                COALESCE(b.coin, 0) AS coin, COALESCE(b.bonus, 0) AS bonus,
-                COALESCE(b.use_coin, 0) AS use_coin, COALESCE(b.use_bonus, 0) AS use_bonus
-         FROM sessions s
-         JOIN accounts a ON a.id = s.account_id AND a.deleted_at IS NULL
-         LEFT JOIN balances b ON b.account_id = a.id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ).get(tokenHash, now) as
-        | (AccountRow & { coin: number; bonus: number; use_coin: number; use_bonus: number })
-        | undefined;
-      if (!row) return null;
-      return {
-        account: account(row)!,
-        balance: {
-          coin: row.coin,
-          bonus: row.bonus,
-          useCoin: row.use_coin,
-          useBonus: row.use_bonus,
-        },
-      };
-    },
-
-    async endOtherSessions(accountId, keepTokenHash) {
-      sqliteEndOtherSessions(db, accountId, keepTokenHash);
-    },
-
-    async register(registration) {
-      return register(registration);
-    },
-
-    async pendingRegistration(email, now) {
-      const row = stmt(
-        db,
-        'SELECT password_hash FROM registrations WHERE email = ? AND expires_at > ?',
-      ).get(email, now) as { password_hash: string } | undefined;
-      return row ? { passwordHash: row.password_hash } : null;
-    },
-
-    async confirmRegistration(tokenHash, now) {
-      return confirmRegistration(tokenHash, now);
-    },
-  };
-}
-
-export function accountsRepositoryOn(storage: Storage): AccountsRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteAccounts(storage.db);
-    case 'postgres':
-      return postgresAccounts(storage.pool);
-  }
-}
-
-export const accountsRepository = repositoryPlugin('accountsRepository', accountsRepositoryOn);

@@ -1,9 +1,4 @@
 import type { CodePurpose, MailPurpose } from '../../domain/codes';
-import type { Db } from '../db';
-import { sqliteEmailTaken, sqliteSetPassword } from './accounts';
-import { stmt } from './sqlite_statements';
-import { repositoryPlugin, type Storage } from './storage';
-import { postgresCodes } from './postgres/codes';
 
 /** The requests for mails to one address and purpose still inside the counting window. */
 export interface RecentRequests {
@@ -97,125 +92,38 @@ declare module 'fastify' {
   }
 }
 
-type LiveCodeRow = { id: number; account_id: number; code_hash: string };
+/** The statements both engines run (`?` marks each parameter). */
+export const CODES_SQL = {
+  forgetRequests: 'DELETE FROM code_requests WHERE created_at < ?',
+  recentRequests: `SELECT COUNT(*) AS count, MAX(created_at) AS last FROM code_requests
+    WHERE purpose = ? AND email = ?`,
+  addRequest: 'INSERT INTO code_requests (purpose, email, created_at) VALUES (?, ?, ?)',
+  endLiveCodes: `UPDATE codes SET used_at = ?
+    WHERE purpose = ? AND email = ? AND account_id = ? AND used_at IS NULL`,
+  addCode: `INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  /** The newest live code; the account (given twice) may be null for any. */
+  liveCode: `SELECT id, account_id, code_hash FROM codes
+    WHERE purpose = ? AND email = ? AND (CAST(? AS BIGINT) IS NULL OR account_id = ?)
+      AND used_at IS NULL AND expires_at > ? AND wrong_tries < ?
+    ORDER BY id DESC LIMIT 1`,
+  wrongTry: 'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE id = ?',
+  useCode: 'UPDATE codes SET used_at = ? WHERE id = ?',
+  accountEmail: 'SELECT email FROM accounts WHERE id = ?',
+  // The account now has a way in of its own; a device id, which is no secret kept by the person,
+  // stops being one.
+  bindEmail: 'UPDATE accounts SET email = ?, password_hash = ?, device_hash = NULL WHERE id = ?',
+  dropRegistrations: 'DELETE FROM registrations WHERE email = ?',
+};
 
-export function sqliteCodes(db: Db): CodesRepository {
-  const admit = db.transaction(
-    (request: CodeRequest, admits: (recent: RecentRequests) => boolean): boolean => {
-      stmt(db, 'DELETE FROM code_requests WHERE created_at < ?').run(request.windowStart);
-      const recent = stmt(
-        db,
-        'SELECT COUNT(*) AS count, MAX(created_at) AS last FROM code_requests WHERE purpose = ? AND email = ?',
-      ).get(request.purpose, request.email) as RecentRequests;
-      if (!admits(recent)) return false;
-      stmt(db, 'INSERT INTO code_requests (purpose, email, created_at) VALUES (?, ?, ?)').run(
-        request.purpose,
-        request.email,
-        request.now,
-      );
-      return true;
-    },
-  );
+export type LiveCodeRow = { id: number; account_id: number; code_hash: string };
 
-  const issue = db.transaction((code: NewCode) => {
-    stmt(
-      db,
-      'UPDATE codes SET used_at = ? WHERE purpose = ? AND email = ? AND account_id = ? AND used_at IS NULL',
-    ).run(code.now, code.purpose, code.email, code.accountId);
-    stmt(
-      db,
-      'INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(code.purpose, code.email, code.accountId, code.codeHash, code.now, code.expiresAt);
-  });
-
-  /** The check itself; the caller holds the write transaction, so check and use are one step. */
-  const checkHere = (query: LiveCodeQuery, matches: CodeMatcher, consume: boolean) => {
-    const row = stmt(
-      db,
-      `SELECT id, account_id, code_hash FROM codes
-       WHERE purpose = ? AND email = ? AND (? IS NULL OR account_id = ?)
-         AND used_at IS NULL AND expires_at > ? AND wrong_tries < ?
-       ORDER BY id DESC LIMIT 1`,
-    ).get(
-      query.purpose,
-      query.email,
-      query.accountId ?? null,
-      query.accountId ?? null,
-      query.now,
-      query.maxWrongTries,
-    ) as LiveCodeRow | undefined;
-    if (!row) return null;
-    if (!matches(row.code_hash)) {
-      stmt(db, 'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
-      return null;
-    }
-    if (consume) stmt(db, 'UPDATE codes SET used_at = ? WHERE id = ?').run(query.now, row.id);
-    return row.account_id;
-  };
-  const check = db.transaction(checkHere);
-
-  const bindEmail = db.transaction(
-    (
-      query: LiveCodeQuery & { accountId: number },
-      matches: CodeMatcher,
-      binding: { email: string; passwordHash: string },
-    ): BindOutcome => {
-      const mine = stmt(db, 'SELECT email FROM accounts WHERE id = ?').get(query.accountId) as
-        { email: string | null } | undefined;
-      if (mine?.email) return 'alreadyBound';
-      if (checkHere(query, matches, true) === null) return 'wrongCode';
-      if (sqliteEmailTaken(db, binding.email)) return 'wrongCode';
-      // The account now has a way in of its own; a device id, which is no secret kept by the
-      // person, stops being one.
-      stmt(
-        db,
-        'UPDATE accounts SET email = ?, password_hash = ?, device_hash = NULL WHERE id = ?',
-      ).run(binding.email, binding.passwordHash, query.accountId);
-      stmt(db, 'DELETE FROM registrations WHERE email = ?').run(binding.email);
-      return 'bound';
-    },
-  );
-
-  const resetPassword = db.transaction(
-    (
-      query: LiveCodeQuery,
-      matches: CodeMatcher,
-      reset: { passwordHash: string; caller: { accountId: number; tokenHash: string } | null },
-    ): number | null => {
-      const owner = checkHere(query, matches, true);
-      if (owner === null) return null;
-      const keep = reset.caller?.accountId === owner ? reset.caller.tokenHash : null;
-      sqliteSetPassword(db, owner, reset.passwordHash, keep);
-      return owner;
-    },
-  );
-
-  return {
-    async admitRequest(request, admits) {
-      return admit.immediate(request, admits);
-    },
-    async issue(code) {
-      issue.immediate(code);
-    },
-    async check(query, matches, consume) {
-      return check.immediate(query, matches, consume);
-    },
-    async bindEmail(query, matches, binding) {
-      return bindEmail.immediate(query, matches, binding);
-    },
-    async resetPassword(query, matches, reset) {
-      return resetPassword.immediate(query, matches, reset);
-    },
-  };
-}
-
-export function codesRepositoryOn(storage: Storage): CodesRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteCodes(storage.db);
-    case 'postgres':
-      return postgresCodes(storage.pool);
-  }
-}
-
-export const codesRepository = repositoryPlugin('codesRepository', codesRepositoryOn);
+/** The parameters of `CODES_SQL.liveCode`. */
+export const liveCodeParams = (query: LiveCodeQuery) => [
+  query.purpose,
+  query.email,
+  query.accountId ?? null,
+  query.accountId ?? null,
+  query.now,
+  query.maxWrongTries,
+];

@@ -1,45 +1,87 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountsRepository, accountsRepositoryOn, type AccountsRepository } from './accounts';
-import { catalogueRepository, catalogueRepositoryOn, type CatalogueRepository } from './catalogue';
-import { codesRepository, codesRepositoryOn, type CodesRepository } from './codes';
+import type { Db } from '../db';
+import type { AccountsRepository } from './accounts';
+import type { CatalogueRepository } from './catalogue';
+import type { CodesRepository } from './codes';
+import type { FollowsRepository } from './follows';
+import type { IngestJobsRepository } from './ingest_jobs';
+import type { LedgerRepository } from './ledger';
+import type { OutboxRepository } from './outbox';
+import type { PasswordAttemptsRepository } from './password_attempts';
+import type { PlaybackPositionsRepository } from './playback_positions';
+import { postgresAccounts } from './postgres/accounts';
+import { postgresCatalogue } from './postgres/catalogue';
+import { postgresCodes } from './postgres/codes';
+import { seedPostgresIfEmpty, type Pool } from './postgres/database';
+import { postgresFollows } from './postgres/follows';
+import { postgresIngestJobs } from './postgres/ingest_jobs';
+import { postgresLedger } from './postgres/ledger';
+import { postgresOutbox } from './postgres/outbox';
+import { postgresPasswordAttempts } from './postgres/password_attempts';
+import { postgresPlaybackPositions } from './postgres/playback_positions';
+import { postgresPurchases } from './postgres/purchases';
+import { postgresRateLimits } from './postgres/rate_limits';
+import { postgresUploads } from './postgres/uploads';
+import { postgresUsedNonces } from './postgres/used_nonces';
+import { postgresWebCheckouts } from './postgres/web_checkouts';
+import type { PurchasesRepository } from './purchases';
 import {
-  ingestJobsRepository,
-  ingestJobsRepositoryOn,
-  type IngestJobsRepository,
-} from './ingest_jobs';
-import { followsRepository, followsRepositoryOn, type FollowsRepository } from './follows';
-import { ledgerRepository, ledgerRepositoryOn, type LedgerRepository } from './ledger';
-import { outboxRepository, outboxRepositoryOn, type OutboxRepository } from './outbox';
-import {
-  playbackPositionsRepository,
-  playbackPositionsRepositoryOn,
-  type PlaybackPositionsRepository,
-} from './playback_positions';
-import { passwordAttemptsRepository } from './password_attempts';
-import {
-  pushNoticesRepository,
   pushNoticesRepositoryOn,
+  pushNoticesRepository,
   type PushNoticesRepository,
 } from './push_notices';
-import { purchasesRepository, purchasesRepositoryOn, type PurchasesRepository } from './purchases';
-import { rateLimitsRepository } from './rate_limits';
-import { seedPostgresIfEmpty } from './postgres/database';
+import type { RateLimitsRepository } from './rate_limits';
+import { sqliteAccounts } from './sqlite/accounts';
+import { sqliteCatalogue } from './sqlite/catalogue';
+import { sqliteCodes } from './sqlite/codes';
+import { sqliteFollows } from './sqlite/follows';
+import { sqliteIngestJobs } from './sqlite/ingest_jobs';
+import { sqliteLedger } from './sqlite/ledger';
+import { sqliteOutbox } from './sqlite/outbox';
+import { sqlitePasswordAttempts } from './sqlite/password_attempts';
+import { sqlitePlaybackPositions } from './sqlite/playback_positions';
+import { sqlitePurchases } from './sqlite/purchases';
+import { sqliteRateLimits } from './sqlite/rate_limits';
+import { sqliteUploads } from './sqlite/uploads';
+import { sqliteUsedNonces } from './sqlite/used_nonces';
+import { sqliteWebCheckouts } from './sqlite/web_checkouts';
 import { staffRepository } from './staff';
-import type { Storage } from './storage';
+import { repositoryPlugin, type Storage } from './storage';
 import { studioCatalogueRepository } from './studio_catalogue';
 import { studioMoneyRepository } from './studio_money';
 import { studioShowcaseRepository } from './studio_showcase';
-import { uploadsRepository, uploadsRepositoryOn, type UploadsRepository } from './uploads';
-import {
-  usedNoncesRepository,
-  usedNoncesRepositoryOn,
-  type UsedNoncesRepository,
-} from './used_nonces';
-import {
-  webCheckoutsRepository,
-  webCheckoutsRepositoryOn,
-  type WebCheckoutsRepository,
-} from './web_checkouts';
+import type { UploadsRepository } from './uploads';
+import type { UsedNoncesRepository } from './used_nonces';
+import type { WebCheckoutsRepository } from './web_checkouts';
+
+/**
+ * Builds a repository on the storage's engine: the one place where the engine is picked, so that
+ * neither engine's implementations know of the other's.
+ */
+function onEngine<R>(sqlite: (db: Db) => R, postgres: (pool: Pool) => R): (storage: Storage) => R {
+  return (storage) => (storage.engine === 'sqlite' ? sqlite(storage.db) : postgres(storage.pool));
+}
+
+export const accountsRepositoryOn = onEngine(sqliteAccounts, postgresAccounts);
+export const catalogueRepositoryOn = onEngine(sqliteCatalogue, postgresCatalogue);
+export const codesRepositoryOn = onEngine(sqliteCodes, postgresCodes);
+export const followsRepositoryOn = onEngine(sqliteFollows, postgresFollows);
+export const ingestJobsRepositoryOn = onEngine(sqliteIngestJobs, postgresIngestJobs);
+export const ledgerRepositoryOn = onEngine(sqliteLedger, postgresLedger);
+export const outboxRepositoryOn = onEngine(sqliteOutbox, postgresOutbox);
+export const passwordAttemptsRepositoryOn = onEngine(
+  sqlitePasswordAttempts,
+  postgresPasswordAttempts,
+);
+export const playbackPositionsRepositoryOn = onEngine(
+  sqlitePlaybackPositions,
+  postgresPlaybackPositions,
+);
+export const purchasesRepositoryOn = onEngine(sqlitePurchases, postgresPurchases);
+export const rateLimitsRepositoryOn = onEngine(sqliteRateLimits, postgresRateLimits);
+export const uploadsRepositoryOn = onEngine(sqliteUploads, postgresUploads);
+export const usedNoncesRepositoryOn = onEngine(sqliteUsedNonces, postgresUsedNonces);
+export const webCheckoutsRepositoryOn = onEngine(sqliteWebCheckouts, postgresWebCheckouts);
 
 /** Every repository, for work done outside a request (the demo seed). */
 export interface Repositories {
@@ -50,9 +92,11 @@ export interface Repositories {
   ingestJobs: IngestJobsRepository;
   ledger: LedgerRepository;
   outbox: OutboxRepository;
+  passwordAttempts: PasswordAttemptsRepository;
   playbackPositions: PlaybackPositionsRepository;
   purchases: PurchasesRepository;
   pushNotices: PushNoticesRepository;
+  rateLimits: RateLimitsRepository;
   uploads: UploadsRepository;
   usedNonces: UsedNoncesRepository;
   webCheckouts: WebCheckoutsRepository;
@@ -67,9 +111,11 @@ export function repositoriesOn(storage: Storage): Repositories {
     ingestJobs: ingestJobsRepositoryOn(storage),
     ledger: ledgerRepositoryOn(storage),
     outbox: outboxRepositoryOn(storage),
+    passwordAttempts: passwordAttemptsRepositoryOn(storage),
     playbackPositions: playbackPositionsRepositoryOn(storage),
     purchases: purchasesRepositoryOn(storage),
     pushNotices: pushNoticesRepositoryOn(storage),
+    rateLimits: rateLimitsRepositoryOn(storage),
     uploads: uploadsRepositoryOn(storage),
     usedNonces: usedNoncesRepositoryOn(storage),
     webCheckouts: webCheckoutsRepositoryOn(storage),
@@ -78,21 +124,21 @@ export function repositoriesOn(storage: Storage): Repositories {
 
 /** The plugins decorating the instance with each repository, built on its `storage`. */
 export const repositoryPlugins: FastifyPluginAsync[] = [
-  accountsRepository,
-  catalogueRepository,
-  codesRepository,
-  followsRepository,
-  ingestJobsRepository,
-  ledgerRepository,
-  outboxRepository,
-  passwordAttemptsRepository,
-  playbackPositionsRepository,
-  purchasesRepository,
+  repositoryPlugin('accountsRepository', accountsRepositoryOn),
+  repositoryPlugin('catalogueRepository', catalogueRepositoryOn),
+  repositoryPlugin('codesRepository', codesRepositoryOn),
+  repositoryPlugin('followsRepository', followsRepositoryOn),
+  repositoryPlugin('ingestJobsRepository', ingestJobsRepositoryOn),
+  repositoryPlugin('ledgerRepository', ledgerRepositoryOn),
+  repositoryPlugin('outboxRepository', outboxRepositoryOn),
+  repositoryPlugin('passwordAttemptsRepository', passwordAttemptsRepositoryOn),
+  repositoryPlugin('playbackPositionsRepository', playbackPositionsRepositoryOn),
+  repositoryPlugin('purchasesRepository', purchasesRepositoryOn),
   pushNoticesRepository,
-  rateLimitsRepository,
-  uploadsRepository,
-  usedNoncesRepository,
-  webCheckoutsRepository,
+  repositoryPlugin('rateLimitsRepository', rateLimitsRepositoryOn),
+  repositoryPlugin('uploadsRepository', uploadsRepositoryOn),
+  repositoryPlugin('usedNoncesRepository', usedNoncesRepositoryOn),
+  repositoryPlugin('webCheckoutsRepository', webCheckoutsRepositoryOn),
   staffRepository,
   studioCatalogueRepository,
   studioMoneyRepository,

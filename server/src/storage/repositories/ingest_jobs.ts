@@ -1,9 +1,4 @@
-import type { Db } from '../db';
 import type { IngestState } from '../../media/ingest_service';
-import { postgresIngestJobs } from './postgres/ingest_jobs';
-import { INGEST_COLUMNS, ingestJobOf, type Row } from './ingest_job_rows';
-import { stmt } from './sqlite_statements';
-import { repositoryPlugin, type Storage } from './storage';
 
 export interface IngestJobRow {
   id: string;
@@ -66,101 +61,52 @@ declare module 'fastify' {
   }
 }
 
-export function sqliteIngestJobs(db: Db): IngestJobsRepository {
-  // Immediate: the write lock is taken before the read, so two processes never claim one job.
-  const claim = db.transaction(
-    (claimer: string, now: number, leaseUntil: number, maxAttempts: number): Claim | null => {
-      const row = stmt(
-        db,
-        `SELECT ${INGEST_COLUMNS} FROM ingest_jobs
-         WHERE state = 'queued' OR (state = 'running' AND lease_until < ?)
-         ORDER BY created_at, id LIMIT 1`,
-      ).get(now) as Row | undefined;
-      if (!row) return null;
-      if (row.attempts >= maxAttempts) {
-        stmt(
-          db,
-          `UPDATE ingest_jobs SET claimed_by = ?, lease_until = ?, updated_at = ? WHERE id = ?`,
-        ).run(claimer, leaseUntil, now, row.id);
-        return { job: ingestJobOf(row), exhausted: true };
-      }
-      stmt(
-        db,
-        `UPDATE ingest_jobs SET state = 'running', attempts = attempts + 1, claimed_by = ?,
-           lease_until = ?, updated_at = ? WHERE id = ?`,
-      ).run(claimer, leaseUntil, now, row.id);
-      return {
-        job: ingestJobOf({ ...row, state: 'running', attempts: row.attempts + 1 }),
-        exhausted: false,
-      };
-    },
-  );
+/** The row as both engines answer it. */
+export type IngestJobRowData = {
+  id: string;
+  file_name: string;
+  original: string;
+  state: IngestState;
+  progress: number;
+  error: string | null;
+  audio_key: string | null;
+  duration_seconds: number | null;
+  attempts: number;
+};
+
+export function ingestJobOf(r: IngestJobRowData): IngestJobRow {
   return {
-    async add({ id, fileName, original, now }) {
-      stmt(
-        db,
-        `INSERT INTO ingest_jobs (id, file_name, original, state, created_at, updated_at)
-         VALUES (?, ?, ?, 'queued', ?, ?)`,
-      ).run(id, fileName, original, now, now);
-    },
-
-    async get(id) {
-      const row = stmt(db, `SELECT ${INGEST_COLUMNS} FROM ingest_jobs WHERE id = ?`).get(id) as
-        Row | undefined;
-      return row ? ingestJobOf(row) : null;
-    },
-
-    async claim(claimer, now, leaseUntil, maxAttempts) {
-      return claim.immediate(claimer, now, leaseUntil, maxAttempts);
-    },
-
-    async progress(id, claimer, progress, now, leaseUntil) {
-      return (
-        stmt(
-          db,
-          `UPDATE ingest_jobs SET progress = ?, lease_until = ?, updated_at = ?
-           WHERE id = ? AND claimed_by = ? AND state = 'running'`,
-        ).run(progress, leaseUntil, now, id, claimer).changes === 1
-      );
-    },
-
-    async finish(id, claimer, result, now) {
-      stmt(
-        db,
-        `UPDATE ingest_jobs SET state = 'done', progress = 1, audio_key = ?, duration_seconds = ?,
-           error = NULL, lease_until = NULL, updated_at = ? WHERE id = ? AND claimed_by = ?`,
-      ).run(result.audioKey, result.durationSeconds, now, id, claimer);
-    },
-
-    async fail(id, claimer, error, now) {
-      stmt(
-        db,
-        `UPDATE ingest_jobs SET state = 'failed', error = ?, lease_until = NULL, updated_at = ?
-         WHERE id = ? AND claimed_by = ?`,
-      ).run(error, now, id, claimer);
-    },
-
-    async release(id, claimer, now) {
-      stmt(
-        db,
-        `UPDATE ingest_jobs SET state = 'queued', attempts = MAX(0, attempts - 1), progress = 0,
-           claimed_by = NULL, lease_until = NULL, updated_at = ?
-         WHERE id = ? AND claimed_by = ? AND state = 'running'`,
-      ).run(now, id, claimer);
-    },
+    id: r.id,
+    fileName: r.file_name,
+    original: r.original,
+    state: r.state,
+    progress: r.progress,
+    error: r.error,
+    audioKey: r.audio_key,
+    durationSeconds: r.duration_seconds,
+    attempts: r.attempts,
   };
 }
 
-export function ingestJobsRepositoryOn(storage: Storage): IngestJobsRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteIngestJobs(storage.db);
-    case 'postgres':
-      return postgresIngestJobs(storage.pool);
-  }
-}
+export const INGEST_COLUMNS =
+  'id, file_name, original, state, progress, error, audio_key, duration_seconds, attempts';
 
-export const ingestJobsRepository = repositoryPlugin(
-  'ingestJobsRepository',
-  ingestJobsRepositoryOn,
-);
+/**
+ * The statements both engines run (`?` marks each parameter). Claiming differs: each engine keeps
+ * its own way of letting one process only take a job.
+ */
+export const INGEST_JOBS_SQL = {
+  add: `INSERT INTO ingest_jobs (id, file_name, original, state, created_at, updated_at)
+    VALUES (?, ?, ?, 'queued', ?, ?)`,
+  get: `SELECT ${INGEST_COLUMNS} FROM ingest_jobs WHERE id = ?`,
+  progress: `UPDATE ingest_jobs SET progress = ?, lease_until = ?, updated_at = ?
+    WHERE id = ? AND claimed_by = ? AND state = 'running'`,
+  finish: `UPDATE ingest_jobs SET state = 'done', progress = 1, audio_key = ?, duration_seconds = ?,
+      error = NULL, lease_until = NULL, updated_at = ? WHERE id = ? AND claimed_by = ?`,
+  fail: `UPDATE ingest_jobs SET state = 'failed', error = ?, lease_until = NULL, updated_at = ?
+    WHERE id = ? AND claimed_by = ?`,
+  release: `UPDATE ingest_jobs SET state = 'queued',
+      attempts = CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END, progress = 0,
+      claimed_by = NULL, lease_until = NULL, updated_at = ?
+    WHERE id = ? AND claimed_by = ? AND state = 'running'`,
+};

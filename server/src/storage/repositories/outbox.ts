@@ -1,8 +1,4 @@
-import type { Db } from '../db';
 import type { OutgoingMail, StoredMail } from '../../providers/mail';
-import { stmt } from './sqlite_statements';
-import { repositoryPlugin, type Storage } from './storage';
-import { postgresOutbox } from './postgres/outbox';
 
 /**
  * Every mail the server writes, kept before it is handed to the relay so none is lost while
@@ -23,53 +19,12 @@ declare module 'fastify' {
   }
 }
 
-export function sqliteOutbox(db: Db): OutboxRepository {
-  return {
-    async add(mail, createdAt) {
-      const { lastInsertRowid } = stmt(
-        db,
-        'INSERT INTO outbox (to_address, subject, text_body, html_body, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(mail.to, mail.subject, mail.text, mail.html, createdAt);
-      return Number(lastInsertRowid);
-    },
-
-    async markSent(id, sentAt) {
-      stmt(db, 'UPDATE outbox SET sent_at = ? WHERE id = ?').run(sentAt, id);
-    },
-
-    async markFailed(id, reason) {
-      stmt(db, 'UPDATE outbox SET error = ? WHERE id = ?').run(reason, id);
-    },
-
-    async mailsTo(address) {
-      const rows = stmt(
-        db,
-        'SELECT to_address, subject, text_body, html_body, created_at FROM outbox WHERE to_address = ? ORDER BY id DESC',
-      ).all(address) as {
-        to_address: string;
-        subject: string;
-        text_body: string;
-        html_body: string;
-        created_at: string;
-      }[];
-      return rows.map((r) => ({
-        to: r.to_address,
-        subject: r.subject,
-        text: r.text_body,
-        html: r.html_body,
-        createdAt: r.created_at,
-      }));
-    },
-  };
-}
-
-export function outboxRepositoryOn(storage: Storage): OutboxRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteOutbox(storage.db);
-    case 'postgres':
-      return postgresOutbox(storage.pool);
-  }
-}
-
-export const outboxRepository = repositoryPlugin('outboxRepository', outboxRepositoryOn);
+/** The statements both engines run (`?` marks each parameter). */
+export const OUTBOX_SQL = {
+  add: `INSERT INTO outbox (to_address, subject, text_body, html_body, created_at)
+    VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  markSent: 'UPDATE outbox SET sent_at = ? WHERE id = ?',
+  markFailed: 'UPDATE outbox SET error = ? WHERE id = ?',
+  mailsTo: `SELECT to_address AS "to", subject, text_body AS text, html_body AS html, created_at AS "createdAt"
+    FROM outbox WHERE to_address = ? ORDER BY id DESC`,
+};

@@ -1,14 +1,4 @@
-import type { Db } from '../db';
 import type { Paging } from '../../http/format';
-import {
-  HISTORY_COLUMNS,
-  HISTORY_FROM,
-  HISTORY_ORDER,
-  HISTORY_WHERE,
-} from './listening_history_sql';
-import { stmt } from './sqlite_statements';
-import { postgresPlaybackPositions } from './postgres/playback_positions';
-import { repositoryPlugin, type Storage } from './storage';
 
 export interface PlaybackPosition {
   episodeId: number;
@@ -68,107 +58,51 @@ declare module 'fastify' {
   }
 }
 
-export function sqlitePlaybackPositions(db: Db): PlaybackPositionsRepository {
-  return {
-    async inSeason(accountId, seasonId) {
-      return stmt(
-        db,
-        `SELECT p.episode_id AS episodeId, p.position_ms AS positionMs, p.duration_ms AS durationMs,
-           p.updated_at AS updatedAt
-         FROM playback_positions p JOIN episodes e ON e.id = p.episode_id
-         WHERE p.account_id = ? AND e.season_id = ? ORDER BY e.episode_no`,
-      ).all(accountId, seasonId) as PlaybackPosition[];
-    },
+// A position at 0 is an episode marked unheard, which is no longer history, and an offline
+// season's episodes cannot be opened from it.
+const HISTORY_FROM = `playback_positions p JOIN episodes e ON e.id = p.episode_id
+  JOIN seasons s ON s.id = e.season_id JOIN dramas d ON d.id = s.drama_id
+  WHERE p.account_id = ? AND p.position_ms > 0 AND s.is_online = 1`;
 
-    async save(accountId, position) {
-      // The episode's season and the account's purchases decide in the same statement whether
-      // there is anything to store.
-      const { changes } = stmt(
-        db,
-        `INSERT INTO playback_positions (account_id, episode_id, position_ms, duration_ms, updated_at)
-         SELECT ?, e.id, ?, ?, ? FROM episodes e JOIN seasons s ON s.id = e.season_id
-         WHERE e.id = ? AND s.is_online = 1
-           AND (s.price = 0 OR e.is_free = 1 OR EXISTS (SELECT 1 FROM season_purchases p
-                WHERE p.account_id = ? AND p.season_id = e.season_id))
-         ON CONFLICT (account_id, episode_id) DO UPDATE SET position_ms = excluded.position_ms,
-           duration_ms = excluded.duration_ms, updated_at = excluded.updated_at
-         WHERE playback_positions.updated_at <= excluded.updated_at`,
-      ).run(
-        accountId,
-        position.positionMs,
-        position.durationMs,
-        position.updatedAt,
-        position.episodeId,
-        accountId,
-      );
-      return changes === 1;
-    },
+/** The statements both engines run (`?` marks each parameter). */
+export const PLAYBACK_POSITIONS_SQL = {
+  inSeason: `SELECT p.episode_id AS "episodeId", p.position_ms AS "positionMs",
+      p.duration_ms AS "durationMs", p.updated_at AS "updatedAt"
+    FROM playback_positions p JOIN episodes e ON e.id = p.episode_id
+    WHERE p.account_id = ? AND e.season_id = ? ORDER BY e.episode_no`,
+  /**
+   * One statement: the episode's season and the account's purchases decide whether there is
+   * anything to store, and cannot be split from the write by a season going offline.
+   * Parameters: account, position, duration, time, episode, account.
+   */
+  save: `INSERT INTO playback_positions (account_id, episode_id, position_ms, duration_ms, updated_at)
+    SELECT ?, e.id, ?, ?, ? FROM episodes e JOIN seasons s ON s.id = e.season_id
+    WHERE e.id = ? AND s.is_online = 1
+      AND (s.price = 0 OR e.is_free = 1 OR EXISTS (SELECT 1 FROM season_purchases p
+           WHERE p.account_id = ? AND p.season_id = e.season_id))
+    ON CONFLICT (account_id, episode_id) DO UPDATE SET position_ms = excluded.position_ms,
+      duration_ms = excluded.duration_ms, updated_at = excluded.updated_at
+    WHERE playback_positions.updated_at <= excluded.updated_at`,
+  historyCount: `SELECT COUNT(*) AS n FROM ${HISTORY_FROM}`,
+  // Newest first; the episode id keeps the order of reports made in the same millisecond fixed.
+  history: `SELECT p.episode_id AS "episodeId", p.position_ms AS "positionMs",
+      p.duration_ms AS "durationMs", p.updated_at AS "updatedAt", e.name AS "episodeName",
+      s.id AS "seasonId", s.name AS "seasonName", d.name AS "dramaName"
+    FROM ${HISTORY_FROM}
+    ORDER BY p.updated_at DESC, p.episode_id DESC LIMIT ? OFFSET ?`,
+  speedIn: `SELECT season_id AS "seasonId", speed_percent AS "speedPercent", updated_at AS "updatedAt"
+    FROM season_speeds WHERE account_id = ? AND season_id = ?`,
+  saveSpeed: `INSERT INTO season_speeds (account_id, season_id, speed_percent, updated_at)
+    SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
+    ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
+      updated_at = excluded.updated_at`,
+  momentSkipIn: `SELECT season_id AS "seasonId", skips, updated_at AS "updatedAt"
+    FROM season_moment_skips WHERE account_id = ? AND season_id = ?`,
+  saveMomentSkip: `INSERT INTO season_moment_skips (account_id, season_id, skips, updated_at)
+    SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
+    ON CONFLICT (account_id, season_id) DO UPDATE SET skips = excluded.skips,
+      updated_at = excluded.updated_at`,
+};
 
-    async history(accountId, paging) {
-      const { n } = stmt(
-        db,
-        `SELECT COUNT(*) AS n FROM ${HISTORY_FROM} WHERE ${HISTORY_WHERE}`,
-      ).get(accountId) as { n: number };
-      const episodes = stmt(
-        db,
-        `SELECT ${HISTORY_COLUMNS} FROM ${HISTORY_FROM} WHERE ${HISTORY_WHERE} ${HISTORY_ORDER}
-         LIMIT ? OFFSET ?`,
-      ).all(accountId, paging.pageSize, paging.offset) as HeardEpisode[];
-      return { count: n, episodes };
-    },
-
-    async speedIn(accountId, seasonId) {
-      return stmt(
-        db,
-        `SELECT season_id AS seasonId, speed_percent AS speedPercent, updated_at AS updatedAt
-         FROM season_speeds WHERE account_id = ? AND season_id = ?`,
-      ).get(accountId, seasonId) as SeasonSpeed | undefined;
-    },
-
-    async saveSpeed(accountId, speed) {
-      const { changes } = stmt(
-        db,
-        `INSERT INTO season_speeds (account_id, season_id, speed_percent, updated_at)
-         SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
-         ON CONFLICT (account_id, season_id) DO UPDATE SET speed_percent = excluded.speed_percent,
-           updated_at = excluded.updated_at`,
-      ).run(accountId, speed.speedPercent, speed.updatedAt, speed.seasonId);
-      return changes === 1;
-    },
-
-    async momentSkipIn(accountId, seasonId) {
-      const row = stmt(
-        db,
-        `SELECT season_id AS seasonId, skips, updated_at AS updatedAt
-         FROM season_moment_skips WHERE account_id = ? AND season_id = ?`,
-      ).get(accountId, seasonId) as
-        { seasonId: number; skips: number; updatedAt: number } | undefined;
-      return row && { ...row, skips: row.skips === 1 };
-    },
-
-    async saveMomentSkip(accountId, choice) {
-      const { changes } = stmt(
-        db,
-        `INSERT INTO season_moment_skips (account_id, season_id, skips, updated_at)
-         SELECT ?, s.id, ?, ? FROM seasons s WHERE s.id = ? AND s.is_online = 1
-         ON CONFLICT (account_id, season_id) DO UPDATE SET skips = excluded.skips,
-           updated_at = excluded.updated_at`,
-      ).run(accountId, choice.skips ? 1 : 0, choice.updatedAt, choice.seasonId);
-      return changes === 1;
-    },
-  };
-}
-
-export function playbackPositionsRepositoryOn(storage: Storage): PlaybackPositionsRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqlitePlaybackPositions(storage.db);
-    case 'postgres':
-      return postgresPlaybackPositions(storage.pool);
-  }
-}
-
-export const playbackPositionsRepository = repositoryPlugin(
-  'playbackPositionsRepository',
-  playbackPositionsRepositoryOn,
-);
+/** The moment-skip choice as both engines answer it: `skips` is 0 or 1. */
+export type MomentSkipRow = { seasonId: number; skips: number; updatedAt: number };

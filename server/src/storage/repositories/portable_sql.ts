@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { inTransaction, type Pool } from './postgres/database';
+import { numbered } from './postgres/placeholders';
 import { stmt } from './sqlite_statements';
 import type { Storage } from './storage';
 
@@ -44,24 +45,13 @@ function driveSync<T>(db: Db, work: Work<T>): T {
   return next.value;
 }
 
-const numbered = new Map<string, string>();
-function postgresText(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
-    let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    numbered.set(sql, text);
-  }
-  return text;
-}
-
 type Querier = Pick<Pool, 'query'>;
 
 async function driveAsync<T>(client: Querier, work: Work<T>): Promise<T> {
   let next = work.next();
   while (!next.done) {
     const step = next.value;
-    const reply = await client.query(postgresText(step.sql), step.params);
+    const reply = await client.query(numbered(step.sql), step.params);
     next = work.next(step.kind === 'all' ? reply.rows : (reply.rowCount ?? 0));
   }
   return next.value;

@@ -1,7 +1,3 @@
-import type { Db } from '../db';
-import type { Pool } from './postgres/database';
-import { repositoryPlugin, type Storage } from './storage';
-
 export interface RateLimitHit {
   /** Requests counted in the current window, this one included. */
   count: number;
@@ -21,20 +17,26 @@ declare module 'fastify' {
   }
 }
 
-// One statement counts the request, so processes hitting the same key at once each see their own
-// count: the row is inserted or updated under the engine's own lock, never read and written back.
-// Parameters: the key, when a new window would end, and now.
-const countSql = ([key, resetsAt, now]: string[]) => `
-  INSERT INTO rate_limit_counters AS c (key, count, resets_at) VALUES (${key}, 1, ${resetsAt})
-  ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN c.resets_at <= ${now} THEN 1 ELSE c.count + 1 END,
-    resets_at = CASE WHEN c.resets_at <= ${now} THEN excluded.resets_at ELSE c.resets_at END
-  RETURNING count, resets_at`;
+/**
+ * The statements both engines run (`?` marks each parameter). One statement counts the request,
+ * so processes hitting the same key at once each see their own count: the row is inserted or
+ * updated under the engine's own lock, never read and written back.
+ */
+export const RATE_LIMITS_SQL = {
+  /** Parameters: the key, when a new window would end, and now twice. */
+  count: `INSERT INTO rate_limit_counters AS c (key, count, resets_at) VALUES (?, 1, ?)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN c.resets_at <= ? THEN 1 ELSE c.count + 1 END,
+      resets_at = CASE WHEN c.resets_at <= ? THEN excluded.resets_at ELSE c.resets_at END
+    RETURNING count, resets_at`,
+  sweep: 'DELETE FROM rate_limit_counters WHERE resets_at <= ?',
+};
 
 // Ended counters are worth nothing; they go at most once a minute, on a request's way through.
 const SWEEP_EVERY_MS = 60_000;
 
-function sweeper(sweep: (now: number) => Promise<void> | void): (now: number) => void {
+/** Runs `sweep` on a request's way through, at most once a minute, its failure left for the next. */
+export function sweeper(sweep: (now: number) => Promise<void> | void): (now: number) => void {
   let sweptAt = 0;
   return (now) => {
     if (now - sweptAt < SWEEP_EVERY_MS) return;
@@ -46,53 +48,3 @@ function sweeper(sweep: (now: number) => Promise<void> | void): (now: number) =>
       });
   };
 }
-
-export function sqliteRateLimits(db: Db): RateLimitsRepository {
-  const count = db.prepare(countSql(['@key', '@resetsAt', '@now']));
-  const remove = db.prepare('DELETE FROM rate_limit_counters WHERE resets_at <= ?');
-  const sweep = sweeper((now) => void remove.run(now));
-  return {
-    async hit(key, windowMs, now) {
-      sweep(now);
-      const row = count.get({ key, resetsAt: now + windowMs, now }) as {
-        count: number;
-        resets_at: number;
-      };
-      return { count: row.count, resetsAt: row.resets_at };
-    },
-  };
-}
-
-export function postgresRateLimits(pool: Pool): RateLimitsRepository {
-  const count = countSql(['$1', '$2', '$3']);
-  const sweep = sweeper(async (now) => {
-    await pool.query('DELETE FROM rate_limit_counters WHERE resets_at <= $1', [now]);
-  });
-  return {
-    async hit(key, windowMs, now) {
-      sweep(now);
-      const { rows } = await pool.query<{ count: number; resets_at: number }>(count, [
-        key,
-        now + windowMs,
-        now,
-      ]);
-      const row = rows[0];
-      if (!row) throw new Error('rate limit counter not returned');
-      return { count: row.count, resetsAt: row.resets_at };
-    },
-  };
-}
-
-export function rateLimitsRepositoryOn(storage: Storage): RateLimitsRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteRateLimits(storage.db);
-    case 'postgres':
-      return postgresRateLimits(storage.pool);
-  }
-}
-
-export const rateLimitsRepository = repositoryPlugin(
-  'rateLimitsRepository',
-  rateLimitsRepositoryOn,
-);

@@ -1,8 +1,3 @@
-import type { Db } from '../db';
-import { stmt } from './sqlite_statements';
-import { repositoryPlugin, type Storage } from './storage';
-import { postgresUploads } from './postgres/uploads';
-
 /**
  * Which account uploaded which picture file (by its file name). Only the account's own
  * uploads are ever released, so a picture URL pointing at someone else's file never leads
@@ -24,39 +19,9 @@ declare module 'fastify' {
   }
 }
 
-export function sqliteUploads(db: Db): UploadsRepository {
-  return {
-    async record(name, accountId, now) {
-      stmt(db, 'INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)').run(
-        name,
-        accountId,
-        now,
-      );
-    },
-
-    async owns(name, accountId) {
-      return (
-        stmt(db, 'SELECT 1 FROM uploads WHERE name = ? AND account_id = ?').get(name, accountId) !==
-        undefined
-      );
-    },
-
-    async release(name, accountId) {
-      return (
-        stmt(db, 'DELETE FROM uploads WHERE name = ? AND account_id = ?').run(name, accountId)
-          .changes === 1
-      );
-    },
-  };
-}
-
-export function uploadsRepositoryOn(storage: Storage): UploadsRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteUploads(storage.db);
-    case 'postgres':
-      return postgresUploads(storage.pool);
-  }
-}
-
-export const uploadsRepository = repositoryPlugin('uploadsRepository', uploadsRepositoryOn);
+/** The statements both engines run (`?` marks each parameter). */
+export const UPLOADS_SQL = {
+  record: 'INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)',
+  owns: 'SELECT 1 FROM uploads WHERE name = ? AND account_id = ?',
+  release: 'DELETE FROM uploads WHERE name = ? AND account_id = ?',
+};

@@ -1,9 +1,3 @@
-import type { Db } from '../db';
-import { stmt } from './sqlite_statements';
-import { WEB_CHECKOUT_COLUMNS } from './web_checkout_columns';
-import { repositoryPlugin, type Storage } from './storage';
-import { postgresWebCheckouts } from './postgres/web_checkouts';
-
 /** What the payment provider last said of a checkout that has not been credited. */
 export type WebCheckoutState = 'open' | 'pending' | 'expired';
 
@@ -49,68 +43,26 @@ declare module 'fastify' {
   }
 }
 
-function sqliteWebCheckouts(db: Db): WebCheckoutsRepository {
-  const read = (
-    row:
-      | (Omit<WebCheckout, 'credited' | 'reversed'> & { credited: number; reversed: number })
-      | undefined,
-  ) => (row ? { ...row, credited: row.credited === 1, reversed: row.reversed === 1 } : null);
-  return {
-    async open(c) {
-      stmt(
-        db,
-        `INSERT INTO web_checkouts (session_id, provider, account_id, item_id, coin, bonus, price, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
-      ).run(c.sessionId, c.provider, c.accountId, c.itemId, c.coin, c.bonus, c.price, c.createdAt);
-    },
-    async find(sessionId) {
-      return read(
-        stmt(db, `SELECT ${WEB_CHECKOUT_COLUMNS} FROM web_checkouts c WHERE c.session_id = ?`).get(
-          sessionId,
-        ) as Parameters<typeof read>[0],
-      );
-    },
-    async findByPayment(paymentId) {
-      return read(
-        stmt(
-          db,
-          `SELECT ${WEB_CHECKOUT_COLUMNS} FROM web_checkouts c WHERE c.payment_id = ? LIMIT 1`,
-        ).get(paymentId) as Parameters<typeof read>[0],
-      );
-    },
-    async note(sessionId, state, paymentId) {
-      stmt(
-        db,
-        'UPDATE web_checkouts SET state = ?, payment_id = COALESCE(?, payment_id) WHERE session_id = ?',
-      ).run(state, paymentId, sessionId);
-    },
-    async holdReversal(provider, paymentId, noticeId, now) {
-      stmt(
-        db,
-        `INSERT INTO web_early_reversals (provider, payment_id, notice_id, created_at)
-         VALUES (?, ?, ?, ?) ON CONFLICT (provider, payment_id) DO NOTHING`,
-      ).run(provider, paymentId, noticeId, now);
-    },
-    async heldReversal(provider, paymentId) {
-      const row = stmt(
-        db,
-        'SELECT notice_id AS noticeId FROM web_early_reversals WHERE provider = ? AND payment_id = ?',
-      ).get(provider, paymentId) as { noticeId: string } | undefined;
-      return row?.noticeId ?? null;
-    },
-  };
-}
+const WEB_CHECKOUT_COLUMNS = `c.session_id AS "sessionId", c.provider, c.account_id AS "accountId",
+  c.item_id AS "itemId", c.coin, c.bonus, c.price, c.state, c.payment_id AS "paymentId",
+  c.created_at AS "createdAt",
+  EXISTS (SELECT 1 FROM store_purchases p WHERE p.platform = 'Web' AND p.transaction_id = c.session_id)
+    AS credited,
+  EXISTS (SELECT 1 FROM store_purchases p JOIN store_reversals r ON r.store_purchase_id = p.id
+    WHERE p.platform = 'Web' AND p.transaction_id = c.session_id) AS reversed`;
 
-export function webCheckoutsRepositoryOn(storage: Storage): WebCheckoutsRepository {
-  switch (storage.engine) {
-    case 'sqlite':
-      return sqliteWebCheckouts(storage.db);
-    case 'postgres':
-      return postgresWebCheckouts(storage.pool);
-  }
-}
-
-export const webCheckoutsRepository = repositoryPlugin(
-  'webCheckoutsRepository',
-  webCheckoutsRepositoryOn,
-);
+/**
+ * The statements both engines run (`?` marks each parameter). `credited` and `reversed` come as
+ * booleans from PostgreSQL and as 0 or 1 from SQLite.
+ */
+export const WEB_CHECKOUTS_SQL = {
+  open: `INSERT INTO web_checkouts (session_id, provider, account_id, item_id, coin, bonus, price, state, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+  find: `SELECT ${WEB_CHECKOUT_COLUMNS} FROM web_checkouts c WHERE c.session_id = ?`,
+  findByPayment: `SELECT ${WEB_CHECKOUT_COLUMNS} FROM web_checkouts c WHERE c.payment_id = ? LIMIT 1`,
+  note: 'UPDATE web_checkouts SET state = ?, payment_id = COALESCE(?, payment_id) WHERE session_id = ?',
+  holdReversal: `INSERT INTO web_early_reversals (provider, payment_id, notice_id, created_at)
+    VALUES (?, ?, ?, ?) ON CONFLICT (provider, payment_id) DO NOTHING`,
+  heldReversal:
+    'SELECT notice_id AS "noticeId" FROM web_early_reversals WHERE provider = ? AND payment_id = ?',
+};

@@ -1,26 +1,25 @@
 import { orderedMoments, type Moment } from '../../../domain/catalogue/moments';
 import { jobId } from '../../../media/heal';
 import type { MediaJob } from '../../../media/jobs';
-import type {
-  Banner,
-  CatalogueRepository,
-  ImportedCredit,
-  Role,
-  SearchHit,
-  SeasonDetail,
-  WeeklyEntry,
+import {
+  CATALOGUE_SQL as SQL,
+  TITLE,
+  episodeAccessOf,
+  likePattern,
+  type Banner,
+  type CatalogueRepository,
+  type ImportedCredit,
+  type Role,
+  type SearchHit,
+  type SeasonDetail,
+  type WeeklyEntry,
 } from '../catalogue';
 import { COMMON_PIECE, countCap, indexedWord, shortWord } from '../search_words';
 import { inTransaction, type Pool, type PoolClient } from './database';
+import { numbered } from './placeholders';
 
-/** A season as the home page names it: the drama alone when it has one online season. */
-const TITLE = `CASE WHEN (SELECT COUNT(*) FROM seasons o WHERE o.drama_id = s.drama_id AND o.is_online = 1) > 1
-  THEN d.name || ' ' || s.name ELSE d.name END`;
-
-/** Words match literally: the pattern's own wildcards and the escape character lose their meaning. */
-function containsPattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+// PostgreSQL only: the season's detail and its moments are built as JSON, text sorted under "C"
+// (SQLite's own order), and the search's candidates come from trigram indexes.
 
 /** A credit as the season's detail carries it, and the order credits are listed in. */
 const CREDIT_JSON = `json_build_object('id', p.id, 'name', p.name, 'icon', p.icon, 'role', c.role)`;
@@ -42,11 +41,7 @@ async function addMoments(
   moments: readonly Moment[],
 ): Promise<void> {
   for (const [i, m] of orderedMoments(moments).entries())
-    await client.query(
-      `INSERT INTO episode_moments (episode_id, position, kind, start_seconds, end_seconds, title)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [episodeId, i, m.kind, m.start, m.end, m.title],
-    );
+    await client.query(numbered(SQL.addMoment), [episodeId, i, m.kind, m.start, m.end, m.title]);
 }
 
 const MOMENT_JSON = `COALESCE((SELECT json_agg(json_build_object('kind', m.kind, 'start', m.start_seconds,
@@ -54,7 +49,7 @@ const MOMENT_JSON = `COALESCE((SELECT json_agg(json_build_object('kind', m.kind,
   FROM episode_moments m WHERE m.episode_id = e.id), '[]')`;
 
 async function insertId(client: PoolClient, sql: string, values: unknown[]): Promise<number> {
-  const { rows } = await client.query<{ id: number }>(`${sql} RETURNING id`, values);
+  const { rows } = await client.query<{ id: number }>(numbered(sql), values);
   return rows[0]!.id;
 }
 
@@ -64,19 +59,14 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
       // Read before every cached reply: prepared once per connection, not parsed and planned each time.
       const { rows } = await pool.query<{ n: number }>({
         name: 'catalogue-version',
-        text: 'SELECT n FROM catalogue_version WHERE id = 1',
+        text: SQL.version,
       });
       return rows[0]?.n ?? 0;
     },
 
     async menu() {
       const [banners, weekly] = await Promise.all([
-        pool.query<Banner>(
-          `SELECT b.id, b.season_id AS "seasonId", s.season_no AS "seasonNo", b.name, b.icon,
-                  b.message, b.position
-           FROM banners b JOIN seasons s ON s.id = b.season_id
-           WHERE b.is_show = 1 AND s.is_online = 1 ORDER BY b.position, b.id`,
-        ),
+        pool.query<Banner>(SQL.banners),
         pool.query<WeeklyEntry>(
           `SELECT w.list, w.season_id AS "seasonId", w.position, ${TITLE} AS title, s.icon
            FROM weekly_lists w JOIN seasons s ON s.id = w.season_id JOIN dramas d ON d.id = s.drama_id
@@ -115,16 +105,13 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
     },
 
     async isOnlineSeason(seasonId) {
-      const { rowCount } = await pool.query(
-        'SELECT 1 FROM seasons WHERE id = $1 AND is_online = 1',
-        [seasonId],
-      );
+      const { rowCount } = await pool.query(numbered(SQL.isOnlineSeason), [seasonId]);
       return rowCount === 1;
     },
 
     async search(field, words, paging) {
       if (words.length === 0) return { count: 0, hits: [] };
-      const patterns = words.map(containsPattern);
+      const patterns = words.map(likePattern);
       // Parameter $1 is the role for a person search; the patterns follow.
       const first = field === 'season' ? 1 : 2;
       // Every word in one of the columns.
@@ -211,31 +198,15 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
     },
 
     async episodeAccess(accountId, episodeId) {
-      const row = (
-        await pool.query<{
-          seasonId: number;
-          audioKey: string;
-          free: boolean;
-          online: boolean;
-          owned: boolean;
-        }>(
-          `SELECT e.season_id AS "seasonId", e.audio_key AS "audioKey",
-                  (s.price = 0 OR e.is_free = 1) AS free, s.is_online = 1 AS online,
-                  EXISTS (SELECT 1 FROM season_purchases p
-                          WHERE p.account_id = $1 AND p.season_id = e.season_id) AS owned
-           FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.id = $2`,
-          [accountId, episodeId],
-        )
-      ).rows[0];
-      if (!row || (!row.online && !row.owned)) return null;
-      return { seasonId: row.seasonId, audioKey: row.audioKey, playable: row.free || row.owned };
+      const { rows } = await pool.query<NonNullable<Parameters<typeof episodeAccessOf>[0]>>(
+        numbered(SQL.episodeAccess),
+        [accountId, episodeId],
+      );
+      return episodeAccessOf(rows[0]);
     },
 
     async hasSeason(dramaName, seasonNo) {
-      const { rowCount } = await pool.query(
-        'SELECT 1 FROM seasons s JOIN dramas d ON d.id = s.drama_id WHERE d.name = $1 AND s.season_no = $2',
-        [dramaName, seasonNo],
-      );
+      const { rowCount } = await pool.query(numbered(SQL.hasSeason), [dramaName, seasonNo]);
       return (rowCount ?? 0) > 0;
     },
 
@@ -243,17 +214,13 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
       return inTransaction(pool, async (client) => {
         const people = new Map<string, number>();
         for (const p of catalogue.people) {
-          const same = await client.query<{ id: number }>(
-            'SELECT id FROM people WHERE name = $1 AND icon = $2 ORDER BY id LIMIT 1',
-            [p.name, p.icon],
-          );
+          const same = await client.query<{ id: number }>(numbered(SQL.samePerson), [
+            p.name,
+            p.icon,
+          ]);
           people.set(
             p.key,
-            same.rows[0]?.id ??
-              (await insertId(client, 'INSERT INTO people (name, icon) VALUES ($1, $2)', [
-                p.name,
-                p.icon,
-              ])),
+            same.rows[0]?.id ?? (await insertId(client, SQL.addPerson, [p.name, p.icon])),
           );
         }
         const person = (key: string): number => {
@@ -264,7 +231,8 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
         const seasonIds: number[][] = [];
         const episodeIds: number[][][] = [];
         for (const drama of catalogue.dramas) {
-          // Imports of one drama's seasons at once find the same drama, one after the other.
+          // PostgreSQL only: imports of one drama's seasons at once find the same drama, one after
+          // the other.
           await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [drama.name]);
           const same = await client.query<{ id: number; last: number }>(
             `SELECT d.id, COALESCE((SELECT MAX(season_no) FROM seasons WHERE drama_id = d.id), 0) AS last
@@ -273,57 +241,47 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
           );
           const dramaId =
             same.rows[0]?.id ??
-            (await insertId(
-              client,
-              'INSERT INTO dramas (name, content, icon) VALUES ($1, $2, $3)',
-              [drama.name, drama.content, drama.icon],
-            ));
+            (await insertId(client, SQL.addDrama, [drama.name, drama.content, drama.icon]));
           let lastSeasonNo = same.rows[0]?.last ?? 0;
           const dramaSeasons: number[] = [];
           const dramaEpisodes: number[][] = [];
           for (const season of drama.seasons) {
             const seasonNo = season.seasonNo ?? lastSeasonNo + 1;
             lastSeasonNo = Math.max(lastSeasonNo, seasonNo);
-            const seasonId = await insertId(
-              client,
-              `INSERT INTO seasons (drama_id, season_no, name, content, price, icon, update_status)
-               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-              [
-                dramaId,
-                seasonNo,
-                season.name,
-                season.content,
-                season.price,
-                season.icon,
-                season.updateStatus,
-              ],
-            );
+            const seasonId = await insertId(client, SQL.addSeason, [
+              dramaId,
+              seasonNo,
+              season.name,
+              season.content,
+              season.price,
+              season.icon,
+              season.updateStatus,
+            ]);
             for (const c of positioned(season.credits))
-              await client.query(
-                'INSERT INTO season_credits (season_id, role, person_id, position) VALUES ($1, $2, $3, $4)',
-                [seasonId, c.role, person(c.person), c.position],
-              );
+              await client.query(numbered(SQL.addSeasonCredit), [
+                seasonId,
+                c.role,
+                person(c.person),
+                c.position,
+              ]);
             const ids: number[] = [];
             for (const [e, episode] of season.episodes.entries()) {
-              const episodeId = await insertId(
-                client,
-                `INSERT INTO episodes (season_id, episode_no, name, content, icon, is_free, audio_key, published_at)
-                 VALUES ($1, $2, $3, $4, '', $5, $6, $7)`,
-                [
-                  seasonId,
-                  e + 1,
-                  episode.name,
-                  episode.content,
-                  episode.isFree ? 1 : 0,
-                  episode.audioKey,
-                  episode.publishedAt,
-                ],
-              );
+              const episodeId = await insertId(client, SQL.addEpisode, [
+                seasonId,
+                e + 1,
+                episode.name,
+                episode.content,
+                episode.isFree ? 1 : 0,
+                episode.audioKey,
+                episode.publishedAt,
+              ]);
               for (const c of positioned(episode.credits))
-                await client.query(
-                  'INSERT INTO episode_credits (episode_id, role, person_id, position) VALUES ($1, $2, $3, $4)',
-                  [episodeId, c.role, person(c.person), c.position],
-                );
+                await client.query(numbered(SQL.addEpisodeCredit), [
+                  episodeId,
+                  c.role,
+                  person(c.person),
+                  c.position,
+                ]);
               await addMoments(client, episodeId, episode.moments ?? []);
               ids.push(episodeId);
             }
@@ -339,22 +297,19 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
           return id;
         };
         for (const [i, b] of catalogue.banners.entries())
-          await client.query(
-            `INSERT INTO banners (season_id, name, icon, message, position, is_show)
-             VALUES ($1, $2, $3, $4, $5, $6)`,
-            [seasonOf(b.season), b.name, b.icon, b.message, i + 1, b.show ? 1 : 0],
-          );
+          await client.query(numbered(SQL.addBanner), [
+            seasonOf(b.season),
+            b.name,
+            b.icon,
+            b.message,
+            i + 1,
+            b.show ? 1 : 0,
+          ]);
         for (const [list, refs] of Object.entries(catalogue.weekly))
           for (const [i, ref] of refs.entries())
-            await client.query(
-              'INSERT INTO weekly_lists (list, season_id, position) VALUES ($1, $2, $3)',
-              [list, seasonOf(ref), i + 1],
-            );
+            await client.query(numbered(SQL.addWeekly), [list, seasonOf(ref), i + 1]);
         for (const job of catalogue.mediaJobs)
-          await client.query(
-            'INSERT INTO media_jobs (id, job) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
-            [jobId(job), JSON.stringify(job)],
-          );
+          await client.query(numbered(SQL.addMediaJob), [jobId(job), JSON.stringify(job)]);
         return { seasonIds, episodeIds };
       });
     },
@@ -376,11 +331,10 @@ export function postgresCatalogue(pool: Pool): CatalogueRepository {
 
     setEpisodeMoments(episodeId, moments) {
       return inTransaction(pool, async (client) => {
-        const found = await client.query('SELECT 1 FROM episodes WHERE id = $1 FOR UPDATE', [
-          episodeId,
-        ]);
+        // PostgreSQL only: the episode's row is locked for the rest of the transaction.
+        const found = await client.query(`${numbered(SQL.episodeExists)} FOR UPDATE`, [episodeId]);
         if (found.rowCount !== 1) return false;
-        await client.query('DELETE FROM episode_moments WHERE episode_id = $1', [episodeId]);
+        await client.query(numbered(SQL.dropMoments), [episodeId]);
         await addMoments(client, episodeId, moments);
         return true;
       });

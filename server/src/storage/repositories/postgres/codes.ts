@@ -1,6 +1,20 @@
-import type { CodeMatcher, CodesRepository, LiveCodeQuery } from '../codes';
+import { ACCOUNTS_SQL } from '../accounts';
+import {
+  CODES_SQL as SQL,
+  liveCodeParams,
+  type CodeMatcher,
+  type CodesRepository,
+  type LiveCodeQuery,
+  type LiveCodeRow,
+  type RecentRequests,
+} from '../codes';
 import { postgresSetPassword } from './accounts';
 import { inTransaction, isUniqueViolation, type Pool, type PoolClient } from './database';
+import { numbered } from './placeholders';
+
+// PostgreSQL only: the row read is locked for the rest of the transaction (SQLite writes one
+// transaction at a time).
+const FOR_UPDATE = ' FOR UPDATE';
 
 /**
  * The check itself, inside the caller's transaction: the live code's row is locked, so of
@@ -13,21 +27,14 @@ async function checkHere(
   consume: boolean,
 ): Promise<number | null> {
   const row = (
-    await client.query<{ id: number; account_id: number; code_hash: string }>(
-      `SELECT id, account_id, code_hash FROM codes
-       WHERE purpose = $1 AND email = $2 AND ($3::bigint IS NULL OR account_id = $3)
-         AND used_at IS NULL AND expires_at > $4 AND wrong_tries < $5
-       ORDER BY id DESC LIMIT 1 FOR UPDATE`,
-      [query.purpose, query.email, query.accountId ?? null, query.now, query.maxWrongTries],
-    )
+    await client.query<LiveCodeRow>(numbered(SQL.liveCode) + FOR_UPDATE, liveCodeParams(query))
   ).rows[0];
   if (!row) return null;
   if (!matches(row.code_hash)) {
-    await client.query('UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE id = $1', [row.id]);
+    await client.query(numbered(SQL.wrongTry), [row.id]);
     return null;
   }
-  if (consume)
-    await client.query('UPDATE codes SET used_at = $1 WHERE id = $2', [query.now, row.id]);
+  if (consume) await client.query(numbered(SQL.useCode), [query.now, row.id]);
   return row.account_id;
 }
 
@@ -35,43 +42,41 @@ export function postgresCodes(pool: Pool): CodesRepository {
   return {
     admitRequest(request, admits) {
       return inTransaction(pool, async (client) => {
-        // Requests for one address and purpose queue behind a lock of their own, so each counts
-        // the ones before it; other addresses are not held up.
+        // PostgreSQL only: requests for one address and purpose queue behind a lock of their own,
+        // so each counts the ones before it; other addresses are not held up.
         await client.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [
           request.purpose,
           request.email,
         ]);
-        await client.query('DELETE FROM code_requests WHERE created_at < $1', [
-          request.windowStart,
-        ]);
+        await client.query(numbered(SQL.forgetRequests), [request.windowStart]);
         const recent = (
-          await client.query<{ count: number; last: number | null }>(
-            `SELECT COUNT(*) AS count, MAX(created_at) AS last FROM code_requests
-             WHERE purpose = $1 AND email = $2`,
-            [request.purpose, request.email],
-          )
+          await client.query<RecentRequests>(numbered(SQL.recentRequests), [
+            request.purpose,
+            request.email,
+          ])
         ).rows[0] ?? { count: 0, last: null };
         if (!admits(recent)) return false;
-        await client.query(
-          'INSERT INTO code_requests (purpose, email, created_at) VALUES ($1, $2, $3)',
-          [request.purpose, request.email, request.now],
-        );
+        await client.query(numbered(SQL.addRequest), [request.purpose, request.email, request.now]);
         return true;
       });
     },
 
     issue(code) {
       return inTransaction(pool, async (client) => {
-        await client.query(
-          `UPDATE codes SET used_at = $1
-           WHERE purpose = $2 AND email = $3 AND account_id = $4 AND used_at IS NULL`,
-          [code.now, code.purpose, code.email, code.accountId],
-        );
-        await client.query(
-          `INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at)
-           VALUES ($1, $2, $3, $4, $5, $6)`,
-          [code.purpose, code.email, code.accountId, code.codeHash, code.now, code.expiresAt],
-        );
+        await client.query(numbered(SQL.endLiveCodes), [
+          code.now,
+          code.purpose,
+          code.email,
+          code.accountId,
+        ]);
+        await client.query(numbered(SQL.addCode), [
+          code.purpose,
+          code.email,
+          code.accountId,
+          code.codeHash,
+          code.now,
+          code.expiresAt,
+        ]);
       });
     },
 
@@ -83,24 +88,20 @@ export function postgresCodes(pool: Pool): CodesRepository {
       try {
         return await inTransaction(pool, async (client) => {
           const mine = (
-            await client.query<{ email: string | null }>(
-              'SELECT email FROM accounts WHERE id = $1 FOR UPDATE',
-              [query.accountId],
-            )
+            await client.query<{ email: string | null }>(numbered(SQL.accountEmail) + FOR_UPDATE, [
+              query.accountId,
+            ])
           ).rows[0];
           if (mine?.email) return 'alreadyBound';
           if ((await checkHere(client, query, matches, true)) === null) return 'wrongCode';
-          const taken = await client.query('SELECT 1 FROM accounts WHERE email = $1', [
-            binding.email,
-          ]);
+          const taken = await client.query(numbered(ACCOUNTS_SQL.emailTaken), [binding.email]);
           if (taken.rowCount) return 'wrongCode';
-          // The account now has a way in of its own; a device id, which is no secret kept by the
-          // person, stops being one.
-          await client.query(
-            'UPDATE accounts SET email = $1, password_hash = $2, device_hash = NULL WHERE id = $3',
-            [binding.email, binding.passwordHash, query.accountId],
-          );
-          await client.query('DELETE FROM registrations WHERE email = $1', [binding.email]);
+          await client.query(numbered(SQL.bindEmail), [
+            binding.email,
+            binding.passwordHash,
+            query.accountId,
+          ]);
+          await client.query(numbered(SQL.dropRegistrations), [binding.email]);
           return 'bound';
         });
       } catch (error) {

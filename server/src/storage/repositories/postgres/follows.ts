@@ -1,9 +1,17 @@
-import type { ChaseList, Follow, FollowsRepository, HeardEpisode, SeasonFacts } from '../follows';
+import {
+  FOLLOWS_SQL,
+  type ChaseList,
+  type Follow,
+  type FollowsRepository,
+  type HeardEpisode,
+  type SeasonFacts,
+} from '../follows';
 import type { Pool } from './database';
+import { numbered } from './placeholders';
 
-// Each list first picks its page of seasons from the account's ($1) own rows (follows,
-// purchases, listens), in the list's order, $2 and $3 its size and offset, and only then works out
-// what the page shows of those seasons.
+// PostgreSQL only (see FOLLOWS_SQL): each list first picks its page of seasons from the account's
+// ($1) own rows (follows, purchases, listens), in the list's order, $2 and $3 its size and offset,
+// and only then works out what the page shows of those seasons.
 const PAGE_SQL: Record<ChaseList, { page: string; order: string }> = {
   'up-to-date': {
     // A season holds an unheard episode when it has more episodes than the account opened of it.
@@ -55,17 +63,13 @@ const CHASE_SQL = Object.fromEntries(
 export function postgresFollows(pool: Pool): FollowsRepository {
   return {
     async follows(accountId) {
-      const { rows } = await pool.query<Follow>(
-        `SELECT f.season_id AS "seasonId", f.created_at AS "createdAt"
-         FROM follows f JOIN seasons s ON s.id = f.season_id
-         WHERE f.account_id = $1 AND s.is_online = 1 ORDER BY f.created_at DESC, f.season_id`,
-        [accountId],
-      );
+      const { rows } = await pool.query<Follow>(numbered(FOLLOWS_SQL.follows), [accountId]);
       return rows;
     },
 
     async follow(accountId, seasonId, now) {
-      // One statement: the season's check and the follow cannot be split by it going offline.
+      // PostgreSQL only: one statement, so the season's check and the follow cannot be split by it
+      // going offline.
       const { rows } = await pool.query<{ online: boolean }>(
         `WITH season AS (SELECT id FROM seasons WHERE id = $2 AND is_online = 1),
               added AS (INSERT INTO follows (account_id, season_id, created_at)
@@ -77,28 +81,18 @@ export function postgresFollows(pool: Pool): FollowsRepository {
     },
 
     async unfollow(accountId, seasonId) {
-      await pool.query('DELETE FROM follows WHERE account_id = $1 AND season_id = $2', [
-        accountId,
-        seasonId,
-      ]);
+      await pool.query(numbered(FOLLOWS_SQL.unfollow), [accountId, seasonId]);
     },
 
     async recordListen(accountId, episodeId, seasonId, now) {
-      await pool.query(
-        `INSERT INTO listening_history AS h (account_id, episode_id, season_id, last_listen_at)
-         VALUES ($1, $2, $3, $4)
-         ON CONFLICT (account_id, episode_id)
-         DO UPDATE SET last_listen_at = GREATEST(h.last_listen_at, excluded.last_listen_at)`,
-        [accountId, episodeId, seasonId, now],
-      );
+      await pool.query(numbered(FOLLOWS_SQL.recordListen), [accountId, episodeId, seasonId, now]);
     },
 
     async history(accountId, seasonId) {
-      const { rows } = await pool.query<HeardEpisode>(
-        `SELECT episode_id AS "episodeId", last_listen_at AS "lastListenAt" FROM listening_history
-         WHERE account_id = $1 AND season_id = $2 ORDER BY last_listen_at DESC, episode_id`,
-        [accountId, seasonId],
-      );
+      const { rows } = await pool.query<HeardEpisode>(numbered(FOLLOWS_SQL.history), [
+        accountId,
+        seasonId,
+      ]);
       return rows;
     },
 

@@ -1,29 +1,20 @@
-import type { UploadsRepository } from '../uploads';
+import { UPLOADS_SQL, type UploadsRepository } from '../uploads';
 import type { Pool } from './database';
+import { numbered } from './placeholders';
 
 export function postgresUploads(pool: Pool): UploadsRepository {
   return {
     async record(name, accountId, now) {
-      await pool.query('INSERT INTO uploads (name, account_id, created_at) VALUES ($1, $2, $3)', [
-        name,
-        accountId,
-        now,
-      ]);
+      await pool.query(numbered(UPLOADS_SQL.record), [name, accountId, now]);
     },
 
     async owns(name, accountId) {
-      const { rowCount } = await pool.query(
-        'SELECT 1 FROM uploads WHERE name = $1 AND account_id = $2',
-        [name, accountId],
-      );
+      const { rowCount } = await pool.query(numbered(UPLOADS_SQL.owns), [name, accountId]);
       return rowCount === 1;
     },
 
     async release(name, accountId) {
-      const { rowCount } = await pool.query(
-        'DELETE FROM uploads WHERE name = $1 AND account_id = $2',
-        [name, accountId],
-      );
+      const { rowCount } = await pool.query(numbered(UPLOADS_SQL.release), [name, accountId]);
       return rowCount === 1;
     },
   };
