@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
-import { maxAttempts, retryDelayMs } from '../src/providers/push_notices';
+import { keepFinishedMs, maxAttempts, retryDelayMs } from '../src/providers/push_notices';
 import { subscriptionsPerAccount } from '../src/http/routes/push_subscriptions';
 import { buildTestApp, testConfig, type TestApp } from '../src/testing';
 import { fakeIngest } from './fake_ingest';
@@ -407,6 +407,38 @@ describe('a new episode', () => {
     expect(flaky.read(push.received[2]!.body)).toMatchObject({
       body: '《重試》有新的一集：第2集',
     });
+  });
+
+  it('forgets notices a week after they were done with, keeps those still to be sent, and sends none again', async () => {
+    const { seasonId } = await onlineSeason('清理', 1);
+    const token = await follower('push-sweep', seasonId);
+    const done = browser(`${push.url}/push/sweep-done`);
+    const later = browser(`${push.url}/push/sweep-later`);
+    await subscribe(token, done.subscription);
+    await subscribe(token, later.subscription);
+    push.answers.set('/push/sweep-later', 503);
+    await releaseEpisode(seasonId, '第2集');
+    const start = Date.now();
+    expect(await t.app.pushNotices.runOnce(start)).toMatchObject({ sent: 1, retried: 1 });
+    const statesOf = async () =>
+      (
+        await t.sql<{ endpoint: string; state: string }>(
+          `SELECT p.endpoint, n.state FROM push_deliveries n
+           JOIN push_subscriptions p ON p.id = n.subscription_id WHERE p.endpoint LIKE ?
+           ORDER BY p.endpoint`,
+          [`${push.url}/push/sweep-%`],
+        )
+      ).map((row) => `${row.endpoint.slice(push.url.length)} ${row.state}`);
+    expect(await statesOf()).toEqual(['/push/sweep-done sent', '/push/sweep-later waiting']);
+
+    // The other is still being tried (the stand-in keeps failing it), so it stays.
+    const weekOn = start + keepFinishedMs + 3_600_000;
+    const round = await t.app.pushNotices.runOnce(weekOn);
+    expect(round.swept).toBeGreaterThanOrEqual(1);
+    expect(await statesOf()).toEqual(['/push/sweep-later waiting']);
+    // The episode stays told: nothing is queued or sent again to the subscription swept.
+    expect(round.queued).toBe(0);
+    expect(push.received.filter((r) => r.path === '/push/sweep-done')).toHaveLength(1);
   });
 
   it('is given up after its last try', async () => {

@@ -14,6 +14,9 @@ const sendTimeoutMs = 10_000;
 const staleMs = 24 * 3_600_000;
 /** How long a push service keeps a notice for a browser that is offline. */
 const keepForSeconds = 24 * 3600;
+/** How long a notice done with is kept after its last try. */
+export const keepFinishedMs = 7 * 24 * 3_600_000;
+const sweepEveryMs = 3_600_000;
 
 /** 30 s, 2 min, 8 min, 32 min, … never more than 6 h. */
 export function retryDelayMs(attempts: number): number {
@@ -27,6 +30,8 @@ export interface PushRound {
   retried: number;
   failed: number;
   gone: number;
+  /** Notices done with long enough ago to be forgotten. */
+  swept: number;
 }
 
 export interface PushNotices {
@@ -119,6 +124,7 @@ const offRound = (): PushRound => ({
   retried: 0,
   failed: 0,
   gone: 0,
+  swept: 0,
 });
 
 /**
@@ -177,9 +183,16 @@ const sender: FastifyPluginAsync = async (app) => {
     }
   };
 
+  // Done notices are kept a while for whoever looks into a complaint, then forgotten, so the table
+  // holds about a week of notices however long the server runs. Once an hour per process is enough.
+  let nextSweepAt = 0;
   const runOnce = async (now = Date.now()): Promise<PushRound> => {
     const round = offRound();
     if (!on) return round;
+    if (now >= nextSweepAt) {
+      nextSweepAt = now + sweepEveryMs;
+      round.swept = await repo.sweepFinished(now - keepFinishedMs);
+    }
     round.queued = await repo.fanOut(now, now - staleMs);
     for (;;) {
       const due = await repo.claimDue(now, now + leaseMs, 20);

@@ -62,6 +62,12 @@ export interface PushNoticesRepository {
   markDone(id: number, state: 'skipped' | 'failed', reason: string): Promise<void>;
   /** Sent again at `at`, by whichever process claims it then. */
   retryAt(id: number, at: number, reason: string): Promise<void>;
+  /**
+   * Forgets notices done with (sent, skipped or given up) whose last try was before `before`;
+   * answers how many. An episode is told once by its own mark, so a forgotten notice is never sent
+   * again.
+   */
+  sweepFinished(before: number): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -254,6 +260,12 @@ export function pushNoticesRepositoryOn(storage: Storage): PushNoticesRepository
           reason,
           id,
         ),
+      );
+    },
+
+    sweepFinished(before) {
+      return sql.write(() =>
+        run(`DELETE FROM push_deliveries WHERE state <> 'waiting' AND next_attempt_at < ?`, before),
       );
     },
   };
