@@ -15,6 +15,9 @@ import {
   StoreIapResponseBasePaginationResponseBaseResponse,
   GetStoreWebConfigResponseBaseResponse,
   GetUserHistoryResponseIEnumerableBaseResponse,
+  GetSearchResponseBasePaginationResponse,
+  RecentlyListenedResponseIEnumerableBaseResponse,
+  SeasonInfoResponseIEnumerableBaseResponse,
   TrackAudioResponseIEnumerableBaseResponse,
   type RecordCodec,
 } from '@tavelovazav/contract';
@@ -87,6 +90,19 @@ describe('replies written from their schemas', () => {
       GetUserHistoryResponseIEnumerableBaseResponse,
     ],
     ['GET', '/ChaseDrama/up-to-date', () => undefined, BaseResponse],
+    ['GET', '/ChaseDrama/up-to-date', () => undefined, SeasonInfoResponseIEnumerableBaseResponse],
+    [
+      'POST',
+      '/ChaseDrama/recently-listened',
+      () => undefined,
+      RecentlyListenedResponseIEnumerableBaseResponse,
+    ],
+    [
+      'GET',
+      '/Search?SearchType=Season&SearchKey=%E6%98%9F',
+      () => undefined,
+      GetSearchResponseBasePaginationResponse,
+    ],
     ['PUT', `/PlaybackSpeed/${SEASONS.stardust1}`, () => ({ speedPercent: 125 }), BaseResponse],
     ['PUT', `/MomentSkips/${SEASONS.stardust1}`, () => ({ skips: true }), BaseResponse],
     [
