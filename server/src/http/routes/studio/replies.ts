@@ -30,7 +30,7 @@ export const saved = replying(object({ id: whole, revision: whole, staged: flag 
 /** A picture stored for a record: its path. */
 export const pictureSaved = replying(object({ icon: text }));
 
-export const staffMember = object({
+const staffMember = object({
   id: whole,
   email: text,
   name: text,
@@ -38,6 +38,8 @@ export const staffMember = object({
   isActive: flag,
   createdAt: whole,
 });
+export const staffList = replying(listOf(staffMember));
+export const staffAdded = replying(staffMember);
 export const staffSession = replying(object({ staff: staffMember, csrfToken: text }));
 /** `before` and `after` are the change's JSON text, as recorded. */
 export const auditEntries = replying(

@@ -4,7 +4,7 @@ import { clientKey } from '../../limits';
 import { staffRoles, type StaffRole } from '../../../storage/repositories/staff';
 import { requireStaff, staffOf, studioMessages } from '../../../domain/studio/session';
 import { nameText } from '../../../domain/studio/text';
-import { auditEntries, noData, replying, staffMember } from './replies';
+import { auditEntries, noData, staffAdded, staffList } from './replies';
 
 export const staffMessages = {
   taken: '這個電子郵件已是工作人員',
@@ -33,10 +33,8 @@ export function staffEmail(text: string): string {
 const staffRoutes: FastifyPluginAsync = async (app) => {
   const owners = { preHandler: requireStaff(app, ['owner']) };
 
-  app.get(
-    '/staff',
-    { ...owners, schema: { response: replying({ type: 'array', items: staffMember }) } },
-    async () => ok(await app.staffRepository.list()),
+  app.get('/staff', { ...owners, schema: { response: staffList } }, async () =>
+    ok(await app.staffRepository.list()),
   );
 
   app.post<{ Body: { email: string; name: string; role: StaffRole; password: string } }>(
@@ -50,7 +48,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { email, name: { type: 'string', maxLength: 100 }, role, password },
         },
-        response: replying(staffMember),
+        response: staffAdded,
       },
     },
     async (request) => {
