@@ -15,6 +15,9 @@ import {
   StoreIapResponseBasePaginationResponseBaseResponse,
   GetStoreWebConfigResponseBaseResponse,
   GetUserHistoryResponseIEnumerableBaseResponse,
+  GetSearchResponseBasePaginationResponse,
+  RecentlyListenedResponseIEnumerableBaseResponse,
+  SeasonInfoResponseIEnumerableBaseResponse,
   TrackAudioResponseIEnumerableBaseResponse,
   type RecordCodec,
 } from '@tavelovazav/contract';
@@ -23,6 +26,7 @@ import { replyOf } from '../src/http/schemas';
 import { SEASONS, SHARED_MEDIA_DIR } from './catalogue_helpers';
 import { call, guestToken } from './helpers';
 import { replyFidelity, type LostReply } from './reply_fidelity';
+import { addStaff, staffSession, studio } from './studio_helpers';
 
 describe('replies written from their schemas', () => {
   const lost: LostReply[] = [];
@@ -87,6 +91,19 @@ describe('replies written from their schemas', () => {
       GetUserHistoryResponseIEnumerableBaseResponse,
     ],
     ['GET', '/ChaseDrama/up-to-date', () => undefined, BaseResponse],
+    ['GET', '/ChaseDrama/up-to-date', () => undefined, SeasonInfoResponseIEnumerableBaseResponse],
+    [
+      'POST',
+      '/ChaseDrama/recently-listened',
+      () => undefined,
+      RecentlyListenedResponseIEnumerableBaseResponse,
+    ],
+    [
+      'GET',
+      '/Search?SearchType=Season&SearchKey=%E6%98%9F',
+      () => undefined,
+      GetSearchResponseBasePaginationResponse,
+    ],
     ['PUT', `/PlaybackSpeed/${SEASONS.stardust1}`, () => ({ speedPercent: 125 }), BaseResponse],
     ['PUT', `/MomentSkips/${SEASONS.stardust1}`, () => ({ skips: true }), BaseResponse],
     [
@@ -148,5 +165,58 @@ describe('the reply check', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('studio replies written from their schemas', () => {
+  const lost: LostReply[] = [];
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(
+      { mediaDir: SHARED_MEDIA_DIR },
+      { seed: true, plugins: [replyFidelity(lost)] },
+    );
+  });
+  afterAll(async () => t.close());
+
+  it('keep every member of the seeded catalogue, its people and its lists', async () => {
+    const owner = await staffSession(t, 'owner');
+    const answer = async <Data>(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) => {
+      const reply = await studio<Data>(t.app, owner, method, url, { body });
+      expect(reply.status, `${method} ${url}`).toBe(200);
+      return reply.data;
+    };
+    const person = await answer<{ id: number }>('POST', '/people', { name: '配音員' });
+    await answer('PUT', `/people/${person.id}`, { name: '配音員甲' });
+    expect((await answer<unknown[]>('GET', '/people')).length).toBeGreaterThan(0);
+    const season = await answer<{ revision: number; episodes: { id: number; revision: number }[] }>(
+      'GET',
+      `/seasons/${SEASONS.stardust1}`,
+    );
+    await answer('PUT', `/seasons/${SEASONS.stardust1}/credits`, {
+      revision: season.revision,
+      credits: [{ role: 'cv', personId: person.id }],
+    });
+    expect(await answer<unknown[]>('GET', `/seasons/${SEASONS.stardust1}/credits`)).toHaveLength(1);
+    const [episode] = season.episodes;
+    await answer('PUT', `/episodes/${episode.id}`, {
+      name: '第一集',
+      content: '',
+      isFree: true,
+      publishedAt: 0,
+      revision: episode.revision,
+    });
+    expect((await answer<unknown[]>('GET', '/banners')).length).toBeGreaterThan(0);
+    expect((await answer<{ hottest: unknown[] }>('GET', '/weekly')).hottest.length).toBeGreaterThan(
+      0,
+    );
+    expect((await answer<unknown[]>('GET', '/seasons')).length).toBeGreaterThan(0);
+    expect((await answer<unknown[]>('GET', '/dramas')).length).toBeGreaterThan(0);
+    await answer('GET', '/session');
+    const editor = await addStaff(t, 'editor');
+    await answer('PUT', `/staff/${editor.id}/password`, { password: 'another-pass-5678' });
+    expect((await answer<unknown[]>('GET', '/staff')).length).toBe(2);
+    expect((await answer<unknown[]>('GET', '/audit')).length).toBeGreaterThan(0);
+    expect(lost).toEqual([]);
   });
 });

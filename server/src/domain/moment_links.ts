@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { ID_PATTERN } from '../http/format';
 
 /** How much of a paid episode a listener without the season hears from a shared moment. */
 export const PREVIEW_SECONDS = 60;
@@ -18,10 +19,12 @@ export interface MomentGrant {
 
 export type MomentRefusal = 'malformed' | 'forged' | 'expired';
 
-// Every part is a plain whole number with no leading zeros, so no two texts name the same grant, and the
-// signature is the whole base64url of one SHA-256 digest.
-const TOKEN =
-  /^([1-9]\d{0,14})\.([1-9]\d{0,14})\.(0|[1-9]\d{0,5})\.([1-9]\d{0,3})\.([1-9]\d{0,11})\.([A-Za-z0-9_-]{43})$/;
+// Every part is a plain whole number with no leading zeros (the season and the episode ids of our one
+// pattern), so no two texts name the same grant, and the signature is the whole base64url of one
+// SHA-256 digest.
+const TOKEN = new RegExp(
+  `^(${ID_PATTERN})\\.(${ID_PATTERN})\\.(0|[1-9]\\d{0,5})\\.([1-9]\\d{0,3})\\.([1-9]\\d{0,11})\\.([A-Za-z0-9_-]{43})$`,
+);
 
 const payloadOf = (grant: MomentGrant) =>
   [grant.seasonId, grant.episodeId, grant.startSecond, grant.previewSeconds, grant.issuedAt].join(

@@ -1,6 +1,11 @@
 import { Ajv, type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
-import { JsonTypeError, type JsonSchema, type RecordCodec } from '@tavelovazav/contract';
+import {
+  BaseResponse,
+  JsonTypeError,
+  type JsonSchema,
+  type RecordCodec,
+} from '@tavelovazav/contract';
 import { HttpFailure, messages } from './envelope';
 import { ID_PATTERN } from './format';
 
@@ -60,6 +65,17 @@ export const anyQuery = (names: string[]): JsonSchema => ({
   properties: Object.fromEntries(names.map((name) => [name, {}])),
 });
 
+/**
+ * Body members read by the handler as they come, whatever their shape or the body's: a handler
+ * that answers any body of the wrong shape as it answers an unknown one.
+ */
+export const anyBody = (names: string[]): JsonSchema => ({
+  anyOf: [
+    { type: 'object', properties: Object.fromEntries(names.map((name) => [name, {}])) },
+    { not: { type: 'object' } },
+  ],
+});
+
 /** Path parameters or query members read as text by the handler, each at most `maxLength` long. */
 export function texts(names: string[], maxLength?: number): JsonSchema {
   const member = maxLength === undefined ? { type: 'string' } : { type: 'string', maxLength };
@@ -75,6 +91,15 @@ export const pagingQuery = texts(['PageNumber', 'PageSize']);
 /** The JSON reply of a route: the wire record it answers with on success and on a 200 refusal. */
 export function replyOf(codec: Pick<RecordCodec<unknown>, 'schema'>): { 200: JsonSchema } {
   return { 200: codec.schema };
+}
+
+/**
+ * The JSON reply of a route answering in the status envelope with `data` of the given schema
+ * (given its null, which a refusal and a bare `ok()` carry).
+ */
+export function envelopeOf(data: JsonSchema): { 200: JsonSchema } {
+  const { properties } = BaseResponse.schema as { properties: Record<string, JsonSchema> };
+  return { 200: { type: 'object', properties: { ...properties, data } } };
 }
 
 const common: Options = { allErrors: false, addUsedSchema: false };

@@ -17,7 +17,7 @@ import {
   UpdateUserInfoRequest,
   validatePasswordStructure,
 } from '@tavelovazav/contract';
-import { recordBody, replyOf } from '../schemas';
+import { envelopeOf, recordBody, replyOf } from '../schemas';
 
 export const accountMessages = {
   badName: '暱稱須為1-20個字',
@@ -45,6 +45,15 @@ export const accountMessages = {
 
 const uploadsUrl = '/uploads/';
 
+/**
+ * The picture upload: a multipart form its handler reads part by part (so no body schema; a
+ * request of another type is told so by the handler), answered with the picture's address.
+ */
+const pictureUpload = {
+  headers: { type: 'object', properties: { 'content-type': { type: 'string' } } },
+  response: envelopeOf({ type: ['string', 'null'] }),
+};
+
 /** A nickname: 1–20 characters, not only blanks, no control characters. */
 function validNickname(name: string): boolean {
   const length = [...name].length;
@@ -63,7 +72,7 @@ function validIconUrl(icon: string): boolean {
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const answered = { response: replyOf(BaseResponse) };
-  const signedIn = { preValidation: app.requireAccount, schema: answered };
+  const uploading = { preValidation: app.requireAccount, schema: pictureUpload };
   const { RequestFileTooLargeError } = app.multipartErrors;
 
   const accounts = app.accountsRepository;
@@ -123,7 +132,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/Account/upload/image', signedIn, async (request) => {
+  app.post('/Account/upload/image', uploading, async (request) => {
     const account = accountOf(request);
     if (!request.isMultipart()) throw new HttpFailure(415, accountMessages.noFile);
     let bytes: Buffer | null = null;

@@ -5,6 +5,8 @@ import { ok } from '../envelope';
 
 const mainMenuRoutes: FastifyPluginAsync = async (app) => {
   const catalogue = app.catalogueRepository;
+  // The reply is written once per catalogue version into the cache and sent as those bytes: a
+  // response schema would never write it.
   app.get('/MainMenu', encodedByCache, async (request, reply) =>
     sendCached(
       request,

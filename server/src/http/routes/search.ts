@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { search, SEARCH_TYPES, type SearchType } from '../../domain/catalogue/search';
 import { HttpFailure, messages } from '../envelope';
 import { readPaging } from '../format';
-import { texts } from '../schemas';
+import { replyOf, texts } from '../schemas';
+import { GetSearchResponseBasePaginationResponse } from '@tavelovazav/contract';
 
 const MAX_KEY_LENGTH = 100;
 
@@ -10,7 +11,12 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   // The reply is a bare page, without a status envelope, as the app expects it.
   app.get<{ Querystring: Record<string, unknown> }>(
     '/Search',
-    { schema: { querystring: texts(['SearchType', 'SearchKey', 'PageNumber', 'PageSize']) } },
+    {
+      schema: {
+        querystring: texts(['SearchType', 'SearchKey', 'PageNumber', 'PageSize']),
+        response: replyOf(GetSearchResponseBasePaginationResponse),
+      },
+    },
     async (request) => {
       const { SearchType: type, SearchKey: key } = request.query;
       if (typeof type !== 'string' || !(SEARCH_TYPES as readonly string[]).includes(type)) {

@@ -6,14 +6,13 @@ import { createStoreVerifiers } from '../../providers/iap/verifier';
 import type { StorePlatform } from '../../domain/ledger';
 import type { StoreRecord } from '../../storage/repositories/ledger';
 import {
-  BaseResponse,
   PostAndroidIapRequest,
   PostIosIapRequest,
   StoreIapResponse,
   StoreIapResponseBasePaginationResponse,
   StoreIapResponseBasePaginationResponseBaseResponse,
 } from '@tavelovazav/contract';
-import { pagingQuery, recordBody, replyOf } from '../schemas';
+import { envelopeOf, pagingQuery, recordBody, replyOf } from '../schemas';
 
 export const storeMessages = {
   credited: '購買成功',
@@ -55,8 +54,8 @@ const storeIapRoutes: FastifyPluginAsync = async (app) => {
   const verifiers = createStoreVerifiers(app.config);
   const auth = { preValidation: app.requireAccount };
   const ledger = app.ledgerRepository;
-  // The credited purchase travels as the data of a plain envelope.
-  const credited = replyOf(BaseResponse);
+  // The credited purchase travels as the data of a plain envelope, a refusal with none.
+  const credited = envelopeOf({ ...StoreIapResponse.schema, type: ['object', 'null'] });
 
   const verify = async (
     request: FastifyRequest<{ Body: PostAndroidIapRequest | PostIosIapRequest }>,

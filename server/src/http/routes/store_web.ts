@@ -13,7 +13,7 @@ import {
   PostStoreWebCheckoutResponse,
   PostStoreWebCheckoutResponseBaseResponse,
 } from '@tavelovazav/contract';
-import { recordBody, replyOf, texts } from '../schemas';
+import { envelopeOf, recordBody, replyOf, texts } from '../schemas';
 import { itemContent, storeMessages } from './store_iap';
 
 export const webStoreMessages = {
@@ -194,22 +194,33 @@ const storeWebRoutes: FastifyPluginAsync = async (app) => {
     }
   };
 
-  // The signature covers the body exactly as sent, so this route keeps it unparsed.
+  // The signature covers the body exactly as sent, so this route keeps it unparsed (no body
+  // schema).
+  const received = {
+    response: envelopeOf({
+      type: ['object', 'null'],
+      properties: { received: { type: 'boolean' } },
+    }),
+  };
   await app.register(async (raw) => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) =>
       done(null, body),
     );
-    raw.post('/StoreWeb/webhook', { bodyLimit: NOTICE_LIMIT_BYTES }, async (request, reply) => {
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const notice = payments?.readNotice(body, request.headers) ?? null;
-      if (!notice) {
-        request.log.warn('web payment notice without a valid signature refused');
-        return reply.code(400).send(fail(messages.badRequest));
-      }
-      await settle(notice, request.log);
-      return ok({ received: true });
-    });
+    raw.post(
+      '/StoreWeb/webhook',
+      { bodyLimit: NOTICE_LIMIT_BYTES, schema: received },
+      async (request) => {
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const notice = payments?.readNotice(body, request.headers) ?? null;
+        if (!notice) {
+          request.log.warn('web payment notice without a valid signature refused');
+          throw new HttpFailure(400, messages.badRequest);
+        }
+        await settle(notice, request.log);
+        return ok({ received: true });
+      },
+    );
   });
 };
 

@@ -3,6 +3,15 @@ import { HttpFailure, ok } from '../../envelope';
 import type { Saved } from '../../../storage/repositories/studio_catalogue';
 import { requireStaff, staffOf, studioMessages } from '../../../domain/studio/session';
 import { longText, nameText } from '../../../domain/studio/text';
+import {
+  noData,
+  dramaEdit,
+  dramaSummaries,
+  episodeMoments,
+  saved,
+  seasonChoices,
+  seasonEdit,
+} from './replies';
 import { settleUploads } from './uploads';
 
 const idParams = {
@@ -114,21 +123,28 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const editors = { preHandler: requireStaff(app, ['editor']) };
   const repo = app.studioCatalogueRepository;
 
-  app.get('/dramas', editors, async () => ok(await repo.dramas()));
-  app.get('/seasons', editors, async () => ok(await repo.allSeasons()));
+  app.get('/dramas', { ...editors, schema: { response: dramaSummaries } }, async () =>
+    ok(await repo.dramas()),
+  );
+  app.get('/seasons', { ...editors, schema: { response: seasonChoices } }, async () =>
+    ok(await repo.allSeasons()),
+  );
 
-  app.post<{ Body: DramaBody }>('/dramas', { ...editors, schema: { body: dramaBody } }, async (r) =>
-    answer(
-      await repo.createDrama(staffOf(r).id, {
-        name: nameText(r.body.name),
-        content: longText(r.body.content),
-      }),
-    ),
+  app.post<{ Body: DramaBody }>(
+    '/dramas',
+    { ...editors, schema: { body: dramaBody, response: saved } },
+    async (r) =>
+      answer(
+        await repo.createDrama(staffOf(r).id, {
+          name: nameText(r.body.name),
+          content: longText(r.body.content),
+        }),
+      ),
   );
 
   app.get<{ Params: { id: number } }>(
     '/dramas/:id',
-    { ...editors, schema: { params: idParams } },
+    { ...editors, schema: { params: idParams, response: dramaEdit } },
     async (r) => {
       const drama = await repo.drama(r.params.id);
       if (!drama) throw new HttpFailure(404, studioMessages.missing);
@@ -138,7 +154,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { id: number }; Body: DramaBody }>(
     '/dramas/:id',
-    { ...editors, schema: { params: idParams, body: dramaBody } },
+    { ...editors, schema: { params: idParams, body: dramaBody, response: saved } },
     async (r) =>
       answer(
         await repo.updateDrama(staffOf(r).id, r.params.id, revisionOf(r.body), {
@@ -157,13 +173,13 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number }; Body: SeasonBody }>(
     '/dramas/:id/seasons',
-    { ...editors, schema: { params: idParams, body: seasonBody } },
+    { ...editors, schema: { params: idParams, body: seasonBody, response: saved } },
     async (r) => answer(await repo.createSeason(staffOf(r).id, r.params.id, seasonFields(r.body))),
   );
 
   app.get<{ Params: { id: number } }>(
     '/seasons/:id',
-    { ...editors, schema: { params: idParams } },
+    { ...editors, schema: { params: idParams, response: seasonEdit } },
     async (r) => {
       // Audio that finished meanwhile is set before the season is shown.
       await settleUploads(app);
@@ -175,7 +191,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { id: number }; Body: SeasonBody }>(
     '/seasons/:id',
-    { ...editors, schema: { params: idParams, body: seasonBody } },
+    { ...editors, schema: { params: idParams, body: seasonBody, response: saved } },
     async (r) =>
       answer(
         await repo.updateSeason(
@@ -199,6 +215,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { revision, online: { type: 'boolean' } },
         },
+        response: saved,
       },
     },
     async (r) => {
@@ -228,6 +245,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
             },
           },
         },
+        response: saved,
       },
     },
     async (r) =>
@@ -245,14 +263,14 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number }; Body: EpisodeBody }>(
     '/seasons/:id/episodes',
-    { ...editors, schema: { params: idParams, body: episodeBody } },
+    { ...editors, schema: { params: idParams, body: episodeBody, response: saved } },
     async (r) =>
       answer(await repo.createEpisode(staffOf(r).id, r.params.id, episodeFields(r.body))),
   );
 
   app.put<{ Params: { id: number }; Body: EpisodeBody }>(
     '/episodes/:id',
-    { ...editors, schema: { params: idParams, body: episodeBody } },
+    { ...editors, schema: { params: idParams, body: episodeBody, response: saved } },
     async (r) =>
       answer(
         await repo.updateEpisode(
@@ -266,7 +284,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { id: number }; Body: EpisodeBody }>(
     '/staged/:id',
-    { ...editors, schema: { params: idParams, body: episodeBody } },
+    { ...editors, schema: { params: idParams, body: episodeBody, response: saved } },
     async (r) => {
       const saved = await repo.updateStaged(
         staffOf(r).id,
@@ -282,7 +300,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/episodes/:id/moments',
-    { ...editors, schema: { params: idParams } },
+    { ...editors, schema: { params: idParams, response: episodeMoments } },
     async (r) => {
       const stored = await app.catalogueRepository.episodeMoments(r.params.id);
       if (!stored) throw new HttpFailure(404, studioMessages.missing);
@@ -299,7 +317,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { id: number }; Body: { moments: Moment[] } }>(
     '/episodes/:id/moments',
-    { ...editors, schema: { params: idParams, body: momentsBody } },
+    { ...editors, schema: { params: idParams, body: momentsBody, response: noData } },
     async (r) => {
       const moments = r.body.moments.map((m) => {
         if (m.endSeconds <= m.startSeconds) throw new HttpFailure(422, momentMessages.order);

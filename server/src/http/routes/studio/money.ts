@@ -4,6 +4,7 @@ import { dayOffsetMs, type MoneyRowKind } from '../../../storage/repositories/st
 import { csvText } from '../../../domain/studio/csv';
 import { requireStaff, staffOf, studioMessages } from '../../../domain/studio/session';
 import { nameText } from '../../../domain/studio/text';
+import { accountFound, granted, ledgerRows, sales } from './replies';
 
 export const moneyMessages = {
   period: '期間格式錯誤，請以 YYYY-MM-DD 指定起訖日，最長 366 天',
@@ -54,7 +55,7 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { from: string; to: string } }>(
     '/finance/sales',
-    { ...finance, schema: { querystring: periodQuery } },
+    { ...finance, schema: { querystring: periodQuery, response: sales } },
     async (request) => {
       const period = periodOf(request.query);
       return ok({ ...period, days: await repo.salesByDay(period.from, period.to) });
@@ -111,6 +112,7 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
           required: ['q'],
           properties: { q: { type: 'string', minLength: 1, maxLength: 254 } },
         },
+        response: accountFound,
       },
     },
     async (request) => {
@@ -128,7 +130,10 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     '/support/accounts/:id/ledger',
     {
       ...support,
-      schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+        response: ledgerRows,
+      },
     },
     async (request) => ok(await repo.ledger(request.params.id, 200)),
   );
@@ -149,6 +154,7 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
             reason: { type: 'string', maxLength: 400 },
           },
         },
+        response: granted,
       },
     },
     async (request) => {

@@ -13,6 +13,7 @@ import {
   staffOf,
   studioMessages,
 } from '../../../domain/studio/session';
+import { noData, staffSession } from './replies';
 
 const signInBody = {
   type: 'object',
@@ -33,7 +34,10 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { email: string; password: string } }>(
     '/session',
-    { schema: { body: signInBody }, config: limited(app.config.rateLimits.signIn) },
+    {
+      schema: { body: signInBody, response: staffSession },
+      config: limited(app.config.rateLimits.signIn),
+    },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const throttleKey = `studio:${email}`;
@@ -62,18 +66,26 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/session', { preHandler: requireStaff(app, staffRoles) }, async (request) => {
-    const token = cookieToken(request.headers.cookie) ?? '';
-    const session = await staff.session(sha256(token));
-    return ok({ staff: staffOf(request), csrfToken: session?.csrfToken ?? '' });
-  });
+  app.get(
+    '/session',
+    { preHandler: requireStaff(app, staffRoles), schema: { response: staffSession } },
+    async (request) => {
+      const token = cookieToken(request.headers.cookie) ?? '';
+      const session = await staff.session(sha256(token));
+      return ok({ staff: staffOf(request), csrfToken: session?.csrfToken ?? '' });
+    },
+  );
 
-  app.delete('/session', { preHandler: requireStaff(app, staffRoles) }, async (request, reply) => {
-    const token = cookieToken(request.headers.cookie);
-    if (token) await staff.endSession(sha256(token));
-    reply.header('set-cookie', clearedCookieValue(app.config));
-    return ok();
-  });
+  app.delete(
+    '/session',
+    { preHandler: requireStaff(app, staffRoles), schema: { response: noData } },
+    async (request, reply) => {
+      const token = cookieToken(request.headers.cookie);
+      if (token) await staff.endSession(sha256(token));
+      reply.header('set-cookie', clearedCookieValue(app.config));
+      return ok();
+    },
+  );
 };
 
 export default sessionRoutes;

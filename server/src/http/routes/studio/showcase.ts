@@ -8,12 +8,24 @@ import { pictureMessages, storePicture, type PictureKind } from '../../../domain
 import { requireStaff, staffOf, studioMessages } from '../../../domain/studio/session';
 import { nameText } from '../../../domain/studio/text';
 import { answer } from './catalogue';
+import {
+  banners,
+  credits,
+  noData,
+  people,
+  personMade,
+  pictureSaved,
+  saved,
+  weeklyLists,
+} from './replies';
 
 const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
+/** A form of another type is told so by the handler. */
+const formHeaders = { type: 'object', properties: { 'content-type': { type: 'string' } } } as const;
 
 /** The one picture of a multipart form (field `file`). */
 async function pictureOf(app: FastifyInstance, request: FastifyRequest): Promise<Buffer> {
@@ -51,7 +63,11 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
   ) =>
     app.post<{ Params: { id: number } }>(
       url,
-      { ...editors, schema: { params: idParams } },
+      {
+        ...editors,
+        // A multipart form of one picture, read part by part: no body schema.
+        schema: { params: idParams, headers: formHeaders, response: pictureSaved },
+      },
       async (request) => {
         const icon = await storePicture(app.uploadFiles, kind, await pictureOf(app, request));
         if (!(await set(staffOf(request).id, request.params.id, icon)))
@@ -63,7 +79,9 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
   picture('/people/:id/picture', 'portrait', repo.setPersonPicture);
   picture('/banners/:id/picture', 'banner', repo.setBannerPicture);
 
-  app.get('/people', editors, async () => ok(await repo.people()));
+  app.get('/people', { ...editors, schema: { response: people } }, async () =>
+    ok(await repo.people()),
+  );
 
   const personBody = {
     type: 'object',
@@ -73,13 +91,13 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
   } as const;
   app.post<{ Body: { name: string } }>(
     '/people',
-    { ...editors, schema: { body: personBody } },
+    { ...editors, schema: { body: personBody, response: personMade } },
     async (request) =>
       ok(await repo.createPerson(staffOf(request).id, nameText(request.body.name))),
   );
   app.put<{ Params: { id: number }; Body: { name: string } }>(
     '/people/:id',
-    { ...editors, schema: { params: idParams, body: personBody } },
+    { ...editors, schema: { params: idParams, body: personBody, response: noData } },
     async (request) => {
       const done = await repo.renamePerson(
         staffOf(request).id,
@@ -93,7 +111,7 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/seasons/:id/credits',
-    { ...editors, schema: { params: idParams } },
+    { ...editors, schema: { params: idParams, response: credits } },
     async (request) => ok(await repo.seasonCredits(request.params.id)),
   );
   app.put<{
@@ -126,6 +144,7 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
             },
           },
         },
+        response: saved,
       },
     },
     async (request) =>
@@ -139,7 +158,9 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
       ),
   );
 
-  app.get('/banners', editors, async () => ok(await repo.banners()));
+  app.get('/banners', { ...editors, schema: { response: banners } }, async () =>
+    ok(await repo.banners()),
+  );
   const bannerProperties = {
     seasonId: { type: 'integer', minimum: 1 },
     name: { type: 'string', maxLength: 200 },
@@ -162,6 +183,7 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
             message: bannerProperties.message,
           },
         },
+        response: saved,
       },
     },
     async (request) =>
@@ -188,6 +210,7 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: bannerProperties,
         },
+        response: saved,
       },
     },
     async (request) =>
@@ -200,7 +223,9 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
       ),
   );
 
-  app.get('/weekly', editors, async () => ok(await repo.weeklyLists()));
+  app.get('/weekly', { ...editors, schema: { response: weeklyLists } }, async () =>
+    ok(await repo.weeklyLists()),
+  );
   app.put<{ Params: { list: WeeklyListName }; Body: { seasonIds: number[] } }>(
     '/weekly/:list',
     {
@@ -219,6 +244,7 @@ const showcaseRoutes: FastifyPluginAsync = async (app) => {
             seasonIds: { type: 'array', maxItems: 50, items: { type: 'integer', minimum: 1 } },
           },
         },
+        response: saved,
       },
     },
     async (request) =>

@@ -4,6 +4,7 @@ import { clientKey } from '../../limits';
 import { staffRoles, type StaffRole } from '../../../storage/repositories/staff';
 import { requireStaff, staffOf, studioMessages } from '../../../domain/studio/session';
 import { nameText } from '../../../domain/studio/text';
+import { auditEntries, noData, staffAdded, staffList } from './replies';
 
 export const staffMessages = {
   taken: '這個電子郵件已是工作人員',
@@ -32,7 +33,9 @@ export function staffEmail(text: string): string {
 const staffRoutes: FastifyPluginAsync = async (app) => {
   const owners = { preHandler: requireStaff(app, ['owner']) };
 
-  app.get('/staff', owners, async () => ok(await app.staffRepository.list()));
+  app.get('/staff', { ...owners, schema: { response: staffList } }, async () =>
+    ok(await app.staffRepository.list()),
+  );
 
   app.post<{ Body: { email: string; name: string; role: StaffRole; password: string } }>(
     '/staff',
@@ -45,6 +48,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { email, name: { type: 'string', maxLength: 100 }, role, password },
         },
+        response: staffAdded,
       },
     },
     async (request) => {
@@ -73,6 +77,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { role, isActive: { type: 'boolean' } },
         },
+        response: noData,
       },
     },
     async (request) => {
@@ -97,6 +102,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { password },
         },
+        response: noData,
       },
     },
     async (request) => {
@@ -123,6 +129,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { before: { type: 'integer', minimum: 1 } },
         },
+        response: auditEntries,
       },
     },
     async (request) =>

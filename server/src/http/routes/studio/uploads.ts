@@ -4,6 +4,8 @@ import { HttpFailure, ok } from '../../envelope';
 import type { IngestJob } from '../../../media/ingest_service';
 import type { EpisodeTarget } from '../../../storage/repositories/studio_catalogue';
 import { requireStaff, staffOf, studioMessages } from '../../../domain/studio/session';
+import { texts } from '../../schemas';
+import { uploadState } from './replies';
 
 export const uploadMessages = {
   metadata: '上傳資料不完整',
@@ -122,11 +124,16 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     reply.hijack();
     await (await uploadServer()).handle(request.raw, reply.raw);
   };
-  for (const url of ['/uploads', '/uploads/*'])
+  // The upload server reads the path and the bytes, and answers, itself.
+  for (const [url, params] of [
+    ['/uploads', undefined],
+    ['/uploads/*', texts(['*'])],
+  ] as const)
     app.route({
       method: ['POST', 'HEAD', 'PATCH', 'DELETE'],
       url,
       preHandler: editors,
+      schema: params === undefined ? {} : { params },
       handler: handle,
     });
 
@@ -155,7 +162,10 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     };
   const statusOptions = {
     preHandler: editors,
-    schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } },
+    schema: {
+      params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+      response: uploadState,
+    },
   };
   app.get<{ Params: { id: number } }>(
     '/episodes/:id/upload',
