@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { migrationsDir, openDb } from '../src/storage/db';
 import { redactUrl } from '../src/http/redact';
 import { buildTestApp, startTestServer, type TestApp } from '../src/testing';
+import { SHARED_MEDIA_DIR } from './catalogue_helpers';
 import { call, guestToken, latestCode } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -364,7 +365,8 @@ describe('the built app under /app/', () => {
 
 describe('a real port', () => {
   it('signs a guest in, registers and confirms through the mailed link over HTTP', async () => {
-    const server = await startTestServer();
+    // What is checked is the HTTP path, not rendering: the media the other suites share will do.
+    const server = await startTestServer({ config: { mediaDir: SHARED_MEDIA_DIR } });
     cleanups.push(server.close);
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const post = (url: string, body: unknown, token?: string) =>
