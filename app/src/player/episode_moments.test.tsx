@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EpisodeMomentResponse, SeasonDetailDaoResponse } from '../generated_code';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -19,7 +19,7 @@ vi.mock('../globals/purchase_ops', async (original) => ({
 }));
 vi.mock('../globals/season_ops', () => ({ getSeasonDetail: async () => undefined }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { globals, PageStack } = await import('../globals');
 const { preferences } = await import('../platform');
 const { PlayerScreen } = await import('./player_screen');

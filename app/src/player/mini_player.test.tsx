@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -12,7 +12,7 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 fakes.audio = new FakeAudioPlayer();
 const { act } = await import('@testing-library/react');
 const { globals } = await import('../globals');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -11,7 +11,7 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { durationString } = await import('./duration_string');
 const playback = await import('./playback');
 const { _LoopButtonState } = await import('./loop_button_state');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
   lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
   network: undefined as unknown as import('../platform/network/sandbox').SandboxNetwork,
   ownedSeasons: new Set<string>(),
@@ -56,7 +56,7 @@ vi.mock('../globals/season_ops', () => ({
   getSeasonDetail: async (id: string) => fakes.seasons.get(id),
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
 const { createSandboxNetwork } = await import('../platform/network/sandbox');
 const { activeURL, globals } = await import('../globals');

@@ -5,7 +5,7 @@ import type { SeasonDetailDaoResponse } from '../generated_code';
 import { designColour } from '../globals/design_colours';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -20,7 +20,7 @@ vi.mock('../globals/purchase_ops', async (original) => ({
 }));
 vi.mock('../globals/season_ops', () => ({ getSeasonDetail: async () => undefined }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { globals, PageStack } = await import('../globals');
 const { PlayerScreen } = await import('./player_screen');
 const { playerVars } = await import('./playback');
