@@ -33,7 +33,8 @@ const { preferences } = await import('../platform');
 const engine = await import('./player_engine');
 const playback = await import('./playback');
 const { _LoopButtonState } = await import('./loop_button_state');
-const { playbackController, fadeMs } = await import('./playback_controller');
+const { playbackController } = await import('./playback_controller');
+const { fadeMs } = await import('./sleep_timer');
 const { resumePositions, resumeStartMs } = await import('../globals/resume_positions');
 const initialVars = { ...playback.playerVars };
 
@@ -118,7 +119,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  playbackController.cancelSleepTimer();
+  playbackController.sleepTimer.cancel();
   fakes.audio.playing = false;
   fakes.audio.emit('playing', false);
   vi.useRealTimers();
@@ -415,10 +416,10 @@ describe('speed and skips', () => {
     const b = season(0, [true]);
     // With no season open, the choice is the default.
     expect(await playbackController.openSeason(season(100, [false]), false)).toBe(false);
-    playbackController.setSpeed(1.25);
+    playbackController.speed.choose(1.25);
     await openPlayer(a, 0);
     expect(fakes.audio.speed).toBe(1.25);
-    playbackController.setSpeed(2);
+    playbackController.speed.choose(2);
     expect([fakes.audio.speed, playback.playerVars.speed]).toEqual([2, 2]);
     expect(sent).toContainEqual(
       expect.objectContaining({
@@ -435,7 +436,7 @@ describe('speed and skips', () => {
     expect(fakes.audio.speed).toBe(2);
     // The default was left as it was, and a speed not offered changes nothing.
     expect((await preferences.open()).getString('playbackSpeed')).toBe('1.25');
-    playbackController.setSpeed(3);
+    playbackController.speed.choose(3);
     expect(playback.playerVars.speed).toBe(2);
   });
 
@@ -449,7 +450,7 @@ describe('speed and skips', () => {
   ])('$name once it arrives', async ({ offset, speed }) => {
     const a = season(0, [true]);
     await openPlayer(a, 0);
-    playbackController.setSpeed(0.75);
+    playbackController.speed.choose(0.75);
     await settle();
     serverReplies = (path) =>
       path === `/PlaybackSpeed/${a.id}`
@@ -467,7 +468,7 @@ describe('speed and skips', () => {
   it('plays a season at the account’s speed on a device that never chose one', async () => {
     const a = season(0, [true]);
     await playbackController.openSeason(season(100, [false]), false);
-    playbackController.setSpeed(1);
+    playbackController.speed.choose(1);
     serverReplies = (path) =>
       path === `/PlaybackSpeed/${a.id}`
         ? { status: 200, data: { seasonId: a.id, speedPercent: 125, updatedAt: 1 } }
@@ -510,30 +511,30 @@ describe('sleep timer', () => {
   it('fades over the last seconds of the minutes chosen, then pauses at full volume again', async () => {
     vi.useFakeTimers();
     await openPlayer(season(0, [true]), 0);
-    playbackController.setSleepTimer(15);
+    playbackController.sleepTimer.start(15);
     await vi.advanceTimersByTimeAsync(15 * 60_000 - fadeMs / 2);
     expect(fakes.audio.volume).toBeCloseTo(0.5, 1);
-    expect(playbackController.sleepRemainingMs()).toBe(fadeMs / 2);
+    expect(playbackController.sleepTimer.remainingMs()).toBe(fadeMs / 2);
     await vi.advanceTimersByTimeAsync(fadeMs / 2);
     expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
-    expect([fakes.audio.volume, playbackController.sleepTimerKind]).toEqual([1, undefined]);
+    expect([fakes.audio.volume, playbackController.sleepTimer.kind]).toEqual([1, undefined]);
   });
 
   it('at the end of this episode pauses on it instead of moving on', async () => {
     await openPlayer(season(0, [true, true]), 0);
-    playbackController.setSleepTimer('episode');
+    playbackController.sleepTimer.start('episode');
     fakes.audio.emit('finished', { index: 0 });
     expect([fakes.audio.playing, globals.currentEpisodeAudioIndex]).toEqual([false, 0]);
-    expect(playbackController.sleepTimerKind).toBeUndefined();
+    expect(playbackController.sleepTimer.kind).toBeUndefined();
   });
 
   it('is cancelled with its timer', async () => {
     vi.useFakeTimers();
     await openPlayer(season(0, [true]), 0);
-    playbackController.setSleepTimer(30);
+    playbackController.sleepTimer.start(30);
     fakes.audio.playing = false;
     fakes.audio.emit('playing', false);
-    playbackController.cancelSleepTimer();
+    playbackController.sleepTimer.cancel();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,26 +1,22 @@
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
-import {
-  lifecycle,
-  preferences,
-  type AudioEntry,
-  type AudioPlayer,
-  type NotificationCallbacks,
-} from '../platform';
+import { type AudioEntry, type AudioPlayer, type NotificationCallbacks } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
 import { handleOpenAhead } from './play_requests';
 import type { OpenedMoment } from './player_vars';
 import { resumePositions, resumeStartMs, type SavedPosition } from '../globals/resume_positions';
 import { downloads } from '../globals/downloads';
-import { playbackSpeeds } from '../generated_code';
-import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
+import { seasonSpeeds } from './season_speeds';
 import {
   episodeMoments,
   seasonMomentSkips,
   skippableKinds,
   type EpisodeMoment,
 } from './episode_moments';
+import { SleepTimer } from './sleep_timer';
+import { PositionReports } from './position_reports';
+import { SpeedControl } from './speed_control';
 
 /** What the controller asks of the player screen shown last. */
 export interface PlaybackView {
@@ -35,25 +31,11 @@ export interface PlaybackView {
   previewEnded(): void;
 }
 
-export const speeds = playbackSpeeds;
 export const skipBackMs = 15_000;
 export const skipForwardMs = 30_000;
-export const sleepMinutes = [15, 30, 60] as const;
-/** What a running sleep timer's "+5 分鐘" adds, and the longest length that can be typed in. */
-export const sleepExtraMinutes = 5;
-export const sleepMaxMinutes = 720;
 
-export type SleepTimer = { kind: 'minutes'; endsAt: number } | { kind: 'episode' };
-
-const speedKey = 'playbackSpeed';
-// The device notes the position from the first seconds on, so a listener who leaves early finds it again.
-const saveEveryMs = 2_000;
-const sendEveryMs = 30_000;
 /** How far the device's and the account's positions may differ and still be the same report. */
 const sameReportMs = 5_000;
-/** The last stretch of a sleep timer, over which the sound fades out. */
-export const fadeMs = 10_000;
-const sleepTickMs = 250;
 /** How often a playing entry is checked for a moment to pass over. */
 const momentTickMs = 250;
 /** How long the player tab waits at most for a fresh stream to be heard before it is drawn. */
@@ -111,14 +93,22 @@ function whenSettled(player: AudioPlayer, done: () => void): () => void {
 }
 
 /**
- * The one owner of what plays: the open playlist with its season and mappings, the service subscriptions
- * (made once per playlist and removed when it is replaced), the playback order, speed, the sleep timer
- * and the saved positions. It outlives every visit of the player tab; the media notification reaches the
- * visit shown last.
+ * The open playlist with its season and mappings, the service subscriptions (made once per playlist and
+ * removed when it is replaced), the playback order, the passing over of moments and a shared moment's
+ * preview; the speed, the sleep timer and the positions noted while playing are its collaborators. It
+ * outlives every visit of the player tab; the media notification reaches the visit shown last.
  */
 export class PlaybackController {
   /** Redraws the views that show the controller's state (speed, sleep timer, a seek made elsewhere). */
   readonly changed = new RedrawHook();
+  readonly speed = new SpeedControl(this.changed, () => this.playlistSeasonId);
+  readonly sleepTimer = new SleepTimer(this.changed, () => {
+    void audioPlayer().pause();
+    setIsPlaying(false);
+  });
+  readonly positions = new PositionReports((entry) =>
+    entry === this.preview?.entry ? undefined : this.episodeIds[entry],
+  );
   /** The season the open playlist was built from; undefined when none is open. */
   playlistSeasonId: string | undefined;
   private playlistSeason: SeasonDetailDaoResponse | undefined;
@@ -136,15 +126,6 @@ export class PlaybackController {
   private episodeIds: string[] = [];
   private view: PlaybackView | undefined;
   private subscriptions: (() => void)[] = [];
-  private offLifecycle: (() => void) | undefined;
-  private saveTimer: ReturnType<typeof setInterval> | undefined;
-  private lastSentAt = 0;
-  private settings: Promise<void> | undefined;
-  private sleep: SleepTimer | undefined;
-  private sleepTimer: ReturnType<typeof setInterval> | undefined;
-  private volume = 1;
-  /** The listener's speed for seasons without one of their own. */
-  private defaultSpeed = 1;
   private momentTimer: ReturnType<typeof setInterval> | undefined;
   /**
    * The entry being played through, the starts of the moments passed over in it (a listener who goes back
@@ -258,26 +239,12 @@ export class PlaybackController {
   /** What a playlist is opened with from the device's storage, each read once. */
   readStored(): Promise<unknown> {
     return Promise.all([
-      this.loadSettings(),
+      this.speed.loadDefault(),
       resumePositions.load(),
       seasonSpeeds.load(),
       seasonMomentSkips.load(),
       downloads.load(),
     ]);
-  }
-
-  /** The default speed kept from an earlier run, read once. */
-  loadSettings(): Promise<void> {
-    this.settings ??= preferences
-      .open()
-      .then((store) => {
-        const speed = Number(store.getString(speedKey));
-        if (!isOfferedSpeed(speed)) return;
-        this.defaultSpeed = speed;
-        if (this.playlistSeasonId === undefined) playerVars.speed = speed;
-      })
-      .catch((error: unknown) => debugPrint(`playback settings unreadable: ${String(error)}`));
-    return this.settings;
   }
 
   /**
@@ -307,7 +274,7 @@ export class PlaybackController {
     globals.currentPlaylistMapping = mapping;
     globals.currentPlaylistReverseMapping = reverse;
     const start = mapping[globals.currentEpisodeAudioIndex];
-    this.saveNow(true);
+    this.positions.saveNow(true);
     if (entries.length === 0 || start === undefined) {
       // Nothing of this season can play: the previous season must not go on under its name.
       this.closePlaylist();
@@ -340,7 +307,7 @@ export class PlaybackController {
     this.episodeIds = ids;
     // A fresh playlist starts in the service's default order; the order on screen is the one that holds.
     this.applyLoopState();
-    this.applySpeed(this.speedOf(season.id));
+    this.speed.applySeason(season.id);
     setIsPlaying(true);
     this.subscriptions = [
       player.on('finished', ({ index }) => this.onFinished(index)),
@@ -356,7 +323,7 @@ export class PlaybackController {
     const before = resumePositions.get(episodeId);
     this.afterHeard(() => {
       if (learnsPlace) this.correctFromServer(seasonId, start, startMs, before);
-      this.correctSpeedFromServer(seasonId);
+      this.speed.correctFromServer(seasonId);
       this.correctMomentSkipsFromServer(seasonId);
     });
     this.changed.redraw();
@@ -382,7 +349,7 @@ export class PlaybackController {
 
   /** Stops what plays and closes its playlist, keeping where it stood. */
   async closePlaylistAndStop(): Promise<void> {
-    this.saveNow(true);
+    this.positions.saveNow(true);
     this.closePlaylist();
     await audioPlayer().stop();
     setIsPlaying(false);
@@ -396,7 +363,7 @@ export class PlaybackController {
 
   /** Plays entry `entry` of the open playlist from where its episode was left. */
   async playEntry(entry: number): Promise<void> {
-    this.saveNow(true);
+    this.positions.saveNow(true);
     const episodeId = this.episodeIds[entry];
     this.passed = undefined;
     await audioPlayer().playAt(
@@ -409,31 +376,6 @@ export class PlaybackController {
   setLoopState(state: number): void {
     playerVars.loopState = state;
     this.applyLoopState();
-  }
-
-  /**
-   * The speed chosen while a season's playlist is open is that season's, for the account; with none open
-   * it becomes the default of the seasons without a speed of their own.
-   */
-  setSpeed(rate: number): void {
-    if (!isOfferedSpeed(rate)) return;
-    this.applySpeed(rate);
-    if (this.playlistSeasonId !== undefined) {
-      seasonSpeeds.save(this.playlistSeasonId, rate);
-    } else {
-      this.defaultSpeed = rate;
-      void preferences
-        .open()
-        .then((store) => store.setString(speedKey, String(rate)))
-        .catch((error: unknown) => debugPrint(`speed not stored: ${String(error)}`));
-    }
-    this.changed.redraw();
-  }
-
-  /** The speed after the current one, round to the slowest. */
-  nextSpeed(): number {
-    const at = (speeds as readonly number[]).indexOf(playerVars.speed);
-    return speeds[(at + 1) % speeds.length];
   }
 
   /** Moves playback by `offsetMs` within the current entry; the slider follows at once, paused or not. */
@@ -500,72 +442,12 @@ export class PlaybackController {
     this.changed.redraw();
   }
 
-  /** Starts the sleep timer (minutes, or the end of the episode playing), replacing any running one. */
-  setSleepTimer(choice: number | 'episode'): void {
-    this.cancelSleepTimer();
-    this.sleep =
-      choice === 'episode'
-        ? { kind: 'episode' }
-        : { kind: 'minutes', endsAt: Date.now() + choice * 60_000 };
-    this.sleepTimer = setInterval(() => this.sleepTick(), sleepTickMs);
-    this.changed.redraw();
-  }
-
-  /**
-   * Gives a running sleep timer `minutes` more; a timer set to the end of the episode then runs to that end
-   * and `minutes` beyond it. Nothing happens while no timer runs or the episode's end is unknown.
-   */
-  extendSleepTimer(minutes: number): void {
-    const remaining = this.sleepRemainingMs();
-    if (remaining === undefined) return;
-    this.sleep = { kind: 'minutes', endsAt: Date.now() + remaining + minutes * 60_000 };
-    this.changed.redraw();
-  }
-
-  cancelSleepTimer(): void {
-    if (this.sleepTimer !== undefined) clearInterval(this.sleepTimer);
-    this.sleepTimer = undefined;
-    this.sleep = undefined;
-    this.setVolume(1);
-    this.changed.redraw();
-  }
-
-  get sleepTimerKind(): SleepTimer['kind'] | undefined {
-    return this.sleep?.kind;
-  }
-
-  /** Time left before the sleep timer stops playback; undefined while no timer runs or it is unknown. */
-  sleepRemainingMs(): number | undefined {
-    const sleep = this.sleep;
-    if (!sleep) return undefined;
-    if (sleep.kind === 'minutes') return Math.max(0, sleep.endsAt - Date.now());
-    const player = audioPlayer();
-    const duration = player.current?.durationMs;
-    const position = player.positionMs;
-    if (!duration || position === undefined) return undefined;
-    return Math.max(0, (duration - position) / playerVars.speed);
-  }
-
   /** Whether the season on screen is the one the open playlist was built from. */
   showsPlaylistSeason(): boolean {
     return (
       this.playlistSeasonId !== undefined &&
       globals.currentSeasonDetail?.id === this.playlistSeasonId
     );
-  }
-
-  /**
-   * Notes where the current entry stands; `toServer` also sends it to the account.
-   */
-  saveNow(toServer: boolean): void {
-    const player = audioPlayer();
-    const current = player.current;
-    const position = player.positionMs;
-    const episodeId = current ? this.episodeIds[current.index] : undefined;
-    if (!current || !episodeId || position === undefined) return;
-    if (current.index === this.preview?.entry) return;
-    if (toServer) this.lastSentAt = Date.now();
-    resumePositions.report(episodeId, position, current.durationMs, toServer);
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
@@ -656,29 +538,6 @@ export class PlaybackController {
     return player.positionMs;
   }
 
-  private speedOf(seasonId: string | undefined): number {
-    return (seasonId === undefined ? undefined : seasonSpeeds.get(seasonId)) ?? this.defaultSpeed;
-  }
-
-  private applySpeed(rate: number): void {
-    playerVars.speed = rate;
-    audioPlayer().setSpeed(rate);
-  }
-
-  /**
-   * The account's choice, made on another device, may arrive after the season has started at the device's;
-   * a choice made here meanwhile is the newer one and stays.
-   */
-  private correctSpeedFromServer(seasonId: string): void {
-    void seasonSpeeds.fetchSeason(seasonId).then(() => {
-      if (this.playlistSeasonId !== seasonId) return;
-      const speed = this.speedOf(seasonId);
-      if (speed === playerVars.speed) return;
-      this.applySpeed(speed);
-      this.changed.redraw();
-    });
-  }
-
   /** As for the speed: the account's choice may arrive after the season has started with the device's. */
   private correctMomentSkipsFromServer(seasonId: string): void {
     void seasonMomentSkips.fetchSeason(seasonId).then(() => {
@@ -747,13 +606,8 @@ export class PlaybackController {
     if (episodeId && duration) resumePositions.save(episodeId, duration, duration, true);
     // Whatever plays next, the same entry again included, is a play-through of its own.
     this.passed = undefined;
-    if (this.sleep?.kind === 'episode') {
-      // Staying on the finished entry: the service does not move on once paused here.
-      void player.pause();
-      setIsPlaying(false);
-      this.cancelSleepTimer();
-      return;
-    }
+    // Staying on the finished entry: the service does not move on once paused here.
+    if (this.sleepTimer.entryFinished()) return;
     const current = player.current;
     if (!current) return;
     const entry = playerVars.loopState === 1 ? current.index : current.nextIndex;
@@ -771,19 +625,10 @@ export class PlaybackController {
     this.view?.streamFailed(retrying);
   }
 
-  /**
-   * While audio plays its position is noted every few seconds, and sent to the account when the app leaves
-   * the screen or the page is left; the moments to pass over are watched for only then.
-   */
+  /** While audio plays its position is noted, and the moments to pass over are watched for. */
   private onPlaying(playing: boolean): void {
     if (playing) {
-      this.saveTimer ??= setInterval(
-        () => this.saveNow(Date.now() - this.lastSentAt >= sendEveryMs),
-        saveEveryMs,
-      );
-      this.offLifecycle ??= lifecycle.on('change', (state) => {
-        if (state === 'paused' || state === 'detached') this.saveNow(true);
-      });
+      this.positions.start();
       this.momentTimer ??= setInterval(() => {
         this.passMoments();
         this.watchPreview();
@@ -793,30 +638,7 @@ export class PlaybackController {
     }
     if (this.momentTimer !== undefined) clearInterval(this.momentTimer);
     this.momentTimer = undefined;
-    if (this.saveTimer === undefined) return;
-    clearInterval(this.saveTimer);
-    this.saveTimer = undefined;
-    this.offLifecycle?.();
-    this.offLifecycle = undefined;
-    this.saveNow(true);
-  }
-
-  private sleepTick(): void {
-    const remaining = this.sleepRemainingMs();
-    if (remaining !== undefined) this.setVolume(Math.min(1, remaining / fadeMs));
-    if (this.sleep?.kind === 'minutes' && remaining === 0) {
-      void audioPlayer().pause();
-      setIsPlaying(false);
-      this.cancelSleepTimer();
-      return;
-    }
-    this.changed.redraw();
-  }
-
-  private setVolume(volume: number): void {
-    if (volume === this.volume) return;
-    this.volume = volume;
-    audioPlayer().setVolume(volume);
+    this.positions.stop();
   }
 }
 

@@ -10,14 +10,8 @@ import {
 } from '../globals';
 import { durationString } from './duration_string';
 import { playerVars } from './playback';
-import {
-  playbackController,
-  skipBackMs,
-  skipForwardMs,
-  sleepExtraMinutes,
-  sleepMaxMinutes,
-  sleepMinutes,
-} from './playback_controller';
+import { playbackController, skipBackMs, skipForwardMs } from './playback_controller';
+import { sleepExtraMinutes, sleepMaxMinutes, sleepMinutes } from './sleep_timer';
 import { iconBrown, MoonIcon, SkipIcon } from './player_icons';
 import { momentName, momentTime, type EpisodeMoment } from './episode_moments';
 
@@ -49,8 +43,8 @@ export function PlaybackExtrasRow(): ReactElement {
   const context = useBuildContext();
   useRedraw(playbackController.changed);
   const hasMoments = playbackController.shownMoments().length > 0;
-  const remaining = playbackController.sleepRemainingMs();
-  const kind = playbackController.sleepTimerKind;
+  const remaining = playbackController.sleepTimer.remainingMs();
+  const kind = playbackController.sleepTimer.kind;
   const sleepText =
     kind === undefined
       ? ''
@@ -82,7 +76,7 @@ export function PlaybackExtrasRow(): ReactElement {
         type="button"
         data-testid="speed-button"
         aria-label={`播放速度 ${speedLabel(playerVars.speed)}`}
-        onClick={() => playbackController.setSpeed(playbackController.nextSpeed())}
+        onClick={() => playbackController.speed.choose(playbackController.speed.next())}
         style={{
           ...rowButton,
           minWidth: 56,
@@ -214,7 +208,7 @@ function CustomSleepLength({ onChoose }: { onChoose: (minutes: number) => void }
 
 /** The choices of the sleep timer; answers once the listener has picked one or closed the sheet. */
 async function openSleepSheet(context: BuildContext): Promise<void> {
-  const running = playbackController.sleepTimerKind !== undefined;
+  const running = playbackController.sleepTimer.kind !== undefined;
   const choice = await showDialog<SleepChoice>(context, (close) => (
     <DialogFrame title="睡眠定時">
       <div data-testid="sleep-sheet" style={{ width: 260 }}>
@@ -245,9 +239,9 @@ async function openSleepSheet(context: BuildContext): Promise<void> {
     </DialogFrame>
   ));
   if (choice === undefined) return;
-  if (choice === 'off') playbackController.cancelSleepTimer();
-  else if (choice === 'extend') playbackController.extendSleepTimer(sleepExtraMinutes);
-  else playbackController.setSleepTimer(choice);
+  if (choice === 'off') playbackController.sleepTimer.cancel();
+  else if (choice === 'extend') playbackController.sleepTimer.extend(sleepExtraMinutes);
+  else playbackController.sleepTimer.start(choice);
 }
 
 /** The option of the playlist's season; the sheet stays open while it is changed. */

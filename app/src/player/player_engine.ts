@@ -339,7 +339,7 @@ export class _PlayerScreenState implements PlaybackView {
     if (this.isSkipping) return;
     this.isSkipping = true;
     try {
-      playbackController.saveNow(true);
+      playbackController.positions.saveNow(true);
       await move();
       const current = audioPlayer().current;
       if (current) {

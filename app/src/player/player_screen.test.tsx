@@ -203,12 +203,12 @@ describe('the player page', () => {
     fireEvent.input(minutes, { target: { value: '45' } });
     fireEvent.click(confirm);
     await waitFor(() => expect(sleep().dataset.sleep).toBe('minutes'));
-    const left = () => playbackController.sleepRemainingMs() ?? 0;
+    const left = () => playbackController.sleepTimer.remainingMs() ?? 0;
     expect(Math.round(left() / 60_000)).toBe(45);
     fireEvent.click(sleep());
     fireEvent.click(await screen.findByRole('button', { name: '+5 分鐘' }));
     await waitFor(() => expect(Math.round(left() / 60_000)).toBe(50));
-    playbackController.cancelSleepTimer();
+    playbackController.sleepTimer.cancel();
   });
 
   it('shows a busy play button and --:-- for both times while the stream waits for audio', async () => {
