@@ -20,7 +20,7 @@ const { PageStack, globals, registerPage, useBuildContext } = await import('../g
 const { fakeApi } = await import('../testing/fake_catalogue_server');
 const { DramaDetailPage } = await import('./drama_detail_page');
 // The player answers the page's requests, as in the app.
-await import('../player/play_requests');
+await import('../player/playback_session');
 
 type EpisodeSpec = { name: string; free?: boolean };
 const seasonJson = (

@@ -3,8 +3,8 @@ import { globals, grey, newHomePage, useBuildContext } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { drawnPictureWidths } from '../utilities/picture_sources';
 import { assetPath } from '../utilities/asset_path';
-import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
-import { requestPlay, slotChanged } from './play_requests';
+import { audioPlayer, playerVars } from './playback';
+import { playbackSession } from './playback_session';
 import { playbackController } from './playback_controller';
 import { useBuffering } from './player_parts';
 
@@ -25,10 +25,10 @@ export function MiniPlayer({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const offs = [
-      onIsPlayingChange(() => redraw()),
+      playbackSession.onIsPlayingChange(() => redraw()),
       playbackController.changed.subscribe(redraw),
       audioPlayer().on('current', () => redraw()),
-      slotChanged.subscribe(redraw),
+      playbackSession.slotChanged.subscribe(redraw),
     ];
     return () => {
       for (const off of offs) off();
@@ -36,11 +36,12 @@ export function MiniPlayer({
   }, []);
   const buffering = useBuffering();
   const season = globals.currentSeasonDetail;
-  const open = playbackController.playlistSeasonId !== undefined;
+  const open = playbackSession.playlistSeasonId !== undefined;
   // Before anything plays, only a season the listener has heard is offered, not a suggestion.
   if (!season || (!open && globals.recentlyListenedSeasonsAll?.[0]?.seasonId !== season.id))
     return null;
-  const episode = !open || playbackController.showsPlaylistSeason() ? currentEpisode() : undefined;
+  const episode =
+    !open || playbackSession.showsPlaylistSeason() ? playbackSession.currentEpisode() : undefined;
   const playing = open && playerVars.isPlaying;
   const cover = open ? playerVars.epiIcon : (season.icon ?? playerVars.epiIcon);
   return (
@@ -114,7 +115,11 @@ export function MiniPlayer({
         onClick={(event) => {
           if (!open) {
             // The player tab, which the bar's own tap opens next, plays it.
-            requestPlay(season, globals.playingUserHistory, globals.currentEpisodeAudioIndex);
+            playbackSession.requestPlay(
+              season,
+              globals.playingUserHistory,
+              globals.currentEpisodeAudioIndex,
+            );
             return;
           }
           event.stopPropagation();
@@ -150,8 +155,8 @@ export function PageMiniPlayer(): ReactElement {
     <div
       onClick={() => {
         // Before anything has played, the bar's episode is played in the player it opens.
-        if (playbackController.playlistSeasonId === undefined && globals.currentSeasonDetail)
-          requestPlay(
+        if (playbackSession.playlistSeasonId === undefined && globals.currentSeasonDetail)
+          playbackSession.requestPlay(
             globals.currentSeasonDetail,
             globals.playingUserHistory,
             globals.currentEpisodeAudioIndex,

@@ -14,6 +14,7 @@ vi.mock('../platform', async (original) => ({
 const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { durationString } = await import('./duration_string');
 const playback = await import('./playback');
+const { playbackSession } = await import('./playback_session');
 const { _LoopButtonState } = await import('./loop_button_state');
 const { playerVars } = playback;
 
@@ -118,12 +119,12 @@ describe('slider position and time labels', () => {
 
   it('announce each change of the playing state once', () => {
     const seen: boolean[] = [];
-    const off = playback.onIsPlayingChange((v) => seen.push(v));
-    playback.setIsPlaying(true);
-    playback.setIsPlaying(true);
-    playback.setIsPlaying(false);
+    const off = playbackSession.onIsPlayingChange((v) => seen.push(v));
+    playbackSession.setIsPlaying(true);
+    playbackSession.setIsPlaying(true);
+    playbackSession.setIsPlaying(false);
     off();
-    playback.setIsPlaying(true);
+    playbackSession.setIsPlaying(true);
     expect(seen).toEqual([true, false]);
   });
 });

@@ -1,49 +1,12 @@
-import type { PeopleDataResponse } from '../generated_code';
-import { globals, type StaffItem } from '../globals';
 import { audio, type AudioPlayer } from '../platform';
 import { durationString } from './duration_string';
-import { playerVars } from './player_vars';
+import { playbackSession, playerVars } from './playback_session';
 
-export { playerVars } from './player_vars';
+export { playerVars } from './playback_session';
 
 /** The one player of the audio playback service, made at first use. */
 export function audioPlayer(): AudioPlayer {
   return audio;
-}
-
-type PlayingListener = (isPlaying: boolean) => void;
-const playingListeners = new Set<PlayingListener>();
-
-/** Every change of `isPlaying` is announced so the play/pause button never shows a stale state. */
-export function setIsPlaying(value: boolean): void {
-  if (playerVars.isPlaying === value) return;
-  playerVars.isPlaying = value;
-  for (const listener of [...playingListeners]) listener(value);
-}
-
-/** Registers a listener for changes of `isPlaying`; the returned function unregisters it. */
-export function onIsPlayingChange(listener: PlayingListener): () => void {
-  const own: PlayingListener = (value) => listener(value);
-  playingListeners.add(own);
-  return () => {
-    playingListeners.delete(own);
-  };
-}
-
-export function staffItems(people: (PeopleDataResponse | null)[] | undefined): StaffItem[] {
-  return (people ?? []).flatMap((p) => (p ? [{ picture: p.icon ?? '', name: p.name ?? '' }] : []));
-}
-
-export function currentEpisode() {
-  return globals.currentSeasonDetail?.episodes?.[globals.currentEpisodeAudioIndex] ?? undefined;
-}
-
-/** Fills the three people lists of the current episode. */
-export async function updateEpisodeInfo(): Promise<void> {
-  const episode = currentEpisode();
-  playerVars.epiAuthors = staffItems(episode?.authors);
-  playerVars.epiCVs = staffItems(episode?.cvs);
-  playerVars.epiTeams = staffItems(episode?.manufacturingTeams);
 }
 
 /** Shown for a time that the stream has not told yet, or while it loads, instead of a made-up 00:00. */
@@ -56,17 +19,17 @@ export async function updateSliderValue(): Promise<void> {
   if (!playerVars.isLoaded || !current || playerVars.dragingSlider) return;
   const playing = player.playing;
   if (playing === undefined) return;
-  setIsPlaying(playing);
+  playbackSession.setIsPlaying(playing);
   const position = player.positionMs;
   const duration = current.durationMs;
   // An entry that has not told its length (still loading, or failed before it could) shows its start,
   // not where the entry before it ended.
   if (!duration) {
-    playerVars.currentSliderValue = 0;
+    playbackSession.setSliderValue(0);
     return;
   }
   if (position === undefined) return;
-  playerVars.currentSliderValue = Math.min(100, Math.max(0, (position / duration) * 100));
+  playbackSession.setSliderValue(Math.min(100, Math.max(0, (position / duration) * 100)));
 }
 
 /** Seeks to where the slider stands. */

@@ -2,9 +2,8 @@ import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../gener
 import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
 import { type AudioEntry, type AudioPlayer, type NotificationCallbacks } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
-import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
-import { handleOpenAhead } from './play_requests';
-import type { OpenedMoment } from './player_vars';
+import { audioPlayer, playerVars } from './playback';
+import { playbackSession, type OpenedMoment } from './playback_session';
 import { resumePositions, resumeStartMs, type SavedPosition } from '../globals/resume_positions';
 import { downloads } from '../globals/downloads';
 import { seasonSpeeds } from './season_speeds';
@@ -101,17 +100,14 @@ function whenSettled(player: AudioPlayer, done: () => void): () => void {
 export class PlaybackController {
   /** Redraws the views that show the controller's state (speed, sleep timer, a seek made elsewhere). */
   readonly changed = new RedrawHook();
-  readonly speed = new SpeedControl(this.changed, () => this.playlistSeasonId);
+  readonly speed = new SpeedControl(this.changed, () => playbackSession.playlistSeasonId);
   readonly sleepTimer = new SleepTimer(this.changed, () => {
     void audioPlayer().pause();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
   });
   readonly positions = new PositionReports((entry) =>
-    entry === this.preview?.entry ? undefined : this.episodeIds[entry],
+    entry === this.preview?.entry ? undefined : this.episodeAt(entry),
   );
-  /** The season the open playlist was built from; undefined when none is open. */
-  playlistSeasonId: string | undefined;
-  private playlistSeason: SeasonDetailDaoResponse | undefined;
   /** The slot `showPlaying` filled, while the player tab it asked for has not been prepared yet. */
   private showOnly: { season: SeasonDetailDaoResponse; index: number } | undefined;
   /** The open `openAhead` started, until the player tab's preparation takes it. */
@@ -123,7 +119,6 @@ export class PlaybackController {
         opened: Promise<boolean>;
       }
     | undefined;
-  private episodeIds: string[] = [];
   private view: PlaybackView | undefined;
   private subscriptions: (() => void)[] = [];
   private momentTimer: ReturnType<typeof setInterval> | undefined;
@@ -159,11 +154,10 @@ export class PlaybackController {
   showPlaying(): void {
     const current = audioPlayer().current;
     const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
-    if (!this.playlistSeason || episodeIndex === undefined) return;
-    globals.currentSeasonDetail = this.playlistSeason;
-    globals.currentEpisodeAudioIndex = episodeIndex;
-    globals.isWantToPlayAudio = true;
-    this.showOnly = { season: this.playlistSeason, index: episodeIndex };
+    const season = playbackSession.playlist?.season;
+    if (!season || episodeIndex === undefined) return;
+    playbackSession.requestShow(season, episodeIndex);
+    this.showOnly = { season, index: episodeIndex };
   }
 
   /**
@@ -177,7 +171,7 @@ export class PlaybackController {
       showOnly !== undefined &&
       showOnly.season === globals.currentSeasonDetail &&
       showOnly.index === globals.currentEpisodeAudioIndex &&
-      this.showsPlaylistSeason() &&
+      playbackSession.showsPlaylistSeason() &&
       globals.currentPlaylistMapping[showOnly.index] === audioPlayer().current?.index
     );
   }
@@ -191,7 +185,7 @@ export class PlaybackController {
     const index = globals.currentEpisodeAudioIndex;
     const episode = season.episodes?.[index];
     if (!episode || !isEpisodePlayable(episode, purchased)) return;
-    if (season.icon) playerVars.epiIcon = season.icon;
+    playbackSession.showCover(season);
     const opened = this.openSeason(season, purchased);
     // Its failure is the preparation's to report, once taken.
     opened.catch(() => undefined);
@@ -271,15 +265,14 @@ export class PlaybackController {
         mapping.push(0);
       }
     });
-    globals.currentPlaylistMapping = mapping;
-    globals.currentPlaylistReverseMapping = reverse;
+    playbackSession.setMappings(mapping, reverse);
     const start = mapping[globals.currentEpisodeAudioIndex];
     this.positions.saveNow(true);
     if (entries.length === 0 || start === undefined) {
       // Nothing of this season can play: the previous season must not go on under its name.
       this.closePlaylist();
       await player.stop();
-      setIsPlaying(false);
+      playbackSession.setIsPlaying(false);
       return false;
     }
     const ids = entries.map((entry) => entry.metadata.id);
@@ -302,13 +295,11 @@ export class PlaybackController {
           }
         : undefined;
     await player.open(entries, this.callbacks, start, startMs);
-    this.playlistSeasonId = season.id;
-    this.playlistSeason = season;
-    this.episodeIds = ids;
+    playbackSession.playlistOpened(season, ids);
     // A fresh playlist starts in the service's default order; the order on screen is the one that holds.
     this.applyLoopState();
     this.speed.applySeason(season.id);
-    setIsPlaying(true);
+    playbackSession.setIsPlaying(true);
     this.subscriptions = [
       player.on('finished', ({ index }) => this.onFinished(index)),
       player.on('error', ({ message, retrying }) => this.onError(message, retrying)),
@@ -335,16 +326,16 @@ export class PlaybackController {
    * built again, and the episode that plays goes on where it is, paused if it was, when it is still playable.
    */
   async updateOwnership(season: SeasonDetailDaoResponse, purchased: boolean): Promise<void> {
-    if (this.playlistSeason !== season) return;
+    if (playbackSession.playlist?.season !== season) return;
     const player = audioPlayer();
     const current = player.current;
     const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
     if (episodeIndex === undefined) return;
     const paused = player.playing === false;
-    globals.currentEpisodeAudioIndex = episodeIndex;
+    playbackSession.showEpisode(episodeIndex);
     if (!(await this.openSeason(season, purchased)) || !paused) return;
     await player.pause();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
   }
 
   /** Stops what plays and closes its playlist, keeping where it stood. */
@@ -352,19 +343,19 @@ export class PlaybackController {
     this.positions.saveNow(true);
     this.closePlaylist();
     await audioPlayer().stop();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
   }
 
   /** The episode of the open playlist's current entry. */
   currentEpisodeId(): string | undefined {
     const current = audioPlayer().current;
-    return current ? this.episodeIds[current.index] : undefined;
+    return current ? this.episodeAt(current.index) : undefined;
   }
 
   /** Plays entry `entry` of the open playlist from where its episode was left. */
   async playEntry(entry: number): Promise<void> {
     this.positions.saveNow(true);
-    const episodeId = this.episodeIds[entry];
+    const episodeId = this.episodeAt(entry);
     this.passed = undefined;
     await audioPlayer().playAt(
       entry,
@@ -374,7 +365,7 @@ export class PlaybackController {
 
   /** Applies the playback order on screen (`loopState`) to the service. */
   setLoopState(state: number): void {
-    playerVars.loopState = state;
+    playbackSession.setLoopState(state);
     this.applyLoopState();
   }
 
@@ -396,7 +387,7 @@ export class PlaybackController {
       debugPrint(`error skipping ${String(error)}`);
       return;
     }
-    if (duration) playerVars.currentSliderValue = (target / duration) * 100;
+    if (duration) playbackSession.setSliderValue((target / duration) * 100);
     this.changed.redraw();
   }
 
@@ -408,7 +399,7 @@ export class PlaybackController {
     const entry = audioPlayer().current?.index;
     if (
       entry === undefined ||
-      !this.showsPlaylistSeason() ||
+      !playbackSession.showsPlaylistSeason() ||
       globals.currentPlaylistReverseMapping[entry] !== globals.currentEpisodeAudioIndex
     )
       return [];
@@ -432,22 +423,20 @@ export class PlaybackController {
 
   /** Whether the open playlist's season passes over the theme and the previously part by itself. */
   get skipsMoments(): boolean {
-    return seasonMomentSkips.get(this.playlistSeasonId);
+    return seasonMomentSkips.get(playbackSession.playlistSeasonId);
   }
 
   /** Sets the passing over for the open playlist's season; from now on, where playback stands too. */
   setSkipsMoments(on: boolean): void {
-    if (this.playlistSeasonId === undefined) return;
-    seasonMomentSkips.save(this.playlistSeasonId, on);
+    const seasonId = playbackSession.playlistSeasonId;
+    if (seasonId === undefined) return;
+    seasonMomentSkips.save(seasonId, on);
     this.changed.redraw();
   }
 
-  /** Whether the season on screen is the one the open playlist was built from. */
-  showsPlaylistSeason(): boolean {
-    return (
-      this.playlistSeasonId !== undefined &&
-      globals.currentSeasonDetail?.id === this.playlistSeasonId
-    );
+  /** The episode entry `entry` of the open playlist plays. */
+  private episodeAt(entry: number): string | undefined {
+    return playbackSession.playlist?.episodeIds[entry];
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
@@ -455,7 +444,7 @@ export class PlaybackController {
     if (entry === this.preview?.entry) return [];
     const episodeIndex = globals.currentPlaylistReverseMapping[entry];
     if (episodeIndex === undefined) return [];
-    return episodeMoments(this.playlistSeason?.episodes?.[episodeIndex]);
+    return episodeMoments(playbackSession.playlist?.season.episodes?.[episodeIndex]);
   }
 
   /** Passes over a theme or previously part playback has come into, once per play-through of the entry. */
@@ -486,8 +475,7 @@ export class PlaybackController {
    * so that a later playlist of the season plays as any other.
    */
   private takeMoment(season: SeasonDetailDaoResponse): OpenedMoment | undefined {
-    const moment = playerVars.moment;
-    playerVars.moment = undefined;
+    const moment = playbackSession.takeMoment();
     const episode = season.episodes?.[globals.currentEpisodeAudioIndex];
     if (!moment || moment.seasonId !== season.id || episode?.id !== moment.episodeId)
       return undefined;
@@ -507,12 +495,12 @@ export class PlaybackController {
   private endPreview(): void {
     const player = audioPlayer();
     const preview = this.preview;
-    const episodeId = preview && this.episodeIds[preview.entry];
+    const episodeId = preview && this.episodeAt(preview.entry);
     // On the device only: the account may not keep a position in an episode it has not bought.
     if (episodeId && player.positionMs !== undefined)
       resumePositions.save(episodeId, preview.episodeAtMs + player.positionMs, undefined, false);
     void player.pause();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
     this.changed.redraw();
     this.view?.previewEnded();
   }
@@ -521,9 +509,7 @@ export class PlaybackController {
     this.preview = undefined;
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
-    this.playlistSeasonId = undefined;
-    this.playlistSeason = undefined;
-    this.episodeIds = [];
+    playbackSession.playlistClosed();
     this.onPlaying(false);
     this.changed.redraw();
   }
@@ -532,7 +518,7 @@ export class PlaybackController {
   private playingPosition(episodeId: string): number | undefined {
     const player = audioPlayer();
     const current = player.current;
-    if (!current || this.episodeIds[current.index] !== episodeId) return undefined;
+    if (!current || this.episodeAt(current.index) !== episodeId) return undefined;
     // A preview's stream starts elsewhere in the episode: where it stands is no place in the episode.
     if (current.index === this.preview?.entry) return undefined;
     return player.positionMs;
@@ -541,7 +527,7 @@ export class PlaybackController {
   /** As for the speed: the account's choice may arrive after the season has started with the device's. */
   private correctMomentSkipsFromServer(seasonId: string): void {
     void seasonMomentSkips.fetchSeason(seasonId).then(() => {
-      if (this.playlistSeasonId === seasonId) this.changed.redraw();
+      if (playbackSession.playlistSeasonId === seasonId) this.changed.redraw();
     });
   }
 
@@ -573,14 +559,14 @@ export class PlaybackController {
     startMs: number,
     before: SavedPosition | undefined,
   ): void {
-    const episodeId = this.episodeIds[entry];
+    const episodeId = this.episodeAt(entry);
     void resumePositions.fetchSeason(seasonId).then(() => {
-      const saved = resumePositions.get(episodeId);
+      const saved = episodeId === undefined ? undefined : resumePositions.get(episodeId);
       const player = audioPlayer();
       if (!saved || saved === before || player.current?.index !== entry) return;
       // The account's copy of the device's own report changes nothing.
       if (before && Math.abs(saved.positionMs - before.positionMs) < sameReportMs) return;
-      if (this.episodeIds[entry] !== episodeId) return;
+      if (this.episodeAt(entry) !== episodeId) return;
       const position = player.positionMs ?? 0;
       // Passing over the theme the entry started in is not the listener moving away.
       const landedAt = this.passed?.entry === entry ? this.passed.landedAt : undefined;
@@ -601,7 +587,7 @@ export class PlaybackController {
       this.endPreview();
       return;
     }
-    const episodeId = this.episodeIds[index];
+    const episodeId = this.episodeAt(index);
     const duration = player.current?.durationMs;
     if (episodeId && duration) resumePositions.save(episodeId, duration, duration, true);
     // Whatever plays next, the same entry again included, is a play-through of its own.
@@ -613,15 +599,15 @@ export class PlaybackController {
     const entry = playerVars.loopState === 1 ? current.index : current.nextIndex;
     if (entry === undefined) return;
     const episodeIndex = globals.currentPlaylistReverseMapping[entry];
-    if (episodeIndex === undefined || !this.showsPlaylistSeason()) return;
-    globals.currentEpisodeAudioIndex = episodeIndex;
-    void updateEpisodeInfo();
+    if (episodeIndex === undefined || !playbackSession.showsPlaylistSeason()) return;
+    playbackSession.showEpisode(episodeIndex);
+    playbackSession.showEpisodePeople();
     this.view?.episodeChanged();
   }
 
   private onError(message: string, retrying: boolean): void {
     debugPrint(`error playing stream ${message}`);
-    if (!retrying) setIsPlaying(false);
+    if (!retrying) playbackSession.setIsPlaying(false);
     this.view?.streamFailed(retrying);
   }
 
@@ -644,7 +630,9 @@ export class PlaybackController {
 
 /** The process-wide controller. */
 export const playbackController = new PlaybackController();
-handleOpenAhead((season, purchased) => playbackController.openAhead(season, purchased));
+playbackSession.handleOpenAhead((season, purchased) =>
+  playbackController.openAhead(season, purchased),
+);
 // Read while the player's code is fetched ahead, so that a tap finds them at hand; a failed read reaches
 // the first open, as that open's own read would have.
 playbackController.readStored().catch(() => undefined);

@@ -62,7 +62,7 @@ const { createSandboxNetwork } = await import('../platform/network/sandbox');
 const { activeURL, globals } = await import('../globals');
 
 const engine = await import('./player_engine');
-const { requestPlay } = await import('./play_requests');
+const { playbackSession } = await import('./playback_session');
 const { playbackController } = await import('./playback_controller');
 const playback = await import('./playback');
 const initialVars = { ...playback.playerVars };
@@ -178,7 +178,7 @@ describe('without a network', () => {
 
     const other = await openPlayer(season('s2', 0, [true]), 0);
     expect(other.host.needsNetwork).toHaveBeenCalledTimes(1);
-    expect(playbackController.playlistSeasonId).toBeUndefined();
+    expect(playbackSession.playlistSeasonId).toBeUndefined();
     expect(fakes.audio.playing).toBe(false);
   });
 });
@@ -586,7 +586,7 @@ describe('a tap on an episode the page showed as playable', () => {
   ) {
     let release = () => undefined as void;
     fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
-    requestPlay(s, [], index, pagePurchased);
+    playbackSession.requestPlay(s, [], index, pagePurchased);
     const h = host();
     const state = new engine._PlayerScreenState();
     state.initState(h);
@@ -641,7 +641,7 @@ describe('a tap on an episode the page showed as playable', () => {
     async ({ page, owned, reverse, playing }) => {
       if (owned) fakes.ownedSeasons.add('s1');
       const s = season('s1', 120, [true, false, true]);
-      requestPlay(s, [], 2, page);
+      playbackSession.requestPlay(s, [], 2, page);
       const h = host();
       const state = new engine._PlayerScreenState();
       state.initState(h);
@@ -669,7 +669,7 @@ describe('a tap on an episode the page showed as playable', () => {
     fakes.ownedSeasons.add('s2');
     let release = () => undefined as void;
     fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
-    requestPlay(season('s2', 120, [true, false]), [], 0, false);
+    playbackSession.requestPlay(season('s2', 120, [true, false]), [], 0, false);
     const state = new engine._PlayerScreenState();
     state.initState(host());
     await state.prepareData();
@@ -686,7 +686,7 @@ describe('a tap on an episode the page showed as playable', () => {
   ])(
     '$name: streaming starts at the tap, before the player tab exists: $aheadOpens; the tab opens once in all',
     async ({ free, index, aheadOpens }) => {
-      requestPlay(season('s1', 120, free), [], index, false);
+      playbackSession.requestPlay(season('s1', 120, free), [], index, false);
       await drain();
       expect(opens()).toBe(aheadOpens);
       const state = new engine._PlayerScreenState();

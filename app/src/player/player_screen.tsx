@@ -47,7 +47,6 @@ export {
   playLabelString,
   setStreamPosition,
   streamDuration,
-  updateEpisodeInfo,
   updateSliderValue,
 } from './playback';
 export { durationString } from './duration_string';

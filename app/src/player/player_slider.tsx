@@ -9,6 +9,7 @@ import {
   updateSliderValue,
 } from './playback';
 import { playbackController } from './playback_controller';
+import { playbackSession } from './playback_session';
 
 const refreshMs = 300;
 const trackColour = buttonColor1;
@@ -54,13 +55,13 @@ export function PlayerSlider(): ReactElement {
 
   const startDrag = () => {
     if (playerVars.dragingSlider) return;
-    playerVars.dragingSlider = true;
+    playbackSession.setDragging(true);
     redraw();
   };
   const endDrag = async () => {
     if (!playerVars.dragingSlider) return;
     await setStreamPosition();
-    playerVars.dragingSlider = false;
+    playbackSession.setDragging(false);
     redraw();
   };
 
@@ -128,7 +129,7 @@ export function PlayerSlider(): ReactElement {
           onKeyDown={startDrag}
           onChange={(event) => {
             startDrag();
-            playerVars.currentSliderValue = Number(event.target.value);
+            playbackSession.setSliderValue(Number(event.target.value));
             redraw();
           }}
           onPointerUp={() => void endDrag()}

@@ -13,9 +13,9 @@ import { isOkStatus } from '../generated_code';
 import { getSeasonDetail } from '../globals/season_ops';
 import { share } from '../platform';
 import { durationString } from './duration_string';
-import { audioPlayer, playerVars } from './playback';
+import { audioPlayer } from './playback';
 import { playbackController } from './playback_controller';
-import { requestPlay } from './play_requests';
+import { playbackSession } from './playback_session';
 import { iconBrown } from './player_icons';
 
 export const shareMessages = {
@@ -39,7 +39,7 @@ function playingMoment() {
   const current = player.current;
   const position = player.positionMs;
   const season = globals.currentSeasonDetail;
-  if (!current || position === undefined || !season || !playbackController.showsPlaylistSeason())
+  if (!current || position === undefined || !season || !playbackSession.showsPlaylistSeason())
     return undefined;
   const episode = season.episodes?.[globals.currentPlaylistReverseMapping[current.index] ?? -1];
   if (!episode?.id || !season.id) return undefined;
@@ -182,8 +182,8 @@ export async function openSharedMoment(context: BuildContext, token: string): Pr
       showAlertDialog(context, shareMessages.linkRefused);
       return;
     }
-    requestPlay(season, globals.loadedUserHistory, index);
-    playerVars.moment = {
+    playbackSession.requestPlay(season, globals.loadedUserHistory, index);
+    playbackSession.requestMoment({
       token,
       seasonId: data.seasonId,
       episodeId: data.episodeId,
@@ -191,7 +191,7 @@ export async function openSharedMoment(context: BuildContext, token: string): Pr
       whole: data.whole === true,
       previewOffsetMs: data.previewOffsetMs,
       previewLengthMs: data.previewLengthMs,
-    };
+    });
   } catch (error) {
     debugPrint(`shared moment not opened: ${String(error)}`);
     showAlertDialog(context, shareMessages.network);

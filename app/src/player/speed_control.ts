@@ -2,6 +2,7 @@ import { debugPrint, type RedrawHook } from '../globals';
 import { preferences } from '../platform';
 import { playbackSpeeds } from '../generated_code';
 import { audioPlayer, playerVars } from './playback';
+import { playbackSession } from './playback_session';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
 
 const speeds = playbackSpeeds;
@@ -30,7 +31,7 @@ export class SpeedControl {
         const speed = Number(store.getString(speedKey));
         if (!isOfferedSpeed(speed)) return;
         this.defaultSpeed = speed;
-        if (this.openSeasonId() === undefined) playerVars.speed = speed;
+        if (this.openSeasonId() === undefined) playbackSession.setSpeed(speed);
       })
       .catch((error: unknown) => debugPrint(`playback settings unreadable: ${String(error)}`));
     return this.stored;
@@ -86,7 +87,7 @@ export class SpeedControl {
   }
 
   private apply(rate: number): void {
-    playerVars.speed = rate;
+    playbackSession.setSpeed(rate);
     audioPlayer().setSpeed(rate);
   }
 }
