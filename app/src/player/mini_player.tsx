@@ -3,9 +3,10 @@ import { globals, grey, newHomePage, useBuildContext } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { drawnPictureWidths } from '../utilities/picture_sources';
 import { assetPath } from '../utilities/asset_path';
-import { audioPlayer, playerVars } from './playback';
+import { audioPlayer } from './audio_player';
+import { playerVars } from './playback_session';
 import { playbackSession } from './playback_session';
-import { playbackController } from './playback_controller';
+import { playlistController } from './playlist_controller';
 import { useBuffering } from './player_parts';
 
 export const miniPlayerHeight = 56;
@@ -26,7 +27,7 @@ export function MiniPlayer({
   useEffect(() => {
     const offs = [
       playbackSession.onIsPlayingChange(() => redraw()),
-      playbackController.changed.subscribe(redraw),
+      playlistController.changed.subscribe(redraw),
       audioPlayer().on('current', () => redraw()),
       playbackSession.slotChanged.subscribe(redraw),
     ];
@@ -123,7 +124,7 @@ export function MiniPlayer({
             return;
           }
           event.stopPropagation();
-          playbackController.playPause();
+          playlistController.playPause();
         }}
         style={{
           width: 36,
@@ -161,7 +162,7 @@ export function PageMiniPlayer(): ReactElement {
             globals.playingUserHistory,
             globals.currentEpisodeAudioIndex,
           );
-        playbackController.showPlaying();
+        playlistController.showPlaying();
         void context.navigator.push(newHomePage());
       }}
     >

@@ -1,14 +1,14 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { buttonColor1, tone, usePageActive, useRedraw } from '../globals';
+import { audioPlayer } from './audio_player';
+import { playerVars } from './playback_session';
 import {
-  audioPlayer,
   playLabelString,
-  playerVars,
   setStreamPosition,
   streamDuration,
   updateSliderValue,
-} from './playback';
-import { playbackController } from './playback_controller';
+} from './slider_readings';
+import { playlistController } from './playlist_controller';
 import { playbackSession } from './playback_session';
 
 const refreshMs = 300;
@@ -36,7 +36,7 @@ export function PlayerSlider(): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const active = usePageActive();
   // A skip, from the page or the notification, shows at once, paused or not.
-  useRedraw(playbackController.changed);
+  useRedraw(playlistController.changed);
 
   useEffect(() => {
     if (!active) return;
@@ -68,7 +68,7 @@ export function PlayerSlider(): ReactElement {
   const value = Math.round(playerVars.currentSliderValue);
   const elapsed = playLabelString();
   const durationMs = audioPlayer().current?.durationMs;
-  const marks = durationMs ? playbackController.shownMoments() : [];
+  const marks = durationMs ? playlistController.shownMoments() : [];
   return (
     <div data-testid="player-slider" style={{ padding: '0 20px' }}>
       <style>{sliderCss}</style>

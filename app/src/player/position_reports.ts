@@ -1,6 +1,6 @@
 import { lifecycle } from '../platform';
 import { resumePositions } from '../globals/resume_positions';
-import { audioPlayer } from './playback';
+import { audioPlayer } from './audio_player';
 
 // The device notes the position from the first seconds on, so a listener who leaves early finds it again.
 const saveEveryMs = 2_000;

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import type { RedrawHookName, _PlayerScreenState } from './player_engine';
+import type { RedrawHookName, _PlayerScreenState } from './player_tab_state';
 
 /**
  * Registers the calling part of the page as the engine's redraw hook `name` while it is drawn, so the

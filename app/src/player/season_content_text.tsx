@@ -1,7 +1,7 @@
 import { useReducer, type ReactElement } from 'react';
 import { buttonColor1 } from '../globals';
 import { contextMaxLines, toggleContextMaxLines } from '../drama/season_content_text2';
-import type { _PlayerScreenState } from './player_engine';
+import type { _PlayerScreenState } from './player_tab_state';
 import { playbackSession } from './playback_session';
 import { useRedrawHook } from './redraw_hook';
 

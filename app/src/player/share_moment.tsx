@@ -13,8 +13,8 @@ import { isOkStatus } from '../generated_code';
 import { getSeasonDetail } from '../globals/season_ops';
 import { share } from '../platform';
 import { durationString } from './duration_string';
-import { audioPlayer } from './playback';
-import { playbackController } from './playback_controller';
+import { audioPlayer } from './audio_player';
+import { playlistController } from './playlist_controller';
 import { playbackSession } from './playback_session';
 import { iconBrown } from './player_icons';
 
@@ -73,7 +73,7 @@ async function signedLink(
 async function shareMoment(context: BuildContext): Promise<void> {
   const moment = playingMoment();
   if (!moment) return;
-  if (playbackController.playsPreview) {
+  if (playlistController.playsPreview) {
     showSnackBar(context, shareMessages.notOwned);
     return;
   }
@@ -105,7 +105,7 @@ async function shareMoment(context: BuildContext): Promise<void> {
 /** "分享" at the right of the transport, across from the loop button; one share per tap. */
 export function ShareMomentButton(): ReactElement | null {
   const context = useBuildContext();
-  useRedraw(playbackController.changed);
+  useRedraw(playlistController.changed);
   const [busy, setBusy] = useState(false);
   if (!playingMoment()) return null;
   return (
@@ -142,8 +142,8 @@ export function ShareMomentButton(): ReactElement | null {
 
 /** Says, while a shared moment's preview plays, that it is a part of a season not bought. */
 export function PreviewNotice(): ReactElement | null {
-  useRedraw(playbackController.changed);
-  if (!playbackController.playsPreview) return null;
+  useRedraw(playlistController.changed);
+  if (!playlistController.playsPreview) return null;
   return (
     <div
       data-testid="preview-notice"

@@ -1,5 +1,6 @@
 import type { RedrawHook } from '../globals';
-import { audioPlayer, playerVars } from './playback';
+import { audioPlayer } from './audio_player';
+import { playerVars } from './playback_session';
 
 export const sleepMinutes = [15, 30, 60] as const;
 /** What a running sleep timer's "+5 分鐘" adds, and the longest length that can be typed in. */

@@ -2,7 +2,8 @@ import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../gener
 import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
 import { type AudioEntry, type AudioPlayer, type NotificationCallbacks } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
-import { audioPlayer, playerVars } from './playback';
+import { audioPlayer } from './audio_player';
+import { playerVars } from './playback_session';
 import { playbackSession, type OpenedMoment } from './playback_session';
 import { resumePositions, resumeStartMs, type SavedPosition } from '../globals/resume_positions';
 import { downloads } from '../globals/downloads';
@@ -97,7 +98,7 @@ function whenSettled(player: AudioPlayer, done: () => void): () => void {
  * preview; the speed, the sleep timer and the positions noted while playing are its collaborators. It
  * outlives every visit of the player tab; the media notification reaches the visit shown last.
  */
-export class PlaybackController {
+export class PlaylistController {
   /** Redraws the views that show the controller's state (speed, sleep timer, a seek made elsewhere). */
   readonly changed = new RedrawHook();
   readonly speed = new SpeedControl(this.changed, () => playbackSession.playlistSeasonId);
@@ -629,10 +630,10 @@ export class PlaybackController {
 }
 
 /** The process-wide controller. */
-export const playbackController = new PlaybackController();
+export const playlistController = new PlaylistController();
 playbackSession.handleOpenAhead((season, purchased) =>
-  playbackController.openAhead(season, purchased),
+  playlistController.openAhead(season, purchased),
 );
 // Read while the player's code is fetched ahead, so that a tap finds them at hand; a failed read reaches
 // the first open, as that open's own read would have.
-playbackController.readStored().catch(() => undefined);
+playlistController.readStored().catch(() => undefined);

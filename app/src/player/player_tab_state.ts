@@ -5,8 +5,9 @@ import { downloads } from '../globals/downloads';
 import type { SeasonDetailDaoResponse } from '../generated_code';
 import { lifecycle, type AppLifecycleState } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
-import { playbackController, type PlaybackView } from './playback_controller';
-import { audioPlayer, playerVars } from './playback';
+import { playlistController, type PlaybackView } from './playlist_controller';
+import { audioPlayer } from './audio_player';
+import { playerVars } from './playback_session';
 import { playbackSession, staffItems } from './playback_session';
 
 /** The parts of the player page that redraw on their own, in the order `episodeRefresh` calls them. */
@@ -88,7 +89,7 @@ export class _PlayerScreenState implements PlaybackView {
   /** Starts one visit of the player tab, drawn by `host`. */
   initState(host: PlayerScreenHost): void {
     this.host = host;
-    playbackController.attach(this);
+    playlistController.attach(this);
     this.offLifecycle = lifecycle.on('change', (state) => this.didChangeAppLifecycleState(state));
     this.offPlaying = playbackSession.onIsPlayingChange(() => this.redraw('playButtonRedraw'));
     const season = globals.currentSeasonDetail;
@@ -167,12 +168,12 @@ export class _PlayerScreenState implements PlaybackView {
     const purchased = await confirmed;
     if (purchased === assumed || globals.currentSeasonDetail !== season) return;
     this.isPurchased = purchased;
-    await playbackController.updateOwnership(season, purchased);
+    await playlistController.updateOwnership(season, purchased);
     this.host?.redrawPage();
   }
 
   async initData(): Promise<void> {
-    const showOnly = playbackController.takeShowOnly();
+    const showOnly = playlistController.takeShowOnly();
     if (showOnly && !globals.isResetAudio && playerVars.isLoaded) {
       playbackSession.playRequestDone();
       this.updateSongName();
@@ -207,13 +208,13 @@ export class _PlayerScreenState implements PlaybackView {
       if (!this.mayStart(playbackSession.currentEpisode()?.id)) {
         // What played before must not go on under the episode now shown; the play button opens the
         // playlist once the network is back.
-        await playbackController.closePlaylistAndStop();
+        await playlistController.closePlaylistAndStop();
         return;
       }
-      if (!(await playbackController.openSeasonOnce(season, this.isPurchased))) return;
+      if (!(await playlistController.openSeasonOnce(season, this.isPurchased))) return;
       // The visit's first drawing waits for the stream to be heard; once drawn, the page shows what it
       // opens at once.
-      if (this.preparing && !this.drawn) await playbackController.untilHeard();
+      if (this.preparing && !this.drawn) await playlistController.untilHeard();
       const episode = playbackSession.currentEpisode();
       if (episode) playbackSession.markHeard(episode.id);
       playbackSession.showEpisodePeople();
@@ -299,7 +300,7 @@ export class _PlayerScreenState implements PlaybackView {
     const entry = globals.currentPlaylistMapping[index];
     if (entry === undefined) return;
     if (!this.mayStart(globals.currentSeasonDetail?.episodes?.[index]?.id)) return;
-    await playbackController.playEntry(entry);
+    await playlistController.playEntry(entry);
     playbackSession.setIsPlaying(true);
     this.redraw('playButtonRedraw');
     await this.updateAudioInfo(index);
@@ -323,7 +324,7 @@ export class _PlayerScreenState implements PlaybackView {
     if (this.isSkipping) return;
     this.isSkipping = true;
     try {
-      playbackController.positions.saveNow(true);
+      playlistController.positions.saveNow(true);
       await move();
       const current = audioPlayer().current;
       if (current) {
@@ -354,7 +355,7 @@ export class _PlayerScreenState implements PlaybackView {
         // Nothing is open (it could not start without a network): the episode on screen starts now.
         await this.loadSeasonPlaylist();
         return;
-      } else if (this.mayStart(playbackController.currentEpisodeId())) {
+      } else if (this.mayStart(playlistController.currentEpisodeId())) {
         playbackSession.setIsPlaying(true);
         await player.play();
       }

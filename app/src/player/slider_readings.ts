@@ -1,13 +1,6 @@
-import { audio, type AudioPlayer } from '../platform';
+import { audioPlayer } from './audio_player';
 import { durationString } from './duration_string';
 import { playbackSession, playerVars } from './playback_session';
-
-export { playerVars } from './playback_session';
-
-/** The one player of the audio playback service, made at first use. */
-export function audioPlayer(): AudioPlayer {
-  return audio;
-}
 
 /** Shown for a time that the stream has not told yet, or while it loads, instead of a made-up 00:00. */
 export const unknownTime = '--:--';
