@@ -4,8 +4,7 @@ import { NetworkImage } from '../utilities/network_image';
 import { drawnPictureWidths } from '../utilities/picture_sources';
 import { assetPath } from '../utilities/asset_path';
 import { audioPlayer } from './audio_player';
-import { playerVars } from './playback_session';
-import { playbackSession } from './playback_session';
+import { playbackSession, playerVars } from './playback_session';
 import { playlistController } from './playlist_controller';
 import { useBuffering } from './player_parts';
 

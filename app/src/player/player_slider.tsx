@@ -1,7 +1,7 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { buttonColor1, tone, usePageActive, useRedraw } from '../globals';
 import { audioPlayer } from './audio_player';
-import { playerVars } from './playback_session';
+import { playbackSession, playerVars } from './playback_session';
 import {
   playLabelString,
   setStreamPosition,
@@ -9,7 +9,6 @@ import {
   updateSliderValue,
 } from './slider_readings';
 import { playlistController } from './playlist_controller';
-import { playbackSession } from './playback_session';
 
 const refreshMs = 300;
 const trackColour = buttonColor1;

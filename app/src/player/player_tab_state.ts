@@ -7,8 +7,7 @@ import { lifecycle, type AppLifecycleState } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
 import { playlistController, type PlaybackView } from './playlist_controller';
 import { audioPlayer } from './audio_player';
-import { playerVars } from './playback_session';
-import { playbackSession, staffItems } from './playback_session';
+import { playbackSession, playerVars, staffItems } from './playback_session';
 
 /** The parts of the player page that redraw on their own, in the order `episodeRefresh` calls them. */
 export const redrawHookNames = [
@@ -22,7 +21,7 @@ export const redrawHookNames = [
 ] as const;
 export type RedrawHookName = (typeof redrawHookNames)[number];
 
-/** What the engine asks of the page that shows it. */
+/** What the player tab's state asks of the page that shows it. */
 export interface PlayerScreenHost {
   /** Draws the whole page again, preparation included. */
   redrawPage(): void;
@@ -56,7 +55,7 @@ const resumeTickMs = 10;
 const resumeTicksMax = 200;
 
 /**
- * The player's logic for one visit of the player tab. The playlist it opens belongs to the playback
+ * The player's logic for one visit of the player tab. The playlist it opens belongs to the playlist
  * controller and outlives the visit: the media notification reaches the visit shown last, whose redraws
  * are skipped once it has ended.
  */

@@ -2,8 +2,7 @@ import { debugPrint, type RedrawHook } from '../globals';
 import { preferences } from '../platform';
 import { playbackSpeeds } from '../generated_code';
 import { audioPlayer } from './audio_player';
-import { playerVars } from './playback_session';
-import { playbackSession } from './playback_session';
+import { playbackSession, playerVars } from './playback_session';
 import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
 
 const speeds = playbackSpeeds;
