@@ -161,7 +161,7 @@ export function PageMiniPlayer(): ReactElement {
             globals.playingUserHistory,
             globals.currentEpisodeAudioIndex,
           );
-        playlistController.showPlaying();
+        playbackSession.showPlaying();
         void context.navigator.push(newHomePage());
       }}
     >

@@ -76,6 +76,8 @@ class PlaybackSession implements PlaybackRequests {
   /** Redraws the views that show the player's slot while nothing plays (the now-playing bar after a start). */
   readonly slotChanged = new RedrawHook();
   private open: OpenPlaylist | undefined;
+  /** The slot `showPlaying` filled, while the player tab it asked for has not been prepared yet. */
+  private showOnly: { season: SeasonDetailDaoResponse; index: number } | undefined;
   private readonly playingListeners = new Set<PlayingListener>();
   private openAhead: OpenAhead | undefined;
   /**
@@ -128,13 +130,34 @@ class PlaybackSession implements PlaybackRequests {
   }
 
   /**
-   * Asks the next player tab to show `season` at episode `index`, which the open playlist plays: the
-   * tab's preparation finds the request and leaves what plays as it is.
+   * Asks the next player tab to show what plays and leave it playing (or paused) where it is: the season
+   * and episode of the open playlist go back into the player's slot.
    */
-  requestShow(season: SeasonDetailDaoResponse, index: number): void {
+  showPlaying(): void {
+    const current = audio.current;
+    const index = current && globals.currentPlaylistReverseMapping[current.index];
+    const season = this.open?.season;
+    if (!season || index === undefined) return;
     globals.currentSeasonDetail = season;
     globals.currentEpisodeAudioIndex = index;
     globals.isWantToPlayAudio = true;
+    this.showOnly = { season, index };
+  }
+
+  /**
+   * Answers, once, whether the pending request only shows what plays (see `showPlaying`): no one has asked
+   * for another season or episode since, and it still plays.
+   */
+  takeShowOnly(): boolean {
+    const showOnly = this.showOnly;
+    this.showOnly = undefined;
+    return (
+      showOnly !== undefined &&
+      showOnly.season === globals.currentSeasonDetail &&
+      showOnly.index === globals.currentEpisodeAudioIndex &&
+      this.showsPlaylistSeason() &&
+      globals.currentPlaylistMapping[showOnly.index] === audio.current?.index
+    );
   }
 
   // Both say what a page knew of ownership may no longer hold.

@@ -63,7 +63,6 @@ const { activeURL, globals } = await import('../globals');
 
 const engine = await import('./player_tab_state');
 const { playbackSession } = await import('./playback_session');
-const { playlistController } = await import('./playlist_controller');
 const { playerVars } = await import('./playback_session');
 const initialVars = { ...playerVars };
 
@@ -288,7 +287,7 @@ describe('building the playlist', () => {
       const before = opens();
       globals.currentSeasonDetail = season('s2', 120, [true]);
       globals.currentEpisodeAudioIndex = 0;
-      playlistController.showPlaying();
+      playbackSession.showPlaying();
       expect(globals.currentSeasonDetail).toBe(playing);
       expect(globals.currentEpisodeAudioIndex).toBe(1);
       expect(globals.isWantToPlayAudio).toBe(true);

@@ -172,7 +172,7 @@ export class _PlayerScreenState implements PlaybackView {
   }
 
   async initData(): Promise<void> {
-    const showOnly = playlistController.takeShowOnly();
+    const showOnly = playbackSession.takeShowOnly();
     if (showOnly && !globals.isResetAudio && playerVars.isLoaded) {
       playbackSession.playRequestDone();
       this.updateSongName();

@@ -108,8 +108,6 @@ export class PlaylistController {
   readonly positions = new PositionReports((entry) =>
     entry === this.preview?.entry ? undefined : this.episodeAt(entry),
   );
-  /** The slot `showPlaying` filled, while the player tab it asked for has not been prepared yet. */
-  private showOnly: { season: SeasonDetailDaoResponse; index: number } | undefined;
   /** The open `openAhead` started, until the player tab's preparation takes it. */
   private ahead:
     | {
@@ -145,35 +143,6 @@ export class PlaylistController {
   /** The visit of the player tab that the notification and the end of entries reach from now on. */
   attach(view: PlaybackView): void {
     this.view = view;
-  }
-
-  /**
-   * Asks the next player tab to show what plays and leave it playing (or paused) where it is: the season
-   * and episode of the open playlist go back into the player's slot.
-   */
-  showPlaying(): void {
-    const current = audioPlayer().current;
-    const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
-    const season = playbackSession.playlist?.season;
-    if (!season || episodeIndex === undefined) return;
-    playbackSession.requestShow(season, episodeIndex);
-    this.showOnly = { season, index: episodeIndex };
-  }
-
-  /**
-   * Answers, once, whether the pending request only shows what plays (see `showPlaying`): no one has asked
-   * for another season or episode since, and it still plays.
-   */
-  takeShowOnly(): boolean {
-    const showOnly = this.showOnly;
-    this.showOnly = undefined;
-    return (
-      showOnly !== undefined &&
-      showOnly.season === globals.currentSeasonDetail &&
-      showOnly.index === globals.currentEpisodeAudioIndex &&
-      playbackSession.showsPlaylistSeason() &&
-      globals.currentPlaylistMapping[showOnly.index] === audioPlayer().current?.index
-    );
   }
 
   /**
