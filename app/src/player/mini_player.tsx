@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { globals, grey, newHomePage, useBuildContext } from '../globals';
+import { globals, grey, newHomePage, useBuildContext, useRedraw } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { drawnPictureWidths } from '../utilities/picture_sources';
 import { assetPath } from '../utilities/asset_path';
@@ -23,12 +23,14 @@ export function MiniPlayer({
   overBar?: boolean;
 }): ReactElement | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A slot filled between this bar's first drawing and its effects (the default season answering as the
+  // player's code arrives) is not missed: the store hook looks again once it has subscribed.
+  useRedraw(playbackSession.slotChanged);
+  useRedraw(playlistController.changed);
   useEffect(() => {
     const offs = [
       playbackSession.onIsPlayingChange(() => redraw()),
-      playlistController.changed.subscribe(redraw),
       audioPlayer().on('current', () => redraw()),
-      playbackSession.slotChanged.subscribe(redraw),
     ];
     return () => {
       for (const off of offs) off();
