@@ -12,6 +12,26 @@ const restrict = (groups, message) => ({
 });
 const anyOf = (folders) => folders.flatMap((f) => [`**/${f}/*`, `**/${f}`]);
 
+const playbackSessionFields =
+  /^(currentSeasonDetail|currentEpisodeAudioIndex|playingUserHistory|isWantToPlayAudio|isResetAudio|currentPlaylistMapping|currentPlaylistReverseMapping)$/;
+const playbackSessionMessage =
+  'only playbackSession (app/src/player/playback_session.ts) writes what plays';
+const sessionMember = (path) =>
+  `[${path}.type='MemberExpression'][${path}.object.name='globals'][${path}.property.name=${playbackSessionFields}]`;
+const playerVarsMember = (path) =>
+  `[${path}.type='MemberExpression'][${path}.object.name='playerVars']`;
+const arrayChanges = /^(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)$/;
+const playbackSessionWrites = [
+  `AssignmentExpression${sessionMember('left')}`,
+  `AssignmentExpression${playerVarsMember('left')}`,
+  `UpdateExpression${sessionMember('argument')}`,
+  `UpdateExpression${playerVarsMember('argument')}`,
+  // Changing the arrays in place is writing them too.
+  `CallExpression[callee.property.name=${arrayChanges}]${sessionMember('callee.object')}`,
+  `CallExpression[callee.property.name=${arrayChanges}]${playerVarsMember('callee.object')}`,
+  `CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name=/^(globals|playerVars)$/]`,
+].map((selector) => ({ selector, message: playbackSessionMessage }));
+
 export default tseslint.config(
   {
     ignores: [
@@ -82,6 +102,16 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  // What plays has one writer, the player's session (app/src/player/playback_session.ts): every other module
+  // asks it, so that no screen, view or collaborator changes the slot, the requests or the player's fields
+  // behind its back. Tests arrange these fields directly.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**', 'app/src/player/playback_session.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...playbackSessionWrites],
     },
   },
   // Import direction: screens -> utilities -> globals -> generated_code -> platform.

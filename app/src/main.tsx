@@ -12,7 +12,7 @@ import { inAppPurchase } from './platform';
 import { firstPage, prepareStartUp } from './login/first_page';
 import './home_page';
 // Screens and flows ask the player for playback through globals; the player answers once this is loaded.
-import './player/play_requests';
+import './player/playback_session';
 
 /**
  * The screens the app opens by name. Each module exports its view under that name; each comes as a

@@ -27,7 +27,7 @@ import { PageStack, pageElement, registerPage } from './globals';
 import { HomeScreen } from './home/home_screen';
 import { InitPage } from './login/init_page';
 import './home_page';
-import './player/play_requests';
+import './player/playback_session';
 
 registerPage('InitPage', InitPage);
 registerPage('HomeScreen', HomeScreen);

@@ -6,7 +6,7 @@ import type { FakeAnswer } from '../testing/fake_catalogue_server';
 import { designColour } from '../globals/design_colours';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('../player/fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 vi.mock('../platform', async (original) => ({
   ...(await original<typeof import('../platform')>()),
@@ -15,12 +15,12 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-const { FakeAudioPlayer } = await import('../player/fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { PageStack, globals, registerPage, useBuildContext } = await import('../globals');
 const { fakeApi } = await import('../testing/fake_catalogue_server');
 const { DramaDetailPage } = await import('./drama_detail_page');
 // The player answers the page's requests, as in the app.
-await import('../player/play_requests');
+await import('../player/playback_session');
 
 type EpisodeSpec = { name: string; free?: boolean };
 const seasonJson = (

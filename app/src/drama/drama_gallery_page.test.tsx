@@ -5,7 +5,7 @@ import type { SeasonDetailDaoResponse } from '../generated_code';
 import { PageStack, globals, registerPage, useBuildContext, type BuildContext } from '../globals';
 import { InfoDramaGalleryPage, PlayerDramaGalleryPage } from './drama_gallery_page';
 // The player answers the galleries' requests, as in the app.
-import '../player/play_requests';
+import '../player/playback_session';
 import { designColour } from '../globals/design_colours';
 
 const season = (id: string): SeasonDetailDaoResponse => ({

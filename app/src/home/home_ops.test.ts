@@ -4,7 +4,7 @@ import { fakeApi, type FakeAnswer, type FakeRoute } from '../testing/fake_catalo
 import { askMenuAhead, menuAheadSettled } from '../globals/menu_ahead';
 import { getHomepageInfo, getMenuInfo, takeAnsweredMenu } from './home_ops';
 // The player takes the default season into its slot, as in the app.
-import '../player/play_requests';
+import '../player/playback_session';
 
 const ranked = (...orders: number[]) =>
   orders.map((order) => ({ seasonId: `s${order}`, name: `n${order}`, icon: `i${order}`, order }));

@@ -91,7 +91,7 @@ beforeAll(async () => {
   flows = await import('./sign_in_flows');
   links = await import('../user/link_flows');
   // The player answers the playback requests a sign-in makes, as it does in the app.
-  await import('../player/play_requests');
+  await import('../player/playback_session');
   await core.initSharedReferences();
 });
 

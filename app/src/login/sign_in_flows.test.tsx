@@ -45,7 +45,7 @@ import { graphPictureURL } from '../globals/account_ops';
 import { newLoginPageState } from './login_page_state';
 import { loginApple, loginFacebook, loginGoogle } from './sign_in_flows';
 // The player answers the playback requests the sign-ins make, as it does in the app.
-import '../player/play_requests';
+import '../player/playback_session';
 
 let context: BuildContext;
 function Probe() {

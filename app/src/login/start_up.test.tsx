@@ -73,7 +73,7 @@ import { firstPage, prepareStartUp } from './first_page';
 import { getData, loginProcess } from './start_up';
 import { createSandboxShare } from '../platform/share/sandbox';
 // The player answers the playback requests the start-up makes, as it does in the app.
-import '../player/play_requests';
+import '../player/playback_session';
 
 function fakeContext() {
   const shown: ReactElement[] = [];

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EpisodeMomentResponse, SeasonDetailDaoResponse } from '../generated_code';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -19,12 +19,12 @@ vi.mock('../globals/purchase_ops', async (original) => ({
 }));
 vi.mock('../globals/season_ops', () => ({ getSeasonDetail: async () => undefined }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { globals, PageStack } = await import('../globals');
 const { preferences } = await import('../platform');
 const { PlayerScreen } = await import('./player_screen');
-const { playerVars } = await import('./playback');
-const { playbackController } = await import('./playback_controller');
+const { playerVars } = await import('./playback_session');
+const { playlistController } = await import('./playlist_controller');
 const { episodeMoments, SeasonMomentSkips, seasonMomentSkips } = await import('./episode_moments');
 const { resumePositions } = await import('../globals/resume_positions');
 
@@ -166,7 +166,7 @@ describe('passing over the theme and the previously part', () => {
     await checks();
     expect(fakes.audio.positionMs).toBe(40_000);
     // Going back into the theme is the listener's choice: it plays.
-    await act(() => playbackController.seekTo(20_000));
+    await act(() => playlistController.seekTo(20_000));
     await checks();
     expect(fakes.audio.positionMs).toBe(20_000);
     // Credits and scenes are never passed over.
@@ -188,7 +188,7 @@ describe('passing over the theme and the previously part', () => {
 
     // The theme chosen from the list is heard, though not yet passed over in this play-through.
     fakes.audio.positionMs = 200_000;
-    await act(() => playbackController.playEntry(0));
+    await act(() => playlistController.playEntry(0));
     await checks();
     expect(fakes.audio.positionMs).toBe(195_000);
     fireEvent.click(screen.getByRole('button', { name: '片段' }));

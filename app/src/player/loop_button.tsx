@@ -2,7 +2,7 @@ import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { debugPrint, smallTextStyle1 } from '../globals';
 import { assetPath } from '../utilities/asset_path';
 import { _LoopButtonState } from './loop_button_state';
-import { playerVars } from './playback';
+import { playerVars } from './playback_session';
 
 const icons = [
   'image/player/loop@4x.png',

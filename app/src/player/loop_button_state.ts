@@ -1,5 +1,5 @@
-import { playerVars } from './playback';
-import { playbackController } from './playback_controller';
+import { playerVars } from './playback_session';
+import { playlistController } from './playlist_controller';
 
 export const loopLabels = ['循序播放', '單曲循環', '隨機播放'] as const;
 const labelMs = 2000;
@@ -14,7 +14,7 @@ export class _LoopButtonState {
   /** Advances the playback order 0 → 1 → 2 → 0, applies it to the service and shows its name for 2 s. */
   async toggleLoop(): Promise<void> {
     const state = playerVars.loopState + 1 > 2 ? 0 : playerVars.loopState + 1;
-    playbackController.setLoopState(state);
+    playlistController.setLoopState(state);
     this.label = loopLabels[state];
     if (this.labelTimer !== undefined) clearTimeout(this.labelTimer);
     this.labelTimer = setTimeout(() => {

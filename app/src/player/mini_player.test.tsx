@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -12,12 +12,12 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 fakes.audio = new FakeAudioPlayer();
 const { act } = await import('@testing-library/react');
 const { globals } = await import('../globals');
 const { MiniPlayer } = await import('./mini_player');
-const { putInSlot } = await import('./play_requests');
+const { playbackSession } = await import('./playback_session');
 
 const season = {
   id: 's-heard-last',
@@ -44,10 +44,10 @@ describe('the now-playing bar before anything has played', () => {
     expect(screen.queryByTestId('mini-player')).toBeNull();
 
     // A suggestion for a listener who has heard nothing yet is no "now playing".
-    act(() => putInSlot(season, [], 1));
+    act(() => playbackSession.putInSlot(season, [], 1));
     expect(screen.queryByTestId('mini-player')).toBeNull();
     globals.recentlyListenedSeasonsAll = [{ seasonId: season.id } as never];
-    act(() => putInSlot(season, [], 1));
+    act(() => playbackSession.putInSlot(season, [], 1));
     expect(screen.getByTestId('mini-player-title').textContent).toBe('第2集');
     const button = screen.getByTestId('mini-play-button');
     expect(button.dataset.playing).toBe('false');

@@ -1,11 +1,11 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
-import { globals, grey, newHomePage, useBuildContext } from '../globals';
+import { globals, grey, newHomePage, useBuildContext, useRedraw } from '../globals';
 import { NetworkImage } from '../utilities/network_image';
 import { drawnPictureWidths } from '../utilities/picture_sources';
 import { assetPath } from '../utilities/asset_path';
-import { audioPlayer, currentEpisode, onIsPlayingChange, playerVars } from './playback';
-import { requestPlay, slotChanged } from './play_requests';
-import { playbackController } from './playback_controller';
+import { audioPlayer } from './audio_player';
+import { playbackSession, playerVars } from './playback_session';
+import { playlistController } from './playlist_controller';
 import { useBuffering } from './player_parts';
 
 export const miniPlayerHeight = 56;
@@ -23,12 +23,14 @@ export function MiniPlayer({
   overBar?: boolean;
 }): ReactElement | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A slot filled between this bar's first drawing and its effects (the default season answering as the
+  // player's code arrives) is not missed: the store hook looks again once it has subscribed.
+  useRedraw(playbackSession.slotChanged);
+  useRedraw(playlistController.changed);
   useEffect(() => {
     const offs = [
-      onIsPlayingChange(() => redraw()),
-      playbackController.changed.subscribe(redraw),
+      playbackSession.onIsPlayingChange(() => redraw()),
       audioPlayer().on('current', () => redraw()),
-      slotChanged.subscribe(redraw),
     ];
     return () => {
       for (const off of offs) off();
@@ -36,11 +38,12 @@ export function MiniPlayer({
   }, []);
   const buffering = useBuffering();
   const season = globals.currentSeasonDetail;
-  const open = playbackController.playlistSeasonId !== undefined;
+  const open = playbackSession.playlistSeasonId !== undefined;
   // Before anything plays, only a season the listener has heard is offered, not a suggestion.
   if (!season || (!open && globals.recentlyListenedSeasonsAll?.[0]?.seasonId !== season.id))
     return null;
-  const episode = !open || playbackController.showsPlaylistSeason() ? currentEpisode() : undefined;
+  const episode =
+    !open || playbackSession.showsPlaylistSeason() ? playbackSession.currentEpisode() : undefined;
   const playing = open && playerVars.isPlaying;
   const cover = open ? playerVars.epiIcon : (season.icon ?? playerVars.epiIcon);
   return (
@@ -114,11 +117,15 @@ export function MiniPlayer({
         onClick={(event) => {
           if (!open) {
             // The player tab, which the bar's own tap opens next, plays it.
-            requestPlay(season, globals.playingUserHistory, globals.currentEpisodeAudioIndex);
+            playbackSession.requestPlay(
+              season,
+              globals.playingUserHistory,
+              globals.currentEpisodeAudioIndex,
+            );
             return;
           }
           event.stopPropagation();
-          playbackController.playPause();
+          playlistController.playPause();
         }}
         style={{
           width: 36,
@@ -150,13 +157,13 @@ export function PageMiniPlayer(): ReactElement {
     <div
       onClick={() => {
         // Before anything has played, the bar's episode is played in the player it opens.
-        if (playbackController.playlistSeasonId === undefined && globals.currentSeasonDetail)
-          requestPlay(
+        if (playbackSession.playlistSeasonId === undefined && globals.currentSeasonDetail)
+          playbackSession.requestPlay(
             globals.currentSeasonDetail,
             globals.playingUserHistory,
             globals.currentEpisodeAudioIndex,
           );
-        playbackController.showPlaying();
+        playbackSession.showPlaying();
         void context.navigator.push(newHomePage());
       }}
     >

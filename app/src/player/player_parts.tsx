@@ -3,8 +3,9 @@ import { buttonColor1, globals, red, swipeRowClass, type StaffItem } from '../gl
 import { EpisodeTile, heardBefore, isEpisodePlayable } from '../drama/episode_tile';
 import { StaffList } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
-import type { RedrawHookName, _PlayerScreenState } from './player_engine';
-import { audioPlayer, playerVars } from './playback';
+import type { RedrawHookName, _PlayerScreenState } from './player_tab_state';
+import { audioPlayer } from './audio_player';
+import { playerVars } from './playback_session';
 import { useRedrawHook } from './redraw_hook';
 
 type PartProps = { state: _PlayerScreenState };

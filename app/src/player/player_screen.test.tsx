@@ -5,7 +5,7 @@ import type { SeasonDetailDaoResponse } from '../generated_code';
 import { designColour } from '../globals/design_colours';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -20,11 +20,11 @@ vi.mock('../globals/purchase_ops', async (original) => ({
 }));
 vi.mock('../globals/season_ops', () => ({ getSeasonDetail: async () => undefined }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { globals, PageStack } = await import('../globals');
 const { PlayerScreen } = await import('./player_screen');
-const { playerVars } = await import('./playback');
-const { playbackController } = await import('./playback_controller');
+const { playerVars } = await import('./playback_session');
+const { playlistController } = await import('./playlist_controller');
 
 function season(): SeasonDetailDaoResponse {
   const people = (n: string) => [{ id: n, icon: '', name: n }];
@@ -203,12 +203,12 @@ describe('the player page', () => {
     fireEvent.input(minutes, { target: { value: '45' } });
     fireEvent.click(confirm);
     await waitFor(() => expect(sleep().dataset.sleep).toBe('minutes'));
-    const left = () => playbackController.sleepRemainingMs() ?? 0;
+    const left = () => playlistController.sleepTimer.remainingMs() ?? 0;
     expect(Math.round(left() / 60_000)).toBe(45);
     fireEvent.click(sleep());
     fireEvent.click(await screen.findByRole('button', { name: '+5 分鐘' }));
     await waitFor(() => expect(Math.round(left() / 60_000)).toBe(50));
-    playbackController.cancelSleepTimer();
+    playlistController.sleepTimer.cancel();
   });
 
   it('shows a busy play button and --:-- for both times while the stream waits for audio', async () => {

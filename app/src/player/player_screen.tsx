@@ -25,7 +25,7 @@ import { drawnPictureWidths } from '../utilities/picture_sources';
 import { sectionHeading } from '../utilities/staff_list';
 import { assetPath } from '../utilities/asset_path';
 import { LoopButton } from './loop_button';
-import { _PlayerScreenState, type PlayerScreenHost } from './player_engine';
+import { _PlayerScreenState, type PlayerScreenHost } from './player_tab_state';
 import {
   EpisodePeople,
   EpisodeRow,
@@ -34,27 +34,13 @@ import {
   PlayPauseButton,
   SongNameLine,
 } from './player_parts';
-import { playerVars } from './playback';
+import { playerVars } from './playback_session';
 import { PlayerSlider } from './player_slider';
-import { PlaybackExtrasRow } from './playback_extras';
+import { TransportExtrasRow } from './transport_extras';
 import { PreviewNotice, ShareMomentButton } from './share_moment';
 import { MiniPlayer, PageMiniPlayer } from './mini_player';
 import { SeasonContentText } from './season_content_text';
 
-export {
-  audioPlayer,
-  playerVars,
-  playLabelString,
-  setStreamPosition,
-  streamDuration,
-  updateEpisodeInfo,
-  updateSliderValue,
-} from './playback';
-export { durationString } from './duration_string';
-export { _PlayerScreenState } from './player_engine';
-export { LoopButton } from './loop_button';
-export { PlayerSlider } from './player_slider';
-export { SeasonContentText } from './season_content_text';
 
 const gap = (height: number) => <div style={{ height, flex: 'none' }} />;
 
@@ -162,7 +148,7 @@ export function PlayerScreen(): ReactElement {
           </button>
         </div>
       </div>
-      <PlaybackExtrasRow />
+      <TransportExtrasRow />
       <hr style={{ border: 'none', borderTop: '1px solid rgba(0,0,0,0.12)', margin: 0 }} />
       <DramaInfo1
         seasonId={season.id ?? ''}

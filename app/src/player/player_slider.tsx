@@ -1,14 +1,14 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { buttonColor1, tone, usePageActive, useRedraw } from '../globals';
+import { audioPlayer } from './audio_player';
+import { playbackSession, playerVars } from './playback_session';
 import {
-  audioPlayer,
   playLabelString,
-  playerVars,
   setStreamPosition,
   streamDuration,
   updateSliderValue,
-} from './playback';
-import { playbackController } from './playback_controller';
+} from './slider_readings';
+import { playlistController } from './playlist_controller';
 
 const refreshMs = 300;
 const trackColour = buttonColor1;
@@ -35,7 +35,7 @@ export function PlayerSlider(): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const active = usePageActive();
   // A skip, from the page or the notification, shows at once, paused or not.
-  useRedraw(playbackController.changed);
+  useRedraw(playlistController.changed);
 
   useEffect(() => {
     if (!active) return;
@@ -54,20 +54,20 @@ export function PlayerSlider(): ReactElement {
 
   const startDrag = () => {
     if (playerVars.dragingSlider) return;
-    playerVars.dragingSlider = true;
+    playbackSession.setDragging(true);
     redraw();
   };
   const endDrag = async () => {
     if (!playerVars.dragingSlider) return;
     await setStreamPosition();
-    playerVars.dragingSlider = false;
+    playbackSession.setDragging(false);
     redraw();
   };
 
   const value = Math.round(playerVars.currentSliderValue);
   const elapsed = playLabelString();
   const durationMs = audioPlayer().current?.durationMs;
-  const marks = durationMs ? playbackController.shownMoments() : [];
+  const marks = durationMs ? playlistController.shownMoments() : [];
   return (
     <div data-testid="player-slider" style={{ padding: '0 20px' }}>
       <style>{sliderCss}</style>
@@ -128,7 +128,7 @@ export function PlayerSlider(): ReactElement {
           onKeyDown={startDrag}
           onChange={(event) => {
             startDrag();
-            playerVars.currentSliderValue = Number(event.target.value);
+            playbackSession.setSliderValue(Number(event.target.value));
             redraw();
           }}
           onPointerUp={() => void endDrag()}

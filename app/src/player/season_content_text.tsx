@@ -1,8 +1,8 @@
 import { useReducer, type ReactElement } from 'react';
 import { buttonColor1 } from '../globals';
 import { contextMaxLines, toggleContextMaxLines } from '../drama/season_content_text2';
-import type { _PlayerScreenState } from './player_engine';
-import { currentEpisode } from './playback';
+import type { _PlayerScreenState } from './player_tab_state';
+import { playbackSession } from './playback_session';
 import { useRedrawHook } from './redraw_hook';
 
 const arrow = (down: boolean) => (
@@ -40,7 +40,7 @@ export function SeasonContentText({ state }: { state: _PlayerScreenState }): Rea
           lineHeight: '20px',
         }}
       >
-        {currentEpisode()?.content ?? ''}
+        {playbackSession.currentEpisode()?.content ?? ''}
       </div>
       {folded && <div>...</div>}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>

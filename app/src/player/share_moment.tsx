@@ -13,9 +13,9 @@ import { isOkStatus } from '../generated_code';
 import { getSeasonDetail } from '../globals/season_ops';
 import { share } from '../platform';
 import { durationString } from './duration_string';
-import { audioPlayer, playerVars } from './playback';
-import { playbackController } from './playback_controller';
-import { requestPlay } from './play_requests';
+import { audioPlayer } from './audio_player';
+import { playlistController } from './playlist_controller';
+import { playbackSession } from './playback_session';
 import { iconBrown } from './player_icons';
 
 export const shareMessages = {
@@ -39,7 +39,7 @@ function playingMoment() {
   const current = player.current;
   const position = player.positionMs;
   const season = globals.currentSeasonDetail;
-  if (!current || position === undefined || !season || !playbackController.showsPlaylistSeason())
+  if (!current || position === undefined || !season || !playbackSession.showsPlaylistSeason())
     return undefined;
   const episode = season.episodes?.[globals.currentPlaylistReverseMapping[current.index] ?? -1];
   if (!episode?.id || !season.id) return undefined;
@@ -73,7 +73,7 @@ async function signedLink(
 async function shareMoment(context: BuildContext): Promise<void> {
   const moment = playingMoment();
   if (!moment) return;
-  if (playbackController.playsPreview) {
+  if (playlistController.playsPreview) {
     showSnackBar(context, shareMessages.notOwned);
     return;
   }
@@ -105,7 +105,7 @@ async function shareMoment(context: BuildContext): Promise<void> {
 /** "分享" at the right of the transport, across from the loop button; one share per tap. */
 export function ShareMomentButton(): ReactElement | null {
   const context = useBuildContext();
-  useRedraw(playbackController.changed);
+  useRedraw(playlistController.changed);
   const [busy, setBusy] = useState(false);
   if (!playingMoment()) return null;
   return (
@@ -142,8 +142,8 @@ export function ShareMomentButton(): ReactElement | null {
 
 /** Says, while a shared moment's preview plays, that it is a part of a season not bought. */
 export function PreviewNotice(): ReactElement | null {
-  useRedraw(playbackController.changed);
-  if (!playbackController.playsPreview) return null;
+  useRedraw(playlistController.changed);
+  if (!playlistController.playsPreview) return null;
   return (
     <div
       data-testid="preview-notice"
@@ -182,8 +182,8 @@ export async function openSharedMoment(context: BuildContext, token: string): Pr
       showAlertDialog(context, shareMessages.linkRefused);
       return;
     }
-    requestPlay(season, globals.loadedUserHistory, index);
-    playerVars.moment = {
+    playbackSession.requestPlay(season, globals.loadedUserHistory, index);
+    playbackSession.requestMoment({
       token,
       seasonId: data.seasonId,
       episodeId: data.episodeId,
@@ -191,7 +191,7 @@ export async function openSharedMoment(context: BuildContext, token: string): Pr
       whole: data.whole === true,
       previewOffsetMs: data.previewOffsetMs,
       previewLengthMs: data.previewLengthMs,
-    };
+    });
   } catch (error) {
     debugPrint(`shared moment not opened: ${String(error)}`);
     showAlertDialog(context, shareMessages.network);

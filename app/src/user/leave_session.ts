@@ -10,7 +10,7 @@ import {
 import { resetAudioPlaying } from '../globals/account_ops';
 import { turnNoticesOff } from '../globals/push_notice_ops';
 import { downloads } from '../globals/downloads';
-import { requestPlaylistRebuild } from '../player/play_requests';
+import { playbackSession } from '../player/playback_session';
 
 /**
  * Ends the session on the device and starts the app over at the sign-in form. A deleted account
@@ -38,7 +38,7 @@ export async function leaveSession(
         debugPrint(`preference not cleared: ${String(write.reason)}`);
   }
   await resetAudioPlaying();
-  requestPlaylistRebuild();
+  playbackSession.requestPlaylistRebuild();
   // The whole stack belonged to the session that ended; nothing of it may be reached by going back.
   if (context.mounted) rootNavigator(context).pushAndRemoveAll(pageElement('InitPage'));
 }

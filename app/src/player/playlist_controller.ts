@@ -1,26 +1,21 @@
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 import { activeURL, debugPrint, globals, RedrawHook } from '../globals';
-import {
-  lifecycle,
-  preferences,
-  type AudioEntry,
-  type AudioPlayer,
-  type NotificationCallbacks,
-} from '../platform';
+import { type AudioEntry, type AudioPlayer, type NotificationCallbacks } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
-import { audioPlayer, playerVars, setIsPlaying, updateEpisodeInfo } from './playback';
-import { handleOpenAhead } from './play_requests';
-import type { OpenedMoment } from './player_vars';
+import { audioPlayer } from './audio_player';
+import { playbackSession, playerVars, type OpenedMoment } from './playback_session';
 import { resumePositions, resumeStartMs, type SavedPosition } from '../globals/resume_positions';
 import { downloads } from '../globals/downloads';
-import { playbackSpeeds } from '../generated_code';
-import { isOfferedSpeed, seasonSpeeds } from './season_speeds';
+import { seasonSpeeds } from './season_speeds';
 import {
   episodeMoments,
   seasonMomentSkips,
   skippableKinds,
   type EpisodeMoment,
 } from './episode_moments';
+import { SleepTimer } from './sleep_timer';
+import { PositionReports } from './position_reports';
+import { SpeedControl } from './speed_control';
 
 /** What the controller asks of the player screen shown last. */
 export interface PlaybackView {
@@ -35,25 +30,11 @@ export interface PlaybackView {
   previewEnded(): void;
 }
 
-export const speeds = playbackSpeeds;
 export const skipBackMs = 15_000;
 export const skipForwardMs = 30_000;
-export const sleepMinutes = [15, 30, 60] as const;
-/** What a running sleep timer's "+5 分鐘" adds, and the longest length that can be typed in. */
-export const sleepExtraMinutes = 5;
-export const sleepMaxMinutes = 720;
 
-export type SleepTimer = { kind: 'minutes'; endsAt: number } | { kind: 'episode' };
-
-const speedKey = 'playbackSpeed';
-// The device notes the position from the first seconds on, so a listener who leaves early finds it again.
-const saveEveryMs = 2_000;
-const sendEveryMs = 30_000;
 /** How far the device's and the account's positions may differ and still be the same report. */
 const sameReportMs = 5_000;
-/** The last stretch of a sleep timer, over which the sound fades out. */
-export const fadeMs = 10_000;
-const sleepTickMs = 250;
 /** How often a playing entry is checked for a moment to pass over. */
 const momentTickMs = 250;
 /** How long the player tab waits at most for a fresh stream to be heard before it is drawn. */
@@ -111,19 +92,22 @@ function whenSettled(player: AudioPlayer, done: () => void): () => void {
 }
 
 /**
- * The one owner of what plays: the open playlist with its season and mappings, the service subscriptions
- * (made once per playlist and removed when it is replaced), the playback order, speed, the sleep timer
- * and the saved positions. It outlives every visit of the player tab; the media notification reaches the
- * visit shown last.
+ * The open playlist with its season and mappings, the service subscriptions (made once per playlist and
+ * removed when it is replaced), the playback order, the passing over of moments and a shared moment's
+ * preview; the speed, the sleep timer and the positions noted while playing are its collaborators. It
+ * outlives every visit of the player tab; the media notification reaches the visit shown last.
  */
-export class PlaybackController {
+export class PlaylistController {
   /** Redraws the views that show the controller's state (speed, sleep timer, a seek made elsewhere). */
   readonly changed = new RedrawHook();
-  /** The season the open playlist was built from; undefined when none is open. */
-  playlistSeasonId: string | undefined;
-  private playlistSeason: SeasonDetailDaoResponse | undefined;
-  /** The slot `showPlaying` filled, while the player tab it asked for has not been prepared yet. */
-  private showOnly: { season: SeasonDetailDaoResponse; index: number } | undefined;
+  readonly speed = new SpeedControl(this.changed, () => playbackSession.playlistSeasonId);
+  readonly sleepTimer = new SleepTimer(this.changed, () => {
+    void audioPlayer().pause();
+    playbackSession.setIsPlaying(false);
+  });
+  readonly positions = new PositionReports((entry) =>
+    entry === this.preview?.entry ? undefined : this.episodeAt(entry),
+  );
   /** The open `openAhead` started, until the player tab's preparation takes it. */
   private ahead:
     | {
@@ -133,18 +117,8 @@ export class PlaybackController {
         opened: Promise<boolean>;
       }
     | undefined;
-  private episodeIds: string[] = [];
   private view: PlaybackView | undefined;
   private subscriptions: (() => void)[] = [];
-  private offLifecycle: (() => void) | undefined;
-  private saveTimer: ReturnType<typeof setInterval> | undefined;
-  private lastSentAt = 0;
-  private settings: Promise<void> | undefined;
-  private sleep: SleepTimer | undefined;
-  private sleepTimer: ReturnType<typeof setInterval> | undefined;
-  private volume = 1;
-  /** The listener's speed for seasons without one of their own. */
-  private defaultSpeed = 1;
   private momentTimer: ReturnType<typeof setInterval> | undefined;
   /**
    * The entry being played through, the starts of the moments passed over in it (a listener who goes back
@@ -172,36 +146,6 @@ export class PlaybackController {
   }
 
   /**
-   * Asks the next player tab to show what plays and leave it playing (or paused) where it is: the season
-   * and episode of the open playlist go back into the player's slot.
-   */
-  showPlaying(): void {
-    const current = audioPlayer().current;
-    const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
-    if (!this.playlistSeason || episodeIndex === undefined) return;
-    globals.currentSeasonDetail = this.playlistSeason;
-    globals.currentEpisodeAudioIndex = episodeIndex;
-    globals.isWantToPlayAudio = true;
-    this.showOnly = { season: this.playlistSeason, index: episodeIndex };
-  }
-
-  /**
-   * Answers, once, whether the pending request only shows what plays (see `showPlaying`): no one has asked
-   * for another season or episode since, and it still plays.
-   */
-  takeShowOnly(): boolean {
-    const showOnly = this.showOnly;
-    this.showOnly = undefined;
-    return (
-      showOnly !== undefined &&
-      showOnly.season === globals.currentSeasonDetail &&
-      showOnly.index === globals.currentEpisodeAudioIndex &&
-      this.showsPlaylistSeason() &&
-      globals.currentPlaylistMapping[showOnly.index] === audioPlayer().current?.index
-    );
-  }
-
-  /**
    * Opens the tapped episode's season at once, before the player tab is drawn, so that its stream is on
    * its way while the tab draws; the tab's preparation takes this open (`openSeasonOnce`) instead of making
    * its own. Only an episode known to play is opened so early.
@@ -210,7 +154,7 @@ export class PlaybackController {
     const index = globals.currentEpisodeAudioIndex;
     const episode = season.episodes?.[index];
     if (!episode || !isEpisodePlayable(episode, purchased)) return;
-    if (season.icon) playerVars.epiIcon = season.icon;
+    playbackSession.showCover(season);
     const opened = this.openSeason(season, purchased);
     // Its failure is the preparation's to report, once taken.
     opened.catch(() => undefined);
@@ -258,26 +202,12 @@ export class PlaybackController {
   /** What a playlist is opened with from the device's storage, each read once. */
   readStored(): Promise<unknown> {
     return Promise.all([
-      this.loadSettings(),
+      this.speed.loadDefault(),
       resumePositions.load(),
       seasonSpeeds.load(),
       seasonMomentSkips.load(),
       downloads.load(),
     ]);
-  }
-
-  /** The default speed kept from an earlier run, read once. */
-  loadSettings(): Promise<void> {
-    this.settings ??= preferences
-      .open()
-      .then((store) => {
-        const speed = Number(store.getString(speedKey));
-        if (!isOfferedSpeed(speed)) return;
-        this.defaultSpeed = speed;
-        if (this.playlistSeasonId === undefined) playerVars.speed = speed;
-      })
-      .catch((error: unknown) => debugPrint(`playback settings unreadable: ${String(error)}`));
-    return this.settings;
   }
 
   /**
@@ -304,15 +234,14 @@ export class PlaybackController {
         mapping.push(0);
       }
     });
-    globals.currentPlaylistMapping = mapping;
-    globals.currentPlaylistReverseMapping = reverse;
+    playbackSession.setMappings(mapping, reverse);
     const start = mapping[globals.currentEpisodeAudioIndex];
-    this.saveNow(true);
+    this.positions.saveNow(true);
     if (entries.length === 0 || start === undefined) {
       // Nothing of this season can play: the previous season must not go on under its name.
       this.closePlaylist();
       await player.stop();
-      setIsPlaying(false);
+      playbackSession.setIsPlaying(false);
       return false;
     }
     const ids = entries.map((entry) => entry.metadata.id);
@@ -335,13 +264,11 @@ export class PlaybackController {
           }
         : undefined;
     await player.open(entries, this.callbacks, start, startMs);
-    this.playlistSeasonId = season.id;
-    this.playlistSeason = season;
-    this.episodeIds = ids;
+    playbackSession.playlistOpened(season, ids);
     // A fresh playlist starts in the service's default order; the order on screen is the one that holds.
     this.applyLoopState();
-    this.applySpeed(this.speedOf(season.id));
-    setIsPlaying(true);
+    this.speed.applySeason(season.id);
+    playbackSession.setIsPlaying(true);
     this.subscriptions = [
       player.on('finished', ({ index }) => this.onFinished(index)),
       player.on('error', ({ message, retrying }) => this.onError(message, retrying)),
@@ -356,7 +283,7 @@ export class PlaybackController {
     const before = resumePositions.get(episodeId);
     this.afterHeard(() => {
       if (learnsPlace) this.correctFromServer(seasonId, start, startMs, before);
-      this.correctSpeedFromServer(seasonId);
+      this.speed.correctFromServer(seasonId);
       this.correctMomentSkipsFromServer(seasonId);
     });
     this.changed.redraw();
@@ -368,36 +295,36 @@ export class PlaybackController {
    * built again, and the episode that plays goes on where it is, paused if it was, when it is still playable.
    */
   async updateOwnership(season: SeasonDetailDaoResponse, purchased: boolean): Promise<void> {
-    if (this.playlistSeason !== season) return;
+    if (playbackSession.playlist?.season !== season) return;
     const player = audioPlayer();
     const current = player.current;
     const episodeIndex = current && globals.currentPlaylistReverseMapping[current.index];
     if (episodeIndex === undefined) return;
     const paused = player.playing === false;
-    globals.currentEpisodeAudioIndex = episodeIndex;
+    playbackSession.showEpisode(episodeIndex);
     if (!(await this.openSeason(season, purchased)) || !paused) return;
     await player.pause();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
   }
 
   /** Stops what plays and closes its playlist, keeping where it stood. */
   async closePlaylistAndStop(): Promise<void> {
-    this.saveNow(true);
+    this.positions.saveNow(true);
     this.closePlaylist();
     await audioPlayer().stop();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
   }
 
   /** The episode of the open playlist's current entry. */
   currentEpisodeId(): string | undefined {
     const current = audioPlayer().current;
-    return current ? this.episodeIds[current.index] : undefined;
+    return current ? this.episodeAt(current.index) : undefined;
   }
 
   /** Plays entry `entry` of the open playlist from where its episode was left. */
   async playEntry(entry: number): Promise<void> {
-    this.saveNow(true);
-    const episodeId = this.episodeIds[entry];
+    this.positions.saveNow(true);
+    const episodeId = this.episodeAt(entry);
     this.passed = undefined;
     await audioPlayer().playAt(
       entry,
@@ -407,33 +334,8 @@ export class PlaybackController {
 
   /** Applies the playback order on screen (`loopState`) to the service. */
   setLoopState(state: number): void {
-    playerVars.loopState = state;
+    playbackSession.setLoopState(state);
     this.applyLoopState();
-  }
-
-  /**
-   * The speed chosen while a season's playlist is open is that season's, for the account; with none open
-   * it becomes the default of the seasons without a speed of their own.
-   */
-  setSpeed(rate: number): void {
-    if (!isOfferedSpeed(rate)) return;
-    this.applySpeed(rate);
-    if (this.playlistSeasonId !== undefined) {
-      seasonSpeeds.save(this.playlistSeasonId, rate);
-    } else {
-      this.defaultSpeed = rate;
-      void preferences
-        .open()
-        .then((store) => store.setString(speedKey, String(rate)))
-        .catch((error: unknown) => debugPrint(`speed not stored: ${String(error)}`));
-    }
-    this.changed.redraw();
-  }
-
-  /** The speed after the current one, round to the slowest. */
-  nextSpeed(): number {
-    const at = (speeds as readonly number[]).indexOf(playerVars.speed);
-    return speeds[(at + 1) % speeds.length];
   }
 
   /** Moves playback by `offsetMs` within the current entry; the slider follows at once, paused or not. */
@@ -454,7 +356,7 @@ export class PlaybackController {
       debugPrint(`error skipping ${String(error)}`);
       return;
     }
-    if (duration) playerVars.currentSliderValue = (target / duration) * 100;
+    if (duration) playbackSession.setSliderValue((target / duration) * 100);
     this.changed.redraw();
   }
 
@@ -466,7 +368,7 @@ export class PlaybackController {
     const entry = audioPlayer().current?.index;
     if (
       entry === undefined ||
-      !this.showsPlaylistSeason() ||
+      !playbackSession.showsPlaylistSeason() ||
       globals.currentPlaylistReverseMapping[entry] !== globals.currentEpisodeAudioIndex
     )
       return [];
@@ -490,82 +392,20 @@ export class PlaybackController {
 
   /** Whether the open playlist's season passes over the theme and the previously part by itself. */
   get skipsMoments(): boolean {
-    return seasonMomentSkips.get(this.playlistSeasonId);
+    return seasonMomentSkips.get(playbackSession.playlistSeasonId);
   }
 
   /** Sets the passing over for the open playlist's season; from now on, where playback stands too. */
   setSkipsMoments(on: boolean): void {
-    if (this.playlistSeasonId === undefined) return;
-    seasonMomentSkips.save(this.playlistSeasonId, on);
+    const seasonId = playbackSession.playlistSeasonId;
+    if (seasonId === undefined) return;
+    seasonMomentSkips.save(seasonId, on);
     this.changed.redraw();
   }
 
-  /** Starts the sleep timer (minutes, or the end of the episode playing), replacing any running one. */
-  setSleepTimer(choice: number | 'episode'): void {
-    this.cancelSleepTimer();
-    this.sleep =
-      choice === 'episode'
-        ? { kind: 'episode' }
-        : { kind: 'minutes', endsAt: Date.now() + choice * 60_000 };
-    this.sleepTimer = setInterval(() => this.sleepTick(), sleepTickMs);
-    this.changed.redraw();
-  }
-
-  /**
-   * Gives a running sleep timer `minutes` more; a timer set to the end of the episode then runs to that end
-   * and `minutes` beyond it. Nothing happens while no timer runs or the episode's end is unknown.
-   */
-  extendSleepTimer(minutes: number): void {
-    const remaining = this.sleepRemainingMs();
-    if (remaining === undefined) return;
-    this.sleep = { kind: 'minutes', endsAt: Date.now() + remaining + minutes * 60_000 };
-    this.changed.redraw();
-  }
-
-  cancelSleepTimer(): void {
-    if (this.sleepTimer !== undefined) clearInterval(this.sleepTimer);
-    this.sleepTimer = undefined;
-    this.sleep = undefined;
-    this.setVolume(1);
-    this.changed.redraw();
-  }
-
-  get sleepTimerKind(): SleepTimer['kind'] | undefined {
-    return this.sleep?.kind;
-  }
-
-  /** Time left before the sleep timer stops playback; undefined while no timer runs or it is unknown. */
-  sleepRemainingMs(): number | undefined {
-    const sleep = this.sleep;
-    if (!sleep) return undefined;
-    if (sleep.kind === 'minutes') return Math.max(0, sleep.endsAt - Date.now());
-    const player = audioPlayer();
-    const duration = player.current?.durationMs;
-    const position = player.positionMs;
-    if (!duration || position === undefined) return undefined;
-    return Math.max(0, (duration - position) / playerVars.speed);
-  }
-
-  /** Whether the season on screen is the one the open playlist was built from. */
-  showsPlaylistSeason(): boolean {
-    return (
-      this.playlistSeasonId !== undefined &&
-      globals.currentSeasonDetail?.id === this.playlistSeasonId
-    );
-  }
-
-  /**
-   * Notes where the current entry stands; `toServer` also sends it to the account.
-   */
-  saveNow(toServer: boolean): void {
-    const player = audioPlayer();
-    const current = player.current;
-    const position = player.positionMs;
-    const episodeId = current ? this.episodeIds[current.index] : undefined;
-    if (!current || !episodeId || position === undefined) return;
-    if (current.index === this.preview?.entry) return;
-    if (toServer) this.lastSentAt = Date.now();
-    resumePositions.report(episodeId, position, current.durationMs, toServer);
+  /** The episode entry `entry` of the open playlist plays. */
+  private episodeAt(entry: number): string | undefined {
+    return playbackSession.playlist?.episodeIds[entry];
   }
 
   private momentsOf(entry: number): EpisodeMoment[] {
@@ -573,7 +413,7 @@ export class PlaybackController {
     if (entry === this.preview?.entry) return [];
     const episodeIndex = globals.currentPlaylistReverseMapping[entry];
     if (episodeIndex === undefined) return [];
-    return episodeMoments(this.playlistSeason?.episodes?.[episodeIndex]);
+    return episodeMoments(playbackSession.playlist?.season.episodes?.[episodeIndex]);
   }
 
   /** Passes over a theme or previously part playback has come into, once per play-through of the entry. */
@@ -604,8 +444,7 @@ export class PlaybackController {
    * so that a later playlist of the season plays as any other.
    */
   private takeMoment(season: SeasonDetailDaoResponse): OpenedMoment | undefined {
-    const moment = playerVars.moment;
-    playerVars.moment = undefined;
+    const moment = playbackSession.takeMoment();
     const episode = season.episodes?.[globals.currentEpisodeAudioIndex];
     if (!moment || moment.seasonId !== season.id || episode?.id !== moment.episodeId)
       return undefined;
@@ -625,12 +464,12 @@ export class PlaybackController {
   private endPreview(): void {
     const player = audioPlayer();
     const preview = this.preview;
-    const episodeId = preview && this.episodeIds[preview.entry];
+    const episodeId = preview && this.episodeAt(preview.entry);
     // On the device only: the account may not keep a position in an episode it has not bought.
     if (episodeId && player.positionMs !== undefined)
       resumePositions.save(episodeId, preview.episodeAtMs + player.positionMs, undefined, false);
     void player.pause();
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
     this.changed.redraw();
     this.view?.previewEnded();
   }
@@ -639,9 +478,7 @@ export class PlaybackController {
     this.preview = undefined;
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
-    this.playlistSeasonId = undefined;
-    this.playlistSeason = undefined;
-    this.episodeIds = [];
+    playbackSession.playlistClosed();
     this.onPlaying(false);
     this.changed.redraw();
   }
@@ -650,39 +487,16 @@ export class PlaybackController {
   private playingPosition(episodeId: string): number | undefined {
     const player = audioPlayer();
     const current = player.current;
-    if (!current || this.episodeIds[current.index] !== episodeId) return undefined;
+    if (!current || this.episodeAt(current.index) !== episodeId) return undefined;
     // A preview's stream starts elsewhere in the episode: where it stands is no place in the episode.
     if (current.index === this.preview?.entry) return undefined;
     return player.positionMs;
   }
 
-  private speedOf(seasonId: string | undefined): number {
-    return (seasonId === undefined ? undefined : seasonSpeeds.get(seasonId)) ?? this.defaultSpeed;
-  }
-
-  private applySpeed(rate: number): void {
-    playerVars.speed = rate;
-    audioPlayer().setSpeed(rate);
-  }
-
-  /**
-   * The account's choice, made on another device, may arrive after the season has started at the device's;
-   * a choice made here meanwhile is the newer one and stays.
-   */
-  private correctSpeedFromServer(seasonId: string): void {
-    void seasonSpeeds.fetchSeason(seasonId).then(() => {
-      if (this.playlistSeasonId !== seasonId) return;
-      const speed = this.speedOf(seasonId);
-      if (speed === playerVars.speed) return;
-      this.applySpeed(speed);
-      this.changed.redraw();
-    });
-  }
-
   /** As for the speed: the account's choice may arrive after the season has started with the device's. */
   private correctMomentSkipsFromServer(seasonId: string): void {
     void seasonMomentSkips.fetchSeason(seasonId).then(() => {
-      if (this.playlistSeasonId === seasonId) this.changed.redraw();
+      if (playbackSession.playlistSeasonId === seasonId) this.changed.redraw();
     });
   }
 
@@ -714,14 +528,14 @@ export class PlaybackController {
     startMs: number,
     before: SavedPosition | undefined,
   ): void {
-    const episodeId = this.episodeIds[entry];
+    const episodeId = this.episodeAt(entry);
     void resumePositions.fetchSeason(seasonId).then(() => {
-      const saved = resumePositions.get(episodeId);
+      const saved = episodeId === undefined ? undefined : resumePositions.get(episodeId);
       const player = audioPlayer();
       if (!saved || saved === before || player.current?.index !== entry) return;
       // The account's copy of the device's own report changes nothing.
       if (before && Math.abs(saved.positionMs - before.positionMs) < sameReportMs) return;
-      if (this.episodeIds[entry] !== episodeId) return;
+      if (this.episodeAt(entry) !== episodeId) return;
       const position = player.positionMs ?? 0;
       // Passing over the theme the entry started in is not the listener moving away.
       const landedAt = this.passed?.entry === entry ? this.passed.landedAt : undefined;
@@ -742,48 +556,34 @@ export class PlaybackController {
       this.endPreview();
       return;
     }
-    const episodeId = this.episodeIds[index];
+    const episodeId = this.episodeAt(index);
     const duration = player.current?.durationMs;
     if (episodeId && duration) resumePositions.save(episodeId, duration, duration, true);
     // Whatever plays next, the same entry again included, is a play-through of its own.
     this.passed = undefined;
-    if (this.sleep?.kind === 'episode') {
-      // Staying on the finished entry: the service does not move on once paused here.
-      void player.pause();
-      setIsPlaying(false);
-      this.cancelSleepTimer();
-      return;
-    }
+    // Staying on the finished entry: the service does not move on once paused here.
+    if (this.sleepTimer.entryFinished()) return;
     const current = player.current;
     if (!current) return;
     const entry = playerVars.loopState === 1 ? current.index : current.nextIndex;
     if (entry === undefined) return;
     const episodeIndex = globals.currentPlaylistReverseMapping[entry];
-    if (episodeIndex === undefined || !this.showsPlaylistSeason()) return;
-    globals.currentEpisodeAudioIndex = episodeIndex;
-    void updateEpisodeInfo();
+    if (episodeIndex === undefined || !playbackSession.showsPlaylistSeason()) return;
+    playbackSession.showEpisode(episodeIndex);
+    playbackSession.showEpisodePeople();
     this.view?.episodeChanged();
   }
 
   private onError(message: string, retrying: boolean): void {
     debugPrint(`error playing stream ${message}`);
-    if (!retrying) setIsPlaying(false);
+    if (!retrying) playbackSession.setIsPlaying(false);
     this.view?.streamFailed(retrying);
   }
 
-  /**
-   * While audio plays its position is noted every few seconds, and sent to the account when the app leaves
-   * the screen or the page is left; the moments to pass over are watched for only then.
-   */
+  /** While audio plays its position is noted, and the moments to pass over are watched for. */
   private onPlaying(playing: boolean): void {
     if (playing) {
-      this.saveTimer ??= setInterval(
-        () => this.saveNow(Date.now() - this.lastSentAt >= sendEveryMs),
-        saveEveryMs,
-      );
-      this.offLifecycle ??= lifecycle.on('change', (state) => {
-        if (state === 'paused' || state === 'detached') this.saveNow(true);
-      });
+      this.positions.start();
       this.momentTimer ??= setInterval(() => {
         this.passMoments();
         this.watchPreview();
@@ -793,36 +593,15 @@ export class PlaybackController {
     }
     if (this.momentTimer !== undefined) clearInterval(this.momentTimer);
     this.momentTimer = undefined;
-    if (this.saveTimer === undefined) return;
-    clearInterval(this.saveTimer);
-    this.saveTimer = undefined;
-    this.offLifecycle?.();
-    this.offLifecycle = undefined;
-    this.saveNow(true);
-  }
-
-  private sleepTick(): void {
-    const remaining = this.sleepRemainingMs();
-    if (remaining !== undefined) this.setVolume(Math.min(1, remaining / fadeMs));
-    if (this.sleep?.kind === 'minutes' && remaining === 0) {
-      void audioPlayer().pause();
-      setIsPlaying(false);
-      this.cancelSleepTimer();
-      return;
-    }
-    this.changed.redraw();
-  }
-
-  private setVolume(volume: number): void {
-    if (volume === this.volume) return;
-    this.volume = volume;
-    audioPlayer().setVolume(volume);
+    this.positions.stop();
   }
 }
 
 /** The process-wide controller. */
-export const playbackController = new PlaybackController();
-handleOpenAhead((season, purchased) => playbackController.openAhead(season, purchased));
+export const playlistController = new PlaylistController();
+playbackSession.handleOpenAhead((season, purchased) =>
+  playlistController.openAhead(season, purchased),
+);
 // Read while the player's code is fetched ahead, so that a tap finds them at hand; a failed read reaches
 // the first open, as that open's own read would have.
-playbackController.readStored().catch(() => undefined);
+playlistController.readStored().catch(() => undefined);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
   lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
   ownedSeasons: new Set<string>(),
   seasons: new Map<string, unknown>(),
@@ -26,16 +26,17 @@ vi.mock('../globals/season_ops', () => ({
   getSeasonDetail: async (id: string) => fakes.seasons.get(id),
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
 const { globals } = await import('../globals');
 const { preferences } = await import('../platform');
-const engine = await import('./player_engine');
-const playback = await import('./playback');
+const engine = await import('./player_tab_state');
+const { playerVars } = await import('./playback_session');
 const { _LoopButtonState } = await import('./loop_button_state');
-const { playbackController, fadeMs } = await import('./playback_controller');
+const { playlistController } = await import('./playlist_controller');
+const { fadeMs } = await import('./sleep_timer');
 const { resumePositions, resumeStartMs } = await import('../globals/resume_positions');
-const initialVars = { ...playback.playerVars };
+const initialVars = { ...playerVars };
 
 // Episode ids differ per test, since the saved positions outlive a test like they outlive a visit.
 let run = 0;
@@ -87,7 +88,7 @@ let serverReplies: ((path: string, method: string) => ServerReply) | undefined;
 const sent: { method: string; path: string; body: unknown; keepalive?: boolean }[] = [];
 
 beforeEach(() => {
-  Object.assign(playback.playerVars, initialVars);
+  Object.assign(playerVars, initialVars);
   fakes.audio = new FakeAudioPlayer();
   fakes.lifecycle = createSandboxLifecycle();
   fakes.ownedSeasons.clear();
@@ -118,7 +119,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  playbackController.cancelSleepTimer();
+  playlistController.sleepTimer.cancel();
   fakes.audio.playing = false;
   fakes.audio.emit('playing', false);
   vi.useRealTimers();
@@ -143,7 +144,7 @@ describe('playback order', () => {
 
   it('under single loop, screen and service stay on the same episode when it ends in a new playlist', async () => {
     await openPlayer(season(0, [true, true]), 0);
-    playbackController.setLoopState(1);
+    playlistController.setLoopState(1);
     await openPlayer(season(0, [true, true, true]), 1);
     fakes.audio.emit('finished', { index: 1 });
     expect(globals.currentEpisodeAudioIndex).toBe(1);
@@ -321,7 +322,7 @@ describe('resume positions', () => {
             : { status: 200, data: [] };
       globals.currentEpisodeAudioIndex = 0;
       fakes.audio.buffering = true;
-      await playbackController.openSeason(s, false);
+      await playlistController.openSeason(s, false);
       await settle();
       expect(accountAsks()).toEqual([]);
       expect(fakes.audio.positionMs).toBe(15_000);
@@ -341,8 +342,8 @@ describe('resume positions', () => {
     const opened = season(0, [true]);
     globals.currentEpisodeAudioIndex = 0;
     fakes.audio.buffering = true;
-    await playbackController.openSeason(replaced, false);
-    await playbackController.openSeason(opened, false);
+    await playlistController.openSeason(replaced, false);
+    await playlistController.openSeason(opened, false);
     stream.heard(fakes.audio);
     await vi.waitFor(() => expect(accountAsks()).toHaveLength(3));
     await settle();
@@ -414,12 +415,12 @@ describe('speed and skips', () => {
     const a = season(0, [true]);
     const b = season(0, [true]);
     // With no season open, the choice is the default.
-    expect(await playbackController.openSeason(season(100, [false]), false)).toBe(false);
-    playbackController.setSpeed(1.25);
+    expect(await playlistController.openSeason(season(100, [false]), false)).toBe(false);
+    playlistController.speed.choose(1.25);
     await openPlayer(a, 0);
     expect(fakes.audio.speed).toBe(1.25);
-    playbackController.setSpeed(2);
-    expect([fakes.audio.speed, playback.playerVars.speed]).toEqual([2, 2]);
+    playlistController.speed.choose(2);
+    expect([fakes.audio.speed, playerVars.speed]).toEqual([2, 2]);
     expect(sent).toContainEqual(
       expect.objectContaining({
         method: 'PUT',
@@ -435,8 +436,8 @@ describe('speed and skips', () => {
     expect(fakes.audio.speed).toBe(2);
     // The default was left as it was, and a speed not offered changes nothing.
     expect((await preferences.open()).getString('playbackSpeed')).toBe('1.25');
-    playbackController.setSpeed(3);
-    expect(playback.playerVars.speed).toBe(2);
+    playlistController.speed.choose(3);
+    expect(playerVars.speed).toBe(2);
   });
 
   it.each([
@@ -449,7 +450,7 @@ describe('speed and skips', () => {
   ])('$name once it arrives', async ({ offset, speed }) => {
     const a = season(0, [true]);
     await openPlayer(a, 0);
-    playbackController.setSpeed(0.75);
+    playlistController.speed.choose(0.75);
     await settle();
     serverReplies = (path) =>
       path === `/PlaybackSpeed/${a.id}`
@@ -461,13 +462,13 @@ describe('speed and skips', () => {
     fakes.audio = new FakeAudioPlayer();
     await openPlayer(a, 0);
     await settle();
-    expect([fakes.audio.speed, playback.playerVars.speed]).toEqual([speed, speed]);
+    expect([fakes.audio.speed, playerVars.speed]).toEqual([speed, speed]);
   });
 
   it('plays a season at the account’s speed on a device that never chose one', async () => {
     const a = season(0, [true]);
-    await playbackController.openSeason(season(100, [false]), false);
-    playbackController.setSpeed(1);
+    await playlistController.openSeason(season(100, [false]), false);
+    playlistController.speed.choose(1);
     serverReplies = (path) =>
       path === `/PlaybackSpeed/${a.id}`
         ? { status: 200, data: { seasonId: a.id, speedPercent: 125, updatedAt: 1 } }
@@ -495,12 +496,12 @@ describe('speed and skips', () => {
       fakes.audio.playing = false;
       fakes.audio.positionMs = from;
       const redraws = vi.fn();
-      const off = playbackController.changed.subscribe(redraws);
+      const off = playlistController.changed.subscribe(redraws);
       if (by === 'back') fakes.audio.callbacks?.onSeekBackward();
       else fakes.audio.callbacks?.onSeekForward();
       await vi.waitFor(() => expect(fakes.audio.positionMs).toBe(to));
       off();
-      expect(playback.playerVars.currentSliderValue).toBeCloseTo((to / 60_000) * 100);
+      expect(playerVars.currentSliderValue).toBeCloseTo((to / 60_000) * 100);
       expect(redraws).toHaveBeenCalled();
     },
   );
@@ -510,30 +511,30 @@ describe('sleep timer', () => {
   it('fades over the last seconds of the minutes chosen, then pauses at full volume again', async () => {
     vi.useFakeTimers();
     await openPlayer(season(0, [true]), 0);
-    playbackController.setSleepTimer(15);
+    playlistController.sleepTimer.start(15);
     await vi.advanceTimersByTimeAsync(15 * 60_000 - fadeMs / 2);
     expect(fakes.audio.volume).toBeCloseTo(0.5, 1);
-    expect(playbackController.sleepRemainingMs()).toBe(fadeMs / 2);
+    expect(playlistController.sleepTimer.remainingMs()).toBe(fadeMs / 2);
     await vi.advanceTimersByTimeAsync(fadeMs / 2);
-    expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
-    expect([fakes.audio.volume, playbackController.sleepTimerKind]).toEqual([1, undefined]);
+    expect([fakes.audio.playing, playerVars.isPlaying]).toEqual([false, false]);
+    expect([fakes.audio.volume, playlistController.sleepTimer.kind]).toEqual([1, undefined]);
   });
 
   it('at the end of this episode pauses on it instead of moving on', async () => {
     await openPlayer(season(0, [true, true]), 0);
-    playbackController.setSleepTimer('episode');
+    playlistController.sleepTimer.start('episode');
     fakes.audio.emit('finished', { index: 0 });
     expect([fakes.audio.playing, globals.currentEpisodeAudioIndex]).toEqual([false, 0]);
-    expect(playbackController.sleepTimerKind).toBeUndefined();
+    expect(playlistController.sleepTimer.kind).toBeUndefined();
   });
 
   it('is cancelled with its timer', async () => {
     vi.useFakeTimers();
     await openPlayer(season(0, [true]), 0);
-    playbackController.setSleepTimer(30);
+    playlistController.sleepTimer.start(30);
     fakes.audio.playing = false;
     fakes.audio.emit('playing', false);
-    playbackController.cancelSleepTimer();
+    playlistController.sleepTimer.cancel();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -552,7 +553,7 @@ describe('a shared moment', () => {
   it('plays a paid episode of a season not bought as its preview, and offers the season at its end', async () => {
     vi.useFakeTimers();
     const s = season(120, [true, false, true]);
-    playback.playerVars.moment = moment(s, 1, false);
+    playerVars.moment = moment(s, 1, false);
     const { state, host: h } = await openPlayer(s, 1);
     // The preview's stream, with the link, in the playlist among the free episodes.
     expect(fakes.audio.entries.map((e) => e.url.replace(/^.*\/live\//, ''))).toEqual([
@@ -561,7 +562,7 @@ describe('a shared moment', () => {
       `r${run}-ep2.m3u8`,
     ]);
     expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([1, 1_500]);
-    expect(playbackController.playsPreview).toBe(true);
+    expect(playlistController.playsPreview).toBe(true);
     fakes.audio.emit('playing', true);
     fakes.audio.positionMs = 30_000;
     await vi.advanceTimersByTimeAsync(2_000);
@@ -569,7 +570,7 @@ describe('a shared moment', () => {
     expect(h.openPurchaseDialog).not.toHaveBeenCalled();
     fakes.audio.positionMs = 61_500;
     await vi.advanceTimersByTimeAsync(500);
-    expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
+    expect([fakes.audio.playing, playerVars.isPlaying]).toEqual([false, false]);
     expect(h.openPurchaseDialog).toHaveBeenCalledTimes(1);
     expect(h.openPurchaseDialog.mock.calls[0].slice(0, 3)).toEqual([120, '第一季', s.id]);
     // Where the preview ended, in the episode's time (it is 88.5 s into it where its stream starts), on the
@@ -590,12 +591,12 @@ describe('a shared moment', () => {
       1,
       resumeStartMs(resumePositions.get(`r${run}-ep1`)),
     ]);
-    expect(playbackController.playsPreview).toBe(false);
+    expect(playlistController.playsPreview).toBe(false);
   });
 
   it('stays on the preview when its stream runs out, rather than moving on', async () => {
     const s = season(120, [true, false, true]);
-    playback.playerVars.moment = moment(s, 1, false);
+    playerVars.moment = moment(s, 1, false);
     const { host: h } = await openPlayer(s, 1);
     fakes.audio.emit('finished', { index: 1 });
     expect([fakes.audio.playing, globals.currentEpisodeAudioIndex]).toEqual([false, 1]);
@@ -605,20 +606,20 @@ describe('a shared moment', () => {
   it('plays an episode the listener may play from the moment itself, whole', async () => {
     const s = season(0, [true, true]);
     resumePositions.save(`r${run}-ep1`, 300_000, 600_000, false);
-    playback.playerVars.moment = moment(s, 1, true);
+    playerVars.moment = moment(s, 1, true);
     await openPlayer(s, 1);
     expect(fakes.audio.entries.every((e) => !e.url.includes('moment='))).toBe(true);
     expect([fakes.audio.current?.index, fakes.audio.positionMs]).toEqual([1, 90_000]);
-    expect(playbackController.playsPreview).toBe(false);
+    expect(playlistController.playsPreview).toBe(false);
   });
 
   it('is for its own season and episode only, and only once', async () => {
     const s = season(120, [true, false]);
-    playback.playerVars.moment = moment(s, 1, false);
+    playerVars.moment = moment(s, 1, false);
     // Another episode asked for: the moment is dropped, and the paid episode is not in the playlist.
     await openPlayer(s, 0);
     expect(fakes.audio.entries).toHaveLength(1);
-    expect(playback.playerVars.moment).toBeUndefined();
+    expect(playerVars.moment).toBeUndefined();
     await openPlayer(s, 1);
     expect(fakes.audio.entries.some((e) => e.url.includes('moment='))).toBe(false);
   });

@@ -5,16 +5,9 @@ import { downloads } from '../globals/downloads';
 import type { SeasonDetailDaoResponse } from '../generated_code';
 import { lifecycle, type AppLifecycleState } from '../platform';
 import { isEpisodePlayable } from '../drama/episode_tile';
-import { playbackController, type PlaybackView } from './playback_controller';
-import {
-  audioPlayer,
-  currentEpisode,
-  onIsPlayingChange,
-  playerVars,
-  setIsPlaying,
-  staffItems,
-  updateEpisodeInfo,
-} from './playback';
+import { playlistController, type PlaybackView } from './playlist_controller';
+import { audioPlayer } from './audio_player';
+import { playbackSession, playerVars, staffItems } from './playback_session';
 
 /** The parts of the player page that redraw on their own, in the order `episodeRefresh` calls them. */
 export const redrawHookNames = [
@@ -28,7 +21,7 @@ export const redrawHookNames = [
 ] as const;
 export type RedrawHookName = (typeof redrawHookNames)[number];
 
-/** What the engine asks of the page that shows it. */
+/** What the player tab's state asks of the page that shows it. */
 export interface PlayerScreenHost {
   /** Draws the whole page again, preparation included. */
   redrawPage(): void;
@@ -40,12 +33,6 @@ export interface PlayerScreenHost {
   streamFailed(retrying: boolean): void;
   /** The episode asked for streams from the network, and the device has none: nothing starts. */
   needsNetwork(): void;
-}
-
-/** Marks an episode heard in this session's history, once: every replay would add it again. */
-function markHeard(episodeId: string | undefined): void {
-  const history = globals.playingUserHistory;
-  if (!history.some((h) => h.episodeId === episodeId)) history.push({ episodeId });
 }
 
 /**
@@ -68,7 +55,7 @@ const resumeTickMs = 10;
 const resumeTicksMax = 200;
 
 /**
- * The player's logic for one visit of the player tab. The playlist it opens belongs to the playback
+ * The player's logic for one visit of the player tab. The playlist it opens belongs to the playlist
  * controller and outlives the visit: the media notification reaches the visit shown last, whose redraws
  * are skipped once it has ended.
  */
@@ -101,12 +88,12 @@ export class _PlayerScreenState implements PlaybackView {
   /** Starts one visit of the player tab, drawn by `host`. */
   initState(host: PlayerScreenHost): void {
     this.host = host;
-    playbackController.attach(this);
+    playlistController.attach(this);
     this.offLifecycle = lifecycle.on('change', (state) => this.didChangeAppLifecycleState(state));
-    this.offPlaying = onIsPlayingChange(() => this.redraw('playButtonRedraw'));
+    this.offPlaying = playbackSession.onIsPlayingChange(() => this.redraw('playButtonRedraw'));
     const season = globals.currentSeasonDetail;
     if (season) {
-      if (season.icon) playerVars.epiIcon = season.icon;
+      playbackSession.showCover(season);
       this.updateSongName();
       // The chooser marks the season on screen, which need not be the drama's first.
       const shownSeason = (globals.loadedSeasonList ?? []).findIndex((s) => s?.id === season.id);
@@ -163,10 +150,9 @@ export class _PlayerScreenState implements PlaybackView {
    * this preparation builds the playlist for it.
    */
   private takeKnownOwnership(): boolean | undefined {
-    const known = playerVars.knownOwnership;
-    playerVars.knownOwnership = undefined;
+    const known = playbackSession.takeKnownOwnership();
     const season = globals.currentSeasonDetail;
-    const episode = currentEpisode();
+    const episode = playbackSession.currentEpisode();
     if (!known || known.season !== season || !episode || !this.willBuildPlaylist())
       return undefined;
     return isEpisodePlayable(episode, known.purchased) ? known.purchased : undefined;
@@ -181,21 +167,20 @@ export class _PlayerScreenState implements PlaybackView {
     const purchased = await confirmed;
     if (purchased === assumed || globals.currentSeasonDetail !== season) return;
     this.isPurchased = purchased;
-    await playbackController.updateOwnership(season, purchased);
+    await playlistController.updateOwnership(season, purchased);
     this.host?.redrawPage();
   }
 
   async initData(): Promise<void> {
-    const showOnly = playbackController.takeShowOnly();
+    const showOnly = playbackSession.takeShowOnly();
     if (showOnly && !globals.isResetAudio && playerVars.isLoaded) {
-      globals.isWantToPlayAudio = false;
+      playbackSession.playRequestDone();
       this.updateSongName();
     } else if (globals.isWantToPlayAudio || globals.isResetAudio) {
       await this.loadSeasonPlaylist();
-      playerVars.isLoaded = true;
+      playbackSession.setLoaded(true);
       this.updateSongName();
-      globals.isResetAudio = false;
-      globals.isWantToPlayAudio = false;
+      playbackSession.requestsDone();
     } else if (!playerVars.isLoaded) {
       await this.loadSeasonPlaylist();
       this.updateSongName();
@@ -208,7 +193,7 @@ export class _PlayerScreenState implements PlaybackView {
    */
   private mayStart(episodeId: string | undefined): boolean {
     if (!downloads.needsNetwork(episodeId)) return true;
-    setIsPlaying(false);
+    playbackSession.setIsPlaying(false);
     this.redraw('playButtonRedraw');
     this.host?.needsNetwork();
     return false;
@@ -219,24 +204,24 @@ export class _PlayerScreenState implements PlaybackView {
     try {
       const season = globals.currentSeasonDetail;
       if (!season) return;
-      if (!this.mayStart(currentEpisode()?.id)) {
+      if (!this.mayStart(playbackSession.currentEpisode()?.id)) {
         // What played before must not go on under the episode now shown; the play button opens the
         // playlist once the network is back.
-        await playbackController.closePlaylistAndStop();
+        await playlistController.closePlaylistAndStop();
         return;
       }
-      if (!(await playbackController.openSeasonOnce(season, this.isPurchased))) return;
+      if (!(await playlistController.openSeasonOnce(season, this.isPurchased))) return;
       // The visit's first drawing waits for the stream to be heard; once drawn, the page shows what it
       // opens at once.
-      if (this.preparing && !this.drawn) await playbackController.untilHeard();
-      const episode = currentEpisode();
-      if (episode) markHeard(episode.id);
-      await updateEpisodeInfo();
-      playerVars.isLoaded = true;
+      if (this.preparing && !this.drawn) await playlistController.untilHeard();
+      const episode = playbackSession.currentEpisode();
+      if (episode) playbackSession.markHeard(episode.id);
+      playbackSession.showEpisodePeople();
+      playbackSession.setLoaded(true);
     } catch (error) {
       debugPrint(`error loading playlist ${String(error)}`);
     } finally {
-      playerVars.currentSliderValue = 0;
+      playbackSession.setSliderValue(0);
       // Preparation draws the page itself once it completes; asking again from inside it would loop.
       if (!this.preparing) this.host?.redrawPage();
     }
@@ -247,8 +232,7 @@ export class _PlayerScreenState implements PlaybackView {
     if (this.seasonDataReady) return;
     const season = await getSeasonDetail(seasonId);
     if (season) {
-      globals.currentSeasonDetail = season;
-      globals.playingUserHistory = [...globals.loadedUserHistory];
+      playbackSession.showSeason(season, [...globals.loadedUserHistory]);
       await this.copyData();
     }
     this.seasonDataReady = true;
@@ -266,7 +250,7 @@ export class _PlayerScreenState implements PlaybackView {
   renew = async (): Promise<void> => {
     this.seasonDataReady = false;
     await this.getData(globals.currentSeasonDetail?.id ?? '');
-    playerVars.isLoaded = false;
+    playbackSession.setLoaded(false);
     this.host?.redrawPage();
   };
 
@@ -299,11 +283,11 @@ export class _PlayerScreenState implements PlaybackView {
       this.host?.needsNetwork();
       return;
     }
-    globals.currentEpisodeAudioIndex = index;
-    if (playbackController.playlistSeasonId !== season.id) {
+    playbackSession.showEpisode(index);
+    if (playbackSession.playlistSeasonId !== season.id) {
       // The chooser has shown another season since the playlist was built: its mappings would pick an
       // episode of the other season.
-      if (season.icon) playerVars.epiIcon = season.icon;
+      playbackSession.showCover(season);
       await this.loadSeasonPlaylist();
       this.updateSongName();
       return;
@@ -315,8 +299,8 @@ export class _PlayerScreenState implements PlaybackView {
     const entry = globals.currentPlaylistMapping[index];
     if (entry === undefined) return;
     if (!this.mayStart(globals.currentSeasonDetail?.episodes?.[index]?.id)) return;
-    await playbackController.playEntry(entry);
-    setIsPlaying(true);
+    await playlistController.playEntry(entry);
+    playbackSession.setIsPlaying(true);
     this.redraw('playButtonRedraw');
     await this.updateAudioInfo(index);
   }
@@ -324,11 +308,11 @@ export class _PlayerScreenState implements PlaybackView {
   /** Makes an episode the current one on screen and in the history. */
   async updateAudioInfo(index: number): Promise<void> {
     const episode = globals.currentSeasonDetail?.episodes?.[index];
-    if (episode) markHeard(episode.id);
+    if (episode) playbackSession.markHeard(episode.id);
     if (!audioPlayer().current) return;
-    globals.currentEpisodeAudioIndex = index;
+    playbackSession.showEpisode(index);
     this.updateSongName();
-    await updateEpisodeInfo();
+    playbackSession.showEpisodePeople();
     if (!this.isInBackground) this.episodeRefresh();
   }
 
@@ -339,14 +323,14 @@ export class _PlayerScreenState implements PlaybackView {
     if (this.isSkipping) return;
     this.isSkipping = true;
     try {
-      playbackController.saveNow(true);
+      playlistController.positions.saveNow(true);
       await move();
       const current = audioPlayer().current;
       if (current) {
         const episodeIndex = globals.currentPlaylistReverseMapping[current.index];
-        if (episodeIndex !== undefined && playbackController.showsPlaylistSeason())
+        if (episodeIndex !== undefined && playbackSession.showsPlaylistSeason())
           await this.updateAudioInfo(episodeIndex);
-        setIsPlaying(true);
+        playbackSession.setIsPlaying(true);
         this.redraw('playButtonRedraw');
       }
     } catch (error) {
@@ -364,25 +348,25 @@ export class _PlayerScreenState implements PlaybackView {
     const player = audioPlayer();
     try {
       if (player.playing === true) {
-        setIsPlaying(false);
+        playbackSession.setIsPlaying(false);
         await player.pause();
-      } else if (playbackController.playlistSeasonId === undefined) {
+      } else if (playbackSession.playlistSeasonId === undefined) {
         // Nothing is open (it could not start without a network): the episode on screen starts now.
         await this.loadSeasonPlaylist();
         return;
-      } else if (this.mayStart(playbackController.currentEpisodeId())) {
-        setIsPlaying(true);
+      } else if (this.mayStart(playlistController.currentEpisodeId())) {
+        playbackSession.setIsPlaying(true);
         await player.play();
       }
     } catch (error) {
       debugPrint(`error toggling playback ${String(error)}`);
-      setIsPlaying(player.playing === true);
+      playbackSession.setIsPlaying(player.playing === true);
     }
     this.redraw('playButtonRedraw');
   };
 
   updateSongName(): void {
-    const episode = currentEpisode();
+    const episode = playbackSession.currentEpisode();
     this.songName = episode?.episodeName ?? '';
   }
 
@@ -405,7 +389,7 @@ export class _PlayerScreenState implements PlaybackView {
     } else if (state === 'resumed') {
       this.isInBackground = false;
       const playing = audioPlayer().playing;
-      if (playing !== undefined) setIsPlaying(playing);
+      if (playing !== undefined) playbackSession.setIsPlaying(playing);
       this.episodeRefresh();
       this.startResumeGuard();
     }
@@ -456,7 +440,7 @@ export class _PlayerScreenState implements PlaybackView {
   previewEnded(): void {
     this.redraw('playButtonRedraw');
     const season = globals.currentSeasonDetail;
-    if (!season || this.isPurchased || season.id !== playbackController.playlistSeasonId) return;
+    if (!season || this.isPurchased || season.id !== playbackSession.playlistSeasonId) return;
     this.host?.openPurchaseDialog(
       season.price ?? 0,
       season.seasonName ?? '',

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
 }));
 
 vi.mock('../platform', async (original) => ({
@@ -11,11 +11,11 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { durationString } = await import('./duration_string');
-const playback = await import('./playback');
+const readings = await import('./slider_readings');
+const { playbackSession, playerVars } = await import('./playback_session');
 const { _LoopButtonState } = await import('./loop_button_state');
-const { playerVars } = playback;
 
 const min = 60_000;
 const hour = 60 * min;
@@ -50,17 +50,17 @@ describe('durationString', () => {
 
 describe('slider position and time labels', () => {
   it('read as empty before the service has a current entry', () => {
-    expect(playback.playLabelString()).toBe('');
-    expect(playback.streamDuration()).toBe(' ');
+    expect(readings.playLabelString()).toBe('');
+    expect(readings.streamDuration()).toBe(' ');
   });
 
   it('follow the current entry at the slider position', async () => {
     fakes.audio.durationMs = 2 * hour;
     await fakes.audio.playAt(0);
     playerVars.currentSliderValue = 25;
-    expect(playback.playLabelString()).toBe('30:00');
-    expect(playback.streamDuration()).toBe('2:00:00');
-    await playback.setStreamPosition();
+    expect(readings.playLabelString()).toBe('30:00');
+    expect(readings.streamDuration()).toBe('2:00:00');
+    await readings.setStreamPosition();
     expect(fakes.audio.calls.at(-1)).toBe(`seek ${30 * min}`);
   });
 
@@ -111,19 +111,19 @@ describe('slider position and time labels', () => {
     await fakes.audio.playAt(0);
     Object.assign(fakes.audio, { playing, positionMs: position });
     Object.assign(playerVars, { currentSliderValue: 7, dragingSlider: dragging });
-    await playback.updateSliderValue();
+    await readings.updateSliderValue();
     expect(playerVars.currentSliderValue).toBe(value);
     expect(playerVars.isPlaying).toBe(isPlaying);
   });
 
   it('announce each change of the playing state once', () => {
     const seen: boolean[] = [];
-    const off = playback.onIsPlayingChange((v) => seen.push(v));
-    playback.setIsPlaying(true);
-    playback.setIsPlaying(true);
-    playback.setIsPlaying(false);
+    const off = playbackSession.onIsPlayingChange((v) => seen.push(v));
+    playbackSession.setIsPlaying(true);
+    playbackSession.setIsPlaying(true);
+    playbackSession.setIsPlaying(false);
     off();
-    playback.setIsPlaying(true);
+    playbackSession.setIsPlaying(true);
     expect(seen).toEqual([true, false]);
   });
 });
@@ -170,6 +170,6 @@ describe('time labels while the stream loads', () => {
     fakes.audio.durationMs = durationMs;
     await fakes.audio.playAt(0);
     fakes.audio.buffering = buffering;
-    expect([playback.playLabelString(), playback.streamDuration()]).toEqual(['--:--', '--:--']);
+    expect([readings.playLabelString(), readings.streamDuration()]).toEqual(['--:--', '--:--']);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EpisodeDetailDaoResponse, SeasonDetailDaoResponse } from '../generated_code';
 
 const fakes = vi.hoisted(() => ({
-  audio: undefined as unknown as import('./fake_audio_player').FakeAudioPlayer,
+  audio: undefined as unknown as import('../testing/fake_audio_player').FakeAudioPlayer,
   lifecycle: undefined as unknown as import('../platform/lifecycle/sandbox').SandboxLifecycle,
   network: undefined as unknown as import('../platform/network/sandbox').SandboxNetwork,
   ownedSeasons: new Set<string>(),
@@ -56,16 +56,15 @@ vi.mock('../globals/season_ops', () => ({
   getSeasonDetail: async (id: string) => fakes.seasons.get(id),
 }));
 
-const { FakeAudioPlayer } = await import('./fake_audio_player');
+const { FakeAudioPlayer } = await import('../testing/fake_audio_player');
 const { createSandboxLifecycle } = await import('../platform/lifecycle/sandbox');
 const { createSandboxNetwork } = await import('../platform/network/sandbox');
 const { activeURL, globals } = await import('../globals');
 
-const engine = await import('./player_engine');
-const { requestPlay } = await import('./play_requests');
-const { playbackController } = await import('./playback_controller');
-const playback = await import('./playback');
-const initialVars = { ...playback.playerVars };
+const engine = await import('./player_tab_state');
+const { playbackSession } = await import('./playback_session');
+const { playerVars } = await import('./playback_session');
+const initialVars = { ...playerVars };
 
 function episode(
   n: number,
@@ -116,7 +115,7 @@ async function openPlayer(s: SeasonDetailDaoResponse, episodeIndex: number) {
 }
 
 beforeEach(() => {
-  Object.assign(playback.playerVars, initialVars);
+  Object.assign(playerVars, initialVars);
   fakes.audio = new FakeAudioPlayer();
   fakes.lifecycle = createSandboxLifecycle();
   fakes.network = createSandboxNetwork();
@@ -152,14 +151,14 @@ describe('without a network', () => {
     expect(h.needsNetwork).toHaveBeenCalledTimes(1);
     expect(fakes.audio.entries).toEqual([]);
     expect(fakes.audio.playing).not.toBe(true);
-    expect(playback.playerVars.isPlaying).toBe(false);
+    expect(playerVars.isPlaying).toBe(false);
     expect(state.songName).toBe('第1集 開場');
 
     fakes.network.set(true);
     await state.playStream();
     expect(fakes.audio.entries.map((e) => e.metadata.id)).toEqual(['ep0', 'ep1']);
     expect([fakes.audio.current?.index, fakes.audio.playing]).toEqual([1, true]);
-    expect(playback.playerVars.isPlaying).toBe(true);
+    expect(playerVars.isPlaying).toBe(true);
     expect(h.needsNetwork).toHaveBeenCalledTimes(1);
   });
 
@@ -174,11 +173,11 @@ describe('without a network', () => {
     expect(fakes.audio.playing).toBe(false);
     await state.playStream();
     expect(h.needsNetwork).toHaveBeenCalledTimes(2);
-    expect([fakes.audio.playing, playback.playerVars.isPlaying]).toEqual([false, false]);
+    expect([fakes.audio.playing, playerVars.isPlaying]).toEqual([false, false]);
 
     const other = await openPlayer(season('s2', 0, [true]), 0);
     expect(other.host.needsNetwork).toHaveBeenCalledTimes(1);
-    expect(playbackController.playlistSeasonId).toBeUndefined();
+    expect(playbackSession.playlistSeasonId).toBeUndefined();
     expect(fakes.audio.playing).toBe(false);
   });
 });
@@ -231,7 +230,7 @@ describe('building the playlist', () => {
         title: '第0集 開場',
         artist: '廣播劇',
         album: '第s1季',
-        artUri: playback.playerVars.epiIcon,
+        artUri: playerVars.epiIcon,
       },
     });
   });
@@ -247,8 +246,8 @@ describe('building the playlist', () => {
   it('clears the request flags, marks the playlist loaded and notes the episode as heard', async () => {
     const { state } = await openPlayer(season('s1', 0, [true, true]), 1);
     expect(globals.isWantToPlayAudio).toBe(false);
-    expect(playback.playerVars.isLoaded).toBe(true);
-    expect(playback.playerVars.isPlaying).toBe(true);
+    expect(playerVars.isLoaded).toBe(true);
+    expect(playerVars.isPlaying).toBe(true);
     expect(globals.playingUserHistory.map((h) => h.episodeId)).toEqual(['ep1']);
     expect(state.songName).toBe('第1集 開場');
   });
@@ -288,7 +287,7 @@ describe('building the playlist', () => {
       const before = opens();
       globals.currentSeasonDetail = season('s2', 120, [true]);
       globals.currentEpisodeAudioIndex = 0;
-      playbackController.showPlaying();
+      playbackSession.showPlaying();
       expect(globals.currentSeasonDetail).toBe(playing);
       expect(globals.currentEpisodeAudioIndex).toBe(1);
       expect(globals.isWantToPlayAudio).toBe(true);
@@ -355,7 +354,7 @@ describe('building the playlist', () => {
     await openPlayer(season('s1', 0, [true]), 0);
     await openPlayer(season('s2', 120, [false, false]), 0);
     expect(fakes.audio.calls.at(-1)).toBe('stop');
-    expect(playback.playerVars.isPlaying).toBe(false);
+    expect(playerVars.isPlaying).toBe(false);
   });
 
   it('replaces the service subscriptions of an earlier build', async () => {
@@ -429,7 +428,7 @@ describe('end of an episode', () => {
     'loop state $loopState after entry $playing shows episode $shows',
     async ({ loopState, playing, shows }) => {
       const { state } = await openPlayer(season('s1', 120, [true, true, false, true]), 0);
-      playback.playerVars.loopState = loopState;
+      playerVars.loopState = loopState;
       if (loopState === 1) fakes.audio.setLoopMode('single');
       await fakes.audio.playAt(playing);
       const redraw = vi.fn();
@@ -505,9 +504,9 @@ describe('play and pause', () => {
     const redraw = vi.fn();
     state.playButtonRedraw = redraw;
     await state.playStream();
-    expect([fakes.audio.calls.at(-1), playback.playerVars.isPlaying]).toEqual(['pause', false]);
+    expect([fakes.audio.calls.at(-1), playerVars.isPlaying]).toEqual(['pause', false]);
     await state.playStream();
-    expect([fakes.audio.calls.at(-1), playback.playerVars.isPlaying]).toEqual(['play', true]);
+    expect([fakes.audio.calls.at(-1), playerVars.isPlaying]).toEqual(['play', true]);
     expect(redraw).toHaveBeenCalled();
   });
 
@@ -517,7 +516,7 @@ describe('play and pause', () => {
     state.playButtonRedraw = redraw;
     fakes.audio.playing = false;
     fakes.audio.emit('error', { index: 0, message: 'segment 500', retrying: false });
-    expect(playback.playerVars.isPlaying).toBe(false);
+    expect(playerVars.isPlaying).toBe(false);
     expect(redraw).toHaveBeenCalled();
     expect(h.streamFailed).toHaveBeenCalledOnce();
   });
@@ -565,7 +564,7 @@ describe('renewal after a purchase', () => {
     fakes.seasons.set('s1', season('s1', 120, [true, false, false]));
     await state.renew();
     expect(h.redrawPage).toHaveBeenCalled();
-    expect(playback.playerVars.isLoaded).toBe(false);
+    expect(playerVars.isLoaded).toBe(false);
     await state.prepareData();
     expect(fakes.audio.entries).toHaveLength(3);
     expect(globals.currentPlaylistMapping).toEqual([0, 1, 2]);
@@ -586,7 +585,7 @@ describe('a tap on an episode the page showed as playable', () => {
   ) {
     let release = () => undefined as void;
     fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
-    requestPlay(s, [], index, pagePurchased);
+    playbackSession.requestPlay(s, [], index, pagePurchased);
     const h = host();
     const state = new engine._PlayerScreenState();
     state.initState(h);
@@ -641,7 +640,7 @@ describe('a tap on an episode the page showed as playable', () => {
     async ({ page, owned, reverse, playing }) => {
       if (owned) fakes.ownedSeasons.add('s1');
       const s = season('s1', 120, [true, false, true]);
-      requestPlay(s, [], 2, page);
+      playbackSession.requestPlay(s, [], 2, page);
       const h = host();
       const state = new engine._PlayerScreenState();
       state.initState(h);
@@ -669,7 +668,7 @@ describe('a tap on an episode the page showed as playable', () => {
     fakes.ownedSeasons.add('s2');
     let release = () => undefined as void;
     fakes.ownershipGate = new Promise<void>((resolve) => (release = resolve));
-    requestPlay(season('s2', 120, [true, false]), [], 0, false);
+    playbackSession.requestPlay(season('s2', 120, [true, false]), [], 0, false);
     const state = new engine._PlayerScreenState();
     state.initState(host());
     await state.prepareData();
@@ -677,7 +676,7 @@ describe('a tap on an episode the page showed as playable', () => {
     release();
     await vi.waitFor(() => expect(fakes.audio.entries).toHaveLength(2));
     expect(fakes.audio.playing).toBe(false);
-    expect(playback.playerVars.isPlaying).toBe(false);
+    expect(playerVars.isPlaying).toBe(false);
   });
 
   it.each([
@@ -686,7 +685,7 @@ describe('a tap on an episode the page showed as playable', () => {
   ])(
     '$name: streaming starts at the tap, before the player tab exists: $aheadOpens; the tab opens once in all',
     async ({ free, index, aheadOpens }) => {
-      requestPlay(season('s1', 120, free), [], index, false);
+      playbackSession.requestPlay(season('s1', 120, free), [], index, false);
       await drain();
       expect(opens()).toBe(aheadOpens);
       const state = new engine._PlayerScreenState();

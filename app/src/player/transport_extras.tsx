@@ -9,15 +9,9 @@ import {
   useRedraw,
 } from '../globals';
 import { durationString } from './duration_string';
-import { playerVars } from './playback';
-import {
-  playbackController,
-  skipBackMs,
-  skipForwardMs,
-  sleepExtraMinutes,
-  sleepMaxMinutes,
-  sleepMinutes,
-} from './playback_controller';
+import { playerVars } from './playback_session';
+import { playlistController, skipBackMs, skipForwardMs } from './playlist_controller';
+import { sleepExtraMinutes, sleepMaxMinutes, sleepMinutes } from './sleep_timer';
 import { iconBrown, MoonIcon, SkipIcon } from './player_icons';
 import { momentName, momentTime, type EpisodeMoment } from './episode_moments';
 
@@ -45,12 +39,12 @@ export const speedLabel = (rate: number) => `${rate}×`;
  * The row under the transport buttons: skip back, speed, sleep timer, the marked moments of an episode
  * that has them, skip forward.
  */
-export function PlaybackExtrasRow(): ReactElement {
+export function TransportExtrasRow(): ReactElement {
   const context = useBuildContext();
-  useRedraw(playbackController.changed);
-  const hasMoments = playbackController.shownMoments().length > 0;
-  const remaining = playbackController.sleepRemainingMs();
-  const kind = playbackController.sleepTimerKind;
+  useRedraw(playlistController.changed);
+  const hasMoments = playlistController.shownMoments().length > 0;
+  const remaining = playlistController.sleepTimer.remainingMs();
+  const kind = playlistController.sleepTimer.kind;
   const sleepText =
     kind === undefined
       ? ''
@@ -73,7 +67,7 @@ export function PlaybackExtrasRow(): ReactElement {
         type="button"
         data-testid="skip-back-button"
         aria-label="倒退15秒"
-        onClick={() => void playbackController.skip(-skipBackMs)}
+        onClick={() => void playlistController.skip(-skipBackMs)}
         style={rowButton}
       >
         <SkipIcon seconds={skipBackMs / 1000} forward={false} size={30} />
@@ -82,7 +76,7 @@ export function PlaybackExtrasRow(): ReactElement {
         type="button"
         data-testid="speed-button"
         aria-label={`播放速度 ${speedLabel(playerVars.speed)}`}
-        onClick={() => playbackController.setSpeed(playbackController.nextSpeed())}
+        onClick={() => playlistController.speed.choose(playlistController.speed.next())}
         style={{
           ...rowButton,
           minWidth: 56,
@@ -127,7 +121,7 @@ export function PlaybackExtrasRow(): ReactElement {
         type="button"
         data-testid="skip-forward-button"
         aria-label="快轉30秒"
-        onClick={() => void playbackController.skip(skipForwardMs)}
+        onClick={() => void playlistController.skip(skipForwardMs)}
         style={rowButton}
       >
         <SkipIcon seconds={skipForwardMs / 1000} forward size={30} />
@@ -214,7 +208,7 @@ function CustomSleepLength({ onChoose }: { onChoose: (minutes: number) => void }
 
 /** The choices of the sleep timer; answers once the listener has picked one or closed the sheet. */
 async function openSleepSheet(context: BuildContext): Promise<void> {
-  const running = playbackController.sleepTimerKind !== undefined;
+  const running = playlistController.sleepTimer.kind !== undefined;
   const choice = await showDialog<SleepChoice>(context, (close) => (
     <DialogFrame title="睡眠定時">
       <div data-testid="sleep-sheet" style={{ width: 260 }}>
@@ -245,14 +239,14 @@ async function openSleepSheet(context: BuildContext): Promise<void> {
     </DialogFrame>
   ));
   if (choice === undefined) return;
-  if (choice === 'off') playbackController.cancelSleepTimer();
-  else if (choice === 'extend') playbackController.extendSleepTimer(sleepExtraMinutes);
-  else playbackController.setSleepTimer(choice);
+  if (choice === 'off') playlistController.sleepTimer.cancel();
+  else if (choice === 'extend') playlistController.sleepTimer.extend(sleepExtraMinutes);
+  else playlistController.sleepTimer.start(choice);
 }
 
 /** The option of the playlist's season; the sheet stays open while it is changed. */
 function MomentSkipOption(): ReactElement {
-  useRedraw(playbackController.changed);
+  useRedraw(playlistController.changed);
   return (
     <label
       style={{
@@ -272,8 +266,8 @@ function MomentSkipOption(): ReactElement {
         type="checkbox"
         role="switch"
         data-testid="moment-skip-switch"
-        checked={playbackController.skipsMoments}
-        onChange={(e) => playbackController.setSkipsMoments(e.target.checked)}
+        checked={playlistController.skipsMoments}
+        onChange={(e) => playlistController.setSkipsMoments(e.target.checked)}
         style={{ width: 20, height: 20, accentColor: buttonColor1, flex: 'none' }}
       />
     </label>
@@ -282,7 +276,7 @@ function MomentSkipOption(): ReactElement {
 
 /** The moments of the episode playing; a chosen one plays from its start. */
 async function openMomentsSheet(context: BuildContext): Promise<void> {
-  const moments = playbackController.shownMoments();
+  const moments = playlistController.shownMoments();
   const chosen = await showDialog<EpisodeMoment>(context, (close) => (
     <DialogFrame title="片段">
       <div data-testid="moments-sheet" style={{ width: 260 }}>
@@ -325,5 +319,5 @@ async function openMomentsSheet(context: BuildContext): Promise<void> {
       </div>
     </DialogFrame>
   ));
-  if (chosen !== undefined) await playbackController.jumpTo(chosen);
+  if (chosen !== undefined) await playlistController.jumpTo(chosen);
 }
