@@ -41,7 +41,6 @@ import { PreviewNotice, ShareMomentButton } from './share_moment';
 import { MiniPlayer, PageMiniPlayer } from './mini_player';
 import { SeasonContentText } from './season_content_text';
 
-
 const gap = (height: number) => <div style={{ height, flex: 'none' }} />;
 
 /** The player tab: the episode playing, the transport, the season and its episodes, the people of the episode. */
